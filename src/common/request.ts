@@ -1,0 +1,174 @@
+import type { ApiResponse, Fields } from './types'
+import type { HttpClient, HttpResponse, KeyValueStore, PlatformName, UploadProgress, MediaPlatform, Clock } from '@/platform/types'
+import type { Configs } from '@/config/configs'
+import type { Ui } from '@/host/ui'
+import type { Nav } from '@/host/nav'
+
+export const PROTOCOL_VERSION = '1.0'
+export const CHANNEL_ID = 10002
+export const REQUEST_TIMEOUT_MS = 60000
+export const BACK_AFTER_CODE_2_MS = 1500
+export const UPLOAD_PATH = 'v1/5d5fa8984f0c2'
+
+/** Why a call failed; screens attach no failure handling, so this is for tests and logs. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly reason: 'transport' | 'code' | 'not-json',
+    readonly reply?: ApiResponse,
+  ) {
+    super(reply?.msg || reason)
+  }
+}
+
+export interface RequestDeps {
+  http: HttpClient
+  storage: KeyValueStore
+  platform: () => PlatformName
+  configs: Configs
+  ui: Ui
+  nav: Pick<Nav, 'open' | 'back'>
+  clock: Pick<Clock, 'setTimeout'>
+  media?: Pick<MediaPlatform, 'pickImages'>
+}
+
+/**
+ * Success gives the envelope; after code 406 it gives nothing (the named screen was opened).
+ * Failure rejects with `RequestFailure` after the toast the code calls for.
+ */
+export interface ServiceClient {
+  get<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T> | undefined>
+  post<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T> | undefined>
+  uploadImg(
+    done: (reply: unknown) => void,
+    count?: number,
+    extra?: Record<string, string>,
+    progress?: (report: UploadProgress) => void,
+  ): Promise<void>
+}
+
+export function mediumOf(platform: PlatformName): 'android' | 'ios' | 'mini' {
+  return platform === 'android' ? 'android' : platform === 'ios' ? 'ios' : 'mini'
+}
+
+function queryValue(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+function parseEnvelope(reply: HttpResponse): ApiResponse | undefined {
+  try {
+    const body: unknown = JSON.parse(reply.body)
+    if (body && typeof body === 'object' && !Array.isArray(body)) return body as ApiResponse
+  } catch {
+    // falls through: a reply that is not a JSON envelope is an unknown code
+  }
+  return undefined
+}
+
+export function createRequest(deps: RequestDeps): ServiceClient {
+  function address(path: string): string {
+    return `${deps.configs.APIHOST}${path}?medium=${mediumOf(deps.platform())}&version=${PROTOCOL_VERSION}`
+  }
+
+  function authorization(): string {
+    const token = deps.storage.get('USERINFO')
+    return 'Bearer ' + (token === '' ? '' : String(token))
+  }
+
+  async function call<T>(method: 'GET' | 'POST', path: string, fields?: Fields): Promise<ApiResponse<T> | undefined> {
+    // The caller's record gains the channel number, as callers may rely on.
+    if (fields) fields.channelid = CHANNEL_ID
+    let url = address(path)
+    let body: string | undefined
+    const headers: Record<string, string> = { Authorization: authorization() }
+    if (method === 'GET' && fields) {
+      url += Object.entries(fields)
+        .map(([name, value]) => `&${encodeURIComponent(name)}=${encodeURIComponent(queryValue(value))}`)
+        .join('')
+    } else if (method === 'POST') {
+      headers['Content-Type'] = 'application/json'
+      if (fields) body = JSON.stringify(fields)
+    }
+
+    let reply: HttpResponse
+    try {
+      reply = await deps.http.send({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+    } catch {
+      throw new RequestFailure('transport')
+    }
+
+    const envelope = parseEnvelope(reply)
+    if (!envelope) {
+      deps.ui.toast('')
+      throw new RequestFailure('not-json')
+    }
+    const code = envelope.code
+    if (code === 0 || code === 3) return envelope as ApiResponse<T>
+    if (code === 2 && method === 'POST') {
+      deps.ui.toast(textOf(envelope.msg))
+      deps.clock.setTimeout(() => deps.nav.back(1), BACK_AFTER_CODE_2_MS)
+      // The caller's continuation must not run: leave its promise unsettled.
+      return new Promise<never>(() => undefined)
+    }
+    if (code === 406) {
+      deps.ui.hideLoading()
+      if (typeof envelope.page_path === 'string') deps.nav.open(envelope.page_path)
+      return undefined
+    }
+    deps.ui.toast(textOf(envelope.msg))
+    throw new RequestFailure('code', envelope)
+  }
+
+  async function uploadImg(
+    done: (reply: unknown) => void,
+    count = 1,
+    extra: Record<string, string> = {},
+    progress?: (report: UploadProgress) => void,
+  ): Promise<void> {
+    if (!deps.media) return
+    let files
+    try {
+      files = await deps.media.pickImages(count)
+    } catch {
+      return
+    }
+    await Promise.all(
+      files.map(async (file) => {
+        try {
+          const reply = await deps.http.upload(
+            { url: deps.configs.APIHOST + UPLOAD_PATH, file, fieldName: 'file[]', fields: extra, headers: {}, timeoutMs: REQUEST_TIMEOUT_MS },
+            (report) => {
+              progress?.(report)
+              if (report.progress < 99.99) deps.ui.showLoading(`${report.progress}%`)
+              else deps.ui.hideLoading()
+            },
+          )
+          if (reply.status === 200) {
+            let parsed: unknown
+            try {
+              parsed = JSON.parse(reply.body)
+            } catch {
+              parsed = reply.body
+            }
+            done(parsed)
+          } else {
+            deps.ui.toast(`上传失败（${reply.status}）`)
+          }
+        } catch (error) {
+          deps.ui.toast('图片上传失败，请稍后再试.' + (error instanceof Error ? error.message : ''))
+        }
+      }),
+    )
+  }
+
+  return {
+    get: (path, fields) => call('GET', path, fields),
+    post: (path, fields) => call('POST', path, fields),
+    uploadImg,
+  }
+}
+
+function textOf(msg: unknown): string {
+  return typeof msg === 'string' ? msg : msg === undefined || msg === null ? '' : String(msg)
+}

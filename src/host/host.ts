@@ -1,0 +1,182 @@
+import { shallowReactive, shallowRef } from 'vue'
+import { ENTRY_ROUTE, findRoute, type RouteEntry, type SubWindow } from '@/config/routes'
+import { configs } from '@/config/configs'
+import { createRequest, type ServiceClient } from '@/common/request'
+import type { Platform } from '@/platform/types'
+import { createAppEvents, type AppEvents } from './events'
+import { Navigator } from './navigator'
+import { ScreenInstance } from './screen'
+import { Scope } from './scope'
+import { createScreenContext, type AppServices, type ScreenWindow } from './context'
+import type { Nav } from './nav'
+import type { Ui } from './ui'
+import type { BrowserShell } from './shell'
+import type { Target } from './target'
+
+/**
+ * The screen host: the stack of live screens, the tab bar's state, the window settings,
+ * the app-wide events and the system back action.
+ */
+export class Host {
+  readonly events: AppEvents = createAppEvents()
+  readonly client: ServiceClient
+  readonly navigator: Navigator<ScreenInstance>
+  /** Every live screen, tabs included, in creation order; the view draws them all and shows the top. */
+  readonly alive = shallowReactive<ScreenInstance[]>([])
+  readonly top = shallowRef<ScreenInstance | undefined>()
+  private readonly services: AppServices
+  private splashDone = false
+
+  constructor(
+    readonly platform: Platform,
+    readonly ui: Ui,
+    private readonly shell: BrowserShell,
+  ) {
+    this.navigator = new Navigator(
+      (route, target) => this.createScreen(route, target),
+      () => this.stackChanged(),
+    )
+    const nav: Nav = {
+      open: (t) => this.navigate(() => this.navigator.open(t)),
+      replace: (t) => this.navigate(() => this.navigator.replace(t)),
+      switchTab: (t) => this.navigate(() => this.navigator.switchTab(t)),
+      reLaunch: (t) => this.navigate(() => this.navigator.reLaunch(t)),
+      back: (n) => this.navigate(() => (this.navigator.back(n), true)),
+    }
+    this.client = createRequest({
+      http: platform.http,
+      storage: platform.storage,
+      platform: () => platform.device.platform(),
+      configs,
+      ui,
+      nav,
+      clock: platform.clock,
+      media: platform.media,
+    })
+    this.services = { client: this.client, nav, ui, events: this.events, platform }
+  }
+
+  get nav(): Nav {
+    return this.services.nav
+  }
+
+  /** A navigation ends any loading indicator the screen left up. */
+  private navigate(verb: () => boolean): boolean {
+    const done = verb()
+    if (done) this.ui.hideLoading()
+    return done
+  }
+
+  private windowOf(screen: () => ScreenInstance): ScreenWindow {
+    return {
+      setTitle: (title) => {
+        screen().view.title = title
+        if (this.top.value === screen()) this.shell.setTitle(title)
+      },
+      stopPullDownRefresh: () => {
+        screen().view.refreshing = false
+      },
+      showSubWindow: (id) => {
+        const views = screen().view.subWindows
+        if (id in views) views[id] = true
+      },
+      hideSubWindow: (id) => {
+        const views = screen().view.subWindows
+        if (id in views) views[id] = false
+      },
+      scrollToTop: () => this.scrollRequests.get(screen().id)?.(),
+    }
+  }
+
+  /** The view registers how to scroll each screen's body. */
+  readonly scrollRequests = new Map<number, () => void>()
+
+  private createScreen(route: RouteEntry, target: Target): ScreenInstance {
+    let self: ScreenInstance | undefined
+    const screen = new ScreenInstance(
+      route,
+      target,
+      new Scope(this.platform.clock, this.events),
+      (s) => createScreenContext(this.services, s.scope, this.windowOf(() => self ?? s)),
+      (closed) => {
+        const at = this.alive.indexOf(closed)
+        if (at >= 0) this.alive.splice(at, 1)
+        this.scrollRequests.delete(closed.id)
+      },
+    )
+    self = screen
+    this.alive.push(screen)
+    return screen
+  }
+
+  /** A pop-up sub-window lives as long as the screen that declares it. */
+  createSubWindow(owner: ScreenInstance, declared: SubWindow): ScreenInstance {
+    const route: RouteEntry = { path: '/' + declared.page, title: '', tab: false, ownHeader: true, refresh: false, noSwipeBack: true }
+    const target: Target = { path: route.path, query: {}, url: route.path }
+    const sub = new ScreenInstance(route, target, new Scope(this.platform.clock, this.events), (s) =>
+      createScreenContext(this.services, s.scope, {
+        ...this.windowOf(() => owner),
+        setTitle: () => undefined,
+        stopPullDownRefresh: () => undefined,
+        scrollToTop: () => undefined,
+      }),
+    )
+    owner.scope.own(() => sub.unload())
+    sub.load()
+    sub.show()
+    return sub
+  }
+
+  private stackChanged(): void {
+    const top = this.navigator.top
+    this.top.value = top
+    if (!top) return
+    this.shell.setTitle(top.view.title)
+    this.shell.showRoute(top.route.tab ? '' : top.target.url)
+  }
+
+  start(): void {
+    const deepLink = this.shell.addressRoute()
+    this.shell.arm('')
+    this.shell.onPop((ours, route) => {
+      if (ours) this.systemBack()
+      else this.openAddress(route)
+    })
+    this.shell.onVisibility((visible) => {
+      const top = this.top.value
+      if (!top) return
+      if (visible) top.show()
+      else top.hide()
+    })
+    this.nav.switchTab(ENTRY_ROUTE)
+    if (deepLink) this.openAddress(deepLink)
+  }
+
+  /** An address typed or linked from outside opens like any navigation; a tab goes through the tab bar. */
+  private openAddress(route: string): void {
+    const known = findRoute(route.split('?')[0])
+    const opened = known?.tab ? this.nav.switchTab(known.path) : this.nav.open(route)
+    if (!opened) this.stackChanged()
+  }
+
+  /** The browser's back button and the phone's back key. */
+  systemBack(): void {
+    const top = this.top.value
+    if (!top) return
+    if (top.backPress()) return
+    if (this.navigator.stack.length <= 1) {
+      this.shell.leave()
+      return
+    }
+    this.nav.back(1)
+  }
+
+  /** The entry screen's first render closes the launch splash. */
+  screenRendered(screen: ScreenInstance): void {
+    screen.rendered()
+    if (!this.splashDone && screen.route.path === ENTRY_ROUTE) {
+      this.splashDone = true
+      this.shell.removeSplash()
+    }
+  }
+}

@@ -1,0 +1,30 @@
+export interface ToastOptions {
+  /** ms; 1500 when not given. */
+  duration?: number
+  /** Shows the success mark instead of a text-only toast. */
+  success?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** The screen elements a screen asks for by verb: toast, loading indicator, modal, image viewer. */
+export interface Ui {
+  toast(message: string, options?: ToastOptions): void
+  showLoading(title?: string): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  previewImage(urls: string[], current?: number): void
+}
+
+export const DEFAULT_LOADING_TEXT = '加载中...'

@@ -1,0 +1,28 @@
+import { defineAsyncComponent, type Component } from 'vue'
+import Placeholder from './Placeholder.vue'
+
+// Each screen is its own chunk, loaded the first time it opens.
+const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+
+const cache = new Map<string, Component>()
+
+/** The view of a route or sub-window page ("/pages/index/detail"); a screen not built yet shows a placeholder. */
+export function viewFor(path: string): Component {
+  const key = '..' + (path.startsWith('/') ? path : '/' + path) + '.vue'
+  let view = cache.get(key)
+  if (!view) {
+    const load = modules[key]
+    view = load ? defineAsyncComponent({ loader: async () => (await load()).default, delay: 0 }) : Placeholder
+    cache.set(key, view)
+  }
+  return view
+}
+
+export function hasView(path: string): boolean {
+  return ('..' + (path.startsWith('/') ? path : '/' + path) + '.vue') in modules
+}
+
+/** Pictures under `static/` ship beside the app. */
+export function asset(path: string): string {
+  return import.meta.env.BASE_URL + path.replace(/^\//, '')
+}

@@ -1,0 +1,47 @@
+import { showToast, showSuccessToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import { DEFAULT_LOADING_TEXT, type Ui } from './ui'
+
+/** Toasts, the loading indicator, dialogs and the picture viewer drawn with the UI kit. */
+export function createWebUi(): Ui {
+  let loading = false
+  return {
+    toast(message, options = {}) {
+      loading = false
+      const duration = options.duration ?? 1500
+      // An empty message still ends the loading indicator, as a failing reply must.
+      if (!message) return closeToast()
+      if (options.success) showSuccessToast({ message, duration })
+      else showToast({ message, duration, wordBreak: 'break-word' })
+    },
+    showLoading(title = DEFAULT_LOADING_TEXT) {
+      loading = true
+      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      if (!loading) return
+      loading = false
+      closeToast()
+    },
+    async modal(options) {
+      const open = options.showCancel === false ? showDialog : showConfirmDialog
+      try {
+        await open({
+          title: options.title,
+          message: options.content,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          confirmButtonColor: 'var(--movaro-red)',
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    previewImage(urls, current = 0) {
+      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeable: true })
+    },
+  }
+}

@@ -1,0 +1,164 @@
+/**
+ * The phone capabilities the app relies on. A web build fills them with browser
+ * implementations and sandbox sheets; a native shell later swaps implementations, not screens.
+ */
+
+export type PlatformName = 'android' | 'ios' | 'other'
+
+/** A value in the key-value store keeps its type across restarts. */
+export type StoredValue = string | number | boolean
+
+export interface KeyValueStore {
+  /** A key that was never written, or was removed, reads as empty text. */
+  get(key: string): StoredValue
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+  clear(): void
+}
+
+export interface DeviceInfo {
+  imei: string
+  uuid: string
+}
+
+export interface SystemInfo {
+  /** Operating-system name and version, e.g. "Android 14" or "iOS 17.4". */
+  osversion: string
+}
+
+export interface DevicePlatform {
+  platform(): PlatformName
+  /** The installed app's version name. */
+  appVersion(): string
+  /** Rejects when the platform cannot give device identifiers. */
+  deviceInfo(): Promise<DeviceInfo>
+  /** Rejects when no advertising identifier is available. */
+  oaid(): Promise<string>
+  systemInfo(): Promise<SystemInfo>
+  /** Calls back on every network-status change; returns the unsubscribe. */
+  onNetworkChange(listener: (connected: boolean) => void): () => void
+  /** Starts the platform's in-app update prompt (Android only; elsewhere a no-op). */
+  startUpdatePrompt(): void
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  body?: string
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  body: string
+}
+
+export interface UploadRequest {
+  url: string
+  file: PickedImage
+  fieldName: string
+  fields: Record<string, string>
+  headers: Record<string, string>
+  timeoutMs: number
+}
+
+export interface UploadProgress {
+  /** 0 to 100. */
+  progress: number
+  totalBytesSent: number
+  totalBytesExpectedToSend: number
+}
+
+export interface HttpClient {
+  /** Resolves with any reply the server gave; rejects only when no reply came (network, time-out). */
+  send(request: HttpRequest): Promise<HttpResponse>
+  upload(request: UploadRequest, onProgress: (progress: UploadProgress) => void): Promise<HttpResponse>
+}
+
+export type PaymentProviderName = 'wxpay' | 'alipay'
+
+export interface PaymentPlatform {
+  /** Hands the service's payload to the provider unread; rejects on failure or cancel. */
+  pay(provider: PaymentProviderName, payload: unknown): Promise<void>
+}
+
+export interface AudioPlayer {
+  src: string
+  loop: boolean
+  readonly playing: boolean
+  play(): void
+  stop(): void
+  destroy(): void
+}
+
+export interface PickedImage {
+  name: string
+  /** An address the app can show (object URL or file path). */
+  path: string
+  blob?: Blob
+}
+
+export interface MediaPlatform {
+  createAudio(): AudioPlayer
+  /** Plays a short sound once. */
+  playOnce(src: string): void
+  pickImages(count: number): Promise<PickedImage[]>
+  saveImageToAlbum(url: string): Promise<void>
+  setClipboard(text: string): Promise<void>
+  /** Hands an address to the phone's browser or store. */
+  openUrl(url: string): void
+}
+
+export interface WeChatProfile {
+  openid: string
+  unionid: string
+  nickname: string
+  avatar: string
+}
+
+export type ShareScene = 'session' | 'timeline'
+
+export interface WeChatPlatform {
+  share(scene: ShareScene, imageUrl: string): Promise<void>
+  /** Rejects when the customer cancels or WeChat is not available. */
+  login(): Promise<WeChatProfile>
+}
+
+export interface OneClickCredentials {
+  access_token: string
+  openid: string
+}
+
+export interface OneClickLoginPlatform {
+  /** Rejects when the device cannot do a one-click login. */
+  preLogin(): Promise<void>
+  /** Shows the provider's authorisation page; rejects on cancel or failure. */
+  login(): Promise<OneClickCredentials>
+  closeAuthPage(): void
+}
+
+export interface CloudFunctionPlatform {
+  call<T = unknown>(name: string, data: Record<string, unknown>): Promise<T>
+}
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number): void
+}
+
+export interface Platform {
+  device: DevicePlatform
+  storage: KeyValueStore
+  http: HttpClient
+  payment: PaymentPlatform
+  media: MediaPlatform
+  wechat: WeChatPlatform
+  oneClick: OneClickLoginPlatform
+  cloud: CloudFunctionPlatform
+  clock: Clock
+  log(...line: unknown[]): void
+}
