@@ -94,7 +94,7 @@ export const api = deepFreeze({
 
 export type Api = typeof api
 
-function deepFreeze<T extends Record<string, Record<string, string>>>(table: T): T {
+function deepFreeze<T extends Record<string, Record<string, string>>>(table: T): { readonly [G in keyof T]: Readonly<T[G]> } {
   Object.values(table).forEach((group) => Object.freeze(group))
   return Object.freeze(table)
 }

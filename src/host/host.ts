@@ -92,19 +92,17 @@ export class Host {
   readonly scrollRequests = new Map<number, () => void>()
 
   private createScreen(route: RouteEntry, target: Target): ScreenInstance {
-    let self: ScreenInstance | undefined
-    const screen = new ScreenInstance(
+    const screen: ScreenInstance = new ScreenInstance(
       route,
       target,
       new Scope(this.platform.clock, this.events),
-      (s) => createScreenContext(this.services, s.scope, this.windowOf(() => self ?? s)),
+      (s) => createScreenContext(this.services, s.scope, this.windowOf(() => s)),
       (closed) => {
         const at = this.alive.indexOf(closed)
         if (at >= 0) this.alive.splice(at, 1)
         this.scrollRequests.delete(closed.id)
       },
     )
-    self = screen
     this.alive.push(screen)
     return screen
   }
