@@ -1,0 +1,47 @@
+import type { ScreenContext } from '@/host/context'
+
+/** A delivery address as the address list gives it. */
+export interface DeliveryAddress {
+  id: number | string
+  name: string
+  mobile: string
+  province: string
+  city: string
+  district: string
+  province_id: number | string
+  city_id: number | string
+  district_id: number | string
+  detail: string
+  is_default: number | string
+}
+
+/** The same address as a checkout preview hands it over: the id travels as `address_id`. */
+export type PreselectedAddress = Omit<DeliveryAddress, 'id'> & { address_id: number | string }
+
+export const ADDRESS_CHOSEN = 'changedz'
+
+export interface AddressChoice {
+  local: DeliveryAddress
+}
+
+/** The address list's choice: go back to the asking screen and tell it which address was tapped. */
+export function announceAddressChoice(ctx: Pick<ScreenContext, 'nav' | 'events'>, address: DeliveryAddress): void {
+  ctx.nav.back(1)
+  ctx.events.emit(ADDRESS_CHOSEN, { local: address } satisfies AddressChoice)
+}
+
+/**
+ * The one subscription every screen that takes a delivery address uses; it ends with the
+ * screen. The receiver gets the address with its id copied into `address_id`.
+ */
+export function onAddressChosen(ctx: Pick<ScreenContext, 'events'>, receive: (address: PreselectedAddress & { id: DeliveryAddress['id'] }) => void): () => void {
+  return ctx.events.on(ADDRESS_CHOSEN, (payload) => {
+    const local = (payload as Partial<AddressChoice> | undefined)?.local
+    if (local && typeof local === 'object') receive({ ...local, address_id: local.id })
+  })
+}
+
+/** "省 市 区 详细地址" as the address blocks show it. */
+export function addressLine(address: Pick<DeliveryAddress, 'province' | 'city' | 'district' | 'detail'>): string {
+  return [address.province, address.city, address.district, address.detail].filter(Boolean).join(' ')
+}
