@@ -1,0 +1,76 @@
+import fastifyStatic from '@fastify/static'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { noSmsGateway, sandboxSmsSender, type SmsSender } from './accounts/smsSender'
+import type { ServiceContext } from './context'
+import { openDatabase } from './db/index'
+import { installHttp } from './http/install'
+import { registerModules } from './modules/index'
+import { loadSecret } from './secret'
+import { createSettings, type SandboxSettings } from './settings'
+
+export interface ServiceOptions {
+  /** Folder of the database; created if missing. */
+  dataDir: string
+  /** Built app folder to serve at / (dist). */
+  appDir?: string
+  /** Default true: SMS codes are shown in replies and /sandbox/* exists. */
+  sandbox?: boolean
+  logger?: boolean
+  /** Also log every request (default: only errors, warnings and sandbox notices). */
+  logRequests?: boolean
+  /** Override boot settings (after environment variables). */
+  settings?: Partial<SandboxSettings>
+  /** Clock in ms since the epoch; default Date.now. */
+  now?: () => number
+  /** SMS delivery; default: the sandbox log in sandbox mode, none otherwise. */
+  sms?: SmsSender
+}
+
+export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
+  const sandbox = opts.sandbox ?? true
+  const now = opts.now ?? Date.now
+  const settings = createSettings(opts.settings)
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
+    bodyLimit: 1024 * 1024,
+  })
+  const db = await openDatabase(opts.dataDir, { now })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+  try {
+    const ctx: ServiceContext = {
+      db,
+      now,
+      sandbox,
+      settings,
+      secret: loadSecret(opts.dataDir),
+      sms: opts.sms ?? (sandbox ? sandboxSmsSender(app.log) : noSmsGateway),
+      log: app.log,
+    }
+    app.decorate('shop', ctx)
+
+    installHttp(app)
+    registerModules(app, ctx)
+    if (opts.appDir !== undefined) await serveApp(app, opts.appDir)
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+  return app
+}
+
+/** The built app at /, its files beside it; unknown files get a plain 404. */
+async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    app.log.warn(`no built app in ${appDir}; run npm run build`)
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Movaro</title><p>The app is not built yet: run <code>npm run build</code>.</p>'),
+    )
+    return
+  }
+  await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true })
+}

@@ -1,0 +1,27 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { applyMigrations, loadMigrations, type MigrationEnv } from './migrate'
+
+export const DATABASE_FILE = 'movaro.sqlite'
+
+const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url))
+
+/** Opens (creating and seeding on first use) the shop database in `dataDir`. */
+export async function openDatabase(dataDir: string, env: MigrationEnv): Promise<Database.Database> {
+  mkdirSync(dataDir, { recursive: true })
+  const migrations = await loadMigrations(migrationsDir)
+  const db = new Database(join(dataDir, DATABASE_FILE))
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    applyMigrations(db, migrations, env)
+  } catch (error) {
+    db.close()
+    throw error
+  }
+  return db
+}

@@ -1,0 +1,18 @@
+import type Database from 'better-sqlite3'
+
+export function up(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE channel_reports (
+      id INTEGER PRIMARY KEY,
+      channel TEXT NOT NULL,
+      devicetype TEXT NOT NULL,
+      osversion TEXT NOT NULL,
+      imei TEXT NOT NULL,
+      oaid TEXT NOT NULL,
+      idfa TEXT NOT NULL,
+      uuid TEXT NOT NULL,
+      event TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+  `)
+}

@@ -1,0 +1,24 @@
+import type { FastifyRequest } from 'fastify'
+import { customerById } from '../accounts/customers'
+import { sessionCustomer } from '../accounts/sessions'
+import type { Customer } from '../types'
+import { LoginRequired } from './envelope'
+
+/** The bearer token of the request, or empty text. */
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return ''
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  return match ? match[1] : ''
+}
+
+/** The logged-in customer; otherwise the reply becomes code 406 with the login hub as `page_path`. */
+export function requireUser(request: FastifyRequest): Customer {
+  const token = bearerToken(request)
+  if (token === '' || token.length > 200) throw new LoginRequired()
+  const { db, now } = request.server.shop
+  const customerId = sessionCustomer(db, token, now())
+  const customer = customerId === undefined ? undefined : customerById(db, customerId)
+  if (!customer) throw new LoginRequired()
+  return customer
+}

@@ -1,0 +1,59 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { ShopError, UNEXPECTED_MSG, type Envelope } from './envelope'
+import { API_PREFIX } from './routes'
+
+const BAD_REQUEST = '请求格式有误'
+
+/** Addresses answered with the JSON envelope; everything else is files. */
+function isJsonPath(url: string): boolean {
+  return url.startsWith(API_PREFIX) || url.startsWith('/sandbox/')
+}
+
+function parseJson(text: string): unknown {
+  if (text.trim() === '') return {}
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new ShopError(BAD_REQUEST)
+  }
+}
+
+/** Body parsing, the envelope for every failure, and replies for unknown addresses. */
+export function installHttp(app: FastifyInstance): void {
+  // The app posts an empty body for endpoints without fields; that is no fault.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJson(String(body)))
+    } catch (error) {
+      done(error as Error, undefined)
+    }
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+
+  app.setErrorHandler((error: FastifyError | ShopError | Error, request, reply) => {
+    const status = (error as FastifyError).statusCode
+    const clientFault = typeof status === 'number' && status >= 400 && status < 500
+    if (!clientFault && !(error instanceof ShopError)) request.log.error({ err: error, url: request.url }, 'unexpected error')
+    if (!isJsonPath(request.url)) {
+      // Pictures and app files keep HTTP statuses, which browsers and caches understand.
+      const code = clientFault ? (status as number) : 500
+      return reply.code(code).type('text/plain; charset=utf-8').send(clientFault ? 'Bad request' : 'Server error')
+    }
+    if (error instanceof ShopError) return reply.code(200).send(error.toEnvelope())
+    const envelope: Envelope<null> = clientFault
+      ? { code: 1, msg: BAD_REQUEST, data: null }
+      : { code: 500, msg: UNEXPECTED_MSG, data: null }
+    return reply.code(200).send(envelope)
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isJsonPath(request.url)) {
+      const envelope: Envelope<null> = { code: 404, msg: '接口不存在', data: null }
+      return reply.code(200).send(envelope)
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify'
+import { recentAnnouncements } from '../catalogue/announcements'
+import { prizePool } from '../catalogue/pool'
+import { presentBoxDetail, presentSeries } from '../catalogue/present'
+import { listSeries, requireSeries } from '../catalogue/series'
+import type { ServiceContext } from '../context'
+import { LOGIN_PAGE, ok } from '../http/envelope'
+import { apiGet } from '../http/routes'
+import { BGM_PATH, INTRO_VIDEO_PATH } from '../media/paths'
+import { yuan } from '../money'
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  apiGet(app, 'default/index', () =>
+    ok({
+      list: listSeries(ctx.db).map((series) => presentSeries(series, prizePool(ctx.db, series.id))),
+      introduction_video: INTRO_VIDEO_PATH,
+      background_sound: BGM_PATH,
+      page_path: LOGIN_PAGE,
+    }),
+  )
+
+  apiGet(app, 'default/prizeList', (fields) => {
+    const series = requireSeries(ctx.db, fields.id('box_id'))
+    return ok({ list: prizePool(ctx.db, series.id), price: yuan(series.prices[1].priceFen) })
+  })
+
+  apiGet(app, 'default/boxDetail', (fields) => ok(presentBoxDetail(requireSeries(ctx.db, fields.id('box_id')))))
+
+  apiGet(app, 'default/bulletchat', () => ok({ list: recentAnnouncements(ctx.db) }))
+}

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+import * as auth from './auth'
+import * as box from './box'
+import * as channel from './channel'
+import * as home from './default'
+import * as edition from './edition'
+import * as media from './media'
+import * as sandbox from './sandbox'
+import * as user from './user'
+
+export interface ServiceModule {
+  register(app: FastifyInstance, ctx: ServiceContext): void
+}
+
+/** Every area of the service; a new area adds its module here. */
+export const modules: readonly ServiceModule[] = [media, sandbox, channel, edition, auth, user, home, box]
+
+export function registerModules(app: FastifyInstance, ctx: ServiceContext): void {
+  for (const mod of modules) mod.register(app, ctx)
+}

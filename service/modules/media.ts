@@ -1,0 +1,90 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { ServiceContext } from '../context'
+import { stmt } from '../db/statements'
+import { avatarSvg } from '../media/avatar'
+import { bgmWav } from '../media/bgm'
+import { boxCoverSvg } from '../media/boxCover'
+import { levelBadgeSvg } from '../media/levelBadge'
+import { prizeSeed, prizeSvg } from '../media/prizeArt'
+import { INTRO_VIDEO_FILE, INTRO_VIDEO_PATH } from '../media/paths'
+import { sendBytes } from '../media/range'
+import { readFileSync } from 'node:fs'
+
+const MAX_DRAWN = 5000
+
+type FileParams = { Params: { file: string } }
+
+function notFound(reply: FastifyReply): FastifyReply {
+  reply.callNotFound()
+  return reply
+}
+
+/** The pictures and sound of the shop, drawn by the service and kept in memory once drawn. */
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  const drawn = new Map<string, string>()
+  let bgm: Buffer | undefined
+
+  function sendSvg(reply: FastifyReply, key: string, draw: () => string | undefined): FastifyReply {
+    let svg = drawn.get(key)
+    if (svg === undefined) {
+      svg = draw()
+      if (svg === undefined) return notFound(reply)
+      // Bounded, since avatar names are the caller's choice.
+      if (drawn.size < MAX_DRAWN) drawn.set(key, svg)
+    }
+    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(svg)
+  }
+
+  app.get<FileParams>('/media/box/:file', (request, reply) => {
+    const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
+    if (!m) return notFound(reply)
+    const id = Number(m[1])
+    return sendSvg(reply, `box:${id}`, () => {
+      const row = stmt<[number], { color: string }>(ctx.db, 'SELECT color FROM box_series WHERE id = ?').get(id)
+      return row && boxCoverSvg(id, row.color)
+    })
+  })
+
+  app.get<FileParams>('/media/prize/:file', (request, reply) => {
+    const m = /^(\d{1,9})(?:-(2))?\.svg$/.exec(request.params.file)
+    if (!m) return notFound(reply)
+    const id = Number(m[1])
+    const view = m[2] === '2' ? 2 : 1
+    return sendSvg(reply, `prize:${id}:${view}`, () => {
+      const row = stmt<[number], { art: string; color: string }>(
+        ctx.db,
+        'SELECT p.art, l.color FROM prizes p JOIN prize_levels l ON l.id = p.level_id WHERE p.id = ?',
+      ).get(id)
+      return row && prizeSvg(row.art, row.color, view, prizeSeed(id, row.art))
+    })
+  })
+
+  app.get<FileParams>('/media/level/:file', (request, reply) => {
+    const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
+    if (!m) return notFound(reply)
+    const id = Number(m[1])
+    return sendSvg(reply, `level:${id}`, () => {
+      const row = stmt<[number], { name: string; color: string }>(ctx.db, 'SELECT name, color FROM prize_levels WHERE id = ?').get(id)
+      return row && levelBadgeSvg(row.name, row.color)
+    })
+  })
+
+  app.get<FileParams>('/media/avatar/:file', (request, reply) => {
+    const m = /^([a-z0-9-]{1,40})\.svg$/.exec(request.params.file)
+    if (!m) return notFound(reply)
+    return sendSvg(reply, `avatar:${m[1]}`, () => avatarSvg(m[1]))
+  })
+
+  app.get('/media/sound/bgm.wav', (request, reply) => {
+    bgm ??= bgmWav()
+    return sendBytes(request, reply, bgm, 'audio/wav')
+  })
+
+  if (INTRO_VIDEO_PATH !== '') {
+    let video: Buffer | undefined
+    app.get(INTRO_VIDEO_PATH, (request, reply) => {
+      video ??= readFileSync(INTRO_VIDEO_FILE)
+      return sendBytes(request, reply, video, 'video/webm')
+    })
+  }
+}

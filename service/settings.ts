@@ -1,0 +1,114 @@
+/**
+ * Switches of the sandbox that a person or a test changes without touching data: the update on offer
+ * and the payment methods. Boot values come from defaults, then environment variables, then the
+ * options given to the service; in sandbox mode `POST /sandbox/settings` changes them at run time
+ * (held in memory, so a restart goes back to the boot values).
+ */
+
+export type Switch = 'on' | 'off'
+
+export interface SandboxSettings {
+  /** Address of the newer app version; empty: no update on offer. */
+  editionLink: string
+  /** 0: optional update, 1: forced update. */
+  editionStatus: 0 | 1
+  /** Text of the changes shown with the update. */
+  editionContent: string
+  /** Version name of the update; a client already on it or newer is offered nothing. Empty: every client. */
+  editionVersion: string
+  weixinPayStatus: Switch
+  alipayStatus: Switch
+}
+
+export const defaultSettings: Readonly<SandboxSettings> = {
+  editionLink: '',
+  editionStatus: 0,
+  editionContent: '',
+  editionVersion: '',
+  weixinPayStatus: 'on',
+  alipayStatus: 'on',
+}
+
+type Parser<T> = (raw: unknown) => T | undefined
+
+const text: Parser<string> = (raw) => (typeof raw === 'string' && raw.length <= 2000 ? raw : undefined)
+
+const editionStatus: Parser<0 | 1> = (raw) => {
+  const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw
+  return value === 0 || value === 1 ? value : undefined
+}
+
+const onOff: Parser<Switch> = (raw) => (raw === 'on' || raw === 'off' ? raw : undefined)
+
+const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<SandboxSettings[K]> } } = {
+  editionLink: { env: 'SANDBOX_EDITION_LINK', parse: text },
+  editionStatus: { env: 'SANDBOX_EDITION_STATUS', parse: editionStatus },
+  editionContent: { env: 'SANDBOX_EDITION_CONTENT', parse: text },
+  editionVersion: { env: 'SANDBOX_EDITION_VERSION', parse: text },
+  weixinPayStatus: { env: 'SANDBOX_WEIXIN_PAY_STATUS', parse: onOff },
+  alipayStatus: { env: 'SANDBOX_ALIPAY_STATUS', parse: onOff },
+}
+
+export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]
+
+/** The environment variable that sets each setting at boot. */
+export const settingEnvNames: Readonly<Record<keyof SandboxSettings, string>> = Object.fromEntries(
+  settingNames.map((name) => [name, schema[name].env]),
+) as Record<keyof SandboxSettings, string>
+
+export class SettingsError extends Error {}
+
+function setValue<K extends keyof SandboxSettings>(target: Partial<SandboxSettings>, name: K, raw: unknown, source: string): void {
+  const value = schema[name].parse(raw)
+  if (value === undefined) throw new SettingsError(`设置 ${name} 的值无效（${source}）`)
+  target[name] = value
+}
+
+/** Settings named by environment variables; an invalid value stops the start with a clear message. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<SandboxSettings> {
+  const found: Partial<SandboxSettings> = {}
+  for (const name of settingNames) {
+    const raw = env[schema[name].env]
+    if (raw !== undefined) setValue(found, name, raw, schema[name].env)
+  }
+  return found
+}
+
+/** A partial settings record sent by a client, checked key by key. */
+export function parseSettings(input: unknown): Partial<SandboxSettings> {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new SettingsError('设置必须是一个对象')
+  const found: Partial<SandboxSettings> = {}
+  for (const [key, raw] of Object.entries(input)) {
+    if (raw === undefined) continue
+    if (!(settingNames as string[]).includes(key)) throw new SettingsError(`未知的设置：${key}`)
+    setValue(found, key as keyof SandboxSettings, raw, key)
+  }
+  return found
+}
+
+export class SettingsStore {
+  private current: SandboxSettings
+
+  constructor(private readonly boot: Readonly<SandboxSettings>) {
+    this.current = { ...boot }
+  }
+
+  get(): Readonly<SandboxSettings> {
+    return this.current
+  }
+
+  update(changes: Partial<SandboxSettings>): Readonly<SandboxSettings> {
+    this.current = { ...this.current, ...changes }
+    return this.current
+  }
+
+  reset(): Readonly<SandboxSettings> {
+    this.current = { ...this.boot }
+    return this.current
+  }
+}
+
+export function createSettings(overrides: Partial<SandboxSettings> = {}, env: NodeJS.ProcessEnv = process.env): SettingsStore {
+  const checked = parseSettings(overrides)
+  return new SettingsStore({ ...defaultSettings, ...settingsFromEnv(env), ...checked })
+}

@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildService, type ServiceOptions } from './app'
+import { RESEND_WAIT_MS } from './accounts/smsCodes'
+import type { Envelope } from './http/envelope'
+import type { SandboxSettings } from './settings'
+
+export interface TestService {
+  /** Base address, e.g. "http://127.0.0.1:40123" (no trailing slash). */
+  url: string
+  app: FastifyInstance
+  dataDir: string
+  /** Moves the service's clock forward. */
+  advance(ms: number): void
+  /** GET /api/<path> with query fields, as the app sends it. */
+  get<T = unknown>(path: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
+  /** POST /api/<path> with a JSON body. */
+  post<T = unknown>(path: string, body?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  /** Logs in by SMS code (sms/mobileSend, then passport/doLogin) and returns the bearer token. */
+  login(mobile: string): Promise<string>
+  close(): Promise<void>
+}
+
+export interface TestServiceOptions extends Partial<Omit<ServiceOptions, 'settings' | 'now'>> {
+  /** Keep the data folder on close (for restart tests that reopen it). */
+  keepData?: boolean
+  /** Stop the clock: time moves only by advance(), for tests of exact limits. */
+  frozen?: boolean
+}
+
+/** The code the sandbox put into the message of sms/mobileSend. */
+export function sandboxCode(msg: string): string {
+  const m = /沙盒验证码：(\d{6})/.exec(msg)
+  if (!m) throw new Error(`no sandbox code in "${msg}"`)
+  return m[1]
+}
+
+/** A sandbox service on a fresh temporary database, listening on a free port of 127.0.0.1. */
+export async function startTestService(settings?: Partial<SandboxSettings>, options: TestServiceOptions = {}): Promise<TestService> {
+  const { keepData, frozen, ...serviceOptions } = options
+  const dataDir = serviceOptions.dataDir ?? mkdtempSync(join(tmpdir(), 'movaro-test-'))
+  const start = Date.now()
+  let offset = 0
+  const now = frozen ? () => start + offset : () => Date.now() + offset
+  const app = await buildService({ ...serviceOptions, dataDir, settings, now })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  if (typeof address !== 'object' || !address) throw new Error('the test service has no address')
+  const url = `http://127.0.0.1:${address.port}`
+
+  const headers = (token?: string): Record<string, string> => ({ authorization: `Bearer ${token ?? ''}` })
+
+  async function get<T>(path: string, fields: Record<string, string | number> = {}, token?: string): Promise<Envelope<T>> {
+    const query = new URLSearchParams({ medium: 'mini', version: '1.0' })
+    for (const [name, value] of Object.entries(fields)) query.append(name, String(value))
+    const res = await fetch(`${url}/api/${path}?${query}`, { headers: headers(token) })
+    return (await res.json()) as Envelope<T>
+  }
+
+  async function post<T>(path: string, body: Record<string, unknown> = {}, token?: string): Promise<Envelope<T>> {
+    const res = await fetch(`${url}/api/${path}?medium=mini&version=1.0`, {
+      method: 'POST',
+      headers: { ...headers(token), 'content-type': 'application/json' },
+      body: JSON.stringify({ ...body, channelid: 10002 }),
+    })
+    return (await res.json()) as Envelope<T>
+  }
+
+  async function login(mobile: string): Promise<string> {
+    let sent = await post('sms/mobileSend', { mobile, event: 'register' })
+    if (sent.code !== 0) {
+      // A code went to this number less than a minute ago: wait it out on the service's clock.
+      offset += RESEND_WAIT_MS
+      sent = await post('sms/mobileSend', { mobile, event: 'register' })
+    }
+    if (sent.code !== 0) throw new Error(`sms/mobileSend failed: ${sent.msg}`)
+    const done = await post<{ access_token: string }>('passport/doLogin', { mobile, captcha: sandboxCode(sent.msg) })
+    if (done.code !== 0) throw new Error(`passport/doLogin failed: ${done.msg}`)
+    return done.data.access_token
+  }
+
+  return {
+    url,
+    app,
+    dataDir,
+    advance(ms) {
+      offset += ms
+    },
+    get,
+    post,
+    login,
+    async close() {
+      await app.close()
+      if (!keepData && !serviceOptions.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
