@@ -1,0 +1,52 @@
+// `npm start`: install what is missing, build the app when its sources changed, then run the sandbox
+// shop service, which serves the built app and the API from one origin.
+
+import { spawn } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { constants } from 'node:os'
+import { bin, ensureDeps, fail, log, root, run } from './ensure.mjs'
+
+function newest(path) {
+  let stat
+  try {
+    stat = statSync(path)
+  } catch {
+    return 0
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let latest = stat.mtimeMs
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)))
+  return latest
+}
+
+function buildIsCurrent() {
+  const built = join(root, 'dist', 'index.html')
+  if (!existsSync(built)) return false
+  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json']
+  const latestInput = Math.max(...inputs.map((p) => newest(join(root, p))))
+  return statSync(built).mtimeMs >= latestInput
+}
+
+ensureDeps()
+
+if (process.env.MOVARO_FORCE_BUILD !== '1' && buildIsCurrent()) {
+  log('the app in dist/ is up to date')
+} else {
+  log('building the app into dist/')
+  if (run(bin('vite'), ['build']) !== 0) fail('vite build failed; see the output above')
+}
+
+const service = spawn(bin('tsx'), ['service/main.ts'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
+
+// The service owns shutdown (closing the database cleanly), so pass signals on and wait for it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (service.exitCode === null) service.kill(signal)
+  })
+}
+
+service.on('error', (error) => fail(`could not start the service: ${error.message}`))
+service.on('exit', (code, signal) => {
+  process.exit(signal ? 128 + (constants.signals[signal] ?? 1) : (code ?? 1))
+})
