@@ -8,13 +8,19 @@ import * as edition from './edition'
 import * as media from './media'
 import * as sandbox from './sandbox'
 import * as user from './user'
+import * as wallet from './wallet'
+import * as coupon from './coupon'
+import * as boxOrder from './boxOrder'
+import * as warehouse from './warehouse'
+import * as address from './address'
+import * as payment from './payment'
 
 export interface ServiceModule {
   register(app: FastifyInstance, ctx: ServiceContext): void
 }
 
 /** Every area of the service; a new area adds its module here. */
-export const modules: readonly ServiceModule[] = [media, sandbox, channel, edition, auth, user, home, box]
+export const modules: readonly ServiceModule[] = [media, sandbox, channel, edition, auth, user, home, box, wallet, coupon, boxOrder, warehouse, address, payment]
 
 export function registerModules(app: FastifyInstance, ctx: ServiceContext): void {
   for (const mod of modules) mod.register(app, ctx)

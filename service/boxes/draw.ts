@@ -1,0 +1,58 @@
+import type Database from 'better-sqlite3'
+import { randomInt } from 'node:crypto'
+import { levelsOf, prizesOf } from '../catalogue/series'
+import { stmt } from '../db/statements'
+import { ShopError } from '../http/envelope'
+import type { Prize, PrizeLevel } from '../types'
+
+/** A whole number from 0 up to, not including, `maxExclusive`. */
+export type RandomInt = (maxExclusive: number) => number
+
+/** Draws decide money: they use the operating system's cryptographic source, never Math.random. */
+export const cryptoRandom: RandomInt = (maxExclusive) => randomInt(maxExclusive)
+
+export interface DrawPool {
+  /** Levels that have prizes, with their chance in basis points. */
+  levels: { level: PrizeLevel; prizes: Prize[] }[]
+  totalBp: number
+}
+
+export interface DrawResult {
+  level: PrizeLevel
+  prize: Prize
+}
+
+export function drawPool(db: Database.Database, boxId: number): DrawPool {
+  const prizes = prizesOf(db, boxId)
+  const levels = levelsOf(db, boxId)
+    .map((level) => ({ level, prizes: prizes.filter((prize) => prize.levelId === level.id) }))
+    // A level without prizes cannot be won; its chance goes to the others in proportion.
+    .filter((entry) => entry.prizes.length > 0 && entry.level.probabilityBp > 0)
+  const totalBp = levels.reduce((sum, entry) => sum + entry.level.probabilityBp, 0)
+  if (totalBp <= 0) throw new ShopError('该盲盒暂无奖品')
+  return { levels, totalBp }
+}
+
+/** A level by its chance, then a prize of that level, each prize of a level equally likely. */
+export function drawOnce(pool: DrawPool, random: RandomInt): DrawResult {
+  let ticket = random(pool.totalBp)
+  for (const entry of pool.levels) {
+    if (ticket < entry.level.probabilityBp) return { level: entry.level, prize: entry.prizes[random(entry.prizes.length)] }
+    ticket -= entry.level.probabilityBp
+  }
+  throw new RangeError(`random source gave a number outside 0..${pool.totalBp - 1}`)
+}
+
+/** The win, recorded where the win announcements read it. */
+export function recordDraw(db: Database.Database, customerId: number, result: DrawResult, orderId: number | null, now: number): number {
+  return Number(
+    stmt(db, 'INSERT INTO draws (customer_id, box_id, prize_id, level_id, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      customerId,
+      result.prize.boxId,
+      result.prize.id,
+      result.level.id,
+      orderId,
+      now,
+    ).lastInsertRowid,
+  )
+}

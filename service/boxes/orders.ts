@@ -1,0 +1,197 @@
+import type Database from 'better-sqlite3'
+import { prizeById, requireSeries } from '../catalogue/series'
+import { requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
+import type { ServiceContext } from '../context'
+import { stmt } from '../db/statements'
+import { ShopError } from '../http/envelope'
+import { yuan } from '../money'
+import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
+import { registerPaymentKind, type PaymentKind } from '../payments/registry'
+import type { BoxOrder, BoxOrderStatus, BoxSeries, PayMode } from '../types'
+import { storeDrawnPrize } from '../warehouse/items'
+import { cryptoRandom, drawOnce, drawPool, recordDraw, type RandomInt } from './draw'
+
+export const BOX_ORDER_KIND = 'box_order'
+export const ORDER_NOT_FOUND = '订单不存在'
+export const COUPON_SPENT_MEANWHILE = '该订单使用的优惠券已被其他订单使用，请重新下单'
+
+interface BoxOrderRow {
+  id: number
+  customer_id: number
+  box_id: number
+  pay_mode: PayMode
+  draws: number
+  price_fen: number
+  discount_fen: number
+  amount_fen: number
+  user_coupon_id: number | null
+  pay_type: 1 | 2
+  status: BoxOrderStatus
+  created_at: number
+  paid_at: number | null
+}
+
+function toOrder(row: BoxOrderRow): BoxOrder {
+  return {
+    id: row.id,
+    customerId: row.customer_id,
+    boxId: row.box_id,
+    payMode: row.pay_mode,
+    draws: row.draws,
+    priceFen: row.price_fen,
+    discountFen: row.discount_fen,
+    amountFen: row.amount_fen,
+    userCouponId: row.user_coupon_id,
+    payType: row.pay_type,
+    status: row.status,
+    createdAt: row.created_at,
+    paidAt: row.paid_at,
+  }
+}
+
+export function boxOrderById(db: Database.Database, id: number): BoxOrder | undefined {
+  const row = stmt<[number], BoxOrderRow>(db, 'SELECT * FROM box_orders WHERE id = ?').get(id)
+  return row && toOrder(row)
+}
+
+export interface SubmitPreviewReply {
+  box_id: number
+  cover_pic: string
+  name: string
+  total_price: string
+  num: number
+}
+
+export function submitPreview(series: BoxSeries, payMode: PayMode): SubmitPreviewReply {
+  const price = series.prices[payMode]
+  return { box_id: series.id, cover_pic: series.coverPic, name: series.name, total_price: yuan(price.priceFen), num: price.draws }
+}
+
+export interface SubmitResult {
+  status: 0 | 1
+  order_id: number
+  /** Empty when nothing is left to pay. */
+  pay_data: string
+  /** What is charged, after the coupon. */
+  pay_price: string
+}
+
+/**
+ * A new order priced by the shop: the draw size's price less the coupon, never below zero. The
+ * coupon is only reserved here and spent when the order is paid; an order that costs nothing is
+ * paid and drawn at once.
+ */
+export function submitBoxOrder(
+  ctx: ServiceContext,
+  customerId: number,
+  input: { boxId: number; payMode: PayMode; payType: number; userCouponId: number | undefined },
+  random: RandomInt = cryptoRandom,
+): SubmitResult {
+  return ctx.db
+    .transaction((): SubmitResult => {
+      const series = requireSeries(ctx.db, input.boxId)
+      const price = series.prices[input.payMode]
+      const now = ctx.now()
+      let discountFen = 0
+      if (input.userCouponId !== undefined) {
+        const coupon = requireUsableBoxCoupon(ctx.db, customerId, input.userCouponId, { boxId: series.id, draws: price.draws, priceFen: price.priceFen }, now)
+        discountFen = Math.min(coupon.subPriceFen, price.priceFen)
+      }
+      const amountFen = price.priceFen - discountFen
+      // Nothing goes to a provider for a free order, so the switches do not matter for it.
+      const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
+      const orderId = Number(
+        stmt(
+          ctx.db,
+          `INSERT INTO box_orders (customer_id, box_id, pay_mode, draws, price_fen, discount_fen, amount_fen, user_coupon_id, pay_type, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now)
+          .lastInsertRowid,
+      )
+      if (amountFen === 0) {
+        settleBoxOrder(ctx, orderId, random)
+        return { status: 1, order_id: orderId, pay_data: '', pay_price: yuan(0) }
+      }
+      const { payData } = createPayment(ctx, {
+        kind: BOX_ORDER_KIND,
+        refId: orderId,
+        customerId,
+        amountFen,
+        subject: `${series.name} ×${price.draws}`,
+        provider: PAY_TYPE_PROVIDERS[payType],
+      })
+      return { status: 0, order_id: orderId, pay_data: payData, pay_price: yuan(amountFen) }
+    })
+    .immediate()
+}
+
+/**
+ * Marks the order paid, spends its coupon and draws its prizes into the warehouse. Run inside
+ * the paying transaction; an order already paid is left alone, and the order's prize keys
+ * refuse a second set of draws should anything call this twice.
+ */
+export function settleBoxOrder(ctx: ServiceContext, orderId: number, random: RandomInt = cryptoRandom): void {
+  const order = boxOrderById(ctx.db, orderId)
+  if (!order) throw new Error(`no box order ${orderId}`)
+  const now = ctx.now()
+  const marked = stmt(ctx.db, "UPDATE box_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, orderId)
+  if (marked.changes !== 1) return
+  if (order.userCouponId !== null && !spendCoupon(ctx.db, order.customerId, order.userCouponId, BOX_ORDER_KIND, order.id, now)) {
+    throw new ShopError(COUPON_SPENT_MEANWHILE)
+  }
+  const pool = drawPool(ctx.db, order.boxId)
+  const insertPrize = stmt(ctx.db, 'INSERT INTO box_order_prizes (order_id, seq, draw_id, item_id) VALUES (?, ?, ?, ?)')
+  for (let seq = 0; seq < order.draws; seq++) {
+    const result = drawOnce(pool, random)
+    const drawId = recordDraw(ctx.db, order.customerId, result, order.id, now)
+    insertPrize.run(order.id, seq, drawId, storeDrawnPrize(ctx.db, order.customerId, result.prize, drawId, now))
+  }
+}
+
+export const boxOrderPayments: PaymentKind = {
+  onPaid: (ctx, refId) => settleBoxOrder(ctx, refId),
+}
+
+export function registerBoxOrderPayments(): void {
+  registerPaymentKind(BOX_ORDER_KIND, boxOrderPayments)
+}
+
+export interface WonPrizeReply {
+  goods_id: number
+  prize_icon: string
+  prize_name: string
+  price: string
+  level_name: string
+}
+
+/** The prizes of the customer's paid order, in the order they were drawn. */
+export function orderPrizes(db: Database.Database, customerId: number, orderId: number): WonPrizeReply[] {
+  const order = boxOrderById(db, orderId)
+  if (!order || order.customerId !== customerId) throw new ShopError(ORDER_NOT_FOUND)
+  if (order.status !== 'paid') throw new ShopError('订单未支付')
+  return stmt<[number], { prize_id: number; level_name: string }>(
+    db,
+    `SELECT d.prize_id, l.name AS level_name FROM box_order_prizes op
+     JOIN draws d ON d.id = op.draw_id JOIN prize_levels l ON l.id = d.level_id
+     WHERE op.order_id = ? ORDER BY op.seq`,
+  )
+    .all(orderId)
+    .map((row): WonPrizeReply => {
+      const prize = prizeById(db, row.prize_id)
+      if (!prize) throw new Error(`draw of order ${orderId} names no prize`)
+      return {
+        goods_id: prize.id,
+        prize_icon: prize.coverPic,
+        prize_name: prize.name,
+        price: yuan(prize.priceFen),
+        level_name: row.level_name,
+      }
+    })
+}
+
+/** A try-play: a prize drawn as a real draw would, shown and forgotten. */
+export function demoPrize(db: Database.Database, boxId: number, random: RandomInt = cryptoRandom): { prize_icon: string; prize_name: string; price: string; goods_id: number } {
+  const series = requireSeries(db, boxId)
+  const { prize } = drawOnce(drawPool(db, series.id), random)
+  return { goods_id: prize.id, prize_icon: prize.coverPic, prize_name: prize.name, price: yuan(prize.priceFen) }
+}

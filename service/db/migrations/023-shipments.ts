@@ -1,0 +1,78 @@
+import type Database from 'better-sqlite3'
+import { demoPrizeSpecs } from '../../demo/prizeSpecs'
+import { fen } from '../../money'
+
+export function up(db: Database.Database): void {
+  db.exec(`
+    -- Specifications a prize ships in (size, colour, ...); most prizes have none.
+    CREATE TABLE prize_attr_groups (
+      id INTEGER PRIMARY KEY,
+      prize_id INTEGER NOT NULL REFERENCES prizes(id) ON DELETE CASCADE,
+      name TEXT NOT NULL,
+      sort INTEGER NOT NULL
+    );
+    CREATE INDEX prize_attr_groups_prize ON prize_attr_groups(prize_id, sort);
+
+    CREATE TABLE prize_attrs (
+      id INTEGER PRIMARY KEY,
+      group_id INTEGER NOT NULL REFERENCES prize_attr_groups(id) ON DELETE CASCADE,
+      name TEXT NOT NULL,
+      sort INTEGER NOT NULL
+    );
+    CREATE INDEX prize_attrs_group ON prize_attrs(group_id, sort);
+
+    -- One row per purchasable combination: option ids in group order joined by ",".
+    CREATE TABLE prize_skus (
+      prize_id INTEGER NOT NULL REFERENCES prizes(id) ON DELETE CASCADE,
+      combination TEXT NOT NULL,
+      chajia_fen INTEGER NOT NULL CHECK (chajia_fen >= 0),
+      sort INTEGER NOT NULL,
+      PRIMARY KEY (prize_id, combination)
+    );
+
+    CREATE TABLE shipments (
+      id INTEGER PRIMARY KEY,
+      customer_id INTEGER NOT NULL REFERENCES customers(id),
+      item_id INTEGER NOT NULL REFERENCES warehouse_items(id),
+      combination TEXT NOT NULL,
+      chajia_fen INTEGER NOT NULL CHECK (chajia_fen >= 0),
+      freight_fen INTEGER NOT NULL CHECK (freight_fen >= 0),
+      amount_fen INTEGER NOT NULL CHECK (amount_fen >= 0),
+      name TEXT NOT NULL,
+      mobile TEXT NOT NULL,
+      address TEXT NOT NULL,
+      express TEXT NOT NULL DEFAULT '',
+      express_no TEXT NOT NULL DEFAULT '',
+      pay_type INTEGER NOT NULL CHECK (pay_type IN (1, 2)),
+      status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'shipped')),
+      created_at INTEGER NOT NULL,
+      shipped_at INTEGER
+    );
+    CREATE INDEX shipments_customer ON shipments(customer_id);
+    -- Requests may pile up unpaid, but an item leaves the warehouse once.
+    CREATE UNIQUE INDEX shipments_item_shipped ON shipments(item_id) WHERE status = 'shipped';
+  `)
+
+  const prizeByName = db.prepare('SELECT id FROM prizes WHERE name = ?')
+  const insertGroup = db.prepare('INSERT INTO prize_attr_groups (prize_id, name, sort) VALUES (?, ?, ?)')
+  const insertAttr = db.prepare('INSERT INTO prize_attrs (group_id, name, sort) VALUES (?, ?, ?)')
+  const insertSku = db.prepare('INSERT INTO prize_skus (prize_id, combination, chajia_fen, sort) VALUES (?, ?, ?, ?)')
+  for (const spec of demoPrizeSpecs) {
+    const found = prizeByName.all(spec.prize) as { id: number }[]
+    if (found.length !== 1) throw new Error(`specification for "${spec.prize}": ${found.length} prizes of that name`)
+    const prizeId = found[0].id
+    const groups = spec.groups.map((group, g) => {
+      const groupId = Number(insertGroup.run(prizeId, group.name, g + 1).lastInsertRowid)
+      return group.options.map((option, o) => ({ id: Number(insertAttr.run(groupId, option.name, o + 1).lastInsertRowid), extraFen: fen(option.extra) }))
+    })
+    // Every combination, first options first, so the first row is what the screen starts with.
+    let combos: { ids: number[]; fen: number }[] = [{ ids: [], fen: 0 }]
+    for (const options of groups) combos = combos.flatMap((c) => options.map((o) => ({ ids: [...c.ids, o.id], fen: c.fen + o.extraFen })))
+    combos.forEach((c, i) => insertSku.run(prizeId, c.ids.join(','), c.fen, i + 1))
+  }
+  // A prize without specifications ships as the one empty combination.
+  db.prepare(
+    `INSERT INTO prize_skus (prize_id, combination, chajia_fen, sort)
+     SELECT id, '', 0, 0 FROM prizes WHERE id NOT IN (SELECT prize_id FROM prize_skus)`,
+  ).run()
+}

@@ -1,0 +1,299 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { WonPrizeReply } from '../boxes/orders'
+import type { CouponReply } from '../coupons/coupons'
+import { grantCoupon } from '../coupons/coupons'
+import { createPayment } from '../payments/payments'
+import { paymentKey, PaymentSecretError } from '../payments/secret'
+import { signPayment } from '../payments/token'
+import { startTestService, type TestService } from '../testing'
+import { A, B, buy, confirm, items, submit } from './shop.fixture'
+
+let service: TestService
+afterEach(async () => {
+  await service?.close()
+})
+
+const SERIES = 1 // 星云幻境: 29.90 / 79.90 / 129.00 / 239.00
+
+function db() {
+  return service.app.shop.db
+}
+
+function count(sql: string, ...params: unknown[]): number {
+  return (db().prepare(sql).get(...params) as { n: number }).n
+}
+
+async function coupons(token: string, payMode: number, boxId = SERIES) {
+  return (await service.get<CouponReply[]>('coupon/boxCouponList', { box_id: boxId, type: payMode, page: 1 }, token)).data
+}
+
+async function paymentOf(payData: string) {
+  return service.get<{ amount: string; subject: string; status: string }>('sandbox/payment', { pay_data: payData })
+}
+
+function customerId(mobile: string): number {
+  return (db().prepare('SELECT id FROM customers WHERE mobile = ?').get(mobile) as { id: number }).id
+}
+
+/** A coupon of `yuan` off any box order, given to the customer. */
+function giveCoupon(mobile: string, yuanOff: number): number {
+  const couponId = Number(
+    db()
+      .prepare(
+        "INSERT INTO coupons (scope, name, title, text, sub_price_fen, min_price_desc, valid_days, created_at) VALUES ('box', '测试', '大额券', '无门槛', ?, '无门槛', 7, 0)",
+      )
+      .run(yuanOff * 100).lastInsertRowid,
+  )
+  return grantCoupon(db(), customerId(mobile), couponId, 'test', service.app.shop.now())
+}
+
+describe('user/wallet', () => {
+  it('shows the balance and the payment switches, which the sandbox can turn off', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    expect((await service.get('user/wallet', {}, token)).data).toEqual({ integral: 0, weixin_pay_status: 'on', alipay_status: 'on' })
+    await fetch(`${service.url}/sandbox/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"weixinPayStatus":"off"}' })
+    expect((await service.get('user/wallet', {}, token)).data).toMatchObject({ weixin_pay_status: 'off', alipay_status: 'on' })
+    expect((await service.get('user/wallet')).code).toBe(406)
+  })
+})
+
+describe('coupons', () => {
+  it('welcome a new customer and list only those that fit the series and draw size, largest first', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const one = await coupons(token, 1)
+    expect(one).toEqual([
+      {
+        user_coupon_id: expect.any(Number),
+        coupon_id: expect.any(Number),
+        sub_price: '2.00',
+        price: '0.00',
+        min_price_desc: '无门槛',
+        begin_time: expect.stringMatching(/^\d{4}\.\d{2}\.\d{2}$/),
+        end_time: expect.stringMatching(/^\d{4}\.\d{2}\.\d{2}$/),
+        name: '新人礼',
+        title: '盲盒通用券',
+        text: '无门槛',
+      },
+    ])
+    expect((await coupons(token, 2)).map((c) => [c.sub_price, c.min_price_desc])).toEqual([
+      ['5.00', '满30元可用'],
+      ['2.00', '无门槛'],
+    ])
+    // A second login is no new customer.
+    await service.login(A)
+    expect(await coupons(token, 2)).toHaveLength(2)
+  })
+
+  it('stop counting once they expire', async () => {
+    service = await startTestService(undefined, { frozen: true })
+    const token = await service.login(A)
+    service.advance(30 * 24 * 3600_000 - 1)
+    expect(await coupons(token, 2)).toHaveLength(2)
+    service.advance(1)
+    // Sessions last as long, so the customer logs in anew.
+    expect(await coupons(await service.login(A), 2)).toEqual([])
+  })
+})
+
+describe('box/submitPreview and box/submit', () => {
+  it('previews the draw size the shop prices', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const preview = await service.post('box/submitPreview', { box_id: String(SERIES), pay_mode: '2' }, token)
+    expect(preview.data).toEqual({ box_id: SERIES, cover_pic: `/media/box/${SERIES}.svg`, name: '星云幻境', total_price: '79.90', num: 3 })
+    expect(await service.post('box/submitPreview', { box_id: '999', pay_mode: '1' }, token)).toMatchObject({ code: 1, msg: '盲盒不存在' })
+    expect(await service.post('box/submitPreview', { box_id: '1', pay_mode: '5' }, token)).toMatchObject({ code: 1, msg: '请选择抽取次数' })
+  })
+
+  it('charges 30.00 less a 5.00 coupon as 25.00, and spends the coupon only when paid', async () => {
+    service = await startTestService()
+    db().prepare('UPDATE box_prices SET price_fen = 3000, original_price_fen = 3000 WHERE box_id = ? AND pay_mode = 2').run(SERIES)
+    const token = await service.login(A)
+    const five = (await coupons(token, 2)).find((c) => c.sub_price === '5.00') as CouponReply
+
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '2', user_coupon_id: five.user_coupon_id })
+    expect(order).toMatchObject({ code: 0, data: { status: 0, pay_price: '25.00' } })
+    expect((await paymentOf(order.data.pay_data)).data).toEqual({ amount: '25.00', subject: '星云幻境 ×3', status: 'pending' })
+    expect((await coupons(token, 2)).map((c) => c.user_coupon_id)).toContain(five.user_coupon_id)
+
+    expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 0, msg: '支付成功' })
+    expect((await coupons(token, 2)).map((c) => c.user_coupon_id)).not.toContain(five.user_coupon_id)
+    const won = await service.get<{ list: WonPrizeReply[] }>('box/payOrderSu', { order_id: order.data.order_id }, token)
+    expect(won.data.list).toHaveLength(3)
+    expect((await items(service, token)).map((i) => i.prize_name).sort()).toEqual(won.data.list.map((p) => p.prize_name).sort())
+  })
+
+  it('settles at once, at 0.00, an order the coupon more than pays for', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const big = giveCoupon(A, 100)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: String(big) })
+    expect(order).toMatchObject({ code: 0, msg: '支付成功', data: { status: 1, pay_data: '', pay_price: '0.00' } })
+    expect(db().prepare('SELECT amount_fen, discount_fen, status FROM box_orders WHERE id = ?').get(order.data.order_id)).toEqual({
+      amount_fen: 0,
+      discount_fen: 2990,
+      status: 'paid',
+    })
+    expect(count('SELECT COUNT(*) AS n FROM payments')).toBe(0)
+    expect((await service.get<{ list: unknown[] }>('box/payOrderSu', { order_id: order.data.order_id }, token)).data.list).toHaveLength(1)
+    expect(await items(service, token)).toHaveLength(1)
+  })
+
+  it('refuses to pay an older order whose coupon a newer order spent', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const two = (await coupons(token, 1))[0].user_coupon_id
+    const older = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: two })
+    const newer = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: two })
+    expect([older.data.pay_price, newer.data.pay_price]).toEqual(['27.90', '27.90'])
+
+    expect((await confirm(service, newer.data.pay_data)).code).toBe(0)
+    expect(await confirm(service, older.data.pay_data)).toMatchObject({ code: 1, msg: '该订单使用的优惠券已被其他订单使用，请重新下单' })
+    expect((await paymentOf(older.data.pay_data)).data.status).toBe('pending')
+    expect(await service.get('box/payOrderSu', { order_id: older.data.order_id }, token)).toMatchObject({ code: 1, msg: '订单未支付' })
+    expect(await items(service, token)).toHaveLength(1)
+  })
+
+  it.each([
+    ['a mall coupon', async () => (db().prepare("SELECT uc.id FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE c.scope = 'mall'").get() as { id: number }).id, '1'],
+    ['a three-draw coupon on one draw', async () => (db().prepare('SELECT uc.id FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE c.min_draws = 3').get() as { id: number }).id, '1'],
+    ['no coupon at all', async () => 99999, '1'],
+  ])('refuses %s', async (_case, couponOf, payMode) => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: payMode, user_coupon_id: await couponOf() })
+    expect(order).toMatchObject({ code: 1, msg: '该优惠券不可用' })
+    expect(count('SELECT COUNT(*) AS n FROM box_orders')).toBe(0)
+  })
+
+  it('takes only a payment method that is switched on, unless nothing is to be paid', async () => {
+    service = await startTestService({ weixinPayStatus: 'off' })
+    const token = await service.login(A)
+    expect(await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 1 })).toMatchObject({
+      code: 1,
+      msg: '微信支付暂不可用，请选择其他支付方式',
+    })
+    expect(await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 3 })).toMatchObject({ code: 1, msg: '暂不支持该支付方式' })
+    const alipay = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 2 })
+    expect(alipay.data.status).toBe(0)
+    expect(db().prepare('SELECT provider FROM payments').get()).toEqual({ provider: 'alipay' })
+    const free = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 1, user_coupon_id: giveCoupon(A, 50) })
+    expect(free.data.status).toBe(1)
+  })
+})
+
+describe('paying', () => {
+  it('draws the prizes of an order once, however many confirmations race', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '4' })
+    const replies = await Promise.all(Array.from({ length: 6 }, () => confirm(service, order.data.pay_data)))
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, 0, 0])
+    expect(replies.filter((r) => r.msg === '支付成功')).toHaveLength(1)
+    await Promise.all([1, 2, 3].map(() => service.get('box/payOrderSu', { order_id: order.data.order_id }, token)))
+
+    expect(count('SELECT COUNT(*) AS n FROM draws WHERE order_id = ?', order.data.order_id)).toBe(10)
+    expect(count("SELECT COUNT(*) AS n FROM warehouse_items WHERE source = 'draw'")).toBe(10)
+    const won = await service.get<{ list: WonPrizeReply[] }>('box/payOrderSu', { order_id: order.data.order_id }, token)
+    expect(won.data.list).toHaveLength(10)
+    expect((await items(service, token, 0, 1)).length + (await items(service, token, 0, 2)).length).toBe(10)
+  })
+
+  it('feeds the win announcements', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const orderId = await buy(service, token, SERIES)
+    const [won] = (await service.get<{ list: WonPrizeReply[] }>('box/payOrderSu', { order_id: orderId }, token)).data.list
+    const news = await service.get<{ list: { nickname: string; prize_name: string }[] }>('default/bulletchat')
+    expect(news.data.list[0]).toMatchObject({ nickname: '用**1', prize_name: won.prize_name })
+  })
+
+  it('takes one payment per order even when an order is offered for payment twice', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1' })
+    const again = createPayment(service.app.shop, {
+      kind: 'box_order',
+      refId: order.data.order_id,
+      customerId: customerId(A),
+      amountFen: 2990,
+      subject: '星云幻境 ×1',
+      provider: 'alipay',
+    })
+    expect((await confirm(service, order.data.pay_data)).code).toBe(0)
+    expect(await confirm(service, again.payData, 'alipay')).toMatchObject({ code: 1, msg: '该订单已支付，请勿重复支付' })
+    expect((await paymentOf(again.payData)).data.status).toBe('pending')
+    expect(count('SELECT COUNT(*) AS n FROM draws')).toBe(1)
+  })
+
+  it('leaves a cancelled payment unpaid for good', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1' })
+    expect(await service.post('sandbox/payment/cancel', { pay_data: order.data.pay_data })).toMatchObject({ code: 0 })
+    expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 1, msg: '该笔支付已取消，请重新下单' })
+    expect(db().prepare('SELECT status FROM box_orders').get()).toEqual({ status: 'pending' })
+    expect(await items(service, token)).toEqual([])
+  })
+
+  it('takes only a token this installation signed', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1' })
+    const good = order.data.pay_data
+    const [id, mac] = good.split('.')
+    const other = await startTestService()
+    try {
+      const foreign = signPayment(paymentKey(other.app.shop.secret), Number(id))
+      for (const bad of ['', 'abc', `${Number(id) + 1}.${mac}`, `${id}.${mac.slice(0, -1)}${mac.endsWith('A') ? 'B' : 'A'}`, foreign]) {
+        expect(await paymentOf(bad)).toEqual({ code: 1, msg: '支付信息无效', data: null })
+        expect((await confirm(service, bad)).code).toBe(1)
+      }
+      expect(await service.post('sandbox/payment/confirm', { pay_data: good, provider: 'bank' })).toMatchObject({ code: 1, msg: '支付方式有误' })
+      expect(db().prepare('SELECT status FROM payments').get()).toEqual({ status: 'pending' })
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('signs with PAYMENT_SECRET when set, else with a key of the data folder', () => {
+    const a = Buffer.alloc(32, 1)
+    const b = Buffer.alloc(32, 2)
+    expect(paymentKey(a, {}).equals(paymentKey(b, {}))).toBe(false)
+    const secret = 'x'.repeat(40)
+    expect(paymentKey(a, { PAYMENT_SECRET: secret }).equals(paymentKey(b, { PAYMENT_SECRET: secret }))).toBe(true)
+    expect(() => paymentKey(a, { PAYMENT_SECRET: 'short' })).toThrow(PaymentSecretError)
+  })
+
+  it('has no sandbox payment routes outside the sandbox', async () => {
+    service = await startTestService(undefined, { sandbox: false })
+    expect(await service.get('sandbox/payment', { pay_data: 'x' })).toMatchObject({ code: 404 })
+    expect(await service.post('sandbox/payment/confirm', { pay_data: 'x' })).toMatchObject({ code: 404 })
+  })
+})
+
+describe('box/payOrderSu and box/demo', () => {
+  it('shows an order only to its customer', async () => {
+    service = await startTestService()
+    const a = await service.login(A)
+    const b = await service.login(B)
+    const orderId = await buy(service, a, SERIES)
+    expect((await service.get('box/payOrderSu', { order_id: orderId }, a)).code).toBe(0)
+    expect(await service.get('box/payOrderSu', { order_id: orderId }, b)).toEqual({ code: 1, msg: '订单不存在', data: null })
+    expect(await service.get('box/payOrderSu', { order_id: 'x' }, a)).toMatchObject({ code: 1, msg: '订单不存在' })
+  })
+
+  it('plays a demonstration draw of the series and records nothing', async () => {
+    service = await startTestService()
+    const pool = (await service.get<{ list: { name: string }[] }>('default/prizeList', { box_id: SERIES })).data.list.map((p) => p.name)
+    for (let i = 0; i < 5; i++) {
+      const demo = await service.get<{ prize_name: string; prize_icon: string; price: string }>('box/demo', { box_id: SERIES })
+      expect(pool).toContain(demo.data.prize_name)
+      expect(demo.data.price).toMatch(/^\d+\.\d{2}$/)
+    }
+    expect(count('SELECT COUNT(*) AS n FROM draws')).toBe(0)
+    expect(await service.get('box/demo', { box_id: 999 })).toMatchObject({ code: 1, msg: '盲盒不存在' })
+  })
+})

@@ -1,0 +1,142 @@
+import type { ServiceContext } from '../context'
+import { stmt } from '../db/statements'
+import { ShopError } from '../http/envelope'
+import type { Payment, PaymentProvider, PaymentStatus } from '../types'
+import { paymentKind } from './registry'
+import { paymentKey } from './secret'
+import { signPayment, verifyPayment } from './token'
+
+export const PAYMENT_INVALID = '支付信息无效'
+export const PAYMENT_CANCELLED = '该笔支付已取消，请重新下单'
+export const ALREADY_PAID_ELSEWHERE = '该订单已支付，请勿重复支付'
+
+export const PAY_TYPE_PROVIDERS: Readonly<Record<1 | 2, PaymentProvider>> = { 1: 'wxpay', 2: 'alipay' }
+
+interface PaymentRow {
+  id: number
+  kind: string
+  ref_id: number
+  customer_id: number
+  amount_fen: number
+  subject: string
+  status: PaymentStatus
+  provider: PaymentProvider
+  created_at: number
+  paid_at: number | null
+}
+
+function toPayment(row: PaymentRow): Payment {
+  return {
+    id: row.id,
+    kind: row.kind,
+    refId: row.ref_id,
+    customerId: row.customer_id,
+    amountFen: row.amount_fen,
+    subject: row.subject,
+    status: row.status,
+    provider: row.provider,
+    createdAt: row.created_at,
+    paidAt: row.paid_at,
+  }
+}
+
+const keys = new WeakMap<Buffer, Buffer>()
+
+function keyOf(ctx: ServiceContext): Buffer {
+  let key = keys.get(ctx.secret)
+  if (!key) {
+    key = paymentKey(ctx.secret)
+    keys.set(ctx.secret, key)
+  }
+  return key
+}
+
+/** Fails at start rather than at the first checkout when PAYMENT_SECRET is unusable. */
+export function checkPaymentKey(ctx: ServiceContext): void {
+  keyOf(ctx)
+}
+
+/**
+ * The pay type a checkout sent, checked against the methods switched on. 3 (stars) is no
+ * provider payment and is refused by the checkouts that take providers only.
+ */
+export function requirePayType(ctx: ServiceContext, payType: number): 1 | 2 {
+  if (payType !== 1 && payType !== 2) throw new ShopError('暂不支持该支付方式')
+  const settings = ctx.settings.get()
+  if (payType === 1 && settings.weixinPayStatus !== 'on') throw new ShopError('微信支付暂不可用，请选择其他支付方式')
+  if (payType === 2 && settings.alipayStatus !== 'on') throw new ShopError('支付宝支付暂不可用，请选择其他支付方式')
+  return payType
+}
+
+export interface NewPayment {
+  kind: string
+  refId: number
+  customerId: number
+  amountFen: number
+  subject: string
+  provider: PaymentProvider
+}
+
+/** A pending payment and the `pay_data` handed to the provider for it. */
+export function createPayment(ctx: ServiceContext, input: NewPayment): { payment: Payment; payData: string } {
+  if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new RangeError(`nothing to pay: ${input.amountFen}`)
+  const id = Number(
+    stmt(
+      ctx.db,
+      `INSERT INTO payments (kind, ref_id, customer_id, amount_fen, subject, provider, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, ctx.now()).lastInsertRowid,
+  )
+  return { payment: paymentById(ctx, id) as Payment, payData: signPayment(keyOf(ctx), id) }
+}
+
+export function paymentById(ctx: ServiceContext, id: number): Payment | undefined {
+  const row = stmt<[number], PaymentRow>(ctx.db, 'SELECT * FROM payments WHERE id = ?').get(id)
+  return row && toPayment(row)
+}
+
+/** The payment a token was issued for; a forged, altered or unknown token is refused. */
+export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Payment {
+  const id = verifyPayment(keyOf(ctx), token)
+  const payment = id === undefined ? undefined : paymentById(ctx, id)
+  if (!payment) throw new ShopError(PAYMENT_INVALID)
+  return payment
+}
+
+/**
+ * Marks the payment paid and settles what it paid for, in one transaction. A payment already
+ * paid is left as it is, so a repeated or racing confirmation settles nothing twice.
+ */
+export function confirmPayment(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
+  return ctx.db
+    .transaction(() => {
+      const payment = requirePaymentByToken(ctx, token)
+      if (payment.status === 'paid') return { alreadyPaid: true }
+      if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
+      const paidBefore = stmt<[string, number], { id: number }>(ctx.db, "SELECT id FROM payments WHERE kind = ? AND ref_id = ? AND status = 'paid'").get(
+        payment.kind,
+        payment.refId,
+      )
+      if (paidBefore) throw new ShopError(ALREADY_PAID_ELSEWHERE)
+      const now = ctx.now()
+      const marked = stmt(ctx.db, "UPDATE payments SET status = 'paid', paid_at = ?, paid_provider = ? WHERE id = ? AND status = 'pending'").run(
+        now,
+        provider ?? payment.provider,
+        payment.id,
+      )
+      if (marked.changes !== 1) return { alreadyPaid: true }
+      paymentKind(payment.kind).onPaid(ctx, payment.refId, { ...payment, status: 'paid', paidAt: now })
+      return { alreadyPaid: false }
+    })
+    .immediate()
+}
+
+/** The customer gave up on the payment sheet; what it was for stays unpaid. */
+export function cancelPayment(ctx: ServiceContext, token: unknown): void {
+  ctx.db
+    .transaction(() => {
+      const payment = requirePaymentByToken(ctx, token)
+      stmt(ctx.db, "UPDATE payments SET status = 'cancelled', cancelled_at = ? WHERE id = ? AND status = 'pending'").run(ctx.now(), payment.id)
+    })
+    .immediate()
+}

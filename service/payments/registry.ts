@@ -1,0 +1,26 @@
+import type { ServiceContext } from '../context'
+import type { Payment } from '../types'
+
+/** A part of the shop that customers pay for. */
+export interface PaymentKind {
+  /**
+   * Settles what was paid for. Runs inside the transaction that marks the payment paid, so both
+   * happen or neither; throwing a ShopError refuses the payment with its message.
+   */
+  onPaid(ctx: ServiceContext, refId: number, payment: Payment): void
+}
+
+const kinds = new Map<string, PaymentKind>()
+
+/** Called once per kind when its module loads. */
+export function registerPaymentKind(kind: string, handler: PaymentKind): void {
+  const known = kinds.get(kind)
+  if (known && known !== handler) throw new Error(`payment kind "${kind}" is registered twice`)
+  kinds.set(kind, handler)
+}
+
+export function paymentKind(kind: string): PaymentKind {
+  const handler = kinds.get(kind)
+  if (!handler) throw new Error(`no settlement for payments of kind "${kind}"`)
+  return handler
+}

@@ -1,0 +1,56 @@
+import { customerByMobile } from '../accounts/customers'
+import { prizeById } from '../catalogue/series'
+import type { ServiceContext } from '../context'
+import { stmt } from '../db/statements'
+import { ShopError } from '../http/envelope'
+import type { Customer } from '../types'
+import { leaveWarehouse, requireStoredItem, storeGift } from './items'
+
+export interface ExchangePreviewReply {
+  order_id: number
+  prize_icon: string
+  prize_name: string
+  recovery_price: number
+}
+
+export function exchangePreview(ctx: ServiceContext, customerId: number, itemId: number): ExchangePreviewReply {
+  const item = requireStoredItem(ctx.db, customerId, itemId, '兑换')
+  const prize = prizeById(ctx.db, item.prizeId)
+  if (!prize) throw new Error(`item ${item.id} has no prize ${item.prizeId}`)
+  return { order_id: item.id, prize_icon: prize.coverPic, prize_name: prize.name, recovery_price: prize.recoveryPrice }
+}
+
+/** Trades a stored item for its stars; the balance grows once however often it is asked. */
+export function exchangeItem(ctx: ServiceContext, customerId: number, itemId: number): { stars: number; integral: number } {
+  return ctx.db
+    .transaction(() => {
+      const item = requireStoredItem(ctx.db, customerId, itemId, '兑换')
+      const prize = prizeById(ctx.db, item.prizeId)
+      if (!prize) throw new Error(`item ${item.id} has no prize ${item.prizeId}`)
+      leaveWarehouse(ctx.db, customerId, item.id, 'exchanged', ctx.now(), { exchangedStars: prize.recoveryPrice })
+      stmt(ctx.db, 'UPDATE customers SET integral = integral + ? WHERE id = ?').run(prize.recoveryPrice, customerId)
+      const { integral } = stmt<[number], { integral: number }>(ctx.db, 'SELECT integral FROM customers WHERE id = ?').get(customerId) as {
+        integral: number
+      }
+      return { stars: prize.recoveryPrice, integral }
+    })
+    .immediate()
+}
+
+export const GIFT_UNREGISTERED = '该手机号尚未注册'
+export const GIFT_TO_SELF = '不能赠送给自己'
+
+/** Hands a stored item to another registered customer: it leaves the giver and appears with the receiver. */
+export function giveItem(ctx: ServiceContext, giver: Customer, itemId: number, mobile: string): { receiverItemId: number } {
+  return ctx.db
+    .transaction(() => {
+      const item = requireStoredItem(ctx.db, giver.id, itemId, '赠送')
+      const receiver = customerByMobile(ctx.db, mobile)
+      if (!receiver) throw new ShopError(GIFT_UNREGISTERED)
+      if (receiver.id === giver.id) throw new ShopError(GIFT_TO_SELF)
+      const now = ctx.now()
+      leaveWarehouse(ctx.db, giver.id, item.id, 'given', now, { givenTo: receiver.id })
+      return { receiverItemId: storeGift(ctx.db, receiver.id, item, now) }
+    })
+    .immediate()
+}

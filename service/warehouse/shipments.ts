@@ -1,0 +1,194 @@
+import { randomInt } from 'node:crypto'
+import { fullAddress, ownAddress, preselectedAddress, presentPreselected, ADDRESS_NOT_FOUND } from '../addresses/addresses'
+import { prizeById } from '../catalogue/series'
+import type { ServiceContext } from '../context'
+import { stmt } from '../db/statements'
+import { ShopError } from '../http/envelope'
+import { yuan } from '../money'
+import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
+import { registerPaymentKind, type PaymentKind } from '../payments/registry'
+import type { Prize, Shipment, ShipmentStatus } from '../types'
+import { leaveWarehouse, requireStoredItem } from './items'
+import { prizeSpecs } from './specs'
+
+export const SHIPMENT_KIND = 'shipment'
+
+/**
+ * Shipping is free. The shipment screen's total is the price difference alone, so a freight
+ * could be neither charged without the customer seeing it nor shown without being charged.
+ */
+export const FREIGHT_FEN = 0
+
+export const SANDBOX_CARRIER = '顺丰速运'
+
+interface ShipmentRow {
+  id: number
+  customer_id: number
+  item_id: number
+  combination: string
+  chajia_fen: number
+  freight_fen: number
+  amount_fen: number
+  name: string
+  mobile: string
+  address: string
+  express: string
+  express_no: string
+  status: ShipmentStatus
+  created_at: number
+  shipped_at: number | null
+}
+
+function toShipment(row: ShipmentRow): Shipment {
+  return {
+    id: row.id,
+    customerId: row.customer_id,
+    itemId: row.item_id,
+    combination: row.combination,
+    chajiaFen: row.chajia_fen,
+    freightFen: row.freight_fen,
+    amountFen: row.amount_fen,
+    name: row.name,
+    mobile: row.mobile,
+    address: row.address,
+    express: row.express,
+    expressNo: row.express_no,
+    status: row.status,
+    createdAt: row.created_at,
+    shippedAt: row.shipped_at,
+  }
+}
+
+export interface ShipmentPreviewReply {
+  /** The address the screen starts with, or null when the customer has none. */
+  address: ReturnType<typeof presentPreselected> | null
+  price: string
+  freight: string
+  prize_list: {
+    goods_id: number
+    prize_icon: string
+    prize_name: string
+    num: number
+    attr: { combination: string; chajia: string }[]
+    attr_group_list: { attr_group_id: number; attr_group_name: string; attr_list: { attr_id: number; attr_name: string }[] }[]
+  }
+}
+
+function itemPrize(ctx: ServiceContext, prizeId: number): Prize {
+  const prize = prizeById(ctx.db, prizeId)
+  if (!prize) throw new Error(`no prize ${prizeId}`)
+  return prize
+}
+
+export function shipmentPreview(ctx: ServiceContext, customerId: number, itemId: number): ShipmentPreviewReply {
+  const item = requireStoredItem(ctx.db, customerId, itemId, '提货')
+  const prize = itemPrize(ctx, item.prizeId)
+  const specs = prizeSpecs(ctx.db, prize.id)
+  const address = preselectedAddress(ctx.db, customerId)
+  return {
+    address: address ? presentPreselected(address) : null,
+    price: yuan(prize.priceFen),
+    freight: yuan(FREIGHT_FEN),
+    prize_list: {
+      goods_id: prize.id,
+      prize_icon: prize.coverPic,
+      prize_name: prize.name,
+      num: 1,
+      attr: specs.combinations.map((c) => ({ combination: c.combination, chajia: yuan(c.chajiaFen) })),
+      attr_group_list: specs.groups.map((g) => ({
+        attr_group_id: g.id,
+        attr_group_name: g.name,
+        attr_list: g.options.map((o) => ({ attr_id: o.id, attr_name: o.name })),
+      })),
+    },
+  }
+}
+
+export interface ShipmentSubmitReply {
+  status: 0 | 1
+  /** The shipment request. */
+  send_id: number
+  pay_data: string
+  pay_price: string
+}
+
+/**
+ * A delivery request for a stored item. The charge is the chosen specification's difference (plus
+ * the freight, which is nil), exactly the screen's total; with nothing to pay the item ships at once.
+ */
+export function submitShipment(
+  ctx: ServiceContext,
+  customerId: number,
+  input: { itemId: number; addressId: number | undefined; combination: string; payType: number },
+): ShipmentSubmitReply {
+  return ctx.db
+    .transaction((): ShipmentSubmitReply => {
+      const item = requireStoredItem(ctx.db, customerId, input.itemId, '提货')
+      if (input.addressId === undefined) throw new ShopError('请选择收货地址')
+      const address = ownAddress(ctx.db, customerId, input.addressId)
+      if (!address) throw new ShopError(ADDRESS_NOT_FOUND)
+      const prize = itemPrize(ctx, item.prizeId)
+      const chosen = prizeSpecs(ctx.db, prize.id).combinations.find((c) => c.combination === input.combination)
+      if (!chosen) throw new ShopError('请选择商品规格')
+      const amountFen = chosen.chajiaFen + FREIGHT_FEN
+      const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
+      const now = ctx.now()
+      // The address is copied: editing or deleting it later does not move a parcel already asked for.
+      const shipmentId = Number(
+        stmt(
+          ctx.db,
+          `INSERT INTO shipments (customer_id, item_id, combination, chajia_fen, freight_fen, amount_fen, name, mobile, address, pay_type, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(customerId, item.id, chosen.combination, chosen.chajiaFen, FREIGHT_FEN, amountFen, address.name, address.mobile, fullAddress(address), payType, now)
+          .lastInsertRowid,
+      )
+      if (amountFen === 0) {
+        settleShipment(ctx, shipmentId)
+        return { status: 1, send_id: shipmentId, pay_data: '', pay_price: yuan(0) }
+      }
+      const { payData } = createPayment(ctx, {
+        kind: SHIPMENT_KIND,
+        refId: shipmentId,
+        customerId,
+        amountFen,
+        subject: `提货补差价：${prize.name}`,
+        provider: PAY_TYPE_PROVIDERS[payType],
+      })
+      return { status: 0, send_id: shipmentId, pay_data: payData, pay_price: yuan(amountFen) }
+    })
+    .immediate()
+}
+
+function trackingNumber(): string {
+  let digits = ''
+  for (let i = 0; i < 12; i++) digits += String(randomInt(10))
+  return `SF${digits}`
+}
+
+/**
+ * Ships the item of a paid (or free) request. The item must still be in the warehouse: one
+ * exchanged, given or shipped by another request meanwhile refuses the payment.
+ */
+export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
+  const row = stmt<[number], ShipmentRow>(ctx.db, 'SELECT * FROM shipments WHERE id = ?').get(shipmentId)
+  if (!row) throw new Error(`no shipment ${shipmentId}`)
+  const shipment = toShipment(row)
+  if (shipment.status === 'shipped') return
+  requireStoredItem(ctx.db, shipment.customerId, shipment.itemId, '提货')
+  const now = ctx.now()
+  leaveWarehouse(ctx.db, shipment.customerId, shipment.itemId, 'shipped', now)
+  stmt(ctx.db, "UPDATE shipments SET status = 'shipped', express = ?, express_no = ?, shipped_at = ? WHERE id = ? AND status = 'pending'").run(
+    SANDBOX_CARRIER,
+    trackingNumber(),
+    now,
+    shipment.id,
+  )
+}
+
+export const shipmentPayments: PaymentKind = {
+  onPaid: (ctx, refId) => settleShipment(ctx, refId),
+}
+
+export function registerShipmentPayments(): void {
+  registerPaymentKind(SHIPMENT_KIND, shipmentPayments)
+}
