@@ -10,7 +10,7 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'src/static')
 
 const mime: Record<string, string> = {
-  '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.mp3': 'audio/mpeg',
+  '.png': 'image/png', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav', '.mp4': 'video/mp4', '.webm': 'video/webm', '.json': 'application/json',
 }
 

@@ -14,6 +14,8 @@ import { ensureBrowser, ensureDeps, fail, log, root } from './ensure.mjs'
 const sourceDir = join(root, 'assets', 'svg')
 const targetDir = join(root, 'src', 'static')
 const SHIP_AS_SVG = new Set(['app/favicon.svg'])
+// The box screens' animations and large backgrounds need their own steps (GIF frames, SVG kept as is).
+const OWN_RENDERER = ['box/']
 
 function sources(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -37,6 +39,7 @@ const executablePath = ensureBrowser()
 const filter = process.argv[2]
 const files = sources(sourceDir)
   .map((path) => relative(sourceDir, path).split('\\').join('/'))
+  .filter((rel) => !OWN_RENDERER.some((folder) => rel.startsWith(folder)))
   .filter((rel) => !filter || rel.includes(filter))
   .sort()
 if (files.length === 0) fail(`no SVG sources${filter ? ` matching "${filter}"` : ''} in assets/svg/`)

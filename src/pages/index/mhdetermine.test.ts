@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest'
+import { mountScreen } from '@/testing/screenHarness'
+import { amountToPay, mhdetermine } from './mhdetermine'
+
+const ROUTE = '/pages/index/mhdetermine'
+const preview = { cover_pic: '/media/box/7.png', name: '星云系列', total_price: '30.00', num: 3 }
+const coupons = [{ user_coupon_id: 41, sub_price: '5', price: '5', min_price_desc: '满20可用', begin_time: '2024.01.01', end_time: '2024.12.31' }]
+
+async function open(wallet = { integral: 0, weixin_pay_status: 'on', alipay_status: 'on' }) {
+  const s = mountScreen(mhdetermine, { route: ROUTE })
+  s.service
+    .on('user/wallet', { data: wallet })
+    .on('box/submitPreview', { data: preview })
+    .on('coupon/boxCouponList', { data: coupons })
+  await s.load({ box_id: '7', pay_mode: '2' })
+  return s
+}
+
+describe('purchase confirmation', () => {
+  it('loads the wallet and the preview for the box and draw size', async () => {
+    const s = await open()
+    expect(s.service.last('box/submitPreview')?.body).toMatchObject({ box_id: '7', pay_mode: '2' })
+    expect(s.service.calls('user/wallet')).toHaveLength(1)
+    expect(s.logic.state.minlist).toEqual(preview)
+    expect(s.logic.state.heji_num).toBe('30.00')
+    expect(s.logic.state.pay_type).toBe(1)
+  })
+
+  it('applies the coupon chosen in the picker: 30.00 minus 5 leaves 25.00', async () => {
+    const s = await open()
+    let opened = 0
+    s.logic.bindPicker({ open: () => opened++ })
+    s.logic.coupon()
+    expect(s.ui.loading).toBe('加载中...')
+    await s.flush()
+    expect(s.ui.loading).toBeNull()
+    expect(opened).toBe(1)
+    expect(s.service.last('coupon/boxCouponList')?.fields).toMatchObject({ box_id: '7', type: '2', page: '1' })
+    expect(s.logic.state.couponList).toEqual(coupons)
+
+    s.logic.goheji({ coupon_id: 41, youhuinum: '5' })
+    expect(s.logic.state.heji_num).toBe('25.00')
+    expect(s.logic.state.minlist.total_price).toBe('30.00')
+
+    s.logic.goheji({ coupon_id: '', youhuinum: 0 })
+    expect([s.logic.state.heji_num, s.logic.state.user_coupon_id]).toEqual(['30.00', ''])
+  })
+
+  it('keeps the picker shut when the coupon list fails', async () => {
+    const s = await open()
+    s.service.on('coupon/boxCouponList', { code: 1, msg: '优惠券不可用' })
+    let opened = 0
+    s.logic.bindPicker({ open: () => opened++ })
+    s.logic.coupon()
+    await s.flush()
+    expect([opened, s.ui.lastToast, s.ui.loading]).toEqual([0, '优惠券不可用', null])
+  })
+
+  it.each([
+    ['30.00', '5', '25.00'],
+    ['30', '5.5', '24.50'],
+    ['9.90', '0.1', '9.80'],
+    ['1.005', 0, '1.01'],
+    // A coupon worth more than the order leaves nothing to pay, never a negative figure.
+    ['30.00', '50', '0.00'],
+    ['30.00', '30.00', '0.00'],
+    ['', '', '0.00'],
+  ])('amount to pay for %s with a coupon of %s is %s', (total, coupon, shown) => {
+    expect(amountToPay(total, coupon)).toBe(shown)
+  })
+
+  it('sends the coupon and the chosen method with the order', async () => {
+    const s = await open()
+    s.service.on('box/submit', { data: { status: 0, order_id: 99, pay_data: 'signed' } })
+    s.logic.goheji({ coupon_id: 41, youhuinum: '5' })
+    s.logic.choosePayType(2)
+    s.logic.submit()
+    await s.flush()
+    expect(s.service.last('box/submit')?.body).toEqual({ box_id: '7', pay_mode: '2', pay_type: 2, user_coupon_id: 41, channelid: 10002 })
+  })
+
+  it.each([
+    // pay_type stays 1 though WeChat Pay is not offered: the order still goes to "wxpay".
+    ['untouched, WeChat off', { weixin_pay_status: 'off', alipay_status: 'on' }, undefined, 1, 'wxpay'],
+    ['no method offered', { weixin_pay_status: 'off', alipay_status: 'off' }, undefined, 1, 'wxpay'],
+    ['Alipay tapped', { weixin_pay_status: 'on', alipay_status: 'on' }, 2, 2, 'alipay'],
+    ['WeChat tapped back', { weixin_pay_status: 'on', alipay_status: 'on' }, 1, 1, 'wxpay'],
+  ] as const)('status 0 with %s pays pay_type %s through the right provider, then opens the box', async (_, switches, tap, payType, provider) => {
+    const s = await open({ integral: 0, ...switches })
+    s.service.on('box/submit', { data: { status: 0, order_id: 99, pay_data: { sign: 'abc' } } })
+    if (tap) s.logic.choosePayType(tap)
+    s.logic.submit()
+    await s.flush()
+    expect(s.service.last('box/submit')?.body?.pay_type).toBe(payType)
+    expect(s.platform.payment.calls).toEqual([{ provider, payload: { sign: 'abc' } }])
+    expect(s.nav.log).toEqual([`replace /pages/index/donghua?box_id=7&order_id=99&cover_pic=${encodeURIComponent('/media/box/7.png')}`])
+    expect(s.nav.last?.query).toEqual({ box_id: '7', order_id: '99', cover_pic: '/media/box/7.png' })
+  })
+
+  it('a failed payment shows "支付失败", stays, and the next tap submits a new order', async () => {
+    const s = await open()
+    s.service.on('box/submit', { data: { status: 0, order_id: 99, pay_data: 'signed' } })
+    s.platform.payment.outcome = 'fail'
+    s.logic.submit()
+    await s.flush()
+    expect(s.ui.messages).toEqual(['支付失败'])
+    expect(s.nav.calls).toEqual([])
+    s.logic.submit()
+    await s.flush()
+    expect(s.service.calls('box/submit')).toHaveLength(2)
+  })
+
+  it('status 1 shows the message and opens the box without any payment', async () => {
+    const s = await open()
+    s.service.on('box/submit', { msg: '支付成功', data: { status: 1, order_id: 100, pay_data: '' } })
+    s.logic.submit()
+    await s.flush()
+    expect(s.ui.messages).toEqual(['支付成功'])
+    expect(s.platform.payment.calls).toEqual([])
+    expect(s.nav.last).toMatchObject({ verb: 'replace', path: '/pages/index/donghua', query: { box_id: '7', order_id: '100' }, accepted: true })
+  })
+
+  it('any other status does nothing', async () => {
+    const s = await open()
+    s.service.on('box/submit', { msg: '?', data: { status: 2, order_id: 1 } })
+    s.logic.submit()
+    await s.flush()
+    expect([s.ui.messages, s.nav.calls, s.platform.payment.calls]).toEqual([[], [], []])
+  })
+
+  it('a cover address with its own query survives the route to the animation', async () => {
+    const s = mountScreen(mhdetermine, { route: ROUTE })
+    s.service
+      .on('user/wallet', { data: {} })
+      .on('box/submitPreview', { data: { ...preview, cover_pic: 'https://cdn.example/box.png?w=300&h=300' } })
+      .on('box/submit', { data: { status: 1, order_id: 5 } })
+    await s.load({ box_id: '7', pay_mode: '1' })
+    s.logic.submit()
+    await s.flush()
+    expect(s.nav.last?.query.cover_pic).toBe('https://cdn.example/box.png?w=300&h=300')
+  })
+})

@@ -1,0 +1,120 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/host/context'
+import type { Query, Wallet } from '@/common/types'
+import { api } from '@/config/api'
+import { PaymentHandoff } from '@/common/payment'
+import { listOf } from '@/components/boxTypes'
+import { NO_COUPON, type CouponChoice, type CouponRecord } from '@/components/seleCoupon'
+import { providerFor, WECHAT_PAY, type CashPayType } from '@/components/paymentRows'
+
+/** The `data` of `mhapi.submitPreview`. */
+export interface BoxPreview {
+  cover_pic: string
+  name: string
+  /** Before any coupon, in yuan. */
+  total_price: string | number
+  num: string | number
+}
+
+/** The `data` of `mhapi.newSubmit`: status 0 still has to be paid, 1 is settled. */
+export interface BoxSubmitResult {
+  status: number | string
+  order_id: string | number
+  pay_data: unknown
+}
+
+export const OPENING_ROUTE = '/pages/index/donghua'
+
+/** What the picker's handle offers the screen: the view binds the real pop-up. */
+export interface CouponPickerHandle {
+  open(): void
+}
+
+function toCents(value: unknown): number {
+  const n = Number(typeof value === 'string' ? value.trim() : value)
+  if (!Number.isFinite(n)) return 0
+  // The small nudge keeps amounts such as 1.005 from rounding down through binary fractions.
+  return Math.sign(n) * Math.round(Math.abs(n) * 100 + 1e-7)
+}
+
+/**
+ * The amount left to pay with a coupon, with exactly two decimals. A coupon worth more than the
+ * order leaves nothing to pay (the service charges 0 then), never a negative figure.
+ */
+export function amountToPay(total: unknown, coupon: unknown): string {
+  return (Math.max(0, toCents(total) - toCents(coupon)) / 100).toFixed(2)
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+export function mhdetermine(ctx: ScreenContext) {
+  const state = reactive({
+    box_id: '',
+    pay_mode: '',
+    minlist: {} as Partial<BoxPreview>,
+    heji_num: 0 as number | string,
+    walletData: {} as Partial<Wallet>,
+    pay_type: WECHAT_PAY as CashPayType,
+    couponList: [] as CouponRecord[],
+    user_coupon_id: NO_COUPON.coupon_id,
+    youhuinum: NO_COUPON.youhuinum,
+  })
+  let picker: CouponPickerHandle | undefined
+
+  function openingRoute(order_id: unknown): string {
+    const cover = encodeURIComponent(text(state.minlist.cover_pic))
+    return `${OPENING_ROUTE}?box_id=${state.box_id}&order_id=${text(order_id)}&cover_pic=${cover}`
+  }
+
+  return {
+    state,
+    bindPicker(handle: CouponPickerHandle) {
+      picker = handle
+    },
+    onLoad(query: Query) {
+      state.box_id = query.box_id ?? ''
+      state.pay_mode = query.pay_mode ?? ''
+      ctx.request.get<Wallet>(api.user.wallet).then((res) => {
+        state.walletData = res.data ?? {}
+      })
+      ctx.request.post<BoxPreview>(api.mhapi.submitPreview, { box_id: state.box_id, pay_mode: state.pay_mode }).then((res) => {
+        state.minlist = res.data ?? {}
+        state.heji_num = state.minlist.total_price ?? 0
+      })
+    },
+    choosePayType(pay_type: CashPayType) {
+      state.pay_type = pay_type
+    },
+    /** The coupon row: only the first page of coupons is ever offered. */
+    coupon() {
+      ctx.ui.showLoading('加载中...')
+      ctx.request.get<CouponRecord[]>(api.user.boxCouponList, { box_id: state.box_id, type: state.pay_mode, page: 1 }).then((res) => {
+        ctx.ui.hideLoading()
+        state.couponList = listOf<CouponRecord>(res.data)
+        picker?.open()
+      })
+    },
+    /** The picker's `goheji`. */
+    goheji(choice: CouponChoice) {
+      state.user_coupon_id = choice.coupon_id
+      state.youhuinum = choice.youhuinum
+      state.heji_num = amountToPay(state.minlist.total_price, choice.youhuinum)
+    },
+    /** "立即结算": every tap is a new order, as a failed payment leaves the last one unpaid. */
+    submit() {
+      const fields = { box_id: state.box_id, pay_mode: state.pay_mode, pay_type: state.pay_type, user_coupon_id: state.user_coupon_id }
+      ctx.request.post<BoxSubmitResult>(api.mhapi.newSubmit, fields).then((res) => {
+        const result = res.data ?? ({} as Partial<BoxSubmitResult>)
+        const status = text(result.status)
+        if (status === '0') {
+          PaymentHandoff(ctx, providerFor(fields.pay_type), result.pay_data, {
+            onSuccess: () => ctx.nav.replace(openingRoute(result.order_id)),
+          })
+        } else if (status === '1') {
+          ctx.ui.toast(res.msg)
+          ctx.nav.replace(openingRoute(result.order_id))
+        }
+      })
+    },
+  }
+}
