@@ -83,14 +83,20 @@ describe('app shell', () => {
     expect(app.errors).toEqual([])
   })
 
-  it('uses a token stored before launch for the user home', async () => {
+  it('sends a token stored before launch with the calls of a customer screen', async () => {
     const token = await apiLogin(uniqueMobile())
-    const app = await openApp({ token })
+    const app = await openApp({ token, hash: '/pages/user/order/mystore?checktop=0' })
 
-    await tab(app.page, '我的').click()
-    await expectSelectedTab(app.page, '我的')
-    const user = await app.waitForCall('user/index')
-    expect(user.headers.authorization).toBe(`Bearer ${token}`)
-    expect(user.reply?.code).toBe(0)
+    const list = await app.waitForCall('box-order/orderList')
+    expect(list.headers.authorization).toBe(`Bearer ${token}`)
+    expect(list.reply?.code).toBe(0)
+  })
+
+  it('without a token the same screen leads to the login hub the service names', async () => {
+    const app = await openApp({ hash: '/pages/user/order/mystore?checktop=0' })
+
+    const list = await app.waitForCall('box-order/orderList')
+    expect(list.reply).toMatchObject({ code: 406, page_path: '/pages/user/login/public' })
+    await expect.poll(() => app.page.evaluate(() => location.hash)).toContain('/pages/user/login/public')
   })
 })

@@ -1,0 +1,117 @@
+import { computed, reactive } from 'vue'
+import { api } from '@/config/api'
+import type { ScreenContext } from '@/host/context'
+import { toQuery } from '@/host/target'
+import { announceAddressChoice, type DeliveryAddress } from '@/common/address'
+import { createPager, type MoreStatus } from '@/common/paging'
+
+export const PAGE_SIZE = 20
+export const BRIEF_LOADING_MS = 600
+export const REFRESH_STOP_MS = 1000
+export const DELETE_QUESTION = '确定删除吗?'
+
+/** The list's own footer texts. */
+export const FOOTER_TEXT: Readonly<Record<MoreStatus, string>> = Object.freeze({
+  loadmore: '上滑显示更多',
+  loading: '正在加载...',
+  nomore: '没有更多数据了',
+})
+
+/** null: nothing appended yet; 0: more may follow; 1: a page is loading; 2: no more pages. */
+export type LoadingType = null | 0 | 1 | 2
+
+interface ListData {
+  list?: DeliveryAddress[]
+}
+
+/** The address list: management and, on every row tap, the choice for the screen below. */
+export function address(ctx: ScreenContext) {
+  const state = reactive({
+    arrList: [] as DeliveryAddress[],
+    page: 1,
+    loadingType: null as LoadingType,
+    delstatus: false,
+    item: null as DeliveryAddress | null,
+  })
+
+  const pager = createPager<DeliveryAddress>({
+    fetch(page) {
+      return ctx.request.get<ListData>(api.user.addressList, { page, pagesize: PAGE_SIZE }).then((reply) => {
+        const list = Array.isArray(reply.data?.list) ? reply.data.list : []
+        // Only an appended page moves the footer: a short one ends paging while the screen lives.
+        if (page > 1) state.loadingType = list.length < PAGE_SIZE ? 2 : 0
+        return list
+      })
+    },
+    setList: (list) => (state.arrList = list),
+    getList: () => state.arrList,
+    setPage: (page) => (state.page = page),
+    getPage: () => state.page,
+    stopAtEnd: false,
+  })
+
+  const view = reactive({
+    footer: computed<MoreStatus>(() => (state.loadingType === 0 ? 'loadmore' : state.loadingType === 1 ? 'loading' : 'nomore')),
+  })
+
+  function arrData(): void {
+    void pager.reload()
+  }
+
+  /** A spinner without text that ends by itself, even when this screen closes meanwhile. */
+  function briefLoading(): void {
+    ctx.ui.showLoading('')
+    ctx.platform.clock.setTimeout(() => ctx.ui.hideLoading(), BRIEF_LOADING_MS)
+  }
+
+  function choose(entry: DeliveryAddress): void {
+    briefLoading()
+    announceAddressChoice(ctx, entry)
+  }
+
+  function edit(entry: DeliveryAddress): void {
+    briefLoading()
+    ctx.nav.open('/pages/user/address/emitAddress?' + toQuery({ items: JSON.stringify(entry) }))
+  }
+
+  function add(): void {
+    ctx.nav.open('/pages/user/address/addAddress')
+  }
+
+  function del(entry: DeliveryAddress): void {
+    state.item = entry
+    state.delstatus = true
+    void ctx.ui.modal({ content: DELETE_QUESTION }).then((answer) => {
+      state.delstatus = false
+      const target = state.item
+      if (!answer.confirm || !target || !ctx.alive) return
+      void ctx.request.get(api.user.delAddress, { id: target.id }).then((reply) => {
+        ctx.ui.toast(reply.msg)
+        arrData()
+      })
+    })
+  }
+
+  return {
+    state,
+    view,
+    arrData,
+    choose,
+    edit,
+    add,
+    del,
+    onShow() {
+      arrData()
+    },
+    onReachBottom() {
+      if (state.loadingType !== null && state.loadingType !== 0) return
+      state.loadingType = 1
+      void pager.more()
+    },
+    onPullDownRefresh() {
+      ctx.timers.setTimeout(() => ctx.window.stopPullDownRefresh(), REFRESH_STOP_MS)
+      state.arrList = []
+      arrData()
+    },
+  }
+}

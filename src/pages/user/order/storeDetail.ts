@@ -1,0 +1,129 @@
+import { computed, reactive } from 'vue'
+import { api } from '@/config/api'
+import type { ScreenContext } from '@/host/context'
+import { onAddressChosen, type PreselectedAddress } from '@/common/address'
+import { PaymentHandoff } from '@/common/payment'
+import type { Query, Wallet } from '@/common/types'
+import { WECHAT_PAY, payTypeFromWallet, providerFor } from '@/components/paymentRows'
+import {
+  chooseOption,
+  chosenIds,
+  differenceFor,
+  emptyPreview,
+  freightText,
+  initialChoice,
+  presetAddress,
+  type ChosenGroup,
+  type ShipmentPreview,
+  type ShipmentSubmitReply,
+} from './shipment'
+
+export const NO_ADDRESS = '请选择收获地址'
+export const PAID = '支付成功'
+export const BACK_AFTER_MS = 800
+export const ADDRESS_LIST = '/pages/user/address/address?type=1'
+
+export function storeDetail(ctx: ScreenContext) {
+  const state = reactive({
+    order_id: '',
+    minlist: emptyPreview() as ShipmentPreview,
+    cityList: null as PreselectedAddress | null,
+    chajia: '' as number | string,
+    idlist: [] as Array<number | string>,
+    mySpecifications: [] as ChosenGroup[],
+    pay_type: WECHAT_PAY as number,
+    walletData: {} as Partial<Wallet>,
+  })
+
+  const view = reactive({
+    freight: computed(() => freightText(state.minlist.freight)),
+  })
+
+  let listening = false
+  // A choice made in the list outranks the preview's suggestion, whichever arrives last.
+  let chosenInList = false
+
+  function chooseSpec(group: number, index: number): void {
+    chooseOption(state.mySpecifications, group, index)
+    state.idlist = chosenIds(state.mySpecifications)
+    const difference = differenceFor(state.minlist.prize_list.attr, state.idlist)
+    if (difference !== undefined) state.chajia = difference
+  }
+
+  function applyPreview(preview: ShipmentPreview | undefined): void {
+    const fallback = emptyPreview()
+    const prize = { ...fallback.prize_list, ...(preview?.prize_list ?? {}) }
+    state.minlist = { ...fallback, ...(preview ?? {}), prize_list: prize }
+    if (!chosenInList) state.cityList = presetAddress(preview?.address)
+    state.chajia = (Array.isArray(prize.attr) ? prize.attr[0]?.chajia : undefined) ?? ''
+    state.mySpecifications = initialChoice(prize.attr_group_list)
+    if (state.mySpecifications.length) chooseSpec(0, 0)
+  }
+
+  function chooseAddress(): void {
+    ctx.nav.open(ADDRESS_LIST)
+  }
+
+  function setPayType(type: number): void {
+    state.pay_type = type
+  }
+
+  function backSoon(): void {
+    ctx.timers.setTimeout(() => ctx.nav.back(1), BACK_AFTER_MS)
+  }
+
+  function submit(): void {
+    const address = state.cityList
+    if (!address) {
+      ctx.ui.toast(NO_ADDRESS)
+      return
+    }
+    const payType = state.pay_type
+    void ctx.request
+      .post<ShipmentSubmitReply>(api.order.sendOrderSubmit, {
+        order_id: state.order_id,
+        address_id: address.address_id,
+        combination: state.idlist.join(','),
+        pay_type: payType,
+      })
+      .then((reply) => {
+        const status = Number(reply.data?.status)
+        if (status === 0) {
+          PaymentHandoff(ctx, providerFor(payType), reply.data.pay_data, {
+            onSuccess() {
+              ctx.ui.toast(PAID)
+              backSoon()
+            },
+          })
+        } else if (status === 1) {
+          ctx.ui.toast(reply.msg)
+          backSoon()
+        }
+      })
+  }
+
+  return {
+    state,
+    view,
+    chooseSpec,
+    chooseAddress,
+    setPayType,
+    submit,
+    onLoad(query: Query) {
+      state.order_id = query.order_id ?? ''
+      void ctx.request.get<Wallet>(api.user.wallet).then((reply) => {
+        state.walletData = reply.data ?? {}
+        state.pay_type = payTypeFromWallet(state.walletData, state.pay_type)
+      })
+      void ctx.request.get<ShipmentPreview>(api.order.sendPreview, { order_id: state.order_id }).then((reply) => applyPreview(reply.data))
+    },
+    onShow() {
+      if (listening) return
+      listening = true
+      onAddressChosen(ctx, (address) => {
+        chosenInList = true
+        state.cityList = address
+      })
+    },
+  }
+}
