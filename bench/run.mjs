@@ -2,12 +2,32 @@
 // shows, the time to the first rendered home screen, and the heap and timer count after many
 // navigations. Each benchmark is added to the list below; results go to bench/results/, which is
 // not committed.
+//
+//   node bench/run.mjs            every benchmark
+//   node bench/run.mjs home       only benchmarks whose name contains "home"
 
-const benchmarks = []
+import { bin, ensureDeps, log, root, run } from '../scripts/ensure.mjs'
 
-if (benchmarks.length === 0) {
+/** A benchmark written in TypeScript, run with tsx from the repository root. */
+const tsx = (name, file) => ({ name, run: () => run(bin('tsx'), [file], { cwd: root }) })
+
+const benchmarks = [
+  tsx('home logic: columns and timers over ten simulated minutes', 'bench/homeLogic.bench.ts'),
+  tsx('home in Chromium: DOM nodes and timers over compressed minutes', 'bench/homeBrowser.bench.ts'),
+]
+
+ensureDeps()
+const filter = process.argv[2]
+const chosen = benchmarks.filter((b) => !filter || b.name.includes(filter))
+if (chosen.length === 0) {
   console.log('no benchmarks yet')
   process.exit(0)
 }
 
-for (const benchmark of benchmarks) await benchmark()
+let failed = 0
+for (const benchmark of chosen) {
+  log(benchmark.name)
+  if (benchmark.run() !== 0) failed++
+}
+log(`${chosen.length - failed} of ${chosen.length} benchmarks within bounds; results in bench/results/`)
+process.exit(failed ? 1 : 0)

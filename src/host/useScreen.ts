@@ -13,11 +13,12 @@ export const SCREEN_BINDING: InjectionKey<ScreenBinding> = Symbol('movaro-screen
  * Binds a screen's logic to the host: the view calls it once in its setup, and the host's
  * lifecycle events (load, show, hide, ...) reach the returned handlers from then on.
  */
-export function useScreen<T extends ScreenLogic>(factory: (ctx: ScreenContext) => T): T {
+export function useScreen<T extends object>(factory: (ctx: ScreenContext) => T): T {
   const binding = inject(SCREEN_BINDING)
   if (!binding) throw new Error('useScreen() must be called in the setup of a screen view')
   const logic = factory(binding.screen.ctx)
-  binding.screen.attach(logic)
+  // A screen without lifecycle hooks shares no member with ScreenLogic; it is still a screen.
+  binding.screen.attach(logic as ScreenLogic)
   onMounted(() => binding.rendered())
   return logic
 }

@@ -89,7 +89,7 @@ export function createTestApp(currentPath: () => string = () => '/pages/index/in
   return { platform, ui, nav, events, client }
 }
 
-export interface TestScreen<T extends ScreenLogic> extends TestApp {
+export interface TestScreen<T extends object> extends TestApp {
   logic: T
   ctx: ScreenContext
   scope: Scope
@@ -118,7 +118,7 @@ export interface MountOptions {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /** Runs a screen's logic the way the host does, against fakes. */
-export function mountScreen<T extends ScreenLogic>(factory: (ctx: ScreenContext) => T, options: MountOptions = {}): TestScreen<T> {
+export function mountScreen<T extends object>(factory: (ctx: ScreenContext) => T, options: MountOptions = {}): TestScreen<T> {
   const route = options.route ?? '/pages/index/index'
   const app = options.app ?? createTestApp(() => route)
   const scope = new Scope(app.platform.clock, app.events)
@@ -142,6 +142,7 @@ export function mountScreen<T extends ScreenLogic>(factory: (ctx: ScreenContext)
   }
   const ctx = createScreenContext({ client: app.client, nav: app.nav, ui: app.ui, events: app.events, platform: app.platform }, scope, window)
   const logic = factory(ctx)
+  const hooks = logic as ScreenLogic
   const flush = async () => {
     for (let i = 0; i < 5; i++) await settle()
   }
@@ -159,17 +160,17 @@ export function mountScreen<T extends ScreenLogic>(factory: (ctx: ScreenContext)
     clock: app.platform.clock,
     storage: app.platform.storage,
     load: async (query = {}) => {
-      logic.onLoad?.(query)
+      hooks.onLoad?.(query)
       await flush()
     },
-    show: step(() => logic.onShow?.()),
-    ready: step(() => logic.onReady?.()),
-    hide: step(() => logic.onHide?.()),
+    show: step(() => hooks.onShow?.()),
+    ready: step(() => hooks.onReady?.()),
+    hide: step(() => hooks.onHide?.()),
     unload: step(() => {
-      logic.onUnload?.()
+      hooks.onUnload?.()
       scope.dispose()
     }),
-    back: () => logic.onBackPress?.() === true,
+    back: () => hooks.onBackPress?.() === true,
     flush,
     tick: async (ms) => {
       app.platform.clock.advance(ms)

@@ -1,0 +1,168 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/host/context'
+import type { Query } from '@/common/types'
+import { api } from '@/config/api'
+import { createBoxBuying, type PayMode } from '@/components/boxPopup'
+import { createPrizeColumns } from '@/components/risingColumns'
+import { emptyBoxDetail, listOf, type BoxDetail, type Prize, type PrizeListReply } from '@/components/boxTypes'
+
+/** Another series to switch to from the drop-down. */
+export interface BoxListEntry {
+  box_id: string | number
+  cover_pic: string
+  name: string
+}
+
+export interface PrizeLevel {
+  probability: number | string
+  name: string
+}
+
+export interface BoxPrize {
+  goods_id: string | number
+  icon: string
+  level_icon: string
+  name: string
+  price: string | number
+}
+
+/** The `data` of `mhapi.index`. */
+export interface BoxData {
+  box: { cover_pic: string; price: string | number }
+  box_list: BoxListEntry[]
+  level_list: PrizeLevel[]
+  prize_list: BoxPrize[]
+}
+
+export const DETAIL_CLEARING = Object.freeze({ left: 20000, center: 30000, right: 25000 })
+export const SWITCH_GUARD_MS = 1000
+const FEED_REQUEST_DELAY_MS = 500
+
+/** Colours of the first four levels' chances; later levels show no chance. */
+export const LEVEL_COLOURS = Object.freeze(['#e42d31', '#FF6A21', '#357EF1', '#333333'])
+
+export const DetailRoutes = Object.freeze({
+  kefu: '/pages/index/webkefuview',
+  prize: '/pages/index/mhlistDetail?goods_id=',
+})
+
+function boxData(raw: Partial<BoxData> | null | undefined): BoxData {
+  const box = raw?.box && typeof raw.box === 'object' ? raw.box : { cover_pic: '', price: '' }
+  return {
+    box: { cover_pic: box.cover_pic ?? '', price: box.price ?? '' },
+    box_list: listOf<BoxListEntry>(raw?.box_list),
+    level_list: listOf<PrizeLevel>(raw?.level_list),
+    prize_list: listOf<BoxPrize>(raw?.prize_list),
+  }
+}
+
+/** A level's cell: the chance is shown for the first four levels only, in their colour. */
+export function levelCells(levels: readonly PrizeLevel[]): Array<{ name: string; chance: string; colour: string }> {
+  return levels.map((level, i) => ({
+    name: level.name,
+    chance: i < LEVEL_COLOURS.length ? `${level.probability}%` : '',
+    colour: LEVEL_COLOURS[i] ?? '',
+  }))
+}
+
+export function detail(ctx: ScreenContext) {
+  const state = reactive({
+    box_id: '' as string | number,
+    mharrData: boxData(undefined),
+    shopimg: '',
+    yulanData: emptyBoxDetail() as BoxDetail,
+    checkStatus: false,
+    xialaStatus: false,
+    run_leftData: [] as string[],
+    run_centerData: [] as string[],
+    run_rightData: [] as string[],
+    lasttime: undefined as number | undefined,
+    /** The box pop-up is open. */
+    boxShow: false,
+  })
+
+  const columns = createPrizeColumns(ctx.timers, state, DETAIL_CLEARING)
+  const buying = createBoxBuying(ctx, state)
+
+  function loadBoxData(): void {
+    const box_id = state.box_id
+    ctx.request.get<Partial<BoxData>>(api.mhapi.index, { box_id }).then((reply) => {
+      // The customer may have switched again meanwhile; the screen shows the series it sells.
+      if (String(box_id) !== String(state.box_id)) return
+      state.mharrData = boxData(reply.data)
+      state.shopimg = state.mharrData.box.cover_pic
+    })
+  }
+
+  function startFeed(): void {
+    const feed = columns.beginFeed()
+    feed.later(() => {
+      ctx.request
+        .get<PrizeListReply>(api.index.prizeList, { box_id: state.box_id })
+        .then(feed.guard((reply) => feed.run(listOf<Prize>(reply.data?.list))))
+    }, FEED_REQUEST_DELAY_MS)
+  }
+
+  function stopColumns(): void {
+    columns.empty()
+    columns.stopFeed()
+    columns.stopClearing()
+  }
+
+  return {
+    state,
+
+    onLoad(query: Query) {
+      state.box_id = query.box_id ?? ''
+    },
+    onShow() {
+      startFeed()
+      columns.startClearing()
+      loadBoxData()
+    },
+    onHide() {
+      stopColumns()
+      state.boxShow = false
+    },
+    onUnload() {
+      stopColumns()
+    },
+
+    back: () => ctx.nav.back(1),
+    goKefu: () => void ctx.nav.open(DetailRoutes.kefu),
+    goPrize: (prize: BoxPrize) => void ctx.nav.open(DetailRoutes.prize + prize.goods_id),
+
+    toggleXiala() {
+      state.xialaStatus = !state.xialaStatus
+      if (state.xialaStatus) stopColumns()
+    },
+    switchSeries(entry: BoxListEntry, _index: number) {
+      stopColumns()
+      state.shopimg = entry.cover_pic
+      state.box_id = entry.box_id
+      loadBoxData()
+      columns.startClearing()
+      const now = ctx.timers.now()
+      if (state.lasttime === undefined || now - state.lasttime >= SWITCH_GUARD_MS) {
+        state.lasttime = now
+        startFeed()
+      }
+    },
+
+    openBox() {
+      state.xialaStatus = false
+      ctx.request.get<BoxDetail>(api.index.boxDetail, { box_id: state.box_id }).then((reply) => {
+        state.yulanData = { ...emptyBoxDetail(), ...reply.data }
+      })
+      state.boxShow = true
+    },
+    closeBox() {
+      state.boxShow = false
+    },
+    toggleCheck: buying.toggleCheck,
+    openAgreement: buying.openAgreement,
+    buy: (pay_mode: PayMode) => buying.buy(pay_mode),
+  }
+}
+
+export type DetailScreen = ReturnType<typeof detail>
