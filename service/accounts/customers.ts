@@ -52,6 +52,11 @@ export function findOrCreateCustomer(db: Database.Database, mobile: string, now:
   return { customer, created: true }
 }
 
+/** A new customer takes the name and picture of the account they signed up with, such as WeChat's. */
+export function setProfile(db: Database.Database, customerId: number, profile: { nickname: string; avatar: string }): void {
+  stmt(db, 'UPDATE customers SET nickname = ?, avatar = ? WHERE id = ?').run(profile.nickname, profile.avatar, customerId)
+}
+
 export function markLogin(db: Database.Database, customerId: number, now: number): void {
   stmt(db, 'UPDATE customers SET last_login_at = ? WHERE id = ?').run(now, customerId)
 }

@@ -150,7 +150,7 @@ describe('login', () => {
   it.each([
     ['no code', { mobile: MOBILE }, '验证码不能为空'],
     ['no mobile', { captcha: '123456' }, '手机号码不能为空'],
-    ['a password login', { username: MOBILE, password: 'secret' }, '暂不支持密码登录，请使用验证码登录'],
+    ['a password login for a number that has no password', { username: MOBILE, password: 'secret' }, '手机号或密码错误'],
     ['no code ever sent', { mobile: MOBILE, captcha: '123456' }, '请先获取验证码'],
   ])('refuses %s', async (_case, body, msg) => {
     service = await startTestService()

@@ -6,6 +6,7 @@ import { checkCode, dropCode, issueCode, LOGIN_EVENTS, SMS_EVENTS } from '../acc
 import type { ServiceContext } from '../context'
 import { ok, ShopError } from '../http/envelope'
 import { apiPost } from '../http/routes'
+import { passwordLogin } from './passport'
 
 type LoginOutcome = { ok: true; token: string; customerId: number; created: boolean } | { ok: false; msg: string }
 
@@ -29,9 +30,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   apiPost(app, 'passport/doLogin', (fields) => {
     const captcha = fields.text('captcha', { optional: true, max: 12 })
-    if (captcha === undefined && fields.raw('username') !== undefined) {
-      throw new ShopError('暂不支持密码登录，请使用验证码登录')
-    }
+    // The password screen sends `username`; the SMS-code screens send `mobile`.
+    if (captcha === undefined && fields.raw('username') !== undefined) return passwordLogin(ctx, fields)
     const mobile = fields.mobile()
     // The SMS-code login screen sends the typed code as `password`.
     const code = captcha ?? fields.text('password', { max: 12, message: '验证码不能为空' })

@@ -115,6 +115,8 @@ export interface WeChatProfile {
   unionid: string
   nickname: string
   avatar: string
+  /** WeChat's access token for this login; the service checks it with WeChat before trusting the ids. */
+  access_token?: string
 }
 
 export type ShareScene = 'session' | 'timeline'
@@ -130,11 +132,24 @@ export interface OneClickCredentials {
   openid: string
 }
 
+/** How the app dresses the carrier's authorisation page. */
+export interface OneClickAuthPage {
+  /** App logo, a `static/` path. */
+  logo: string
+  confirmTitle: string
+  /** The page's own button for other ways in; hidden when `show` is false. */
+  otherLogin: { show: boolean; title: string }
+  /** The privacy line: its check box, the text before and after the (absent) term links. */
+  privacy: { defaultChecked: boolean; prefix: string; suffix: string; terms: readonly { title: string; url: string }[] }
+  /** Extra icon buttons under the confirm button; a tap ends the login as a failure. */
+  buttons: readonly { provider: string; iconPath: string; label: string }[]
+}
+
 export interface OneClickLoginPlatform {
   /** Rejects when the device cannot do a one-click login. */
   preLogin(): Promise<void>
-  /** Shows the provider's authorisation page; rejects on cancel or failure. */
-  login(): Promise<OneClickCredentials>
+  /** Shows the provider's authorisation page; rejects on cancel or failure. The page stays up until closeAuthPage. */
+  login(page?: OneClickAuthPage): Promise<OneClickCredentials>
   closeAuthPage(): void
 }
 

@@ -4,13 +4,18 @@ import { createWebHttp } from './http'
 import { createWebDevice } from './device'
 import { createWebMedia } from './media'
 import { createWebClock } from './clock'
-import { unavailableCloud, unavailableOneClick, unavailableWeChat } from './unavailable'
+import { unavailableWeChat } from './unavailable'
 import { createSandboxPayment } from './sandboxPayment'
+import { createSandboxCloud } from './sandboxCloud'
+import { createSandboxDevice } from './sandboxDevice'
+import { createSandboxOneClick, oneClickSwitchedOn } from './sandboxOneClick'
+import { createSandboxWeChat } from './sandboxWeChat'
 import { configs } from '@/config/configs'
 
 export function createWebPlatform(): Platform {
   const storage = createWebStorage()
   const http = createWebHttp()
+  const sandboxDevice = createSandboxDevice()
   return {
     storage,
     device: createWebDevice(storage),
@@ -18,9 +23,9 @@ export function createWebPlatform(): Platform {
     media: createWebMedia(),
     clock: createWebClock(),
     payment: createSandboxPayment(http, configs),
-    wechat: unavailableWeChat,
-    oneClick: unavailableOneClick,
-    cloud: unavailableCloud,
+    wechat: createSandboxWeChat(http, configs, sandboxDevice, unavailableWeChat.share),
+    oneClick: createSandboxOneClick(http, configs, sandboxDevice, () => oneClickSwitchedOn(http, window.location.search)),
+    cloud: createSandboxCloud(http, configs),
     log: (...line) => console.info(...line),
   }
 }

@@ -6,6 +6,20 @@ export interface SheetRow {
   value: string
 }
 
+/** The carrier's full-screen authorisation page, as the app dressed it. */
+export interface FullScreenPage {
+  logo: string
+  /** The phone's own number, masked. */
+  number: string
+  /** Who vouches for the number, under it. */
+  provider: string
+  privacyChecked: boolean
+  privacyPrefix: string
+  privacySuffix: string
+  /** Icon buttons under the confirm button; a tap answers the page as not confirmed. */
+  buttons: readonly { iconPath: string; label: string }[]
+}
+
 export interface SheetRequest {
   /** Drives the sheet's look: a payment provider, WeChat or the carrier's login page. */
   kind: 'wxpay' | 'alipay' | 'wechat' | 'oneclick'
@@ -16,10 +30,15 @@ export interface SheetRequest {
   confirmText: string
   cancelText: string
   note?: string
+  /** Drawn over the whole screen instead of from the bottom. */
+  fullscreen?: FullScreenPage
+  /** A confirmed sheet stays up, busy, until `dismiss` takes it down. */
+  holdOnConfirm?: boolean
 }
 
 interface OpenSheet extends SheetRequest {
   id: number
+  busy: boolean
   answer(confirmed: boolean): void
 }
 
@@ -33,16 +52,28 @@ export const sandboxSheets = {
   open: shallowReactive<OpenSheet[]>([]),
   ask(request: SheetRequest): Promise<boolean> {
     return new Promise((resolve) => {
+      const id = nextId++
       const sheet: OpenSheet = {
         ...request,
-        id: nextId++,
+        id,
+        busy: false,
         answer: (confirmed) => {
-          const at = sandboxSheets.open.indexOf(sheet)
-          if (at >= 0) sandboxSheets.open.splice(at, 1)
+          const at = sandboxSheets.open.findIndex((s) => s.id === id)
+          if (at < 0 || sandboxSheets.open[at].busy) return
+          if (confirmed && request.holdOnConfirm) sandboxSheets.open.splice(at, 1, { ...sandboxSheets.open[at], busy: true })
+          else sandboxSheets.open.splice(at, 1)
           resolve(confirmed)
         },
       }
       sandboxSheets.open.push(sheet)
     })
+  },
+  /** Takes down every open sheet of a kind, answering those still waiting as not confirmed. */
+  dismiss(kind: SheetRequest['kind']): void {
+    for (const sheet of sandboxSheets.open.filter((s) => s.kind === kind)) {
+      if (!sheet.busy) sheet.answer(false)
+      const at = sandboxSheets.open.findIndex((s) => s.id === sheet.id)
+      if (at >= 0) sandboxSheets.open.splice(at, 1)
+    }
   },
 }

@@ -1,0 +1,172 @@
+import type Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { customerById, customerByMobile, findOrCreateCustomer, markLogin, setProfile } from '../accounts/customers'
+import { findGrant, issueGrant, spendGrant } from '../accounts/loginGrants'
+import { clearAttempts, countAttempt, lockMessage, waitBeforeAttempt } from '../accounts/passwordThrottle'
+import { decoyHash, hashPassword, passwordHashOf, PASSWORD_MAX, PASSWORD_MIN, setPasswordHash, verifyPassword } from '../accounts/passwords'
+import { createSession } from '../accounts/sessions'
+import { checkCode, LOGIN_EVENTS } from '../accounts/smsCodes'
+import { bindWeChatAccount, wechatAccountOf, wechatAccountOfCustomer } from '../accounts/wechatAccounts'
+import type { ServiceContext } from '../context'
+import { ok, ShopError, type Envelope } from '../http/envelope'
+import type { Fields } from '../http/fields'
+import { apiPost } from '../http/routes'
+
+export const PassportTexts = Object.freeze({
+  wrongPassword: '手机号或密码错误',
+  passwordEmpty: '密码不能为空',
+  passwordLength: `密码长度须为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
+  notRegistered: '该手机号尚未注册，请先注册',
+  resetDone: '密码重置成功，请登录',
+  oneClickExpired: '一键登录已失效，请重新登录',
+  wechatExpired: '微信授权已失效，请重新登录',
+  wechatBound: '该微信已绑定手机号，请直接使用微信登录',
+  mobileBound: '该手机号已绑定其他微信',
+  loggedIn: '登录成功',
+  bound: '绑定成功',
+  bindFirst: '请绑定手机号',
+})
+
+type Outcome<T> = ({ ok: true } & T) | { ok: false; msg: string }
+
+/** A reset the customer can act on stays on the screen with its message, as code 3. */
+function refused(msg: string): Envelope<null> {
+  return { code: 3, msg, data: null }
+}
+
+/** A password exactly as typed: blanks count, since they were typed too. */
+function passwordOf(fields: Fields, name: string): string {
+  const raw = fields.raw(name)
+  if (raw === undefined || raw === null || raw === '') throw new ShopError(PassportTexts.passwordEmpty)
+  if (typeof raw !== 'string') throw new ShopError(`参数格式有误：${name}`)
+  if ([...raw].length > 200) throw new ShopError(PassportTexts.wrongPassword)
+  return raw
+}
+
+function openSession(db: Database.Database, customerId: number, now: number): { access_token: string; userId: number } {
+  markLogin(db, customerId, now)
+  return { access_token: createSession(db, customerId, now), userId: customerId }
+}
+
+/**
+ * `passport/doLogin` with `username` and `password`. An unknown number, a number without a password and
+ * a wrong password answer alike, in about the same time; five failures in 15 minutes lock the number.
+ */
+export async function passwordLogin(ctx: ServiceContext, fields: Fields): Promise<Envelope> {
+  const mobile = fields.mobile('username')
+  const password = passwordOf(fields, 'password')
+  const { db } = ctx
+  const admittedAt = ctx.now()
+  const wait = db.transaction((): number => {
+    const left = waitBeforeAttempt(db, mobile, admittedAt)
+    if (left === 0) countAttempt(db, mobile, admittedAt)
+    return left
+  })()
+  if (wait > 0) throw new ShopError(lockMessage(wait))
+
+  const customer = customerByMobile(db, mobile)
+  const stored = customer ? passwordHashOf(db, customer.id) : undefined
+  const matches = await verifyPassword(password, stored ?? (await decoyHash()))
+  if (!customer || stored === undefined || !matches) {
+    const left = waitBeforeAttempt(db, mobile, ctx.now())
+    throw new ShopError(left > 0 ? lockMessage(left) : PassportTexts.wrongPassword)
+  }
+  const now = ctx.now()
+  const session = db.transaction(() => {
+    // The account may have been removed while the password was being checked.
+    if (!customerById(db, customer.id)) return undefined
+    clearAttempts(db, mobile)
+    return openSession(db, customer.id, now)
+  })()
+  if (!session) throw new ShopError(PassportTexts.wrongPassword)
+  return ok(session, PassportTexts.loggedIn)
+}
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx
+
+  apiPost(app, 'passport/retrievePwd', async (fields) => {
+    const mobile = fields.mobile()
+    const code = fields.text('smscode', { max: 12, message: '验证码不能为空' })
+    const password = passwordOf(fields, 'password')
+    const length = [...password].length
+    if (length < PASSWORD_MIN || length > PASSWORD_MAX) return refused(PassportTexts.passwordLength)
+    const hash = await hashPassword(password)
+    const now = ctx.now()
+    const outcome = db.transaction((): Outcome<object> => {
+      // The code proves the number is the caller's before the caller learns whether it is registered.
+      const checked = checkCode(db, ctx.secret, mobile, ['forget_pwd'], code, now)
+      if (!checked.ok) return checked
+      const customer = customerByMobile(db, mobile)
+      if (!customer) return { ok: false, msg: PassportTexts.notRegistered }
+      setPasswordHash(db, customer.id, hash, now)
+      clearAttempts(db, mobile)
+      return { ok: true }
+    })()
+    return outcome.ok ? ok(null, PassportTexts.resetDone) : refused(outcome.msg)
+  })
+
+  // The number alone proves nothing: the carrier's one-time credentials must vouch for it.
+  apiPost(app, 'passport/mobileLogin', (fields) => {
+    const mobile = fields.mobile()
+    const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
+    const openid = fields.text('openid', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
+    if (!token || !openid) throw new ShopError(PassportTexts.oneClickExpired)
+    const now = ctx.now()
+    const session = db.transaction(() => {
+      const grant = findGrant(db, 'oneclick', token, openid, now)
+      if (!grant || grant.mobile !== mobile || !spendGrant(db, grant.id, now)) return undefined
+      return openSession(db, findOrCreateCustomer(db, mobile, now).customer.id, now)
+    })()
+    if (!session) throw new ShopError(PassportTexts.oneClickExpired)
+    return ok(session, PassportTexts.loggedIn)
+  })
+
+  // The ids alone prove nothing: WeChat's one-time access token must vouch for them.
+  apiPost(app, 'passport/authLogin', (fields) => {
+    if (fields.text('type', { max: 20, message: '暂不支持该登录方式' }) !== 'weixin') throw new ShopError('暂不支持该登录方式')
+    const openid = fields.text('openid', { max: 128, message: PassportTexts.wechatExpired })
+    const unionid = fields.text('unionid', { optional: true, max: 128, message: PassportTexts.wechatExpired }) ?? ''
+    const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.wechatExpired })
+    if (!token) throw new ShopError(PassportTexts.wechatExpired)
+    const now = ctx.now()
+    const outcome = db.transaction((): Outcome<{ data: object; msg: string }> => {
+      const grant = findGrant(db, 'wechat', token, openid, now)
+      if (!grant || grant.unionid !== unionid || !spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
+      const account = wechatAccountOf(db, openid, unionid)
+      if (account) return { ok: true, data: { status: 1, data: openSession(db, account.customerId, now) }, msg: PassportTexts.loggedIn }
+      const ticket = issueGrant(db, 'wechat_bind', { openid, unionid, nickname: grant.nickname, avatar: grant.avatar }, now)
+      return { ok: true, data: { status: 0, bind_ticket: ticket }, msg: PassportTexts.bindFirst }
+    })()
+    if (!outcome.ok) throw new ShopError(outcome.msg)
+    return ok(outcome.data, outcome.msg)
+  })
+
+  apiPost(app, 'passport/bindPhone', (fields) => {
+    const openid = fields.text('openid', { max: 128, message: PassportTexts.wechatExpired })
+    const unionid = fields.text('unionid', { optional: true, max: 128, message: PassportTexts.wechatExpired }) ?? ''
+    // The name and picture come from what WeChat vouched for, not from the request.
+    fields.text('nickname', { optional: true, max: 200 })
+    fields.text('avatar', { optional: true, max: 1000 })
+    const mobile = fields.mobile()
+    const captcha = fields.text('captcha', { max: 12, message: '验证码不能为空' })
+    const ticket = fields.text('ticket', { optional: true, max: 200, message: PassportTexts.wechatExpired })
+    if (!ticket) throw new ShopError(PassportTexts.wechatExpired)
+    const now = ctx.now()
+    const outcome = db.transaction((): Outcome<{ session: { access_token: string; userId: number } }> => {
+      const grant = findGrant(db, 'wechat_bind', ticket, openid, now)
+      if (!grant || grant.unionid !== unionid) return { ok: false, msg: PassportTexts.wechatExpired }
+      if (wechatAccountOf(db, openid, unionid)) return { ok: false, msg: PassportTexts.wechatBound }
+      const checked = checkCode(db, ctx.secret, mobile, LOGIN_EVENTS, captcha, now)
+      if (!checked.ok) return checked
+      const { customer, created } = findOrCreateCustomer(db, mobile, now)
+      if (wechatAccountOfCustomer(db, customer.id)) return { ok: false, msg: PassportTexts.mobileBound }
+      if (!spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
+      bindWeChatAccount(db, grant, customer.id, now)
+      if (created && grant.nickname) setProfile(db, customer.id, { nickname: grant.nickname, avatar: grant.avatar || customer.avatar })
+      return { ok: true, session: openSession(db, customer.id, now) }
+    })()
+    if (!outcome.ok) throw new ShopError(outcome.msg)
+    return ok(outcome.session, PassportTexts.bound)
+  })
+}

@@ -1,0 +1,148 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/host/context'
+import type { OneClickAuthPage, OneClickCredentials, WeChatProfile } from '@/platform/types'
+import { api } from '@/config/api'
+import { toQuery } from '@/host/target'
+import { agreementLinks, createAgreementRow, TICK_REQUIRED } from '@/components/agreementRow'
+import { HOME_TAB, land } from '@/components/loginLanding'
+
+export const HubTexts = Object.freeze({
+  unsupported: '登录失败,当前设备不支持一键登录，请使用其它登录方式！',
+  failed: '登录失败',
+})
+
+const FAILURE_TOAST_MS = 2000
+/** Longer than the service client's own time-out, after which a lost reply can no longer come. */
+const AUTH_REPLY_GIVE_UP_MS = 61_000
+
+/** The WeChat identity handed to the binding screen. */
+export interface BindRecord {
+  openId: string
+  nickName: string
+  avatarUrl: string
+  unionId: string
+  /** The service's proof that WeChat vouched for these ids, for the binding that follows. */
+  ticket?: string
+}
+
+export const ONE_CLICK_PAGE: OneClickAuthPage = Object.freeze({
+  logo: 'static/logo.png',
+  confirmTitle: '本机号码一键登录',
+  otherLogin: { show: false, title: '其他登录方式' },
+  privacy: { defaultChecked: false, prefix: '我已阅读并同意', suffix: '并使用本机号码登录', terms: [] },
+  buttons: [
+    { provider: 'apple', iconPath: 'static/login/apple.png', label: '通过Apple登录' },
+    { provider: 'weixin', iconPath: 'static/login/weixin.png', label: '微信登录' },
+  ],
+})
+
+interface CloudLoginReply {
+  result?: { content?: { phoneNumber?: unknown } }
+}
+
+interface AuthLoginData {
+  status?: number | string
+  data?: unknown
+  bind_ticket?: unknown
+}
+
+export function bindRecord(profile: WeChatProfile, ticket?: string): BindRecord {
+  const record: BindRecord = { openId: profile.openid, nickName: profile.nickname, avatarUrl: profile.avatar, unionId: profile.unionid }
+  if (ticket) record.ticket = ticket
+  return record
+}
+
+/** The login hub: one-click login with the phone's own number, WeChat login, or SMS code. */
+export function loginHub(ctx: ScreenContext) {
+  const state = reactive({ img_show: false })
+  const agreement = createAgreementRow(ctx, state, {
+    links: agreementLinks('/pages/user/agreement?id=2', '/pages/user/agreement?id=3'),
+    linksToggle: false,
+  })
+  // The carrier's page lies over the app; it must not outlive the screen that opened it.
+  ctx.own(() => ctx.platform.oneClick.closeAuthPage())
+
+  async function phoneNumberOf(credentials: OneClickCredentials): Promise<string | undefined> {
+    try {
+      const reply = await ctx.platform.cloud.call<CloudLoginReply>('login', { ...credentials })
+      const number = reply?.result?.content?.phoneNumber
+      return typeof number === 'string' && number !== '' ? number : undefined
+    } catch {
+      return undefined
+    } finally {
+      ctx.platform.oneClick.closeAuthPage()
+    }
+  }
+
+  async function oneClickLogin(): Promise<void> {
+    if (!state.img_show) return ctx.ui.toast(TICK_REQUIRED)
+    const oneClick = ctx.platform.oneClick
+    try {
+      await oneClick.preLogin()
+    } catch {
+      if (ctx.alive) ctx.ui.toast(HubTexts.unsupported, { duration: FAILURE_TOAST_MS })
+      return
+    }
+    if (!ctx.alive) return
+    let credentials: OneClickCredentials
+    try {
+      credentials = await oneClick.login(ONE_CLICK_PAGE)
+    } catch {
+      if (ctx.alive) ctx.ui.toast(HubTexts.failed, { duration: FAILURE_TOAST_MS })
+      return
+    }
+    const mobile = await phoneNumberOf(credentials)
+    if (mobile === undefined || !ctx.alive) return
+    // The service checks the carrier's credentials itself rather than trusting the number alone.
+    ctx.request
+      .post(api.user.mobileLogin, { mobile, access_token: credentials.access_token, openid: credentials.openid })
+      .then((reply) => land(ctx, reply, reply.data, { withId: false, toast: 'none' }))
+  }
+
+  async function weixinLogin(): Promise<void> {
+    if (!state.img_show) return ctx.ui.toast(TICK_REQUIRED)
+    ctx.ui.showLoading('加载中...')
+    let profile: WeChatProfile
+    try {
+      profile = await ctx.platform.wechat.login()
+    } catch {
+      if (!ctx.alive) return
+      ctx.ui.toast(HubTexts.failed)
+      ctx.ui.hideLoading()
+      return
+    }
+    if (!ctx.alive) return
+    // A lost reply would otherwise leave the indicator up, and it blocks every tap.
+    const giveUp = ctx.timers.setTimeout(() => ctx.ui.hideLoading(), AUTH_REPLY_GIVE_UP_MS)
+    const fields: Record<string, unknown> = { type: 'weixin', openid: profile.openid, unionid: profile.unionid }
+    if (profile.access_token) fields.access_token = profile.access_token
+    ctx.request.post<AuthLoginData>(api.user.authLogin, fields).then((reply) => {
+      ctx.timers.clearTimeout(giveUp)
+      ctx.ui.hideLoading()
+      const data = reply.data ?? {}
+      if (Number(data.status) === 1) {
+        land(ctx, reply, data.data, { withId: false, toast: 'plain' })
+        return
+      }
+      if (Number(data.status) === 0) {
+        const ticket = typeof data.bind_ticket === 'string' ? data.bind_ticket : undefined
+        ctx.nav.open('/pages/user/login/bindphone?' + toQuery({ bindobj: JSON.stringify(bindRecord(profile, ticket)) }))
+      }
+    })
+  }
+
+  function onBackPress(): boolean {
+    ctx.nav.switchTab(HOME_TAB)
+    return true
+  }
+
+  return {
+    state,
+    agreement,
+    oneClickLogin,
+    weixinLogin,
+    phoneLogin: () => ctx.nav.open('/pages/user/login/register'),
+    back: () => ctx.nav.switchTab(HOME_TAB),
+    onBackPress,
+  }
+}
