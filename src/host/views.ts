@@ -26,3 +26,11 @@ export function hasView(path: string): boolean {
 export function asset(path: string): string {
   return import.meta.env.BASE_URL + path.replace(/^\//, '')
 }
+
+/**
+ * A `static/` picture as a CSS `url()` for a custom property: a relative address there would
+ * resolve against the stylesheet, not the page.
+ */
+export function cssAsset(path: string): string {
+  return `url(${new URL(asset(path), document.baseURI).href})`
+}

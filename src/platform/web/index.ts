@@ -4,7 +4,7 @@ import { createWebHttp } from './http'
 import { createWebDevice } from './device'
 import { createWebMedia } from './media'
 import { createWebClock } from './clock'
-import { unavailableWeChat } from './unavailable'
+import { unavailableShare } from './unavailable'
 import { createSandboxPayment } from './sandboxPayment'
 import { createSandboxCloud } from './sandboxCloud'
 import { createSandboxDevice } from './sandboxDevice'
@@ -23,7 +23,7 @@ export function createWebPlatform(): Platform {
     media: createWebMedia(),
     clock: createWebClock(),
     payment: createSandboxPayment(http, configs),
-    wechat: createSandboxWeChat(http, configs, sandboxDevice, unavailableWeChat.share),
+    wechat: createSandboxWeChat(http, configs, sandboxDevice, unavailableShare),
     oneClick: createSandboxOneClick(http, configs, sandboxDevice, () => oneClickSwitchedOn(http, window.location.search)),
     cloud: createSandboxCloud(http, configs),
     log: (...line) => console.info(...line),
