@@ -13,8 +13,8 @@ import { execFileSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative } from 'node:path'
-import { chromium } from 'playwright-core'
-import { ensureBrowser, ensureDeps, fail, log, root } from './ensure.mjs'
+import { fail, log, root } from './ensure.mjs'
+import { declaredSize, stage, withRenderPage } from './svg-render.mjs'
 
 const sourceDir = join(root, 'assets', 'svg', 'box')
 const pictureDir = join(root, 'src', 'static', 'box')
@@ -39,33 +39,8 @@ function tool(versionFlag, ...candidates) {
   return undefined
 }
 
-function declaredSize(svg, file) {
-  const tag = /<svg\b[^>]*>/.exec(svg)?.[0] ?? ''
-  const width = Number(/\swidth="(\d+(?:\.\d+)?)"/.exec(tag)?.[1])
-  const height = Number(/\sheight="(\d+(?:\.\d+)?)"/.exec(tag)?.[1])
-  if (!width || !height) fail(`${file}: the <svg> element needs width and height attributes in pixels`)
-  return { width, height }
-}
 
-async function withPage(fn) {
-  ensureDeps()
-  const browser = await chromium.launch({
-    executablePath: ensureBrowser(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
-  try {
-    return await fn(await browser.newPage({ deviceScaleFactor: 1 }))
-  } finally {
-    await browser.close()
-  }
-}
 
-async function stage(page, svg, width, height) {
-  await page.setViewportSize({ width: Math.ceil(width), height: Math.ceil(height) })
-  await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent"><div id="art" style="width:${width}px;height:${height}px;line-height:0">${svg}</div></body></html>`)
-  return page.locator('#art')
-}
 
 async function pictures(page) {
   const files = readdirSync(sourceDir).filter((name) => name.endsWith('.svg') && name !== LANDING).sort()
@@ -185,7 +160,7 @@ if (only && !['pictures', 'landing', 'sound'].includes(only)) fail(`unknown part
 if (!existsSync(sourceDir)) fail('assets/svg/box/ is missing')
 if (!only || only === 'sound') sound()
 if (!only || only !== 'sound') {
-  await withPage(async (page) => {
+  await withRenderPage(async (page) => {
     if (!only || only === 'pictures') await pictures(page)
     if (!only || only === 'landing') await landing(page)
   })

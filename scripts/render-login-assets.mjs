@@ -7,10 +7,10 @@
 //
 //   node scripts/render-login-assets.mjs
 
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
-import { dirname, join, relative } from 'node:path'
-import { chromium } from 'playwright-core'
-import { ensureBrowser, ensureDeps, fail, log, root } from './ensure.mjs'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { root } from './ensure.mjs'
+import { renderSvgFiles, withRenderPage } from './svg-render.mjs'
 
 const sources = join(root, 'assets', 'svg', 'login')
 const served = { 'field-phone.svg': 'shoujihao.png', 'field-code.svg': 'yzm.png', 'field-password.svg': 'pwd.png' }
@@ -26,34 +26,4 @@ const jobs = [
   { from: join(root, 'assets', 'svg', 'app', 'logo.svg'), to: join(root, 'src', 'static', 'logo.png') },
 ]
 
-function declaredSize(svg, file) {
-  const tag = /<svg\b[^>]*>/.exec(svg)?.[0] ?? ''
-  const width = Number(/\swidth="(\d+(?:\.\d+)?)"/.exec(tag)?.[1])
-  const height = Number(/\sheight="(\d+(?:\.\d+)?)"/.exec(tag)?.[1])
-  if (!width || !height) fail(`${file}: the <svg> element needs width and height attributes in pixels`)
-  return { width, height }
-}
-
-ensureDeps()
-const browser = await chromium.launch({
-  executablePath: ensureBrowser(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-})
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 })
-  for (const { from, to } of jobs) {
-    const svg = readFileSync(from, 'utf8')
-    const { width, height } = declaredSize(svg, relative(root, from))
-    await page.setViewportSize({ width: Math.ceil(width), height: Math.ceil(height) })
-    await page.setContent(
-      `<!doctype html><html><body style="margin:0;background:transparent">` +
-        `<div id="art" style="width:${width}px;height:${height}px;line-height:0">${svg}</div></body></html>`,
-    )
-    mkdirSync(dirname(to), { recursive: true })
-    await page.locator('#art').screenshot({ path: to, omitBackground: true })
-    log(`${relative(root, from)} → ${relative(root, to)} (${width}×${height})`)
-  }
-} finally {
-  await browser.close()
-}
+await withRenderPage((page) => renderSvgFiles(page, jobs))
