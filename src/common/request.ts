@@ -1,5 +1,5 @@
 import type { ApiResponse, Fields } from './types'
-import type { HttpClient, HttpResponse, KeyValueStore, PlatformName, UploadProgress, MediaPlatform, Clock } from '@/platform/types'
+import type { HttpClient, HttpResponse, KeyValueStore, PlatformName, UploadProgress, MediaPlatform, Clock, Platform } from '@/platform/types'
 import type { Configs } from '@/config/configs'
 import type { Ui } from '@/host/ui'
 import type { Nav } from '@/host/nav'
@@ -171,4 +171,18 @@ export function createRequest(deps: RequestDeps): ServiceClient {
 
 function textOf(msg: unknown): string {
   return typeof msg === 'string' ? msg : msg === undefined || msg === null ? '' : String(msg)
+}
+
+/** The client as the app wires it: everything it needs comes from the platform, the UI and the stack. */
+export function createRequestFor(platform: Platform, configs: Configs, ui: Ui, nav: Pick<Nav, 'open' | 'back'>): ServiceClient {
+  return createRequest({
+    http: platform.http,
+    storage: platform.storage,
+    platform: () => platform.device.platform(),
+    configs,
+    ui,
+    nav,
+    clock: platform.clock,
+    media: platform.media,
+  })
 }

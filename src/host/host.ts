@@ -1,7 +1,7 @@
 import { shallowReactive, shallowRef } from 'vue'
 import { ENTRY_ROUTE, findRoute, type RouteEntry, type SubWindow } from '@/config/routes'
 import { configs } from '@/config/configs'
-import { createRequest, type ServiceClient } from '@/common/request'
+import { createRequestFor, type ServiceClient } from '@/common/request'
 import type { Platform } from '@/platform/types'
 import { createAppEvents, type AppEvents } from './events'
 import { Navigator } from './navigator'
@@ -43,16 +43,7 @@ export class Host {
       reLaunch: (t) => this.navigate(() => this.navigator.reLaunch(t)),
       back: (n) => this.navigate(() => (this.navigator.back(n), true)),
     }
-    this.client = createRequest({
-      http: platform.http,
-      storage: platform.storage,
-      platform: () => platform.device.platform(),
-      configs,
-      ui,
-      nav,
-      clock: platform.clock,
-      media: platform.media,
-    })
+    this.client = createRequestFor(platform, configs, ui, nav)
     this.services = { client: this.client, nav, ui, events: this.events, platform }
   }
 

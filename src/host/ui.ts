@@ -21,7 +21,8 @@ export interface ModalResult {
 /** The screen elements a screen asks for by verb: toast, loading indicator, modal, image viewer. */
 export interface Ui {
   toast(message: string, options?: ToastOptions): void
-  showLoading(title?: string): void
+  /** With a duration the indicator ends by itself, even when the screen that showed it has closed. */
+  showLoading(title?: string, durationMs?: number): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
   previewImage(urls: string[], current?: number): void

@@ -16,9 +16,10 @@ export function createWebUi(): Ui {
       if (options.success) showSuccessToast({ message, duration })
       else showToast({ message, duration, wordBreak: 'break-word' })
     },
-    showLoading(title = DEFAULT_LOADING_TEXT) {
-      loading = true
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    showLoading(title = DEFAULT_LOADING_TEXT, durationMs) {
+      // One that ends by itself is not ours to close early.
+      loading = durationMs === undefined
+      showLoadingToast({ message: title, forbidClick: true, duration: durationMs ?? 0 })
     },
     hideLoading() {
       if (!loading) return

@@ -1,4 +1,5 @@
 import type { ModalOptions, ModalResult, ToastOptions, Ui } from '@/host/ui'
+import type { Clock } from '@/platform/types'
 
 export interface ToastRecord {
   message: string
@@ -13,16 +14,31 @@ export class RecordingUi implements Ui {
   loading: string | null = null
   loadingShown = 0
   modalAnswer: ModalResult = { confirm: true, cancel: false }
+  private shown = 0
+  private endsItself = false
+
+  /** With the app's clock, an indicator shown with a duration ends when that time has passed. */
+  constructor(private readonly clock?: Pick<Clock, 'setTimeout'>) {}
 
   toast(message: string, options: ToastOptions = {}): void {
     this.loading = null
+    this.shown++
+    this.endsItself = false
     this.toasts.push({ message, options })
   }
-  showLoading(title = '加载中...'): void {
+  showLoading(title = '加载中...', durationMs?: number): void {
     this.loading = title
     this.loadingShown++
+    const mine = ++this.shown
+    this.endsItself = durationMs !== undefined
+    if (durationMs === undefined || !this.clock) return
+    this.clock.setTimeout(() => {
+      if (mine === this.shown) this.loading = null
+    }, durationMs)
   }
   hideLoading(): void {
+    // As on the phone, an indicator that ends by itself is left to its own time.
+    if (this.endsItself) return
     this.loading = null
   }
   async modal(options: ModalOptions): Promise<ModalResult> {

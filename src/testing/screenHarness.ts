@@ -1,6 +1,6 @@
 import { findRoute } from '@/config/routes'
 import { configs } from '@/config/configs'
-import { createRequest, type ServiceClient } from '@/common/request'
+import { createRequestFor, type ServiceClient } from '@/common/request'
 import type { Query } from '@/common/types'
 import { createScreenContext, type ScreenContext, type ScreenLogic, type ScreenWindow } from '@/host/context'
 import { createAppEvents, type AppEvents } from '@/host/events'
@@ -73,19 +73,10 @@ export interface TestApp {
 
 /** The app-wide services a screen sees, all fake; share one between screens that talk through events. */
 export function createTestApp(currentPath: () => string = () => '/pages/index/index', platform = createFakePlatform()): TestApp {
-  const ui = new RecordingUi()
+  const ui = new RecordingUi(platform.clock)
   const nav = new RecordingNav(currentPath)
   const events = createAppEvents()
-  const client = createRequest({
-    http: platform.http,
-    storage: platform.storage,
-    platform: () => platform.device.platform(),
-    configs,
-    ui,
-    nav,
-    clock: platform.clock,
-    media: platform.media,
-  })
+  const client = createRequestFor(platform, configs, ui, nav)
   return { platform, ui, nav, events, client }
 }
 

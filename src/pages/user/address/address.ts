@@ -60,8 +60,7 @@ export function address(ctx: ScreenContext) {
 
   /** A spinner without text that ends by itself, even when this screen closes meanwhile. */
   function briefLoading(): void {
-    ctx.ui.showLoading('')
-    ctx.platform.clock.setTimeout(() => ctx.ui.hideLoading(), BRIEF_LOADING_MS)
+    ctx.ui.showLoading('', BRIEF_LOADING_MS)
   }
 
   function choose(entry: DeliveryAddress): void {
