@@ -111,6 +111,7 @@ export class Host {
       }),
     )
     owner.scope.own(() => sub.unload())
+    sub.whenAttached(() => owner.subWindowAttached())
     sub.load()
     sub.show()
     return sub

@@ -48,6 +48,18 @@ describe('a live screen', () => {
     expect(s.scope.alive).toBe(false)
   })
 
+  it('a screen with sub-windows holds its events until every sub-window listens', () => {
+    const log: string[] = []
+    const home = instance('/pages/index/index')
+    home.attach(recorder(log))
+    home.load()
+    home.show()
+    home.subWindowAttached()
+    expect(log).toEqual([])
+    home.subWindowAttached()
+    expect(log).toEqual(['load {}', 'show'])
+  })
+
   it('a pull-down refresh and reach-bottom reach the screen; back is handled only when it says so', () => {
     const log: string[] = []
     const s = instance()

@@ -29,6 +29,9 @@ export class ScreenInstance implements ScreenHandle {
   private pending: Dispatch[] = []
   private ready = false
   private closed = false
+  /** Sub-windows declared on the route that have not attached yet; they hear the screen's first events. */
+  private waitingForSubWindows: number
+  private attachedListeners: Array<() => void> = []
 
   constructor(
     readonly route: RouteEntry,
@@ -44,6 +47,7 @@ export class ScreenInstance implements ScreenHandle {
       subWindows: Object.fromEntries((route.subWindows ?? []).map((w) => [w.id, false])),
     })
     this.ctx = makeContext(this)
+    this.waitingForSubWindows = route.subWindows?.length ?? 0
   }
 
   get isClosed(): boolean {
@@ -54,18 +58,43 @@ export class ScreenInstance implements ScreenHandle {
     return this.logic
   }
 
+  private get live(): boolean {
+    return !!this.logic && this.waitingForSubWindows === 0
+  }
+
   private dispatch(event: Dispatch): void {
     if (this.closed) return
-    if (this.logic) event(this.logic)
+    if (this.live) event(this.logic!)
     else this.pending.push(event)
+  }
+
+  private flush(): void {
+    if (!this.live) return
+    const queued = this.pending
+    this.pending = []
+    queued.forEach((event) => event(this.logic!))
   }
 
   attach(logic: ScreenLogic): void {
     if (this.closed || this.logic) return
     this.logic = logic
-    const queued = this.pending
-    this.pending = []
-    queued.forEach((event) => event(logic))
+    const listeners = this.attachedListeners
+    this.attachedListeners = []
+    listeners.forEach((listener) => listener())
+    this.flush()
+  }
+
+  /** Runs once the screen's logic has attached (at once if it has). */
+  whenAttached(listener: () => void): void {
+    if (this.logic) listener()
+    else this.attachedListeners.push(listener)
+  }
+
+  /** A declared sub-window is listening; the screen's events flow once all of them are. */
+  subWindowAttached(): void {
+    if (this.waitingForSubWindows === 0) return
+    this.waitingForSubWindows--
+    this.flush()
   }
 
   /** Called by the view after its first render. */
@@ -110,7 +139,7 @@ export class ScreenInstance implements ScreenHandle {
 
   /** True when the screen handled the system back action itself. */
   backPress(): boolean {
-    return this.logic?.onBackPress?.() === true
+    return this.live && this.logic?.onBackPress?.() === true
   }
 
   navigationBarButtonTap(): void {
