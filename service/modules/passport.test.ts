@@ -301,15 +301,16 @@ describe('articles', () => {
   })
 })
 
-describe('the reset screen icons', () => {
-  it('are served under the resource base address, and nothing else beside them', async () => {
+describe('the icons screens load from the resource base address', () => {
+  it('are served there, and nothing else beside them', async () => {
     service = await startTestService()
-    for (const name of ['shoujihao', 'yzm', 'pwd']) {
-      const res = await fetch(`${service.url}/media/app/login/${name}.png`)
+    for (const name of ['login/shoujihao', 'login/yzm', 'login/pwd', 'center/local3', 'center/enter']) {
+      const res = await fetch(`${service.url}/media/app/${name}.png`)
       expect(res.status, name).toBe(200)
       expect(res.headers.get('content-type')).toBe('image/png')
       expect([...new Uint8Array(await res.arrayBuffer()).slice(1, 4)]).toEqual([0x50, 0x4e, 0x47])
     }
     expect((await fetch(`${service.url}/media/app/login/..%2f..%2fpasswords.ts`)).status).toBe(404)
+    expect((await fetch(`${service.url}/media/app/constructor/local3.png`)).status).toBe(404)
   })
 })
