@@ -49,6 +49,8 @@ export interface BuyingState {
   box_id: string | number
   /** true while the customer has unticked the agreement. */
   checkStatus: boolean
+  /** Whether the pop-up is open. */
+  boxShow: boolean
 }
 
 export interface BoxBuying {
@@ -57,6 +59,7 @@ export interface BoxBuying {
   /** The link lies inside the text, so it flips the tick as well. */
   openAgreement(): void
   buy(pay_mode: PayMode): void
+  closeBox(): void
 }
 
 export function createBoxBuying(deps: { nav: Pick<Nav, 'open'>; ui: Pick<Ui, 'toast'> }, state: BuyingState): BoxBuying {
@@ -72,6 +75,9 @@ export function createBoxBuying(deps: { nav: Pick<Nav, 'open'>; ui: Pick<Ui, 'to
       if (text(state.box_id) === '') return
       if (state.checkStatus) return deps.ui.toast(AGREEMENT_NOTICE)
       deps.nav.open(`${PURCHASE_ROUTE}?box_id=${state.box_id}&pay_mode=${pay_mode}`)
+    },
+    closeBox() {
+      state.boxShow = false
     },
   }
 }

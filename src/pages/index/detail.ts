@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
 import type { Query } from '@/common/types'
 import { api } from '@/config/api'
-import { createBoxBuying, type PayMode } from '@/components/boxPopup'
+import { createBoxBuying } from '@/components/boxPopup'
 import { createPrizeColumns } from '@/components/risingColumns'
 import { emptyBoxDetail, listOf, type BoxDetail, type Prize, type PrizeListReply } from '@/components/boxTypes'
 
@@ -156,12 +156,7 @@ export function detail(ctx: ScreenContext) {
       })
       state.boxShow = true
     },
-    closeBox() {
-      state.boxShow = false
-    },
-    toggleCheck: buying.toggleCheck,
-    openAgreement: buying.openAgreement,
-    buy: (pay_mode: PayMode) => buying.buy(pay_mode),
+    ...buying,
   }
 }
 

@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/host/context'
 import { api } from '@/config/api'
 import { APP_UPDATE_EVENT, type Edition } from '@/config/componentConfig'
 import { LoginGate, StorageKeys } from '@/common/session'
-import { createBoxBuying, type PayMode } from '@/components/boxPopup'
+import { createBoxBuying } from '@/components/boxPopup'
 import { createPrizeColumns } from '@/components/risingColumns'
 import { emptyBoxDetail, listOf, type Announcement, type BoxDetail, type BoxSeries, type Prize, type PrizeListReply } from '@/components/boxTypes'
 
@@ -284,12 +284,7 @@ export function index(ctx: ScreenContext) {
         state.boxShow = true
       })
     },
-    closeBox() {
-      state.boxShow = false
-    },
-    toggleCheck: buying.toggleCheck,
-    openAgreement: buying.openAgreement,
-    buy: (pay_mode: PayMode) => buying.buy(pay_mode),
+    ...buying,
   }
 }
 
