@@ -14,8 +14,10 @@ export function verifyPayment(key: Buffer, token: unknown): number | undefined {
   const match = /^([1-9]\d{0,14})\.([A-Za-z0-9_-]{43})$/.exec(token)
   if (!match) return undefined
   const id = Number(match[1])
-  const given = Buffer.from(match[2], 'base64url')
-  const expected = mac(key, id)
+  // Compared as text: the last base64 character carries two spare bits, so decoding first would let
+  // several spellings of one signature through.
+  const given = Buffer.from(match[2])
+  const expected = Buffer.from(mac(key, id).toString('base64url'))
   return given.length === expected.length && timingSafeEqual(given, expected) ? id : undefined
 }
 
