@@ -149,12 +149,14 @@ describe('reply codes', () => {
     await expect(client.get('x/y')).resolves.toEqual({ code: 0, msg: '' })
   })
 
-  it('a transport failure fails without a toast', async () => {
+  it('a transport failure fails without a toast and takes the loading indicator down', async () => {
     const { client, service, ui } = setup()
     service.on('x/y', { fail: true })
+    ui.showLoading('加载中...')
     const result = await race(client.post('x/y', {}))
     expect(result.settled).toBe('failure')
     expect(ui.messages).toEqual([])
+    expect(ui.loading).toBeNull()
   })
 
   it('replies are handled in arrival order, whatever the order of the calls', async () => {

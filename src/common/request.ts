@@ -95,6 +95,9 @@ export function createRequest(deps: RequestDeps): ServiceClient {
     try {
       reply = await deps.http.send({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
     } catch {
+      // No toast for a lost connection, but the caller's continuation will not run either, so a
+      // loading indicator it showed (one that blocks every tap) must not stay up.
+      deps.ui.hideLoading()
       throw new RequestFailure('transport')
     }
 

@@ -188,13 +188,13 @@ describe('WeChat login', () => {
     expect(s.nav.log).toEqual([`switchTab ${HOME}`])
   })
 
-  it('a reply that never comes does not leave the loading indicator up for good', async () => {
+  it('a lost connection does not leave the loading indicator up', async () => {
     const s = await hub()
     s.service.on(AUTH_LOGIN, { fail: true })
     await s.logic.weixinLogin()
     await s.flush()
-    expect(s.ui.loading).toBe('加载中...')
-    await s.tick(61_000)
     expect(s.ui.loading).toBeNull()
+    expect(s.ui.toasts).toEqual([])
+    expect(s.nav.log).toEqual([])
   })
 })

@@ -12,8 +12,6 @@ export const HubTexts = Object.freeze({
 })
 
 const FAILURE_TOAST_MS = 2000
-/** Longer than the service client's own time-out, after which a lost reply can no longer come. */
-const AUTH_REPLY_GIVE_UP_MS = 61_000
 
 /** The WeChat identity handed to the binding screen. */
 export interface BindRecord {
@@ -112,12 +110,9 @@ export function loginHub(ctx: ScreenContext) {
       return
     }
     if (!ctx.alive) return
-    // A lost reply would otherwise leave the indicator up, and it blocks every tap.
-    const giveUp = ctx.timers.setTimeout(() => ctx.ui.hideLoading(), AUTH_REPLY_GIVE_UP_MS)
     const fields: Record<string, unknown> = { type: 'weixin', openid: profile.openid, unionid: profile.unionid }
     if (profile.access_token) fields.access_token = profile.access_token
     ctx.request.post<AuthLoginData>(api.user.authLogin, fields).then((reply) => {
-      ctx.timers.clearTimeout(giveUp)
       ctx.ui.hideLoading()
       const data = reply.data ?? {}
       if (Number(data.status) === 1) {
