@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { createPager, type MoreStatus } from './paging'
 
-function list(pages: Record<number, number[] | undefined>, options: { stopAtEnd?: boolean; pageSize?: number } = {}) {
+type Page = number[] | undefined | 'lost'
+
+function list(pages: Record<number, Page>, options: { stopAtEnd?: boolean; pageSize?: number; askWhileLoading?: boolean } = {}) {
   const state = { page: 1, list: [] as number[], status: 'loadmore' as MoreStatus, asked: [] as number[] }
   const pager = createPager<number>({
-    fetch: async (page) => {
+    fetch: (page) => {
       state.asked.push(page)
-      return pages[page]
+      const entries = pages[page]
+      // A lost reply: the screen's request never settles.
+      return entries === 'lost' ? new Promise<never>(() => undefined) : Promise.resolve(entries)
     },
     setList: (l) => (state.list = l),
     getList: () => state.list,
@@ -49,6 +53,15 @@ describe('a paged list', () => {
     await pager.more()
     expect(state.asked).toEqual([1, 2])
     expect(state.status).toBe('nomore')
+  })
+
+  it('asked to, every reach asks again even while a page is lost on its way', async () => {
+    const { state, pager } = list({ 1: [1], 2: 'lost', 3: [3] }, { stopAtEnd: false, askWhileLoading: true })
+    await pager.reload()
+    void pager.more()
+    await pager.more()
+    expect(state.asked).toEqual([1, 2, 3])
+    expect(state.list).toEqual([1, 3])
   })
 
   it('an absent list counts as empty', async () => {

@@ -22,6 +22,11 @@ export interface PagerOptions<T> {
   stopAtEnd?: boolean
   /** A page shorter than this ends paging too (the address list sends its page size). */
   pageSize?: number
+  /**
+   * Every reach of the bottom asks for the next page, even while one is still on its way (default
+   * false). A lost reply then cannot hold the list up until the next reload.
+   */
+  askWhileLoading?: boolean
 }
 
 /**
@@ -65,9 +70,9 @@ export function createPager<T>(options: PagerOptions<T>) {
       options.setPage(1)
       return load('replace')
     },
-    /** The next page, appended; a second reach while one is loading asks nothing. */
+    /** The next page, appended; unless told otherwise, a second reach while one is loading asks nothing. */
     more(): Promise<void> {
-      if ((ended && stopAtEnd) || appending) return Promise.resolve()
+      if ((ended && stopAtEnd) || (appending && !options.askWhileLoading)) return Promise.resolve()
       appending = true
       options.setStatus?.('loading')
       options.setPage(options.getPage() + 1)

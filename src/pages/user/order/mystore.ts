@@ -53,6 +53,7 @@ export function mystore(ctx: ScreenContext) {
     getPage: () => state.page,
     // Each reach of the bottom asks for the next page; an empty one simply adds nothing.
     stopAtEnd: false,
+    askWhileLoading: true,
   })
 
   const onGoodsTab = computed(() => state.state === GOODS_TAB)
