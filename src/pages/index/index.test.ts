@@ -277,6 +277,22 @@ describe('home: columns and announcements over time', () => {
     expect(s.clock.intervals).toBe(4)
   })
 
+  it('announcements that arrive after a hide or a series change start nothing', async () => {
+    for (const interrupt of ['hide', 'series'] as const) {
+      const s = mountHome()
+      s.service.hold('default/bulletchat')
+      s.logic.onLoad()
+      s.logic.onShow()
+      await s.flush()
+      if (interrupt === 'hide') await s.hide()
+      else s.logic.swiperChange(1)
+      s.service.release('default/bulletchat', { data: { list: [announcement] } })
+      await s.flush()
+      await s.tick(8000)
+      expect(s.logic.state.xiaoxiList, interrupt).toEqual([])
+    }
+  })
+
   it('keeps feeding while hidden, empties the screen, and stops everything at unload', async () => {
     const s = await startHome()
     await s.tick(5000)

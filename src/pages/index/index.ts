@@ -119,15 +119,20 @@ export function index(ctx: ScreenContext) {
     })
   }
 
+  // A stop also outdates the announcements still on their way, so a late reply cannot restart them.
+  let announcementsRound = 0
+
   function stopAnnouncements(): void {
+    announcementsRound++
     ctx.timers.clearInterval(xiaoxiInterval)
     xiaoxiInterval = undefined
   }
 
   function startAnnouncements(): void {
+    const round = announcementsRound
     ctx.request.get<{ list: Announcement[] }>(api.index.bulletchat).then((reply) => {
       const list = listOf<Announcement>(reply.data?.list)
-      if (list.length === 0) return
+      if (round !== announcementsRound || list.length === 0) return
       stopAnnouncements()
       xiaoxiInterval = ctx.timers.setInterval(() => {
         state.xiaoxiList.push(list[Math.floor(Math.random() * list.length)])
