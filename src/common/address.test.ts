@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, mountScreen } from '@/testing/screenHarness'
-import { announceAddressChoice, onAddressChosen, type DeliveryAddress } from './address'
+import { addressLine, announceAddressChoice, onAddressChosen, type DeliveryAddress } from './address'
 
 const home: DeliveryAddress = {
   id: 7, name: '林小星', mobile: '13800138000', province: '浙江省', city: '杭州市', district: '西湖区',
@@ -29,5 +29,12 @@ describe('the address choice', () => {
     await checkout.unload()
     app.events.emit('changedz', { local: home })
     expect(got).toEqual([])
+  })
+})
+
+describe('the address line', () => {
+  it('runs the parts together as they are, with a missing part left out', () => {
+    expect(addressLine(home)).toBe('浙江省杭州市西湖区文三路 88 号 & 3#楼')
+    expect(addressLine({ ...home, district: undefined as unknown as string })).toBe('浙江省杭州市文三路 88 号 & 3#楼')
   })
 })

@@ -41,7 +41,7 @@ export function onAddressChosen(ctx: Pick<ScreenContext, 'events'>, receive: (ad
   })
 }
 
-/** "省 市 区 详细地址" as the address blocks show it. */
+/** Province, city, district and street run together, as the address list and the address blocks show them. */
 export function addressLine(address: Pick<DeliveryAddress, 'province' | 'city' | 'district' | 'detail'>): string {
-  return [address.province, address.city, address.district, address.detail].filter(Boolean).join(' ')
+  return [address.province, address.city, address.district, address.detail].map((part) => part ?? '').join('')
 }
