@@ -238,6 +238,18 @@ describe('paying', () => {
     expect(await items(service, token)).toEqual([])
   })
 
+  it('settles a payment only through its own provider, and cannot cancel it once paid', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 1 })
+    expect(await confirm(service, order.data.pay_data, 'alipay')).toMatchObject({ code: 1, msg: '支付方式有误' })
+    expect((await paymentOf(order.data.pay_data)).data.status).toBe('pending')
+    expect((await confirm(service, order.data.pay_data, 'wxpay')).code).toBe(0)
+    expect(await service.post('sandbox/payment/cancel', { pay_data: order.data.pay_data })).toMatchObject({ code: 1, msg: '该笔订单已支付，无法取消' })
+    expect(db().prepare('SELECT status, paid_provider FROM payments').get()).toEqual({ status: 'paid', paid_provider: 'wxpay' })
+    expect(await items(service, token)).toHaveLength(1)
+  })
+
   it('takes only a token this installation signed', async () => {
     service = await startTestService()
     const token = await service.login(A)

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context'
 import { ok, ShopError } from '../http/envelope'
 import { apiGet, apiPost } from '../http/routes'
 import { yuan } from '../money'
-import { cancelPayment, checkPaymentKey, confirmPayment, requirePaymentByToken } from '../payments/payments'
+import { cancelPayment, checkPaymentKey, confirmPayment, requirePaymentByToken, WRONG_PROVIDER } from '../payments/payments'
 import type { PaymentProvider } from '../types'
 
 const PROVIDERS: readonly PaymentProvider[] = ['wxpay', 'alipay']
@@ -23,7 +23,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   apiPost(app, 'sandbox/payment/confirm', (fields) => {
     const raw = fields.raw('provider')
-    if (raw !== undefined && raw !== null && raw !== '' && !PROVIDERS.includes(raw as PaymentProvider)) throw new ShopError('支付方式有误')
+    if (raw !== undefined && raw !== null && raw !== '' && !PROVIDERS.includes(raw as PaymentProvider)) throw new ShopError(WRONG_PROVIDER)
     const provider = PROVIDERS.find((p) => p === raw)
     const { alreadyPaid } = confirmPayment(ctx, fields.raw('pay_data'), provider)
     return ok(null, alreadyPaid ? '该笔订单已支付' : '支付成功')

@@ -9,6 +9,8 @@ import { signPayment, verifyPayment } from './token'
 export const PAYMENT_INVALID = '支付信息无效'
 export const PAYMENT_CANCELLED = '该笔支付已取消，请重新下单'
 export const ALREADY_PAID_ELSEWHERE = '该订单已支付，请勿重复支付'
+export const WRONG_PROVIDER = '支付方式有误'
+export const PAID_CANNOT_CANCEL = '该笔订单已支付，无法取消'
 
 export const PAY_TYPE_PROVIDERS: Readonly<Record<1 | 2, PaymentProvider>> = { 1: 'wxpay', 2: 'alipay' }
 
@@ -111,6 +113,8 @@ export function confirmPayment(ctx: ServiceContext, token: unknown, provider: Pa
   return ctx.db
     .transaction(() => {
       const payment = requirePaymentByToken(ctx, token)
+      // The order was priced and offered for one provider; another one cannot settle it.
+      if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
       if (payment.status === 'paid') return { alreadyPaid: true }
       if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
       const paidBefore = stmt<[string, number], { id: number }>(ctx.db, "SELECT id FROM payments WHERE kind = ? AND ref_id = ? AND status = 'paid'").get(
@@ -121,7 +125,7 @@ export function confirmPayment(ctx: ServiceContext, token: unknown, provider: Pa
       const now = ctx.now()
       const marked = stmt(ctx.db, "UPDATE payments SET status = 'paid', paid_at = ?, paid_provider = ? WHERE id = ? AND status = 'pending'").run(
         now,
-        provider ?? payment.provider,
+        payment.provider,
         payment.id,
       )
       if (marked.changes !== 1) return { alreadyPaid: true }
@@ -131,11 +135,12 @@ export function confirmPayment(ctx: ServiceContext, token: unknown, provider: Pa
     .immediate()
 }
 
-/** The customer gave up on the payment sheet; what it was for stays unpaid. */
+/** The customer gave up on the payment sheet; what it was for stays unpaid. A paid payment cannot be taken back here. */
 export function cancelPayment(ctx: ServiceContext, token: unknown): void {
   ctx.db
     .transaction(() => {
       const payment = requirePaymentByToken(ctx, token)
+      if (payment.status === 'paid') throw new ShopError(PAID_CANNOT_CANCEL)
       stmt(ctx.db, "UPDATE payments SET status = 'cancelled', cancelled_at = ? WHERE id = ? AND status = 'pending'").run(ctx.now(), payment.id)
     })
     .immediate()
