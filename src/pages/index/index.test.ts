@@ -331,7 +331,7 @@ describe('home: music', () => {
     expect(s.storage.get('background_sound')).toBe(SOUND)
   })
 
-  it('starts the stored music on show, and the same address arriving with the home data stops it', async () => {
+  it('keeps music left on playing through the home data, a reconnect and a return to the screen', async () => {
     const s = mountHome({ stored: { background_sound: SOUND } })
     s.service.hold('default/index')
     await s.load()
@@ -339,8 +339,44 @@ describe('home: music', () => {
     expect(player(s).playing).toBe(true)
     s.service.release('default/index', { data: { list: series(1), background_sound: SOUND, page_path: LOGIN } })
     await s.flush()
-    expect(player(s).playing).toBe(false)
-    expect(s.logic.state.musicStatus).toBe(true)
+    expect([player(s).playing, s.logic.state.musicStatus, player(s).plays]).toEqual([true, false, 1])
+
+    s.platform.device.network(true)
+    await s.flush()
+    expect(s.service.calls('default/index')).toHaveLength(2)
+    expect([player(s).playing, player(s).plays]).toEqual([true, 1])
+
+    await s.hide()
+    await s.show()
+    await s.flush()
+    expect([player(s).playing, s.logic.state.musicStatus]).toEqual([true, false])
+  })
+
+  it('keeps music turned off silent through shows, reconnects, the video and the next launch', async () => {
+    const s = await startHome()
+    s.logic.musicClick()
+    const silent = () => expect([player(s).playing, s.logic.state.musicStatus]).toEqual([false, true])
+    silent()
+    await s.hide()
+    await s.show()
+    await s.flush()
+    silent()
+    s.platform.device.network(true)
+    await s.flush()
+    silent()
+    s.logic.openVideo()
+    s.logic.closeVideo()
+    silent()
+
+    // A new launch on the same phone finds the choice in storage.
+    const next = mountHome({ stored: { background_sound: SOUND, background_sound_off: s.storage.get('background_sound_off') } })
+    next.logic.onLoad()
+    next.logic.onShow()
+    await next.flush()
+    expect([player(next).plays, next.logic.state.musicStatus]).toEqual([0, true])
+    next.logic.musicClick()
+    expect([player(next).playing, next.logic.state.musicStatus]).toEqual([true, false])
+    expect(next.storage.get('background_sound_off')).toBe(false)
   })
 
   it('stops with the music button and restarts from the beginning on the next tap', async () => {
