@@ -256,12 +256,33 @@ describe('home: columns and announcements over time', () => {
     expect(intervals).toBe(5)
   })
 
-  it('adds one announcement every 4000 ms and empties them with the centre column', async () => {
-    const s = await startHome()
-    await s.tick(12000)
-    expect(s.logic.state.xiaoxiList).toEqual([announcement, announcement, announcement])
-    await s.tick(6000) // 18 s after load the centre column empties
-    expect(s.logic.state.xiaoxiList.length).toBeLessThanOrEqual(1)
+  it('adds one announcement every 4000 ms, never two at one height at once, and empties them with the centre column', async () => {
+    const wins = [announcement, { ...announcement, nickname: '月*', prize_name: '星云独角兽限定手办' }]
+    const s = await startHome({ announcements: wins })
+    const keys = new Set<number>()
+    const tops = new Set<number>()
+    for (let t = 0; t < 60_000; t += 500) {
+      await s.tick(500)
+      const now = s.clock.now()
+      // On screen: in the list and not yet faded out. No two of them share a height.
+      const showing = s.logic.state.xiaoxiList.filter((strip) => strip.until > now)
+      expect(new Set(showing.map((strip) => strip.top)).size, `at ${t} ms`).toBe(showing.length)
+      for (const strip of showing) {
+        keys.add(strip.key)
+        tops.add(strip.top)
+        expect(wins.some((w) => w.nickname === strip.nickname && w.prize_name === strip.prize_name)).toBe(true)
+      }
+    }
+    // A new strip at every period: the centre clearing empties the list but stops nothing.
+    expect(keys.size).toBe(15)
+    expect(tops.size).toBe(2)
+
+
+    const again = await startHome()
+    await again.tick(17000)
+    expect(again.logic.state.xiaoxiList).toHaveLength(2)
+    await again.tick(1000) // 18 s after load the centre column empties, and the strips with it
+    expect(again.logic.state.xiaoxiList).toEqual([])
   })
 
   it('starts no announcement timer for an empty list, and an empty pool adds no pictures', async () => {

@@ -5,6 +5,7 @@ import { APP_UPDATE_EVENT, type Edition } from '@/config/componentConfig'
 import { isTrue, LoginGate, StorageKeys } from '@/common/session'
 import { createBoxBuying } from '@/components/boxPopup'
 import { createPrizeColumns } from '@/components/risingColumns'
+import { placeAnnouncement, type ShownAnnouncement } from '@/components/announcementStrip'
 import { emptyBoxDetail, listOf, type Announcement, type BoxDetail, type BoxSeries, type Prize, type PrizeListReply } from '@/components/boxTypes'
 
 /** The `data` of `index.defaultindex`. */
@@ -53,7 +54,7 @@ export function index(ctx: ScreenContext) {
     run_leftData: [] as string[],
     run_centerData: [] as string[],
     run_rightData: [] as string[],
-    xiaoxiList: [] as Announcement[],
+    xiaoxiList: [] as ShownAnnouncement[],
     yulanData: emptyBoxDetail() as BoxDetail,
     checkStatus: false,
     musicStatus: false,
@@ -158,7 +159,8 @@ export function index(ctx: ScreenContext) {
       if (round !== announcementsRound || list.length === 0) return
       stopAnnouncements()
       xiaoxiInterval = ctx.timers.setInterval(() => {
-        state.xiaoxiList.push(list[Math.floor(Math.random() * list.length)])
+        const pick = list[Math.floor(Math.random() * list.length)]
+        state.xiaoxiList = placeAnnouncement(state.xiaoxiList, pick, ctx.timers.now())
       }, ANNOUNCEMENT_PERIOD_MS)
     })
   }
