@@ -134,11 +134,11 @@ describe('one-click login, password reset and password login', () => {
     const login = await onScreen(page, '/pages/user/login/passlogin')
     await login.getByPlaceholder('请输入手机').fill(sim)
     await login.getByPlaceholder('请输入密码').fill('wrong-password')
-    await login.getByRole('button', { name: '登陆' }).click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
     await waitForText(page, '手机号或密码错误')
     await login.getByPlaceholder('请输入密码').fill('Nebula#2024')
     const since = app.requests.length
-    await login.getByRole('button', { name: '登陆' }).click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
     const done = await app.waitForCall('passport/doLogin', { since })
     expect(done.body).toMatchObject({ username: sim, password: 'Nebula#2024' })
     await expectHomeTab(page)

@@ -18,7 +18,7 @@ import {
   type ShipmentSubmitReply,
 } from './shipment'
 
-export const NO_ADDRESS = '请选择收获地址'
+export const NO_ADDRESS = '请选择收货地址'
 export const PAID = '支付成功'
 export const BACK_AFTER_MS = 800
 export const ADDRESS_LIST = '/pages/user/address/address?type=1'
