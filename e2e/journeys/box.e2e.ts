@@ -129,8 +129,9 @@ describe('buying and opening boxes', () => {
       const empty: string[] = []
       Object.assign(window, { __emptyFrames: empty })
       const sample = () => {
-        const top = [...document.querySelectorAll<HTMLElement>('section.screen')].find((s) => s.offsetParent !== null)
-        const body = top?.querySelector<HTMLElement>('.screen__body > *')
+        const screens = Array.from(document.querySelectorAll('section.screen')) as HTMLElement[]
+        const top = screens.find((s) => s.offsetParent !== null)
+        const body = top?.querySelector('.screen__body > *') as HTMLElement | null | undefined
         if (!body || body.offsetHeight === 0) empty.push(top?.dataset.route ?? '(none)')
         if (top?.dataset.route !== '/pages/index/lucksuc' || !body) requestAnimationFrame(sample)
       }
