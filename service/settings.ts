@@ -18,6 +18,13 @@ export interface SandboxSettings {
   editionVersion: string
   weixinPayStatus: Switch
   alipayStatus: Switch
+  /** A draw round of a series is revealed after this many draws... */
+  drawRoundDraws: number
+  /** ...or this many seconds after it opened, whichever comes first. */
+  drawRoundSeconds: number
+  /** What a customer under 18 may spend on boxes per China day and per China month, in yuan. */
+  minorDailyLimitYuan: number
+  minorMonthlyLimitYuan: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -27,6 +34,10 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   editionVersion: '',
   weixinPayStatus: 'on',
   alipayStatus: 'on',
+  drawRoundDraws: 1000,
+  drawRoundSeconds: 86400,
+  minorDailyLimitYuan: 100,
+  minorMonthlyLimitYuan: 400,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -40,6 +51,13 @@ const editionStatus: Parser<0 | 1> = (raw) => {
 
 const onOff: Parser<Switch> = (raw) => (raw === 'on' || raw === 'off' ? raw : undefined)
 
+const count =
+  (min: number, max: number): Parser<number> =>
+  (raw) => {
+    const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max ? value : undefined
+  }
+
 const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<SandboxSettings[K]> } } = {
   editionLink: { env: 'SANDBOX_EDITION_LINK', parse: text },
   editionStatus: { env: 'SANDBOX_EDITION_STATUS', parse: editionStatus },
@@ -47,6 +65,10 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   editionVersion: { env: 'SANDBOX_EDITION_VERSION', parse: text },
   weixinPayStatus: { env: 'SANDBOX_WEIXIN_PAY_STATUS', parse: onOff },
   alipayStatus: { env: 'SANDBOX_ALIPAY_STATUS', parse: onOff },
+  drawRoundDraws: { env: 'DRAW_ROUND_DRAWS', parse: count(1, 1_000_000) },
+  drawRoundSeconds: { env: 'DRAW_ROUND_SECONDS', parse: count(1, 366 * 86400) },
+  minorDailyLimitYuan: { env: 'MINOR_DAILY_LIMIT_YUAN', parse: count(0, 1_000_000) },
+  minorMonthlyLimitYuan: { env: 'MINOR_MONTHLY_LIMIT_YUAN', parse: count(0, 10_000_000) },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]
