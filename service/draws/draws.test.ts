@@ -33,6 +33,20 @@ function expectNear(count: number, n: number, p: number): void {
 }
 
 describe('a draw by the published rule', () => {
+  // The browser's check (src/common/drawCheck.test.ts) holds the same answers: both sides must agree.
+  it.each([
+    [1, 'order:1', 0, null, 43, false],
+    [1, 'order:1', 1, null, 41, false],
+    [7, 'order:1024', 9, 2, 40, false],
+    [7, 'order:1024', 3, 4, 10, true],
+    [12, 'box:5', 0, null, 43, false],
+    [3, 'order:6', 0, null, 10, false],
+  ] as const)('round %i, %s, position %i, streak %s draws prize %i', (round_id, order, position, streak, goodsId, guaranteed) => {
+    expect(createHash('sha256').update(SEED).digest('hex')).toBe('2f0543569975375f3de149cb62496e312d9019592e522a78af651c826ad1f5fa')
+    const won = recomputeDraw(rule, SEED, { round_id, order, position, streak })
+    expect([won.prize.goods_id, won.guaranteed]).toEqual([goodsId, guaranteed])
+  })
+
   it('wins levels by their chances and prizes evenly within a level, over many draws with a fixed seed', () => {
     const N = 40_000
     const levels = new Map<number, number>()
@@ -105,9 +119,11 @@ describe('draw rounds', () => {
     const orderId = await buy(service, token, NEBULA, 4)
     const won = await prizesOf(orderId, token)
     expect(won).toHaveLength(10)
-    expect(won.map((p) => p.receipt)).toEqual(
-      won.map((_, position) => ({ round_id: before.round.round_id, digest: before.round.digest, order: `order:${orderId}`, position, streak: position })),
-    )
+    let streak = 0
+    for (const [position, prize] of won.entries()) {
+      expect(prize.receipt).toEqual({ round_id: before.round.round_id, digest: before.round.digest, order: `order:${orderId}`, position, streak })
+      streak = prize.level_name === 'SSR' ? 0 : streak + 1
+    }
     const stored = await items(service, token)
     expect(stored.map((item) => item.receipt?.order)).toEqual(Array(10).fill(`order:${orderId}`))
 

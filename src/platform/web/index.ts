@@ -4,6 +4,7 @@ import { createWebHttp } from './http'
 import { createWebDevice } from './device'
 import { createWebMedia } from './media'
 import { createWebClock } from './clock'
+import { createWebCrypto } from './crypto'
 import { unavailableShare } from './unavailable'
 import { createSandboxPayment } from './sandboxPayment'
 import { createSandboxCloud } from './sandboxCloud'
@@ -22,6 +23,7 @@ export function createWebPlatform(): Platform {
     http,
     media: createWebMedia(),
     clock: createWebClock(),
+    crypto: createWebCrypto(),
     payment: createSandboxPayment(http, configs),
     wechat: createSandboxWeChat(http, configs, sandboxDevice, unavailableShare),
     oneClick: createSandboxOneClick(http, configs, sandboxDevice, () => oneClickSwitchedOn(http, window.location.search)),
