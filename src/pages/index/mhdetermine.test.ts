@@ -4,6 +4,14 @@ import { amountToPay, mhdetermine } from './mhdetermine'
 
 const ROUTE = '/pages/index/mhdetermine'
 const preview = { cover_pic: '/media/box/7.png', name: '星云系列', total_price: '30.00', num: 3 }
+const odds = {
+  box_id: 7,
+  levels: [{ level_id: 1, name: 'SSR', probability: 2, min_price: '499.00', max_price: '699.00' }],
+  min_price: '9.90',
+  max_price: '699.00',
+  guarantee: { level_name: 'SSR', within: 50, left: 47 },
+  round: { round_id: 3, digest: 'ab'.repeat(32), closes_at: '', draws_left: 990 },
+}
 const coupons = [{ user_coupon_id: 41, sub_price: '5', price: '5', min_price_desc: '满20可用', begin_time: '2024.01.01', end_time: '2024.12.31' }]
 
 async function open(wallet = { integral: 0, weixin_pay_status: 'on', alipay_status: 'on' }) {
@@ -12,6 +20,7 @@ async function open(wallet = { integral: 0, weixin_pay_status: 'on', alipay_stat
     .on('user/wallet', { data: wallet })
     .on('box/submitPreview', { data: preview })
     .on('coupon/boxCouponList', { data: coupons })
+    .on('box/odds', { data: odds })
   await s.load({ box_id: '7', pay_mode: '2' })
   return s
 }
@@ -24,6 +33,8 @@ describe('purchase confirmation', () => {
     expect(s.logic.state.minlist).toEqual(preview)
     expect(s.logic.state.heji_num).toBe('30.00')
     expect(s.logic.state.pay_type).toBe(1)
+    expect(s.service.last('box/odds')?.fields).toMatchObject({ box_id: '7' })
+    expect(s.logic.state.odds).toEqual(odds)
   })
 
   it('logged out, its two loads answered 406 open one login screen, and a later submit opens it again', async () => {

@@ -7,6 +7,7 @@ import { listOf } from '@/components/boxTypes'
 import { NO_COUPON, type CouponChoice, type CouponRecord } from '@/components/seleCoupon'
 import { providerFor, WECHAT_PAY, type CashPayType } from '@/components/paymentRows'
 import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
+import { isOdds, type Odds } from '@/components/odds'
 
 /** The `data` of `mhapi.submitPreview`. */
 export interface BoxPreview {
@@ -59,6 +60,8 @@ export function mhdetermine(ctx: ScreenContext) {
     couponList: [] as CouponRecord[],
     user_coupon_id: NO_COUPON.coupon_id,
     youhuinum: NO_COUPON.youhuinum,
+    /** The odds, value range and guarantee of the series, shown before paying. */
+    odds: null as Odds | null,
     /** Opened without the box or the draw size: nothing to buy. */
     missing: false,
   })
@@ -85,6 +88,9 @@ export function mhdetermine(ctx: ScreenContext) {
       ctx.request.post<BoxPreview>(api.mhapi.submitPreview, { box_id: state.box_id, pay_mode: state.pay_mode }).then((res) => {
         state.minlist = res.data ?? {}
         state.heji_num = state.minlist.total_price ?? 0
+      })
+      ctx.request.get<Odds>(api.mhapi.odds, { box_id: state.box_id }).then((res) => {
+        state.odds = isOdds(res.data) ? res.data : null
       })
     },
     leave: () => leaveIncompleteScreen(ctx.nav),
