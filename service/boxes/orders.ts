@@ -10,6 +10,7 @@ import { registerPaymentKind, type PaymentKind } from '../payments/registry'
 import type { BoxOrder, BoxOrderStatus, BoxSeries, PayMode } from '../types'
 import { storeDrawnPrize } from '../warehouse/items'
 import { drawFairly } from '../draws/fairDraw'
+import { checkPurchase } from '../limits/limits'
 import { receiptOf, type ReceiptReply, type ReceiptRow } from '../draws/receipts'
 import { cryptoRandom, drawOnce, drawPool, recordDraw, type RandomInt } from './draw'
 
@@ -99,6 +100,7 @@ export function submitBoxOrder(
         discountFen = Math.min(coupon.subPriceFen, price.priceFen)
       }
       const amountFen = price.priceFen - discountFen
+      checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
       // Nothing goes to a provider for a free order, so the switches do not matter for it.
       const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
       const orderId = Number(
@@ -137,6 +139,8 @@ export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
   const now = ctx.now()
   const marked = stmt(ctx.db, "UPDATE box_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, orderId)
   if (marked.changes !== 1) return
+  // Checked again as the money moves: a cap lowered, or another order paid, since the checkout counts.
+  checkPurchase(ctx, order.customerId, { draws: order.draws, amountFen: order.amountFen, orderId: order.id })
   if (order.userCouponId !== null && !spendCoupon(ctx.db, order.customerId, order.userCouponId, BOX_ORDER_KIND, order.id, now)) {
     throw new ShopError(COUPON_SPENT_MEANWHILE)
   }

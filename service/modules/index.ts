@@ -19,13 +19,14 @@ import * as sandboxLogin from './sandboxLogin'
 import * as articles from './articles'
 import * as appMedia from './appMedia'
 import * as draws from './draws'
+import * as limits from './limits'
 
 export interface ServiceModule {
   register(app: FastifyInstance, ctx: ServiceContext): void
 }
 
 /** Every area of the service; a new area adds its module here. */
-export const modules: readonly ServiceModule[] = [media, sandbox, channel, edition, auth, user, home, box, wallet, coupon, boxOrder, warehouse, address, payment, passport, sandboxLogin, articles, appMedia, draws]
+export const modules: readonly ServiceModule[] = [media, sandbox, channel, edition, auth, user, home, box, wallet, coupon, boxOrder, warehouse, address, payment, passport, sandboxLogin, articles, appMedia, draws, limits]
 
 export function registerModules(app: FastifyInstance, ctx: ServiceContext): void {
   for (const mod of modules) mod.register(app, ctx)
