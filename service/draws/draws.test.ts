@@ -164,6 +164,11 @@ describe('draw rounds', () => {
     expect(third.round_id).toBeGreaterThan(second.round_id)
     expect((await round(second.round_id)).status).toBe('revealed')
     expect((await round(third.round_id)).rule.levels[0].probability_bp).toBe(300)
+
+    // A shorter round time set by the shop ends the open round sooner as well.
+    service.app.shop.settings.update({ drawRoundSeconds: 1 })
+    service.advance(1000)
+    expect((await round(third.round_id)).status).toBe('revealed')
   })
 
   it('keeps its guarantee: no ten paid draws in a row without SR, the count shown and counted in receipts', async () => {

@@ -103,8 +103,13 @@ function closeRound(ctx: ServiceContext, row: RoundRow): void {
   )
 }
 
+/** Shortening the shop's round settings ends open rounds sooner too; lengthening waits for the next round. */
+function closesAt(ctx: ServiceContext, row: RoundRow): number {
+  return Math.min(row.closes_at, row.opened_at + ctx.settings.get().drawRoundSeconds * 1000)
+}
+
 function due(ctx: ServiceContext, row: RoundRow): boolean {
-  return ctx.now() >= row.closes_at || row.draws >= row.max_draws
+  return ctx.now() >= closesAt(ctx, row) || row.draws >= Math.min(row.max_draws, ctx.settings.get().drawRoundDraws)
 }
 
 function inTransaction<T>(ctx: ServiceContext, work: () => T): T {
@@ -131,7 +136,7 @@ export function roundById(ctx: ServiceContext, id: number): DrawRound {
   return inTransaction(ctx, () => {
     let row = roundRow(ctx, id)
     if (!row) throw new ShopError(ROUND_NOT_FOUND)
-    if (row.status === 'open' && ctx.now() >= row.closes_at) {
+    if (row.status === 'open' && ctx.now() >= closesAt(ctx, row)) {
       closeRound(ctx, row)
       row = roundRow(ctx, id) as RoundRow
     }
@@ -150,5 +155,5 @@ export function roundSeed(ctx: ServiceContext, round: DrawRound): Buffer {
 export function countRoundDraws(ctx: ServiceContext, roundId: number, draws: number): void {
   stmt(ctx.db, 'UPDATE draw_rounds SET draws = draws + ? WHERE id = ?').run(draws, roundId)
   const row = roundRow(ctx, roundId)
-  if (row && row.status === 'open' && row.draws >= row.max_draws) closeRound(ctx, row)
+  if (row && row.status === 'open' && due(ctx, row)) closeRound(ctx, row)
 }
