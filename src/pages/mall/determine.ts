@@ -1,0 +1,143 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/host/context'
+import type { Query, Wallet } from '@/common/types'
+import { api } from '@/config/api'
+import { createAddressChoice, type PreselectedAddress } from '@/common/address'
+import { amountToPay, offerCoupons, tapGuard, type CouponPickerHandle } from '@/common/checkout'
+import { PaymentHandoff } from '@/common/payment'
+import { type CouponChoice, type CouponRecord } from '@/components/seleCoupon'
+import { payTypeFromWallet, providerFor } from '@/components/paymentRows'
+import {
+  NO_ADDRESS,
+  ORDERS_ROUTE,
+  PAID,
+  TO_ORDERS_AFTER_MS,
+  choiceFields,
+  completePreview,
+  emptyPreview,
+  parseSelection,
+  type CheckoutPreview,
+  type PayDataReply,
+  type SkuSelection,
+} from './checkout'
+
+export const SUBMIT_GUARD_MS = 2000
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+/** The cash checkout: one order per visit, paid (and paid again) through the provider. */
+export function determine(ctx: ScreenContext) {
+  const state = reactive({
+    goods_id: '',
+    goodsData: { result: {}, is: '' } as SkuSelection,
+    minlist: emptyPreview() as CheckoutPreview,
+    cityList: null as PreselectedAddress | null,
+    walletData: {} as Partial<Wallet>,
+    pay_type: 0 as number,
+    couponList: [] as CouponRecord[],
+    coupon_id: '' as string | number,
+    youhuinum: 0 as string | number,
+    heji_num: '' as string,
+    create_order_id: 0 as number | string,
+  })
+  const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
+  const guard = tapGuard(() => ctx.timers.now(), SUBMIT_GUARD_MS)
+  let picker: CouponPickerHandle | undefined
+
+  function refreshTotal(): void {
+    state.heji_num = amountToPay(state.minlist.goods_list.price, state.youhuinum)
+  }
+
+  function preview(): void {
+    void ctx.request.post<CheckoutPreview>(api.mall.submitPreview, choiceFields(state.goods_id, state.goodsData)).then((reply) => {
+      state.minlist = completePreview(reply.data)
+      delivery.propose(state.minlist.address)
+      refreshTotal()
+    })
+  }
+
+  function toOrdersSoon(): void {
+    ctx.timers.setTimeout(() => ctx.nav.open(ORDERS_ROUTE), TO_ORDERS_AFTER_MS)
+  }
+
+  function pay(order_id: number | string): void {
+    const pay_type = state.pay_type
+    const fields = { order_id, pay_type, user_coupon_id: state.coupon_id }
+    void ctx.request.get<PayDataReply>(api.mall.payData, fields).then((reply) => {
+      const status = text(reply.data?.status)
+      if (status === '0') {
+        PaymentHandoff(ctx, providerFor(pay_type), reply.data.pay_data, {
+          onSuccess() {
+            ctx.ui.toast(PAID)
+            toOrdersSoon()
+          },
+          // The order waits, unpaid, on the orders screen.
+          onFailure: () => ctx.nav.replace(ORDERS_ROUTE),
+        })
+      } else if (status === '1') {
+        ctx.ui.toast(reply.msg)
+        toOrdersSoon()
+      }
+    })
+  }
+
+  return {
+    state,
+    bindPicker(handle: CouponPickerHandle) {
+      picker = handle
+    },
+    onLoad(query: Query) {
+      state.goods_id = query.goods_id ?? ''
+      state.goodsData = parseSelection(query.goodsData)
+      delivery.listen()
+      void ctx.request.get<Wallet>(api.user.wallet).then((reply) => {
+        state.walletData = reply.data ?? {}
+        state.pay_type = payTypeFromWallet(state.walletData, state.pay_type)
+      })
+      preview()
+    },
+    chooseAddress() {
+      delivery.choose()
+    },
+    choosePayType(pay_type: number) {
+      state.pay_type = pay_type
+    },
+    coupon() {
+      offerCoupons(ctx, api.user.goodsCouponList, choiceFields(state.goods_id, state.goodsData), (list) => (state.couponList = list), picker)
+    },
+    /** The picker's `goheji`: no coupon asks the service for the undiscounted amount again. */
+    goheji(choice: CouponChoice) {
+      state.coupon_id = choice.coupon_id
+      if (text(choice.coupon_id) === '') {
+        state.youhuinum = ''
+        preview()
+        return
+      }
+      state.youhuinum = choice.youhuinum
+      refreshTotal()
+    },
+    /** "立即结算": the order is created once; later taps pay that same order. */
+    submit() {
+      const address = state.cityList
+      if (!address) {
+        ctx.ui.toast(NO_ADDRESS)
+        return
+      }
+      if (!guard.accept()) return
+      if (Number(state.create_order_id) > 0) {
+        pay(state.create_order_id)
+        return
+      }
+      const fields = {
+        address_id: address.address_id,
+        ...choiceFields(state.goods_id, state.goodsData),
+        user_coupon_id: state.coupon_id,
+        pay_type: state.pay_type,
+      }
+      void ctx.request.post<{ order_id: number | string }>(api.mall.submit, fields).then((reply) => {
+        state.create_order_id = reply.data?.order_id ?? 0
+        if (Number(state.create_order_id) > 0) pay(state.create_order_id)
+      })
+    },
+  }
+}

@@ -1,0 +1,98 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/host/context'
+import type { Query } from '@/common/types'
+import { api } from '@/config/api'
+import { createAddressChoice, type PreselectedAddress } from '@/common/address'
+import { tapGuard } from '@/common/checkout'
+import { PaymentHandoff } from '@/common/payment'
+import {
+  NO_ADDRESS,
+  ORDERS_ROUTE,
+  PAID,
+  STAR_KIND,
+  STAR_PAY,
+  TO_ORDERS_AFTER_MS,
+  choiceFields,
+  completePreview,
+  emptyPreview,
+  parseSelection,
+  type CheckoutPreview,
+  type PayDataReply,
+  type SkuSelection,
+} from './checkout'
+
+export const STAR_SUBMIT_GUARD_MS = 4000
+
+/** The screen's own payment code: 2 pays through WeChat Pay, 1 through Alipay, 3 in stars. */
+const PAY_TYPE_OF_PTYPE: Readonly<Record<number, number>> = Object.freeze({ 2: 1, 1: 2, 3: 3 })
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+/** The star checkout: the service settles the stars itself, so every accepted tap is a new order. */
+export function yuanqishipay(ctx: ScreenContext) {
+  const state = reactive({
+    goods_id: '',
+    goodsData: { result: {}, is: '' } as SkuSelection,
+    minlist: emptyPreview() as CheckoutPreview,
+    cityList: null as PreselectedAddress | null,
+    ptype: 2,
+    total_integral: 0 as number | string,
+    pay_integral: 0 as number | string,
+  })
+  const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
+  const guard = tapGuard(() => ctx.timers.now(), STAR_SUBMIT_GUARD_MS)
+
+  function toOrdersSoon(): void {
+    ctx.timers.setTimeout(() => ctx.nav.replace(ORDERS_ROUTE), TO_ORDERS_AFTER_MS)
+  }
+
+  function pay(order_id: number | string): void {
+    const ptype = state.ptype
+    void ctx.request.get<PayDataReply>(api.mall.payData, { order_id, pay_type: PAY_TYPE_OF_PTYPE[ptype] ?? STAR_PAY }).then((reply) => {
+      const status = text(reply.data?.status)
+      if (status === '0') {
+        PaymentHandoff(ctx, ptype === 2 ? 'wxpay' : 'alipay', reply.data.pay_data, {
+          onSuccess() {
+            ctx.ui.toast(PAID)
+            toOrdersSoon()
+          },
+        })
+      } else if (status === '1') {
+        ctx.ui.toast(reply.msg)
+        toOrdersSoon()
+      }
+    })
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.goods_id = query.goods_id ?? ''
+      state.goodsData = parseSelection(query.goodsData)
+      if (Number(state.goodsData.is) === STAR_KIND) state.ptype = STAR_PAY
+      delivery.listen()
+      void ctx.request.post<CheckoutPreview>(api.mall.submitPreview, choiceFields(state.goods_id, state.goodsData)).then((reply) => {
+        state.minlist = completePreview(reply.data)
+        delivery.propose(state.minlist.address)
+        state.total_integral = state.minlist.total_integral
+        state.pay_integral = state.minlist.pay_integral
+      })
+    },
+    chooseAddress() {
+      delivery.choose()
+    },
+    submit() {
+      const address = state.cityList
+      if (!address) {
+        ctx.ui.toast(NO_ADDRESS)
+        return
+      }
+      if (!guard.accept()) return
+      const fields = { address_id: address.address_id, ...choiceFields(state.goods_id, state.goodsData), pay_type: STAR_PAY }
+      void ctx.request.post<{ order_id: number | string }>(api.mall.submit, fields).then((reply) => {
+        const order_id = reply.data?.order_id
+        if (order_id !== undefined && order_id !== null && order_id !== '') pay(order_id)
+      })
+    },
+  }
+}
