@@ -90,10 +90,7 @@ export function choiceFields(goods_id: string, selection: SkuSelection) {
   return { goods_id, combination: selection.result.combination ?? '', num: selection.result.count ?? 1 }
 }
 
-/** The chosen options as the goods lines show them, each name in straight double quotes. */
-export function quotedOptions(options: Array<{ attr_name: string }> | undefined): string {
-  return (Array.isArray(options) ? options : []).map((option) => `"${option.attr_name}"`).join(' ')
-}
+export { quotedOptions } from '@/common/mallOrder'
 
 /** Freight above 0, or nothing. */
 export function hasFreight(freight: unknown): boolean {
