@@ -1,4 +1,7 @@
 import type { ScreenContext } from '@/host/context'
+import type { PaymentProviderName } from '@/platform/types'
+import { api } from '@/config/api'
+import { PaymentHandoff } from '@/common/payment'
 import type { CouponRecord } from '@/components/seleCoupon'
 
 /** What the coupon picker's handle offers a checkout: the view binds the real pop-up. */
@@ -60,4 +63,41 @@ export function tapGuard(now: () => number, ms: number) {
       return last
     },
   }
+}
+
+export const PAID = '支付成功'
+
+/** The `data` of `mall.payData`: status 0 hands `pay_data` to the provider, 1 needs no payment. */
+export interface PayDataReply {
+  status: number | string
+  pay_data?: unknown
+  order_no?: string
+}
+
+/**
+ * Asks the service how to pay a created order and follows its answer: a provider payment through
+ * the one hand-off ("支付成功" on success), or, when nothing is left to pay, the service's message.
+ * Any other answer does nothing.
+ */
+export function payForOrder(
+  ctx: ScreenContext,
+  fields: Record<string, unknown>,
+  provider: PaymentProviderName,
+  outcome: { onPaid(): void; onFailure?(): void },
+): void {
+  void ctx.request.get<PayDataReply>(api.mall.payData, fields).then((reply) => {
+    const status = String(reply.data?.status ?? '')
+    if (status === '0') {
+      PaymentHandoff(ctx, provider, reply.data.pay_data, {
+        onSuccess() {
+          ctx.ui.toast(PAID)
+          outcome.onPaid()
+        },
+        onFailure: outcome.onFailure,
+      })
+    } else if (status === '1') {
+      ctx.ui.toast(reply.msg)
+      outcome.onPaid()
+    }
+  })
 }

@@ -42,16 +42,8 @@ export interface CheckoutPreview {
   pay_integral: string | number
 }
 
-/** The `data` of `mall.payData`: status 0 hands `pay_data` to the provider, 1 needs no payment. */
-export interface PayDataReply {
-  status: number | string
-  pay_data?: unknown
-  order_no?: string
-}
-
 export const ORDERS_ROUTE = '/pages/user/order/order'
 export const TO_ORDERS_AFTER_MS = 800
-export const PAID = '支付成功'
 export const NO_ADDRESS = '请选择收货地址'
 
 export const emptyGoods = (): CheckoutGoods => ({

@@ -3,21 +3,18 @@ import type { ScreenContext } from '@/host/context'
 import type { Query, Wallet } from '@/common/types'
 import { api } from '@/config/api'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
-import { amountToPay, offerCoupons, tapGuard, type CouponPickerHandle } from '@/common/checkout'
-import { PaymentHandoff } from '@/common/payment'
+import { amountToPay, offerCoupons, payForOrder, tapGuard, type CouponPickerHandle } from '@/common/checkout'
 import { type CouponChoice, type CouponRecord } from '@/components/seleCoupon'
 import { payTypeFromWallet, providerFor } from '@/components/paymentRows'
 import {
   NO_ADDRESS,
   ORDERS_ROUTE,
-  PAID,
   TO_ORDERS_AFTER_MS,
   choiceFields,
   completePreview,
   emptyPreview,
   parseSelection,
   type CheckoutPreview,
-  type PayDataReply,
   type SkuSelection,
 } from './checkout'
 
@@ -62,22 +59,10 @@ export function determine(ctx: ScreenContext) {
 
   function pay(order_id: number | string): void {
     const pay_type = state.pay_type
-    const fields = { order_id, pay_type, user_coupon_id: state.coupon_id }
-    void ctx.request.get<PayDataReply>(api.mall.payData, fields).then((reply) => {
-      const status = text(reply.data?.status)
-      if (status === '0') {
-        PaymentHandoff(ctx, providerFor(pay_type), reply.data.pay_data, {
-          onSuccess() {
-            ctx.ui.toast(PAID)
-            toOrdersSoon()
-          },
-          // The order waits, unpaid, on the orders screen.
-          onFailure: () => ctx.nav.replace(ORDERS_ROUTE),
-        })
-      } else if (status === '1') {
-        ctx.ui.toast(reply.msg)
-        toOrdersSoon()
-      }
+    payForOrder(ctx, { order_id, pay_type, user_coupon_id: state.coupon_id }, providerFor(pay_type), {
+      onPaid: toOrdersSoon,
+      // The order waits, unpaid, on the orders screen.
+      onFailure: () => ctx.nav.replace(ORDERS_ROUTE),
     })
   }
 

@@ -3,12 +3,10 @@ import type { ScreenContext } from '@/host/context'
 import type { Query } from '@/common/types'
 import { api } from '@/config/api'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
-import { tapGuard } from '@/common/checkout'
-import { PaymentHandoff } from '@/common/payment'
+import { payForOrder, tapGuard } from '@/common/checkout'
 import {
   NO_ADDRESS,
   ORDERS_ROUTE,
-  PAID,
   STAR_KIND,
   STAR_PAY,
   TO_ORDERS_AFTER_MS,
@@ -17,7 +15,6 @@ import {
   emptyPreview,
   parseSelection,
   type CheckoutPreview,
-  type PayDataReply,
   type SkuSelection,
 } from './checkout'
 
@@ -25,8 +22,6 @@ export const STAR_SUBMIT_GUARD_MS = 4000
 
 /** The screen's own payment code: 2 pays through WeChat Pay, 1 through Alipay, 3 in stars. */
 const PAY_TYPE_OF_PTYPE: Readonly<Record<number, number>> = Object.freeze({ 2: 1, 1: 2, 3: 3 })
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /** The star checkout: the service settles the stars itself, so every accepted tap is a new order. */
 export function yuanqishipay(ctx: ScreenContext) {
@@ -48,20 +43,7 @@ export function yuanqishipay(ctx: ScreenContext) {
 
   function pay(order_id: number | string): void {
     const ptype = state.ptype
-    void ctx.request.get<PayDataReply>(api.mall.payData, { order_id, pay_type: PAY_TYPE_OF_PTYPE[ptype] ?? STAR_PAY }).then((reply) => {
-      const status = text(reply.data?.status)
-      if (status === '0') {
-        PaymentHandoff(ctx, ptype === 2 ? 'wxpay' : 'alipay', reply.data.pay_data, {
-          onSuccess() {
-            ctx.ui.toast(PAID)
-            toOrdersSoon()
-          },
-        })
-      } else if (status === '1') {
-        ctx.ui.toast(reply.msg)
-        toOrdersSoon()
-      }
-    })
+    payForOrder(ctx, { order_id, pay_type: PAY_TYPE_OF_PTYPE[ptype] ?? STAR_PAY }, ptype === 2 ? 'wxpay' : 'alipay', { onPaid: toOrdersSoon })
   }
 
   return {
