@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { apiLogin, openApp, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { api, stars, winPrizes } from '../shop'
+
+const ORDERS = '/pages/user/order/order'
+const DETAIL = '/pages/user/order/orderDetail'
+
+interface SkuEntry {
+  combination: string
+  price: string
+  integral: number
+  stock: number
+  attr_list: Array<{ attr_name: string }>
+}
+
+interface Goods {
+  goods_id: number
+  title: string
+  price: string
+  integral: number
+  stock: number
+  attr: SkuEntry[]
+}
+
+function screen(page: Page): Locator {
+  return page.locator('section.screen:visible').last()
+}
+
+async function expectTop(page: Page, route: string, timeout = 10_000) {
+  await expect.poll(() => page.locator('section.screen').filter({ visible: true }).last().getAttribute('data-route'), { timeout }).toBe(route)
+}
+
+/** A new customer with a delivery address, as the address screens would have left it. */
+async function customer(): Promise<string> {
+  const token = await apiLogin(uniqueMobile())
+  const address = await api('POST', 'address/edit', token, {
+    name: '林晓',
+    mobile: '13800138000',
+    province_id: '440000',
+    city_id: '440300',
+    district_id: '440305',
+    detail: '科技园南区 1 栋 1203',
+    is_default: 1,
+  })
+  expect(address.code, address.msg).toBe(0)
+  return token
+}
+
+async function goods(goods_id: number, token: string): Promise<Goods> {
+  const reply = await api<{ goods: Goods }>('GET', 'goods/detail', token, { goods_id })
+  expect(reply.code, reply.msg).toBe(0)
+  return reply.data.goods
+}
+
+/** The checkout as the goods detail opens it: the picker's choice travels as JSON. */
+function checkoutRoute(route: '/pages/mall/determine' | '/pages/mall/yuanqishipay', g: Goods, entry: SkuEntry, count = 1): string {
+  const goodsData = JSON.stringify({ result: { combination: entry.combination, count, sku_id: '' }, is: route === '/pages/mall/determine' ? 1 : 2 })
+  return `${route}?goods_id=${g.goods_id}&goodsData=${encodeURIComponent(goodsData)}`
+}
+
+async function openCheckout(token: string, hash: string): Promise<OpenedApp> {
+  const app = await openApp({ token, hash })
+  await app.waitForCall('order/submitPreview')
+  return app
+}
+
+function orderCard(page: Page, orderId: number | string): Locator {
+  return screen(page).locator(`[data-order-id="${orderId}"]`)
+}
+
+async function sheet(app: OpenedApp, button: '确认支付' | '取消') {
+  const found = app.page.locator('[data-sheet]')
+  await found.waitFor({ state: 'visible' })
+  const text = (await found.textContent()) ?? ''
+  await found.getByRole('button', { name: button }).click()
+  return text
+}
+
+describe('mall orders', () => {
+  it('pays a goods in cash with a goods coupon through the sandbox sheet, then finds the order under its tab and in detail', async () => {
+    const token = await customer()
+    const g = await goods(1, token)
+    const entry = g.attr[g.attr.length - 1]
+    const app = await openCheckout(token, checkoutRoute('/pages/mall/determine', g, entry))
+    const { page } = app
+    const preview = app.calls('order/submitPreview')[0].reply.data
+    await waitForText(page, `合计: ￥${Number(preview.goods_list.price).toFixed(2)}`)
+    await waitForText(page, preview.address.name)
+
+    let since = app.requests.length
+    await screen(page).locator('[data-test=coupon-row]').click()
+    const offered = await app.waitForCall('coupon/goodsCouponList', { since })
+    const coupons = offered.reply.data as Array<{ user_coupon_id: number; sub_price: string }>
+    expect(coupons.length, 'a new customer is welcomed with goods coupons').toBeGreaterThan(0)
+    const picker = page.locator('[data-test=coupon-picker]')
+    await picker.getByRole('radio').first().click()
+    await picker.getByRole('button', { name: '完成' }).click()
+    const toPay = (Math.max(0, Math.round(Number(preview.goods_list.price) * 100) - Math.round(Number(coupons[0].sub_price) * 100)) / 100).toFixed(2)
+    await waitForText(page, `合计: ￥${toPay}`)
+
+    since = app.requests.length
+    await page.getByRole('button', { name: '立即结算' }).click()
+    const submitted = await app.waitForCall('order/submit', { since })
+    expect(submitted.reply.code, submitted.reply.msg).toBe(0)
+    expect(submitted.body).toMatchObject({ combination: entry.combination, user_coupon_id: coupons[0].user_coupon_id, pay_type: 1 })
+    const orderId = submitted.reply.data.order_id
+    // The sheet asks for exactly what the screen said it would.
+    expect(await sheet(app, '确认支付')).toContain(`￥${toPay}`)
+    await waitForText(page, '支付成功')
+    await expectTop(page, ORDERS)
+
+    await screen(page).getByRole('tab', { name: '进行中' }).click()
+    await expect.poll(() => orderCard(page, orderId).count()).toBe(1)
+    expect(await orderCard(page, orderId).textContent()).toContain(`￥${toPay}`)
+    await orderCard(page, orderId).click()
+    await expectTop(page, DETAIL)
+    const detail = await app.waitForCall('order/detail')
+    expect(detail.reply.data).toMatchObject({ is_pay: 1, pay_price: toPay })
+    await waitForText(page, detail.reply.data.order_no)
+    expect(await screen(page).getByRole('button', { name: '立即支付' }).count()).toBe(0)
+    expect(app.errors).toEqual([])
+  })
+
+  it('earns stars by exchanging a prize and buys a goods for them, settled by the service alone', async () => {
+    const token = await customer()
+    await winPrizes(token, '4')
+    const items = (await api<{ list: Array<{ order_id: number }> }>('GET', 'box-order/orderList', token, { page: 1, status: 0 })).data.list
+    for (const item of items) {
+      const exchanged = await api('POST', 'box-order/exchange', token, { order_id: item.order_id })
+      expect(exchanged.code, exchanged.msg).toBe(0)
+    }
+    const balance = await stars(token)
+    const cheapest = (await api<{ list: Array<{ goods_id: number; integral: number }> }>('GET', 'goods/goodsList', token, { page: 1, price_sort: 1 })).data.list
+      .filter((g) => g.integral <= balance)
+      .sort((a, b) => a.integral - b.integral)[0]
+    expect(cheapest, `a goods within ${balance} stars`).toBeDefined()
+    const g = await goods(cheapest.goods_id, token)
+    const entry = g.attr.filter((e) => e.integral <= balance).sort((a, b) => a.integral - b.integral)[0]
+
+    const app = await openCheckout(token, checkoutRoute('/pages/mall/yuanqishipay', g, entry))
+    const { page } = app
+    const preview = app.calls('order/submitPreview')[0].reply.data
+    await waitForText(page, `总计: ${preview.pay_integral}`)
+    const since = app.requests.length
+    await page.getByRole('button', { name: '立即结算' }).click()
+    const paid = await app.waitForCall('order/payData', { since })
+    expect(paid.reply.data.status).toBe(1)
+    await waitForText(page, paid.reply.msg)
+    await expectTop(page, ORDERS)
+    expect(await page.locator('[data-sheet]').count()).toBe(0)
+    expect(await stars(token)).toBe(balance - Number(preview.pay_integral))
+    const orderId = app.calls('order/submit')[0].reply.data.order_id
+    await expect.poll(() => orderCard(page, orderId).count()).toBe(1)
+    expect(await orderCard(page, orderId).textContent()).toContain(`星星:\u00a0${preview.pay_integral}`)
+    expect(app.errors).toEqual([])
+  })
+
+  it('an unpaid order waits under "待付款": cancelled, its piece goes back to stock; another is paid again from the list', async () => {
+    const token = await customer()
+    const g = await goods(2, token)
+    const entry = g.attr[0]
+    const app = await openCheckout(token, checkoutRoute('/pages/mall/determine', g, entry))
+    const { page } = app
+
+    await page.getByRole('button', { name: '立即结算' }).click()
+    const first = (await app.waitForCall('order/submit')).reply.data.order_id
+    await sheet(app, '取消')
+    await waitForText(page, '支付失败')
+    await expectTop(page, ORDERS)
+    const held = (await goods(2, token)).attr[0].stock
+    expect(held).toBe(entry.stock - 1)
+
+    await screen(page).getByRole('tab', { name: '待付款' }).click()
+    await expect.poll(() => orderCard(page, first).count()).toBe(1)
+    const since = app.requests.length
+    await orderCard(page, first).getByRole('button', { name: '取消交易' }).click()
+    await page.getByRole('dialog', { name: '确定取消交易吗?' }).getByRole('button', { name: '确定' }).click()
+    const cancelled = await app.waitForCall('order/cancel', { since })
+    expect(cancelled.reply.code, cancelled.reply.msg).toBe(0)
+    await waitForText(page, cancelled.reply.msg)
+    await expect.poll(() => orderCard(page, first).count()).toBe(0)
+    expect((await goods(2, token)).attr[0].stock).toBe(entry.stock)
+
+    expect(app.errors).toEqual([])
+  })
+
+  it('a payment given up at the checkout is paid again from the order list', async () => {
+    const token = await customer()
+    const g = await goods(3, token)
+    const app = await openCheckout(token, checkoutRoute('/pages/mall/determine', g, g.attr[0]))
+    const { page } = app
+    await page.getByRole('button', { name: '立即结算' }).click()
+    const orderId = (await app.waitForCall('order/submit')).reply.data.order_id
+    await sheet(app, '取消')
+    await expectTop(page, ORDERS)
+
+    await screen(page).getByRole('tab', { name: '待付款' }).click()
+    await expect.poll(() => orderCard(page, orderId).count()).toBe(1)
+    const since = app.requests.length
+    await orderCard(page, orderId).getByRole('button', { name: '立即支付' }).click()
+    const popup = page.locator('[data-test=pay-popup]')
+    await popup.getByRole('radio', { name: '支付宝' }).click()
+    await popup.getByRole('button', { name: '确定' }).click()
+    const payData = await app.waitForCall('order/payData', { since })
+    expect(payData.query).toMatchObject({ order_id: String(orderId), pay_type: '2' })
+    expect(await sheet(app, '确认支付')).toContain('沙盒')
+    await waitForText(page, '支付成功')
+    await expect.poll(() => orderCard(page, orderId).count()).toBe(0)
+    await screen(page).getByRole('tab', { name: '进行中' }).click()
+    await expect.poll(() => orderCard(page, orderId).count()).toBe(1)
+    expect(app.errors).toEqual([])
+  })
+})
