@@ -281,3 +281,59 @@ export interface DeliveryAddress {
   createdAt: number
   updatedAt: number
 }
+
+/** A category of the mall; top-level ones hold sub-categories, sub-categories hold goods. */
+export interface MallCategory {
+  id: number
+  name: string
+  icon: string
+  children: MallCategory[]
+}
+
+/** A goods of the mall. Its price and star price are those of its first combination. */
+export interface Goods {
+  id: number
+  /** The sub-category it belongs to. */
+  catId: number
+  title: string
+  /** Short name, as an order line shows it. */
+  name: string
+  priceFen: number
+  integral: number
+  sales: number
+  /** Freight of a cash order. */
+  freightFen: number
+  coverPic: string
+  pics: string[]
+  /** Description, an HTML fragment written by the shop. */
+  detail: string
+  /** Illustration recipe of its pictures, e.g. "mug:#1e3a8a". */
+  art: string
+  onSale: boolean
+}
+
+export interface AttrOption {
+  id: number
+  name: string
+  /** The goods' colour in this option ("#rrggbb"), or empty text. */
+  color: string
+}
+
+export interface AttrGroup {
+  id: number
+  name: string
+  options: AttrOption[]
+}
+
+/** One purchasable combination of a goods, with its own price, picture and stock. */
+export interface SkuEntry {
+  id: number
+  goodsId: number
+  /** Option ids, one per group in group order, joined by ","; empty for a goods without groups. */
+  combination: string
+  priceFen: number
+  integral: number
+  stock: number
+  pic: string
+  attrs: { id: number; name: string }[]
+}
