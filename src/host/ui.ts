@@ -18,6 +18,16 @@ export interface ModalResult {
   cancel: boolean
 }
 
+/** An action a long press on a previewed picture offers, e.g. saving it. */
+export interface PreviewAction {
+  text: string
+  run(url: string): void
+}
+
+export interface PreviewOptions {
+  longPress?: PreviewAction[]
+}
+
 /** The screen elements a screen asks for by verb: toast, loading indicator, modal, image viewer. */
 export interface Ui {
   toast(message: string, options?: ToastOptions): void
@@ -25,7 +35,7 @@ export interface Ui {
   showLoading(title?: string, durationMs?: number): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
-  previewImage(urls: string[], current?: number): void
+  previewImage(urls: string[], current?: number, options?: PreviewOptions): void
 }
 
 export const DEFAULT_LOADING_TEXT = '加载中...'

@@ -1,8 +1,28 @@
 import { showToast, showSuccessToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
+import type { ImagePreviewOptions } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
-import { DEFAULT_LOADING_TEXT, type Ui } from './ui'
+import { DEFAULT_LOADING_TEXT, type PreviewAction, type Ui } from './ui'
+
+/** A long press's choices, one dialog button each (a single action asks to confirm it). */
+async function offer(actions: PreviewAction[], url: string | undefined): Promise<void> {
+  if (!url) return
+  const [first, second] = actions
+  try {
+    await showConfirmDialog({
+      message: second ? undefined : first.text,
+      confirmButtonText: first.text,
+      cancelButtonText: second?.text ?? '取消',
+      confirmButtonColor: 'var(--movaro-red)',
+      teleport: 'body',
+      className: 'movaro-preview-actions',
+    })
+    first.run(url)
+  } catch {
+    second?.run(url)
+  }
+}
 
 /** Toasts, the loading indicator, dialogs and the picture viewer drawn with the UI kit. */
 export function createWebUi(): Ui {
@@ -41,8 +61,19 @@ export function createWebUi(): Ui {
         return { confirm: false, cancel: true }
       }
     },
-    previewImage(urls, current = 0) {
-      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeable: true })
+    previewImage(urls, current = 0, options = {}) {
+      if (!urls.length) return
+      const actions = options.longPress ?? []
+      let shown = current
+      // The viewer keeps what it was given last, so a preview without actions must clear the long press.
+      const preview: ImagePreviewOptions & { onLongPress?: () => void } = {
+        images: urls,
+        startPosition: current,
+        closeable: true,
+        onChange: (index: number) => (shown = index),
+        onLongPress: actions.length ? () => void offer(actions, urls[shown]) : undefined,
+      }
+      showImagePreview(preview)
     },
   }
 }
