@@ -1,24 +1,17 @@
 import type { PreselectedAddress } from '@/common/address'
+import type { SkuSelection } from './goodsTypes'
 
-/** Confirm kinds of the goods choice: 1 pays cash, 2 pays stars. */
-export const CASH_KIND = 1
-export const STAR_KIND = 2
+export { CONFIRM_CASH as CASH_KIND, CONFIRM_STARS as STAR_KIND } from '@/components/skuPicker'
 
 /** Pay type of an order paid in stars. */
 export const STAR_PAY = 3
 
-/** The choice made in the goods detail's picker, as the checkouts receive it (JSON in the query). */
-export interface SkuSelection {
-  result: {
-    combination?: string | number
-    count?: number | string
-    skuValue?: string
-    skuImage?: string
-    skuPrice?: string | number
-    skuIntegral?: string | number
-    sku_id?: string
-  }
-  is: number | string
+/**
+ * The picker's choice as a checkout receives it: JSON in the query, so any field may be missing.
+ */
+export interface ReceivedSelection {
+  result: Partial<SkuSelection['result']>
+  is: SkuSelection['is'] | ''
 }
 
 export interface CheckoutGoods {
@@ -67,9 +60,9 @@ export function completePreview(data: Partial<CheckoutPreview> | undefined): Che
 }
 
 /** The picker's choice from the query; text that is not a choice gives an empty one. */
-export function parseSelection(text: string | undefined): SkuSelection {
+export function parseSelection(text: string | undefined): ReceivedSelection {
   try {
-    const value = JSON.parse(text ?? '') as Partial<SkuSelection> | null
+    const value = JSON.parse(text ?? '') as Partial<ReceivedSelection> | null
     if (value && typeof value === 'object') return { result: value.result && typeof value.result === 'object' ? value.result : {}, is: value.is ?? '' }
   } catch {
     // a broken query is an empty choice; the preview then says what is wrong
@@ -78,7 +71,7 @@ export function parseSelection(text: string | undefined): SkuSelection {
 }
 
 /** What every checkout call names: the goods, the combination and the quantity. */
-export function choiceFields(goods_id: string, selection: SkuSelection) {
+export function choiceFields(goods_id: string, selection: ReceivedSelection) {
   return { goods_id, combination: selection.result.combination ?? '', num: selection.result.count ?? 1 }
 }
 

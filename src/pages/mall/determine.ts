@@ -15,7 +15,7 @@ import {
   emptyPreview,
   parseSelection,
   type CheckoutPreview,
-  type SkuSelection,
+  type ReceivedSelection,
 } from './checkout'
 
 export const SUBMIT_GUARD_MS = 2000
@@ -26,7 +26,7 @@ const text = (value: unknown): string => (value === undefined || value === null 
 export function determine(ctx: ScreenContext) {
   const state = reactive({
     goods_id: '',
-    goodsData: { result: {}, is: '' } as SkuSelection,
+    goodsData: { result: {}, is: '' } as ReceivedSelection,
     minlist: emptyPreview() as CheckoutPreview,
     cityList: null as PreselectedAddress | null,
     walletData: {} as Partial<Wallet>,

@@ -15,7 +15,7 @@ import {
   emptyPreview,
   parseSelection,
   type CheckoutPreview,
-  type SkuSelection,
+  type ReceivedSelection,
 } from './checkout'
 
 export const STAR_SUBMIT_GUARD_MS = 4000
@@ -27,7 +27,7 @@ const PAY_TYPE_OF_PTYPE: Readonly<Record<number, number>> = Object.freeze({ 2: 1
 export function yuanqishipay(ctx: ScreenContext) {
   const state = reactive({
     goods_id: '',
-    goodsData: { result: {}, is: '' } as SkuSelection,
+    goodsData: { result: {}, is: '' } as ReceivedSelection,
     minlist: emptyPreview() as CheckoutPreview,
     cityList: null as PreselectedAddress | null,
     ptype: 2,
