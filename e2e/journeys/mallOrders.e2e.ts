@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { apiLogin, openApp, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { apiLogin, openApp, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
 import { api, stars, winPrizes } from '../shop'
 
 const ORDERS = '/pages/user/order/order'
@@ -21,6 +21,7 @@ interface Goods {
   integral: number
   stock: number
   attr: SkuEntry[]
+  attr_group_list: Array<{ attr_list: Array<{ attr_id: number }> }>
 }
 
 function screen(page: Page): Locator {
@@ -78,12 +79,25 @@ async function sheet(app: OpenedApp, button: '确认支付' | '取消') {
 }
 
 describe('mall orders', () => {
-  it('pays a goods in cash with a goods coupon through the sandbox sheet, then finds the order under its tab and in detail', async () => {
+  it('picks a goods and its combination, pays in cash with a goods coupon through the sandbox sheet, then finds the order under its tab and in detail', async () => {
     const token = await customer()
-    const g = await goods(1, token)
-    const entry = g.attr[g.attr.length - 1]
-    const app = await openCheckout(token, checkoutRoute('/pages/mall/determine', g, entry))
+    const app = await openApp({ token })
     const { page } = app
+    await tab(page, '商城').click()
+    const listed = (await app.waitForCall('goods/goodsList')).reply.data.list as Array<{ goods_id: number }>
+    await screen(page).locator(`[data-goods-grid] [data-goods-id="${listed[0].goods_id}"]`).click()
+    await expectTop(page, '/pages/mall/goodsdetail')
+    const g = (await app.waitForCall('goods/detail')).reply.data.goods as Goods
+    await screen(page).getByRole('button', { name: '立即购买' }).click()
+    const sku = page.locator('[data-sku-picker]').filter({ visible: true })
+    await sku.waitFor()
+    const options = sku.locator('[data-attr-id]')
+    await options.nth((await options.count()) - 1).click()
+    await sku.getByRole('button', { name: '现金购买' }).click()
+    await expectTop(page, '/pages/mall/determine')
+    const previewCall = await app.waitForCall('order/submitPreview')
+    const entry = g.attr.find((e) => e.combination === String(previewCall.body && (previewCall.body as { combination: string }).combination))
+    expect(entry, 'the checkout previews a combination of the goods').toBeDefined()
     const preview = app.calls('order/submitPreview')[0].reply.data
     await waitForText(page, `合计: ￥${Number(preview.goods_list.price).toFixed(2)}`)
     await waitForText(page, preview.address.name)
@@ -103,7 +117,7 @@ describe('mall orders', () => {
     await page.getByRole('button', { name: '立即结算' }).click()
     const submitted = await app.waitForCall('order/submit', { since })
     expect(submitted.reply.code, submitted.reply.msg).toBe(0)
-    expect(submitted.body).toMatchObject({ combination: entry.combination, user_coupon_id: coupons[0].user_coupon_id, pay_type: 1 })
+    expect(submitted.body).toMatchObject({ combination: entry?.combination, user_coupon_id: coupons[0].user_coupon_id, pay_type: 1 })
     const orderId = submitted.reply.data.order_id
     // The sheet asks for exactly what the screen said it would.
     expect(await sheet(app, '确认支付')).toContain(`￥${toPay}`)
@@ -131,14 +145,29 @@ describe('mall orders', () => {
       expect(exchanged.code, exchanged.msg).toBe(0)
     }
     const balance = await stars(token)
-    const cheapest = (await api<{ list: Array<{ goods_id: number; integral: number }> }>('GET', 'goods/goodsList', token, { page: 1, price_sort: 1 })).data.list
-      .filter((g) => g.integral <= balance)
-      .sort((a, b) => a.integral - b.integral)[0]
-    expect(cheapest, `a goods within ${balance} stars`).toBeDefined()
-    const g = await goods(cheapest.goods_id, token)
-    const entry = g.attr.filter((e) => e.integral <= balance).sort((a, b) => a.integral - b.integral)[0]
+    const listed = (await api<{ list: Array<{ goods_id: number; integral: number }> }>('GET', 'goods/goodsList', token, { page: 1, price_sort: 1 })).data.list
+    // The picker starts on the first option of every group: find a goods whose first choice the stars cover.
+    let chosen: { g: Goods; entry: SkuEntry } | undefined
+    for (const summary of listed.filter((item) => item.integral <= balance)) {
+      const g = await goods(summary.goods_id, token)
+      const first = g.attr_group_list.map((group) => group.attr_list[0].attr_id).join(',')
+      const entry = g.attr.find((e) => e.combination === first)
+      if (entry && entry.integral <= balance) {
+        chosen = { g, entry }
+        break
+      }
+    }
+    expect(chosen, `a goods within ${balance} stars`).toBeDefined()
+    const { g } = chosen!
 
-    const app = await openCheckout(token, checkoutRoute('/pages/mall/yuanqishipay', g, entry))
+    const app = await openApp({ token, hash: `/pages/mall/goodsdetail?goods_id=${g.goods_id}` })
+    await app.waitForCall('goods/detail')
+    await screen(app.page).getByRole('button', { name: '立即购买' }).click()
+    const sku = app.page.locator('[data-sku-picker]').filter({ visible: true })
+    await sku.waitFor()
+    await sku.getByRole('button', { name: '星星兑换' }).click()
+    await expectTop(app.page, '/pages/mall/yuanqishipay')
+    await app.waitForCall('order/submitPreview')
     const { page } = app
     const preview = app.calls('order/submitPreview')[0].reply.data
     await waitForText(page, `总计: ${preview.pay_integral}`)
