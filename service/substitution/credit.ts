@@ -41,7 +41,8 @@ export function requireCredit(db: Database.Database, customerId: number, ids: re
     const row = stmt<[number, number], { id: number; price_fen: number }>(
       db,
       `SELECT i.id, p.price_fen FROM warehouse_items i JOIN prizes p ON p.id = i.prize_id
-       WHERE i.id = ? AND i.customer_id = ? AND i.state = 'stored'`,
+       WHERE i.id = ? AND i.customer_id = ? AND i.state = 'stored'
+         AND NOT EXISTS (SELECT 1 FROM mall_order_displaces d WHERE d.item_id = i.id AND d.state = 'held')`,
     ).get(id, customerId)
     if (!row) throw new ShopError(DISPLACES_GONE)
     items.push({ itemId: row.id, creditFen: row.price_fen })
