@@ -72,16 +72,26 @@ export function sweepMallOrders(ctx: ServiceContext): void {
     for (const { id } of due) {
       const order = mallOrderById(db, id)
       if (!order) continue
-      if (order.status === 'unpaid' && order.expiresAt <= now) releaseOrder(ctx, order, 'timeout')
-      else if (order.status === 'paid' && order.paidAt !== null && order.paidAt <= shipBefore) {
+      if (order.status === 'unpaid' && order.expiresAt <= now) {
+        releaseOrder(ctx, order, 'timeout')
+        continue
+      }
+      // Each step is dated when it fell due, however late the clock is looked at.
+      let shippedAt = order.shippedAt
+      if (order.status === 'paid' && order.paidAt !== null && order.paidAt <= shipBefore) {
+        shippedAt = order.paidAt + settings.mallShipDelaySeconds * 1000
         stmt(db, "UPDATE mall_orders SET status = 'shipped', express = ?, express_no = ?, shipped_at = ? WHERE id = ? AND status = 'paid'").run(
           SANDBOX_CARRIER,
           trackingNumber(),
-          now,
+          shippedAt,
           id,
         )
-      } else if (order.status === 'shipped' && order.shippedAt !== null && order.shippedAt <= receiveBefore) {
-        stmt(db, "UPDATE mall_orders SET status = 'completed', completed_at = ? WHERE id = ? AND status = 'shipped'").run(now, id)
+      }
+      if (shippedAt !== null && shippedAt <= receiveBefore) {
+        stmt(db, "UPDATE mall_orders SET status = 'completed', completed_at = ? WHERE id = ? AND status = 'shipped'").run(
+          shippedAt + settings.mallReceiveDelaySeconds * 1000,
+          id,
+        )
       }
     }
   }).immediate()
