@@ -185,7 +185,7 @@ describe('mall orders', () => {
     expect(app.errors).toEqual([])
   })
 
-  it('an unpaid order waits under "待付款": cancelled, its piece goes back to stock; another is paid again from the list', async () => {
+  it('an unpaid order waits under "待付款" holding its piece; cancelled there, the piece goes back to stock', async () => {
     const token = await customer()
     const g = await goods(2, token)
     const entry = g.attr[0]
