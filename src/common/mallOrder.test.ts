@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { awaitsPayment, countdownText, orderPrice, quantityText, quotedOptions } from './mallOrder'
+import { amountLines, awaitsPayment, countdownText, orderPrice, quantityText, quotedOptions } from './mallOrder'
 
 describe('mall order lines', () => {
   it.each([
@@ -24,5 +24,15 @@ describe('mall order lines', () => {
     expect(quotedOptions(undefined)).toBe('')
     expect(quantityText(2)).toBe('数量 \u00a0x2')
     expect([awaitsPayment({ is_pay: 0, is_cancel: 0 }), awaitsPayment({ is_pay: '0', is_cancel: 1 }), awaitsPayment({ is_pay: 1, is_cancel: 0 })]).toEqual([true, false, false])
+  })
+})
+
+describe('amounts between price and payment', () => {
+  it.each([
+    ['none', { total_price: '119.00', coupon_price: '0.00', displaces_price: '0.00' }, []],
+    ['a coupon', { total_price: '119.00', coupon_price: '10.00', displaces_price: '0.00' }, ['商品总价：￥119.00', '优惠券：-￥10.00']],
+    ['credit of a substitution', { type: 1, total_price: '59.00', coupon_price: 0, displaces_price: '35.40' }, ['商品总价：￥59.00', '置换抵扣：-￥35.40']],
+  ])('%s', (_, order, lines) => {
+    expect(amountLines(order).map((line) => line.label + line.value)).toEqual(lines)
   })
 })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
 import type { Query, Wallet } from '@/common/types'
 import { api } from '@/config/api'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { amountToPay, offerCoupons, payForOrder, tapGuard, type CouponPickerHandle } from '@/common/checkout'
 import { type CouponChoice, type CouponRecord } from '@/components/seleCoupon'
@@ -25,6 +26,7 @@ const text = (value: unknown): string => (value === undefined || value === null 
 /** The cash checkout: one order per visit, paid (and paid again) through the provider. */
 export function determine(ctx: ScreenContext) {
   const state = reactive({
+    missing: false,
     goods_id: '',
     goodsData: { result: {}, is: '' } as ReceivedSelection,
     minlist: emptyPreview() as CheckoutPreview,
@@ -71,7 +73,10 @@ export function determine(ctx: ScreenContext) {
     bindPicker(handle: CouponPickerHandle) {
       picker = handle
     },
+    leave: () => leaveIncompleteScreen(ctx.nav),
     onLoad(query: Query) {
+      state.missing = lacksQuery(query, ['goods_id', 'goodsData'])
+      if (state.missing) return
       state.goods_id = query.goods_id ?? ''
       state.goodsData = parseSelection(query.goodsData)
       delivery.listen()

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
+import type { ScreenContext } from '@/host/context'
+import { determine } from './determine'
 import { yuanqishipay } from './yuanqishipay'
 
 const ROUTE = '/pages/mall/yuanqishipay'
@@ -80,5 +82,19 @@ describe('mall checkout (stars)', () => {
     await s.tick(800)
     expect(s.service.last('order/payData')?.fields.pay_type).toBe(payType)
     expect([s.platform.payment.calls[0]?.provider, s.ui.messages, s.nav.log]).toEqual([provider, toasts, nav])
+  })
+})
+
+describe('checkouts opened from a cut link', () => {
+  type Incomplete = { state: { missing: boolean }; leave(): void }
+  it.each([
+    ['cash', determine as (ctx: ScreenContext) => Incomplete, '/pages/mall/determine'],
+    ['stars', yuanqishipay as (ctx: ScreenContext) => Incomplete, ROUTE],
+  ] as const)('the %s checkout without its choice asks the service nothing and leads home', async (_, factory, route) => {
+    const s = mountScreen(factory, { route })
+    await s.load({ goods_id: '8' })
+    expect([s.logic.state.missing, s.service.requests]).toEqual([true, []])
+    s.logic.leave()
+    expect(s.nav.log).toEqual(['switchTab /pages/index/index'])
   })
 })

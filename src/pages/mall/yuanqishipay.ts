@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
 import type { Query } from '@/common/types'
 import { api } from '@/config/api'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { payForOrder, tapGuard } from '@/common/checkout'
 import {
@@ -26,6 +27,7 @@ const PAY_TYPE_OF_PTYPE: Readonly<Record<number, number>> = Object.freeze({ 2: 1
 /** The star checkout: the service settles the stars itself, so every accepted tap is a new order. */
 export function yuanqishipay(ctx: ScreenContext) {
   const state = reactive({
+    missing: false,
     goods_id: '',
     goodsData: { result: {}, is: '' } as ReceivedSelection,
     minlist: emptyPreview() as CheckoutPreview,
@@ -48,7 +50,10 @@ export function yuanqishipay(ctx: ScreenContext) {
 
   return {
     state,
+    leave: () => leaveIncompleteScreen(ctx.nav),
     onLoad(query: Query) {
+      state.missing = lacksQuery(query, ['goods_id', 'goodsData'])
+      if (state.missing) return
       state.goods_id = query.goods_id ?? ''
       state.goodsData = parseSelection(query.goodsData)
       if (Number(state.goodsData.is) === STAR_KIND) state.ptype = STAR_PAY

@@ -2,14 +2,16 @@ import { computed, reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { awaitsPayment, countdownText, createOrderActions, type MallOrderDetail } from '@/common/mallOrder'
+import { amountLines, awaitsPayment, countdownText, createOrderActions, type MallOrderDetail } from '@/common/mallOrder'
 import type { Query } from '@/common/types'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
 
 export const BACK_AFTER_MS = 1000
 export const GOODS_DETAIL = '/pages/mall/goodsdetail'
 
 export function orderDetail(ctx: ScreenContext) {
   const state = reactive({
+    missing: false,
     order_id: '',
     detailData: {} as Partial<MallOrderDetail>,
     /** Seconds left on the count-down; 0 when none runs. */
@@ -71,6 +73,7 @@ export function orderDetail(ctx: ScreenContext) {
     head: computed(() => state.detailData.is_pay !== undefined && Number(state.detailData.is_pay) === 0),
     actionable: computed(() => awaitsPayment(state.detailData)),
     countdown: computed(() => (state.left > 0 ? countdownText(state.left) : '')),
+    amounts: computed(() => amountLines(state.detailData)),
     freight: computed(() => (Number(state.detailData.express_price) > 0 ? String(state.detailData.express_price) : '免运费')),
   })
 
@@ -81,10 +84,13 @@ export function orderDetail(ctx: ScreenContext) {
     openGoods(goods_id: number | string) {
       ctx.nav.open(`${GOODS_DETAIL}?${toQuery({ goods_id })}`)
     },
+    leave: () => leaveIncompleteScreen(ctx.nav),
     onLoad(query: Query) {
+      state.missing = lacksQuery(query, ['order_id'])
       state.order_id = query.order_id ?? ''
     },
     onShow() {
+      if (state.missing) return
       detail()
       actions.loadWallet()
     },
