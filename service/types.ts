@@ -337,3 +337,52 @@ export interface SkuEntry {
   pic: string
   attrs: { id: number; name: string }[]
 }
+
+/** 0: an ordinary mall order; 1: a substitution order, paid partly with warehouse items. */
+export type MallOrderType = 0 | 1
+
+export type MallOrderStatus = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'cancelled'
+
+/** 1 WeChat Pay, 2 Alipay, 3 stars; 0 while no method was chosen (or none was needed). */
+export type MallPayType = 0 | 1 | 2 | 3
+
+/** A mall order: one goods line, priced by the shop when it was made. */
+export interface MallOrder {
+  id: number
+  orderNo: string
+  customerId: number
+  type: MallOrderType
+  goodsId: number
+  skuId: number
+  combination: string
+  goodsName: string
+  goodsPic: string
+  attrNames: string[]
+  num: number
+  singlePriceFen: number
+  singleIntegral: number
+  /** Price of the pieces, before freight, coupon and credit. */
+  goodsFen: number
+  freightFen: number
+  discountFen: number
+  /** The substitution credit taken off (never more than goods and freight). */
+  creditFen: number
+  /** The cash charged. */
+  amountFen: number
+  /** The stars charged. */
+  payIntegral: number
+  userCouponId: number | null
+  payType: MallPayType
+  status: MallOrderStatus
+  cancelReason: 'customer' | 'timeout' | null
+  shipTo: { name: string; mobile: string; province: string; city: string; district: string; detail: string }
+  express: string
+  expressNo: string
+  createdAt: number
+  /** When an unpaid order is cancelled on its own. */
+  expiresAt: number
+  paidAt: number | null
+  shippedAt: number | null
+  completedAt: number | null
+  cancelledAt: number | null
+}

@@ -21,13 +21,15 @@ import * as appMedia from './appMedia'
 import * as goods from './goods'
 import * as collection from './collection'
 import * as mallMedia from './mallMedia'
+import * as order from './order'
+import * as displaces from './displaces'
 
 export interface ServiceModule {
   register(app: FastifyInstance, ctx: ServiceContext): void
 }
 
 /** Every area of the service; a new area adds its module here. */
-export const modules: readonly ServiceModule[] = [media, sandbox, channel, edition, auth, user, home, box, wallet, coupon, boxOrder, warehouse, address, payment, passport, sandboxLogin, articles, appMedia, goods, collection, mallMedia]
+export const modules: readonly ServiceModule[] = [media, sandbox, channel, edition, auth, user, home, box, wallet, coupon, boxOrder, warehouse, address, payment, passport, sandboxLogin, articles, appMedia, goods, collection, mallMedia, order, displaces]
 
 export function registerModules(app: FastifyInstance, ctx: ServiceContext): void {
   for (const mod of modules) mod.register(app, ctx)

@@ -24,6 +24,15 @@ export function parseDisplacesIds(raw: unknown): number[] {
   return ids
 }
 
+/**
+ * What a star is worth in the mall (goods cost ten stars a yuan). An item's credit is the value of the
+ * stars it would exchange for, so trading it in and substituting it come to the same.
+ */
+export const FEN_PER_STAR = 10
+
+/** The credit SQL reads off a prize row aliased `p`. */
+export const CREDIT_FEN_SQL = `p.recovery_price * ${FEN_PER_STAR}`
+
 /** One warehouse item put up as credit. */
 export interface CreditItem {
   itemId: number
@@ -38,13 +47,14 @@ export interface CreditItem {
 export function requireCredit(db: Database.Database, customerId: number, ids: readonly number[]): { items: CreditItem[]; totalFen: number } {
   const items: CreditItem[] = []
   for (const id of ids) {
-    const row = stmt<[number, number], { id: number; price_fen: number }>(
+    const row = stmt<[number, number], { id: number; credit_fen: number }>(
       db,
-      `SELECT i.id, p.price_fen FROM warehouse_items i JOIN prizes p ON p.id = i.prize_id
-       WHERE i.id = ? AND i.customer_id = ? AND i.state = 'stored'`,
+      `SELECT i.id, ${CREDIT_FEN_SQL} AS credit_fen FROM warehouse_items i JOIN prizes p ON p.id = i.prize_id
+       WHERE i.id = ? AND i.customer_id = ? AND i.state = 'stored'
+         AND NOT EXISTS (SELECT 1 FROM mall_order_displaces d WHERE d.item_id = i.id AND d.state = 'held')`,
     ).get(id, customerId)
     if (!row) throw new ShopError(DISPLACES_GONE)
-    items.push({ itemId: row.id, creditFen: row.price_fen })
+    items.push({ itemId: row.id, creditFen: row.credit_fen })
   }
   return { items, totalFen: items.reduce((sum, i) => sum + i.creditFen, 0) }
 }
