@@ -12,6 +12,8 @@ export interface SubstitutionOrder {
   statusStr: string
   /** 0 while unpaid. */
   is_pay: number | string
+  /** 1 once cancelled: no longer payable. */
+  is_cancel?: number | string
   pay_price: string | number
   goods_list: Array<{ goods_pic: string; goods_name: string; attr_list: Array<{ attr_name: string }>; num: number | string }>
 }
@@ -59,7 +61,8 @@ export function record(ctx: ScreenContext) {
   return {
     state,
     showsLoadMore: () => state.orderlist.length > LOAD_MORE_AFTER,
-    unpaid: (order: SubstitutionOrder) => Number(order.is_pay) === 0,
+    // A cancelled order is unpaid too, yet can be neither paid nor cancelled again.
+    unpaid: (order: SubstitutionOrder) => Number(order.is_pay) === 0 && Number(order.is_cancel ?? 0) !== 1,
     onShow(): void {
       void pager.reload()
     },
