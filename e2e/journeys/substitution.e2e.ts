@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { apiLogin, baseUrl, openApp, screenshot, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { apiLogin, baseUrl, openApp, screenshot, settledShot, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
 
 interface Envelope<T> {
   code: number
@@ -66,10 +66,7 @@ async function toCheckout(app: OpenedApp, shots = false): Promise<number[]> {
   const chosen = ids.slice(0, 2)
   for (const id of chosen) await screen(page).locator(`[data-displaces-id="${id}"] [role=checkbox]`).click()
   await expect.poll(() => screen(page).locator('[data-count]').innerText()).toBe('2')
-  if (shots) {
-    await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'hidden' }).catch(() => undefined)
-    await screenshot(page, 'substitution-tab-ticked')
-  }
+  if (shots) await settledShot(page, 'substitution-tab-ticked')
 
   since = app.requests.length
   await screen(page).getByRole('button', { name: '前往置换商城' }).click()
@@ -82,10 +79,25 @@ async function toCheckout(app: OpenedApp, shots = false): Promise<number[]> {
   await rules.waitFor({ state: 'hidden' })
   if (shots) await screenshot(page, 'substitution-mall')
 
-  const pick = (goods.reply.data.list as Array<{ goods_id: number; displaces_price: string }>).find((g) => Number(g.displaces_price) > 0)
-  expect(pick, 'a goods that costs more than the credit').toBeTruthy()
+  // Prizes are random, so look the goods up by name: the dearest one costs more than any two of them.
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('movaro:USERINFO'))) ?? '""') as string
+  const dearest = await api<{ list: Array<{ goods_id: number; title: string; displaces_price: string }> }>('GET', 'goods/goodsList', token, {
+    page: 1,
+    cat_id: '',
+    keyword: '',
+    price_sort: 2,
+    displaces_id: chosen.join(','),
+  })
+  const pick = dearest.data.list[0]
+  expect(Number(pick.displaces_price), 'a goods that costs more than the credit').toBeGreaterThan(0)
   since = app.requests.length
-  await screen(page).locator(`[data-goods-grid] [data-goods-id="${pick!.goods_id}"]`).click()
+  const search = screen(page).getByRole('searchbox', { name: '搜索商品' })
+  await search.fill(pick.title)
+  await search.press('Enter')
+  const found = await app.waitForCall('goods/goodsList', { since })
+  expect(found.query).toMatchObject({ keyword: pick.title, cat_id: '', displaces_id: chosen.join(',') })
+  since = app.requests.length
+  await screen(page).locator(`[data-goods-grid] [data-goods-id="${pick.goods_id}"]`).click()
   await expectTop(page, '/pages/substitution/goodsdetail')
   expect((await app.waitForCall('goods/detail', { since })).query.displaces_id).toBe(chosen.join(','))
   await screen(page).getByRole('button', { name: '立即购买' }).click()
@@ -131,6 +143,7 @@ describe('substitution', () => {
     await expectTop(app.page, '/pages/user/zhihuan/record')
     const card = screen(app.page).locator(`[data-order-id="${orderId}"]`)
     await card.waitFor()
+    await settledShot(app.page, 'substitution-records')
     expect(await card.getByRole('button', { name: '立即支付' }).count()).toBe(0)
     expect(app.errors).toEqual([])
   })
