@@ -291,6 +291,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path
 }
 
+/** A picture once the loading indicator and toasts have faded, for pictures of how a screen looks. */
+export async function settledShot(page: Page, name: string): Promise<string> {
+  await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 5_000 }).catch(() => undefined)
+  return screenshot(page, name)
+}
+
 /** Saves what helps read a failure next to its picture: page errors and the calls to the service. */
 export function saveTrace(app: OpenedApp, name: string): string {
   mkdirSync(artifactsDir, { recursive: true })

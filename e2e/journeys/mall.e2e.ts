@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, openApp, screenshot, tab, uniqueMobile, waitForText } from '../harness'
+import { apiLogin, openApp, screenshot, settledShot, tab, uniqueMobile, waitForText } from '../harness'
 
 interface Goods {
   goods_id: number
@@ -80,6 +80,7 @@ describe('browsing the mall', () => {
     await app.waitForCall('collection/index', { since })
     const row = topScreen(page).locator(`[data-goods-id="${found[0].goods_id}"]`)
     await row.waitFor()
+    await settledShot(page, 'mall-collection')
     await row.getByRole('button', { name: '取消收藏' }).click()
     await app.waitForCall('collection/del', { since })
     await waitForText(page, '暂无数据~')
