@@ -140,7 +140,16 @@ describe('mall orders', () => {
     const token = await customer()
     await winPrizes(token, '4')
     const items = (await api<{ list: Array<{ order_id: number }> }>('GET', 'box-order/orderList', token, { page: 1, status: 0 })).data.list
-    for (const item of items) {
+    // The first prize is exchanged in the warehouse as the customer would; the rest only add up stars.
+    const warehouse = await openApp({ token, hash: '/pages/user/order/mystore?checktop=0' })
+    await warehouse.waitForCall('box-order/orderList')
+    await screen(warehouse.page).locator(`[data-order-id="${items[0].order_id}"]`).getByRole('button', { name: '兑换' }).click()
+    await warehouse.waitForCall('box-order/exchangePreview')
+    await warehouse.page.getByRole('dialog', { name: '兑换星星' }).getByRole('button', { name: '确定' }).click()
+    const exchangedInApp = await warehouse.waitForCall('box-order/exchange')
+    expect(exchangedInApp.reply.code, exchangedInApp.reply.msg).toBe(0)
+    await warehouse.close()
+    for (const item of items.slice(1)) {
       const exchanged = await api('POST', 'box-order/exchange', token, { order_id: item.order_id })
       expect(exchanged.code, exchanged.msg).toBe(0)
     }

@@ -112,7 +112,7 @@ describe('mall checkout (cash)', () => {
 
   it.each([
     ['paid', 'success', ['支付成功'], [], ['open /pages/user/order/order']],
-    ['failed: the order waits unpaid on the orders screen', 'fail', ['支付失败'], ['replace /pages/user/order/order'], ['replace /pages/user/order/order']],
+    ['failed: the order waits unpaid on the orders screen', 'fail', ['支付失败'], [], ['replace /pages/user/order/order']],
   ] as const)('a provider payment %s', async (_, outcome, toasts, atOnce, after800) => {
     const s = await open()
     s.platform.payment.outcome = outcome

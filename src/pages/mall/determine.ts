@@ -63,8 +63,9 @@ export function determine(ctx: ScreenContext) {
     const pay_type = state.pay_type
     payForOrder(ctx, { order_id, pay_type, user_coupon_id: state.coupon_id }, providerFor(pay_type), {
       onPaid: toOrdersSoon,
-      // The order waits, unpaid, on the orders screen.
-      onFailure: () => ctx.nav.replace(ORDERS_ROUTE),
+      // The order waits, unpaid, on the orders screen. That screen's loading indicator would take
+      // the place of "支付失败" at once, so the message stays up for a moment first.
+      onFailure: () => ctx.timers.setTimeout(() => ctx.nav.replace(ORDERS_ROUTE), TO_ORDERS_AFTER_MS),
     })
   }
 
