@@ -18,6 +18,8 @@ export interface SandboxSettings {
   editionVersion: string
   weixinPayStatus: Switch
   alipayStatus: Switch
+  /** Largest picture a customer may upload, in bytes. */
+  uploadMaxBytes: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -27,6 +29,7 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   editionVersion: '',
   weixinPayStatus: 'on',
   alipayStatus: 'on',
+  uploadMaxBytes: 5 * 1024 * 1024,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -40,6 +43,11 @@ const editionStatus: Parser<0 | 1> = (raw) => {
 
 const onOff: Parser<Switch> = (raw) => (raw === 'on' || raw === 'off' ? raw : undefined)
 
+const byteCount: Parser<number> = (raw) => {
+  const value = typeof raw === 'string' && /^\d{1,10}$/.test(raw.trim()) ? Number(raw) : raw
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 100 * 1024 * 1024 ? value : undefined
+}
+
 const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<SandboxSettings[K]> } } = {
   editionLink: { env: 'SANDBOX_EDITION_LINK', parse: text },
   editionStatus: { env: 'SANDBOX_EDITION_STATUS', parse: editionStatus },
@@ -47,6 +55,7 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   editionVersion: { env: 'SANDBOX_EDITION_VERSION', parse: text },
   weixinPayStatus: { env: 'SANDBOX_WEIXIN_PAY_STATUS', parse: onOff },
   alipayStatus: { env: 'SANDBOX_ALIPAY_STATUS', parse: onOff },
+  uploadMaxBytes: { env: 'UPLOAD_MAX_BYTES', parse: byteCount },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]
