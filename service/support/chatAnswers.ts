@@ -29,7 +29,10 @@ function bigrams(text: string): Set<string> {
 
 function score(question: Question, text: string, grams: Set<string>): number {
   let total = 0
-  for (const word of question.keywords) if (text.includes(word)) total += 2 + [...word].length
+  question.keywords.forEach((word, i) => {
+    // The first word names what the question is about; the others only hint at it.
+    if (text.includes(word)) total += 2 + [...word].length + (i === 0 ? 4 : 0)
+  })
   for (const gram of bigrams(question.title)) if (grams.has(gram)) total += 1
   return total
 }
