@@ -343,7 +343,7 @@ function studioSvg(object: string, p: Palette, levelColor: string, seed: number)
 <path d="M0 300Q200 270 400 300V400H0Z" fill="#ffffff" opacity="0.55"/>
 <ellipse cx="200" cy="352" rx="138" ry="26" fill="${lighten(levelColor, 0.45)}"/><ellipse cx="200" cy="346" rx="138" ry="26" fill="#ffffff"/>
 <ellipse cx="200" cy="346" rx="110" ry="16" fill="url(#floor)"/>
-<g transform="translate(40 30) scale(0.8)">${object}</g>
+<g transform="translate(40 70) scale(0.8)">${object}</g>
 <path d="M330 40h40v40" fill="none" stroke="${darken(levelColor, 0.1)}" stroke-width="4" stroke-linecap="round" opacity="0.5"/>
 <path d="M30 360v-40" fill="none" stroke="${darken(levelColor, 0.1)}" stroke-width="4" stroke-linecap="round" opacity="0.3"/>
 </svg>`

@@ -82,6 +82,7 @@ describe('adding pictures to the feedback', () => {
     s.logic.addImages()
     await s.flush()
     expect(pending).toHaveLength(5)
+    expect(s.platform.media.picks.at(-1)).toEqual({ count: 5, options: { compressed: true } })
   })
 
   it('does nothing when the customer closes the picker', async () => {

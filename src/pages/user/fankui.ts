@@ -60,7 +60,7 @@ export function fankui(ctx: ScreenContext) {
   }
 
   function addImages(): void {
-    ctx.platform.media.pickImages(PICTURES_PER_CHOICE).then(
+    ctx.platform.media.pickImages(PICTURES_PER_CHOICE, { compressed: true }).then(
       (files) => {
         if (ctx.alive) files.slice(0, PICTURES_PER_CHOICE).forEach(uploadOne)
       },

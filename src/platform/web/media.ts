@@ -1,4 +1,4 @@
-import type { AudioPlayer, MediaPlatform, PickedImage } from '../types'
+import type { AudioPlayer, MediaPlatform, PickedImage, PickOptions } from '../types'
 
 function createAudio(): AudioPlayer {
   const el = new Audio()
@@ -40,7 +40,40 @@ function createAudio(): AudioPlayer {
   }
 }
 
-function pickImages(count: number): Promise<PickedImage[]> {
+/** Photos larger than this are redrawn smaller before they are sent. */
+const COMPRESS_ABOVE_BYTES = 1024 * 1024
+const COMPRESSED_LONG_SIDE = 1600
+
+/** A large photo redrawn as a JPEG whose long side is at most 1600 px; anything else, or a failure, as it was. */
+async function compress(file: File): Promise<Blob> {
+  if (file.size <= COMPRESS_ABOVE_BYTES || !/^image\/(jpeg|png|webp)$/.test(file.type)) return file
+  try {
+    const bitmap = await createImageBitmap(file)
+    const scale = Math.min(1, COMPRESSED_LONG_SIDE / Math.max(bitmap.width, bitmap.height))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.round(bitmap.width * scale)
+    canvas.height = Math.round(bitmap.height * scale)
+    const g = canvas.getContext('2d')
+    if (!g) return file
+    // A transparent PNG would turn black as a JPEG.
+    g.fillStyle = '#fff'
+    g.fillRect(0, 0, canvas.width, canvas.height)
+    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    bitmap.close()
+    const small = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.82))
+    return small && small.size < file.size ? small : file
+  } catch {
+    return file
+  }
+}
+
+async function picked(file: File, options: PickOptions): Promise<PickedImage> {
+  const blob = options.compressed ? await compress(file) : file
+  const name = blob === file ? file.name : file.name.replace(/\.[^.]*$/, '') + '.jpg'
+  return { name, path: URL.createObjectURL(blob), blob }
+}
+
+function pickImages(count: number, options: PickOptions = {}): Promise<PickedImage[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -49,7 +82,7 @@ function pickImages(count: number): Promise<PickedImage[]> {
     input.onchange = () => {
       const files = Array.from(input.files ?? []).slice(0, count)
       if (!files.length) return reject(new Error('cancelled'))
-      resolve(files.map((f) => ({ name: f.name, path: URL.createObjectURL(f), blob: f })))
+      Promise.all(files.map((f) => picked(f, options))).then(resolve, reject)
     }
     input.click()
   })
