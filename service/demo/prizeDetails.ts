@@ -1,3 +1,5 @@
+import { escapeHtml } from '../http/html'
+
 /** What the shop says about each kind of prize: written for Movaro's demo series. */
 
 interface KindFacts {
@@ -109,10 +111,6 @@ const GENERIC: KindFacts = {
 
 export function kindFacts(kind: string): KindFacts {
   return KINDS[kind] ?? GENERIC
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 export interface PrizeStory {

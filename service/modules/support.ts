@@ -8,6 +8,7 @@ import { stmt } from '../db/statements'
 import { QUESTIONS } from '../demo/questions'
 import { requireUser } from '../http/auth'
 import { ok, ShopError, type Envelope } from '../http/envelope'
+import { escapeHtml } from '../http/html'
 import { apiGet, apiPost, API_PREFIX } from '../http/routes'
 import { findPicture, pictureKind, storePicture, uploadNameOf, uploadsDir, UPLOAD_NAME } from '../support/pictures'
 
@@ -41,11 +42,9 @@ interface FeedbackRow {
   created_at: number
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
 /** Text typed by a customer, made safe to show as rich text. */
 export function textAsHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]).replace(/\r\n?|\n/g, '<br>')
+  return escapeHtml(text).replace(/\r\n?|\n/g, '<br>')
 }
 
 function parseImages(raw: string): string[] {
