@@ -79,10 +79,8 @@ async function readPicture(request: FastifyRequest, maxBytes: number): Promise<B
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'user/kefu', (_fields, request) => {
-    requireUser(request)
-    return ok({ ...KEFU_CONTACT })
-  })
+  // The shop's phone and WeChat are public: a customer who cannot log in needs them most.
+  apiGet(app, 'user/kefu', () => ok({ ...KEFU_CONTACT }))
 
   apiGet(app, 'article/catList', (fields) => {
     const category = fields.int('cat_id', { min: 0, max: 1_000_000 })
