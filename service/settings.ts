@@ -20,6 +20,8 @@ export interface SandboxSettings {
   alipayStatus: Switch
   /** Largest picture a customer may upload, in bytes. */
   uploadMaxBytes: number
+  /** Pictures one customer may upload in 24 hours, so no one fills the shop's disk. */
+  uploadDailyLimit: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -30,6 +32,7 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   weixinPayStatus: 'on',
   alipayStatus: 'on',
   uploadMaxBytes: 5 * 1024 * 1024,
+  uploadDailyLimit: 200,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -48,6 +51,11 @@ const byteCount: Parser<number> = (raw) => {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 100 * 1024 * 1024 ? value : undefined
 }
 
+const count: Parser<number> = (raw) => {
+  const value = typeof raw === 'string' && /^\d{1,7}$/.test(raw.trim()) ? Number(raw) : raw
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 1_000_000 ? value : undefined
+}
+
 const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<SandboxSettings[K]> } } = {
   editionLink: { env: 'SANDBOX_EDITION_LINK', parse: text },
   editionStatus: { env: 'SANDBOX_EDITION_STATUS', parse: editionStatus },
@@ -56,6 +64,7 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   weixinPayStatus: { env: 'SANDBOX_WEIXIN_PAY_STATUS', parse: onOff },
   alipayStatus: { env: 'SANDBOX_ALIPAY_STATUS', parse: onOff },
   uploadMaxBytes: { env: 'UPLOAD_MAX_BYTES', parse: byteCount },
+  uploadDailyLimit: { env: 'UPLOAD_DAILY_LIMIT', parse: count },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]

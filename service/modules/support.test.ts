@@ -102,6 +102,28 @@ describe('upload/file', () => {
   })
 })
 
+describe('the daily upload limit', () => {
+  it('refuses a customer past the limit until a day has passed, and stores nothing', async () => {
+    const limited = await startTestService({ uploadDailyLimit: 2 }, { frozen: true })
+    try {
+      const customer = await limited.login('13800007010')
+      const send = async () => {
+        const form = new FormData()
+        form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png')
+        const res = await fetch(`${limited.url}/api/upload/file`, { method: 'POST', headers: { authorization: `Bearer ${customer}` }, body: form })
+        return (await res.json()) as UploadReply
+      }
+      expect([(await send()).code, (await send()).code]).toEqual([0, 0])
+      expect(await send()).toMatchObject({ code: 1, msg: '今天上传的图片太多了，请明天再试' })
+      expect(readdirSync(uploadsDir(limited.dataDir))).toHaveLength(2)
+      limited.advance(24 * 3600_000 + 1)
+      expect((await send()).code).toBe(0)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
 describe('feedback', () => {
   it('records a feedback with its pictures and lists it newest first, the text escaped', async () => {
     const customer = await service.login('13800007002')

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServiceContext } from '../context'
-import { chinaDateTime } from '../dates'
+import { chinaDateTime, DAY_MS } from '../dates'
 import { stmt } from '../db/statements'
 import { QUESTIONS } from '../demo/questions'
 import { requireUser } from '../http/auth'
@@ -125,7 +125,13 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     await scope.register(multipart, { throwFileSizeLimit: true })
     scope.post(API_PREFIX + 'upload/file', async (request): Promise<Envelope<{ url: string }>> => {
       const customer = requireUser(request)
-      const bytes = await readPicture(request, ctx.settings.get().uploadMaxBytes)
+      const { uploadMaxBytes, uploadDailyLimit } = ctx.settings.get()
+      const recent = stmt<[number, number], { n: number }>(ctx.db, 'SELECT COUNT(*) AS n FROM uploads WHERE customer_id = ? AND created_at > ?').get(
+        customer.id,
+        ctx.now() - DAY_MS,
+      )
+      if ((recent?.n ?? 0) >= uploadDailyLimit) throw new ShopError('今天上传的图片太多了，请明天再试')
+      const bytes = await readPicture(request, uploadMaxBytes)
       const kind = pictureKind(bytes)
       if (!kind) throw new ShopError(NOT_A_PICTURE)
       const url = storePicture(ctx.db, ctx.dataDir, customer.id, bytes, kind, ctx.now())
