@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { apiLogin, baseUrl, openApp, screenshot, settledShot, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { api, apiLogin, baseUrl, openApp, screenshot, settledShot, tab, uniqueMobile, waitForText, type Envelope, type OpenedApp } from '../harness'
 
-interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
 
-async function api<T>(method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}): Promise<Envelope<T>> {
-  const query = new URLSearchParams({ medium: 'mini', version: '1.0' })
-  if (method === 'GET') for (const [name, value] of Object.entries(fields)) query.set(name, String(value))
-  const response = await fetch(`${baseUrl()}/api/${endpoint}?${query}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: method === 'POST' ? JSON.stringify({ ...fields, channelid: 10002 }) : undefined,
-  })
-  return (await response.json()) as Envelope<T>
-}
 
 /** Three draws of the first series, paid in the sandbox: three prizes in the warehouse, and a delivery address. */
 async function customerWithPrizes(): Promise<string> {

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { apiLogin, baseUrl, openApp, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { api, apiLogin, baseUrl, openApp, uniqueMobile, waitForText, type Envelope, type OpenedApp } from '../harness'
 
 const WAREHOUSE = '/pages/user/order/mystore?checktop=0'
 
-interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
 
 interface ItemReply {
   order_id: number
@@ -22,17 +17,6 @@ interface PreviewReply {
   }
 }
 
-/** Calls the service as a customer, outside the app, to set a journey up or check its outcome. */
-async function api<T>(method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}): Promise<Envelope<T>> {
-  const query = new URLSearchParams({ medium: 'mini', version: '1.0' })
-  if (method === 'GET') for (const [name, value] of Object.entries(fields)) query.set(name, String(value))
-  const response = await fetch(`${baseUrl()}/api/${endpoint}?${query}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: method === 'POST' ? JSON.stringify({ ...fields, channelid: 10002 }) : undefined,
-  })
-  return (await response.json()) as Envelope<T>
-}
 
 /** Buys draws of the first series and pays for them in the sandbox, as the purchase screen would. */
 async function winPrizes(token: string, payMode: '2' | '4' = '2'): Promise<void> {
