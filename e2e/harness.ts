@@ -310,9 +310,10 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path
 }
 
-/** A picture once the loading indicator and toasts have faded, for pictures of how a screen looks. */
+/** A picture once toasts have faded and pop-ups have slid in (0.3 s), for pictures of how a screen looks. */
 export async function settledShot(page: Page, name: string): Promise<string> {
   await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 5_000 }).catch(() => undefined)
+  await page.waitForTimeout(400)
   return screenshot(page, name)
 }
 
