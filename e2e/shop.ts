@@ -1,24 +1,7 @@
-// Calls to the service as a customer, outside the app, to set a journey up or to check its outcome.
+// What journeys set up through the service before a customer walks in: prizes won, stars counted.
 
 import { expect } from 'vitest'
-import { baseUrl } from './harness'
-
-export interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
-
-export async function api<T>(method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}): Promise<Envelope<T>> {
-  const query = new URLSearchParams({ medium: 'mini', version: '1.0' })
-  if (method === 'GET') for (const [name, value] of Object.entries(fields)) query.set(name, String(value))
-  const response = await fetch(`${baseUrl()}/api/${endpoint}?${query}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: method === 'POST' ? JSON.stringify({ ...fields, channelid: 10002 }) : undefined,
-  })
-  return (await response.json()) as Envelope<T>
-}
+import { api, baseUrl, type Envelope } from './harness'
 
 /** Buys draws of the first series and pays for them in the sandbox, as the purchase screen would. */
 export async function winPrizes(token: string, payMode: '2' | '4' = '2'): Promise<void> {

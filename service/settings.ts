@@ -24,6 +24,10 @@ export interface SandboxSettings {
   mallShipDelaySeconds: number
   /** Seconds after shipping until the sandbox counts a mall order as received (completed). */
   mallReceiveDelaySeconds: number
+  /** Largest picture a customer may upload, in bytes. */
+  uploadMaxBytes: number
+  /** Pictures one customer may upload in 24 hours, so no one fills the shop's disk. */
+  uploadDailyLimit: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -36,6 +40,8 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   mallUnpaidMinutes: 30,
   mallShipDelaySeconds: 30,
   mallReceiveDelaySeconds: 600,
+  uploadMaxBytes: 5 * 1024 * 1024,
+  uploadDailyLimit: 200,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -56,6 +62,16 @@ const wholeNumber =
 
 const onOff: Parser<Switch> = (raw) => (raw === 'on' || raw === 'off' ? raw : undefined)
 
+const byteCount: Parser<number> = (raw) => {
+  const value = typeof raw === 'string' && /^\d{1,10}$/.test(raw.trim()) ? Number(raw) : raw
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 100 * 1024 * 1024 ? value : undefined
+}
+
+const count: Parser<number> = (raw) => {
+  const value = typeof raw === 'string' && /^\d{1,7}$/.test(raw.trim()) ? Number(raw) : raw
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 1_000_000 ? value : undefined
+}
+
 const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<SandboxSettings[K]> } } = {
   editionLink: { env: 'SANDBOX_EDITION_LINK', parse: text },
   editionStatus: { env: 'SANDBOX_EDITION_STATUS', parse: editionStatus },
@@ -66,6 +82,8 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   mallUnpaidMinutes: { env: 'SANDBOX_MALL_UNPAID_MINUTES', parse: wholeNumber(7 * 24 * 60, 1) },
   mallShipDelaySeconds: { env: 'SANDBOX_MALL_SHIP_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
   mallReceiveDelaySeconds: { env: 'SANDBOX_MALL_RECEIVE_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
+  uploadMaxBytes: { env: 'UPLOAD_MAX_BYTES', parse: byteCount },
+  uploadDailyLimit: { env: 'UPLOAD_DAILY_LIMIT', parse: count },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]

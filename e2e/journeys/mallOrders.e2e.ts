@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { apiLogin, openApp, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
-import { api, stars, winPrizes } from '../shop'
+import { api, apiLogin, openApp, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { stars, winPrizes } from '../shop'
 
 const ORDERS = '/pages/user/order/order'
 const DETAIL = '/pages/user/order/orderDetail'

@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { apiLogin, baseUrl, openApp, screenshot, settledShot, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { api, apiLogin, baseUrl, openApp, screenshot, settledShot, tab, uniqueMobile, waitForText, type Envelope, type OpenedApp } from '../harness'
 
-interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
 
-async function api<T>(method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}): Promise<Envelope<T>> {
-  const query = new URLSearchParams({ medium: 'mini', version: '1.0' })
-  if (method === 'GET') for (const [name, value] of Object.entries(fields)) query.set(name, String(value))
-  const response = await fetch(`${baseUrl()}/api/${endpoint}?${query}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: method === 'POST' ? JSON.stringify({ ...fields, channelid: 10002 }) : undefined,
-  })
-  return (await response.json()) as Envelope<T>
-}
 
 /** Three draws of the first series, paid in the sandbox: three prizes in the warehouse, and a delivery address. */
 async function customerWithPrizes(): Promise<string> {
@@ -75,6 +60,7 @@ async function toCheckout(app: OpenedApp, shots = false): Promise<number[]> {
   expect(goods.query.displaces_id).toBe(chosen.join(','))
   const rules = page.locator('[data-rules]').filter({ visible: true })
   await rules.waitFor()
+  if (shots) await settledShot(page, 'substitution-rules')
   await rules.getByRole('button', { name: '确定' }).click()
   await rules.waitFor({ state: 'hidden' })
   if (shots) await screenshot(page, 'substitution-mall')
@@ -104,6 +90,7 @@ async function toCheckout(app: OpenedApp, shots = false): Promise<number[]> {
   const picker = screen(page).locator('[data-sku-picker]')
   await picker.waitFor()
   await expect.poll(() => picker.locator('[data-sku-price]').innerText()).toMatch(/^置换补差价：￥\d+\.\d\d$/)
+  if (shots) await settledShot(page, 'substitution-goods-sku')
   await picker.getByRole('button', { name: '立即支付' }).click()
   await expectTop(page, '/pages/substitution/determine')
   const preview = await app.waitForCall('order/submitPreview', { since })

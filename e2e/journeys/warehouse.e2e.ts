@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { apiLogin, openApp, uniqueMobile, waitForText, type OpenedApp } from '../harness'
-import { api, stars, winPrizes } from '../shop'
+import { api, apiLogin, openApp, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { stars, winPrizes } from '../shop'
 
 const WAREHOUSE = '/pages/user/order/mystore?checktop=0'
 

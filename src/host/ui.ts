@@ -18,14 +18,15 @@ export interface ModalResult {
   cancel: boolean
 }
 
-/** An action a long press on a previewed picture offers, e.g. saving it. */
-export interface PreviewAction {
-  text: string
-  run(url: string): void
+/** What a long press on the picture shown in the viewer offers. */
+export interface LongPressActions {
+  itemList: string[]
+  /** The action chosen (`tapIndex` into `itemList`) for the picture at `index`; a dismissal calls nothing. */
+  success(choice: { tapIndex: number; index: number }): void
 }
 
 export interface PreviewOptions {
-  longPress?: PreviewAction[]
+  longPressActions?: LongPressActions
 }
 
 /** The screen elements a screen asks for by verb: toast, loading indicator, modal, image viewer. */

@@ -1,28 +1,9 @@
-import { showToast, showSuccessToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
-import type { ImagePreviewOptions } from 'vant'
+import { showToast, showSuccessToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, showImagePreview, type ImagePreviewOptions } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
-import { DEFAULT_LOADING_TEXT, type PreviewAction, type Ui } from './ui'
-
-/** A long press's choices, one dialog button each (a single action asks to confirm it). */
-async function offer(actions: PreviewAction[], url: string | undefined): Promise<void> {
-  if (!url) return
-  const [first, second] = actions
-  try {
-    await showConfirmDialog({
-      message: second ? undefined : first.text,
-      confirmButtonText: first.text,
-      cancelButtonText: second?.text ?? '取消',
-      confirmButtonColor: 'var(--movaro-red)',
-      teleport: 'body',
-      className: 'movaro-preview-actions',
-    })
-    first.run(url)
-  } catch {
-    second?.run(url)
-  }
-}
+import { DEFAULT_LOADING_TEXT, type Ui } from './ui'
+import { chooseAction } from './actionSheet'
 
 /** Toasts, the loading indicator, dialogs and the picture viewer drawn with the UI kit. */
 export function createWebUi(): Ui {
@@ -63,17 +44,21 @@ export function createWebUi(): Ui {
     },
     previewImage(urls, current = 0, options = {}) {
       if (!urls.length) return
-      const actions = options.longPress ?? []
-      let shown = current
-      // The viewer keeps what it was given last, so a preview without actions must clear the long press.
-      const preview: ImagePreviewOptions & { onLongPress?: () => void } = {
+      const actions = options.longPressActions
+      // The viewer keeps its last options: a preview without actions must clear the handler, not inherit it.
+      const viewer: ImagePreviewOptions & { onLongPress?: (event: { index: number }) => void } = {
         images: urls,
         startPosition: current,
         closeable: true,
-        onChange: (index: number) => (shown = index),
-        onLongPress: actions.length ? () => void offer(actions, urls[shown]) : undefined,
+        onLongPress: actions
+          ? ({ index }: { index: number }) => {
+              void chooseAction(actions.itemList).then((tapIndex) => {
+                if (tapIndex !== undefined) actions.success({ tapIndex, index })
+              })
+            }
+          : undefined,
       }
-      showImagePreview(preview)
+      showImagePreview(viewer)
     },
   }
 }

@@ -48,6 +48,14 @@ export class RecordingUi implements Ui {
   previewImage(urls: string[], current = 0, options?: PreviewOptions): void {
     this.previews.push(options ? { urls, current, options } : { urls, current })
   }
+  /** A long press on the picture at `index` of the last preview, then a tap on the action named `action`. */
+  longPress(index: number, action: string): void {
+    const actions = this.previews[this.previews.length - 1]?.options?.longPressActions
+    if (!actions) throw new Error('the last preview offers no long-press actions')
+    const tapIndex = actions.itemList.indexOf(action)
+    if (tapIndex < 0) throw new Error(`no action "${action}" among ${actions.itemList.join(', ')}`)
+    actions.success({ tapIndex, index })
+  }
   get lastToast(): string | undefined {
     return this.toasts[this.toasts.length - 1]?.message
   }

@@ -2,11 +2,11 @@ import { reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import type { Query, Wallet } from '@/common/types'
+import { previewWithSave } from '@/common/pictures'
 import type { SkuVariant } from '@/components/skuPicker'
 import { emptyChoice, type CurrentChoice, type GoodsDetail, type SkuSelection } from './goodsTypes'
 
 export const COLLECTED = 1
-export const SAVED_TOAST_MS = 1500
 
 export interface GoodsDetailOptions {
   variant: SkuVariant
@@ -82,21 +82,10 @@ export function createGoodsDetail(ctx: ScreenContext, options: GoodsDetailOption
     indicator(): string {
       return `${state.currentSwiper + 1}/${state.detailData.big_pics?.length ?? 0}`
     },
+    /** The tapped picture alone, full-screen; a long press offers to save it. */
     preview(index: number): void {
       const url = state.detailData.big_pics?.[index]
-      if (!url) return
-      ctx.ui.previewImage([url], 0, {
-        longPress: [
-          {
-            text: '保存图片',
-            run: (picture) =>
-              void ctx.platform.media.saveImageToAlbum(picture).then(
-                () => ctx.alive && ctx.ui.toast('保存成功', { duration: SAVED_TOAST_MS }),
-                () => ctx.alive && ctx.ui.toast('保存失败'),
-              ),
-          },
-        ],
-      })
+      if (url) previewWithSave(ctx, [url], 0)
     },
     collect(): void {
       void ctx.request.post(api.mall.addcollection, { goods_id: state.goods_id }).then((reply) => {

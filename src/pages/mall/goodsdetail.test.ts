@@ -102,9 +102,8 @@ describe('goods detail', () => {
     s.logic.preview(1)
     const preview = s.ui.previews[0]
     expect(preview).toMatchObject({ urls: ['/media/g/1b.png'], current: 0 })
-    const save = preview.options!.longPress![0]
-    expect(save.text).toBe('保存图片')
-    save.run('/media/g/1b.png')
+    expect(preview.options?.longPressActions?.itemList).toEqual(['保存图片'])
+    s.ui.longPress(0, '保存图片')
     await s.flush()
     expect(s.platform.media.saved).toEqual(['/media/g/1b.png'])
     expect(s.ui.toasts.at(-1)).toMatchObject({ message: '保存成功', options: { duration: 1500 } })
