@@ -56,7 +56,6 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
     bodyLimit: BODY_LIMIT,
-    maxParamLength: 500,
     trustProxy: opts.trustProxy ?? trustProxyFromEnv(),
     clientErrorHandler: answerClientError,
   })
