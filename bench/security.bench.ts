@@ -1,18 +1,25 @@
 // What a flood of password work does to everyone else: the worst delay of a small app file and of
 // default/index while 64 password resets (made-up numbers, then real codes) and 64 password logins
 // run side by side, as a ratio to the same figures with the service idle; and what waiting for the
-// disk at every commit costs the ledger (synchronous FULL against NORMAL).
+// disk at every commit costs the ledger (synchronous FULL against NORMAL). The flood is sent from
+// a worker thread, so sending it does not load the service's own event loop. BENCH_HASHES=n measures
+// the flood with n hashes in flight only (no comparison without the bound).
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { Worker } from 'node:worker_threads'
 import { join } from 'node:path'
 import { buildService } from '../service/app'
 import { noLimits, defaultLimits } from '../service/security/limits'
 import { repoRoot } from '../service/paths'
+import { findOrCreateCustomer } from '../service/accounts/customers'
 
 const PARALLEL = 64
+/** How long each flood is kept at PARALLEL requests in flight, and how long the idle figures are sampled. */
+const PHASE_MS = 2000
 const PROBE_GAP_MS = 5
-const IDLE_PROBES = 60
+/** Registered numbers with a live reset code, more than a flood of real resets can spend. */
+const REAL_CODES = 600
 /** Within bounds when the worst delay under load stays under this many times the idle worst, or under the floor. */
 const MAX_RATIO = 5
 const FLOOR_MS = 50
@@ -22,24 +29,43 @@ interface Probe {
   url: string
 }
 
-async function timed(url: string, init?: RequestInit): Promise<number> {
+interface Seen {
+  worst: number
+  median: number
+  samples: number
+}
+
+async function timed(url: string): Promise<number> {
   const start = performance.now()
-  const res = await fetch(url, init)
+  const res = await fetch(url)
   await res.arrayBuffer()
   return performance.now() - start
 }
 
-/** Sequential probes until `until` settles (or `count` probes when idle); the worst and the median delay. */
-async function probe(url: string, until: Promise<unknown> | undefined, count = IDLE_PROBES): Promise<{ worst: number; median: number; samples: number }> {
+/** One request after another until `phase` settles: the worst and the median delay. */
+async function probe(url: string, phase: Promise<unknown>): Promise<Seen> {
   const times: number[] = []
-  let done = until === undefined
-  void until?.then(() => (done = true))
-  while (until ? !done : times.length < count) {
+  let done = false
+  void phase.then(() => (done = true))
+  while (!done) {
     times.push(await timed(url))
     await new Promise((r) => setTimeout(r, PROBE_GAP_MS))
   }
   times.sort((a, b) => a - b)
   return { worst: times[times.length - 1] ?? 0, median: times[Math.floor(times.length / 2)] ?? 0, samples: times.length }
+}
+
+type FloodKind = 'madeUpResets' | 'realResets' | 'madeUpLogins'
+
+/** Keeps PARALLEL requests in flight for PHASE_MS from another thread; gives how many were sent. */
+function sustain(base: string, kind: FloodKind, codes: string[]): Promise<number> {
+  const worker = new Worker(new URL('./securityFlood.worker.mjs', import.meta.url), {
+    workerData: { base, kind, codes, parallel: PARALLEL, durationMs: PHASE_MS },
+  })
+  return new Promise((resolve, reject) => {
+    worker.once('message', (n: number) => resolve(n))
+    worker.once('error', reject)
+  })
 }
 
 const round = (n: number) => Math.round(n * 100) / 100
@@ -73,36 +99,35 @@ async function floodFigures(passwordHashes: number) {
 
   // Warm up the routes, the file cache and the decoy hash.
   for (const p of probes) await timed(p.url)
-  await post('passport/doLogin', { username: number(9999), password: 'warm-up' })
+  await post('passport/doLogin', { username: number(99_999_999), password: 'warm-up' })
 
-  const idle = Object.fromEntries(await Promise.all(probes.map(async (p) => [p.name, await probe(p.url, undefined)] as const)))
-
-  // Real codes for 64 registered customers, so each reset below hashes a new password.
+  // Real codes for registered customers, so each reset of that flood hashes a new password.
   const codes: string[] = []
-  for (let i = 0; i < PARALLEL; i++) {
+  for (let i = 0; i < REAL_CODES; i++) {
+    findOrCreateCustomer(app.shop.db, number(i), Date.now())
     const sent = await post('sms/mobileSend', { mobile: number(i), event: 'forget_pwd' })
     codes.push(/(\d{6})/.exec(sent.msg)?.[1] ?? '')
-    const { findOrCreateCustomer } = await import('../service/accounts/customers')
-    findOrCreateCustomer(app.shop.db, number(i), Date.now())
   }
 
-  const floods: Record<string, () => Promise<unknown>> = {
-    'resets with made-up numbers and codes': () =>
-      Promise.all(Array.from({ length: PARALLEL }, (_, i) => post('passport/retrievePwd', { mobile: number(1000 + i), smscode: '123456', password: `pw-${i}-long` }))),
-    'resets with real codes (each hashes)': () =>
-      Promise.all(Array.from({ length: PARALLEL }, (_, i) => post('passport/retrievePwd', { mobile: number(i), smscode: codes[i], password: `pw-${i}-long` }))),
-    'password logins with made-up numbers (each hashes)': () =>
-      Promise.all(Array.from({ length: PARALLEL }, (_, i) => post('passport/doLogin', { username: number(2000 + i), password: `guess-${i}` }))),
+  const phase = async (load: () => Promise<unknown>) => {
+    const running = load()
+    const seen = await Promise.all(probes.map((p) => probe(p.url, running)))
+    return { requests: await running, seen: Object.fromEntries(probes.map((p, i) => [p.name, seen[i]])) as Record<string, Seen> }
   }
 
-  const underLoad: Record<string, Record<string, { worst: number; median: number; samples: number; ratio: number }>> = {}
-  for (const [flood, start] of Object.entries(floods)) {
-    underLoad[flood] = {}
-    for (const p of probes) {
-      // A fresh flood per probe, so each probe sees the whole of one.
-      const load = start()
-      const seen = await probe(p.url, load)
-      underLoad[flood][p.name] = { ...seen, ratio: seen.worst / Math.max(idle[p.name].worst, 0.01) }
+  const idle = (await phase(() => new Promise((r) => setTimeout(r, PHASE_MS)))).seen
+  const floods: Record<string, FloodKind> = {
+    'resets with made-up numbers and codes': 'madeUpResets',
+    'resets with real codes (each hashes)': 'realResets',
+    'password logins with made-up numbers (each hashes)': 'madeUpLogins',
+  }
+
+  const underLoad: Record<string, { requests: number; byProbe: Record<string, Seen & { ratio: number }> }> = {}
+  for (const [flood, kind] of Object.entries(floods)) {
+    const { requests, seen } = await phase(() => sustain(base, kind, codes))
+    underLoad[flood] = {
+      requests: Number(requests),
+      byProbe: Object.fromEntries(probes.map((p) => [p.name, { ...seen[p.name], ratio: seen[p.name].worst / Math.max(idle[p.name].worst, 0.01) }])),
     }
   }
 
@@ -117,7 +142,6 @@ async function ledgerCommits(synchronous: 'NORMAL' | 'FULL', count: number) {
   const app = await buildService({ dataDir, sandbox: true, limits: noLimits })
   const { db } = app.shop
   db.pragma(`synchronous = ${synchronous}`)
-  const { findOrCreateCustomer } = await import('../service/accounts/customers')
   const customer = findOrCreateCustomer(db, '13800000000', Date.now()).customer
   const insert = db.prepare(
     "INSERT INTO payments (kind, ref_id, customer_id, amount_fen, subject, provider, created_at) VALUES ('bench', ?, ?, 100, 'bench', 'wxpay', ?)",
@@ -143,25 +167,33 @@ async function ledgerCommits(synchronous: 'NORMAL' | 'FULL', count: number) {
   return { commitsPerSecond: Math.round((count / total) * 1000), medianMs: round(times[Math.floor(count / 2)]), p99Ms: round(times[Math.floor(count * 0.99)]) }
 }
 
-const bounded = await floodFigures(defaultLimits.passwordHashes)
-const unbounded = await floodFigures(PARALLEL)
+const bounded = await floodFigures(Number(process.env.BENCH_HASHES ?? defaultLimits.passwordHashes))
+const unbounded = process.env.BENCH_HASHES ? bounded : await floodFigures(PARALLEL)
 const normal = await ledgerCommits('NORMAL', 2000)
 const full = await ledgerCommits('FULL', 2000)
 
 const show = (figures: typeof bounded) =>
   Object.fromEntries(
-    Object.entries(figures.underLoad).map(([flood, byProbe]) => [
+    Object.entries(figures.underLoad).map(([flood, { requests, byProbe }]) => [
       flood,
-      Object.fromEntries(Object.entries(byProbe).map(([p, f]) => [p, { worstMs: round(f.worst), idleWorstMs: round(figures.idle[p].worst), ratio: round(f.ratio), samples: f.samples }])),
+      {
+        requests,
+        ...Object.fromEntries(
+          Object.entries(byProbe).map(([p, f]) => [
+            p,
+            { worstMs: round(f.worst), medianMs: round(f.median), idleWorstMs: round(figures.idle[p].worst), idleMedianMs: round(figures.idle[p].median), ratio: round(f.ratio) },
+          ]),
+        ),
+      },
     ]),
   )
 
-const withinBounds = Object.values(bounded.underLoad).every((byProbe) => Object.values(byProbe).every((f) => f.ratio <= MAX_RATIO || f.worst <= FLOOR_MS))
+const withinBounds = Object.values(bounded.underLoad).every(({ byProbe }) => Object.values(byProbe).every((f) => f.ratio <= MAX_RATIO || f.worst <= FLOOR_MS))
 const result = {
   name: 'service under a flood of password work, and the cost of durable commits',
   parallel: PARALLEL,
   hashesInFlight: { bounded: defaultLimits.passwordHashes, unbounded: PARALLEL },
-  bound: `worst delay <= ${MAX_RATIO} x idle worst, or <= ${FLOOR_MS} ms`,
+  bound: `worst delay <= ${MAX_RATIO} x idle worst (both over ${PHASE_MS} ms), or <= ${FLOOR_MS} ms`,
   withHashBound: show(bounded),
   withoutHashBound: show(unbounded),
   ledger: { synchronousNormal: normal, synchronousFull: full, fullCostsPerCommitMs: round(full.medianMs - normal.medianMs) },
