@@ -17,7 +17,8 @@ try {
   // No real SMS sender or payment provider is built in, so live mode stops here with its reason.
   app = await buildService({ dataDir, appDir: defaultAppDir, sandbox: mode === 'sandbox', logger: true, logRequests: process.env.LOG_REQUESTS === '1' })
 } catch (error) {
-  console.error(`Could not start: ${(error as Error).message}`)
+  const unset = !process.env.SHOP_MODE ? ' (SHOP_MODE is not set, which means live; npm start and npm run service set sandbox)' : ''
+  console.error(`Could not start: ${(error as Error).message}${unset}`)
   process.exit(1)
 }
 console.log(modeBanner(mode))
