@@ -53,8 +53,9 @@ class CappedBody extends Transform {
 
 export function installOversize(app: FastifyInstance): void {
   app.addHook('preParsing', async (request, _reply, payload: Readable) => {
-    const type = request.headers['content-type'] ?? ''
-    if (type !== '' && !PARSED.test(type)) return payload
+    // Files and pictures are fetched without a body; their requests pass untouched.
+    if (request.method === 'GET' || request.method === 'HEAD') return payload
+    if (!PARSED.test(request.headers['content-type'] ?? '')) return payload
     const limit = request.routeOptions.bodyLimit ?? BODY_LIMIT
     const declared = Number(request.headers['content-length'])
     // Fastify's own parser refuses a declared length over the limit before reading a byte.
