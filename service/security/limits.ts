@@ -81,7 +81,9 @@ function count(text: string, name: string, min: number): number {
 
 /** Limits named by environment variables; an invalid value stops the start with a clear message. */
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
-  const limits: Limits = { ...defaultLimits, rates: { ...defaultLimits.rates } }
+  // LIMITS=off: every limit per address and per number off at once, e.g. to walk the journeys against `npm start`.
+  const base = (env.LIMITS ?? '').trim().toLowerCase() === 'off' ? noLimits : defaultLimits
+  const limits: Limits = { ...base, rates: { ...base.rates } }
   for (const group of Object.keys(rateEnvNames) as RateGroup[]) {
     const raw = env[rateEnvNames[group]]
     if (raw !== undefined && raw !== '') limits.rates[group] = parseRate(raw, rateEnvNames[group])

@@ -229,6 +229,7 @@ describe('limits per client address', () => {
     expect(() => limitsFromEnv({ SMS_PER_NUMBER_DAY: '0' })).toThrow(LimitsError)
     expect(() => limitsFromEnv({ PASSWORD_HASHES_IN_FLIGHT: 'off' })).toThrow(/PASSWORD_HASHES_IN_FLIGHT/)
     expect(limitsFromEnv({ LIMIT_REPORT: '3/1h', SMS_PER_NUMBER_DAY: '4' })).toMatchObject({ rates: { report: { max: 3 } }, smsPerNumberDay: 4 })
+    expect(limitsFromEnv({ LIMITS: 'off', LIMIT_SMS: '2/1m' })).toMatchObject({ rates: { sms: { max: 2 }, login: null, api: null }, smsPerNumberAddressDay: Infinity })
   })
 })
 
