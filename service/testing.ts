@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildService, type ServiceOptions } from './app'
 import { RESEND_WAIT_MS } from './accounts/smsCodes'
-import { ShopError, type Envelope } from './http/envelope'
+import { noSmsGateway } from './accounts/smsSender'
+import type { Envelope } from './http/envelope'
 import type { PaymentGateway } from './payments/gateway'
 import { noLimits } from './security/limits'
 import type { SandboxSettings } from './settings'
@@ -41,11 +42,7 @@ export function sandboxCode(msg: string): string {
 
 /** Live-mode providers for tests that need none of their work: no SMS is delivered, no notice confirms a payment. */
 export const idleProviders: { sms: NonNullable<ServiceOptions['sms']>; payments: PaymentGateway } = {
-  sms: {
-    send() {
-      throw new ShopError('短信服务暂不可用，请稍后再试')
-    },
-  },
+  sms: noSmsGateway,
   payments: { name: 'none', register() {} },
 }
 
