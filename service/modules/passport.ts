@@ -11,6 +11,7 @@ import type { ServiceContext } from '../context'
 import { ok, ShopError, type Envelope } from '../http/envelope'
 import type { Fields } from '../http/fields'
 import { apiPost } from '../http/routes'
+import { clientAddress } from '../security/clientAddress'
 import { BUSY } from '../security/hashGate'
 
 export const PassportTexts = Object.freeze({
@@ -97,7 +98,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (ctx.hashes.full) throw new ShopError(BUSY)
     const proven = db.transaction((): Outcome<{ customerId: number }> => {
       // The code proves the number is the caller's before the caller learns whether it is registered.
-      const checked = checkCode(db, ctx.secret, mobile, ['forget_pwd'], code, request.ip, ctx.now())
+      const checked = checkCode(db, ctx.secret, mobile, ['forget_pwd'], code, clientAddress(request), ctx.now())
       if (!checked.ok) return checked
       const customer = customerByMobile(db, mobile)
       if (!customer) return { ok: false, msg: PassportTexts.notRegistered }
@@ -168,7 +169,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const grant = findGrant(db, 'wechat_bind', ticket, openid, now)
       if (!grant || grant.unionid !== unionid) return { ok: false, msg: PassportTexts.wechatExpired }
       if (wechatAccountOf(db, openid, unionid)) return { ok: false, msg: PassportTexts.wechatBound }
-      const checked = checkCode(db, ctx.secret, mobile, LOGIN_EVENTS, captcha, request.ip, now)
+      const checked = checkCode(db, ctx.secret, mobile, LOGIN_EVENTS, captcha, clientAddress(request), now)
       if (!checked.ok) return checked
       const { customer, created } = findOrCreateCustomer(db, mobile, now)
       if (wechatAccountOfCustomer(db, customer.id)) return { ok: false, msg: PassportTexts.mobileBound }

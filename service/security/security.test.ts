@@ -255,6 +255,16 @@ describe('SMS codes against strangers', () => {
     expect(await ask(STRANGER_AT)).toMatch(/沙盒验证码/)
   })
 
+  it('count an IPv6 caller by its /64 network, so hopping within it gains no codes', async () => {
+    service = await startTestService(undefined, { frozen: true, limits: caps })
+    for (const host of ['1', '2']) {
+      expect((await sendCode(service, `2001:db8:1:2::${host}`)).code).toBe(0)
+      service.advance(60_000)
+    }
+    expect((await sendCode(service, '2001:db8:1:2::3')).msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试')
+    expect((await sendCode(service, '2001:db8:9:9::1')).code).toBe(0)
+  })
+
   it("let the owner log in with the code after a stranger's five wrong guesses and a stranger's own code request", async () => {
     service = await startTestService(undefined, { frozen: true })
     const code = sandboxCode((await sendCode(service, OWNER_AT)).msg)
