@@ -66,6 +66,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   try {
     const ctx: ServiceContext = {
       db,
+      dataDir: opts.dataDir,
       now,
       sandbox,
       settings,

@@ -9,6 +9,8 @@ import type { Limits } from './security/limits'
 /** What every module of the service works with. */
 export interface ServiceContext {
   db: Database.Database
+  /** Folder of the database and of the files customers upload. */
+  dataDir: string
   /** Milliseconds since the epoch; tests move it to check expiry and waits. */
   now(): number
   /** Sandbox mode: SMS codes are shown in the reply and the sandbox admin routes exist. */

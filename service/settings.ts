@@ -18,6 +18,16 @@ export interface SandboxSettings {
   editionVersion: string
   weixinPayStatus: Switch
   alipayStatus: Switch
+  /** Minutes an unpaid mall order holds its stock, coupon and warehouse items before it is cancelled. */
+  mallUnpaidMinutes: number
+  /** Seconds after payment until the sandbox ships a mall order with a carrier and tracking number. */
+  mallShipDelaySeconds: number
+  /** Seconds after shipping until the sandbox counts a mall order as received (completed). */
+  mallReceiveDelaySeconds: number
+  /** Largest picture a customer may upload, in bytes. */
+  uploadMaxBytes: number
+  /** Pictures one customer may upload in 24 hours, so no one fills the shop's disk. */
+  uploadDailyLimit: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -27,6 +37,11 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   editionVersion: '',
   weixinPayStatus: 'on',
   alipayStatus: 'on',
+  mallUnpaidMinutes: 30,
+  mallShipDelaySeconds: 30,
+  mallReceiveDelaySeconds: 600,
+  uploadMaxBytes: 5 * 1024 * 1024,
+  uploadDailyLimit: 200,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -50,7 +65,24 @@ const editionStatus: Parser<0 | 1> = (raw) => {
   return value === 0 || value === 1 ? value : undefined
 }
 
+const wholeNumber =
+  (max: number, min = 0): Parser<number> =>
+  (raw) => {
+    const value = typeof raw === 'string' && /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : raw
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max ? value : undefined
+  }
+
 const onOff: Parser<Switch> = (raw) => (raw === 'on' || raw === 'off' ? raw : undefined)
+
+const byteCount: Parser<number> = (raw) => {
+  const value = typeof raw === 'string' && /^\d{1,10}$/.test(raw.trim()) ? Number(raw) : raw
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 100 * 1024 * 1024 ? value : undefined
+}
+
+const count: Parser<number> = (raw) => {
+  const value = typeof raw === 'string' && /^\d{1,7}$/.test(raw.trim()) ? Number(raw) : raw
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 1_000_000 ? value : undefined
+}
 
 const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<SandboxSettings[K]> } } = {
   editionLink: { env: 'SANDBOX_EDITION_LINK', parse: link },
@@ -59,6 +91,11 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   editionVersion: { env: 'SANDBOX_EDITION_VERSION', parse: text },
   weixinPayStatus: { env: 'SANDBOX_WEIXIN_PAY_STATUS', parse: onOff },
   alipayStatus: { env: 'SANDBOX_ALIPAY_STATUS', parse: onOff },
+  mallUnpaidMinutes: { env: 'SANDBOX_MALL_UNPAID_MINUTES', parse: wholeNumber(7 * 24 * 60, 1) },
+  mallShipDelaySeconds: { env: 'SANDBOX_MALL_SHIP_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
+  mallReceiveDelaySeconds: { env: 'SANDBOX_MALL_RECEIVE_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
+  uploadMaxBytes: { env: 'UPLOAD_MAX_BYTES', parse: byteCount },
+  uploadDailyLimit: { env: 'UPLOAD_DAILY_LIMIT', parse: count },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]
