@@ -341,7 +341,7 @@ function studioSvg(object: string, p: Palette, levelColor: string, seed: number)
   }).join('')
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" width="400" height="400">
 <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="0.62" stop-color="${tint}"/><stop offset="1" stop-color="${lighten(levelColor, 0.7)}"/></linearGradient>
-<radialGradient id="floor" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="#000" stop-opacity="0.22"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient>${defs(p)}</defs>
+<radialGradient id="floor" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="#000" stop-opacity="0.22"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient>${artDefs(p)}</defs>
 <rect width="400" height="400" fill="url(#bg)"/>${bokeh}
 <path d="M0 300Q200 270 400 300V400H0Z" fill="#ffffff" opacity="0.55"/>
 <ellipse cx="200" cy="352" rx="138" ry="26" fill="${lighten(levelColor, 0.45)}"/><ellipse cx="200" cy="346" rx="138" ry="26" fill="#ffffff"/>
