@@ -18,6 +18,16 @@ export interface SandboxSettings {
   editionVersion: string
   weixinPayStatus: Switch
   alipayStatus: Switch
+  /** Minutes an unpaid mall order holds its stock, coupon and warehouse items before it is cancelled. */
+  mallUnpaidMinutes: number
+  /** Seconds after payment until the sandbox ships a mall order with a carrier and tracking number. */
+  mallShipDelaySeconds: number
+  /** Seconds after shipping until the sandbox counts a mall order as received (completed). */
+  mallReceiveDelaySeconds: number
+  /** Largest picture a customer may upload, in bytes. */
+  uploadMaxBytes: number
+  /** Pictures one customer may upload in 24 hours, so no one fills the shop's disk. */
+  uploadDailyLimit: number
   /** A draw round of a series is revealed after this many draws... */
   drawRoundDraws: number
   /** ...or this many seconds after it opened, whichever comes first. */
@@ -34,6 +44,11 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   editionVersion: '',
   weixinPayStatus: 'on',
   alipayStatus: 'on',
+  mallUnpaidMinutes: 30,
+  mallShipDelaySeconds: 30,
+  mallReceiveDelaySeconds: 600,
+  uploadMaxBytes: 5 * 1024 * 1024,
+  uploadDailyLimit: 200,
   drawRoundDraws: 1000,
   drawRoundSeconds: 86400,
   minorDailyLimitYuan: 100,
@@ -44,31 +59,58 @@ type Parser<T> = (raw: unknown) => T | undefined
 
 const text: Parser<string> = (raw) => (typeof raw === 'string' && raw.length <= 2000 ? raw : undefined)
 
+/** Empty (no update) or an http(s) address: a forced update may send a phone to no other kind of link. */
+const link: Parser<string> = (raw) => {
+  const value = text(raw)
+  if (value === undefined || value === '') return value
+  try {
+    const url = new URL(value)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
 const editionStatus: Parser<0 | 1> = (raw) => {
   const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw
   return value === 0 || value === 1 ? value : undefined
 }
 
-const onOff: Parser<Switch> = (raw) => (raw === 'on' || raw === 'off' ? raw : undefined)
-
-const count =
-  (min: number, max: number): Parser<number> =>
+const wholeNumber =
+  (max: number, min = 0): Parser<number> =>
   (raw) => {
-    const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw
+    const value = typeof raw === 'string' && /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : raw
     return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max ? value : undefined
   }
 
+const onOff: Parser<Switch> = (raw) => (raw === 'on' || raw === 'off' ? raw : undefined)
+
+const byteCount: Parser<number> = (raw) => {
+  const value = typeof raw === 'string' && /^\d{1,10}$/.test(raw.trim()) ? Number(raw) : raw
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 100 * 1024 * 1024 ? value : undefined
+}
+
+const count: Parser<number> = (raw) => {
+  const value = typeof raw === 'string' && /^\d{1,7}$/.test(raw.trim()) ? Number(raw) : raw
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 1_000_000 ? value : undefined
+}
+
 const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<SandboxSettings[K]> } } = {
-  editionLink: { env: 'SANDBOX_EDITION_LINK', parse: text },
+  editionLink: { env: 'SANDBOX_EDITION_LINK', parse: link },
   editionStatus: { env: 'SANDBOX_EDITION_STATUS', parse: editionStatus },
   editionContent: { env: 'SANDBOX_EDITION_CONTENT', parse: text },
   editionVersion: { env: 'SANDBOX_EDITION_VERSION', parse: text },
   weixinPayStatus: { env: 'SANDBOX_WEIXIN_PAY_STATUS', parse: onOff },
   alipayStatus: { env: 'SANDBOX_ALIPAY_STATUS', parse: onOff },
-  drawRoundDraws: { env: 'DRAW_ROUND_DRAWS', parse: count(1, 1_000_000) },
-  drawRoundSeconds: { env: 'DRAW_ROUND_SECONDS', parse: count(1, 366 * 86400) },
-  minorDailyLimitYuan: { env: 'MINOR_DAILY_LIMIT_YUAN', parse: count(0, 1_000_000) },
-  minorMonthlyLimitYuan: { env: 'MINOR_MONTHLY_LIMIT_YUAN', parse: count(0, 10_000_000) },
+  mallUnpaidMinutes: { env: 'SANDBOX_MALL_UNPAID_MINUTES', parse: wholeNumber(7 * 24 * 60, 1) },
+  mallShipDelaySeconds: { env: 'SANDBOX_MALL_SHIP_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
+  mallReceiveDelaySeconds: { env: 'SANDBOX_MALL_RECEIVE_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
+  uploadMaxBytes: { env: 'UPLOAD_MAX_BYTES', parse: byteCount },
+  uploadDailyLimit: { env: 'UPLOAD_DAILY_LIMIT', parse: count },
+  drawRoundDraws: { env: 'DRAW_ROUND_DRAWS', parse: wholeNumber(1_000_000, 1) },
+  drawRoundSeconds: { env: 'DRAW_ROUND_SECONDS', parse: wholeNumber(366 * 86400, 1) },
+  minorDailyLimitYuan: { env: 'MINOR_DAILY_LIMIT_YUAN', parse: wholeNumber(1_000_000) },
+  minorMonthlyLimitYuan: { env: 'MINOR_MONTHLY_LIMIT_YUAN', parse: wholeNumber(10_000_000) },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]
