@@ -20,6 +20,13 @@ const shot = async (hash, name, wait = 1500) => {
   await page.screenshot({ path: `/work/wt/shots/draws/${name}.png` })
 }
 for (const [hash, name] of JSON.parse(process.env.SHOTS ?? '[]')) await shot(hash, name)
+if (process.env.STEP) {
+  await page.goto(`${base}/#/pages/index/mhdetermine?box_id=1&pay_mode=1`)
+  await page.waitForTimeout(1500)
+  await page.getByRole('button', { name: '立即结算' }).click()
+  await page.waitForTimeout(1200)
+  await page.screenshot({ path: '/work/wt/shots/draws/birthday-step.png' })
+}
 if (process.env.BUY) {
   const order = await api('POST', 'box/submit', token, { box_id: process.env.BUY, pay_mode: 2, pay_type: 1 })
   console.log(order.msg)
