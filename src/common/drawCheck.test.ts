@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createWebCrypto } from '@/platform/web/crypto'
-import { bytesToHex, recompute, verifyDraw, type DrawReceipt, type DrawRound, type DrawRule } from './drawCheck'
+import { FIXTURE_DIGEST as DIGEST, FIXTURE_RULE as rule, FIXTURE_SEED as SEED_HEX } from '@/testing/drawFixture'
+import { bytesToHex, recompute, verifyDraw, type DrawReceipt, type DrawRound } from './drawCheck'
 
 const crypto = createWebCrypto()
 
-// The same rule, seed and answers as the service's own test of its draw: both sides must agree.
-const rule: DrawRule = {
-  version: 1,
-  box_id: 9,
-  total_bp: 10000,
-  levels: [1, 2, 3, 4].map((id, i) => ({
-    level_id: id,
-    name: `L${id}`,
-    probability_bp: [200, 800, 3000, 6000][i],
-    prizes: Array.from({ length: id }, (_, k) => ({ goods_id: id * 10 + k, name: `P${id}${k}`, price: '1.00' })),
-  })),
-  guarantee: { level_id: 1, name: 'L1', within: 5 },
-}
-const SEED_HEX = '6d6f7661726f2d746573742d736565642d30303030303030303030303030303031'
-const DIGEST = '2f0543569975375f3de149cb62496e312d9019592e522a78af651c826ad1f5fa'
+// The same answers as the service's own test of its draw: both sides must agree.
 
 const KNOWN: Array<[DrawReceipt['round_id'], string, number, number | null, number, boolean]> = [
   [1, 'order:1', 0, null, 43, false],

@@ -3,27 +3,16 @@ import { mountScreen } from '@/testing/screenHarness'
 import type { DrawRound } from '@/common/drawCheck'
 import { verify } from './verify'
 
-// A rule, seed and answer shared with the draw check's own test: position 9 of order 1024 in round 7 draws prize 40.
-const SEED = '6d6f7661726f2d746573742d736565642d30303030303030303030303030303031'
-const DIGEST = '2f0543569975375f3de149cb62496e312d9019592e522a78af651c826ad1f5fa'
+import { FIXTURE_DIGEST as DIGEST, FIXTURE_RULE, FIXTURE_SEED as SEED } from '@/testing/drawFixture'
+
+// Position 9 of order 1024 in round 7 draws prize 40 by the fixture's rule and seed.
 const round = (extra: Partial<DrawRound> = {}): DrawRound => ({
   round_id: 7,
   box_id: 9,
   status: 'revealed',
   digest: DIGEST,
   seed: SEED,
-  rule: {
-    version: 1,
-    box_id: 9,
-    total_bp: 10000,
-    levels: [1, 2, 3, 4].map((id, i) => ({
-      level_id: id,
-      name: `L${id}`,
-      probability_bp: [200, 800, 3000, 6000][i],
-      prizes: Array.from({ length: id }, (_, k) => ({ goods_id: id * 10 + k, name: `P${id}${k}`, price: '1.00' })),
-    })),
-    guarantee: { level_id: 1, name: 'L1', within: 5 },
-  },
+  rule: FIXTURE_RULE,
   pictures: { '40': '/media/prize/40.svg' },
   opened_at: '2026-12-23 10:00:00',
   closes_at: '2026-12-24 10:00:00',
