@@ -18,6 +18,10 @@ export interface SandboxSettings {
   editionVersion: string
   weixinPayStatus: Switch
   alipayStatus: Switch
+  /** Wrong shop codes one customer may type within the window before being made to wait. */
+  exchangeFailureLimit: number
+  /** The window of wrong shop codes, in minutes; also how long the wait lasts at most. */
+  exchangeFailureWindowMinutes: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -27,6 +31,8 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   editionVersion: '',
   weixinPayStatus: 'on',
   alipayStatus: 'on',
+  exchangeFailureLimit: 5,
+  exchangeFailureWindowMinutes: 10,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -38,6 +44,11 @@ const editionStatus: Parser<0 | 1> = (raw) => {
   return value === 0 || value === 1 ? value : undefined
 }
 
+const positiveInt: Parser<number> = (raw) => {
+  const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 1_000_000 ? value : undefined
+}
+
 const onOff: Parser<Switch> = (raw) => (raw === 'on' || raw === 'off' ? raw : undefined)
 
 const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<SandboxSettings[K]> } } = {
@@ -47,6 +58,8 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   editionVersion: { env: 'SANDBOX_EDITION_VERSION', parse: text },
   weixinPayStatus: { env: 'SANDBOX_WEIXIN_PAY_STATUS', parse: onOff },
   alipayStatus: { env: 'SANDBOX_ALIPAY_STATUS', parse: onOff },
+  exchangeFailureLimit: { env: 'EXCHANGE_FAILURE_LIMIT', parse: positiveInt },
+  exchangeFailureWindowMinutes: { env: 'EXCHANGE_FAILURE_WINDOW_MINUTES', parse: positiveInt },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]
