@@ -4,6 +4,7 @@ import { stmt } from '../db/statements'
 import { yuan } from '../money'
 
 export const COUPON_LIST_PAGE_SIZE = 10
+export const THRESHOLD_KIND = '满减券'
 
 /** 1: usable now; 2: used, or past its last day. */
 export type CouponFilter = 1 | 2
@@ -15,7 +16,9 @@ export interface UserCouponReply {
   type: 1 | 2
   /** The amount off, shown large on a coupon with a threshold. */
   price: string
+  /** The least order amount of a coupon with a threshold; the amount off of one without. */
   sub_price: string
+  /** The coupon's kind with a threshold, its own short text without. */
   text: string
   title: string
   name: string
@@ -61,8 +64,9 @@ export function couponPage(db: Database.Database, customerId: number, filter: Co
       id: row.id,
       type: row.min_price_fen > 0 ? 1 : 2,
       price: yuan(row.sub_price_fen),
-      sub_price: yuan(row.sub_price_fen),
-      text: row.text,
+      // A coupon with a threshold shows that threshold beside its kind; one without shows its amount.
+      sub_price: yuan(row.min_price_fen > 0 ? row.min_price_fen : row.sub_price_fen),
+      text: row.min_price_fen > 0 ? THRESHOLD_KIND : row.text,
       title: row.title,
       name: row.name,
       begin_time: chinaDate(row.begin_at),

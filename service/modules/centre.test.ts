@@ -127,7 +127,7 @@ describe('coupon/index', () => {
     const usable = await list(1)
     expect(usable.length).toBeGreaterThanOrEqual(3)
     expect(usable.every((c) => c.status === 0)).toBe(true)
-    expect(usable.find((c) => c.title === '盲盒三连抽券')).toMatchObject({ type: 1, price: '5.00', sub_price: '5.00', text: '满30元可用', name: '新人礼' })
+    expect(usable.find((c) => c.title === '盲盒三连抽券')).toMatchObject({ type: 1, price: '5.00', sub_price: '30.00', text: '满减券', name: '新人礼' })
     expect(usable.find((c) => c.title === '盲盒通用券')).toMatchObject({ type: 2, sub_price: '2.00', text: '无门槛' })
     expect(await list(2)).toEqual([])
 
