@@ -18,6 +18,12 @@ export interface SandboxSettings {
   editionVersion: string
   weixinPayStatus: Switch
   alipayStatus: Switch
+  /** Minutes an unpaid mall order holds its stock, coupon and warehouse items before it is cancelled. */
+  mallUnpaidMinutes: number
+  /** Seconds after payment until the sandbox ships a mall order with a carrier and tracking number. */
+  mallShipDelaySeconds: number
+  /** Seconds after shipping until the sandbox counts a mall order as received (completed). */
+  mallReceiveDelaySeconds: number
   /** Wrong shop codes one customer may type within the window before being made to wait. */
   exchangeFailureLimit: number
   /** The window of wrong shop codes, in minutes; also how long the wait lasts at most. */
@@ -31,6 +37,9 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   editionVersion: '',
   weixinPayStatus: 'on',
   alipayStatus: 'on',
+  mallUnpaidMinutes: 30,
+  mallShipDelaySeconds: 30,
+  mallReceiveDelaySeconds: 600,
   exchangeFailureLimit: 5,
   exchangeFailureWindowMinutes: 10,
 }
@@ -44,10 +53,12 @@ const editionStatus: Parser<0 | 1> = (raw) => {
   return value === 0 || value === 1 ? value : undefined
 }
 
-const positiveInt: Parser<number> = (raw) => {
-  const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 1_000_000 ? value : undefined
-}
+const wholeNumber =
+  (max: number, min = 0): Parser<number> =>
+  (raw) => {
+    const value = typeof raw === 'string' && /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : raw
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max ? value : undefined
+  }
 
 const onOff: Parser<Switch> = (raw) => (raw === 'on' || raw === 'off' ? raw : undefined)
 
@@ -58,8 +69,11 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   editionVersion: { env: 'SANDBOX_EDITION_VERSION', parse: text },
   weixinPayStatus: { env: 'SANDBOX_WEIXIN_PAY_STATUS', parse: onOff },
   alipayStatus: { env: 'SANDBOX_ALIPAY_STATUS', parse: onOff },
-  exchangeFailureLimit: { env: 'EXCHANGE_FAILURE_LIMIT', parse: positiveInt },
-  exchangeFailureWindowMinutes: { env: 'EXCHANGE_FAILURE_WINDOW_MINUTES', parse: positiveInt },
+  mallUnpaidMinutes: { env: 'SANDBOX_MALL_UNPAID_MINUTES', parse: wholeNumber(7 * 24 * 60, 1) },
+  mallShipDelaySeconds: { env: 'SANDBOX_MALL_SHIP_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
+  mallReceiveDelaySeconds: { env: 'SANDBOX_MALL_RECEIVE_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
+  exchangeFailureLimit: { env: 'EXCHANGE_FAILURE_LIMIT', parse: wholeNumber(1_000_000, 1) },
+  exchangeFailureWindowMinutes: { env: 'EXCHANGE_FAILURE_WINDOW_MINUTES', parse: wholeNumber(1_000_000, 1) },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]

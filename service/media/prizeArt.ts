@@ -2,7 +2,7 @@ import { sparkle, starField } from './boxCover'
 import { darken, lighten, mix, n, seedOf } from './color'
 
 /** Colours one illustration is painted with. */
-interface Palette {
+export interface Palette {
   main: string
   light: string
   pale: string
@@ -266,13 +266,23 @@ ${sparkle(222, 246, 10, '#ffffff')}${sparkle(110, 120, 12, '#ffffff', 0.9)}`,
 
 export const artKinds: readonly string[] = Object.keys(drawers)
 
+export function paletteOf(color: string, accent: string): Palette {
+  return { main: color, light: lighten(color, 0.3), pale: lighten(color, 0.6), dark: darken(color, 0.25), deep: darken(color, 0.5), level: accent }
+}
+
+/** One of the drawn objects on the 400 x 400 canvas, for other pictures of the shop to place. */
+export function drawArt(kind: string, p: Palette): string {
+  return (drawers[kind] ?? drawers.gem)(p)
+}
+
 /** Parses "kind:#rrggbb"; an unknown kind falls back to a gem so every prize has a picture. */
 export function parseArt(art: string): { kind: string; color: string } {
   const [kind, color] = art.split(':')
   return { kind: kind in drawers ? kind : 'gem', color: /^#[0-9a-f]{6}$/i.test(color ?? '') ? color : '#a78bfa' }
 }
 
-function defs(p: Palette): string {
+/** The gradients and masks the drawings refer to by id. */
+export function artDefs(p: Palette): string {
   return `<radialGradient id="orb" cx="38%" cy="32%" r="75%"><stop offset="0" stop-color="${lighten(p.main, 0.75)}"/><stop offset="0.45" stop-color="${p.main}"/><stop offset="1" stop-color="${p.deep}"/></radialGradient>
 <linearGradient id="metal" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${p.pale}"/><stop offset="0.5" stop-color="${p.main}"/><stop offset="1" stop-color="${p.dark}"/></linearGradient>
 <linearGradient id="liquid" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${p.light}"/><stop offset="1" stop-color="${p.dark}"/></linearGradient>
@@ -290,14 +300,7 @@ function defs(p: Palette): string {
  */
 export function prizeSvg(art: string, levelColor: string, view: 1 | 2, seed: number): string {
   const { kind, color } = parseArt(art)
-  const p: Palette = {
-    main: color,
-    light: lighten(color, 0.3),
-    pale: lighten(color, 0.6),
-    dark: darken(color, 0.25),
-    deep: darken(color, 0.5),
-    level: levelColor,
-  }
+  const p = paletteOf(color, levelColor)
   const object = drawers[kind](p)
   const glow = lighten(levelColor, 0.35)
   const backdrop =
@@ -314,7 +317,7 @@ ${sparkle(64, 92, 14, levelColor, 0.85)}${sparkle(338, 300, 12, levelColor, 0.75
 <ellipse cx="200" cy="352" rx="150" ry="30" fill="${levelColor}" opacity="0.45"/><ellipse cx="200" cy="346" rx="120" ry="18" fill="${lighten(levelColor, 0.5)}" opacity="0.6"/>`
   const placed = view === 1 ? object : `<g transform="translate(30 24) scale(0.85)">${object}</g>`
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" width="400" height="400">
-<defs>${backdrop}${defs(p)}</defs>
+<defs>${backdrop}${artDefs(p)}</defs>
 ${scene}
 ${placed}
 </svg>`
