@@ -21,6 +21,7 @@ export function deregisterCustomer(db: Database.Database, customerId: number, no
     stmt(db, 'DELETE FROM cooperation_messages WHERE customer_id = ?').run(customerId)
     stmt(db, 'DELETE FROM invite_codes WHERE customer_id = ?').run(customerId)
     stmt(db, 'UPDATE shipments SET name = ?, mobile = ? WHERE customer_id = ?').run(DEREGISTERED_NAME, maskMobile(row.mobile), customerId)
+    stmt(db, 'UPDATE mall_orders SET ship_name = ?, ship_mobile = ? WHERE customer_id = ?').run(DEREGISTERED_NAME, maskMobile(row.mobile), customerId)
     // The number must leave the row for the unique column to let it register again.
     stmt(db, "UPDATE customers SET mobile = 'deregistered:' || id, nickname = ?, avatar = '', deregistered_at = ? WHERE id = ?").run(
       DEREGISTERED_NAME,

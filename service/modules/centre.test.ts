@@ -7,7 +7,7 @@ import { RESEND_WAIT_MS } from '../accounts/smsCodes'
 import { DAY_MS } from '../dates'
 import { sandboxCode, startTestService, type TestService } from '../testing'
 import { CooperationTexts } from './centre'
-import { A, B, C, buy, integral } from './shop.fixture'
+import { A, B, C, addAddress, buy, integral } from './shop.fixture'
 
 let service: TestService
 afterEach(async () => {
@@ -48,6 +48,18 @@ describe('user/index', () => {
     await service.post('signin/report', {}, token)
     expect(await userInfo(token)).toMatchObject({ is_sign_in: 1, integral: RUN_STARS[0] })
     expect((await service.get('user/index')).code).toBe(406)
+  })
+
+  it('counts mall orders in progress: unpaid while still payable, paid and shipped', async () => {
+    service = await startTestService({ mallUnpaidMinutes: 15 }, { frozen: true })
+    const token = await service.login(A)
+    const addressId = await addAddress(service, token)
+    const goods = db().prepare("SELECT g.id, s.combination FROM goods g JOIN goods_skus s ON s.goods_id = g.id WHERE g.title = '彩虹棒棒糖 手工硬糖 10支装' ORDER BY s.sort LIMIT 1").get() as { id: number; combination: string }
+    const order = await service.post('order/submit', { address_id: addressId, goods_id: goods.id, combination: goods.combination, num: 1, user_coupon_id: '', pay_type: 1 }, token)
+    expect(order.code, order.msg).toBe(0)
+    expect((await userInfo(token)).order_count).toBe(1)
+    service.advance(16 * 60_000)
+    expect((await userInfo(token)).order_count).toBe(0)
   })
 })
 

@@ -13,21 +13,14 @@ function count(db: Database.Database, sql: string, customerId: number): number {
   return stmt<[number], { n: number }>(db, sql).get(customerId)?.n ?? 0
 }
 
-const tableNames = new WeakMap<Database.Database, Set<string>>()
-
-function hasTable(db: Database.Database, name: string): boolean {
-  let names = tableNames.get(db)
-  if (!names) {
-    names = new Set(stmt<[], { name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => r.name))
-    tableNames.set(db, names)
-  }
-  return names.has(name)
-}
-
-/** Mall orders not yet finished: waiting for payment, for shipping or for the customer's receipt. */
-function ordersInProgress(db: Database.Database, customerId: number): number {
-  if (!hasTable(db, 'mall_orders')) return 0
-  return count(db, "SELECT COUNT(*) AS n FROM mall_orders WHERE customer_id = ? AND status IN ('pending', 'paid', 'shipped')", customerId)
+/** Mall orders not yet finished: waiting for payment (and still payable), for shipping or for the customer's receipt. */
+function ordersInProgress(db: Database.Database, customerId: number, now: number): number {
+  return (
+    stmt<[number, number], { n: number }>(
+      db,
+      "SELECT COUNT(*) AS n FROM mall_orders WHERE customer_id = ? AND (status IN ('paid', 'shipped') OR (status = 'unpaid' AND expires_at > ?))",
+    ).get(customerId, now)?.n ?? 0
+  )
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
@@ -48,7 +41,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
           status_0: count(db, "SELECT COUNT(*) AS n FROM warehouse_items WHERE customer_id = ? AND state = 'stored'", customer.id),
           status_1: count(db, 'SELECT COUNT(*) AS n FROM owned_boxes WHERE customer_id = ? AND opened_at IS NULL', customer.id),
         },
-        order_count: ordersInProgress(db, customer.id),
+        order_count: ordersInProgress(db, customer.id, now),
         card_count: usableCouponCount(db, customer.id, now),
       },
     })

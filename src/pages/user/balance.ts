@@ -3,15 +3,10 @@ import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import type { Wallet } from '@/common/types'
 import { toQuery } from '@/host/target'
+import type { GoodsSummary, GoodsTap } from '@/components/goodsCard'
 
-/** A recommended goods as the goods card shows it. */
-export interface RecommendedGoods {
-  goods_id: number | string
-  cover_pic?: string
-  title?: string
-  price?: string | number
-  integral?: string | number
-}
+/** A recommended goods, as the goods card shows it. */
+export type RecommendedGoods = Partial<GoodsSummary> & Pick<GoodsSummary, 'goods_id'>
 
 export const PULL_DOWN_STOP_MS = 1000
 
@@ -47,7 +42,7 @@ export function balance(ctx: ScreenContext) {
   return {
     state,
     columns,
-    goDetail(goods: { goods_id: number | string }) {
+    goDetail(goods: GoodsTap) {
       ctx.nav.open('/pages/mall/goodsdetail?' + toQuery({ goods_id: goods.goods_id }))
     },
     onShow() {
