@@ -53,6 +53,16 @@ describe('the coupon tabs', () => {
     expect(s.logic.state.couponList.map((x) => x.id)).toEqual([1, 2])
   })
 
+  it('a later show reloads only the page reached, replacing the list', async () => {
+    const s = await opened({ '1-1': [c(1)], '1-2': [c(2)] })
+    s.logic.onReachBottom()
+    await s.flush()
+    await s.hide()
+    await s.show()
+    expect(asked(s)).toEqual(['1/1', '1/2', '1/2'])
+    expect(s.logic.state.couponList.map((x) => x.id)).toEqual([2])
+  })
+
   it.each([
     [1, '/static/user/shiyong.png'],
     [2, '/static/user/guoqi.png'],

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
-import type { MoreStatus } from '@/common/paging'
+import { createPager, type MoreStatus } from '@/common/paging'
 
 /** A coupon on the customer's own coupon screen. */
 export interface UserCoupon {
@@ -34,41 +34,33 @@ export function coupon(ctx: ScreenContext) {
     couponList: [] as UserCoupon[],
     morestatus: 'loadmore' as MoreStatus,
   })
-  let generation = 0
-
-  function load(mode: 'replace' | 'append'): void {
-    const mine = mode === 'replace' ? ++generation : generation
-    void ctx.request.get<{ list?: UserCoupon[] }>(api.user.cardList, { page: state.page, status: state.status }).then((reply) => {
-      // A tab changed while this page was on its way: its coupons belong to the other tab.
-      if (mine !== generation) return
-      const list = Array.isArray(reply.data?.list) ? reply.data.list : []
-      if (mode === 'replace') {
-        state.couponList = list
-        state.morestatus = 'loadmore'
-      } else {
-        state.couponList = state.couponList.concat(list)
-        state.morestatus = list.length ? 'loadmore' : 'nomore'
-      }
-    })
-  }
+  const pager = createPager<UserCoupon>({
+    fetch: (page) => ctx.request.get<{ list?: UserCoupon[] }>(api.user.cardList, { page, status: state.status }).then((reply) => reply.data?.list),
+    setList: (list) => (state.couponList = list),
+    getList: () => state.couponList,
+    setPage: (page) => (state.page = page),
+    getPage: () => state.page,
+    setStatus: (status) => (state.morestatus = status),
+    // Every later reach of the bottom asks for the next page again.
+    stopAtEnd: false,
+    askWhileLoading: true,
+  })
 
   return {
     state,
     stampOf,
     change(index: number) {
       state.current = index
-      state.page = 1
       state.status = index === 1 ? 2 : 1
+      // The other tab's coupons must not stand under this tab while its first page is on its way.
       state.couponList = []
-      load('replace')
+      void pager.reload()
     },
     onShow() {
-      load('replace')
+      void pager.reloadCurrent()
     },
     onReachBottom() {
-      state.page += 1
-      state.morestatus = 'loading'
-      load('append')
+      void pager.more()
     },
   }
 }

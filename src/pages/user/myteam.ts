@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
-import type { MoreStatus } from '@/common/paging'
+import { createPager, type MoreStatus } from '@/common/paging'
 
 export interface TeamEntry {
   create_time?: string
@@ -26,29 +26,24 @@ export function myteam(ctx: ScreenContext) {
     total_commission: 0 as number | string,
     morestatus: 'loadmore' as MoreStatus,
   })
-  let generation = 0
-
-  function load(mode: 'replace' | 'append'): void {
-    const mine = mode === 'replace' ? ++generation : generation
-    void ctx.request.get<TeamReply>(api.user.teamList, { page: state.page, status: state.state }).then((reply) => {
-      if (mine !== generation) return
-      const data = reply.data ?? {}
-      const list = Array.isArray(data.list) ? data.list : []
-      state.total_commission = data.total_commission ?? state.total_commission
-      if (mode === 'replace') {
-        state.fanslist = list
-        state.morestatus = 'loadmore'
-      } else {
-        state.fanslist = state.fanslist.concat(list)
-        state.morestatus = list.length ? 'loadmore' : 'nomore'
-      }
-    })
-  }
+  const pager = createPager<TeamEntry>({
+    fetch: (page) =>
+      ctx.request.get<TeamReply>(api.user.teamList, { page, status: state.state }).then((reply) => {
+        state.total_commission = reply.data?.total_commission ?? state.total_commission
+        return reply.data?.list
+      }),
+    setList: (list) => (state.fanslist = list),
+    getList: () => state.fanslist,
+    setPage: (page) => (state.page = page),
+    getPage: () => state.page,
+    setStatus: (status) => (state.morestatus = status),
+    stopAtEnd: false,
+    askWhileLoading: true,
+  })
 
   function restart(): void {
-    state.page = 1
     state.fanslist = []
-    load('replace')
+    void pager.reload()
   }
 
   return {
@@ -59,12 +54,10 @@ export function myteam(ctx: ScreenContext) {
       restart()
     },
     onLoad() {
-      load('replace')
+      void pager.reload()
     },
     onReachBottom() {
-      state.page += 1
-      state.morestatus = 'loading'
-      load('append')
+      void pager.more()
     },
     onPullDownRefresh() {
       ctx.timers.setTimeout(() => ctx.window.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
