@@ -3,6 +3,7 @@ import { stmt } from '../db/statements'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import type { AttrGroup, Goods, MallCategory, SkuEntry } from '../types'
+import { groupOptions } from '../warehouse/specs'
 import { foldForSearch } from './search'
 
 export const GOODS_NOT_FOUND = '商品不存在或已下架'
@@ -169,16 +170,7 @@ export function attrGroups(db: Database.Database, goodsId: number): AttrGroup[] 
      FROM goods_attr_groups g JOIN goods_attrs a ON a.group_id = g.id
      WHERE g.goods_id = ? ORDER BY g.sort, g.id, a.sort, a.id`,
   ).all(goodsId)
-  const groups: AttrGroup[] = []
-  for (const row of rows) {
-    let group = groups[groups.length - 1]
-    if (!group || group.id !== row.group_id) {
-      group = { id: row.group_id, name: row.group_name, options: [] }
-      groups.push(group)
-    }
-    group.options.push({ id: row.attr_id, name: row.attr_name, color: row.color })
-  }
-  return groups
+  return groupOptions(rows, (row) => ({ id: row.attr_id, name: row.attr_name, color: row.color }))
 }
 
 interface SkuRow {

@@ -316,6 +316,19 @@ describe('order states and lists', () => {
     expect((await service.get('order/getList', { status: 5, type: 0 }, a.token)).code).toBe(1)
   })
 
+  it('follows the unpaid period the sandbox sets at run time, and refuses a period of nothing', async () => {
+    await start()
+    const a = await buyer(A)
+    const set = (body: string) => fetch(`${service.url}/sandbox/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body }).then((r) => r.json())
+    expect(await set('{"mallUnpaidMinutes":"2"}')).toMatchObject({ code: 0, data: { mallUnpaidMinutes: 2 } })
+    expect(await set('{"mallUnpaidMinutes":0}')).toMatchObject({ code: 1 })
+    expect(await set('{"mallShipDelaySeconds":-1}')).toMatchObject({ code: 1 })
+    const orderId = await created(a, LOLLIPOP)
+    expect((await detail(a, orderId)).sp_time).toBe(120)
+    service.advance(120_000)
+    expect((await detail(a, orderId)).is_cancel).toBe(1)
+  })
+
   it('pages ten orders at a time', async () => {
     await start()
     const a = await buyer(A)
