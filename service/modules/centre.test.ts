@@ -96,7 +96,7 @@ describe('user/exchange', () => {
     service.advance(DAY_MS)
     expect((await service.post('user/exchange', { code: expired }, a)).msg).toBe(ExchangeTexts.expired)
     expect((await service.post('user/exchange', { code: 'AAAA-BBBB-CCCC' }, a)).msg).toBe(ExchangeTexts.unknown)
-    expect((await service.post('user/exchange', { code: 'nope' }, a)).msg).toBe(ExchangeTexts.unknown)
+    expect((await service.post('user/exchange', { code: 'X'.repeat(300) }, a)).msg).toBe(ExchangeTexts.unknown)
     expect((await service.post('user/exchange', {}, a)).msg).toBe('请输入CDKEY')
     // Three wrong codes within ten minutes: even a good one waits, and the wait is said in minutes.
     expect((await service.post('user/exchange', { code: good }, a)).msg).toBe(ExchangeTexts.tooMany(10))

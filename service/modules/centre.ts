@@ -56,7 +56,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   apiPost(app, 'user/exchange', (fields, request) => {
     const customer = requireUser(request)
-    const typed = fields.text('code', { max: 64, message: CODE_MISSING })
+    // A code longer than any the shop prints is simply unknown, and counts as a wrong one.
+    const typed = fields.text('code', { max: 1000, message: CODE_MISSING })
     const settings = ctx.settings.get()
     const outcome = redeemCode(db, customer.id, typed, { failures: settings.exchangeFailureLimit, windowMs: settings.exchangeFailureWindowMinutes * 60_000 }, ctx.now())
     if (!outcome.ok) throw new ShopError(outcome.msg)
