@@ -76,7 +76,7 @@ export function encodePng(r: Raster): Buffer {
     raw[y * (stride + 1)] = 0
     raw.set(r.pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1)
   }
-  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 6 })), chunk('IEND', Buffer.alloc(0))])
 }
 
 function paeth(a: number, b: number, c: number): number {

@@ -10,7 +10,7 @@ import { ok } from '../http/envelope'
 import { apiGet } from '../http/routes'
 import { drawPoster } from '../media/poster'
 
-const POSTER_CACHE_SIZE = 200
+const POSTER_CACHE_SIZE = 64
 
 /** The address the customer's phone reached us at, so the link opens this very shop. */
 function originOf(request: FastifyRequest): string {
