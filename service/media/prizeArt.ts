@@ -293,16 +293,19 @@ export function artDefs(p: Palette): string {
 <mask id="fishbody"><ellipse cx="196" cy="200" rx="108" ry="76" fill="#fff"/></mask>`
 }
 
+export type PrizeView = 1 | 2 | 3
+
 /**
  * The picture of a prize. View 1 (the cover) floats the object on a soft glow of its level's colour,
  * fading out at the edges so it sits well in round frames; view 2 (detail) shows it on a pedestal
- * under a night sky.
+ * under a night sky; view 3 (detail) shows it in daylight on a studio turntable, as a catalogue would.
  */
-export function prizeSvg(art: string, levelColor: string, view: 1 | 2, seed: number): string {
+export function prizeSvg(art: string, levelColor: string, view: PrizeView, seed: number): string {
   const { kind, color } = parseArt(art)
   const p = paletteOf(color, levelColor)
   const object = drawers[kind](p)
   const glow = lighten(levelColor, 0.35)
+  if (view === 3) return studioSvg(object, p, levelColor, seed)
   const backdrop =
     view === 1
       ? `<radialGradient id="bg" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="${lighten(levelColor, 0.82)}"/><stop offset="0.72" stop-color="${lighten(levelColor, 0.6)}" stop-opacity="0.75"/><stop offset="1" stop-color="${lighten(levelColor, 0.6)}" stop-opacity="0"/></radialGradient>`
@@ -325,4 +328,26 @@ ${placed}
 
 export function prizeSeed(id: number, art: string): number {
   return seedOf(`${id}:${art}`)
+}
+
+function studioSvg(object: string, p: Palette, levelColor: string, seed: number): string {
+  const tint = lighten(levelColor, 0.88)
+  // A few soft out-of-focus lights, placed by the prize's seed so each picture differs a little.
+  const bokeh = Array.from({ length: 7 }, (_, i) => {
+    const x = ((seed >>> (i * 3)) % 340) + 30
+    const y = ((seed >>> (i * 2 + 1)) % 150) + 20
+    const r = 10 + ((seed >>> i) % 22)
+    return `<circle cx="${x}" cy="${y}" r="${r}" fill="${i % 2 ? lighten(levelColor, 0.55) : '#ffffff'}" opacity="${i % 2 ? 0.35 : 0.7}"/>`
+  }).join('')
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" width="400" height="400">
+<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="0.62" stop-color="${tint}"/><stop offset="1" stop-color="${lighten(levelColor, 0.7)}"/></linearGradient>
+<radialGradient id="floor" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="#000" stop-opacity="0.22"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient>${artDefs(p)}</defs>
+<rect width="400" height="400" fill="url(#bg)"/>${bokeh}
+<path d="M0 300Q200 270 400 300V400H0Z" fill="#ffffff" opacity="0.55"/>
+<ellipse cx="200" cy="352" rx="138" ry="26" fill="${lighten(levelColor, 0.45)}"/><ellipse cx="200" cy="346" rx="138" ry="26" fill="#ffffff"/>
+<ellipse cx="200" cy="346" rx="110" ry="16" fill="url(#floor)"/>
+<g transform="translate(40 70) scale(0.8)">${object}</g>
+<path d="M330 40h40v40" fill="none" stroke="${darken(levelColor, 0.1)}" stroke-width="4" stroke-linecap="round" opacity="0.5"/>
+<path d="M30 360v-40" fill="none" stroke="${darken(levelColor, 0.1)}" stroke-width="4" stroke-linecap="round" opacity="0.3"/>
+</svg>`
 }

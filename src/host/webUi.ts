@@ -1,8 +1,9 @@
-import { showToast, showSuccessToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
+import { showToast, showSuccessToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, showImagePreview, type ImagePreviewOptions } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import { DEFAULT_LOADING_TEXT, type Ui } from './ui'
+import { chooseAction } from './actionSheet'
 
 /** Toasts, the loading indicator, dialogs and the picture viewer drawn with the UI kit. */
 export function createWebUi(): Ui {
@@ -41,8 +42,23 @@ export function createWebUi(): Ui {
         return { confirm: false, cancel: true }
       }
     },
-    previewImage(urls, current = 0) {
-      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeable: true })
+    previewImage(urls, current = 0, options = {}) {
+      if (!urls.length) return
+      const actions = options.longPressActions
+      // The viewer keeps its last options: a preview without actions must clear the handler, not inherit it.
+      const viewer: ImagePreviewOptions & { onLongPress?: (event: { index: number }) => void } = {
+        images: urls,
+        startPosition: current,
+        closeable: true,
+        onLongPress: actions
+          ? ({ index }: { index: number }) => {
+              void chooseAction(actions.itemList).then((tapIndex) => {
+                if (tapIndex !== undefined) actions.success({ tapIndex, index })
+              })
+            }
+          : undefined,
+      }
+      showImagePreview(viewer)
     },
   }
 }
