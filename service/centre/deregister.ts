@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { maskMobile } from '../accounts/mask'
+import { revokeAllSessions } from '../accounts/sessions'
 import { stmt } from '../db/statements'
 
 export const DEREGISTERED_NAME = '已注销用户'
@@ -14,7 +15,7 @@ export function deregisterCustomer(db: Database.Database, customerId: number, no
   db.transaction(() => {
     const row = stmt<[number], { mobile: string }>(db, 'SELECT mobile FROM customers WHERE id = ? AND deregistered_at IS NULL').get(customerId)
     if (!row) return
-    stmt(db, 'DELETE FROM sessions WHERE customer_id = ?').run(customerId)
+    revokeAllSessions(db, customerId)
     stmt(db, 'DELETE FROM customer_passwords WHERE customer_id = ?').run(customerId)
     stmt(db, 'DELETE FROM wechat_accounts WHERE customer_id = ?').run(customerId)
     stmt(db, 'DELETE FROM delivery_addresses WHERE customer_id = ?').run(customerId)
