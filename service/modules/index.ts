@@ -26,13 +26,16 @@ import * as displaces from './displaces'
 import * as support from './support'
 import * as kefuChat from './kefuChat'
 import * as prizeDetail from './prizeDetail'
+import * as centre from './centre'
+import * as account from './account'
+import * as share from './share'
 
 export interface ServiceModule {
   register(app: FastifyInstance, ctx: ServiceContext): void
 }
 
 /** Every area of the service; a new area adds its module here. */
-export const modules: readonly ServiceModule[] = [media, sandbox, channel, edition, auth, user, home, box, wallet, coupon, boxOrder, warehouse, address, payment, passport, sandboxLogin, articles, appMedia, goods, collection, mallMedia, order, displaces, support, kefuChat, prizeDetail]
+export const modules: readonly ServiceModule[] = [media, sandbox, channel, edition, auth, user, home, box, wallet, coupon, boxOrder, warehouse, address, payment, passport, sandboxLogin, articles, appMedia, goods, collection, mallMedia, order, displaces, support, kefuChat, prizeDetail, centre, account, share]
 
 export function registerModules(app: FastifyInstance, ctx: ServiceContext): void {
   for (const mod of modules) mod.register(app, ctx)
