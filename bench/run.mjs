@@ -14,6 +14,7 @@ const tsx = (name, file) => ({ name, run: () => run(bin('tsx'), [file], { cwd: r
 const benchmarks = [
   tsx('home logic: columns and timers over ten simulated minutes', 'bench/homeLogic.bench.ts'),
   tsx('home in Chromium: DOM nodes and timers over compressed minutes', 'bench/homeBrowser.bench.ts'),
+  tsx('service under a flood of password resets and logins; cost of durable commits', 'bench/security.bench.ts'),
 ]
 
 ensureDeps()

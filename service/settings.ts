@@ -48,6 +48,18 @@ type Parser<T> = (raw: unknown) => T | undefined
 
 const text: Parser<string> = (raw) => (typeof raw === 'string' && raw.length <= 2000 ? raw : undefined)
 
+/** Empty (no update) or an http(s) address: a forced update may send a phone to no other kind of link. */
+const link: Parser<string> = (raw) => {
+  const value = text(raw)
+  if (value === undefined || value === '') return value
+  try {
+    const url = new URL(value)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
 const editionStatus: Parser<0 | 1> = (raw) => {
   const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw
   return value === 0 || value === 1 ? value : undefined
@@ -73,7 +85,7 @@ const count: Parser<number> = (raw) => {
 }
 
 const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<SandboxSettings[K]> } } = {
-  editionLink: { env: 'SANDBOX_EDITION_LINK', parse: text },
+  editionLink: { env: 'SANDBOX_EDITION_LINK', parse: link },
   editionStatus: { env: 'SANDBOX_EDITION_STATUS', parse: editionStatus },
   editionContent: { env: 'SANDBOX_EDITION_CONTENT', parse: text },
   editionVersion: { env: 'SANDBOX_EDITION_VERSION', parse: text },

@@ -98,6 +98,9 @@ describe('credit on the goods endpoints', () => {
     expect((await detail('')).displaces_price).toBe((await detail('')).price)
     for (const entry of (await detail(idsOf(two))).attr) expect(entry.displaces_price).toBe(yuanOf(Math.max(0, fenOf(entry.price) - credit)))
 
+    // One goods on the page costs no more than the credit, so the floor at zero is always reached.
+    const firstOnPage = (await service.get<{ list: { goods_id: number }[] }>('goods/goodsList', { page: 1, cat_id: '', keyword: '' })).data.list[0]
+    db().prepare('UPDATE goods SET price_fen = ? WHERE id = ?').run(Math.max(1, credit - 1), firstOnPage.goods_id)
     const grid = await service.get<{ list: { goods_id: number; price: string; displaces_price: string }[] }>('goods/goodsList', { page: 1, cat_id: '', keyword: '', displaces_id: idsOf(two) }, a.token)
     for (const g of grid.data.list) expect(g.displaces_price).toBe(yuanOf(Math.max(0, fenOf(g.price) - credit)))
     expect(grid.data.list.some((g) => g.displaces_price === '0.00')).toBe(true)
