@@ -28,6 +28,10 @@ export interface SandboxSettings {
   uploadMaxBytes: number
   /** Pictures one customer may upload in 24 hours, so no one fills the shop's disk. */
   uploadDailyLimit: number
+  /** Wrong shop codes one customer may type within the window before being made to wait. */
+  exchangeFailureLimit: number
+  /** The window of wrong shop codes, in minutes; also how long the wait lasts at most. */
+  exchangeFailureWindowMinutes: number
   /** A draw round of a series is revealed after this many draws... */
   drawRoundDraws: number
   /** ...or this many seconds after it opened, whichever comes first. */
@@ -49,6 +53,8 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   mallReceiveDelaySeconds: 600,
   uploadMaxBytes: 5 * 1024 * 1024,
   uploadDailyLimit: 200,
+  exchangeFailureLimit: 5,
+  exchangeFailureWindowMinutes: 10,
   drawRoundDraws: 1000,
   drawRoundSeconds: 86400,
   minorDailyLimitYuan: 100,
@@ -107,6 +113,8 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   mallReceiveDelaySeconds: { env: 'SANDBOX_MALL_RECEIVE_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
   uploadMaxBytes: { env: 'UPLOAD_MAX_BYTES', parse: byteCount },
   uploadDailyLimit: { env: 'UPLOAD_DAILY_LIMIT', parse: count },
+  exchangeFailureLimit: { env: 'EXCHANGE_FAILURE_LIMIT', parse: wholeNumber(1_000_000, 1) },
+  exchangeFailureWindowMinutes: { env: 'EXCHANGE_FAILURE_WINDOW_MINUTES', parse: wholeNumber(1_000_000, 1) },
   drawRoundDraws: { env: 'DRAW_ROUND_DRAWS', parse: wholeNumber(1_000_000, 1) },
   drawRoundSeconds: { env: 'DRAW_ROUND_SECONDS', parse: wholeNumber(366 * 86400, 1) },
   minorDailyLimitYuan: { env: 'MINOR_DAILY_LIMIT_YUAN', parse: wholeNumber(1_000_000) },

@@ -46,11 +46,32 @@ async function toCheckout(app: OpenedApp, shots = false): Promise<number[]> {
   let since = app.requests.length
   await tab(page, '置换').click()
   const listed = await app.waitForCall('box-order/displaces', { since })
-  const ids = (listed.reply.data.list as Array<{ displaces_id: number }>).map((c) => c.displaces_id)
-  expect(ids.length).toBeGreaterThanOrEqual(2)
-  const chosen = ids.slice(0, 2)
+  const candidates = listed.reply.data.list as Array<{ displaces_id: number; price: string }>
+  expect(candidates.length).toBeGreaterThanOrEqual(2)
+  // Prizes are drawn at random: tick the two worth least, or the one worth least where two outweigh every goods.
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('movaro:USERINFO'))) ?? '""') as string
+  const cheapest = [...candidates].sort((a, b) => Number(a.price) - Number(b.price)).map((c) => c.displaces_id)
+  // The tab sends the ticked ids in list order.
+  const inListOrder = (ids: number[]) => candidates.map((c) => c.displaces_id).filter((id) => ids.includes(id))
+  const dearestFor = async (ids: number[]) =>
+    (
+      await api<{ list: Array<{ goods_id: number; title: string; displaces_price: string }> }>('GET', 'goods/goodsList', token, {
+        page: 1,
+        cat_id: '',
+        keyword: '',
+        price_sort: 2,
+        displaces_id: ids.join(','),
+      })
+    ).data.list[0]
+  let chosen = inListOrder(cheapest.slice(0, 2))
+  let pick = await dearestFor(chosen)
+  if (!(Number(pick.displaces_price) > 0)) {
+    chosen = inListOrder(cheapest.slice(0, 1))
+    pick = await dearestFor(chosen)
+  }
+  expect(Number(pick.displaces_price), 'a goods that costs more than the credit').toBeGreaterThan(0)
   for (const id of chosen) await screen(page).locator(`[data-displaces-id="${id}"] [role=checkbox]`).click()
-  await expect.poll(() => screen(page).locator('[data-count]').innerText()).toBe('2')
+  await expect.poll(() => screen(page).locator('[data-count]').innerText()).toBe(String(chosen.length))
   if (shots) await settledShot(page, 'substitution-tab-ticked')
 
   since = app.requests.length
@@ -65,17 +86,7 @@ async function toCheckout(app: OpenedApp, shots = false): Promise<number[]> {
   await rules.waitFor({ state: 'hidden' })
   if (shots) await screenshot(page, 'substitution-mall')
 
-  // Prizes are random, so look the goods up by name: the dearest one costs more than any two of them.
-  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('movaro:USERINFO'))) ?? '""') as string
-  const dearest = await api<{ list: Array<{ goods_id: number; title: string; displaces_price: string }> }>('GET', 'goods/goodsList', token, {
-    page: 1,
-    cat_id: '',
-    keyword: '',
-    price_sort: 2,
-    displaces_id: chosen.join(','),
-  })
-  const pick = dearest.data.list[0]
-  expect(Number(pick.displaces_price), 'a goods that costs more than the credit').toBeGreaterThan(0)
+  // The goods is found by its name, searched across every category.
   since = app.requests.length
   const search = screen(page).getByRole('searchbox', { name: '搜索商品' })
   await search.fill(pick.title)

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { findOrCreateCustomer, markLogin } from '../accounts/customers'
 import { maskMobile } from '../accounts/mask'
 import { createSession } from '../accounts/sessions'
+import { recordInvitation } from '../centre/invitations'
 import { checkCode, dropCode, issueCode, LOGIN_EVENTS, SMS_EVENTS } from '../accounts/smsCodes'
 import type { ServiceContext } from '../context'
 import { ok, ShopError } from '../http/envelope'
@@ -40,11 +41,13 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const mobile = fields.mobile()
     // The SMS-code login screen sends the typed code as `password`.
     const code = captcha ?? fields.text('password', { max: 12, message: '验证码不能为空' })
+    const inviteCode = fields.raw('invite_code')
     const now = ctx.now()
     const outcome = ctx.db.transaction((): LoginOutcome => {
       const checked = checkCode(ctx.db, ctx.secret, mobile, LOGIN_EVENTS, code, clientAddress(request), now)
       if (!checked.ok) return checked
       const { customer, created } = findOrCreateCustomer(ctx.db, mobile, now)
+      if (created) recordInvitation(ctx.db, customer.id, inviteCode, now)
       markLogin(ctx.db, customer.id, now)
       return { ok: true, token: createSession(ctx.db, customer.id, now), customerId: customer.id, created }
     })()

@@ -5,6 +5,7 @@ import { findGrant, issueGrant, spendGrant } from '../accounts/loginGrants'
 import { clearAttempts, countAttempt, lockMessage, waitBeforeAttempt } from '../accounts/passwordThrottle'
 import { decoyHash, hashPassword, passwordHashOf, PASSWORD_MAX, PASSWORD_MIN, setPasswordHash, verifyPassword } from '../accounts/passwords'
 import { createSession, revokeAllSessions } from '../accounts/sessions'
+import { recordInvitation } from '../centre/invitations'
 import { checkCode, LOGIN_EVENTS } from '../accounts/smsCodes'
 import { bindWeChatAccount, wechatAccountOf, wechatAccountOfCustomer } from '../accounts/wechatAccounts'
 import type { ServiceContext } from '../context'
@@ -128,7 +129,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const session = db.transaction(() => {
       const grant = findGrant(db, 'oneclick', token, openid, now)
       if (!grant || grant.mobile !== mobile || !spendGrant(db, grant.id, now)) return undefined
-      return openSession(db, findOrCreateCustomer(db, mobile, now).customer.id, now)
+      const { customer, created } = findOrCreateCustomer(db, mobile, now)
+      if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
+      return openSession(db, customer.id, now)
     })()
     if (!session) throw new ShopError(PassportTexts.oneClickExpired)
     return ok(session, PassportTexts.loggedIn)
@@ -175,6 +178,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       if (wechatAccountOfCustomer(db, customer.id)) return { ok: false, msg: PassportTexts.mobileBound }
       if (!spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
       bindWeChatAccount(db, grant, customer.id, now)
+      if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
       if (created && grant.nickname) setProfile(db, customer.id, { nickname: grant.nickname, avatar: grant.avatar || customer.avatar })
       return { ok: true, session: openSession(db, customer.id, now) }
     })()
