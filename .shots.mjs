@@ -27,8 +27,15 @@ if (process.env.STEP) {
   await page.waitForTimeout(1200)
   await page.screenshot({ path: '/work/wt/shots/draws/birthday-step.png' })
 }
+if (process.env.STREAK) {
+  const { default: Database } = await import('better-sqlite3')
+  const db = new Database(process.env.DB)
+  const id = db.prepare('SELECT id FROM customers WHERE mobile = ?').get(mobile).id
+  db.prepare('INSERT INTO guarantee_streaks (customer_id, box_id, streak) VALUES (?, ?, ?)').run(id, Number(process.env.BUY), Number(process.env.STREAK))
+  db.close()
+}
 if (process.env.BUY) {
-  const order = await api('POST', 'box/submit', token, { box_id: process.env.BUY, pay_mode: 2, pay_type: 1 })
+  const order = await api('POST', 'box/submit', token, { box_id: process.env.BUY, pay_mode: process.env.MODE ?? 2, pay_type: 1 })
   console.log(order.msg)
   await api('POST', 'sandbox/payment/confirm', '', { pay_data: order.data.pay_data, provider: 'wxpay' })
   await shot(`/pages/index/lucksuc?box_id=${process.env.BUY}&order_id=${order.data.order_id}&istype=`, 'receipt-result', 2500)

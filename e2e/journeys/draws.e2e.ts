@@ -68,9 +68,12 @@ describe('fair and responsible draws', () => {
     await sheet.getByRole('button', { name: '确认支付' }).click()
 
     await expectTop(page, '/pages/index/lucksuc', 20_000)
-    const won = (await app.waitForCall('box/payOrderSu')).reply.data.list as Array<{ level_name: string; receipt: { round_id: number } }>
+    const won = (await app.waitForCall('box/payOrderSu')).reply.data.list as Array<{ level_name: string; guaranteed: boolean; receipt: { round_id: number } }>
     expect(won).toHaveLength(10)
     expect(won.map((prize) => prize.level_name)).toContain('SR')
+    // A draw the guarantee decided is the promised level, and the result says so on its page.
+    for (const prize of won.filter((p) => p.guaranteed)) expect(prize.level_name).toBe('SR')
+    expect(await top(page).locator('[data-test=guaranteed]').count()).toBe(won.filter((p) => p.guaranteed).length)
 
     await top(page).locator('[data-test=receipt-link]').first().click()
     await expectTop(page, '/pages/index/verify')

@@ -12,6 +12,7 @@ import { storeDrawnPrize } from '../warehouse/items'
 import { drawFairly } from '../draws/fairDraw'
 import { checkPurchase } from '../limits/limits'
 import { receiptOf, type ReceiptReply, type ReceiptRow } from '../draws/receipts'
+import { guaranteeDue, type PublishedRule } from '../draws/rule'
 import { cryptoRandom, drawOnce, drawPool, recordDraw, type RandomInt } from './draw'
 
 export const BOX_ORDER_KIND = 'box_order'
@@ -178,6 +179,8 @@ export interface WonPrizeReply {
   level_name: string
   /** What lets the customer check the draw once its round is revealed. */
   receipt: ReceiptReply | null
+  /** The series' guarantee decided this draw's level. */
+  guaranteed: boolean
 }
 
 /** The prizes of the customer's paid order, in the order they were drawn. */
@@ -185,9 +188,15 @@ export function orderPrizes(db: Database.Database, customerId: number, orderId: 
   const order = boxOrderById(db, orderId)
   if (!order || order.customerId !== customerId) throw new ShopError(ORDER_NOT_FOUND)
   if (order.status !== 'paid') throw new ShopError('订单未支付')
-  return stmt<[number], { prize_id: number; level_name: string } & ReceiptRow>(
+  const rules = new Map<string, PublishedRule>()
+  const ruleOf = (text: string): PublishedRule => {
+    let rule = rules.get(text)
+    if (!rule) rules.set(text, (rule = JSON.parse(text) as PublishedRule))
+    return rule
+  }
+  return stmt<[number], { prize_id: number; level_name: string; rule: string | null } & ReceiptRow>(
     db,
-    `SELECT d.prize_id, l.name AS level_name, d.round_id, r.digest, d.order_ref, d.position, d.streak FROM box_order_prizes op
+    `SELECT d.prize_id, l.name AS level_name, d.round_id, r.digest, r.rule, d.order_ref, d.position, d.streak FROM box_order_prizes op
      JOIN draws d ON d.id = op.draw_id JOIN prize_levels l ON l.id = d.level_id LEFT JOIN draw_rounds r ON r.id = d.round_id
      WHERE op.order_id = ? ORDER BY op.seq`,
   )
@@ -202,6 +211,7 @@ export function orderPrizes(db: Database.Database, customerId: number, orderId: 
         price: yuan(prize.priceFen),
         level_name: row.level_name,
         receipt: receiptOf(row),
+        guaranteed: row.rule !== null && guaranteeDue(ruleOf(row.rule), row.streak),
       }
     })
 }

@@ -182,6 +182,8 @@ describe('draw rounds', () => {
     let run = 0
     for (const prize of won) {
       expect(prize.receipt?.streak).toBe(run)
+      // The tenth draw without SR is the guarantee's, and says so.
+      expect(prize.guaranteed).toBe(run === 9)
       run = prize.level_name === 'SR' ? 0 : run + 1
       expect(run).toBeLessThan(10)
     }

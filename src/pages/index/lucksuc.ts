@@ -14,6 +14,9 @@ export interface WonPrize {
   goods_id?: string | number
   /** A paid draw's receipt, to check once its round is revealed. */
   receipt?: DrawReceipt | null
+  level_name?: string
+  /** The series' guarantee decided the level. */
+  guaranteed?: boolean
 }
 
 /** The `data` of `mhapi.payOrderSu`. */
