@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { noSmsGateway, sandboxSmsSender, type SmsSender } from './accounts/smsSender'
 import type { ServiceContext } from './context'
 import { openDatabase } from './db/index'
+import { databaseChanges } from './db/settingsChanges'
 import { installHttp } from './http/install'
 import { registerModules } from './modules/index'
 import { loadSecret } from './secret'
@@ -26,12 +27,16 @@ export interface ServiceOptions {
   now?: () => number
   /** SMS delivery; default: the sandbox log in sandbox mode, none otherwise. */
   sms?: SmsSender
+  /**
+   * This process joins others of the same service on the same data folder: it keeps the run-time
+   * settings changes they hold instead of going back to the boot values.
+   */
+  joinRunning?: boolean
 }
 
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
   const sandbox = opts.sandbox ?? true
   const now = opts.now ?? Date.now
-  const settings = createSettings(opts.settings)
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
@@ -42,6 +47,9 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     db.close()
   })
   try {
+    const changes = databaseChanges(db)
+    const settings = createSettings(opts.settings, process.env, changes)
+    if (!opts.joinRunning) changes.write({})
     const ctx: ServiceContext = {
       db,
       now,
