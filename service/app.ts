@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -6,6 +5,7 @@ import { noSmsGateway, sandboxSmsSender, type SmsSender } from './accounts/smsSe
 import type { ServiceContext } from './context'
 import { openDatabase } from './db/index'
 import { databaseChanges } from './db/settingsChanges'
+import { serveAppFiles } from './http/appFiles'
 import { installHttp } from './http/install'
 import { registerModules } from './modules/index'
 import { loadSecret } from './secret'
@@ -80,5 +80,5 @@ async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
     )
     return
   }
-  await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true })
+  await serveAppFiles(app, appDir)
 }
