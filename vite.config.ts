@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
+import { PROTOCOL_VERSION } from './src/common/request'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -31,6 +32,48 @@ function appStatic(): Plugin {
     writeBundle(options) {
       const out = options.dir ?? join(root, 'dist')
       cpSync(staticDir, join(out, 'static'), { recursive: true, filter: (p) => !p.endsWith('.svg.src') })
+    },
+  }
+}
+
+/** The home screen's chunk, as the page registry's lazy import names it. */
+const HOME_VIEW = '/src/pages/index/index.vue'
+/** What the home screen asks the service for first, as the service client spells it on the web. */
+const HOME_DATA = `api/default/index?medium=mini&version=${PROTOCOL_VERSION}`
+
+/**
+ * The page asks at once for what the home screen will need, instead of after the main script has run
+ * and the home chunk has loaded: the home chunk and what it imports, its styles, and the home data.
+ */
+function homeFirst(): Plugin {
+  return {
+    name: 'movaro-home-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk')
+        const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(HOME_VIEW))
+        if (!home) throw new Error(`no chunk for ${HOME_VIEW}`)
+        const entry = chunks.find((chunk) => chunk.isEntry)
+        const already = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const modules = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk' || modules.has(fileName) || already.has(fileName)) return
+          modules.add(fileName)
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+          chunk.imports.forEach(visit)
+        }
+        visit(home.fileName)
+        return [
+          { tag: 'link', attrs: { rel: 'preload', href: `./${HOME_DATA}`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
+          ...[...modules].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' as const })),
+        ]
+      },
     },
   }
 }
@@ -75,7 +118,7 @@ export function precompress(): Plugin {
 export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), homeFirst(), precompress()],
   server: {
     proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080' },
   },

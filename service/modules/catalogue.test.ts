@@ -35,7 +35,7 @@ afterAll(async () => {
 describe('default/index', () => {
   it('offers the series with their prize pools, music and the login route', () => {
     expect(home.list.length).toBeGreaterThanOrEqual(5)
-    expect(home.background_sound).toBe('/media/sound/bgm.wav')
+    expect(home.background_sound).toBe('/media/sound/bgm.mp3')
     expect(home.introduction_video).toBe('/media/video/intro.webm')
     expect(home.page_path).toBe('/pages/user/login/public')
     expect(new Set(home.list.map((s) => s.name)).size).toBe(home.list.length)

@@ -6,7 +6,7 @@ import { bgmWav } from '../media/bgm'
 import { boxCoverSvg } from '../media/boxCover'
 import { levelBadgeSvg } from '../media/levelBadge'
 import { prizeSeed, prizeSvg } from '../media/prizeArt'
-import { INTRO_VIDEO_FILE, INTRO_VIDEO_PATH } from '../media/paths'
+import { BGM_MP3_FILE, BGM_PATH, BGM_WAV_PATH, INTRO_VIDEO_FILE, INTRO_VIDEO_PATH } from '../media/paths'
 import { sendBytes } from '../media/range'
 import { readFileSync } from 'node:fs'
 
@@ -75,9 +75,15 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return sendSvg(reply, `avatar:${m[1]}`, () => avatarSvg(m[1]))
   })
 
-  app.get('/media/sound/bgm.wav', (request, reply) => {
+  app.get(BGM_WAV_PATH, (request, reply) => {
     bgm ??= bgmWav()
     return sendBytes(request, reply, bgm, 'audio/wav')
+  })
+
+  let bgmMp3: Buffer | undefined
+  app.get(BGM_PATH, (request, reply) => {
+    bgmMp3 ??= readFileSync(BGM_MP3_FILE)
+    return sendBytes(request, reply, bgmMp3, 'audio/mpeg')
   })
 
   if (INTRO_VIDEO_PATH !== '') {

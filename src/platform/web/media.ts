@@ -2,7 +2,8 @@ import type { AudioPlayer, MediaPlatform, PickedImage } from '../types'
 
 function createAudio(): AudioPlayer {
   const el = new Audio()
-  el.preload = 'auto'
+  // Nothing is fetched until the music is asked to play.
+  el.preload = 'none'
   let wanted = false
   return {
     get src() {
