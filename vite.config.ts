@@ -36,8 +36,8 @@ function appStatic(): Plugin {
   }
 }
 
-/** The home screen's chunk, as the page registry's lazy import names it. */
-const HOME_VIEW = '/src/pages/index/index.vue'
+/** The home screen's chunk and its pop-ups', which it waits for before its first events. */
+const HOME_VIEWS = ['/src/pages/index/index.vue', '/src/pages/index/appupdate.vue', '/src/pages/index/appupdateno.vue']
 /** What the home screen asks the service for first, as the service client spells it on the web. */
 const HOME_DATA = `api/default/index?medium=mini&version=${PROTOCOL_VERSION}`
 
@@ -54,8 +54,11 @@ function homeFirst(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle ?? {}
         const chunks = Object.values(bundle).filter((file) => file.type === 'chunk')
-        const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(HOME_VIEW))
-        if (!home) throw new Error(`no chunk for ${HOME_VIEW}`)
+        const home = HOME_VIEWS.map((view) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(view))
+          if (!chunk) throw new Error(`no chunk for ${view}`)
+          return chunk
+        })
         const entry = chunks.find((chunk) => chunk.isEntry)
         const already = new Set([entry?.fileName, ...(entry?.imports ?? [])])
         const modules = new Set<string>()
@@ -67,7 +70,7 @@ function homeFirst(): Plugin {
           chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
           chunk.imports.forEach(visit)
         }
-        visit(home.fileName)
+        home.forEach((chunk) => visit(chunk.fileName))
         return [
           { tag: 'link', attrs: { rel: 'preload', href: `./${HOME_DATA}`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
           ...[...modules].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),

@@ -5,7 +5,9 @@ import { noSmsGateway, sandboxSmsSender, type SmsSender } from './accounts/smsSe
 import type { ServiceContext } from './context'
 import { openDatabase } from './db/index'
 import { databaseChanges } from './db/settingsChanges'
-import { serveAppFiles } from './http/appFiles'
+import { listSeries } from './catalogue/series'
+import { byCatalogue } from './catalogue/version'
+import { pageWith, serveAppFiles } from './http/appFiles'
 import { installHttp } from './http/install'
 import { registerModules } from './modules/index'
 import { loadSecret } from './secret'
@@ -63,7 +65,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
 
     installHttp(app)
     registerModules(app, ctx)
-    if (opts.appDir !== undefined) await serveApp(app, opts.appDir)
+    if (opts.appDir !== undefined) await serveApp(app, opts.appDir, ctx)
   } catch (error) {
     await app.close()
     throw error
@@ -72,7 +74,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
 }
 
 /** The built app at /, its files beside it; unknown files get a plain 404. */
-async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+async function serveApp(app: FastifyInstance, appDir: string, ctx: ServiceContext): Promise<void> {
   if (!existsSync(join(appDir, 'index.html'))) {
     app.log.warn(`no built app in ${appDir}; run npm run build`)
     app.get('/', async (_request, reply) =>
@@ -80,5 +82,17 @@ async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
     )
     return
   }
-  await serveAppFiles(app, appDir)
+  // The home screen's first picture is the first series' box: the page names it for the browser to
+  // fetch while the scripts load, instead of after they have run and asked for the home data.
+  await serveAppFiles(app, appDir, (html) =>
+    byCatalogue(ctx.db, 'page:index.html', () => {
+      const first = listSeries(ctx.db)[0]
+      const hint = first ? `<link rel="preload" as="image" href="${escapeAttribute(first.coverPic)}" fetchpriority="high">` : ''
+      return pageWith(html, hint)
+    }),
+  )
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }

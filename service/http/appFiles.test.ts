@@ -8,7 +8,7 @@ import { startTestService, type TestService } from '../testing'
 import { CACHE_ENTRY, CACHE_HASHED, CACHE_STATIC } from './appFiles'
 
 const script = 'console.log("movaro");'.repeat(50)
-const page = '<!doctype html><title>Movaro</title>' + '<p>星云</p>'.repeat(40)
+const page = '<!doctype html><head><title>Movaro</title><script type="module" src="./assets/index-Ab12Cd34.js"></script></head>' + '<p>星云</p>'.repeat(40)
 let appDir: string
 let service: TestService
 
@@ -33,6 +33,11 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true })
 })
 
+async function firstBoxPage(): Promise<string> {
+  const [first] = (await service.get<{ list: { box_id: number }[] }>('default/index')).data.list
+  return page.replace('<script', `<link rel="preload" as="image" href="/media/box/${first.box_id}.svg" fetchpriority="high">\n    <script`)
+}
+
 /** node:http rather than fetch, which would take the encoding off before the test sees it. */
 function get(path: string, acceptEncoding?: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -54,7 +59,7 @@ describe('the built app', () => {
   ])('sends its compressed copy made at build time as %s, varying by Accept-Encoding', async (encoding, accept, decode) => {
     for (const [path, text, type] of [
       ['/assets/index-Ab12Cd34.js', script, /javascript/],
-      ['/', page, /text\/html/],
+      ['/', await firstBoxPage(), /text\/html/],
     ] as const) {
       const res = await get(path, accept)
       expect(res.status).toBe(200)
@@ -73,6 +78,21 @@ describe('the built app', () => {
     ['/static/logo.webp', CACHE_STATIC],
   ])('lets browsers keep %s as its name allows', async (path, cacheControl) => {
     for (const accept of ['br', undefined]) expect((await get(path, accept)).headers['cache-control']).toBe(cacheControl)
+  })
+
+  it('names the first series\' box picture for the browser to fetch with the scripts, following the catalogue', async () => {
+    const hint = (boxId: number) => `<link rel="preload" as="image" href="/media/box/${boxId}.svg" fetchpriority="high">`
+    const [first, second] = (await service.get<{ list: { box_id: number }[] }>('default/index')).data.list
+    const served = (await get('/index.html')).body.toString()
+    expect(served.indexOf(hint(first.box_id))).toBeGreaterThan(0)
+    expect(served.indexOf(hint(first.box_id))).toBeLessThan(served.indexOf('<script'))
+    const db = service.app.shop.db
+    db.prepare('UPDATE box_series SET on_sale = 0 WHERE id = ?').run(first.box_id)
+    try {
+      expect((await get('/')).body.toString()).toContain(hint(second.box_id))
+    } finally {
+      db.prepare('UPDATE box_series SET on_sale = 1 WHERE id = ?').run(first.box_id)
+    }
   })
 
   it('keeps a plain 404 for a file it does not have', async () => {

@@ -1,6 +1,8 @@
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
-import { extname, sep } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { readFileSync } from 'node:fs'
+import { extname, join, sep } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 /** Build outputs whose names carry a hash of their content: a new build gives new names. */
 const HASHED = `${sep}assets${sep}`
@@ -27,7 +29,46 @@ function setHeaders(res: SetHeadersResponse, path: string): void {
   if (TEXT.has(extname(path.replace(COMPRESSED, '')))) res.setHeader('vary', 'accept-encoding')
 }
 
-/** The built app at /: brotli or gzip copies made at build time when the browser takes them. */
-export async function serveAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+export interface PageVariants {
+  plain: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
+/** The page with `headLinks` put before its first script, in the three encodings. */
+export function pageWith(html: string, headLinks: string): PageVariants {
+  const at = html.indexOf('<script')
+  const page = at < 0 ? html.replace('</head>', `${headLinks}</head>`) : html.slice(0, at) + headLinks + '\n    ' + html.slice(at)
+  const plain = Buffer.from(page)
+  return { plain, br: brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }), gzip: gzipSync(plain, { level: 9 }) }
+}
+
+/** The encoding to send by the request's Accept-Encoding: brotli, then gzip, else none. */
+export function acceptedEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  const accepted = (acceptEncoding ?? '')
+    .split(',')
+    .filter((part) => !/;\s*q=0(\.0*)?\s*$/i.test(part))
+    .map((part) => part.trim().split(';')[0].toLowerCase())
+  return accepted.includes('br') ? 'br' : accepted.includes('gzip') ? 'gzip' : undefined
+}
+
+/**
+ * The built app at /: brotli or gzip copies made at build time when the browser takes them. With
+ * `page`, the page itself comes from it (e.g. with hints only the service knows, such as the picture
+ * the home screen will show first), still checked on every visit.
+ */
+export async function serveAppFiles(app: FastifyInstance, appDir: string, page?: (html: string) => PageVariants): Promise<void> {
+  if (page) {
+    const html = readFileSync(join(appDir, 'index.html'), 'utf8')
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+      const variants = page(html)
+      const encoding = acceptedEncoding(request.headers['accept-encoding'])
+      reply.type('text/html; charset=utf-8').header('cache-control', CACHE_ENTRY).header('vary', 'accept-encoding')
+      if (encoding) reply.header('content-encoding', encoding)
+      return reply.send(encoding === 'br' ? variants.br : encoding === 'gzip' ? variants.gzip : variants.plain)
+    }
+    app.get('/', sendPage)
+    app.get('/index.html', sendPage)
+  }
   await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true, cacheControl: false, setHeaders })
 }

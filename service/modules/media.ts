@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { acceptedEncoding } from '../http/appFiles'
 import type { ServiceContext } from '../context'
 import { stmt } from '../db/statements'
 import { avatarSvg } from '../media/avatar'
@@ -12,6 +14,18 @@ import { readFileSync } from 'node:fs'
 
 const MAX_DRAWN = 5000
 
+/** A drawn picture in the encodings a browser may take: SVG is text and shrinks to a quarter. */
+interface DrawnPicture {
+  plain: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
+function compressed(svg: string): DrawnPicture {
+  const plain = Buffer.from(svg)
+  return { plain, br: brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }), gzip: gzipSync(plain, { level: 9 }) }
+}
+
 type FileParams = { Params: { file: string } }
 
 function notFound(reply: FastifyReply): FastifyReply {
@@ -21,25 +35,29 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 /** The pictures and sound of the shop, drawn by the service and kept in memory once drawn. */
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const drawn = new Map<string, string>()
+  const drawn = new Map<string, DrawnPicture>()
   let bgm: Buffer | undefined
 
-  function sendSvg(reply: FastifyReply, key: string, draw: () => string | undefined): FastifyReply {
-    let svg = drawn.get(key)
-    if (svg === undefined) {
-      svg = draw()
+  function sendSvg(request: FastifyRequest, reply: FastifyReply, key: string, draw: () => string | undefined): FastifyReply {
+    let picture = drawn.get(key)
+    if (picture === undefined) {
+      const svg = draw()
       if (svg === undefined) return notFound(reply)
+      picture = compressed(svg)
       // Bounded, since avatar names are the caller's choice.
-      if (drawn.size < MAX_DRAWN) drawn.set(key, svg)
+      if (drawn.size < MAX_DRAWN) drawn.set(key, picture)
     }
-    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(svg)
+    const encoding = acceptedEncoding(request.headers['accept-encoding'])
+    reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').header('vary', 'accept-encoding')
+    if (encoding) reply.header('content-encoding', encoding)
+    return reply.send(encoding === 'br' ? picture.br : encoding === 'gzip' ? picture.gzip : picture.plain)
   }
 
   app.get<FileParams>('/media/box/:file', (request, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
-    return sendSvg(reply, `box:${id}`, () => {
+    return sendSvg(request, reply, `box:${id}`, () => {
       const row = stmt<[number], { color: string }>(ctx.db, 'SELECT color FROM box_series WHERE id = ?').get(id)
       return row && boxCoverSvg(id, row.color)
     })
@@ -50,7 +68,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (!m) return notFound(reply)
     const id = Number(m[1])
     const view = m[2] === '2' ? 2 : 1
-    return sendSvg(reply, `prize:${id}:${view}`, () => {
+    return sendSvg(request, reply, `prize:${id}:${view}`, () => {
       const row = stmt<[number], { art: string; color: string }>(
         ctx.db,
         'SELECT p.art, l.color FROM prizes p JOIN prize_levels l ON l.id = p.level_id WHERE p.id = ?',
@@ -63,7 +81,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
-    return sendSvg(reply, `level:${id}`, () => {
+    return sendSvg(request, reply, `level:${id}`, () => {
       const row = stmt<[number], { name: string; color: string }>(ctx.db, 'SELECT name, color FROM prize_levels WHERE id = ?').get(id)
       return row && levelBadgeSvg(row.name, row.color)
     })
@@ -72,7 +90,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<FileParams>('/media/avatar/:file', (request, reply) => {
     const m = /^([a-z0-9-]{1,40})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
-    return sendSvg(reply, `avatar:${m[1]}`, () => avatarSvg(m[1]))
+    return sendSvg(request, reply, `avatar:${m[1]}`, () => avatarSvg(m[1]))
   })
 
   app.get(BGM_WAV_PATH, (request, reply) => {
