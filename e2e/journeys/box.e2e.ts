@@ -124,7 +124,21 @@ describe('buying and opening boxes', () => {
     const app = await loggedIn()
     await app.page.getByRole('button', { name: '免费试玩' }).click()
     await expectTop(app.page, '/pages/index/donghua')
+    // Every frame until the result shows paints a screen: the result covers the animation's last one.
+    await app.page.evaluate(() => {
+      const empty: string[] = []
+      Object.assign(window, { __emptyFrames: empty })
+      const sample = () => {
+        const screens = Array.from(document.querySelectorAll('section.screen')) as HTMLElement[]
+        const top = screens.find((s) => s.offsetParent !== null)
+        const body = top?.querySelector('.screen__body > *') as HTMLElement | null | undefined
+        if (!body || body.offsetHeight === 0) empty.push(top?.dataset.route ?? '(none)')
+        if (top?.dataset.route !== '/pages/index/lucksuc' || !body) requestAnimationFrame(sample)
+      }
+      requestAnimationFrame(sample)
+    })
     await expectTop(app.page, '/pages/index/lucksuc', 15_000)
+    expect(await app.page.evaluate(() => (window as unknown as { __emptyFrames: string[] }).__emptyFrames)).toEqual([])
     const demo = await app.waitForCall('box/demo')
     await waitForText(app.page, demo.reply.data.prize_name)
     await waitForText(app.page, '试玩结果仅供参考')

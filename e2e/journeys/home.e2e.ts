@@ -188,3 +188,49 @@ describe('update pop-ups on the home screen', () => {
     expect(await window.isVisible()).toBe(true)
   })
 })
+
+describe('background music', () => {
+  /** Every start and stop of a media element in the page from its next load on. */
+  async function recordMusic(app: OpenedApp): Promise<() => Promise<string[]>> {
+    await app.context.addInitScript(() => {
+      const log: string[] = []
+      Object.assign(window, { __music: log })
+      const { play, pause } = HTMLMediaElement.prototype
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        log.push('play')
+        return play.call(this)
+      }
+      HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+        log.push('pause')
+        return pause.call(this)
+      }
+    })
+    return () => app.page.evaluate(() => (window as unknown as { __music: string[] }).__music)
+  }
+
+  const musicButton = (page: Page) => page.locator('.home__music')
+
+  it('music left on survives a reload, and music turned off stays off after the next one', async () => {
+    const app = await openApp()
+    await app.waitForCall('default/index')
+    await expect.poll(() => musicButton(app.page).getAttribute('aria-pressed')).toBe('true')
+    const music = await recordMusic(app)
+
+    let since = app.requests.length
+    await app.page.reload()
+    await app.waitForCall('default/index', { since })
+    await app.waitForCall('default/prizeList', { since })
+    expect(await musicButton(app.page).getAttribute('aria-pressed')).toBe('true')
+    expect(await music()).toEqual(['play'])
+
+    await musicButton(app.page).click()
+    expect(await musicButton(app.page).getAttribute('aria-pressed')).toBe('false')
+    since = app.requests.length
+    await app.page.reload()
+    await app.waitForCall('default/index', { since })
+    await app.waitForCall('default/prizeList', { since })
+    expect(await musicButton(app.page).getAttribute('aria-pressed')).toBe('false')
+    expect(await music()).toEqual([])
+    expect(app.errors).toEqual([])
+  })
+})

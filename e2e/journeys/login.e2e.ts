@@ -134,11 +134,11 @@ describe('one-click login, password reset and password login', () => {
     const login = await onScreen(page, '/pages/user/login/passlogin')
     await login.getByPlaceholder('请输入手机').fill(sim)
     await login.getByPlaceholder('请输入密码').fill('wrong-password')
-    await login.getByRole('button', { name: '登陆' }).click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
     await waitForText(page, '手机号或密码错误')
     await login.getByPlaceholder('请输入密码').fill('Nebula#2024')
     const since = app.requests.length
-    await login.getByRole('button', { name: '登陆' }).click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
     const done = await app.waitForCall('passport/doLogin', { since })
     expect(done.body).toMatchObject({ username: sim, password: 'Nebula#2024' })
     await expectHomeTab(page)
@@ -238,5 +238,52 @@ describe('the agreements', () => {
     await page.goBack()
     const back = await onScreen(page, HUB)
     expect(await back.getByRole('checkbox').getAttribute('aria-checked')).toBe('false')
+  })
+})
+
+describe('the login screens a new customer meets', () => {
+  it('a logged-out purchase opens one login hub, with one back control that leads home', async () => {
+    const app = await openApp()
+    const { page } = app
+    await app.waitForCall('default/index')
+    await page.getByRole('button', { name: /开启\s*盲盒/ }).click()
+    const popup = page.getByTestId('box-popup')
+    await popup.waitFor({ state: 'visible' })
+    await popup.getByRole('button', { name: /一发入魂/ }).click()
+    for (const endpoint of ['user/wallet', 'box/submitPreview']) {
+      expect((await app.waitForCall(endpoint)).reply).toMatchObject({ code: 406, page_path: HUB })
+    }
+    const hub = await onScreen(page, HUB)
+    await page.waitForTimeout(300)
+    expect(await page.locator(`section.screen[data-route="${HUB}"]`).count()).toBe(1)
+    expect(await hub.getByRole('button', { name: /返回/ }).count()).toBe(1)
+    await hub.getByRole('button', { name: /返回/ }).click()
+    await expectHomeTab(page)
+    expect(app.errors).toEqual([])
+  })
+
+  it('the SMS-code login keeps the sandbox code readable until it is typed', async () => {
+    const app = await openApp({ hash: '/pages/user/login/phonelogin' })
+    const { page } = app
+    const form = await onScreen(page, '/pages/user/login/phonelogin')
+    await form.getByPlaceholder('请输入手机').fill(uniqueMobile())
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    const sent = await app.waitForCall('sms/mobileSend')
+    const code = sent.reply.data.sandbox_code as string
+    expect(sent.reply.msg).toContain(code)
+
+    // The reply's toast is long gone; the notice is not.
+    await page.waitForTimeout(1500)
+    const notice = form.getByTestId('sandbox-code')
+    expect(await notice.isVisible()).toBe(true)
+    expect(await notice.textContent()).toContain('沙盒验证码')
+    expect(await notice.textContent()).toContain(code)
+
+    await form.getByPlaceholder('请输入验证码').fill(code)
+    await notice.waitFor({ state: 'detached' })
+    await form.getByRole('button', { name: '同意协议并登录' }).click()
+    expect((await app.waitForCall('passport/doLogin')).reply.code).toBe(0)
+    await expectHomeTab(page)
+    expect(app.errors).toEqual([])
   })
 })

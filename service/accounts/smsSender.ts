@@ -9,9 +9,15 @@ export interface SmsMessage {
   code: string
 }
 
-/** Delivers a code; returns the message for the customer. */
+/** What a delivery tells the customer; only the sandbox, which has no gateway, hands the code back. */
+export interface SmsDelivery {
+  msg: string
+  sandboxCode?: string
+}
+
+/** Delivers a code; returns the message for the customer, or the message and the sandbox code. */
 export interface SmsSender {
-  send(message: SmsMessage): string | Promise<string>
+  send(message: SmsMessage): string | SmsDelivery | Promise<string | SmsDelivery>
 }
 
 /** No SMS gateway in the sandbox: the code goes to the log and into the reply so a person can log in. */
@@ -19,7 +25,7 @@ export function sandboxSmsSender(log: FastifyBaseLogger): SmsSender {
   return {
     send({ mobile, event, code }) {
       log.info({ mobile: maskMobile(mobile), event }, `sandbox SMS code ${code}`)
-      return `验证码已发送（沙盒验证码：${code}）`
+      return { msg: `验证码已发送（沙盒验证码：${code}）`, sandboxCode: code }
     },
   }
 }

@@ -10,7 +10,7 @@ afterEach(async () => {
   await service?.close()
 })
 
-async function sendCode(mobile = MOBILE, event = 'register'): Promise<{ code: number; msg: string }> {
+async function sendCode(mobile = MOBILE, event = 'register'): Promise<{ code: number; msg: string; data: unknown }> {
   return service.post('sms/mobileSend', { mobile, event })
 }
 
@@ -29,6 +29,7 @@ describe('SMS codes', () => {
     expect(sent.code).toBe(0)
     expect(sent.msg).toMatch(/^验证码已发送（沙盒验证码：\d{6}）$/)
     const code = sandboxCode(sent.msg)
+    expect(sent.data).toEqual({ sandbox_code: code })
 
     const first = await doLogin(code)
     expect(first).toMatchObject({ code: 0, msg: '登录成功' })
@@ -126,7 +127,7 @@ describe('SMS codes', () => {
       sms: { send: (message) => (delivered.push(message), '验证码已发送') },
     })
     const sent = await sendCode()
-    expect(sent).toMatchObject({ code: 0, msg: '验证码已发送' })
+    expect(sent).toEqual({ code: 0, msg: '验证码已发送', data: null })
     expect(delivered).toHaveLength(1)
     expect((await doLogin(delivered[0].code)).code).toBe(0)
   })

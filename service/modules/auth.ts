@@ -18,8 +18,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const issued = issueCode(ctx.db, ctx.secret, mobile, event, ctx.now())
     if (!issued.ok) throw new ShopError(issued.msg)
     try {
-      const msg = await ctx.sms.send({ mobile, event, code: issued.code })
-      return ok(null, msg)
+      const delivered = await ctx.sms.send({ mobile, event, code: issued.code })
+      if (typeof delivered === 'string') return ok(null, delivered)
+      return ok(delivered.sandboxCode ? { sandbox_code: delivered.sandboxCode } : null, delivered.msg)
     } catch (error) {
       dropCode(ctx.db, issued.id)
       if (error instanceof ShopError) throw error

@@ -122,6 +122,35 @@ describe('reply codes', () => {
     expect(nav.log).toEqual(['open /pages/user/login/public'])
   })
 
+  describe('code 406 to calls that went out together', () => {
+    const HUB = '/pages/user/login/public'
+    const screenA = {}
+    const screenB = {}
+    it.each([
+      { case: 'one screen\'s parallel loads open the screen once', origins: [screenA, screenA], pages: [HUB, HUB], opened: 1 },
+      { case: 'two screens each open it', origins: [screenA, screenB], pages: [HUB, HUB], opened: 2 },
+      { case: 'calls without a sender each open it', origins: [undefined, undefined], pages: [HUB, HUB], opened: 2 },
+      { case: 'two different screens named are both opened', origins: [screenA, screenA], pages: [HUB, '/pages/user/login/register'], opened: 2 },
+    ])('$case', async ({ origins, pages, opened }) => {
+      const { client, service, nav } = setup()
+      service.hold('x/a').hold('x/b')
+      const calls = [client.get('x/a', undefined, { origin: origins[0] }), client.post('x/b', {}, { origin: origins[1] })]
+      await new Promise((r) => setTimeout(r, 0))
+      service.release('x/a', { code: 406, page_path: pages[0] })
+      service.release('x/b', { code: 406, page_path: pages[1] })
+      expect(await Promise.all(calls)).toEqual([undefined, undefined])
+      expect(nav.log).toHaveLength(opened)
+    })
+
+    it('a call sent after the screen opened opens it again', async () => {
+      const { client, service, nav } = setup()
+      service.on('x/a', { code: 406, page_path: HUB })
+      await client.get('x/a', undefined, { origin: screenA })
+      await client.get('x/a', undefined, { origin: screenA })
+      expect(nav.log).toEqual([`open ${HUB}`, `open ${HUB}`])
+    })
+  })
+
   it('code 406 with a page_path that is not a route opens nothing and does not throw', async () => {
     const { client, service, nav } = setup()
     service.on('user/index', { code: 406, page_path: '/pages/nowhere/at-all' })

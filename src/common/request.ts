@@ -31,13 +31,18 @@ export interface RequestDeps {
   media?: Pick<MediaPlatform, 'pickImages'>
 }
 
+/** Who sent a call: the screen whose loads may be answered by one code 406 together. */
+export interface CallOptions {
+  origin?: object
+}
+
 /**
  * Success gives the envelope; after code 406 it gives nothing (the named screen was opened).
  * Failure rejects with `RequestFailure` after the toast the code calls for.
  */
 export interface ServiceClient {
-  get<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T> | undefined>
-  post<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T> | undefined>
+  get<T = unknown>(path: string, fields?: Fields, options?: CallOptions): Promise<ApiResponse<T> | undefined>
+  post<T = unknown>(path: string, fields?: Fields, options?: CallOptions): Promise<ApiResponse<T> | undefined>
   uploadImg(
     done: (reply: unknown) => void,
     count?: number,
@@ -76,7 +81,22 @@ export function createRequest(deps: RequestDeps): ServiceClient {
     return 'Bearer ' + (token === '' ? '' : String(token))
   }
 
-  async function call<T>(method: 'GET' | 'POST', path: string, fields?: Fields): Promise<ApiResponse<T> | undefined> {
+  // A screen's loads go out together; when the service answers each with 406, the screen it names
+  // opens once for all of them. A call sent after that screen opened opens it again.
+  let callsSent = 0
+  const lastOpened = new WeakMap<object, { page: string; upTo: number }>()
+
+  function open406(page: string, origin: object | undefined, sentAs: number): void {
+    if (origin) {
+      const last = lastOpened.get(origin)
+      if (last && last.page === page && sentAs <= last.upTo) return
+      lastOpened.set(origin, { page, upTo: callsSent })
+    }
+    deps.nav.open(page)
+  }
+
+  async function call<T>(method: 'GET' | 'POST', path: string, fields?: Fields, options: CallOptions = {}): Promise<ApiResponse<T> | undefined> {
+    const sentAs = ++callsSent
     // The caller's record gains the channel number, as callers may rely on.
     if (fields) fields.channelid = CHANNEL_ID
     let url = address(path)
@@ -116,7 +136,7 @@ export function createRequest(deps: RequestDeps): ServiceClient {
     }
     if (code === 406) {
       deps.ui.hideLoading()
-      if (typeof envelope.page_path === 'string') deps.nav.open(envelope.page_path)
+      if (typeof envelope.page_path === 'string') open406(envelope.page_path, options.origin, sentAs)
       return undefined
     }
     deps.ui.toast(textOf(envelope.msg))
@@ -166,8 +186,8 @@ export function createRequest(deps: RequestDeps): ServiceClient {
   }
 
   return {
-    get: (path, fields) => call('GET', path, fields),
-    post: (path, fields) => call('POST', path, fields),
+    get: (path, fields, options) => call('GET', path, fields, options),
+    post: (path, fields, options) => call('POST', path, fields, options),
     uploadImg,
   }
 }

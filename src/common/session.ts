@@ -14,6 +14,8 @@ export const StorageKeys = Object.freeze({
   qudao: 'qudao',
   /** The home screen's last background music address. */
   background_sound: 'background_sound',
+  /** true once the customer stopped the background music with its button; the next tap clears it. */
+  background_sound_off: 'background_sound_off',
   /** Whether the optional update pop-up was last shown (true) or closed (false). */
   show1status: 'show1status',
 })

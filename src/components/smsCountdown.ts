@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive, type ComputedRef } from 'vue'
 import type { ScreenContext } from '@/host/context'
 import type { Fields } from '@/common/types'
 import { api } from '@/config/api'
@@ -24,6 +24,8 @@ export interface SmsCodeOptions {
   emptyToastMs?: number
   /** Length of the toast with the service's message; the toast's default when absent. */
   replyToastMs?: number
+  /** The code as typed, for screens that show the sandbox's code until it has been typed. */
+  typedCode?: () => string
 }
 
 export interface SmsCode {
@@ -31,6 +33,8 @@ export interface SmsCode {
   readonly countdown: { remaining: number }
   /** The tap on "获取验证码". */
   getCode(): void
+  /** The code a sandbox service handed back, while it has not been typed; empty otherwise. */
+  readonly sandboxCode: ComputedRef<string>
 }
 
 /**
@@ -40,6 +44,9 @@ export interface SmsCode {
 export function createSmsCode(ctx: ScreenContext, state: SmsCodeState, options: SmsCodeOptions): SmsCode {
   const countdown = reactive({ remaining: 0 })
   let ticker: number | undefined
+  // A live service sends its codes by SMS only; a sandbox one has no gateway and hands the code back.
+  const handedBack = reactive({ code: '' })
+  const sandboxCode = computed(() => (options.typedCode && handedBack.code !== options.typedCode().trim() ? handedBack.code : ''))
 
   function stop(): void {
     ctx.timers.clearInterval(ticker)
@@ -65,11 +72,13 @@ export function createSmsCode(ctx: ScreenContext, state: SmsCodeState, options: 
       ctx.ui.toast(MOBILE_EMPTY, options.emptyToastMs === undefined ? {} : { duration: options.emptyToastMs })
       return
     }
-    ctx.request.post(api.user.getYzm, { mobile: state.mobile, ...options.fields }).then((reply) => {
+    ctx.request.post<{ sandbox_code?: unknown } | null>(api.user.getYzm, { mobile: state.mobile, ...options.fields }).then((reply) => {
+      const code = reply.data?.sandbox_code
+      handedBack.code = typeof code === 'string' || typeof code === 'number' ? String(code) : ''
       start()
       ctx.ui.toast(reply.msg, options.replyToastMs === undefined ? {} : { duration: options.replyToastMs })
     })
   }
 
-  return { countdown, getCode }
+  return { countdown, getCode, sandboxCode }
 }

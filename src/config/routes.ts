@@ -88,7 +88,7 @@ export const routes: readonly RouteEntry[] = Object.freeze([
   route('/pages/user/fankuiRecord', '反馈记录', ''),
   route('/pages/user/login/register', '注册登录', 'G'),
   route('/pages/user/login/bindphone', '绑定手机号', ''),
-  route('/pages/user/login/public', '登录', 'G'),
+  route('/pages/user/login/public', '登录', 'C G'),
   route('/pages/user/login/forget', '忘记密码', 'C'),
   route('/pages/index/user', '我的', 'T C'),
   route('/pages/index/lucksuc', '开盒结果', 'C G'),

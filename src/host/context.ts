@@ -67,7 +67,7 @@ export function scopedRequest(client: ServiceClient, scope: Scope): ScreenReques
   const bind =
     (method: 'get' | 'post') =>
     <T>(path: string, fields?: Fields): Promise<ApiResponse<T>> =>
-      scope.guard(client[method]<T>(path, fields)).then(
+      scope.guard(client[method]<T>(path, fields, { origin: scope })).then(
         (reply) => reply ?? never<ApiResponse<T>>(),
         () => never<ApiResponse<T>>(),
       )

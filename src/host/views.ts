@@ -6,9 +6,11 @@ const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
 const cache = new Map<string, Component>()
 
+const viewKey = (path: string) => '..' + (path.startsWith('/') ? path : '/' + path) + '.vue'
+
 /** The view of a route or sub-window page ("/pages/index/detail"); a screen not built yet shows a placeholder. */
 export function viewFor(path: string): Component {
-  const key = '..' + (path.startsWith('/') ? path : '/' + path) + '.vue'
+  const key = viewKey(path)
   let view = cache.get(key)
   if (!view) {
     const load = modules[key]
@@ -18,8 +20,20 @@ export function viewFor(path: string): Component {
   return view
 }
 
+/**
+ * Loads a route's view ahead of its screen, so that screen paints its first frame at once instead
+ * of an empty window while its chunk arrives.
+ */
+export async function preloadView(path: string): Promise<void> {
+  const key = viewKey(path)
+  const load = modules[key]
+  if (!load || cache.has(key)) return
+  const view = (await load()).default
+  if (!cache.has(key)) cache.set(key, view)
+}
+
 export function hasView(path: string): boolean {
-  return ('..' + (path.startsWith('/') ? path : '/' + path) + '.vue') in modules
+  return viewKey(path) in modules
 }
 
 /** Pictures under `static/` ship beside the app. */

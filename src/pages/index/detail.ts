@@ -5,6 +5,7 @@ import { api } from '@/config/api'
 import { createBoxBuying } from '@/components/boxPopup'
 import { createPrizeColumns } from '@/components/risingColumns'
 import { emptyBoxDetail, listOf, type BoxDetail, type Prize, type PrizeListReply } from '@/components/boxTypes'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
 
 /** Another series to switch to from the drop-down. */
 export interface BoxListEntry {
@@ -79,6 +80,8 @@ export function detail(ctx: ScreenContext) {
     lasttime: undefined as number | undefined,
     /** The box pop-up is open. */
     boxShow: false,
+    /** Opened without a series: nothing to show or sell. */
+    missing: false,
   })
 
   const columns = createPrizeColumns(ctx.timers, state, DETAIL_CLEARING)
@@ -114,8 +117,10 @@ export function detail(ctx: ScreenContext) {
 
     onLoad(query: Query) {
       state.box_id = query.box_id ?? ''
+      state.missing = lacksQuery(query, ['box_id'])
     },
     onShow() {
+      if (state.missing) return
       startFeed()
       columns.startClearing()
       loadBoxData()
@@ -129,6 +134,7 @@ export function detail(ctx: ScreenContext) {
     },
 
     back: () => ctx.nav.back(1),
+    leave: () => leaveIncompleteScreen(ctx.nav),
     goKefu: () => void ctx.nav.open(DetailRoutes.kefu),
     goPrize: (prize: BoxPrize) => void ctx.nav.open(DetailRoutes.prize + prize.goods_id),
 

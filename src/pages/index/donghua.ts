@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
 import type { Query } from '@/common/types'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
 
 export const RESULT_ROUTE = '/pages/index/lucksuc'
 
@@ -16,6 +17,8 @@ export function donghua(ctx: ScreenContext) {
     luodiShow: false,
     boxShow: false,
     yanhuaShow: false,
+    /** Opened without the box, or after a purchase without its order: nothing to open. */
+    missing: false,
   })
 
   function showResult() {
@@ -31,6 +34,8 @@ export function donghua(ctx: ScreenContext) {
       state.box_id = query.box_id ?? ''
       state.order_id = query.order_id ?? ''
       state.cover_pic = query.cover_pic ?? ''
+      state.missing = lacksQuery(query, state.istype === '1' ? ['box_id'] : ['box_id', 'order_id'])
+      if (state.missing) return
       state.luodiShow = true
       ctx.timers.setTimeout(() => {
         state.luodiShow = false
@@ -42,5 +47,6 @@ export function donghua(ctx: ScreenContext) {
         }, OPENING_BEATS.box)
       }, OPENING_BEATS.landing)
     },
+    leave: () => leaveIncompleteScreen(ctx.nav),
   }
 }

@@ -261,12 +261,33 @@ describe('home: columns and announcements over time', () => {
     expect(intervals).toBe(5)
   })
 
-  it('adds one announcement every 4000 ms and empties them with the centre column', async () => {
-    const s = await startHome()
-    await s.tick(12000)
-    expect(s.logic.state.xiaoxiList).toEqual([announcement, announcement, announcement])
-    await s.tick(6000) // 18 s after load the centre column empties
-    expect(s.logic.state.xiaoxiList.length).toBeLessThanOrEqual(1)
+  it('adds one announcement every 4000 ms, never two at one height at once, and empties them with the centre column', async () => {
+    const wins = [announcement, { ...announcement, nickname: '月*', prize_name: '星云独角兽限定手办' }]
+    const s = await startHome({ announcements: wins })
+    const keys = new Set<number>()
+    const tops = new Set<number>()
+    for (let t = 0; t < 60_000; t += 500) {
+      await s.tick(500)
+      const now = s.clock.now()
+      // On screen: in the list and not yet faded out. No two of them share a height.
+      const showing = s.logic.state.xiaoxiList.filter((strip) => strip.until > now)
+      expect(new Set(showing.map((strip) => strip.top)).size, `at ${t} ms`).toBe(showing.length)
+      for (const strip of showing) {
+        keys.add(strip.key)
+        tops.add(strip.top)
+        expect(wins.some((w) => w.nickname === strip.nickname && w.prize_name === strip.prize_name)).toBe(true)
+      }
+    }
+    // A new strip at every period: the centre clearing empties the list but stops nothing.
+    expect(keys.size).toBe(15)
+    expect(tops.size).toBe(2)
+
+
+    const again = await startHome()
+    await again.tick(17000)
+    expect(again.logic.state.xiaoxiList).toHaveLength(2)
+    await again.tick(1000) // 18 s after load the centre column empties, and the strips with it
+    expect(again.logic.state.xiaoxiList).toEqual([])
   })
 
   it('starts no announcement timer for an empty list, and an empty pool adds no pictures', async () => {
@@ -336,7 +357,7 @@ describe('home: music', () => {
     expect(s.storage.get('background_sound')).toBe(SOUND)
   })
 
-  it('starts the stored music on show, and the same address arriving with the home data stops it', async () => {
+  it('keeps music left on playing through the home data, a reconnect and a return to the screen', async () => {
     const s = mountHome({ stored: { background_sound: SOUND } })
     s.service.hold('default/index')
     await s.load()
@@ -344,8 +365,44 @@ describe('home: music', () => {
     expect(player(s).playing).toBe(true)
     s.service.release('default/index', { data: { list: series(1), background_sound: SOUND, page_path: LOGIN } })
     await s.flush()
-    expect(player(s).playing).toBe(false)
-    expect(s.logic.state.musicStatus).toBe(true)
+    expect([player(s).playing, s.logic.state.musicStatus, player(s).plays]).toEqual([true, false, 1])
+
+    s.platform.device.network(true)
+    await s.flush()
+    expect(s.service.calls('default/index')).toHaveLength(2)
+    expect([player(s).playing, player(s).plays]).toEqual([true, 1])
+
+    await s.hide()
+    await s.show()
+    await s.flush()
+    expect([player(s).playing, s.logic.state.musicStatus]).toEqual([true, false])
+  })
+
+  it('keeps music turned off silent through shows, reconnects, the video and the next launch', async () => {
+    const s = await startHome()
+    s.logic.musicClick()
+    const silent = () => expect([player(s).playing, s.logic.state.musicStatus]).toEqual([false, true])
+    silent()
+    await s.hide()
+    await s.show()
+    await s.flush()
+    silent()
+    s.platform.device.network(true)
+    await s.flush()
+    silent()
+    s.logic.openVideo()
+    s.logic.closeVideo()
+    silent()
+
+    // A new launch on the same phone finds the choice in storage.
+    const next = mountHome({ stored: { background_sound: SOUND, background_sound_off: s.storage.get('background_sound_off') } })
+    next.logic.onLoad()
+    next.logic.onShow()
+    await next.flush()
+    expect([player(next).plays, next.logic.state.musicStatus]).toEqual([0, true])
+    next.logic.musicClick()
+    expect([player(next).playing, next.logic.state.musicStatus]).toEqual([true, false])
+    expect(next.storage.get('background_sound_off')).toBe(false)
   })
 
   it('stops with the music button and restarts from the beginning on the next tap', async () => {

@@ -2,9 +2,10 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
 import { api } from '@/config/api'
 import { APP_UPDATE_EVENT, type Edition } from '@/config/componentConfig'
-import { LoginGate, StorageKeys } from '@/common/session'
+import { isTrue, LoginGate, StorageKeys } from '@/common/session'
 import { createBoxBuying } from '@/components/boxPopup'
 import { createPrizeColumns } from '@/components/risingColumns'
+import { placeAnnouncement, type ShownAnnouncement } from '@/components/announcementStrip'
 import { emptyBoxDetail, listOf, type Announcement, type BoxDetail, type BoxSeries, type Prize, type PrizeListReply } from '@/components/boxTypes'
 
 /** The `data` of `index.defaultindex`. */
@@ -53,7 +54,7 @@ export function index(ctx: ScreenContext) {
     run_leftData: [] as string[],
     run_centerData: [] as string[],
     run_rightData: [] as string[],
-    xiaoxiList: [] as Announcement[],
+    xiaoxiList: [] as ShownAnnouncement[],
     yulanData: emptyBoxDetail() as BoxDetail,
     checkStatus: false,
     musicStatus: false,
@@ -74,18 +75,41 @@ export function index(ctx: ScreenContext) {
 
   const currentSeries = (): BoxSeries | undefined => state.defaultdata.list[state.swiperCurrent]
 
-  function musicToggle(address: string): void {
-    if (!address) return
-    if (address === state.lastRecord && player.playing) {
-      player.stop()
-      state.musicStatus = true
-      return
-    }
+  // What the customer last chose with the music button holds until they tap it again: shows, the
+  // home data and reconnects bring the music back to that choice instead of toggling it.
+  const musicWanted = (): boolean => !isTrue(ctx.storage.get(StorageKeys.background_sound_off))
+  const chooseMusic = (wanted: boolean): void => ctx.storage.set(StorageKeys.background_sound_off, !wanted)
+
+  function playMusic(address: string): void {
     state.lastRecord = address
     player.src = encodeURI(address)
     player.loop = true
     player.play()
     state.musicStatus = false
+  }
+
+  function stopMusic(): void {
+    player.stop()
+    state.musicStatus = true
+  }
+
+  /** The music button: stops the address that plays, otherwise starts it from the beginning. */
+  function musicToggle(address: string): void {
+    if (!address) return
+    if (address === state.lastRecord && player.playing) {
+      stopMusic()
+      chooseMusic(false)
+      return
+    }
+    playMusic(address)
+    chooseMusic(true)
+  }
+
+  /** Plays the address unless the customer turned the music off; music already playing goes on. */
+  function resumeMusic(address: string): void {
+    if (!address || !musicWanted()) return
+    if (address === state.lastRecord && player.playing) return
+    playMusic(address)
   }
 
   function startFeed(): void {
@@ -116,7 +140,7 @@ export function index(ctx: ScreenContext) {
       // The home data already carry the series' price, as a series change uses it: showing it now
       // spares the customer the wait for the prize list, whose reply still sets it after.
       if (series && series.price !== undefined && series.price !== null && series.price !== '') state.mhprice = series.price
-      musicToggle(data.background_sound)
+      resumeMusic(data.background_sound)
       ctx.storage.set(StorageKeys.background_sound, data.background_sound)
       ctx.timers.setTimeout(startFeed, FEED_START_DELAY_MS)
     })
@@ -138,7 +162,8 @@ export function index(ctx: ScreenContext) {
       if (round !== announcementsRound || list.length === 0) return
       stopAnnouncements()
       xiaoxiInterval = ctx.timers.setInterval(() => {
-        state.xiaoxiList.push(list[Math.floor(Math.random() * list.length)])
+        const pick = list[Math.floor(Math.random() * list.length)]
+        state.xiaoxiList = placeAnnouncement(state.xiaoxiList, pick, ctx.timers.now())
       }, ANNOUNCEMENT_PERIOD_MS)
     })
   }
@@ -203,6 +228,7 @@ export function index(ctx: ScreenContext) {
     musicToggle,
 
     onLoad() {
+      if (!musicWanted()) state.musicStatus = true
       columns.empty()
       columns.startClearing()
       loadHomeData()
@@ -212,7 +238,7 @@ export function index(ctx: ScreenContext) {
       state.xiaoxiList = []
       stopAnnouncements()
       startAnnouncements()
-      musicToggle(text(ctx.storage.get(StorageKeys.background_sound)))
+      resumeMusic(text(ctx.storage.get(StorageKeys.background_sound)))
       followNetwork()
     },
     onHide() {
@@ -220,8 +246,7 @@ export function index(ctx: ScreenContext) {
       state.xiaoxiList = []
       stopAnnouncements()
       state.boxShow = false
-      player.stop()
-      state.musicStatus = true
+      stopMusic()
     },
     onUnload() {
       columns.empty()
@@ -265,13 +290,14 @@ export function index(ctx: ScreenContext) {
 
     goDetail: (series: BoxSeries) => void ctx.nav.open(HomeRoutes.detail + series.box_id),
     goRules: () => void ctx.nav.open(HomeRoutes.rules),
+    // The video has its own sound: the music pauses for it and comes back only if the customer wants it.
     openVideo() {
-      musicToggle(state.defaultdata.background_sound)
+      if (player.playing) stopMusic()
       state.videoShow = true
     },
     closeVideo() {
       state.videoShow = false
-      musicToggle(state.defaultdata.background_sound)
+      resumeMusic(state.defaultdata.background_sound)
     },
     tryPlay() {
       const series = currentSeries()

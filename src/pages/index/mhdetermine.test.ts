@@ -26,6 +26,17 @@ describe('purchase confirmation', () => {
     expect(s.logic.state.pay_type).toBe(1)
   })
 
+  it('logged out, its two loads answered 406 open one login screen, and a later submit opens it again', async () => {
+    const s = mountScreen(mhdetermine, { route: ROUTE })
+    const login = { code: 406, msg: '请先登录', page_path: '/pages/user/login/public' }
+    s.service.on('user/wallet', login).on('box/submitPreview', login).on('box/submit', login)
+    await s.load({ box_id: '7', pay_mode: '2' })
+    expect(s.nav.log).toEqual(['open /pages/user/login/public'])
+    s.logic.submit()
+    await s.flush()
+    expect(s.nav.log).toEqual(['open /pages/user/login/public', 'open /pages/user/login/public'])
+  })
+
   it('applies the coupon chosen in the picker: 30.00 minus 5 leaves 25.00', async () => {
     const s = await open()
     let opened = 0

@@ -6,6 +6,7 @@ import { PaymentHandoff } from '@/common/payment'
 import { listOf } from '@/components/boxTypes'
 import { NO_COUPON, type CouponChoice, type CouponRecord } from '@/components/seleCoupon'
 import { providerFor, WECHAT_PAY, type CashPayType } from '@/components/paymentRows'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
 
 /** The `data` of `mhapi.submitPreview`. */
 export interface BoxPreview {
@@ -58,6 +59,8 @@ export function mhdetermine(ctx: ScreenContext) {
     couponList: [] as CouponRecord[],
     user_coupon_id: NO_COUPON.coupon_id,
     youhuinum: NO_COUPON.youhuinum,
+    /** Opened without the box or the draw size: nothing to buy. */
+    missing: false,
   })
   let picker: CouponPickerHandle | undefined
 
@@ -74,6 +77,8 @@ export function mhdetermine(ctx: ScreenContext) {
     onLoad(query: Query) {
       state.box_id = query.box_id ?? ''
       state.pay_mode = query.pay_mode ?? ''
+      state.missing = lacksQuery(query, ['box_id', 'pay_mode'])
+      if (state.missing) return
       ctx.request.get<Wallet>(api.user.wallet).then((res) => {
         state.walletData = res.data ?? {}
       })
@@ -82,6 +87,7 @@ export function mhdetermine(ctx: ScreenContext) {
         state.heji_num = state.minlist.total_price ?? 0
       })
     },
+    leave: () => leaveIncompleteScreen(ctx.nav),
     choosePayType(pay_type: CashPayType) {
       state.pay_type = pay_type
     },

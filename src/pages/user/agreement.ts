@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
 import type { Query } from '@/common/types'
 import { api } from '@/config/api'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
 
 /** The `data` of `index.wenzhang`. */
 export interface Article {
@@ -11,14 +12,16 @@ export interface Article {
 
 /** A service-held article by id (agreements, rules, about us), shown as the whole page. */
 export function agreement(ctx: ScreenContext) {
-  const state = reactive({ type: '1', id: '', content: '' })
+  const state = reactive({ type: '1', id: '', content: '', missing: false })
 
   function onLoad(query: Query): void {
     if (query.type !== undefined) state.type = query.type
     state.id = query.id ?? ''
+    state.missing = lacksQuery(query, ['id'])
   }
 
   function onShow(): void {
+    if (state.missing) return
     ctx.request.get<Partial<Article> | null>(api.index.wenzhang, { id: state.id }).then((reply) => {
       const article = reply.data ?? {}
       state.content = typeof article.content === 'string' ? article.content : ''
@@ -26,5 +29,5 @@ export function agreement(ctx: ScreenContext) {
     })
   }
 
-  return { state, onLoad, onShow }
+  return { state, onLoad, onShow, leave: () => leaveIncompleteScreen(ctx.nav) }
 }

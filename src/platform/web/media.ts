@@ -5,6 +5,23 @@ function createAudio(): AudioPlayer {
   // Nothing is fetched until the music is asked to play.
   el.preload = 'none'
   let wanted = false
+  let waitingForGesture = false
+
+  // Music the customer left on must not stay silent after a reload: the browser lets it start at
+  // the first touch or key press on the page.
+  function retryOnGesture(): void {
+    if (waitingForGesture) return
+    waitingForGesture = true
+    const retry = () => {
+      waitingForGesture = false
+      document.removeEventListener('pointerdown', retry, true)
+      document.removeEventListener('keydown', retry, true)
+      if (wanted && el.paused) void el.play().catch(() => undefined)
+    }
+    document.addEventListener('pointerdown', retry, true)
+    document.addEventListener('keydown', retry, true)
+  }
+
   return {
     get src() {
       return el.getAttribute('src') ?? ''
@@ -26,7 +43,9 @@ function createAudio(): AudioPlayer {
     play() {
       wanted = true
       el.currentTime = 0
-      void el.play().catch(() => undefined)
+      el.play().catch(() => {
+        if (wanted) retryOnGesture()
+      })
     },
     stop() {
       wanted = false

@@ -91,6 +91,31 @@ describe('asking for an SMS code', () => {
   })
 })
 
+describe('the sandbox code on the SMS-code login screen', () => {
+  it('shows the code the sandbox handed back until it is typed, and nothing for a live reply', async () => {
+    const s = await opened(phonelogin, '/pages/user/login/phonelogin')
+    s.service.on(SEND, { msg: '验证码已发送（沙盒验证码：246810）', data: { sandbox_code: '246810' } })
+    s.logic.state.mobile = '13800000001'
+    s.logic.getCode()
+    await s.flush()
+    expect(s.logic.sandboxCode.value).toBe('246810')
+    // The reply's toast is gone long before the notice.
+    await s.tick(30_000)
+    expect(s.logic.sandboxCode.value).toBe('246810')
+    s.logic.state.password = '2468'
+    expect(s.logic.sandboxCode.value).toBe('246810')
+    s.logic.state.password = '246810'
+    expect(s.logic.sandboxCode.value).toBe('')
+
+    const live = await opened(phonelogin, '/pages/user/login/phonelogin')
+    live.service.on(SEND, { msg: '验证码已发送', data: null })
+    live.logic.state.mobile = '13800000001'
+    live.logic.getCode()
+    await live.flush()
+    expect([live.logic.state.show, live.logic.sandboxCode.value]).toEqual([true, ''])
+  })
+})
+
 describe('the count-down', () => {
   async function counting() {
     const s = await opened(register, '/pages/user/login/register')

@@ -30,7 +30,7 @@ export function phonelogin(ctx: ScreenContext) {
     timestamp: SMS_COUNTDOWN_SECONDS,
     img_show: true,
   })
-  const sms = createSmsCode(ctx, state, { fields: { event: 'register', type: 1 }, replyToastMs: 400 })
+  const sms = createSmsCode(ctx, state, { fields: { event: 'register', type: 1 }, replyToastMs: 400, typedCode: () => state.password })
   const agreement = createAgreementRow(ctx, state, { links: PHONELOGIN_LINKS, linksToggle: true })
 
   function login(): void {
@@ -46,6 +46,7 @@ export function phonelogin(ctx: ScreenContext) {
     state,
     countdown: sms.countdown,
     getCode: sms.getCode,
+    sandboxCode: sms.sandboxCode,
     login,
     agreement,
     back: () => ctx.nav.back(1),

@@ -154,7 +154,7 @@ describe('submitting the shipment', () => {
     const s = await opened({ preview: tshirt({ address: [] }) })
     s.logic.submit()
     await s.flush()
-    expect(s.ui.lastToast).toBe('请选择收获地址')
+    expect(s.ui.lastToast).toBe('请选择收货地址')
     expect(s.service.calls(SUBMIT)).toEqual([])
   })
 

@@ -5,6 +5,7 @@ import { onAddressChosen, type PreselectedAddress } from '@/common/address'
 import { PaymentHandoff } from '@/common/payment'
 import type { Query, Wallet } from '@/common/types'
 import { WECHAT_PAY, payTypeFromWallet, providerFor } from '@/components/paymentRows'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
 import {
   chooseOption,
   chosenIds,
@@ -18,7 +19,7 @@ import {
   type ShipmentSubmitReply,
 } from './shipment'
 
-export const NO_ADDRESS = '请选择收获地址'
+export const NO_ADDRESS = '请选择收货地址'
 export const PAID = '支付成功'
 export const BACK_AFTER_MS = 800
 export const ADDRESS_LIST = '/pages/user/address/address?type=1'
@@ -33,6 +34,8 @@ export function storeDetail(ctx: ScreenContext) {
     mySpecifications: [] as ChosenGroup[],
     pay_type: WECHAT_PAY as number,
     walletData: {} as Partial<Wallet>,
+    /** Opened without the warehouse item: nothing to ship. */
+    missing: false,
   })
 
   const view = reactive({
@@ -109,8 +112,11 @@ export function storeDetail(ctx: ScreenContext) {
     chooseAddress,
     setPayType,
     submit,
+    leave: () => leaveIncompleteScreen(ctx.nav),
     onLoad(query: Query) {
       state.order_id = query.order_id ?? ''
+      state.missing = lacksQuery(query, ['order_id'])
+      if (state.missing) return
       void ctx.request.get<Wallet>(api.user.wallet).then((reply) => {
         state.walletData = reply.data ?? {}
         state.pay_type = payTypeFromWallet(state.walletData, state.pay_type)
