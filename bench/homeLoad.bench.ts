@@ -15,7 +15,7 @@
 import Fastify from 'fastify'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 // @ts-expect-error the helper scripts are plain JavaScript
 import { bin, ensureBrowser, root, run } from '../scripts/ensure.mjs'
@@ -35,7 +35,7 @@ const tmp = (prefix: string) => {
   return dir
 }
 
-let appDir = process.env.BENCH_APP_DIR
+let appDir = process.env.BENCH_APP_DIR && resolve(process.env.BENCH_APP_DIR)
 if (!appDir) {
   appDir = tmp('movaro-bench-app-')
   if (run(bin('vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn']) !== 0) throw new Error('vite build failed')

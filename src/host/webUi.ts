@@ -1,7 +1,5 @@
-import { showToast, showSuccessToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
+import { showToast, showSuccessToast, showLoadingToast, closeToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import { DEFAULT_LOADING_TEXT, type Ui } from './ui'
 
 /** Toasts, the loading indicator, dialogs and the picture viewer drawn with the UI kit. */
@@ -27,6 +25,7 @@ export function createWebUi(): Ui {
       closeToast()
     },
     async modal(options) {
+      const { showDialog, showConfirmDialog } = await import('./webDialogs')
       const open = options.showCancel === false ? showDialog : showConfirmDialog
       try {
         await open({
@@ -42,7 +41,7 @@ export function createWebUi(): Ui {
       }
     },
     previewImage(urls, current = 0) {
-      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeable: true })
+      if (urls.length) void import('./webDialogs').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current, closeable: true }))
     },
   }
 }
