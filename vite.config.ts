@@ -38,6 +38,7 @@ function appStatic(): Plugin {
 
 /** The home screen's chunk and its pop-ups', which it waits for before its first events. */
 const HOME_VIEWS = ['/src/pages/index/index.vue', '/src/pages/index/appupdate.vue', '/src/pages/index/appupdateno.vue']
+const HOME_BACKDROP = 'static/index/xingkong.webp'
 /** What the home screen asks the service for first, as the service client spells it on the web. */
 const HOME_DATA = `api/default/index?medium=mini&version=${PROTOCOL_VERSION}`
 
@@ -73,6 +74,8 @@ function homeFirst(): Plugin {
         home.forEach((chunk) => visit(chunk.fileName))
         return [
           { tag: 'link', attrs: { rel: 'preload', href: `./${HOME_DATA}`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
+          // The starry backdrop fills the home screen, so it is the largest thing painted: it comes early too.
+          { tag: 'link', attrs: { rel: 'preload', href: `./${HOME_BACKDROP}`, as: 'image' }, injectTo: 'head' },
           ...[...modules].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
           ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' as const })),
         ]
