@@ -84,6 +84,38 @@ function homeFirst(): Plugin {
   }
 }
 
+const INLINE_ICON_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,url\([^)]*\)\s*format\("woff"\))?/
+
+/**
+ * The UI kit's icon font comes inlined in its styles, some 34 KB that every first visit would wait
+ * for before painting, with a fallback on a third-party host. It becomes a file of its own, which the
+ * browser fetches only when an icon is drawn; the fallback goes.
+ */
+function iconFontFile(): Plugin {
+  return {
+    name: 'movaro-icon-font-file',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        let fontFile: string | undefined
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+          const css = String(file.source)
+          const found = INLINE_ICON_FONT.exec(css)
+          if (!found) continue
+          if (!fontFile) {
+            const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1], 'base64') })
+            fontFile = this.getFileName(ref)
+          }
+          const relative = fontFile.split('/').pop() as string
+          file.source = css.replace(INLINE_ICON_FONT, `src:url(./${relative})format("woff2")`)
+        }
+      },
+    },
+  }
+}
+
 const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.txt', '.map'])
 
 function filesUnder(dir: string): string[] {
@@ -124,7 +156,7 @@ export function precompress(): Plugin {
 export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), homeFirst(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), iconFontFile(), homeFirst(), precompress()],
   server: {
     proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080' },
   },
