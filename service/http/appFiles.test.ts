@@ -95,6 +95,19 @@ describe('the built app', () => {
     }
   })
 
+  it('sends the home data and the drawn pictures compressed when the browser takes it, the same once decoded', async () => {
+    for (const path of ['/api/default/index?medium=mini&version=1.0', '/media/box/1.svg']) {
+      const plain = await get(path)
+      const br = await get(path, 'gzip, br')
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(br.headers.vary).toMatch(/accept-encoding/i)
+      expect(br.body.length).toBeLessThan(plain.body.length / 2)
+      expect(brotliDecompressSync(br.body)).toEqual(plain.body)
+      expect(gunzipSync((await get(path, 'gzip')).body)).toEqual(plain.body)
+    }
+  })
+
   it('keeps a plain 404 for a file it does not have', async () => {
     expect((await get('/assets/missing-Zz99.js', 'br')).status).toBe(404)
   })

@@ -35,12 +35,24 @@ export interface PageVariants {
   gzip: Buffer
 }
 
+/** A reply kept in the three encodings a browser may take. */
+export function encodedVariants(text: string | Buffer): PageVariants {
+  const plain = Buffer.from(text)
+  return { plain, br: brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }), gzip: gzipSync(plain, { level: 9 }) }
+}
+
+/** Sends the variant the request takes, telling caches that the encoding varies. */
+export function sendEncoded(request: FastifyRequest, reply: FastifyReply, variants: PageVariants): FastifyReply {
+  const encoding = acceptedEncoding(request.headers['accept-encoding'])
+  reply.header('vary', 'accept-encoding')
+  if (encoding) reply.header('content-encoding', encoding)
+  return reply.send(encoding === 'br' ? variants.br : encoding === 'gzip' ? variants.gzip : variants.plain)
+}
+
 /** The page with `headLinks` put before its first script, in the three encodings. */
 export function pageWith(html: string, headLinks: string): PageVariants {
   const at = html.indexOf('<script')
-  const page = at < 0 ? html.replace('</head>', `${headLinks}</head>`) : html.slice(0, at) + headLinks + '\n    ' + html.slice(at)
-  const plain = Buffer.from(page)
-  return { plain, br: brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }), gzip: gzipSync(plain, { level: 9 }) }
+  return encodedVariants(at < 0 ? html.replace('</head>', `${headLinks}</head>`) : html.slice(0, at) + headLinks + '\n    ' + html.slice(at))
 }
 
 /** The encoding to send by the request's Accept-Encoding: brotli, then gzip, else none. */
@@ -60,13 +72,8 @@ export function acceptedEncoding(acceptEncoding: string | undefined): 'br' | 'gz
 export async function serveAppFiles(app: FastifyInstance, appDir: string, page?: (html: string) => PageVariants): Promise<void> {
   if (page) {
     const html = readFileSync(join(appDir, 'index.html'), 'utf8')
-    const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
-      const variants = page(html)
-      const encoding = acceptedEncoding(request.headers['accept-encoding'])
-      reply.type('text/html; charset=utf-8').header('cache-control', CACHE_ENTRY).header('vary', 'accept-encoding')
-      if (encoding) reply.header('content-encoding', encoding)
-      return reply.send(encoding === 'br' ? variants.br : encoding === 'gzip' ? variants.gzip : variants.plain)
-    }
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) =>
+      sendEncoded(request, reply.type('text/html; charset=utf-8').header('cache-control', CACHE_ENTRY), page(html))
     app.get('/', sendPage)
     app.get('/index.html', sendPage)
   }

@@ -6,25 +6,26 @@ import { listSeries, requireSeries } from '../catalogue/series'
 import { byCatalogue } from '../catalogue/version'
 import type { ServiceContext } from '../context'
 import { LOGIN_PAGE, ok } from '../http/envelope'
+import { encodedVariants, sendEncoded } from '../http/appFiles'
 import { API_PREFIX, apiGet } from '../http/routes'
 import { BGM_PATH, INTRO_VIDEO_PATH } from '../media/paths'
 import { yuan } from '../money'
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   // Every app start asks for this, and it carries every series' prize list: the reply is built once
-  // per catalogue version and sent as the text it was serialised to.
-  app.get(API_PREFIX + 'default/index', (_request, reply) => {
-    const text = byCatalogue(ctx.db, 'reply:default/index', () =>
-      JSON.stringify(
+  // per catalogue version, serialised and compressed then, and sent as it was kept.
+  app.get(API_PREFIX + 'default/index', (request, reply) => {
+    const variants = byCatalogue(ctx.db, 'reply:default/index', () =>
+      encodedVariants(JSON.stringify(
         ok({
           list: listSeries(ctx.db).map((series) => presentSeries(series, prizePool(ctx.db, series.id))),
           introduction_video: INTRO_VIDEO_PATH,
           background_sound: BGM_PATH,
           page_path: LOGIN_PAGE,
         }),
-      ),
+      )),
     )
-    return reply.type('application/json; charset=utf-8').send(text)
+    return sendEncoded(request, reply.type('application/json; charset=utf-8'), variants)
   })
 
   apiGet(app, 'default/prizeList', (fields) => {

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
-import { acceptedEncoding } from '../http/appFiles'
+import { encodedVariants, sendEncoded, type PageVariants } from '../http/appFiles'
 import type { ServiceContext } from '../context'
 import { stmt } from '../db/statements'
 import { avatarSvg } from '../media/avatar'
@@ -15,16 +14,7 @@ import { readFileSync } from 'node:fs'
 const MAX_DRAWN = 5000
 
 /** A drawn picture in the encodings a browser may take: SVG is text and shrinks to a quarter. */
-interface DrawnPicture {
-  plain: Buffer
-  br: Buffer
-  gzip: Buffer
-}
-
-function compressed(svg: string): DrawnPicture {
-  const plain = Buffer.from(svg)
-  return { plain, br: brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }), gzip: gzipSync(plain, { level: 9 }) }
-}
+type DrawnPicture = PageVariants
 
 type FileParams = { Params: { file: string } }
 
@@ -43,14 +33,11 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (picture === undefined) {
       const svg = draw()
       if (svg === undefined) return notFound(reply)
-      picture = compressed(svg)
+      picture = encodedVariants(svg)
       // Bounded, since avatar names are the caller's choice.
       if (drawn.size < MAX_DRAWN) drawn.set(key, picture)
     }
-    const encoding = acceptedEncoding(request.headers['accept-encoding'])
-    reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').header('vary', 'accept-encoding')
-    if (encoding) reply.header('content-encoding', encoding)
-    return reply.send(encoding === 'br' ? picture.br : encoding === 'gzip' ? picture.gzip : picture.plain)
+    return sendEncoded(request, reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600'), picture)
   }
 
   app.get<FileParams>('/media/box/:file', (request, reply) => {
