@@ -104,7 +104,16 @@ async function load(browser: Browser, name: keyof typeof pages): Promise<Load> {
       })
     })
     await page.addInitScript(`(() => {
-      const check = () => { if (${SHOWN[name]}) window.__benchShown(performance.now()); else requestAnimationFrame(check) }
+      const marks = (window.__benchMarks = {})
+      const mark = (key, ok) => { if (ok && marks[key] === undefined) marks[key] = Math.round(performance.now()) }
+      const check = () => {
+        mark('app mounted', !!document.querySelector('#app > *'))
+        mark('splash gone', !!document.querySelector('#splash.splash--gone'))
+        mark('home drawn', !!document.querySelector('.home'))
+        mark('series listed', !!document.querySelector('.home__cover img'))
+        mark('price shown', !!document.querySelector('[data-testid="home-price"]') && !/￥0\\/个/.test(document.querySelector('[data-testid="home-price"]').textContent))
+        if (${SHOWN[name]}) window.__benchShown(performance.now()); else requestAnimationFrame(check)
+      }
       requestAnimationFrame(check)
     })()`)
     await page.goto(pages[name])
@@ -116,7 +125,7 @@ async function load(browser: Browser, name: keyof typeof pages): Promise<Load> {
         const at = (t?: number) => (t === undefined ? '   …' : String(Math.round((t - start) * 1000)).padStart(5))
         console.log(`${at(w.sent)} → ${at(w.done)} ms ${kb(w.bytes ?? 0).padStart(7)}  ${w.url.replace(pages[name], '/')}`)
       }
-      console.log(`shown at ${Math.round(got.ms)} ms after the navigation began`)
+      console.log(`shown at ${Math.round(got.ms)} ms after the navigation began`, await page.evaluate('window.__benchMarks'))
     }
     let scriptAndStyleBytes = 0
     let pictureBytes = 0
