@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core'
 // @ts-expect-error the helper scripts are plain JavaScript
 import { bin, ensureBrowser, root, run } from '../scripts/ensure.mjs'
 import { buildService } from '../service/app'
+import { noLimits } from '../service/security/limits'
 
 const SECONDS = Number(process.env.BENCH_HOME_SECONDS) || 120
 const SPEED = Number(process.env.BENCH_SPEED) || 10
@@ -28,7 +29,8 @@ if (!appDir) {
 const dataDir = mkdtempSync(join(tmpdir(), 'movaro-bench-data-'))
 temporary.push(dataDir)
 
-const service = await buildService({ dataDir, appDir, sandbox: true, logger: false })
+// Compressed minutes from one address would trip the limits per address.
+const service = await buildService({ dataDir, appDir, sandbox: true, logger: false, limits: noLimits })
 await service.listen({ port: 0, host: '127.0.0.1' })
 const address = service.server.address()
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`

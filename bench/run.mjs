@@ -16,6 +16,7 @@ const benchmarks = [
   tsx('service: paid draws per second, default/index per second, and the ledger check', 'bench/service.bench.ts'),
   tsx('home logic: columns and timers over ten simulated minutes', 'bench/homeLogic.bench.ts'),
   tsx('home in Chromium: DOM nodes and timers over compressed minutes', 'bench/homeBrowser.bench.ts'),
+  tsx('service under a flood of password resets and logins; cost of durable commits', 'bench/security.bench.ts'),
 ]
 
 ensureDeps()

@@ -4,6 +4,7 @@
 //
 //   BENCH_SERVICE_SECONDS (6)  seconds of load for each figure
 //   BENCH_CUSTOMERS (1,8,32)   the customer counts to measure
+//   BENCH_PROCESSES (1,4)      the service's process counts (SERVICE_PROCESSES) to measure, each on a fresh database
 
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
@@ -72,39 +73,46 @@ export function checkLedger(dbFile: string): LedgerCheck {
   }
 }
 
-const service = await startServiceProcess(root as string)
-try {
-  const base = service.base
-  const most = Math.max(...CUSTOMERS)
-  const tokens: string[] = []
-  for (let i = 0; i < most; i++) tokens.push(await login(base, `139${String(10_000_000 + i).slice(-8)}`))
-  const home = (await (await fetch(`${base}/api/default/index?medium=h5&version=1.0.1`)).json()) as Envelope<{ list: Array<{ box_id: number }> }>
-  const boxId = home.data.list[0].box_id
+const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4').split(',').map(Number)
 
-  // Warm the service (statement cache, JIT) before measuring.
-  await drawLoad(base, tokens.slice(0, 8), boxId, 1)
+async function measure(processes: number) {
+  console.log(`service with ${processes} process${processes > 1 ? 'es' : ''}:`)
+  const service = await startServiceProcess(root as string, { SERVICE_PROCESSES: String(processes) })
+  try {
+    const base = service.base
+    const most = Math.max(...CUSTOMERS)
+    const tokens: string[] = []
+    for (let i = 0; i < most; i++) tokens.push(await login(base, `139${String(10_000_000 + i).slice(-8)}`))
+    const home = (await (await fetch(`${base}/api/default/index?medium=h5&version=1.0.1`)).json()) as Envelope<{ list: Array<{ box_id: number }> }>
+    const boxId = home.data.list[0].box_id
 
-  const draws: Record<string, { perSecond: number; failures: number; messages: string[] }> = {}
-  for (const customers of CUSTOMERS) {
-    const r = await drawLoad(base, tokens.slice(0, customers), boxId, SECONDS)
-    draws[customers] = { perSecond: Math.round(r.draws / r.seconds), failures: r.failures, messages: r.messages }
-    console.log(`paid draws/s, ${customers} customer${customers > 1 ? 's' : ''}: ${draws[customers].perSecond}${r.failures ? ` (${r.failures} failed: ${r.messages.join('; ')})` : ''}`)
+    // Warm the service (statement cache, JIT) before measuring.
+    await drawLoad(base, tokens.slice(0, 8), boxId, 1)
+
+    const draws: Record<string, { perSecond: number; failures: number; messages: string[] }> = {}
+    for (const customers of CUSTOMERS) {
+      const r = await drawLoad(base, tokens.slice(0, customers), boxId, SECONDS)
+      draws[customers] = { perSecond: Math.round(r.draws / r.seconds), failures: r.failures, messages: r.messages }
+      console.log(`  paid draws/s, ${customers} customer${customers > 1 ? 's' : ''}: ${draws[customers].perSecond}${r.failures ? ` (${r.failures} failed: ${r.messages.join('; ')})` : ''}`)
+    }
+
+    const cannon = await autocannon({ url: `${base}/api/default/index?medium=h5&version=1.0.1`, connections: 32, duration: SECONDS, workers: 0 })
+    const homePerSecond = Math.round(cannon.requests.average)
+    const homeErrors = cannon.errors + cannon.non2xx
+    console.log(`  default/index req/s, 32 connections: ${homePerSecond}${homeErrors ? ` (${homeErrors} errors)` : ''}`)
+
+    const ledger = checkLedger(join(service.dataDir, DATABASE_FILE))
+    console.log(
+      `  ledger: ${ledger.paidOrders} paid orders; ${ledger.ordersWithWrongDraws} with other than their draws, ${ledger.itemsNotOnce} prizes not in the warehouse exactly once, ${ledger.paymentsWithoutOrder} paid payments without a paid order: ${ledger.sound ? 'sound' : 'NOT SOUND'}`,
+    )
+    if (!ledger.sound || homeErrors > 0) process.exitCode = 1
+    return { processes, seconds: SECONDS, draws, home: { perSecond: homePerSecond, errors: homeErrors }, ledger }
+  } finally {
+    await service.stop()
   }
-
-  const cannon = await autocannon({ url: `${base}/api/default/index?medium=h5&version=1.0.1`, connections: 32, duration: SECONDS, workers: 0 })
-  const homePerSecond = Math.round(cannon.requests.average)
-  const homeErrors = cannon.errors + cannon.non2xx
-  console.log(`default/index req/s, 32 connections: ${homePerSecond}${homeErrors ? ` (${homeErrors} errors)` : ''}`)
-
-  const ledger = checkLedger(join(service.dataDir, DATABASE_FILE))
-  console.log(
-    `ledger: ${ledger.paidOrders} paid orders; ${ledger.ordersWithWrongDraws} with other than their draws, ${ledger.itemsNotOnce} prizes not in the warehouse exactly once, ${ledger.paymentsWithoutOrder} paid payments without a paid order: ${ledger.sound ? 'sound' : 'NOT SOUND'}`,
-  )
-
-  const result = { seconds: SECONDS, draws, home: { perSecond: homePerSecond, errors: homeErrors }, ledger }
-  mkdirSync(join(root as string, 'bench', 'results'), { recursive: true })
-  writeFileSync(join(root as string, 'bench', 'results', 'service.json'), JSON.stringify(result, null, 2) + '\n')
-  if (!ledger.sound || homeErrors > 0) process.exitCode = 1
-} finally {
-  await service.stop()
 }
+
+const results = []
+for (const processes of PROCESSES) results.push(await measure(processes))
+mkdirSync(join(root as string, 'bench', 'results'), { recursive: true })
+writeFileSync(join(root as string, 'bench', 'results', 'service.json'), JSON.stringify(results, null, 2) + '\n')

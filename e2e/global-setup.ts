@@ -30,7 +30,9 @@ export default async function setup(project: TestProject) {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-e2e-data-'))
   const { buildService } = await import('../service/app')
-  const app = await buildService({ dataDir, appDir, sandbox: true, logger: false })
+  const { noLimits } = await import('../service/security/limits')
+  // Every journey comes from one address, so no limit per address may end a run.
+  const app = await buildService({ dataDir, appDir, sandbox: true, logger: false, limits: noLimits })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error(`unexpected service address ${String(address)}`)

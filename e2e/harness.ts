@@ -274,6 +274,25 @@ export async function apiLogin(mobile: string): Promise<string> {
   return token
 }
 
+/** The service's reply envelope. */
+export interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** Calls the service as a customer, outside the app, to set a journey up or check its outcome. */
+export async function api<T>(method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}): Promise<Envelope<T>> {
+  const query = new URLSearchParams({ medium: 'mini', version: '1.0' })
+  if (method === 'GET') for (const [name, value] of Object.entries(fields)) query.set(name, String(value))
+  const response = await fetch(`${baseUrl()}/api/${endpoint}?${query}`, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: method === 'POST' ? JSON.stringify({ ...fields, channelid: 10002 }) : undefined,
+  })
+  return (await response.json()) as Envelope<T>
+}
+
 /** A mobile number no other journey uses, so journeys running side by side get their own account. */
 export function uniqueMobile(): string {
   return `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`
@@ -289,6 +308,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(artifactsDir, `${artifactName(name)}.png`)
   await page.screenshot({ path, fullPage: false })
   return path
+}
+
+/** A picture once toasts have faded and pop-ups have slid in (0.3 s), for pictures of how a screen looks. */
+export async function settledShot(page: Page, name: string): Promise<string> {
+  await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 5_000 }).catch(() => undefined)
+  await page.waitForTimeout(400)
+  return screenshot(page, name)
 }
 
 /** Saves what helps read a failure next to its picture: page errors and the calls to the service. */

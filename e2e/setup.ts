@@ -8,6 +8,12 @@ afterEach(async (context) => {
   const failed = context.task.result?.state === 'fail'
   const name = [context.task.suite?.name, context.task.name].filter(Boolean).join(' ')
   const apps = openedApps()
+  // The service sends a strict Content-Security-Policy: anything it blocks is a broken screen. Two
+  // reports are no fault: the icon font's second source, a CDN no phone of ours should call (the
+  // font is inlined in the stylesheet too), and event attributes in article markup, which Chromium
+  // reports while the sanitiser parses it in an inert document (none of them reaches the page).
+  const harmless = /^Loading the font 'https?:\/\/at\.alicdn\.com\/|^Executing inline event handler/
+  const blocked = apps.flatMap((app) => app.consoleErrors.filter((message) => /Content Security Policy/i.test(message) && !harmless.test(message)))
   for (const [index, app] of apps.entries()) {
     if (failed) {
       const label = apps.length > 1 ? `${name} ${index + 1}` : name
@@ -19,6 +25,7 @@ afterEach(async (context) => {
     }
     await app.close()
   }
+  if (blocked.length > 0) throw new Error(`the page broke the Content-Security-Policy:\n${blocked.join('\n')}`)
 })
 
 afterAll(async () => {

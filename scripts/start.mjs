@@ -30,14 +30,20 @@ function buildIsCurrent() {
 
 ensureDeps()
 
-if (process.env.MOVARO_FORCE_BUILD !== '1' && buildIsCurrent()) {
+// `npm run service` serves whatever is in dist/ as it is.
+const serveOnly = process.argv.includes('--serve-only')
+if (serveOnly) {
+  log('serving the app in dist/ as it is')
+} else if (process.env.MOVARO_FORCE_BUILD !== '1' && buildIsCurrent()) {
   log('the app in dist/ is up to date')
 } else {
   log('building the app into dist/')
   if (run(bin('vite'), ['build']) !== 0) fail('vite build failed; see the output above')
 }
 
-const service = spawn(bin('tsx'), ['service/main.ts'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
+// This command runs the shop to try, so it says so; SHOP_MODE=live in the environment still wins.
+const env = { ...process.env, SHOP_MODE: process.env.SHOP_MODE || 'sandbox' }
+const service = spawn(bin('tsx'), ['service/main.ts'], { cwd: root, env, stdio: 'inherit', shell: process.platform === 'win32' })
 
 // The service owns shutdown (closing the database cleanly), so pass signals on and wait for it.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { noSmsGateway, sandboxSmsSender, type SmsSender } from './accounts/smsSender'
+import { sandboxSmsSender, type SmsSender } from './accounts/smsSender'
 import type { ServiceContext } from './context'
 import { openDatabase } from './db/index'
 import { databaseChanges } from './db/settingsChanges'
@@ -9,8 +9,17 @@ import { listSeries } from './catalogue/series'
 import { byCatalogue } from './catalogue/version'
 import { pageWith, serveAppFiles } from './http/appFiles'
 import { installHttp } from './http/install'
+import { answerClientError, BODY_LIMIT, installOversize } from './http/oversize'
 import { registerModules } from './modules/index'
+import type { PaymentGateway } from './payments/gateway'
 import { loadSecret } from './secret'
+import { HashGate } from './security/hashGate'
+import { installSecurityHeaders } from './security/headers'
+import { limitsFromEnv, mergeLimits, type LimitOverrides } from './security/limits'
+import { checkLiveProviders, shopModeFromEnv } from './security/mode'
+import { installRateLimits } from './security/rateLimits'
+import { installSandboxGuard } from './security/sandboxGuard'
+import { trustProxyFromEnv, type TrustProxy } from './security/trustProxy'
 import { createSettings, type SandboxSettings } from './settings'
 
 export interface ServiceOptions {
@@ -18,7 +27,10 @@ export interface ServiceOptions {
   dataDir: string
   /** Built app folder to serve at / (dist). */
   appDir?: string
-  /** Default true: SMS codes are shown in replies and /sandbox/* exists. */
+  /**
+   * Sandbox mode: SMS codes are shown in replies and /sandbox/* exists. Default: SHOP_MODE, which is
+   * live when unset; live mode refuses to start without `sms` and `payments`.
+   */
   sandbox?: boolean
   logger?: boolean
   /** Also log every request (default: only errors, warnings and sandbox notices). */
@@ -27,8 +39,14 @@ export interface ServiceOptions {
   settings?: Partial<SandboxSettings>
   /** Clock in ms since the epoch; default Date.now. */
   now?: () => number
-  /** SMS delivery; default: the sandbox log in sandbox mode, none otherwise. */
+  /** SMS delivery; required in live mode, the sandbox log otherwise. */
   sms?: SmsSender
+  /** The real payment provider; required in live mode, unused in the sandbox. */
+  payments?: PaymentGateway
+  /** Override limits (after environment variables). */
+  limits?: LimitOverrides
+  /** Which proxies' X-Forwarded-For names the client; default TRUST_PROXY, else none. */
+  trustProxy?: TrustProxy
   /**
    * This process joins others of the same service on the same data folder: it keeps the run-time
    * settings changes they hold instead of going back to the boot values.
@@ -37,12 +55,16 @@ export interface ServiceOptions {
 }
 
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
-  const sandbox = opts.sandbox ?? true
+  const sandbox = opts.sandbox ?? shopModeFromEnv() === 'sandbox'
+  if (!sandbox) checkLiveProviders({ sms: opts.sms !== undefined, payments: opts.payments !== undefined })
   const now = opts.now ?? Date.now
+  const limits = mergeLimits(limitsFromEnv(), opts.limits)
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? trustProxyFromEnv(),
+    clientErrorHandler: answerClientError,
   })
   const db = await openDatabase(opts.dataDir, { now })
   app.addHook('onClose', async () => {
@@ -54,16 +76,24 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     if (!opts.joinRunning) changes.write({})
     const ctx: ServiceContext = {
       db,
+      dataDir: opts.dataDir,
       now,
       sandbox,
       settings,
       secret: loadSecret(opts.dataDir),
-      sms: opts.sms ?? (sandbox ? sandboxSmsSender(app.log) : noSmsGateway),
+      sms: opts.sms ?? sandboxSmsSender(app.log),
+      payments: opts.payments,
+      limits,
+      hashes: new HashGate(limits.passwordHashes, limits.passwordQueue),
       log: app.log,
     }
     app.decorate('shop', ctx)
 
     installHttp(app)
+    installOversize(app)
+    await installSecurityHeaders(app, opts.appDir)
+    await installRateLimits(app, limits)
+    if (sandbox) installSandboxGuard(app)
     registerModules(app, ctx)
     if (opts.appDir !== undefined) await serveApp(app, opts.appDir, ctx)
   } catch (error) {
@@ -84,8 +114,8 @@ async function serveApp(app: FastifyInstance, appDir: string, ctx: ServiceContex
   }
   // The home screen's first picture is the first series' box: the page names it for the browser to
   // fetch while the scripts load, instead of after they have run and asked for the home data.
-  await serveAppFiles(app, appDir, (html) =>
-    byCatalogue(ctx.db, 'page:index.html', () => {
+  await serveAppFiles(app, appDir, (html, built) =>
+    byCatalogue(ctx.db, `page:index.html:${built}`, () => {
       const first = listSeries(ctx.db)[0]
       const hint = first ? `<link rel="preload" as="image" href="${escapeAttribute(first.coverPic)}" fetchpriority="high">` : ''
       return pageWith(html, hint)

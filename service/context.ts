@@ -2,10 +2,15 @@ import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import type { SettingsStore } from './settings'
 import type { SmsSender } from './accounts/smsSender'
+import type { PaymentGateway } from './payments/gateway'
+import type { HashGate } from './security/hashGate'
+import type { Limits } from './security/limits'
 
 /** What every module of the service works with. */
 export interface ServiceContext {
   db: Database.Database
+  /** Folder of the database and of the files customers upload. */
+  dataDir: string
   /** Milliseconds since the epoch; tests move it to check expiry and waits. */
   now(): number
   /** Sandbox mode: SMS codes are shown in the reply and the sandbox admin routes exist. */
@@ -14,6 +19,12 @@ export interface ServiceContext {
   /** Key of this installation for codes and signatures; kept beside the database, never in it. */
   secret: Buffer
   sms: SmsSender
+  /** The real payment provider; absent in the sandbox, which stands in for it. */
+  payments?: PaymentGateway
+  /** Limits per client address and per number; read, never changed at run time. */
+  limits: Limits
+  /** Every password hash or check goes through it, so a flood of them cannot starve other callers. */
+  hashes: HashGate
   log: FastifyBaseLogger
 }
 

@@ -27,3 +27,14 @@ export function chinaDate(ms: number): string {
 }
 
 export const DAY_MS = 24 * 3600_000
+
+/** The China calendar day of a moment, "2025-03-08": days turn at midnight in Beijing. */
+export function chinaDay(ms: number): string {
+  const p = parts(ms)
+  return `${p.y}-${p.m}-${p.d}`
+}
+
+/** The China calendar day before the given one. */
+export function dayBefore(day: string): string {
+  return chinaDay(Date.parse(`${day}T12:00:00+08:00`) - DAY_MS)
+}

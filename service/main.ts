@@ -1,8 +1,8 @@
 import cluster from 'node:cluster'
-import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { buildService } from './app'
 import { defaultAppDir, defaultDataDir } from './paths'
+import { modeBanner, shopModeFromEnv, type ShopMode } from './security/mode'
 
 const port = Number(process.env.PORT ?? 8080)
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -12,37 +12,47 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const dataDir = resolve(process.env.DATA_DIR ?? defaultDataDir)
 
 /**
- * One process serves a few hundred paid draws a second; SQLite's own locking lets several share one
- * database, and everything a process would otherwise remember lives in that database.
+ * SQLite's own locking lets several processes share the one database, and the settings, codes and
+ * payments live there; the per-address rate limits are still counted in each process's memory, so
+ * one process is the default and more are a choice made knowing that.
  */
-const DEFAULT_PROCESSES = Math.max(1, Math.min(4, availableParallelism()))
-const processes = process.env.SERVICE_PROCESSES === undefined ? DEFAULT_PROCESSES : Number(process.env.SERVICE_PROCESSES)
+const processes = process.env.SERVICE_PROCESSES === undefined ? 1 : Number(process.env.SERVICE_PROCESSES)
 if (!Number.isInteger(processes) || processes < 1 || processes > 64) {
   console.error(`SERVICE_PROCESSES must be a whole number from 1 to 64, not "${process.env.SERVICE_PROCESSES}"`)
   process.exit(1)
 }
 
-type WorkerMessage = { listening: number } | { failed: string }
+type WorkerMessage = { listening: number; mode: ShopMode } | { failed: string }
 
-function failureText(error: unknown): string {
-  const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-  return inUse ? `Port ${port} is in use; start with another, e.g. PORT=8081.` : `Could not start: ${(error as Error).message}`
+function report(message: WorkerMessage): void {
+  if (cluster.isWorker) process.send?.(message)
+  else if ('failed' in message) console.error(message.failed)
+  else console.log(`Movaro (${message.mode === 'sandbox' ? 'SANDBOX' : 'live'}) is running at http://localhost:${message.listening}/`)
 }
 
 async function serve(joinRunning: boolean): Promise<void> {
-  const app = await buildService({ dataDir, appDir: defaultAppDir, logger: true, logRequests: process.env.LOG_REQUESTS === '1', joinRunning })
+  let mode: ShopMode
+  let app: Awaited<ReturnType<typeof buildService>>
+  try {
+    mode = shopModeFromEnv()
+    // No real SMS sender or payment provider is built in, so live mode stops here with its reason.
+    app = await buildService({ dataDir, appDir: defaultAppDir, sandbox: mode === 'sandbox', logger: true, logRequests: process.env.LOG_REQUESTS === '1', joinRunning })
+  } catch (error) {
+    const unset = !process.env.SHOP_MODE ? ' (SHOP_MODE is not set, which means live; npm start and npm run service set sandbox)' : ''
+    report({ failed: `Could not start: ${(error as Error).message}${unset}` })
+    process.exit(1)
+  }
+  if (!joinRunning) console.log(modeBanner(mode))
   try {
     await app.listen({ port, host: '0.0.0.0' })
   } catch (error) {
     await app.close()
-    if (cluster.isWorker) process.send?.({ failed: failureText(error) } satisfies WorkerMessage)
-    else console.error(failureText(error))
+    const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+    report({ failed: inUse ? `Port ${port} is in use; start with another, e.g. PORT=8081.` : `Could not start: ${(error as Error).message}` })
     process.exit(1)
   }
   const address = app.server.address()
-  const actualPort = typeof address === 'object' && address ? address.port : port
-  if (cluster.isWorker) process.send?.({ listening: actualPort } satisfies WorkerMessage)
-  else console.log(`Movaro is running at http://localhost:${actualPort}/`)
+  report({ listening: typeof address === 'object' && address ? address.port : port, mode })
 
   let closing = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -59,6 +69,7 @@ async function serve(joinRunning: boolean): Promise<void> {
 
 /** The first process prepares the data folder (migrations, key) alone; the others join it. */
 function supervise(): void {
+  console.warn(`${processes} service processes: each counts the per-address rate limits on its own`)
   let stopping = false
   let started = 0
   const fork = (joinRunning: boolean) => {
@@ -73,7 +84,9 @@ function supervise(): void {
       }
       started++
       if (started === 1) for (let i = 1; i < processes; i++) fork(true)
-      if (started === processes) console.log(`Movaro is running at http://localhost:${message.listening}/ (${processes} processes)`)
+      if (started === processes) {
+        console.log(`Movaro (${message.mode === 'sandbox' ? 'SANDBOX' : 'live'}) is running at http://localhost:${message.listening}/ (${processes} processes)`)
+      }
     })
     worker.on('exit', (code, signal) => {
       if (stopping) return

@@ -19,6 +19,20 @@ export interface SandboxSettings {
   editionVersion: string
   weixinPayStatus: Switch
   alipayStatus: Switch
+  /** Minutes an unpaid mall order holds its stock, coupon and warehouse items before it is cancelled. */
+  mallUnpaidMinutes: number
+  /** Seconds after payment until the sandbox ships a mall order with a carrier and tracking number. */
+  mallShipDelaySeconds: number
+  /** Seconds after shipping until the sandbox counts a mall order as received (completed). */
+  mallReceiveDelaySeconds: number
+  /** Largest picture a customer may upload, in bytes. */
+  uploadMaxBytes: number
+  /** Pictures one customer may upload in 24 hours, so no one fills the shop's disk. */
+  uploadDailyLimit: number
+  /** Wrong shop codes one customer may type within the window before being made to wait. */
+  exchangeFailureLimit: number
+  /** The window of wrong shop codes, in minutes; also how long the wait lasts at most. */
+  exchangeFailureWindowMinutes: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -28,26 +42,69 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   editionVersion: '',
   weixinPayStatus: 'on',
   alipayStatus: 'on',
+  mallUnpaidMinutes: 30,
+  mallShipDelaySeconds: 30,
+  mallReceiveDelaySeconds: 600,
+  uploadMaxBytes: 5 * 1024 * 1024,
+  uploadDailyLimit: 200,
+  exchangeFailureLimit: 5,
+  exchangeFailureWindowMinutes: 10,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
 
 const text: Parser<string> = (raw) => (typeof raw === 'string' && raw.length <= 2000 ? raw : undefined)
 
+/** Empty (no update) or an http(s) address: a forced update may send a phone to no other kind of link. */
+const link: Parser<string> = (raw) => {
+  const value = text(raw)
+  if (value === undefined || value === '') return value
+  try {
+    const url = new URL(value)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
 const editionStatus: Parser<0 | 1> = (raw) => {
   const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw
   return value === 0 || value === 1 ? value : undefined
 }
 
+const wholeNumber =
+  (max: number, min = 0): Parser<number> =>
+  (raw) => {
+    const value = typeof raw === 'string' && /^\d{1,9}$/.test(raw.trim()) ? Number(raw) : raw
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max ? value : undefined
+  }
+
 const onOff: Parser<Switch> = (raw) => (raw === 'on' || raw === 'off' ? raw : undefined)
 
+const byteCount: Parser<number> = (raw) => {
+  const value = typeof raw === 'string' && /^\d{1,10}$/.test(raw.trim()) ? Number(raw) : raw
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 100 * 1024 * 1024 ? value : undefined
+}
+
+const count: Parser<number> = (raw) => {
+  const value = typeof raw === 'string' && /^\d{1,7}$/.test(raw.trim()) ? Number(raw) : raw
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= 1_000_000 ? value : undefined
+}
+
 const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<SandboxSettings[K]> } } = {
-  editionLink: { env: 'SANDBOX_EDITION_LINK', parse: text },
+  editionLink: { env: 'SANDBOX_EDITION_LINK', parse: link },
   editionStatus: { env: 'SANDBOX_EDITION_STATUS', parse: editionStatus },
   editionContent: { env: 'SANDBOX_EDITION_CONTENT', parse: text },
   editionVersion: { env: 'SANDBOX_EDITION_VERSION', parse: text },
   weixinPayStatus: { env: 'SANDBOX_WEIXIN_PAY_STATUS', parse: onOff },
   alipayStatus: { env: 'SANDBOX_ALIPAY_STATUS', parse: onOff },
+  mallUnpaidMinutes: { env: 'SANDBOX_MALL_UNPAID_MINUTES', parse: wholeNumber(7 * 24 * 60, 1) },
+  mallShipDelaySeconds: { env: 'SANDBOX_MALL_SHIP_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
+  mallReceiveDelaySeconds: { env: 'SANDBOX_MALL_RECEIVE_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
+  uploadMaxBytes: { env: 'UPLOAD_MAX_BYTES', parse: byteCount },
+  uploadDailyLimit: { env: 'UPLOAD_DAILY_LIMIT', parse: count },
+  exchangeFailureLimit: { env: 'EXCHANGE_FAILURE_LIMIT', parse: wholeNumber(1_000_000, 1) },
+  exchangeFailureWindowMinutes: { env: 'EXCHANGE_FAILURE_WINDOW_MINUTES', parse: wholeNumber(1_000_000, 1) },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]

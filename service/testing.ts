@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildService, type ServiceOptions } from './app'
 import { RESEND_WAIT_MS } from './accounts/smsCodes'
+import { noSmsGateway } from './accounts/smsSender'
 import type { Envelope } from './http/envelope'
+import type { PaymentGateway } from './payments/gateway'
+import { noLimits } from './security/limits'
 import type { SandboxSettings } from './settings'
 
 export interface TestService {
@@ -37,14 +40,33 @@ export function sandboxCode(msg: string): string {
   return m[1]
 }
 
-/** A sandbox service on a fresh temporary database, listening on a free port of 127.0.0.1. */
+/** Live-mode providers for tests that need none of their work: no SMS is delivered, no notice confirms a payment. */
+export const idleProviders: { sms: NonNullable<ServiceOptions['sms']>; payments: PaymentGateway } = {
+  sms: noSmsGateway,
+  payments: { name: 'none', register() {} },
+}
+
+/**
+ * A service on a fresh temporary database, listening on a free port of 127.0.0.1: the sandbox unless
+ * `sandbox: false` (then with idle providers unless given), and without limits per address unless
+ * `limits` sets some, since a test sends everything from one address.
+ */
 export async function startTestService(settings?: Partial<SandboxSettings>, options: TestServiceOptions = {}): Promise<TestService> {
   const { keepData, frozen, ...serviceOptions } = options
   const dataDir = serviceOptions.dataDir ?? mkdtempSync(join(tmpdir(), 'movaro-test-'))
   const start = Date.now()
   let offset = 0
   const now = frozen ? () => start + offset : () => Date.now() + offset
-  const app = await buildService({ ...serviceOptions, dataDir, settings, now })
+  const sandbox = serviceOptions.sandbox ?? true
+  const app = await buildService({
+    ...(sandbox ? {} : idleProviders),
+    ...serviceOptions,
+    sandbox,
+    limits: { ...noLimits, ...serviceOptions.limits, rates: { ...noLimits.rates, ...serviceOptions.limits?.rates } },
+    dataDir,
+    settings,
+    now,
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (typeof address !== 'object' || !address) throw new Error('the test service has no address')

@@ -281,3 +281,108 @@ export interface DeliveryAddress {
   createdAt: number
   updatedAt: number
 }
+
+/** A category of the mall; top-level ones hold sub-categories, sub-categories hold goods. */
+export interface MallCategory {
+  id: number
+  name: string
+  icon: string
+  children: MallCategory[]
+}
+
+/** A goods of the mall. Its price and star price are those of its first combination. */
+export interface Goods {
+  id: number
+  /** The sub-category it belongs to. */
+  catId: number
+  title: string
+  /** Short name, as an order line shows it. */
+  name: string
+  priceFen: number
+  integral: number
+  sales: number
+  /** Freight of a cash order. */
+  freightFen: number
+  coverPic: string
+  pics: string[]
+  /** Description, an HTML fragment written by the shop. */
+  detail: string
+  /** Illustration recipe of its pictures, e.g. "mug:#1e3a8a". */
+  art: string
+  onSale: boolean
+}
+
+export interface AttrOption {
+  id: number
+  name: string
+  /** The goods' colour in this option ("#rrggbb"), or empty text. */
+  color: string
+}
+
+export interface AttrGroup {
+  id: number
+  name: string
+  options: AttrOption[]
+}
+
+/** One purchasable combination of a goods, with its own price, picture and stock. */
+export interface SkuEntry {
+  id: number
+  goodsId: number
+  /** Option ids, one per group in group order, joined by ","; empty for a goods without groups. */
+  combination: string
+  priceFen: number
+  integral: number
+  stock: number
+  pic: string
+  attrs: { id: number; name: string }[]
+}
+
+/** 0: an ordinary mall order; 1: a substitution order, paid partly with warehouse items. */
+export type MallOrderType = 0 | 1
+
+export type MallOrderStatus = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'cancelled'
+
+/** 1 WeChat Pay, 2 Alipay, 3 stars; 0 while no method was chosen (or none was needed). */
+export type MallPayType = 0 | 1 | 2 | 3
+
+/** A mall order: one goods line, priced by the shop when it was made. */
+export interface MallOrder {
+  id: number
+  orderNo: string
+  customerId: number
+  type: MallOrderType
+  goodsId: number
+  skuId: number
+  combination: string
+  goodsName: string
+  goodsPic: string
+  attrNames: string[]
+  num: number
+  singlePriceFen: number
+  singleIntegral: number
+  /** Price of the pieces, before freight, coupon and credit. */
+  goodsFen: number
+  freightFen: number
+  discountFen: number
+  /** The substitution credit taken off (never more than goods and freight). */
+  creditFen: number
+  /** The cash charged. */
+  amountFen: number
+  /** The stars charged. */
+  payIntegral: number
+  userCouponId: number | null
+  payType: MallPayType
+  status: MallOrderStatus
+  cancelReason: 'customer' | 'timeout' | null
+  shipTo: { name: string; mobile: string; province: string; city: string; district: string; detail: string }
+  express: string
+  expressNo: string
+  createdAt: number
+  /** When an unpaid order is cancelled on its own. */
+  expiresAt: number
+  paidAt: number | null
+  shippedAt: number | null
+  completedAt: number | null
+  cancelledAt: number | null
+}

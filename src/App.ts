@@ -3,6 +3,7 @@ import type { ServiceClient } from '@/common/request'
 import type { Ui } from '@/host/ui'
 import { REQUEST_TIMEOUT_MS } from '@/common/request'
 import { StorageKeys, isTrue } from '@/common/session'
+import { keepInvitation } from '@/common/invite'
 import { api } from '@/config/api'
 import { configs, type Configs } from '@/config/configs'
 import { bindComponentConfig } from '@/config/componentConfig'
@@ -36,7 +37,8 @@ export interface ChannelReport {
   event: string
 }
 
-export function createApp(platform: Platform, host: AppHost, settings: Configs = configs): AppObject {
+/** `launchSearch`: the query of the address the app was opened with, which may carry an invitation. */
+export function createApp(platform: Platform, host: AppHost, settings: Configs = configs, launchSearch = ''): AppObject {
   return {
     type: 'app',
     onLaunch() {
@@ -49,6 +51,7 @@ export function createApp(platform: Platform, host: AppHost, settings: Configs =
       // Elsewhere the home screen runs its own check when it loads.
       if (platform.device.platform() === 'android') platform.device.startUpdatePrompt()
       platform.storage.set(StorageKeys.toshare, 1)
+      keepInvitation(platform.storage, launchSearch)
       if (!isTrue(platform.storage.get(StorageKeys.qudao))) void sendChannelReport(platform, settings)
     },
     onShow() {

@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   shared.Request = host.client
   shared.configs = configs
 
-  const app = createApp(platform, host)
+  const app = createApp(platform, host, configs, window.location.search)
   createVueApp(AppRoot, { host }).mount('#app')
   app.onLaunch()
   app.onShow()

@@ -30,16 +30,20 @@ export async function startServiceProcess(root: string, env: Record<string, stri
   const port = await freePort()
   const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['service/main.ts'], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'production' },
+    // The load comes from one address, as no customer would: the per-address limits are off for it.
+    env: { ...process.env, SHOP_MODE: 'sandbox', LIMITS: 'off', ...env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise<void>((resolve, reject) => {
     let seen = ''
-    const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000)
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM')
+      reject(new Error('the service did not start within 60 s'))
+    }, 60_000)
     child.once('exit', (code) => reject(new Error(`the service stopped at start (exit ${code})`)))
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString()
-      if (seen.includes('Movaro is running')) {
+      if (/Movaro .*is running at/.test(seen)) {
         clearTimeout(timer)
         resolve()
       }

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { apiLogin, baseUrl, openApp, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { api, apiLogin, openApp, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { stars, winPrizes } from '../shop'
 
 const WAREHOUSE = '/pages/user/order/mystore?checktop=0'
-
-interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
 
 interface ItemReply {
   order_id: number
@@ -22,39 +17,8 @@ interface PreviewReply {
   }
 }
 
-/** Calls the service as a customer, outside the app, to set a journey up or check its outcome. */
-async function api<T>(method: 'GET' | 'POST', endpoint: string, token: string, fields: Record<string, unknown> = {}): Promise<Envelope<T>> {
-  const query = new URLSearchParams({ medium: 'mini', version: '1.0' })
-  if (method === 'GET') for (const [name, value] of Object.entries(fields)) query.set(name, String(value))
-  const response = await fetch(`${baseUrl()}/api/${endpoint}?${query}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: method === 'POST' ? JSON.stringify({ ...fields, channelid: 10002 }) : undefined,
-  })
-  return (await response.json()) as Envelope<T>
-}
-
-/** Buys draws of the first series and pays for them in the sandbox, as the purchase screen would. */
-async function winPrizes(token: string, payMode: '2' | '4' = '2'): Promise<void> {
-  const order = await api<{ status: number; pay_data: string }>('POST', 'box/submit', token, { box_id: 1, pay_mode: payMode, pay_type: 1 })
-  expect(order.code, order.msg).toBe(0)
-  if (order.data.status === 0) {
-    const response = await fetch(`${baseUrl()}/api/sandbox/payment/confirm`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ pay_data: order.data.pay_data, provider: 'wxpay' }),
-    })
-    const paid = (await response.json()) as Envelope<unknown>
-    expect(paid.code, paid.msg).toBe(0)
-  }
-}
-
 async function storedItems(token: string, status = 0): Promise<ItemReply[]> {
   return (await api<{ list: ItemReply[] }>('GET', 'box-order/orderList', token, { page: 1, status })).data.list
-}
-
-async function stars(token: string): Promise<number> {
-  return Number((await api<{ integral: number | string }>('GET', 'user/wallet', token)).data.integral)
 }
 
 /** The visible screen: hidden screens below it stay in the page. */

@@ -32,3 +32,8 @@ export function sessionCustomer(db: Database.Database, token: string, now: numbe
 export function endSession(db: Database.Database, token: string): void {
   stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
 }
+
+/** Ends every session of the customer, on every device: after a password reset, a logout everywhere, a deregistration. */
+export function revokeAllSessions(db: Database.Database, customerId: number): number {
+  return stmt(db, 'DELETE FROM sessions WHERE customer_id = ?').run(customerId).changes
+}

@@ -30,7 +30,7 @@ export function sandboxSmsSender(log: FastifyBaseLogger): SmsSender {
   }
 }
 
-/** Outside the sandbox a real gateway must be given to the service; until then codes are refused. */
+/** A gateway that delivers nothing: every code is refused, as while a real gateway is down. */
 export const noSmsGateway: SmsSender = {
   send() {
     throw new ShopError('短信服务暂不可用，请稍后再试')

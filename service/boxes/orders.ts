@@ -145,6 +145,16 @@ export function settleBoxOrder(ctx: ServiceContext, orderId: number, random: Ran
     const drawId = recordDraw(ctx.db, order.customerId, result, order.id, now)
     insertPrize.run(order.id, seq, drawId, storeDrawnPrize(ctx.db, order.customerId, result.prize, drawId, now))
   }
+  for (const hook of settledHooks) hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
+}
+
+/** Work that comes with every paid box order, run in the transaction that settles it. */
+export type BoxOrderSettledHook = (db: Database.Database, order: { id: number; customerId: number; amountFen: number }, now: number) => void
+
+const settledHooks = new Set<BoxOrderSettledHook>()
+
+export function onBoxOrderSettled(hook: BoxOrderSettledHook): void {
+  settledHooks.add(hook)
 }
 
 export const boxOrderPayments: PaymentKind = {

@@ -29,7 +29,7 @@ describe('the database', () => {
     const before = (await first.get<{ list: unknown[] }>('default/index')).data.list
     await first.close()
 
-    const app = await buildService({ dataDir })
+    const app = await buildService({ dataDir, sandbox: true })
     try {
       const auth = { authorization: `Bearer ${token}` }
       const user = (await app.inject({ url: '/api/user/index', headers: auth })).json()

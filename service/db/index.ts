@@ -15,7 +15,9 @@ export async function openDatabase(dataDir: string, env: MigrationEnv): Promise<
   const db = new Database(join(dataDir, DATABASE_FILE))
   try {
     db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = NORMAL')
+    // Payments, stars and orders share this file: a confirmed payment must survive a power cut, not
+    // only a crash, so every commit waits for the disk.
+    db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     // A paid draw writes some twenty pages: checkpoints every 8,000 pages copy each hot page once

@@ -1,6 +1,6 @@
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { extname, join, sep } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
@@ -69,11 +69,28 @@ export function acceptedEncoding(acceptEncoding: string | undefined): 'br' | 'gz
  * `page`, the page itself comes from it (e.g. with hints only the service knows, such as the picture
  * the home screen will show first), still checked on every visit.
  */
-export async function serveAppFiles(app: FastifyInstance, appDir: string, page?: (html: string) => PageVariants): Promise<void> {
+export async function serveAppFiles(app: FastifyInstance, appDir: string, page?: (html: string, built: number) => PageVariants): Promise<void> {
   if (page) {
-    const html = readFileSync(join(appDir, 'index.html'), 'utf8')
+    const file = join(appDir, 'index.html')
+    // A rebuild while the service runs is served at once: the page is read again when it changed,
+    // looking at most once a second.
+    let html = readFileSync(file, 'utf8')
+    let built = statSync(file).mtimeMs
+    let lookedAt = Date.now()
+    const current = () => {
+      const now = Date.now()
+      if (now - lookedAt >= 1000) {
+        lookedAt = now
+        const mtime = statSync(file, { throwIfNoEntry: false })?.mtimeMs
+        if (mtime !== undefined && mtime !== built) {
+          html = readFileSync(file, 'utf8')
+          built = mtime
+        }
+      }
+      return page(html, built)
+    }
     const sendPage = (request: FastifyRequest, reply: FastifyReply) =>
-      sendEncoded(request, reply.type('text/html; charset=utf-8').header('cache-control', CACHE_ENTRY), page(html))
+      sendEncoded(request, reply.type('text/html; charset=utf-8').header('cache-control', CACHE_ENTRY), current())
     app.get('/', sendPage)
     app.get('/index.html', sendPage)
   }

@@ -20,5 +20,6 @@ export function requireUser(request: FastifyRequest): Customer {
   const customerId = sessionCustomer(db, token, now())
   const customer = customerId === undefined ? undefined : customerById(db, customerId)
   if (!customer) throw new LoginRequired()
+  request.personal = true
   return customer
 }

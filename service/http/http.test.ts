@@ -23,7 +23,7 @@ afterEach(async () => {
 
 describe('failures', () => {
   it('answers an unexpected error with code 500 and no detail of it', async () => {
-    const app = await buildService({ dataDir: tempDir() })
+    const app = await buildService({ dataDir: tempDir(), sandbox: true })
     app.get('/api/test/boom', async () => {
       throw new Error('database at /secret/path exploded')
     })

@@ -5,7 +5,7 @@ import { API_PREFIX } from './routes'
 const BAD_REQUEST = '请求格式有误'
 
 /** Addresses answered with the JSON envelope; everything else is files. */
-function isJsonPath(url: string): boolean {
+export function isJsonPath(url: string): boolean {
   return url.startsWith(API_PREFIX) || url.startsWith('/sandbox/')
 }
 

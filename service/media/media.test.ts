@@ -71,7 +71,7 @@ describe('pictures', () => {
     expect([...named].filter((kind) => !artKinds.includes(kind))).toEqual([])
   })
 
-  it.each(['/media/box/999.svg', '/media/prize/999.svg', '/media/level/999.svg', '/media/box/1.png', '/media/prize/1-3.svg', '/media/avatar/A%20B.svg', '/media/other/1.svg'])(
+  it.each(['/media/box/999.svg', '/media/prize/999.svg', '/media/level/999.svg', '/media/box/1.png', '/media/prize/1-4.svg', '/media/avatar/A%20B.svg', '/media/other/1.svg'])(
     'answers %s with 404',
     async (path) => {
       expect((await fetch(service.url + path)).status).toBe(404)

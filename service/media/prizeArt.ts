@@ -2,7 +2,7 @@ import { sparkle, starField } from './boxCover'
 import { darken, lighten, mix, n, seedOf } from './color'
 
 /** Colours one illustration is painted with. */
-interface Palette {
+export interface Palette {
   main: string
   light: string
   pale: string
@@ -266,13 +266,23 @@ ${sparkle(222, 246, 10, '#ffffff')}${sparkle(110, 120, 12, '#ffffff', 0.9)}`,
 
 export const artKinds: readonly string[] = Object.keys(drawers)
 
+export function paletteOf(color: string, accent: string): Palette {
+  return { main: color, light: lighten(color, 0.3), pale: lighten(color, 0.6), dark: darken(color, 0.25), deep: darken(color, 0.5), level: accent }
+}
+
+/** One of the drawn objects on the 400 x 400 canvas, for other pictures of the shop to place. */
+export function drawArt(kind: string, p: Palette): string {
+  return (drawers[kind] ?? drawers.gem)(p)
+}
+
 /** Parses "kind:#rrggbb"; an unknown kind falls back to a gem so every prize has a picture. */
 export function parseArt(art: string): { kind: string; color: string } {
   const [kind, color] = art.split(':')
   return { kind: kind in drawers ? kind : 'gem', color: /^#[0-9a-f]{6}$/i.test(color ?? '') ? color : '#a78bfa' }
 }
 
-function defs(p: Palette): string {
+/** The gradients and masks the drawings refer to by id. */
+export function artDefs(p: Palette): string {
   return `<radialGradient id="orb" cx="38%" cy="32%" r="75%"><stop offset="0" stop-color="${lighten(p.main, 0.75)}"/><stop offset="0.45" stop-color="${p.main}"/><stop offset="1" stop-color="${p.deep}"/></radialGradient>
 <linearGradient id="metal" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${p.pale}"/><stop offset="0.5" stop-color="${p.main}"/><stop offset="1" stop-color="${p.dark}"/></linearGradient>
 <linearGradient id="liquid" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${p.light}"/><stop offset="1" stop-color="${p.dark}"/></linearGradient>
@@ -283,23 +293,19 @@ function defs(p: Palette): string {
 <mask id="fishbody"><ellipse cx="196" cy="200" rx="108" ry="76" fill="#fff"/></mask>`
 }
 
+export type PrizeView = 1 | 2 | 3
+
 /**
  * The picture of a prize. View 1 (the cover) floats the object on a soft glow of its level's colour,
  * fading out at the edges so it sits well in round frames; view 2 (detail) shows it on a pedestal
- * under a night sky.
+ * under a night sky; view 3 (detail) shows it in daylight on a studio turntable, as a catalogue would.
  */
-export function prizeSvg(art: string, levelColor: string, view: 1 | 2, seed: number): string {
+export function prizeSvg(art: string, levelColor: string, view: PrizeView, seed: number): string {
   const { kind, color } = parseArt(art)
-  const p: Palette = {
-    main: color,
-    light: lighten(color, 0.3),
-    pale: lighten(color, 0.6),
-    dark: darken(color, 0.25),
-    deep: darken(color, 0.5),
-    level: levelColor,
-  }
+  const p = paletteOf(color, levelColor)
   const object = drawers[kind](p)
   const glow = lighten(levelColor, 0.35)
+  if (view === 3) return studioSvg(object, p, levelColor, seed)
   const backdrop =
     view === 1
       ? `<radialGradient id="bg" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="${lighten(levelColor, 0.82)}"/><stop offset="0.72" stop-color="${lighten(levelColor, 0.6)}" stop-opacity="0.75"/><stop offset="1" stop-color="${lighten(levelColor, 0.6)}" stop-opacity="0"/></radialGradient>`
@@ -314,7 +320,7 @@ ${sparkle(64, 92, 14, levelColor, 0.85)}${sparkle(338, 300, 12, levelColor, 0.75
 <ellipse cx="200" cy="352" rx="150" ry="30" fill="${levelColor}" opacity="0.45"/><ellipse cx="200" cy="346" rx="120" ry="18" fill="${lighten(levelColor, 0.5)}" opacity="0.6"/>`
   const placed = view === 1 ? object : `<g transform="translate(30 24) scale(0.85)">${object}</g>`
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" width="400" height="400">
-<defs>${backdrop}${defs(p)}</defs>
+<defs>${backdrop}${artDefs(p)}</defs>
 ${scene}
 ${placed}
 </svg>`
@@ -322,4 +328,26 @@ ${placed}
 
 export function prizeSeed(id: number, art: string): number {
   return seedOf(`${id}:${art}`)
+}
+
+function studioSvg(object: string, p: Palette, levelColor: string, seed: number): string {
+  const tint = lighten(levelColor, 0.88)
+  // A few soft out-of-focus lights, placed by the prize's seed so each picture differs a little.
+  const bokeh = Array.from({ length: 7 }, (_, i) => {
+    const x = ((seed >>> (i * 3)) % 340) + 30
+    const y = ((seed >>> (i * 2 + 1)) % 150) + 20
+    const r = 10 + ((seed >>> i) % 22)
+    return `<circle cx="${x}" cy="${y}" r="${r}" fill="${i % 2 ? lighten(levelColor, 0.55) : '#ffffff'}" opacity="${i % 2 ? 0.35 : 0.7}"/>`
+  }).join('')
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" width="400" height="400">
+<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="0.62" stop-color="${tint}"/><stop offset="1" stop-color="${lighten(levelColor, 0.7)}"/></linearGradient>
+<radialGradient id="floor" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="#000" stop-opacity="0.22"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient>${artDefs(p)}</defs>
+<rect width="400" height="400" fill="url(#bg)"/>${bokeh}
+<path d="M0 300Q200 270 400 300V400H0Z" fill="#ffffff" opacity="0.55"/>
+<ellipse cx="200" cy="352" rx="138" ry="26" fill="${lighten(levelColor, 0.45)}"/><ellipse cx="200" cy="346" rx="138" ry="26" fill="#ffffff"/>
+<ellipse cx="200" cy="346" rx="110" ry="16" fill="url(#floor)"/>
+<g transform="translate(40 70) scale(0.8)">${object}</g>
+<path d="M330 40h40v40" fill="none" stroke="${darken(levelColor, 0.1)}" stroke-width="4" stroke-linecap="round" opacity="0.5"/>
+<path d="M30 360v-40" fill="none" stroke="${darken(levelColor, 0.1)}" stroke-width="4" stroke-linecap="round" opacity="0.3"/>
+</svg>`
 }

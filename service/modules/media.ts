@@ -51,10 +51,10 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   })
 
   app.get<FileParams>('/media/prize/:file', (request, reply) => {
-    const m = /^(\d{1,9})(?:-(2))?\.svg$/.exec(request.params.file)
+    const m = /^(\d{1,9})(?:-([23]))?\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
-    const view = m[2] === '2' ? 2 : 1
+    const view = m[2] === '2' ? 2 : m[2] === '3' ? 3 : 1
     return sendSvg(request, reply, `prize:${id}:${view}`, () => {
       const row = stmt<[number], { art: string; color: string }>(
         ctx.db,

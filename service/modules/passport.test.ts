@@ -40,13 +40,15 @@ describe('the three forms of passport/doLogin', () => {
     service = await startTestService()
     const byCaptcha = await service.post<LoginData>('passport/doLogin', { mobile: MOBILE, captcha: await code(MOBILE) })
     const byCodeAsPassword = await service.post<LoginData>('passport/doLogin', { mobile: MOBILE, password: await code(MOBILE, 'register', 1) })
-    expect(await reset(MOBILE, 'Star2024')).toEqual({ code: 0, msg: '密码重置成功，请登录', data: null })
-    const byPassword = await passwordLogin(MOBILE, 'Star2024')
-    for (const reply of [byCaptcha, byCodeAsPassword, byPassword]) {
+    const check = async (reply: typeof byCaptcha) => {
       expect(reply).toMatchObject({ code: 0, msg: '登录成功' })
       expect(reply.data.userId).toBe(byCaptcha.data.userId)
       expect((await whoIs(reply.data.access_token)).id).toBe(byCaptcha.data.userId)
     }
+    await check(byCaptcha)
+    await check(byCodeAsPassword)
+    expect(await reset(MOBILE, 'Star2024')).toEqual({ code: 0, msg: '密码重置成功，请登录', data: null })
+    await check(await passwordLogin(MOBILE, 'Star2024'))
   })
 
   it('gives one message for a wrong password, a number without a password and an unknown number', async () => {

@@ -4,13 +4,16 @@ import { customerById, customerByMobile, findOrCreateCustomer, markLogin, setPro
 import { findGrant, issueGrant, spendGrant } from '../accounts/loginGrants'
 import { clearAttempts, countAttempt, lockMessage, waitBeforeAttempt } from '../accounts/passwordThrottle'
 import { decoyHash, hashPassword, passwordHashOf, PASSWORD_MAX, PASSWORD_MIN, setPasswordHash, verifyPassword } from '../accounts/passwords'
-import { createSession } from '../accounts/sessions'
+import { createSession, revokeAllSessions } from '../accounts/sessions'
+import { recordInvitation } from '../centre/invitations'
 import { checkCode, LOGIN_EVENTS } from '../accounts/smsCodes'
 import { bindWeChatAccount, wechatAccountOf, wechatAccountOfCustomer } from '../accounts/wechatAccounts'
 import type { ServiceContext } from '../context'
 import { ok, ShopError, type Envelope } from '../http/envelope'
 import type { Fields } from '../http/fields'
 import { apiPost } from '../http/routes'
+import { clientAddress } from '../security/clientAddress'
+import { BUSY } from '../security/hashGate'
 
 export const PassportTexts = Object.freeze({
   wrongPassword: '手机号或密码错误',
@@ -52,30 +55,31 @@ function openSession(db: Database.Database, customerId: number, now: number): { 
  * `passport/doLogin` with `username` and `password`. An unknown number, a number without a password and
  * a wrong password answer alike, in about the same time; five failures in 15 minutes lock the number.
  */
-export async function passwordLogin(ctx: ServiceContext, fields: Fields): Promise<Envelope> {
+export async function passwordLogin(ctx: ServiceContext, fields: Fields, address: string): Promise<Envelope> {
   const mobile = fields.mobile('username')
   const password = passwordOf(fields, 'password')
   const { db } = ctx
   const admittedAt = ctx.now()
   const wait = db.transaction((): number => {
-    const left = waitBeforeAttempt(db, mobile, admittedAt)
-    if (left === 0) countAttempt(db, mobile, admittedAt)
+    const left = waitBeforeAttempt(db, mobile, address, admittedAt)
+    if (left === 0) countAttempt(db, mobile, address, admittedAt)
     return left
   })()
   if (wait > 0) throw new ShopError(lockMessage(wait))
 
   const customer = customerByMobile(db, mobile)
   const stored = customer ? passwordHashOf(db, customer.id) : undefined
-  const matches = await verifyPassword(password, stored ?? (await decoyHash()))
+  const against = stored ?? (await ctx.hashes.run(decoyHash))
+  const matches = await ctx.hashes.run(() => verifyPassword(password, against))
   if (!customer || stored === undefined || !matches) {
-    const left = waitBeforeAttempt(db, mobile, ctx.now())
+    const left = waitBeforeAttempt(db, mobile, address, ctx.now())
     throw new ShopError(left > 0 ? lockMessage(left) : PassportTexts.wrongPassword)
   }
   const now = ctx.now()
   const session = db.transaction(() => {
     // The account may have been removed while the password was being checked.
     if (!customerById(db, customer.id)) return undefined
-    clearAttempts(db, mobile)
+    clearAttempts(db, mobile, address)
     return openSession(db, customer.id, now)
   })()
   if (!session) throw new ShopError(PassportTexts.wrongPassword)
@@ -85,25 +89,34 @@ export async function passwordLogin(ctx: ServiceContext, fields: Fields): Promis
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
-  apiPost(app, 'passport/retrievePwd', async (fields) => {
+  apiPost(app, 'passport/retrievePwd', async (fields, request) => {
     const mobile = fields.mobile()
     const code = fields.text('smscode', { max: 12, message: '验证码不能为空' })
     const password = passwordOf(fields, 'password')
     const length = [...password].length
     if (length < PASSWORD_MIN || length > PASSWORD_MAX) return refused(PassportTexts.passwordLength)
-    const hash = await hashPassword(password)
-    const now = ctx.now()
-    const outcome = db.transaction((): Outcome<object> => {
+    // The code is checked before the slow hash, so a flood of made-up resets costs almost nothing.
+    if (ctx.hashes.full) throw new ShopError(BUSY)
+    const proven = db.transaction((): Outcome<{ customerId: number }> => {
       // The code proves the number is the caller's before the caller learns whether it is registered.
-      const checked = checkCode(db, ctx.secret, mobile, ['forget_pwd'], code, now)
+      const checked = checkCode(db, ctx.secret, mobile, ['forget_pwd'], code, clientAddress(request), ctx.now())
       if (!checked.ok) return checked
       const customer = customerByMobile(db, mobile)
       if (!customer) return { ok: false, msg: PassportTexts.notRegistered }
-      setPasswordHash(db, customer.id, hash, now)
-      clearAttempts(db, mobile)
-      return { ok: true }
+      return { ok: true, customerId: customer.id }
     })()
-    return outcome.ok ? ok(null, PassportTexts.resetDone) : refused(outcome.msg)
+    if (!proven.ok) return refused(proven.msg)
+    const hash = await ctx.hashes.run(() => hashPassword(password))
+    const now = ctx.now()
+    const saved = db.transaction((): boolean => {
+      if (!customerById(db, proven.customerId)) return false
+      setPasswordHash(db, proven.customerId, hash, now)
+      clearAttempts(db, mobile)
+      // Whoever knew the old password may hold a session made with it: every device logs in again.
+      revokeAllSessions(db, proven.customerId)
+      return true
+    })()
+    return saved ? ok(null, PassportTexts.resetDone) : refused(PassportTexts.notRegistered)
   })
 
   // The number alone proves nothing: the carrier's one-time credentials must vouch for it.
@@ -116,7 +129,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const session = db.transaction(() => {
       const grant = findGrant(db, 'oneclick', token, openid, now)
       if (!grant || grant.mobile !== mobile || !spendGrant(db, grant.id, now)) return undefined
-      return openSession(db, findOrCreateCustomer(db, mobile, now).customer.id, now)
+      const { customer, created } = findOrCreateCustomer(db, mobile, now)
+      if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
+      return openSession(db, customer.id, now)
     })()
     if (!session) throw new ShopError(PassportTexts.oneClickExpired)
     return ok(session, PassportTexts.loggedIn)
@@ -142,7 +157,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(outcome.data, outcome.msg)
   })
 
-  apiPost(app, 'passport/bindPhone', (fields) => {
+  apiPost(app, 'passport/bindPhone', (fields, request) => {
     const openid = fields.text('openid', { max: 128, message: PassportTexts.wechatExpired })
     const unionid = fields.text('unionid', { optional: true, max: 128, message: PassportTexts.wechatExpired }) ?? ''
     // The name and picture come from what WeChat vouched for, not from the request.
@@ -157,12 +172,13 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const grant = findGrant(db, 'wechat_bind', ticket, openid, now)
       if (!grant || grant.unionid !== unionid) return { ok: false, msg: PassportTexts.wechatExpired }
       if (wechatAccountOf(db, openid, unionid)) return { ok: false, msg: PassportTexts.wechatBound }
-      const checked = checkCode(db, ctx.secret, mobile, LOGIN_EVENTS, captcha, now)
+      const checked = checkCode(db, ctx.secret, mobile, LOGIN_EVENTS, captcha, clientAddress(request), now)
       if (!checked.ok) return checked
       const { customer, created } = findOrCreateCustomer(db, mobile, now)
       if (wechatAccountOfCustomer(db, customer.id)) return { ok: false, msg: PassportTexts.mobileBound }
       if (!spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
       bindWeChatAccount(db, grant, customer.id, now)
+      if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
       if (created && grant.nickname) setProfile(db, customer.id, { nickname: grant.nickname, avatar: grant.avatar || customer.avatar })
       return { ok: true, session: openSession(db, customer.id, now) }
     })()

@@ -14,7 +14,10 @@ const PROVIDERS: readonly PaymentProvider[] = ['wxpay', 'alipay']
  */
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   checkPaymentKey(ctx)
-  if (!ctx.sandbox) return
+  if (!ctx.sandbox) {
+    ctx.payments?.register(app, (payData, provider) => confirmPayment(ctx, payData, provider))
+    return
+  }
 
   apiGet(app, 'sandbox/payment', (fields) => {
     const payment = requirePaymentByToken(ctx, fields.raw('pay_data'))

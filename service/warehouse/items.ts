@@ -69,11 +69,19 @@ export function ownItem(db: Database.Database, customerId: number, itemId: numbe
   return row && toItem(row)
 }
 
+/** An item a substitution order holds as credit stays in the warehouse but may serve nothing else. */
+const NOT_HELD = (item: string) => `NOT EXISTS (SELECT 1 FROM mall_order_displaces d WHERE d.item_id = ${item} AND d.state = 'held')`
+
+export function isHeldBySubstitution(db: Database.Database, itemId: number): boolean {
+  return stmt<[number], { n: number }>(db, "SELECT 1 AS n FROM mall_order_displaces WHERE item_id = ? AND state = 'held'").get(itemId) !== undefined
+}
+
 /** The customer's item if it is still in the warehouse; otherwise a message saying why not. */
 export function requireStoredItem(db: Database.Database, customerId: number, itemId: number, action: ItemAction): WarehouseItem {
   const item = ownItem(db, customerId, itemId)
   if (!item) throw new ShopError(ITEM_NOT_FOUND)
   if (item.state !== 'stored') throw new ShopError(`该物品${STATE_LABELS[item.state]}，无法${action}`)
+  if (isHeldBySubstitution(db, item.id)) throw new ShopError(`该物品已用于待支付的置换订单，无法${action}`)
   return item
 }
 
@@ -92,7 +100,7 @@ export function leaveWarehouse(
   const moved = stmt(
     db,
     `UPDATE warehouse_items SET state = ?, state_at = ?, exchanged_stars = COALESCE(?, exchanged_stars), given_to = COALESCE(?, given_to)
-     WHERE id = ? AND customer_id = ? AND state = 'stored'`,
+     WHERE id = ? AND customer_id = ? AND state = 'stored' AND ${NOT_HELD('warehouse_items.id')}`,
   ).run(state, now, extra.exchangedStars ?? null, extra.givenTo ?? null, itemId, customerId)
   if (moved.changes !== 1) throw new ShopError(ITEM_NOT_FOUND)
 }
@@ -149,7 +157,7 @@ interface ListedRow {
 
 /** The filters of the warehouse's status row, by position. */
 const STATUS_FILTERS: Record<number, string> = {
-  0: "i.state = 'stored'",
+  0: `i.state = 'stored' AND ${NOT_HELD('i.id')}`,
   1: "i.state = 'shipped'",
   2: "i.state = 'exchanged'",
   3: "i.state = 'given'",

@@ -19,6 +19,20 @@ export interface PrizeSpecs {
   combinations: SpecCombination[]
 }
 
+/** Option rows ordered by group, folded into their groups in that order. */
+export function groupOptions<R extends { group_id: number; group_name: string }, O>(rows: readonly R[], option: (row: R) => O): { id: number; name: string; options: O[] }[] {
+  const groups: { id: number; name: string; options: O[] }[] = []
+  for (const row of rows) {
+    let group = groups[groups.length - 1]
+    if (!group || group.id !== row.group_id) {
+      group = { id: row.group_id, name: row.group_name, options: [] }
+      groups.push(group)
+    }
+    group.options.push(option(row))
+  }
+  return groups
+}
+
 export function prizeSpecs(db: Database.Database, prizeId: number): PrizeSpecs {
   const rows = stmt<[number], { group_id: number; group_name: string; attr_id: number; attr_name: string }>(
     db,
@@ -26,15 +40,7 @@ export function prizeSpecs(db: Database.Database, prizeId: number): PrizeSpecs {
      FROM prize_attr_groups g JOIN prize_attrs a ON a.group_id = g.id
      WHERE g.prize_id = ? ORDER BY g.sort, g.id, a.sort, a.id`,
   ).all(prizeId)
-  const groups: SpecGroup[] = []
-  for (const row of rows) {
-    let group = groups[groups.length - 1]
-    if (!group || group.id !== row.group_id) {
-      group = { id: row.group_id, name: row.group_name, options: [] }
-      groups.push(group)
-    }
-    group.options.push({ id: row.attr_id, name: row.attr_name })
-  }
+  const groups: SpecGroup[] = groupOptions(rows, (row) => ({ id: row.attr_id, name: row.attr_name }))
   const combinations = stmt<[number], { combination: string; chajia_fen: number }>(
     db,
     'SELECT combination, chajia_fen FROM prize_skus WHERE prize_id = ? ORDER BY sort, combination',

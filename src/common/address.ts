@@ -45,3 +45,39 @@ export function onAddressChosen(ctx: Pick<ScreenContext, 'events'>, receive: (ad
 export function addressLine(address: Pick<DeliveryAddress, 'province' | 'city' | 'district' | 'detail'>): string {
   return [address.province, address.city, address.district, address.detail].map((part) => part ?? '').join('')
 }
+
+export const ADDRESS_LIST_FOR_CHOICE = '/pages/user/address/address?type=1'
+
+/** The address a preview proposes, when it names one the customer can ship to ("nothing" comes in many shapes). */
+export function presetAddress(value: unknown): PreselectedAddress | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const address = value as Partial<PreselectedAddress>
+  return address.address_id === undefined || address.address_id === null || address.address_id === '' ? null : (address as PreselectedAddress)
+}
+
+/**
+ * A checkout's delivery address: proposed by its preview, changed through the address list. A
+ * choice made in the list outranks the preview's proposal, whichever arrives last. The one
+ * subscription starts with the first `listen()` and ends with the screen.
+ */
+export function createAddressChoice(ctx: Pick<ScreenContext, 'events' | 'nav'>, set: (address: PreselectedAddress | null) => void) {
+  let listening = false
+  let chosenInList = false
+  return {
+    propose(value: unknown): void {
+      if (!chosenInList) set(presetAddress(value))
+    },
+    listen(): void {
+      if (listening) return
+      listening = true
+      onAddressChosen(ctx, (address) => {
+        chosenInList = true
+        set(address)
+      })
+    },
+    /** The address block's tap. */
+    choose(): void {
+      ctx.nav.open(ADDRESS_LIST_FOR_CHOICE)
+    },
+  }
+}

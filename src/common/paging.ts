@@ -70,6 +70,12 @@ export function createPager<T>(options: PagerOptions<T>) {
       options.setPage(1)
       return load('replace')
     },
+    /** The page already reached, replacing the list: a screen shown again keeps its place. */
+    reloadCurrent(): Promise<void> {
+      ended = false
+      appending = false
+      return load('replace')
+    },
     /** The next page, appended; unless told otherwise, a second reach while one is loading asks nothing. */
     more(): Promise<void> {
       if ((ended && stopAtEnd) || (appending && !options.askWhileLoading)) return Promise.resolve()

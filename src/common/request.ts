@@ -1,5 +1,5 @@
 import type { ApiResponse, Fields } from './types'
-import type { HttpClient, HttpResponse, KeyValueStore, PlatformName, UploadProgress, MediaPlatform, Clock, Platform } from '@/platform/types'
+import type { HttpClient, HttpResponse, KeyValueStore, PlatformName, UploadProgress, MediaPlatform, Clock, Platform, PickedImage } from '@/platform/types'
 import type { Configs } from '@/config/configs'
 import type { Ui } from '@/host/ui'
 import type { Nav } from '@/host/nav'
@@ -49,6 +49,12 @@ export interface ServiceClient {
     extra?: Record<string, string>,
     progress?: (report: UploadProgress) => void,
   ): Promise<void>
+  /**
+   * One picture to an endpoint of the service, straight under the base address: the bearer token,
+   * the file in the form field "file", nothing else added and nothing shown. Resolves with the reply
+   * body as text whatever its status; rejects when no reply came.
+   */
+  uploadFile(path: string, file: PickedImage): Promise<string>
 }
 
 export function mediumOf(platform: PlatformName): 'android' | 'ios' | 'mini' {
@@ -185,10 +191,19 @@ export function createRequest(deps: RequestDeps): ServiceClient {
     )
   }
 
+  async function uploadFile(path: string, file: PickedImage): Promise<string> {
+    const reply = await deps.http.upload(
+      { url: deps.configs.APIHOST + path, file, fieldName: 'file', fields: {}, headers: { Authorization: authorization() }, timeoutMs: REQUEST_TIMEOUT_MS },
+      () => undefined,
+    )
+    return reply.body
+  }
+
   return {
     get: (path, fields, options) => call('GET', path, fields, options),
     post: (path, fields, options) => call('POST', path, fields, options),
     uploadImg,
+    uploadFile,
   }
 }
 

@@ -18,6 +18,8 @@ export const StorageKeys = Object.freeze({
   background_sound_off: 'background_sound_off',
   /** Whether the optional update pop-up was last shown (true) or closed (false). */
   show1status: 'show1status',
+  /** The invitation code of the link the app was opened with, sent with the registration. */
+  invite_code: 'invite_code',
 })
 
 export type StorageKey = keyof typeof StorageKeys

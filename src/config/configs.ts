@@ -8,6 +8,8 @@ export interface Configs {
   urls: string
   /** Distribution channel sent with the install report. */
   channel: string
+  /** The web-chat page of the shop's account, with its `eid` and `agentid`; empty: no web chat. */
+  kefuUrl: string
 }
 
 export const defaultConfigs: Readonly<Configs> = Object.freeze({
@@ -15,6 +17,7 @@ export const defaultConfigs: Readonly<Configs> = Object.freeze({
   DOMAIN: '/api/',
   urls: '/media/',
   channel: 'web',
+  kefuUrl: '/sandbox/kefu/chat?eid=movaro&agentid=1001',
 })
 
 /** The live record every module reads; filled once by `loadConfigs` before the app starts. */
@@ -29,6 +32,7 @@ export function applyConfigs(raw: unknown): Configs {
   configs.DOMAIN = withSlash(text('DOMAIN'))
   configs.urls = withSlash(text('urls'))
   configs.channel = text('channel')
+  configs.kefuUrl = text('kefuUrl')
   return configs
 }
 

@@ -1,6 +1,6 @@
 import type { ApiResponse, Fields, Query } from '@/common/types'
 import type { ServiceClient } from '@/common/request'
-import type { KeyValueStore, Platform } from '@/platform/types'
+import type { KeyValueStore, PickedImage, Platform } from '@/platform/types'
 import type { Nav } from './nav'
 import type { Ui } from './ui'
 import type { AppEvents } from './events'
@@ -28,6 +28,8 @@ export interface ScreenLogic {
 export interface ScreenRequest {
   get<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>>
   post<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>>
+  /** A picture upload (see `ServiceClient.uploadFile`): settles with the reply text; a lost upload never settles. */
+  upload(path: string, file: PickedImage): Promise<string>
 }
 
 export interface ScreenWindow {
@@ -71,7 +73,12 @@ export function scopedRequest(client: ServiceClient, scope: Scope): ScreenReques
         (reply) => reply ?? never<ApiResponse<T>>(),
         () => never<ApiResponse<T>>(),
       )
-  return { get: bind('get'), post: bind('post') }
+  const upload = (path: string, file: PickedImage): Promise<string> =>
+    scope.guard(client.uploadFile(path, file)).then(
+      (text) => text,
+      () => never<string>(),
+    )
+  return { get: bind('get'), post: bind('post'), upload }
 }
 
 export function createScreenContext(app: AppServices, scope: Scope, window: ScreenWindow): ScreenContext {

@@ -18,6 +18,17 @@ export interface ModalResult {
   cancel: boolean
 }
 
+/** What a long press on the picture shown in the viewer offers. */
+export interface LongPressActions {
+  itemList: string[]
+  /** The action chosen (`tapIndex` into `itemList`) for the picture at `index`; a dismissal calls nothing. */
+  success(choice: { tapIndex: number; index: number }): void
+}
+
+export interface PreviewOptions {
+  longPressActions?: LongPressActions
+}
+
 /** The screen elements a screen asks for by verb: toast, loading indicator, modal, image viewer. */
 export interface Ui {
   toast(message: string, options?: ToastOptions): void
@@ -25,7 +36,7 @@ export interface Ui {
   showLoading(title?: string, durationMs?: number): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
-  previewImage(urls: string[], current?: number): void
+  previewImage(urls: string[], current?: number, options?: PreviewOptions): void
 }
 
 export const DEFAULT_LOADING_TEXT = '加载中...'

@@ -1,4 +1,4 @@
-import { showToast, showSuccessToast, showLoadingToast, closeToast } from 'vant'
+import { showToast, showSuccessToast, showLoadingToast, closeToast, type ImagePreviewOptions } from 'vant'
 import 'vant/es/toast/style'
 import { DEFAULT_LOADING_TEXT, type Ui } from './ui'
 
@@ -40,8 +40,23 @@ export function createWebUi(): Ui {
         return { confirm: false, cancel: true }
       }
     },
-    previewImage(urls, current = 0) {
-      if (urls.length) void import('./webDialogs').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current, closeable: true }))
+    previewImage(urls, current = 0, options = {}) {
+      if (!urls.length) return
+      const actions = options.longPressActions
+      // The viewer keeps its last options: a preview without actions must clear the handler, not inherit it.
+      const viewer: ImagePreviewOptions & { onLongPress?: (event: { index: number }) => void } = {
+        images: urls,
+        startPosition: current,
+        closeable: true,
+        onLongPress: actions
+          ? ({ index }: { index: number }) => {
+              void import('./actionSheet').then(({ chooseAction }) => chooseAction(actions.itemList)).then((tapIndex) => {
+                if (tapIndex !== undefined) actions.success({ tapIndex, index })
+              })
+            }
+          : undefined,
+      }
+      void import('./webDialogs').then(({ showImagePreview }) => showImagePreview(viewer))
     },
   }
 }

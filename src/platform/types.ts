@@ -99,11 +99,16 @@ export interface PickedImage {
   blob?: Blob
 }
 
+export interface PickOptions {
+  compressed?: boolean
+}
+
 export interface MediaPlatform {
   createAudio(): AudioPlayer
   /** Plays a short sound once. */
   playOnce(src: string): void
-  pickImages(count: number): Promise<PickedImage[]>
+  /** Up to `count` pictures from the album or the camera; `compressed` makes large photos small enough to send. */
+  pickImages(count: number, options?: PickOptions): Promise<PickedImage[]>
   saveImageToAlbum(url: string): Promise<void>
   setClipboard(text: string): Promise<void>
   /** Hands an address to the phone's browser or store. */

@@ -8,6 +8,7 @@ import type {
   PaymentPlatform,
   PaymentProviderName,
   PickedImage,
+  PickOptions,
   Platform,
   PlatformName,
   WeChatPlatform,
@@ -90,7 +91,9 @@ export class FakeMedia implements MediaPlatform {
   playOnce(src: string): void {
     this.played.push(src)
   }
-  pickImages(count: number): Promise<PickedImage[]> {
+  readonly picks: Array<{ count: number; options?: PickOptions }> = []
+  pickImages(count: number, options?: PickOptions): Promise<PickedImage[]> {
+    this.picks.push(options ? { count, options } : { count })
     return this.picked instanceof Error ? Promise.reject(this.picked) : Promise.resolve(this.picked.slice(0, count))
   }
   async saveImageToAlbum(url: string): Promise<void> {

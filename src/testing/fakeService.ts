@@ -97,9 +97,12 @@ export class FakeService implements HttpClient {
 
   readonly uploads: UploadRequest[] = []
   uploadScript: Array<UploadProgress | HttpResponse | Error> = []
+  /** Answers each upload by itself (for replies in another order); the script is used when unset. */
+  uploadHandler?: (request: UploadRequest) => HttpResponse | Promise<HttpResponse>
 
   async upload(request: UploadRequest, onProgress: (p: UploadProgress) => void): Promise<HttpResponse> {
     this.uploads.push(request)
+    if (this.uploadHandler) return this.uploadHandler(request)
     for (const step of this.uploadScript) {
       if (step instanceof Error) throw step
       if ('progress' in step) onProgress(step)

@@ -1,4 +1,4 @@
-import type { ModalOptions, ModalResult, ToastOptions, Ui } from '@/host/ui'
+import type { ModalOptions, ModalResult, PreviewOptions, ToastOptions, Ui } from '@/host/ui'
 import type { Clock } from '@/platform/types'
 
 export interface ToastRecord {
@@ -10,7 +10,7 @@ export interface ToastRecord {
 export class RecordingUi implements Ui {
   readonly toasts: ToastRecord[] = []
   readonly modals: ModalOptions[] = []
-  readonly previews: Array<{ urls: string[]; current: number }> = []
+  readonly previews: Array<{ urls: string[]; current: number; options?: PreviewOptions }> = []
   loading: string | null = null
   loadingShown = 0
   modalAnswer: ModalResult = { confirm: true, cancel: false }
@@ -45,8 +45,16 @@ export class RecordingUi implements Ui {
     this.modals.push(options)
     return this.modalAnswer
   }
-  previewImage(urls: string[], current = 0): void {
-    this.previews.push({ urls, current })
+  previewImage(urls: string[], current = 0, options?: PreviewOptions): void {
+    this.previews.push(options ? { urls, current, options } : { urls, current })
+  }
+  /** A long press on the picture at `index` of the last preview, then a tap on the action named `action`. */
+  longPress(index: number, action: string): void {
+    const actions = this.previews[this.previews.length - 1]?.options?.longPressActions
+    if (!actions) throw new Error('the last preview offers no long-press actions')
+    const tapIndex = actions.itemList.indexOf(action)
+    if (tapIndex < 0) throw new Error(`no action "${action}" among ${actions.itemList.join(', ')}`)
+    actions.success({ tapIndex, index })
   }
   get lastToast(): string | undefined {
     return this.toasts[this.toasts.length - 1]?.message

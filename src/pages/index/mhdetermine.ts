@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/host/context'
 import type { Query, Wallet } from '@/common/types'
 import { api } from '@/config/api'
 import { PaymentHandoff } from '@/common/payment'
-import { listOf } from '@/components/boxTypes'
+import { amountToPay, offerCoupons, type CouponPickerHandle } from '@/common/checkout'
 import { NO_COUPON, type CouponChoice, type CouponRecord } from '@/components/seleCoupon'
 import { providerFor, WECHAT_PAY, type CashPayType } from '@/components/paymentRows'
 import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
@@ -26,25 +26,7 @@ export interface BoxSubmitResult {
 
 export const OPENING_ROUTE = '/pages/index/donghua'
 
-/** What the picker's handle offers the screen: the view binds the real pop-up. */
-export interface CouponPickerHandle {
-  open(): void
-}
-
-function toCents(value: unknown): number {
-  const n = Number(typeof value === 'string' ? value.trim() : value)
-  if (!Number.isFinite(n)) return 0
-  // The small nudge keeps amounts such as 1.005 from rounding down through binary fractions.
-  return Math.sign(n) * Math.round(Math.abs(n) * 100 + 1e-7)
-}
-
-/**
- * The amount left to pay with a coupon, with exactly two decimals. A coupon worth more than the
- * order leaves nothing to pay (the service charges 0 then), never a negative figure.
- */
-export function amountToPay(total: unknown, coupon: unknown): string {
-  return (Math.max(0, toCents(total) - toCents(coupon)) / 100).toFixed(2)
-}
+export { amountToPay }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
@@ -93,12 +75,7 @@ export function mhdetermine(ctx: ScreenContext) {
     },
     /** The coupon row: only the first page of coupons is ever offered. */
     coupon() {
-      ctx.ui.showLoading('加载中...')
-      ctx.request.get<CouponRecord[]>(api.user.boxCouponList, { box_id: state.box_id, type: state.pay_mode, page: 1 }).then((res) => {
-        ctx.ui.hideLoading()
-        state.couponList = listOf<CouponRecord>(res.data)
-        picker?.open()
-      })
+      offerCoupons(ctx, api.user.boxCouponList, { box_id: state.box_id, type: state.pay_mode }, (list) => (state.couponList = list), picker)
     },
     /** The picker's `goheji`. */
     goheji(choice: CouponChoice) {

@@ -4,12 +4,11 @@ import { createWebHttp } from './http'
 import { createWebDevice } from './device'
 import { createWebMedia } from './media'
 import { createWebClock } from './clock'
-import { unavailableShare } from './unavailable'
 import { createSandboxPayment } from './sandboxPayment'
 import { createSandboxCloud } from './sandboxCloud'
 import { createSandboxDevice } from './sandboxDevice'
 import { createSandboxOneClick, oneClickSwitchedOn } from './sandboxOneClick'
-import { createSandboxWeChat } from './sandboxWeChat'
+import { createSandboxWeChat, sandboxShare } from './sandboxWeChat'
 import { configs } from '@/config/configs'
 
 export function createWebPlatform(): Platform {
@@ -23,7 +22,7 @@ export function createWebPlatform(): Platform {
     media: createWebMedia(),
     clock: createWebClock(),
     payment: createSandboxPayment(http, configs),
-    wechat: createSandboxWeChat(http, configs, sandboxDevice, unavailableShare),
+    wechat: createSandboxWeChat(http, configs, sandboxDevice, sandboxShare),
     oneClick: createSandboxOneClick(http, configs, sandboxDevice, () => oneClickSwitchedOn(http, window.location.search)),
     cloud: createSandboxCloud(http, configs),
     log: (...line) => console.info(...line),

@@ -1,4 +1,4 @@
-import type { HttpClient, WeChatPlatform, WeChatProfile } from '../types'
+import type { HttpClient, ShareScene, WeChatPlatform, WeChatProfile } from '../types'
 import type { Configs } from '@/config/configs'
 import { sandboxPost } from './sandboxCloud'
 import type { SandboxDevice } from './sandboxDevice'
@@ -31,4 +31,25 @@ export function createSandboxWeChat(http: HttpClient, configs: Configs, device: 
       return sandboxPost<WeChatProfile>(http, configs, 'wechat/authorize', { account })
     },
   }
+}
+
+const SHARE_TARGETS: Record<ShareScene, string> = { session: '微信好友', timeline: '朋友圈' }
+
+/**
+ * Sharing in the sandbox: our own sheet stands in for WeChat's and lets the customer send the picture
+ * or cancel, so both answers the app must handle can be walked in a browser.
+ */
+export const sandboxShare: WeChatPlatform['share'] = async (scene, imageUrl) => {
+  const sent = await sandboxSheets.ask({
+    kind: 'wechat',
+    title: `分享到${SHARE_TARGETS[scene]}`,
+    rows: [
+      { label: '内容', value: '图片' },
+      { label: '图片', value: imageUrl.split('/').pop() ?? imageUrl },
+      { label: '发送到', value: SHARE_TARGETS[scene] },
+    ],
+    confirmText: '发送',
+    cancelText: '取消',
+  })
+  if (!sent) throw new Error('cancelled')
 }

@@ -7,6 +7,7 @@ import { agreementLinks, createAgreementRow, TICK_REQUIRED } from '@/components/
 import { land } from '@/components/loginLanding'
 import { CODE_EMPTY } from './register'
 import type { BindRecord } from './public'
+import { withInvitation } from '@/common/invite'
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 
@@ -59,7 +60,7 @@ export function bindphone(ctx: ScreenContext) {
       captcha: state.password,
     }
     if (who.ticket) fields.ticket = who.ticket
-    ctx.request.post(api.user.bindPhone, fields).then((reply) => {
+    ctx.request.post(api.user.bindPhone, withInvitation(ctx.storage, fields)).then((reply) => {
       land(ctx, reply, reply.data, { withId: true, toast: 'plain' })
     })
   }

@@ -5,6 +5,7 @@ import { createSmsCode, MOBILE_EMPTY, SMS_COUNTDOWN_SECONDS } from '@/components
 import { createAgreementRow, TICK_REQUIRED, type AgreementLink } from '@/components/agreementRow'
 import { land } from '@/components/loginLanding'
 import { CODE_EMPTY } from './register'
+import { withInvitation } from '@/common/invite'
 
 /**
  * This screen names its agreements by the numbers 4 and 10, which are no article ids; they stand for
@@ -37,7 +38,7 @@ export function phonelogin(ctx: ScreenContext) {
     if (!state.img_show) return ctx.ui.toast(TICK_REQUIRED)
     if (state.mobile === '') return ctx.ui.toast(MOBILE_EMPTY)
     if (state.password === '') return ctx.ui.toast(CODE_EMPTY)
-    ctx.request.post(api.user.doLogin, { mobile: state.mobile, password: state.password }).then((reply) => {
+    ctx.request.post(api.user.doLogin, withInvitation(ctx.storage, { mobile: state.mobile, password: state.password })).then((reply) => {
       land(ctx, reply, reply.data, { withId: true, toast: 'success' })
     })
   }

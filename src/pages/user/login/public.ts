@@ -5,6 +5,7 @@ import { api } from '@/config/api'
 import { toQuery } from '@/host/target'
 import { agreementLinks, createAgreementRow, TICK_REQUIRED } from '@/components/agreementRow'
 import { HOME_TAB, land } from '@/components/loginLanding'
+import { withInvitation } from '@/common/invite'
 
 export const HubTexts = Object.freeze({
   unsupported: '登录失败,当前设备不支持一键登录，请使用其它登录方式！',
@@ -93,7 +94,7 @@ export function loginHub(ctx: ScreenContext) {
     if (mobile === undefined || !ctx.alive) return
     // The service checks the carrier's credentials itself rather than trusting the number alone.
     ctx.request
-      .post(api.user.mobileLogin, { mobile, access_token: credentials.access_token, openid: credentials.openid })
+      .post(api.user.mobileLogin, withInvitation(ctx.storage, { mobile, access_token: credentials.access_token, openid: credentials.openid }))
       .then((reply) => land(ctx, reply, reply.data, { withId: false, toast: 'none' }))
   }
 

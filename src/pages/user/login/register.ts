@@ -4,6 +4,7 @@ import { api } from '@/config/api'
 import { createSmsCode, MOBILE_EMPTY, SMS_COUNTDOWN_SECONDS } from '@/components/smsCountdown'
 import { agreementLinks, createAgreementRow, TICK_REQUIRED } from '@/components/agreementRow'
 import { HOME_TAB, land } from '@/components/loginLanding'
+import { withInvitation } from '@/common/invite'
 
 export const CODE_EMPTY = '验证码不能为空'
 
@@ -27,7 +28,7 @@ export function register(ctx: ScreenContext) {
     if (!state.img_show) return ctx.ui.toast(TICK_REQUIRED)
     if (state.mobile === '') return ctx.ui.toast(MOBILE_EMPTY)
     if (state.password === '') return ctx.ui.toast(CODE_EMPTY)
-    ctx.request.post(api.user.doLogin, { mobile: state.mobile, captcha: state.password }).then((reply) => {
+    ctx.request.post(api.user.doLogin, withInvitation(ctx.storage, { mobile: state.mobile, captcha: state.password })).then((reply) => {
       land(ctx, reply, reply.data, { withId: true, toast: 'plain' })
     })
   }

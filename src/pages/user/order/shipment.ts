@@ -54,13 +54,6 @@ export const emptyPreview = (): ShipmentPreview => ({
   prize_list: { prize_icon: '', prize_name: '', num: '', attr: [], attr_group_list: [] },
 })
 
-/** The preview's address when it names one the customer can ship to. */
-export function presetAddress(value: ShipmentPreview['address']): PreselectedAddress | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
-  const address = value as Partial<PreselectedAddress>
-  return address.address_id === undefined || address.address_id === null || address.address_id === '' ? null : (address as PreselectedAddress)
-}
-
 /** Every group starts with its first option chosen. */
 export function initialChoice(groups: SpecGroup[] | undefined): ChosenGroup[] {
   return (Array.isArray(groups) ? groups : []).map((group) => ({

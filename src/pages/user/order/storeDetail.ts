@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
-import { onAddressChosen, type PreselectedAddress } from '@/common/address'
+import { ADDRESS_LIST_FOR_CHOICE, createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { PaymentHandoff } from '@/common/payment'
 import type { Query, Wallet } from '@/common/types'
 import { WECHAT_PAY, payTypeFromWallet, providerFor } from '@/components/paymentRows'
@@ -13,7 +13,6 @@ import {
   emptyPreview,
   freightText,
   initialChoice,
-  presetAddress,
   type ChosenGroup,
   type ShipmentPreview,
   type ShipmentSubmitReply,
@@ -22,7 +21,7 @@ import {
 export const NO_ADDRESS = '请选择收货地址'
 export const PAID = '支付成功'
 export const BACK_AFTER_MS = 800
-export const ADDRESS_LIST = '/pages/user/address/address?type=1'
+export const ADDRESS_LIST = ADDRESS_LIST_FOR_CHOICE
 
 export function storeDetail(ctx: ScreenContext) {
   const state = reactive({
@@ -42,9 +41,7 @@ export function storeDetail(ctx: ScreenContext) {
     freight: computed(() => freightText(state.minlist.freight)),
   })
 
-  let listening = false
-  // A choice made in the list outranks the preview's suggestion, whichever arrives last.
-  let chosenInList = false
+  const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
 
   function chooseSpec(group: number, index: number): void {
     chooseOption(state.mySpecifications, group, index)
@@ -57,14 +54,14 @@ export function storeDetail(ctx: ScreenContext) {
     const fallback = emptyPreview()
     const prize = { ...fallback.prize_list, ...(preview?.prize_list ?? {}) }
     state.minlist = { ...fallback, ...(preview ?? {}), prize_list: prize }
-    if (!chosenInList) state.cityList = presetAddress(preview?.address)
+    delivery.propose(preview?.address)
     state.chajia = (Array.isArray(prize.attr) ? prize.attr[0]?.chajia : undefined) ?? ''
     state.mySpecifications = initialChoice(prize.attr_group_list)
     if (state.mySpecifications.length) chooseSpec(0, 0)
   }
 
   function chooseAddress(): void {
-    ctx.nav.open(ADDRESS_LIST)
+    delivery.choose()
   }
 
   function setPayType(type: number): void {
@@ -124,12 +121,7 @@ export function storeDetail(ctx: ScreenContext) {
       void ctx.request.get<ShipmentPreview>(api.order.sendPreview, { order_id: state.order_id }).then((reply) => applyPreview(reply.data))
     },
     onShow() {
-      if (listening) return
-      listening = true
-      onAddressChosen(ctx, (address) => {
-        chosenInList = true
-        state.cityList = address
-      })
+      delivery.listen()
     },
   }
 }

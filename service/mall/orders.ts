@@ -1,0 +1,344 @@
+import type Database from 'better-sqlite3'
+import { ADDRESS_NOT_FOUND, ownAddress } from '../addresses/addresses'
+import { customerById } from '../accounts/customers'
+import type { ServiceContext } from '../context'
+import { COUPON_UNUSABLE, spendCoupon } from '../coupons/coupons'
+import { requireUsableMallCoupon, returnCoupon } from '../coupons/mallCoupons'
+import { stmt } from '../db/statements'
+import { ShopError } from '../http/envelope'
+import { yuan } from '../money'
+import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
+import { registerPaymentKind, type PaymentKind } from '../payments/registry'
+import { requireCredit } from '../substitution/credit'
+import type { MallOrder, MallOrderStatus, MallOrderType, MallPayType, Payment } from '../types'
+import { leaveWarehouse } from '../warehouse/items'
+import { requireGoods, requireSku } from './catalogue'
+import { priceOrder, type Checkout } from './pricing'
+import { takeStock } from './stock'
+
+export const MALL_ORDER_KIND = 'mall_order'
+export const ORDER_NOT_FOUND = '订单不存在'
+export const ORDER_CANCELLED = '订单已取消，请重新下单'
+export const ORDER_TIMED_OUT = '订单已超时取消，请重新下单'
+export const CHOOSE_ADDRESS = '请选择收货地址'
+
+interface MallOrderRow {
+  id: number
+  order_no: string | null
+  customer_id: number
+  type: MallOrderType
+  goods_id: number
+  sku_id: number
+  combination: string
+  goods_name: string
+  goods_pic: string
+  attr_names: string
+  num: number
+  single_price_fen: number
+  single_integral: number
+  goods_fen: number
+  freight_fen: number
+  discount_fen: number
+  credit_fen: number
+  amount_fen: number
+  pay_integral: number
+  user_coupon_id: number | null
+  pay_type: MallPayType
+  status: MallOrderStatus
+  cancel_reason: 'customer' | 'timeout' | null
+  ship_name: string
+  ship_mobile: string
+  ship_province: string
+  ship_city: string
+  ship_district: string
+  ship_detail: string
+  express: string
+  express_no: string
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+  shipped_at: number | null
+  completed_at: number | null
+  cancelled_at: number | null
+}
+
+export function toMallOrder(row: MallOrderRow): MallOrder {
+  return {
+    id: row.id,
+    orderNo: row.order_no ?? '',
+    customerId: row.customer_id,
+    type: row.type,
+    goodsId: row.goods_id,
+    skuId: row.sku_id,
+    combination: row.combination,
+    goodsName: row.goods_name,
+    goodsPic: row.goods_pic,
+    attrNames: JSON.parse(row.attr_names) as string[],
+    num: row.num,
+    singlePriceFen: row.single_price_fen,
+    singleIntegral: row.single_integral,
+    goodsFen: row.goods_fen,
+    freightFen: row.freight_fen,
+    discountFen: row.discount_fen,
+    creditFen: row.credit_fen,
+    amountFen: row.amount_fen,
+    payIntegral: row.pay_integral,
+    userCouponId: row.user_coupon_id,
+    payType: row.pay_type,
+    status: row.status,
+    cancelReason: row.cancel_reason,
+    shipTo: {
+      name: row.ship_name,
+      mobile: row.ship_mobile,
+      province: row.ship_province,
+      city: row.ship_city,
+      district: row.ship_district,
+      detail: row.ship_detail,
+    },
+    express: row.express,
+    expressNo: row.express_no,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    paidAt: row.paid_at,
+    shippedAt: row.shipped_at,
+    completedAt: row.completed_at,
+    cancelledAt: row.cancelled_at,
+  }
+}
+
+export function mallOrderById(db: Database.Database, id: number): MallOrder | undefined {
+  const row = stmt<[number], MallOrderRow>(db, 'SELECT * FROM mall_orders WHERE id = ?').get(id)
+  return row && toMallOrder(row)
+}
+
+/** The caller's own order; another customer's counts as not there at all. */
+export function requireOwnOrder(db: Database.Database, customerId: number, id: number): MallOrder {
+  const order = mallOrderById(db, id)
+  if (!order || order.customerId !== customerId) throw new ShopError(ORDER_NOT_FOUND)
+  return order
+}
+
+/** The provider a cash payment goes to; 0 is no method at all, and says why. */
+export function requireCashPayType(ctx: ServiceContext, payType: number): 1 | 2 {
+  if (payType === 0) {
+    const s = ctx.settings.get()
+    throw new ShopError(s.weixinPayStatus !== 'on' && s.alipayStatus !== 'on' ? '暂无可用的支付方式' : '请选择支付方式')
+  }
+  return requirePayType(ctx, payType)
+}
+
+/** "20261223192015" + the order id: readable, sortable and unique. */
+function orderNumber(now: number, id: number): string {
+  const d = new Date(now + 8 * 3600_000)
+  const p = (v: number, w = 2) => String(v).padStart(w, '0')
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${p(id, 6)}`
+}
+
+export interface SubmitInput {
+  goodsId: number
+  combination: string
+  num: number
+  addressId: number | undefined
+  type: MallOrderType
+  payType: number
+  userCouponId: number | undefined
+  displacesIds: number[]
+}
+
+/**
+ * A new order, priced by the shop. From its creation it holds its pieces, its coupon and, for a
+ * substitution order, the ticked warehouse items; a stars order is paid inside the same transaction,
+ * and an order that leaves nothing to pay is settled at once.
+ */
+export function submitMallOrder(ctx: ServiceContext, customerId: number, input: SubmitInput): MallOrder {
+  return ctx.db
+    .transaction((): MallOrder => {
+      const { db } = ctx
+      const now = ctx.now()
+      const goods = requireGoods(db, input.goodsId)
+      const sku = requireSku(db, goods.id, input.combination)
+      if (input.addressId === undefined) throw new ShopError(CHOOSE_ADDRESS)
+      const address = ownAddress(db, customerId, input.addressId)
+      if (!address) throw new ShopError(ADDRESS_NOT_FOUND)
+      const checkout: Checkout = input.type === 1 ? 'substitution' : input.payType === 3 ? 'stars' : 'cash'
+      const credit = checkout === 'substitution' ? requireCredit(db, customerId, input.displacesIds) : { items: [], totalFen: 0 }
+      const goodsFen = sku.priceFen * input.num
+      const coupon = checkout === 'cash' && input.userCouponId !== undefined ? requireUsableMallCoupon(db, customerId, input.userCouponId, goodsFen, now) : undefined
+      const price = priceOrder({ goods, sku, num: input.num, checkout, couponFen: coupon?.subPriceFen, creditFen: credit.totalFen })
+      let payType: MallPayType = checkout === 'stars' ? 3 : 0
+      if (checkout === 'stars') {
+        const balance = customerById(db, customerId)?.integral ?? 0
+        if (balance < price.payIntegral) throw new ShopError(`星星不足，本单需要${price.payIntegral}星星，当前余额${balance}星星`)
+      } else if (checkout === 'cash') {
+        if (price.amountFen > 0) payType = requireCashPayType(ctx, input.payType)
+        else if (input.payType === 1 || input.payType === 2) payType = input.payType
+      }
+      takeStock(db, sku.id, input.num)
+      const expiresAt = now + ctx.settings.get().mallUnpaidMinutes * 60_000
+      const orderId = Number(
+        stmt(
+          db,
+          `INSERT INTO mall_orders (customer_id, type, goods_id, sku_id, combination, goods_name, goods_pic, attr_names, num,
+             single_price_fen, single_integral, goods_fen, freight_fen, discount_fen, credit_fen, amount_fen, pay_integral,
+             user_coupon_id, pay_type, ship_name, ship_mobile, ship_province, ship_city, ship_district, ship_detail, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          customerId,
+          input.type,
+          goods.id,
+          sku.id,
+          sku.combination,
+          goods.name,
+          sku.pic,
+          JSON.stringify(sku.attrs.map((a) => a.name)),
+          input.num,
+          price.singlePriceFen,
+          price.singleIntegral,
+          price.goodsFen,
+          price.freightFen,
+          price.discountFen,
+          price.creditFen,
+          price.amountFen,
+          price.payIntegral,
+          coupon ? (input.userCouponId ?? null) : null,
+          payType,
+          address.name,
+          address.mobile,
+          address.province,
+          address.city,
+          address.district,
+          address.detail,
+          now,
+          expiresAt,
+        ).lastInsertRowid,
+      )
+      stmt(db, 'UPDATE mall_orders SET order_no = ? WHERE id = ?').run(orderNumber(now, orderId), orderId)
+      if (coupon && input.userCouponId !== undefined && !spendCoupon(db, customerId, input.userCouponId, MALL_ORDER_KIND, orderId, now)) {
+        throw new ShopError(COUPON_UNUSABLE)
+      }
+      const hold = stmt(db, 'INSERT INTO mall_order_displaces (order_id, item_id, credit_fen) VALUES (?, ?, ?)')
+      for (const item of credit.items) hold.run(orderId, item.itemId, item.creditFen)
+      if (checkout === 'stars') {
+        const debited = stmt(db, 'UPDATE customers SET integral = integral - ? WHERE id = ? AND integral >= ?').run(price.payIntegral, customerId, price.payIntegral)
+        if (debited.changes !== 1) throw new ShopError('星星不足')
+        settleMallOrder(ctx, orderId, 3)
+      } else if (price.amountFen === 0) {
+        settleMallOrder(ctx, orderId, payType)
+      }
+      return mallOrderById(db, orderId) as MallOrder
+    })
+    .immediate()
+}
+
+/**
+ * Marks an unpaid order paid and settles it: the goods' sales grow and the items it holds leave the
+ * warehouse as substituted. Runs inside the paying transaction; a paid order is left alone, and a
+ * cancelled or timed-out one, or a payment of another amount than the order's, refuses the payment.
+ */
+export function settleMallOrder(ctx: ServiceContext, orderId: number, payType: MallPayType, payment?: Payment): boolean {
+  const { db } = ctx
+  const order = mallOrderById(db, orderId)
+  if (!order) throw new Error(`no mall order ${orderId}`)
+  if (order.status === 'cancelled') throw new ShopError(ORDER_CANCELLED)
+  if (order.status !== 'unpaid') return false
+  const now = ctx.now()
+  if (now >= order.expiresAt) throw new ShopError(ORDER_TIMED_OUT)
+  if (payment && payment.amountFen !== order.amountFen) throw new ShopError('订单金额已变更，请重新支付')
+  const marked = stmt(db, "UPDATE mall_orders SET status = 'paid', paid_at = ?, pay_type = ? WHERE id = ? AND status = 'unpaid'").run(now, payType, orderId)
+  if (marked.changes !== 1) return false
+  stmt(db, 'UPDATE goods SET sales = sales + ? WHERE id = ?').run(order.num, order.goodsId)
+  const held = stmt<[number], { item_id: number }>(db, "SELECT item_id FROM mall_order_displaces WHERE order_id = ? AND state = 'held'").all(orderId)
+  for (const { item_id } of held) {
+    stmt(db, "UPDATE mall_order_displaces SET state = 'used' WHERE order_id = ? AND item_id = ?").run(orderId, item_id)
+    leaveWarehouse(db, order.customerId, item_id, 'substituted', now)
+  }
+  return true
+}
+
+export const mallOrderPayments: PaymentKind = {
+  onPaid: (ctx, refId, payment) => {
+    settleMallOrder(ctx, refId, payment.provider === 'wxpay' ? 1 : 2, payment)
+  },
+}
+
+export function registerMallOrderPayments(): void {
+  registerPaymentKind(MALL_ORDER_KIND, mallOrderPayments)
+}
+
+export interface PayDataReply {
+  /** 0: hand `pay_data` to the provider; 1: nothing (more) to pay. */
+  status: 0 | 1
+  order_id: number
+  order_no: string
+  pay_data: string
+  pay_price: string
+}
+
+/** Cancels the payments offered before, so only the newest choice can settle the order. */
+function withdrawPayments(db: Database.Database, orderId: number, now: number): void {
+  stmt(db, "UPDATE payments SET status = 'cancelled', cancelled_at = ? WHERE kind = ? AND ref_id = ? AND status = 'pending'").run(now, MALL_ORDER_KIND, orderId)
+}
+
+/**
+ * How to pay an order, asked once or again: with another method, or (for a mall order) another coupon
+ * or none, the order is priced anew. `couponChoice` undefined keeps the order's coupon; null drops it.
+ */
+export function orderPayData(
+  ctx: ServiceContext,
+  customerId: number,
+  orderId: number,
+  payType: number,
+  couponChoice: number | null | undefined,
+): { reply: PayDataReply; msg: string } {
+  return ctx.db
+    .transaction(() => {
+      const { db } = ctx
+      const now = ctx.now()
+      let order = requireOwnOrder(db, customerId, orderId)
+      const answer = (status: 0 | 1, payData: string, msg: string) => ({
+        reply: { status, order_id: order.id, order_no: order.orderNo, pay_data: payData, pay_price: yuan(order.amountFen) },
+        msg,
+      })
+      if (order.status === 'cancelled') throw new ShopError(ORDER_CANCELLED)
+      if (order.status !== 'unpaid') return answer(1, '', '支付成功')
+      if (now >= order.expiresAt) throw new ShopError(ORDER_TIMED_OUT)
+      if (order.type === 0 && couponChoice !== undefined && couponChoice !== order.userCouponId) {
+        order = changeCoupon(ctx, order, couponChoice, now)
+      }
+      if (payType === 3) throw new ShopError('该订单不支持星星支付，请选择微信支付或支付宝')
+      if (order.amountFen === 0) {
+        settleMallOrder(ctx, order.id, payType === 1 || payType === 2 ? payType : 0)
+        order = requireOwnOrder(db, customerId, orderId)
+        return answer(1, '', order.creditFen > 0 ? '置换成功' : '支付成功')
+      }
+      const provider = requireCashPayType(ctx, payType)
+      withdrawPayments(db, order.id, now)
+      const { payData } = createPayment(ctx, {
+        kind: MALL_ORDER_KIND,
+        refId: order.id,
+        customerId,
+        amountFen: order.amountFen,
+        subject: `${order.type === 1 ? '置换补差价' : '商城订单'}：${order.goodsName} ×${order.num}`,
+        provider: PAY_TYPE_PROVIDERS[provider],
+      })
+      stmt(db, 'UPDATE mall_orders SET pay_type = ? WHERE id = ?').run(provider, order.id)
+      return answer(0, payData, '请完成支付')
+    })
+    .immediate()
+}
+
+/** Swaps the unpaid order's coupon: the old one goes back, the new one must fit, and the charge follows. */
+function changeCoupon(ctx: ServiceContext, order: MallOrder, couponChoice: number | null, now: number): MallOrder {
+  const { db } = ctx
+  if (order.userCouponId !== null) returnCoupon(db, order.userCouponId, MALL_ORDER_KIND, order.id)
+  let discountFen = 0
+  if (couponChoice !== null) {
+    const coupon = requireUsableMallCoupon(db, order.customerId, couponChoice, order.goodsFen, now)
+    if (!spendCoupon(db, order.customerId, couponChoice, MALL_ORDER_KIND, order.id, now)) throw new ShopError(COUPON_UNUSABLE)
+    discountFen = Math.min(coupon.subPriceFen, order.goodsFen + order.freightFen)
+  }
+  const amountFen = order.goodsFen + order.freightFen - discountFen - order.creditFen
+  stmt(db, 'UPDATE mall_orders SET user_coupon_id = ?, discount_fen = ?, amount_fen = ? WHERE id = ?').run(couponChoice, discountFen, amountFen, order.id)
+  withdrawPayments(db, order.id, now)
+  return mallOrderById(db, order.id) as MallOrder
+}

@@ -1,0 +1,117 @@
+import type Database from 'better-sqlite3'
+import { chinaDateTime } from '../dates'
+import { stmt } from '../db/statements'
+import { ShopError } from '../http/envelope'
+import { yuan } from '../money'
+import type { MallOrder, MallOrderStatus, MallOrderType } from '../types'
+import { toMallOrder } from './orders'
+
+export const ORDER_PAGE_SIZE = 10
+
+/** What each tab of the two order lists shows, by its position. */
+const TABS: Record<MallOrderType, MallOrderStatus[][]> = {
+  // 全部订单, 待付款, 进行中, 已完成, 已取消
+  0: [[], ['unpaid'], ['paid', 'shipped'], ['completed'], ['cancelled']],
+  // 全部订单, 进行中 (awaiting the difference, or on its way), 已完成
+  1: [[], ['unpaid', 'paid', 'shipped'], ['completed']],
+}
+
+export function tabCount(type: MallOrderType): number {
+  return TABS[type].length
+}
+
+const STATUS_TEXT: Record<MallOrderStatus, string> = {
+  unpaid: '待付款',
+  paid: '待发货',
+  shipped: '已发货',
+  completed: '已完成',
+  cancelled: '已取消',
+}
+
+export function listOrders(db: Database.Database, customerId: number, type: MallOrderType, tab: number, page: number): MallOrder[] {
+  const statuses = TABS[type][tab]
+  if (statuses === undefined) throw new ShopError('参数格式有误：status')
+  const filter = statuses.length === 0 ? '' : `AND status IN (${statuses.map(() => '?').join(', ')})`
+  return stmt<unknown[], Parameters<typeof toMallOrder>[0]>(
+    db,
+    `SELECT * FROM mall_orders WHERE customer_id = ? AND type = ? ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`,
+  )
+    .all(customerId, type, ...statuses, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE)
+    .map(toMallOrder)
+}
+
+const isPaid = (o: MallOrder) => o.status === 'paid' || o.status === 'shipped' || o.status === 'completed'
+
+function payTypeText(o: MallOrder): string {
+  if (!isPaid(o)) return '未支付'
+  if (o.payType === 3) return '星星支付'
+  if (o.amountFen === 0) return o.creditFen > 0 ? '置换抵扣' : '优惠券抵扣'
+  return o.payType === 1 ? '微信支付' : '支付宝支付'
+}
+
+function goodsLine(o: MallOrder) {
+  const attrs = o.attrNames.map((name) => ({ attr_name: name }))
+  return {
+    goods_id: o.goodsId,
+    goods_pic: o.goodsPic,
+    goods_name: o.goodsName,
+    combination: o.combination,
+    attr_list: attrs,
+    attr: attrs,
+    num: o.num,
+    single_price: yuan(o.singlePriceFen),
+    single_integral: o.singleIntegral,
+  }
+}
+
+/** An order as both lists show it. */
+export function presentListed(o: MallOrder) {
+  return {
+    order_id: o.id,
+    order_no: o.orderNo,
+    type: o.type,
+    statusStr: STATUS_TEXT[o.status],
+    is_pay: isPaid(o) ? 1 : 0,
+    is_cancel: o.status === 'cancelled' ? 1 : 0,
+    pay_type: o.payType,
+    pay_price: yuan(o.amountFen),
+    pay_integral: o.payIntegral,
+    total_price: yuan(o.goodsFen + o.freightFen),
+    coupon_price: yuan(o.discountFen),
+    displaces_price: yuan(o.creditFen),
+    create_time: chinaDateTime(o.createdAt),
+    goods_list: [goodsLine(o)],
+  }
+}
+
+/** Seconds left before an unpaid order is cancelled, rounded up so a count-down never ends early. */
+export function secondsLeft(o: MallOrder, now: number): number {
+  if (o.status !== 'unpaid' || o.expiresAt <= now) return 0
+  return Math.ceil((o.expiresAt - now) / 1000)
+}
+
+export function presentDetail(db: Database.Database, o: MallOrder, now: number) {
+  const items = stmt<[number], { prize_name: string; cover_pic: string; credit_fen: number; state: string }>(
+    db,
+    `SELECT p.name AS prize_name, p.cover_pic, d.credit_fen, d.state FROM mall_order_displaces d
+     JOIN warehouse_items i ON i.id = d.item_id JOIN prizes p ON p.id = i.prize_id WHERE d.order_id = ? ORDER BY d.item_id`,
+  ).all(o.id)
+  return {
+    ...presentListed(o),
+    status: STATUS_TEXT[o.status],
+    sp_time: secondsLeft(o, now),
+    name: o.shipTo.name,
+    mobile: o.shipTo.mobile,
+    // Shown run together in this order: province, city, then district and street.
+    address: o.shipTo.province,
+    city: o.shipTo.city,
+    area: `${o.shipTo.district}${o.shipTo.detail}`,
+    pay_time: o.paidAt === null ? '' : chinaDateTime(o.paidAt),
+    pay_type_str: payTypeText(o),
+    // A number 0 for free shipping, which the detail shows as "免运费"; otherwise the amount as text.
+    express_price: o.freightFen === 0 ? 0 : yuan(o.freightFen),
+    express: o.express,
+    express_no: o.expressNo,
+    displaces_list: items.map((i) => ({ prize_name: i.prize_name, prize_icon: i.cover_pic, price: yuan(i.credit_fen) })),
+  }
+}

@@ -1,0 +1,79 @@
+import type Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { stmt } from '../db/statements'
+
+export interface PictureKind {
+  ext: 'png' | 'jpg' | 'gif' | 'webp'
+  mime: string
+}
+
+const startsWith = (bytes: Buffer, signature: readonly number[], at = 0) =>
+  bytes.length >= at + signature.length && signature.every((b, i) => bytes[at + i] === b)
+
+/**
+ * What picture the bytes are, judged by their own signature; a name or a declared type says nothing.
+ * Undefined for anything that is not a PNG, JPEG, GIF or WebP picture.
+ */
+export function pictureKind(bytes: Buffer): PictureKind | undefined {
+  // PNG: the signature, then the IHDR chunk every PNG starts with.
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) && bytes.toString('latin1', 12, 16) === 'IHDR') {
+    return { ext: 'png', mime: 'image/png' }
+  }
+  // JPEG: start of image, then a marker; it must also end with end of image.
+  if (startsWith(bytes, [0xff, 0xd8, 0xff]) && bytes.length > 4 && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9) {
+    return { ext: 'jpg', mime: 'image/jpeg' }
+  }
+  const head = bytes.toString('latin1', 0, 6)
+  if ((head === 'GIF87a' || head === 'GIF89a') && bytes.length > 13) return { ext: 'gif', mime: 'image/gif' }
+  if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
+  return undefined
+}
+
+export const UPLOAD_ROUTE = '/media/upload/'
+/** Only names the service made itself are ever looked up or served. */
+export const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads')
+}
+
+/** Keeps the picture under a name of the service's choosing; the address it is served from. */
+export function storePicture(db: Database.Database, dataDir: string, customerId: number, bytes: Buffer, kind: PictureKind, now: number): string {
+  const dir = uploadsDir(dataDir)
+  mkdirSync(dir, { recursive: true })
+  const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  const path = join(dir, fileName)
+  writeFileSync(path, bytes, { flag: 'wx' })
+  try {
+    stmt(db, 'INSERT INTO uploads (customer_id, file_name, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      customerId,
+      fileName,
+      kind.mime,
+      bytes.length,
+      now,
+    )
+  } catch (error) {
+    unlinkSync(path)
+    throw error
+  }
+  return UPLOAD_ROUTE + fileName
+}
+
+export interface StoredPicture {
+  customer_id: number
+  mime: string
+}
+
+export function findPicture(db: Database.Database, fileName: string): StoredPicture | undefined {
+  if (!UPLOAD_NAME.test(fileName)) return undefined
+  return stmt<[string], StoredPicture>(db, 'SELECT customer_id, mime FROM uploads WHERE file_name = ?').get(fileName)
+}
+
+/** The file name of an address this service gave out for an upload, or undefined. */
+export function uploadNameOf(url: string): string | undefined {
+  if (!url.startsWith(UPLOAD_ROUTE)) return undefined
+  const name = url.slice(UPLOAD_ROUTE.length)
+  return UPLOAD_NAME.test(name) ? name : undefined
+}

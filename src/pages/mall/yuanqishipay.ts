@@ -1,0 +1,85 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/host/context'
+import type { Query } from '@/common/types'
+import { api } from '@/config/api'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
+import { createAddressChoice, type PreselectedAddress } from '@/common/address'
+import { payForOrder, tapGuard } from '@/common/checkout'
+import {
+  NO_ADDRESS,
+  ORDERS_ROUTE,
+  STAR_KIND,
+  STAR_PAY,
+  TO_ORDERS_AFTER_MS,
+  choiceFields,
+  completePreview,
+  emptyPreview,
+  parseSelection,
+  type CheckoutPreview,
+  type ReceivedSelection,
+} from './checkout'
+
+export const STAR_SUBMIT_GUARD_MS = 4000
+
+/** The screen's own payment code: 2 pays through WeChat Pay, 1 through Alipay, 3 in stars. */
+const PAY_TYPE_OF_PTYPE: Readonly<Record<number, number>> = Object.freeze({ 2: 1, 1: 2, 3: 3 })
+
+/** The star checkout: the service settles the stars itself, so every accepted tap is a new order. */
+export function yuanqishipay(ctx: ScreenContext) {
+  const state = reactive({
+    missing: false,
+    goods_id: '',
+    goodsData: { result: {}, is: '' } as ReceivedSelection,
+    minlist: emptyPreview() as CheckoutPreview,
+    cityList: null as PreselectedAddress | null,
+    ptype: 2,
+    total_integral: 0 as number | string,
+    pay_integral: 0 as number | string,
+  })
+  const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
+  const guard = tapGuard(() => ctx.timers.now(), STAR_SUBMIT_GUARD_MS)
+
+  function toOrdersSoon(): void {
+    ctx.timers.setTimeout(() => ctx.nav.replace(ORDERS_ROUTE), TO_ORDERS_AFTER_MS)
+  }
+
+  function pay(order_id: number | string): void {
+    const ptype = state.ptype
+    payForOrder(ctx, { order_id, pay_type: PAY_TYPE_OF_PTYPE[ptype] ?? STAR_PAY }, ptype === 2 ? 'wxpay' : 'alipay', { onPaid: toOrdersSoon })
+  }
+
+  return {
+    state,
+    leave: () => leaveIncompleteScreen(ctx.nav),
+    onLoad(query: Query) {
+      state.missing = lacksQuery(query, ['goods_id', 'goodsData'])
+      if (state.missing) return
+      state.goods_id = query.goods_id ?? ''
+      state.goodsData = parseSelection(query.goodsData)
+      if (Number(state.goodsData.is) === STAR_KIND) state.ptype = STAR_PAY
+      delivery.listen()
+      void ctx.request.post<CheckoutPreview>(api.mall.submitPreview, choiceFields(state.goods_id, state.goodsData)).then((reply) => {
+        state.minlist = completePreview(reply.data)
+        delivery.propose(state.minlist.address)
+        state.total_integral = state.minlist.total_integral
+        state.pay_integral = state.minlist.pay_integral
+      })
+    },
+    chooseAddress() {
+      delivery.choose()
+    },
+    submit() {
+      const address = state.cityList
+      if (!address) {
+        ctx.ui.toast(NO_ADDRESS)
+        return
+      }
+      if (!guard.accept()) return
+      const fields = { address_id: address.address_id, ...choiceFields(state.goods_id, state.goodsData), pay_type: STAR_PAY }
+      void ctx.request.post<{ order_id: number | string }>(api.mall.submit, fields).then((reply) => {
+        const order_id = reply.data?.order_id
+        if (order_id !== undefined && order_id !== null && order_id !== '') pay(order_id)
+      })
+    },
+  }
+}

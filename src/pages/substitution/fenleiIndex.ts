@@ -1,0 +1,6 @@
+import type { ScreenContext } from '@/host/context'
+import { createCategoryLinkage } from '@/pages/mall/categoryLinkage'
+
+export function fenleiIndex(ctx: ScreenContext) {
+  return createCategoryLinkage(ctx, { categoryGoods: '/pages/substitution/categoryGoods' })
+}

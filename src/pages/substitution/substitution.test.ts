@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest'
+import { mountScreen } from '@/testing/screenHarness'
+import { parseQuery } from '@/host/target'
+import type { GoodsDetail, SkuSelection } from '@/pages/mall/goodsTypes'
+import { substitutionmall } from './substitutionmall'
+import { goodsdetail } from './goodsdetail'
+import { determine } from './determine'
+import { categoryGoods } from './categoryGoods'
+
+const CREDIT = '12,15'
+const HOME = {
+  banner: [{ pic_url: '/b.png' }],
+  ad: [],
+  cat: [
+    { id: 1, name: '数码', childlist: [{ id: 11, name: '耳机', icon: '' }] },
+    { id: 2, name: '美妆', childlist: [] },
+  ],
+}
+const GOODS: GoodsDetail = {
+  title: '耳机',
+  name: '耳机',
+  price: '199.00',
+  displaces_price: '150.00',
+  integral: 1990,
+  sales: 3,
+  big_pics: [],
+  detail: '',
+  is_collection: 0,
+  attr_group_list: [{ id: 1, attr_group_name: '颜色', attr_list: [{ attr_id: 11, attr_name: '黑' }, { attr_id: 12, attr_name: '白' }] }],
+  attr: [
+    { combination: '11', price: '199.00', displaces_price: '150.00', integral: 1990, pic: '/11.png', attr_list: [{ attr_name: '黑' }] },
+    { combination: '12', price: '209.00', displaces_price: '', integral: 2090, pic: '/12.png', attr_list: [{ attr_name: '白' }] },
+  ],
+}
+const selection = (is = 1): SkuSelection => ({
+  is,
+  result: { skuValue: '耳机', skuImage: '/11.png', skuPrice: '150.00', skuStock: 0, skuIntegral: 1990, combination: '11', count: 2, sku_id: '' },
+})
+const ADDRESS = { address_id: 7, name: '林', mobile: '13800000000', province: '上海市', city: '上海市', district: '徐汇区', detail: '1号', province_id: 1, city_id: 2, district_id: 3, is_default: 1 }
+
+describe('substitution mall', () => {
+  async function opened(article: unknown = { data: { content: '<p>规则</p>' } }) {
+    const s = mountScreen(substitutionmall, { route: '/pages/substitution/substitutionmall' })
+    s.service.on('goods/index', { data: HOME })
+    s.service.on('goods/goodsList', { data: { list: [{ goods_id: 5, cover_pic: '', title: 't', price: '1', integral: 1 }] } })
+    s.service.on('article/detail', article as never)
+    let opens = 0
+    s.logic.bindRules({ open: () => opens++ })
+    await s.load({ displaces_id: CREDIT })
+    await s.show()
+    return { s, opens: () => opens }
+  }
+
+  it('carries the credit into every goods request and into the goods it opens, without the indicator', async () => {
+    const { s } = await opened()
+    s.logic.state.keyword = '耳'
+    s.logic.search()
+    s.logic.checkbox(1)
+    s.logic.reachBottom()
+    await s.flush()
+    expect(s.service.calls('goods/goodsList').map((r) => r.fields.displaces_id)).toEqual([CREDIT, CREDIT, CREDIT, CREDIT])
+    expect(s.ui.loadingShown).toBe(0)
+    s.logic.goDetail({ goods_id: 5 })
+    expect(s.nav.last).toMatchObject({ path: '/pages/substitution/goodsdetail', query: { goods_id: '5', displaces_id: CREDIT } })
+    s.logic.goSubCategory(HOME.cat[0].childlist[0])
+    s.logic.goCategories()
+    expect(s.nav.log.slice(1)).toEqual(['open /pages/mall/categoryGoods?cat_id=11', 'open /pages/substitution/fenleiIndex'])
+  })
+
+  it('opens the rules once per opening with article 8, not again on return, and not at all when the article fails', async () => {
+    const { s, opens } = await opened()
+    expect(s.service.last('article/detail')?.fields).toMatchObject({ id: '8' })
+    expect(s.logic.credit.guizeobj).toBe('<p>规则</p>')
+    await s.hide()
+    await s.show()
+    expect(opens()).toBe(1)
+    const failed = await opened({ code: 1, msg: '文章不存在' })
+    expect(failed.opens()).toBe(0)
+  })
+})
+
+describe('substitution goods detail', () => {
+  async function opened(query: Record<string, string>) {
+    const s = mountScreen(goodsdetail, { route: '/pages/substitution/goodsdetail' })
+    s.service.on('goods/detail', { data: { goods: structuredClone(GOODS) } })
+    await s.load(query)
+    await s.show()
+    return s
+  }
+
+  it('asks with the credit, no wallet, and starts the choice at the price after the credit', async () => {
+    const s = await opened({ goods_id: '5', displaces_id: CREDIT })
+    expect(s.service.last('goods/detail')?.fields).toMatchObject({ goods_id: '5', displaces_id: CREDIT })
+    expect(s.service.calls('user/wallet')).toEqual([])
+    expect(s.logic.state.combinations[0]).toMatchObject({ skuPrice: '150.00', combination: '11' })
+  })
+
+  it('confirms to the checkout with the choice and the credit unchanged; from the categories the credit is empty', async () => {
+    const s = await opened({ goods_id: '5', displaces_id: CREDIT })
+    s.logic.confirm(selection())
+    expect(s.nav.last).toMatchObject({ accepted: true, path: '/pages/substitution/determine', query: { goods_id: '5', displaces_id: CREDIT } })
+    expect(JSON.parse(parseQuery(s.nav.last!.target.split('?')[1]).goodsData)).toEqual(selection())
+    const bare = await opened({ goods_id: '5' })
+    expect(bare.service.last('goods/detail')?.fields).toMatchObject({ displaces_id: '' })
+    bare.logic.confirm(selection())
+    expect(bare.nav.last?.query.displaces_id).toBe('')
+  })
+})
+
+describe('substitution checkout', () => {
+  async function opened(wallet = { weixin_pay_status: 'on', alipay_status: 'on', integral: 0 }, preview: object = { address: ADDRESS, goods_list: { cover_pic: '', goods_name: '耳机', price: '398.00', num: 2, attr_list: [{ attr_name: '黑' }], freight: '0.00' }, total_displaces_price: '300.00' }) {
+    const s = mountScreen(determine, { route: '/pages/substitution/determine' })
+    s.service.on('user/wallet', { data: wallet })
+    s.service.on('order/submitPreview', { data: preview })
+    s.service.on('order/submit', { data: { order_id: 88 } })
+    s.service.on('order/payData', { data: { status: 0, pay_data: 'signed' } })
+    await s.load({ goods_id: '5', goodsData: JSON.stringify(selection()), displaces_id: CREDIT })
+    await s.show()
+    return s
+  }
+
+  it('previews, submits and pays with the same credit and choice, then opens the orders 800 ms after paying', async () => {
+    const s = await opened()
+    const order = { goods_id: '5', combination: '11', num: 2, displaces_id: CREDIT, type: 1 }
+    expect(s.service.last('order/submitPreview')?.fields).toMatchObject(order)
+    s.logic.submit()
+    await s.flush()
+    expect(s.service.last('order/submit')?.fields).toMatchObject({ ...order, address_id: 7 })
+    expect(s.service.last('order/submit')?.fields).not.toHaveProperty('pay_type')
+    expect(s.service.last('order/payData')?.fields).toMatchObject({ order_id: '88', pay_type: '1' })
+    expect(s.platform.payment.calls).toEqual([{ provider: 'wxpay', payload: 'signed' }])
+    expect(s.ui.lastToast).toBe('支付成功')
+    await s.tick(799)
+    expect(s.nav.calls).toEqual([])
+    await s.tick(1)
+    expect(s.nav.log).toEqual(['open /pages/user/order/order'])
+  })
+
+  it('a difference of nothing settles without a payment: the service says so and the orders open', async () => {
+    const s = await opened()
+    s.service.on('order/payData', { msg: '置换成功', data: { status: 1 } })
+    s.logic.submit()
+    await s.flush()
+    await s.tick(800)
+    expect(s.platform.payment.calls).toEqual([])
+    expect(s.ui.lastToast).toBe('置换成功')
+    expect(s.nav.log).toEqual(['open /pages/user/order/order'])
+  })
+
+  it('with no address it asks for one and creates nothing; an address chosen in the list is used', async () => {
+    const s = await opened(undefined, { total_displaces_price: '0.00' })
+    s.logic.submit()
+    expect(s.ui.lastToast).toBe('请选择收货地址')
+    expect(s.service.calls('order/submit')).toEqual([])
+    s.events.emit('changedz', { local: { ...ADDRESS, id: 9 } })
+    s.logic.submit()
+    await s.flush()
+    expect(s.service.last('order/submit')?.fields).toMatchObject({ address_id: 9 })
+  })
+
+  it('with only Alipay offered, Alipay is marked and paid with', async () => {
+    const s = await opened({ weixin_pay_status: 'off', alipay_status: 'on', integral: 0 })
+    expect(s.logic.state.pay_type).toBe(2)
+    s.logic.submit()
+    await s.flush()
+    expect(s.service.last('order/payData')?.fields).toMatchObject({ pay_type: '2' })
+    expect(s.platform.payment.calls.map((c) => c.provider)).toEqual(['alipay'])
+  })
+
+  it('a failed payment says so and stays; two taps create two orders', async () => {
+    const s = await opened()
+    s.platform.payment.outcome = 'fail'
+    s.logic.submit()
+    s.logic.submit()
+    await s.tick(1000)
+    expect(s.service.calls('order/submit')).toHaveLength(2)
+    expect(s.ui.lastToast).toBe('支付失败')
+    expect(s.nav.calls).toEqual([])
+  })
+})
+
+describe('substitution category goods', () => {
+  it('reloads page 1 on every show, resets the page on hide, and opens goods without credit', async () => {
+    const s = mountScreen(categoryGoods, { route: '/pages/substitution/categoryGoods' })
+    s.service.on('goods/goodsList', { data: { list: [{ goods_id: 5, cover_pic: '', title: 't', price: '1', integral: 1 }] } })
+    await s.load({ cat_id: '11' })
+    await s.show()
+    s.logic.onReachBottom()
+    s.logic.onReachBottom()
+    await s.flush()
+    await s.hide()
+    await s.show()
+    expect(s.service.calls('goods/goodsList').map((r) => `${r.fields.page}:${r.fields.sales_sort}`)).toEqual(['1:0', '2:0', '3:0', '1:0'])
+    expect(s.logic.state.defaultList).toHaveLength(1)
+    s.logic.goDetail({ goods_id: 5 })
+    expect(s.nav.log).toEqual(['open /pages/substitution/goodsdetail?goods_id=5'])
+  })
+})

@@ -1,0 +1,44 @@
+import { reactive } from 'vue'
+import { api } from '@/config/api'
+import type { ScreenContext } from '@/host/context'
+import { toQuery } from '@/host/target'
+import type { Query } from '@/common/types'
+import { createMallHome } from '@/pages/mall/mallHomeLogic'
+
+export const RULES_ARTICLE = 8
+
+/** How the view's rules pop-up is opened. */
+export interface RulesHandle {
+  open(): void
+}
+
+/** The mall home with the ticked warehouse items' credit carried into every goods request. */
+export function substitutionmall(ctx: ScreenContext) {
+  const credit = reactive({ displaces_id: '', guizeobj: '' })
+  let rules: RulesHandle | undefined
+  let rulesDue = false
+  const home = createMallHome(ctx, {
+    loadingIndicator: false,
+    extraFields: () => ({ displaces_id: credit.displaces_id }),
+    goodsTarget: (tap) => '/pages/substitution/goodsdetail?' + toQuery({ goods_id: tap.goods_id, displaces_id: credit.displaces_id }),
+    categoryScreen: '/pages/substitution/fenleiIndex',
+  })
+  return {
+    ...home,
+    credit,
+    bindRules(handle: RulesHandle): void {
+      rules = handle
+      if (rulesDue) handle.open()
+    },
+    onLoad(query: Query): void {
+      credit.displaces_id = query.displaces_id ?? ''
+      home.load()
+      void ctx.request.get<{ content?: string }>(api.index.wenzhang, { id: RULES_ARTICLE }).then((reply) => {
+        credit.guizeobj = reply.data?.content ?? ''
+        rulesDue = !rules
+        rules?.open()
+      })
+    },
+    onReachBottom: home.reachBottom,
+  }
+}

@@ -1,0 +1,65 @@
+import { computed, reactive } from 'vue'
+import { api } from '@/config/api'
+import type { ScreenContext } from '@/host/context'
+import type { Wallet } from '@/common/types'
+import { toQuery } from '@/host/target'
+import type { GoodsSummary, GoodsTap } from '@/components/goodsCard'
+
+/** A recommended goods, as the goods card shows it. */
+export type RecommendedGoods = Partial<GoodsSummary> & Pick<GoodsSummary, 'goods_id'>
+
+export const PULL_DOWN_STOP_MS = 1000
+
+/** "我的星星": the star balance over an endless two-column list of recommended goods. */
+export function balance(ctx: ScreenContext) {
+  const state = reactive({
+    blance: {} as Partial<Wallet>,
+    goodsList: [] as RecommendedGoods[],
+    page: 1,
+  })
+
+  /** Each batch is dealt over the two columns in turn, so a new page never reshuffles what is shown. */
+  const columns = computed(() => {
+    const left: RecommendedGoods[] = []
+    const right: RecommendedGoods[] = []
+    state.goodsList.forEach((goods, i) => (i % 2 === 0 ? left : right).push(goods))
+    return [left, right] as const
+  })
+
+  function loadWallet(): void {
+    void ctx.request.get<Wallet>(api.user.wallet).then((reply) => {
+      state.blance = reply.data ?? {}
+    })
+  }
+
+  function loadGoods(mode: 'replace' | 'append'): void {
+    void ctx.request.get<{ list?: RecommendedGoods[] }>(api.user.recommend, { page: state.page }).then((reply) => {
+      const list = Array.isArray(reply.data?.list) ? reply.data.list : []
+      state.goodsList = mode === 'replace' ? list : state.goodsList.concat(list)
+    })
+  }
+
+  return {
+    state,
+    columns,
+    goDetail(goods: GoodsTap) {
+      ctx.nav.open('/pages/mall/goodsdetail?' + toQuery({ goods_id: goods.goods_id }))
+    },
+    onShow() {
+      loadWallet()
+      loadGoods('replace')
+    },
+    onReachBottom() {
+      state.page += 1
+      loadGoods('append')
+    },
+    onPullDownRefresh() {
+      ctx.timers.setTimeout(() => ctx.window.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
+      state.page = 1
+      state.blance = {}
+      state.goodsList = []
+      loadWallet()
+      loadGoods('replace')
+    },
+  }
+}

@@ -1,0 +1,65 @@
+import { reactive } from 'vue'
+import { api } from '@/config/api'
+import { createPager } from '@/common/paging'
+import type { ScreenContext } from '@/host/context'
+
+/** A feedback as the records list gives it; `content` is rich text made from the customer's own words. */
+export interface FeedbackRecord {
+  id?: number
+  create_time: string
+  content: string
+  image: string[]
+}
+
+interface ListData {
+  list?: FeedbackRecord[]
+}
+
+export function fankuiRecord(ctx: ScreenContext) {
+  const state = reactive({
+    page: 1,
+    list: [] as FeedbackRecord[],
+    loaded: false,
+  })
+
+  let first = true
+  const pager = createPager<FeedbackRecord>({
+    fetch(page) {
+      const replacing = first
+      first = false
+      if (replacing) ctx.ui.showLoading('')
+      return ctx.request.get<ListData>(api.user.problemRecord, { page }).then((reply) => {
+        if (replacing) ctx.ui.hideLoading()
+        state.loaded = true
+        return reply.data?.list
+      })
+    },
+    setList: (list) => (state.list = list),
+    getList: () => state.list,
+    setPage: (page) => (state.page = page),
+    getPage: () => state.page,
+    stopAtEnd: false,
+    askWhileLoading: true,
+  })
+
+  function onShow(): void {
+    first = true
+    void pager.reload()
+  }
+
+  function onReachBottom(): void {
+    void pager.more()
+  }
+
+  function onHide(): void {
+    state.page = 1
+  }
+
+  /** The record's pictures in the full-screen viewer, from the one tapped. */
+  function previewImage(record: FeedbackRecord, index: number): void {
+    const urls = Array.isArray(record.image) ? record.image.filter((u) => typeof u === 'string' && u !== '') : []
+    ctx.ui.previewImage(urls, Math.max(0, urls.indexOf(record.image[index])))
+  }
+
+  return { state, onShow, onReachBottom, onHide, previewImage }
+}

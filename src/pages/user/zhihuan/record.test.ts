@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { mountScreen } from '@/testing/screenHarness'
+import { record, type SubstitutionOrder } from './record'
+
+const LIST = 'order/getList'
+const order = (order_id: number, is_pay = 0): SubstitutionOrder => ({
+  order_id,
+  statusStr: is_pay ? '待发货' : '待付款',
+  is_pay,
+  pay_price: '30.00',
+  goods_list: [{ goods_pic: '', goods_name: '耳机', attr_list: [{ attr_name: '黑' }], num: 1 }],
+})
+
+async function opened(count = 2) {
+  const s = mountScreen(record, { route: '/pages/user/zhihuan/record' })
+  s.service.on(LIST, (r) => ({ data: { list: r.fields.page === '1' ? Array.from({ length: count }, (_, i) => order(i + 1, i % 2)) : [] } }))
+  s.service.on('order/payData', { data: { pay_data: 'signed' } })
+  s.service.on('order/cancel', { msg: '已取消' })
+  await s.load()
+  await s.show()
+  return s
+}
+
+describe('substitution records', () => {
+  it('lists substitution orders per tab from page 1, and again on every return', async () => {
+    const s = await opened()
+    s.logic.change(2)
+    await s.flush()
+    s.logic.onReachBottom()
+    await s.flush()
+    await s.hide()
+    await s.show()
+    expect(s.service.calls(LIST).map((r) => `${r.fields.status}/${r.fields.page}/${r.fields.type}`)).toEqual(['0/1/1', '2/1/1', '2/2/1', '2/1/1'])
+  })
+
+  it.each([
+    { ptype: 1 as const, provider: 'wxpay' },
+    { ptype: 2 as const, provider: 'alipay' },
+  ])('paying with $ptype asks for that pay_type and pays with $provider; page 1 comes back 800 ms later, pop-up still open', async ({ ptype, provider }) => {
+    const s = await opened()
+    s.logic.askPay(s.logic.state.orderlist[0])
+    s.logic.choose(ptype)
+    s.logic.pay()
+    await s.flush()
+    expect(s.service.last('order/payData')?.fields).toMatchObject({ order_id: '1', pay_type: String(ptype) })
+    expect(s.platform.payment.calls).toEqual([{ provider, payload: 'signed' }])
+    expect(s.ui.lastToast).toBe('支付成功')
+    const before = s.service.calls(LIST).length
+    await s.tick(800)
+    expect(s.service.calls(LIST)).toHaveLength(before + 1)
+    expect(s.logic.state.payshow).toBe(true)
+  })
+
+  it('cancelling shows the service\'s word and leaves the card as it was', async () => {
+    const s = await opened()
+    s.logic.askCancel(s.logic.state.orderlist[0])
+    expect(s.logic.state.quxiaoStatus).toBe(true)
+    s.logic.confirmCancel()
+    await s.flush()
+    expect(s.service.last('order/cancel')?.fields).toMatchObject({ order_id: '1' })
+    expect(s.ui.lastToast).toBe('已取消')
+    expect(s.logic.state.quxiaoStatus).toBe(false)
+    expect(s.logic.unpaid(s.logic.state.orderlist[0])).toBe(true)
+    expect(s.service.calls(LIST)).toHaveLength(1)
+  })
+
+  it.each([
+    { count: 9, line: false },
+    { count: 10, line: true },
+  ])('$count orders: load-more line $line', async ({ count, line }) => {
+    const s = await opened(count)
+    expect(s.logic.showsLoadMore()).toBe(line)
+  })
+
+  it('a card opens the order detail', async () => {
+    const s = await opened()
+    s.logic.open(s.logic.state.orderlist[1])
+    expect(s.nav.log).toEqual(['open /pages/user/order/orderDetail?order_id=2'])
+  })
+})
