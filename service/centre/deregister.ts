@@ -8,7 +8,7 @@ export const DEREGISTERED_NAME = '已注销用户'
 /**
  * Deregisters a customer in one transaction. Their orders, draws, payments and shipments stay for
  * the shop's books, but the account no longer holds the number, the name, the picture, the password,
- * the WeChat binding, the addresses or the cooperation message; every token dies with it, and the
+ * the WeChat binding, the addresses, the cooperation message or a guardian's contact; every token dies with it, and the
  * number is free to register as a new customer.
  */
 export function deregisterCustomer(db: Database.Database, customerId: number, now: number): void {
@@ -21,6 +21,8 @@ export function deregisterCustomer(db: Database.Database, customerId: number, no
     stmt(db, 'DELETE FROM delivery_addresses WHERE customer_id = ?').run(customerId)
     stmt(db, 'DELETE FROM cooperation_messages WHERE customer_id = ?').run(customerId)
     stmt(db, 'DELETE FROM invite_codes WHERE customer_id = ?').run(customerId)
+    // The guardian is someone else: their name and number go, the fact and time of consent stay for the books.
+    stmt(db, "UPDATE customer_ages SET guardian_name = '', guardian_mobile = '' WHERE customer_id = ? AND guardian_at IS NOT NULL").run(customerId)
     stmt(db, 'UPDATE shipments SET name = ?, mobile = ? WHERE customer_id = ?').run(DEREGISTERED_NAME, maskMobile(row.mobile), customerId)
     stmt(db, 'UPDATE mall_orders SET ship_name = ?, ship_mobile = ? WHERE customer_id = ?').run(DEREGISTERED_NAME, maskMobile(row.mobile), customerId)
     // The number must leave the row for the unique column to let it register again.

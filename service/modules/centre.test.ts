@@ -215,6 +215,17 @@ describe('logout and deregistration', () => {
     expect(db().prepare('SELECT mobile, nickname, avatar FROM customers WHERE id = ?').get(oldId)).toEqual({ mobile: `deregistered:${oldId}`, nickname: '已注销用户', avatar: '' })
     expect(db().prepare('SELECT COUNT(*) AS n FROM delivery_addresses WHERE customer_id = ?').get(oldId)).toEqual({ n: 0 })
   })
+
+  it("deregistration keeps no guardian's name or number, only that consent was given", async () => {
+    service = await startTestService()
+    const minor = await service.login(A, { birthDate: '2012-03-01' })
+    const id = (await userInfo(minor)).id as number
+    expect((await service.post('user/guardian', { agree: '1', guardian_name: '李四', guardian_mobile: '13912345678' }, minor)).code).toBe(0)
+    expect((await service.post('passport/logoff', {}, minor)).code).toBe(0)
+    const row = db().prepare('SELECT birth_date, guardian_name, guardian_mobile, guardian_at FROM customer_ages WHERE customer_id = ?').get(id) as Record<string, unknown>
+    expect(row).toMatchObject({ birth_date: '2012-03-01', guardian_name: '', guardian_mobile: '' })
+    expect(row.guardian_at).toEqual(expect.any(Number))
+  })
 })
 
 /** Registers a new customer by SMS code with an invitation code, as the app does after an invitation link. */

@@ -62,6 +62,7 @@ describe('upload/file', () => {
     expect(served.status).toBe(200)
     expect(served.headers.get('content-type')).toBe(bytes === PNG ? 'image/png' : 'image/jpeg')
     expect(served.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(served.headers.get('cache-control')).toBe('no-store')
     expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true)
   })
 

@@ -149,11 +149,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     } catch {
       return reply.callNotFound()
     }
-    return reply
-      .type(picture.mime)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(bytes)
+    // A customer's own picture (often a screenshot of their order): no shared cache may keep it.
+    return reply.type(picture.mime).header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send(bytes)
   })
 }
 
