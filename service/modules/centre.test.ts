@@ -79,6 +79,12 @@ describe('user/exchange', () => {
     expect((await service.get<{ list: UserCouponReply[] }>('coupon/index', { page: 1, status: 1 }, b)).data.list).toHaveLength(before + 1)
   })
 
+  it('is minted only for a coupon the shop has', async () => {
+    service = await startTestService()
+    expect(await service.post('sandbox/exchangeCode', { coupon_id: 99_999 })).toEqual({ code: 1, msg: '优惠券不存在', data: null })
+    expect(db().prepare('SELECT COUNT(*) AS n FROM exchange_codes WHERE coupon_id = 99999').get()).toEqual({ n: 0 })
+  })
+
   it('a code two customers race for goes to one of them, once', async () => {
     service = await startTestService()
     const tokens = await Promise.all([A, B, C].map((m) => service.login(m)))

@@ -10,6 +10,7 @@ import { requireUser } from '../http/auth'
 import { ok, ShopError } from '../http/envelope'
 import { apiGet, apiPost } from '../http/routes'
 import { drawContactQr } from '../media/poster'
+import { couponById } from '../coupons/coupons'
 
 export const CooperationTexts = Object.freeze({
   nameMissing: '请输入姓名',
@@ -50,6 +51,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const couponId = fields.int('coupon_id', { optional: true, min: 1 })
       const stars = fields.int('stars', { optional: true, min: 1, max: 100_000 }) ?? 50
       const validDays = fields.int('valid_days', { optional: true, min: 1, max: 3650 })
+      if (couponId !== undefined && !couponById(db, couponId)) throw new ShopError('优惠券不存在')
       return ok({ code: createExchangeCode(db, couponId ? { couponId } : { stars }, ctx.now(), validDays) })
     })
   }

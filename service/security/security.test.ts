@@ -18,6 +18,9 @@ import { CROSS_SITE, JSON_ONLY } from './sandboxGuard'
 const OWNER = '13812345678'
 const STRANGER_AT = '203.0.113.7'
 const OWNER_AT = '198.51.100.20'
+/** The web chat's conversation and a visitor's cookie, as its page sends them. */
+const CHAT = { eid: 'shop1', agentid: 'agent1' }
+const CHAT_COOKIE = `movaro_kefu=${'ab'.repeat(16)}`
 const TOO_MANY = /^请求过于频繁，请\d+(秒|分钟|小时)后再试$/
 
 let service: TestService | undefined
@@ -106,6 +109,10 @@ describe('the shop mode', () => {
       { path: '/api/sandbox/wechat/authorize', body: { account: 'a1b2c3d4e5f6a7b8' } },
       { method: 'GET', path: '/api/sandbox/payment', body: { pay_data: 'x' } },
       { path: '/api/sandbox/payment/confirm', body: { pay_data: 'x' } },
+      { path: '/api/sandbox/exchangeCode', body: { stars: 100_000 } },
+      { method: 'GET', path: '/sandbox/kefu/chat', body: CHAT },
+      { method: 'GET', path: '/sandbox/kefu/messages', body: CHAT, headers: { cookie: CHAT_COOKIE } },
+      { path: `/sandbox/kefu/messages?${new URLSearchParams(CHAT)}`, body: { text: '在吗' }, headers: { cookie: CHAT_COOKIE } },
     ]
     for (const route of routes) expect(await call(s, route), route.path).toEqual({ code: 404, msg: '接口不存在', data: null })
     expect(await sendCode(s, OWNER_AT)).toEqual({ code: 0, msg: '验证码已发送', data: null })
@@ -182,6 +189,8 @@ describe('limits per client address', () => {
     ['reset', { path: '/api/passport/retrievePwd', body: { mobile: OWNER, smscode: '123456', password: 'long-enough' } }],
     ['report', { method: 'GET', path: '/api/channel/report', body: { channel: 'web', uuid: 'device-1' } }],
     ['sandbox', { path: '/api/sandbox/oneclick/authorize', body: { mobile: OWNER } }],
+    ['sandbox', { path: `/sandbox/kefu/messages?${new URLSearchParams(CHAT)}`, body: { text: '在吗' }, headers: { cookie: CHAT_COOKIE } }],
+    ['sandbox', { path: '/api/sandbox/exchangeCode', body: { stars: 10 } }],
     ['api', { method: 'GET', path: '/api/default/index' }],
   ]
 
