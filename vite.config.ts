@@ -34,10 +34,26 @@ function appStatic(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font is inlined in its stylesheet, with a CDN copy as a second source; a phone of ours
+ * never calls that CDN (the service's CSP forbids it), so the second source goes.
+ */
+function inlineIconFontOnly(): Plugin {
+  const remote = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("[^"]*"\)/g
+  return {
+    name: 'movaro-inline-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('alicdn')) return null
+      return { code: code.replace(remote, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic()],
+  plugins: [inlineIconFontOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic()],
   server: {
     proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080' },
   },

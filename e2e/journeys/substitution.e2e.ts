@@ -82,6 +82,8 @@ async function toCheckout(app: OpenedApp, shots = false): Promise<number[]> {
   const rules = page.locator('[data-rules]').filter({ visible: true })
   await rules.waitFor()
   if (shots) await settledShot(page, 'substitution-rules')
+  // Rendering the rules reports nothing to the console: no markup of ours trips the CSP.
+  expect(app.consoleErrors.filter((m) => /Content Security Policy/.test(m) && !/at\.alicdn\.com/.test(m))).toEqual([])
   await rules.getByRole('button', { name: '确定' }).click()
   await rules.waitFor({ state: 'hidden' })
   if (shots) await screenshot(page, 'substitution-mall')
