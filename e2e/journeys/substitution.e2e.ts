@@ -131,7 +131,8 @@ describe('substitution', () => {
     const chosen = await toCheckout(app, true)
     const orderId = await settle(app, '确认支付')
     await waitForText(app.page, '支付成功')
-    await expectTop(app.page, '/pages/user/order/order')
+    await expectTop(app.page, '/pages/user/zhihuan/record')
+    await screen(app.page).locator(`[data-order-id="${orderId}"]`).waitFor()
     expect(await itemIds(token, 5)).toEqual([...chosen].sort())
 
     await app.page.goto(`${baseUrl()}/#/pages/user/order/mystore?checktop=0`)
