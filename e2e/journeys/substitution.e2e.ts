@@ -82,6 +82,8 @@ async function toCheckout(app: OpenedApp, shots = false): Promise<number[]> {
   const rules = page.locator('[data-rules]').filter({ visible: true })
   await rules.waitFor()
   if (shots) await settledShot(page, 'substitution-rules')
+  // Rendering the rules reports nothing to the console: no markup of ours trips the CSP.
+  expect(app.consoleErrors.filter((m) => /Content Security Policy/.test(m) && !/at\.alicdn\.com/.test(m))).toEqual([])
   await rules.getByRole('button', { name: '确定' }).click()
   await rules.waitFor({ state: 'hidden' })
   if (shots) await screenshot(page, 'substitution-mall')
@@ -129,7 +131,8 @@ describe('substitution', () => {
     const chosen = await toCheckout(app, true)
     const orderId = await settle(app, '确认支付')
     await waitForText(app.page, '支付成功')
-    await expectTop(app.page, '/pages/user/order/order')
+    await expectTop(app.page, '/pages/user/zhihuan/record')
+    await screen(app.page).locator(`[data-order-id="${orderId}"]`).waitFor()
     expect(await itemIds(token, 5)).toEqual([...chosen].sort())
 
     await app.page.goto(`${baseUrl()}/#/pages/user/order/mystore?checktop=0`)

@@ -219,9 +219,9 @@ export interface DemoBanner {
 }
 
 export const demoBanners: DemoBanner[] = [
-  { title: '新人专享', subtitle: '领券立减 满99减10', kind: 'figure-cat', color: '#E42D31' },
   { title: '星空好物节', subtitle: '数码配件 低至8折', kind: 'earbuds', color: '#4f46e5' },
-  { title: '居家小确幸', subtitle: '灯具杯具 温暖上新', kind: 'lamp', color: '#f59e0b' },
+  { title: '软萌抱回家', subtitle: '毛绒玩偶 温暖上新', kind: 'bear', color: '#E42D31' },
+  { title: '美味补给季', subtitle: '休闲零食 囤货好价', kind: 'snack', color: '#f59e0b' },
 ]
 
 export interface DemoAd {

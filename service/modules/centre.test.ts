@@ -7,7 +7,7 @@ import { RESEND_WAIT_MS } from '../accounts/smsCodes'
 import { DAY_MS } from '../dates'
 import { sandboxCode, startTestService, type TestService } from '../testing'
 import { CooperationTexts } from './centre'
-import { A, B, C, addAddress, buy, integral } from './shop.fixture'
+import { A, B, C, addAddress, buy, integral, items } from './shop.fixture'
 
 let service: TestService
 afterEach(async () => {
@@ -59,6 +59,19 @@ describe('user/index', () => {
     expect(order.code, order.msg).toBe(0)
     expect((await userInfo(token)).order_count).toBe(1)
     service.advance(16 * 60_000)
+    expect((await userInfo(token)).order_count).toBe(0)
+  })
+
+  it('leaves substitution orders out: the order line opens the mall orders, which do not list them', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const addressId = await addAddress(service, token)
+    await buy(service, token, 1, 2)
+    const [prize] = await items(service, token)
+    const goods = db().prepare('SELECT g.id, s.combination FROM goods g JOIN goods_skus s ON s.goods_id = g.id ORDER BY g.id, s.sort LIMIT 1').get() as { id: number; combination: string }
+    const order = await service.post('order/submit', { address_id: addressId, goods_id: goods.id, combination: goods.combination, num: 1, displaces_id: String(prize.order_id), type: 1, pay_type: 1 }, token)
+    expect(order.code, order.msg).toBe(0)
+    expect((await service.get<{ list: unknown[] }>('order/getList', { page: 1, status: 0, type: 0 }, token)).data.list).toHaveLength(0)
     expect((await userInfo(token)).order_count).toBe(0)
   })
 })

@@ -291,7 +291,9 @@ describe('articles', () => {
     for (let id = 1; id <= 8; id++) {
       const reply = await service.get<{ title: string; content: string }>('article/detail', { id })
       expect(reply.code, `article ${id}`).toBe(0)
-      expect(reply.data.content).toMatch(/^<(p|h1)>/)
+      expect(reply.data.content).toMatch(/^<(p|h1|h3)>/)
+      // Every viewer of an article shows its title above the body already.
+      expect(reply.data.content, `article ${id}`).not.toContain(`<h1>${reply.data.title}</h1>`)
       titles.push(reply.data.title)
     }
     expect(titles).toEqual(['关于我们', '用户协议', '隐私政策', '用户协议', '隐私协议', '玩法规则', '发货与售后说明', '置换规则'])

@@ -18,7 +18,7 @@ function ordersInProgress(db: Database.Database, customerId: number, now: number
   return (
     stmt<[number, number], { n: number }>(
       db,
-      "SELECT COUNT(*) AS n FROM mall_orders WHERE customer_id = ? AND (status IN ('paid', 'shipped') OR (status = 'unpaid' AND expires_at > ?))",
+      "SELECT COUNT(*) AS n FROM mall_orders WHERE customer_id = ? AND type = 0 AND (status IN ('paid', 'shipped') OR (status = 'unpaid' AND expires_at > ?))",
     ).get(customerId, now)?.n ?? 0
   )
 }

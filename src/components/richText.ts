@@ -7,8 +7,9 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 }
 
-const PROBE = '<p>a</p><img src="x" onerror="x()"><script>x()</script>'
-const PROBE_CLEAN = '<p>a</p><img src="x">'
+// No event attribute in the probe: Chromium reports each one it parses against the page's CSP.
+const PROBE = '<p>a</p><a href="javascript:x()">b</a><script>x()</script>'
+const PROBE_CLEAN = '<p>a</p><a>b</a>'
 
 let ready: boolean | undefined
 

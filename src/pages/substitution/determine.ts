@@ -29,7 +29,8 @@ export const PAY_WITH_STARS = 3
 export const NO_ADDRESS = '请选择收货地址'
 export const PAID = '支付成功'
 export const ORDERS_AFTER_MS = 800
-export const ORDERS = '/pages/user/order/order'
+/** Substitution orders are listed by the records; the mall orders screen shows only mall orders. */
+export const ORDERS = '/pages/user/zhihuan/record'
 export const ADDRESS_LIST = '/pages/user/address/address?type=1'
 
 function parseSelection(text: string | undefined): Partial<SkuSelection> {

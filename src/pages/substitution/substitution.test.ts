@@ -119,7 +119,7 @@ describe('substitution checkout', () => {
     return s
   }
 
-  it('previews, submits and pays with the same credit and choice, then opens the orders 800 ms after paying', async () => {
+  it('previews, submits and pays with the same credit and choice, then opens the substitution records 800 ms after paying', async () => {
     const s = await opened()
     const order = { goods_id: '5', combination: '11', num: 2, displaces_id: CREDIT, type: 1 }
     expect(s.service.last('order/submitPreview')?.fields).toMatchObject(order)
@@ -133,10 +133,10 @@ describe('substitution checkout', () => {
     await s.tick(799)
     expect(s.nav.calls).toEqual([])
     await s.tick(1)
-    expect(s.nav.log).toEqual(['open /pages/user/order/order'])
+    expect(s.nav.log).toEqual(['open /pages/user/zhihuan/record'])
   })
 
-  it('a difference of nothing settles without a payment: the service says so and the orders open', async () => {
+  it('a difference of nothing settles without a payment: the service says so and the records open', async () => {
     const s = await opened()
     s.service.on('order/payData', { msg: '置换成功', data: { status: 1 } })
     s.logic.submit()
@@ -144,7 +144,7 @@ describe('substitution checkout', () => {
     await s.tick(800)
     expect(s.platform.payment.calls).toEqual([])
     expect(s.ui.lastToast).toBe('置换成功')
-    expect(s.nav.log).toEqual(['open /pages/user/order/order'])
+    expect(s.nav.log).toEqual(['open /pages/user/zhihuan/record'])
   })
 
   it('with no address it asks for one and creates nothing; an address chosen in the list is used', async () => {

@@ -72,9 +72,10 @@ describe('substitution records', () => {
     expect(s.logic.showsLoadMore()).toBe(line)
   })
 
-  it('a card opens the order detail', async () => {
+  it('a card opens the order detail; back lands on "我的", never on the checkout that opened the records', async () => {
     const s = await opened()
     s.logic.open(s.logic.state.orderlist[1])
-    expect(s.nav.log).toEqual(['open /pages/user/order/orderDetail?order_id=2'])
+    expect(s.back()).toBe(true)
+    expect(s.nav.log).toEqual(['open /pages/user/order/orderDetail?order_id=2', 'switchTab /pages/index/user'])
   })
 })

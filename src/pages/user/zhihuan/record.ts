@@ -69,6 +69,11 @@ export function record(ctx: ScreenContext) {
     onReachBottom(): void {
       void pager.more()
     },
+    /** The substitution checkout opens this screen over itself; back lands on "我的" rather than on a paid checkout. */
+    onBackPress(): boolean {
+      ctx.nav.switchTab('/pages/index/user')
+      return true
+    },
     change(index: number): void {
       state.current = index
       fresh()
