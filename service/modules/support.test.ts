@@ -123,6 +123,26 @@ describe('the daily upload limit', () => {
       await limited.close()
     }
   })
+
+  it('holds when the uploads arrive at once', async () => {
+    const limited = await startTestService({ uploadDailyLimit: 2 })
+    try {
+      const customer = await limited.login('13800007011')
+      // Large enough that each body is still arriving while the others are counted.
+      const picture = new Uint8Array(Buffer.concat([PNG, Buffer.alloc(512 * 1024)]))
+      const send = async () => {
+        const form = new FormData()
+        form.append('file', new Blob([picture], { type: 'image/png' }), 'a.png')
+        const res = await fetch(`${limited.url}/api/upload/file`, { method: 'POST', headers: { authorization: `Bearer ${customer}` }, body: form })
+        return (await res.json()) as UploadReply
+      }
+      const replies = await Promise.all(Array.from({ length: 8 }, send))
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
+      expect(readdirSync(uploadsDir(limited.dataDir))).toHaveLength(2)
+    } finally {
+      await limited.close()
+    }
+  })
 })
 
 describe('feedback', () => {

@@ -126,14 +126,19 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     scope.post(API_PREFIX + 'upload/file', async (request): Promise<Envelope<{ url: string }>> => {
       const customer = requireUser(request)
       const { uploadMaxBytes, uploadDailyLimit } = ctx.settings.get()
-      const recent = stmt<[number, number], { n: number }>(ctx.db, 'SELECT COUNT(*) AS n FROM uploads WHERE customer_id = ? AND created_at > ?').get(
-        customer.id,
-        ctx.now() - DAY_MS,
-      )
-      if ((recent?.n ?? 0) >= uploadDailyLimit) throw new ShopError('今天上传的图片太多了，请明天再试')
+      const refuseOverLimit = () => {
+        const recent = stmt<[number, number], { n: number }>(ctx.db, 'SELECT COUNT(*) AS n FROM uploads WHERE customer_id = ? AND created_at > ?').get(
+          customer.id,
+          ctx.now() - DAY_MS,
+        )
+        if ((recent?.n ?? 0) >= uploadDailyLimit) throw new ShopError('今天上传的图片太多了，请明天再试')
+      }
+      // Counted once the picture is read, with nothing awaited between the count and the store, so
+      // uploads arriving together cannot all pass; a refusal after the read also lets the sender finish.
       const bytes = await readPicture(request, uploadMaxBytes)
       const kind = pictureKind(bytes)
       if (!kind) throw new ShopError(NOT_A_PICTURE)
+      refuseOverLimit()
       const url = storePicture(ctx.db, ctx.dataDir, customer.id, bytes, kind, ctx.now())
       return ok({ url }, '上传成功')
     })
