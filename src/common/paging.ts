@@ -29,6 +29,31 @@ export interface PagerOptions<T> {
   askWhileLoading?: boolean
 }
 
+type ListKey<S> = { [K in keyof S]: S[K] extends unknown[] ? K : never }[keyof S]
+
+/**
+ * A pager's accessors for a screen whose list, `page` and (when it shows the load-more line)
+ * `morestatus` are fields of its state.
+ */
+export function pagerFields<S extends { page: number; morestatus?: MoreStatus }, K extends ListKey<S>>(state: S, list: K) {
+  return {
+    getList: () => state[list],
+    setList: (entries: S[K]) => {
+      state[list] = entries
+    },
+    getPage: () => state.page,
+    setPage: (page: number) => {
+      state.page = page
+    },
+    setStatus:
+      'morestatus' in state
+        ? (status: MoreStatus) => {
+            state.morestatus = status
+          }
+        : undefined,
+  }
+}
+
 /**
  * A paged list: the first load, a refresh and a new filter replace the list from page 1;
  * reaching the bottom asks for the next page and appends it. Replies of an older replace

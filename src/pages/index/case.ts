@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager } from '@/common/paging'
+import { createPager, pagerFields } from '@/common/paging'
 
 /** A warehouse item that can serve as credit; `status` carries the screen's tick mark. */
 export interface SubstitutionCandidate {
@@ -46,10 +46,7 @@ export function caseScreen(ctx: ScreenContext) {
         return reply.data?.list
       })
     },
-    getList: () => state.orderlist,
-    setList: (list) => (state.orderlist = list),
-    getPage: () => state.page,
-    setPage: (page) => (state.page = page),
+    ...pagerFields(state, 'orderlist'),
     stopAtEnd: false,
     askWhileLoading: true,
   })

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, type MoreStatus } from '@/common/paging'
+import { createPager, pagerFields, type MoreStatus } from '@/common/paging'
 
 export const REFRESH_END_MS = 1000
 /** The load-more line shows only below a list longer than this. */
@@ -33,11 +33,7 @@ export function shoucang(ctx: ScreenContext) {
         return reply.data?.list
       })
     },
-    getList: () => state.collectionlist,
-    setList: (list) => (state.collectionlist = list),
-    getPage: () => state.page,
-    setPage: (page) => (state.page = page),
-    setStatus: (status) => (state.morestatus = status),
+    ...pagerFields(state, 'collectionlist'),
     askWhileLoading: true,
   })
 

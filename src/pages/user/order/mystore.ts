@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager } from '@/common/paging'
+import { createPager, pagerFields } from '@/common/paging'
 import type { Query } from '@/common/types'
 import {
   BOX_TAB,
@@ -47,10 +47,7 @@ export function mystore(ctx: ScreenContext) {
         return reply.data?.list
       })
     },
-    setList: (list) => (state.orderlist = list),
-    getList: () => state.orderlist,
-    setPage: (page) => (state.page = page),
-    getPage: () => state.page,
+    ...pagerFields(state, 'orderlist'),
     // Each reach of the bottom asks for the next page; an empty one simply adds nothing.
     stopAtEnd: false,
     askWhileLoading: true,

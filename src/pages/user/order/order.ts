@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, type MoreStatus } from '@/common/paging'
+import { createPager, pagerFields, type MoreStatus } from '@/common/paging'
 import { createOrderActions, type MallOrder } from '@/common/mallOrder'
 import type { Query } from '@/common/types'
 
@@ -38,11 +38,7 @@ export function order(ctx: ScreenContext) {
         return reply.data?.list
       })
     },
-    setList: (list) => (state.orderlist = list),
-    getList: () => state.orderlist,
-    setPage: (page) => (state.page = page),
-    getPage: () => state.page,
-    setStatus: (status) => (state.morestatus = status),
+    ...pagerFields(state, 'orderlist'),
     // A lost page must not hold the list up: every reach of the bottom asks again.
     stopAtEnd: false,
     askWhileLoading: true,

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, type MoreStatus } from '@/common/paging'
+import { createPager, pagerFields, type MoreStatus } from '@/common/paging'
 import { createOrderActions, type MallOrder } from '@/common/mallOrder'
 import { WECHAT_PAY } from '@/components/paymentRows'
 
@@ -33,11 +33,7 @@ export function record(ctx: ScreenContext) {
         return reply.data?.list
       })
     },
-    getList: () => state.orderlist,
-    setList: (list) => (state.orderlist = list),
-    getPage: () => state.page,
-    setPage: (page) => (state.page = page),
-    setStatus: (status) => (state.morestatus = status),
+    ...pagerFields(state, 'orderlist'),
     stopAtEnd: false,
     askWhileLoading: true,
   })
