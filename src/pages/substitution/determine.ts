@@ -5,7 +5,7 @@ import type { Query, Wallet } from '@/common/types'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { payForOrder } from '@/common/checkout'
 import { payTypeFromWallet, providerFor, WECHAT_PAY } from '@/components/paymentRows'
-import { NO_ADDRESS, ORDERS_ROUTE, STAR_KIND, STAR_PAY, TO_ORDERS_AFTER_MS, choiceFields, completePreview, emptyPreview, parseSelection, type CheckoutPreview, type ReceivedSelection } from '@/pages/mall/checkout'
+import { ORDERS_ROUTE, STAR_KIND, STAR_PAY, TO_ORDERS_AFTER_MS, checkoutQuery, choiceFields, completePreview, deliveryOrAsk, emptyPreview, type CheckoutPreview, type ReceivedSelection } from '@/pages/mall/checkout'
 
 /** `order/submitPreview` of a substitution order: the mall's preview and the difference left after the credit. */
 export interface SubstitutionPreview extends CheckoutPreview {
@@ -45,9 +45,8 @@ export function determine(ctx: ScreenContext) {
   return {
     state,
     onLoad(query: Query): void {
-      state.goods_id = query.goods_id ?? ''
+      Object.assign(state, checkoutQuery(query))
       state.displaces_id = query.displaces_id ?? ''
-      state.goodsData = parseSelection(query.goodsData)
       if (Number(state.goodsData.is) === STAR_KIND) state.pay_type = STAR_PAY
       delivery.listen()
       void ctx.request.get<Wallet>(api.user.wallet).then((reply) => {
@@ -68,7 +67,7 @@ export function determine(ctx: ScreenContext) {
     },
     submit(): void {
       const address = state.cityList
-      if (!address) return ctx.ui.toast(NO_ADDRESS)
+      if (!deliveryOrAsk(ctx, address)) return
       void ctx.request.post<{ order_id?: number | string }>(api.mall.submit, { address_id: address.address_id, ...orderFields() }).then((reply) => {
         const order_id = reply.data?.order_id
         if (order_id !== undefined && order_id !== null && order_id !== '') pay(order_id)
