@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, pagerFields } from '@/common/paging'
+import { createPager, fetchListPage, pagerFields } from '@/common/paging'
 import type { Query } from '@/common/types'
 import {
   BOX_TAB,
@@ -18,10 +18,6 @@ export const GIVE_NUMBER_MISSING = '请输入赠送好友的手机号'
 export const RELOAD_AFTER_MS = 800
 
 type Entry = WarehouseItem | WarehouseBox
-
-interface ListData {
-  list?: Entry[]
-}
 
 export function mystore(ctx: ScreenContext) {
   const state = reactive({
@@ -41,11 +37,7 @@ export function mystore(ctx: ScreenContext) {
   const pager = createPager<Entry>({
     fetch(page) {
       const path = state.state === BOX_TAB ? api.order.userBoxList : api.order.orderList
-      ctx.ui.showLoading('加载中...')
-      return ctx.request.get<ListData>(path, { page, status: state.status }).then((reply) => {
-        ctx.ui.hideLoading()
-        return reply.data?.list
-      })
+      return fetchListPage<Entry>(ctx, path, { page, status: state.status })
     },
     ...pagerFields(state, 'orderlist'),
     // Each reach of the bottom asks for the next page; an empty one simply adds nothing.

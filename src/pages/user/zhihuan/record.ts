@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, pagerFields, type MoreStatus } from '@/common/paging'
+import { createPager, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
 import { createOrderActions, type MallOrder } from '@/common/mallOrder'
 import { WECHAT_PAY } from '@/components/paymentRows'
 
@@ -27,11 +27,7 @@ export function record(ctx: ScreenContext) {
 
   const pager = createPager<SubstitutionOrder>({
     fetch(page) {
-      ctx.ui.showLoading('加载中...')
-      return ctx.request.get<{ list?: SubstitutionOrder[] }>(api.mall.getList, { page, status: state.current, type: SUBSTITUTION_ORDERS }).then((reply) => {
-        ctx.ui.hideLoading()
-        return reply.data?.list
-      })
+      return fetchListPage<SubstitutionOrder>(ctx, api.mall.getList, { page, status: state.current, type: SUBSTITUTION_ORDERS })
     },
     ...pagerFields(state, 'orderlist'),
     stopAtEnd: false,
