@@ -253,12 +253,15 @@ export function tab(page: Page, label: string) {
     .getByRole('tab', { name: label, exact: true })
 }
 
-/** Logs in straight against the service with the sandbox SMS code; returns the bearer token. */
-export async function apiLogin(mobile: string): Promise<string> {
-  const post = async (endpoint: string, fields: Record<string, unknown>) => {
+/**
+ * Logs in straight against the service with the sandbox SMS code; returns the bearer token. The
+ * customer has given an adult's date of birth, as buying needs one, unless `birthDate` is null.
+ */
+export async function apiLogin(mobile: string, { birthDate = '1990-06-15' }: { birthDate?: string | null } = {}): Promise<string> {
+  const post = async (endpoint: string, fields: Record<string, unknown>, token = '') => {
     const response = await fetch(`${baseUrl()}/api/${endpoint}?medium=mini&version=1.0`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ ...fields, channelid: 10002 }),
     })
     const reply = (await response.json()) as { code: number; msg: string; data?: { access_token?: string } }
@@ -271,6 +274,16 @@ export async function apiLogin(mobile: string): Promise<string> {
   const login = await post('passport/doLogin', { mobile, captcha })
   const token = login.data?.access_token
   if (!token) throw new Error('passport/doLogin answered without data.access_token')
+  if (birthDate !== null) {
+    const given = await fetch(`${baseUrl()}/api/user/birthday?medium=mini&version=1.0`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ birth_date: birthDate, channelid: 10002 }),
+    })
+    const reply = (await given.json()) as { code: number; msg: string }
+    // A number logged in before has given it already.
+    if (reply.code !== 0 && !reply.msg.includes('已填写')) throw new Error(`user/birthday answered ${reply.code}: ${reply.msg}`)
+  }
   return token
 }
 

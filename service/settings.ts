@@ -32,6 +32,13 @@ export interface SandboxSettings {
   exchangeFailureLimit: number
   /** The window of wrong shop codes, in minutes; also how long the wait lasts at most. */
   exchangeFailureWindowMinutes: number
+  /** A draw round of a series is revealed after this many draws... */
+  drawRoundDraws: number
+  /** ...or this many seconds after it opened, whichever comes first. */
+  drawRoundSeconds: number
+  /** What a customer under 18 may spend on boxes per China day and per China month, in yuan. */
+  minorDailyLimitYuan: number
+  minorMonthlyLimitYuan: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -48,6 +55,10 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   uploadDailyLimit: 200,
   exchangeFailureLimit: 5,
   exchangeFailureWindowMinutes: 10,
+  drawRoundDraws: 1000,
+  drawRoundSeconds: 86400,
+  minorDailyLimitYuan: 100,
+  minorMonthlyLimitYuan: 400,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -104,6 +115,10 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   uploadDailyLimit: { env: 'UPLOAD_DAILY_LIMIT', parse: count },
   exchangeFailureLimit: { env: 'EXCHANGE_FAILURE_LIMIT', parse: wholeNumber(1_000_000, 1) },
   exchangeFailureWindowMinutes: { env: 'EXCHANGE_FAILURE_WINDOW_MINUTES', parse: wholeNumber(1_000_000, 1) },
+  drawRoundDraws: { env: 'DRAW_ROUND_DRAWS', parse: wholeNumber(1_000_000, 1) },
+  drawRoundSeconds: { env: 'DRAW_ROUND_SECONDS', parse: wholeNumber(366 * 86400, 1) },
+  minorDailyLimitYuan: { env: 'MINOR_DAILY_LIMIT_YUAN', parse: wholeNumber(1_000_000) },
+  minorMonthlyLimitYuan: { env: 'MINOR_MONTHLY_LIMIT_YUAN', parse: wholeNumber(10_000_000) },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]

@@ -21,10 +21,16 @@ export interface TestService {
   get<T = unknown>(path: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
   /** POST /api/<path> with a JSON body. */
   post<T = unknown>(path: string, body?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
-  /** Logs in by SMS code (sms/mobileSend, then passport/doLogin) and returns the bearer token. */
-  login(mobile: string): Promise<string>
+  /**
+   * Logs in by SMS code (sms/mobileSend, then passport/doLogin) and returns the bearer token. The
+   * customer has given an adult's date of birth, as buying needs one, unless `birthDate` is null.
+   */
+  login(mobile: string, options?: { birthDate?: string | null }): Promise<string>
   close(): Promise<void>
 }
+
+/** The date of birth test customers give unless a test says otherwise. */
+export const ADULT_BIRTH_DATE = '1990-06-15'
 
 export interface TestServiceOptions extends Partial<Omit<ServiceOptions, 'settings' | 'now'>> {
   /** Keep the data folder on close (for restart tests that reopen it). */
@@ -90,7 +96,7 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
     return (await res.json()) as Envelope<T>
   }
 
-  async function login(mobile: string): Promise<string> {
+  async function login(mobile: string, { birthDate = ADULT_BIRTH_DATE }: { birthDate?: string | null } = {}): Promise<string> {
     let sent = await post('sms/mobileSend', { mobile, event: 'register' })
     if (sent.code !== 0) {
       // A code went to this number less than a minute ago: wait it out on the service's clock.
@@ -100,7 +106,12 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
     if (sent.code !== 0) throw new Error(`sms/mobileSend failed: ${sent.msg}`)
     const done = await post<{ access_token: string }>('passport/doLogin', { mobile, captcha: sandboxCode(sent.msg) })
     if (done.code !== 0) throw new Error(`passport/doLogin failed: ${done.msg}`)
-    return done.data.access_token
+    const token = done.data.access_token
+    if (birthDate !== null && (await get<{ needs_birth_date: boolean }>('user/limits', {}, token)).data.needs_birth_date) {
+      const given = await post('user/birthday', { birth_date: birthDate }, token)
+      if (given.code !== 0) throw new Error(`user/birthday failed: ${given.msg}`)
+    }
+    return token
   }
 
   return {

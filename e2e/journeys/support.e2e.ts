@@ -39,7 +39,9 @@ describe('help and feedback', () => {
     const since = app.requests.length
     await form.getByRole('button', { name: '提交反馈' }).click()
     const sent = await app.waitForCall('user/problem', { since })
-    expect(sent.body).toMatchObject({ phone: '13800138000', image: uploads.map((u) => u.reply.data.url) })
+    expect(sent.body).toMatchObject({ phone: '13800138000' })
+    // Pictures join the form in the order their uploads answer, which need not be the order they were sent.
+    expect([...((sent.body as { image?: string[] }).image ?? [])].sort()).toEqual(uploads.map((u) => String(u.reply.data.url)).sort())
     await waitForText(page, '提交成功，感谢您的反馈')
     await expectTop(page, '/pages/user/fankuiRecord')
 

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto'
 import { levelsOf, prizesOf } from '../catalogue/series'
 import { stmt } from '../db/statements'
 import { ShopError } from '../http/envelope'
+import type { DrawPlace } from '../draws/rule'
 import type { Prize, PrizeLevel } from '../types'
 
 /** A whole number from 0 up to, not including, `maxExclusive`. */
@@ -43,16 +44,23 @@ export function drawOnce(pool: DrawPool, random: RandomInt): DrawResult {
   throw new RangeError(`random source gave a number outside 0..${pool.totalBp - 1}`)
 }
 
-/** The win, recorded where the win announcements read it. */
-export function recordDraw(db: Database.Database, customerId: number, result: DrawResult, orderId: number | null, now: number): number {
+/** The win, recorded where the win announcements read it, with the place that lets it be checked. */
+export function recordDraw(db: Database.Database, customerId: number, result: DrawResult, orderId: number | null, now: number, place?: DrawPlace): number {
   return Number(
-    stmt(db, 'INSERT INTO draws (customer_id, box_id, prize_id, level_id, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    stmt(
+      db,
+      'INSERT INTO draws (customer_id, box_id, prize_id, level_id, order_id, created_at, round_id, order_ref, position, streak) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(
       customerId,
       result.prize.boxId,
       result.prize.id,
       result.level.id,
       orderId,
       now,
+      place?.round_id ?? null,
+      place?.order ?? null,
+      place?.position ?? null,
+      place?.streak ?? null,
     ).lastInsertRowid,
   )
 }

@@ -9,6 +9,10 @@ import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/p
 import { registerPaymentKind, type PaymentKind } from '../payments/registry'
 import type { BoxOrder, BoxOrderStatus, BoxSeries, PayMode } from '../types'
 import { storeDrawnPrize } from '../warehouse/items'
+import { drawFairly } from '../draws/fairDraw'
+import { checkPurchase } from '../limits/limits'
+import { receiptOf, type ReceiptReply, type ReceiptRow } from '../draws/receipts'
+import { guaranteeDue, type PublishedRule } from '../draws/rule'
 import { cryptoRandom, drawOnce, drawPool, recordDraw, type RandomInt } from './draw'
 
 export const BOX_ORDER_KIND = 'box_order'
@@ -85,7 +89,6 @@ export function submitBoxOrder(
   ctx: ServiceContext,
   customerId: number,
   input: { boxId: number; payMode: PayMode; payType: number; userCouponId: number | undefined },
-  random: RandomInt = cryptoRandom,
 ): SubmitResult {
   return ctx.db
     .transaction((): SubmitResult => {
@@ -98,6 +101,7 @@ export function submitBoxOrder(
         discountFen = Math.min(coupon.subPriceFen, price.priceFen)
       }
       const amountFen = price.priceFen - discountFen
+      checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
       // Nothing goes to a provider for a free order, so the switches do not matter for it.
       const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
       const orderId = Number(
@@ -109,7 +113,7 @@ export function submitBoxOrder(
           .lastInsertRowid,
       )
       if (amountFen === 0) {
-        settleBoxOrder(ctx, orderId, random)
+        settleBoxOrder(ctx, orderId)
         return { status: 1, order_id: orderId, pay_data: '', pay_price: yuan(0) }
       }
       const { payData } = createPayment(ctx, {
@@ -126,26 +130,27 @@ export function submitBoxOrder(
 }
 
 /**
- * Marks the order paid, spends its coupon and draws its prizes into the warehouse. Run inside
- * the paying transaction; an order already paid is left alone, and the order's prize keys
- * refuse a second set of draws should anything call this twice.
+ * Marks the order paid, spends its coupon and draws its prizes into the warehouse, each by the
+ * series' open round. Run inside the paying transaction; an order already paid is left alone,
+ * and the order's prize keys refuse a second set of draws should anything call this twice.
  */
-export function settleBoxOrder(ctx: ServiceContext, orderId: number, random: RandomInt = cryptoRandom): void {
+export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
   const order = boxOrderById(ctx.db, orderId)
   if (!order) throw new Error(`no box order ${orderId}`)
   const now = ctx.now()
   const marked = stmt(ctx.db, "UPDATE box_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, orderId)
   if (marked.changes !== 1) return
+  // Checked again as the money moves: a cap lowered, or another order paid, since the checkout counts.
+  checkPurchase(ctx, order.customerId, { draws: order.draws, amountFen: order.amountFen, orderId: order.id })
   if (order.userCouponId !== null && !spendCoupon(ctx.db, order.customerId, order.userCouponId, BOX_ORDER_KIND, order.id, now)) {
     throw new ShopError(COUPON_SPENT_MEANWHILE)
   }
-  const pool = drawPool(ctx.db, order.boxId)
   const insertPrize = stmt(ctx.db, 'INSERT INTO box_order_prizes (order_id, seq, draw_id, item_id) VALUES (?, ?, ?, ?)')
-  for (let seq = 0; seq < order.draws; seq++) {
-    const result = drawOnce(pool, random)
-    const drawId = recordDraw(ctx.db, order.customerId, result, order.id, now)
+  const drawn = drawFairly(ctx, { customerId: order.customerId, boxId: order.boxId, order: `order:${order.id}`, draws: order.draws, counted: true })
+  drawn.forEach(({ result, place }, seq) => {
+    const drawId = recordDraw(ctx.db, order.customerId, result, order.id, now, place)
     insertPrize.run(order.id, seq, drawId, storeDrawnPrize(ctx.db, order.customerId, result.prize, drawId, now))
-  }
+  })
   for (const hook of settledHooks) hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
 }
 
@@ -172,6 +177,10 @@ export interface WonPrizeReply {
   prize_name: string
   price: string
   level_name: string
+  /** What lets the customer check the draw once its round is revealed. */
+  receipt: ReceiptReply | null
+  /** The series' guarantee decided this draw's level. */
+  guaranteed: boolean
 }
 
 /** The prizes of the customer's paid order, in the order they were drawn. */
@@ -179,10 +188,16 @@ export function orderPrizes(db: Database.Database, customerId: number, orderId: 
   const order = boxOrderById(db, orderId)
   if (!order || order.customerId !== customerId) throw new ShopError(ORDER_NOT_FOUND)
   if (order.status !== 'paid') throw new ShopError('订单未支付')
-  return stmt<[number], { prize_id: number; level_name: string }>(
+  const rules = new Map<string, PublishedRule>()
+  const ruleOf = (text: string): PublishedRule => {
+    let rule = rules.get(text)
+    if (!rule) rules.set(text, (rule = JSON.parse(text) as PublishedRule))
+    return rule
+  }
+  return stmt<[number], { prize_id: number; level_name: string; rule: string | null } & ReceiptRow>(
     db,
-    `SELECT d.prize_id, l.name AS level_name FROM box_order_prizes op
-     JOIN draws d ON d.id = op.draw_id JOIN prize_levels l ON l.id = d.level_id
+    `SELECT d.prize_id, l.name AS level_name, d.round_id, r.digest, r.rule, d.order_ref, d.position, d.streak FROM box_order_prizes op
+     JOIN draws d ON d.id = op.draw_id JOIN prize_levels l ON l.id = d.level_id LEFT JOIN draw_rounds r ON r.id = d.round_id
      WHERE op.order_id = ? ORDER BY op.seq`,
   )
     .all(orderId)
@@ -195,6 +210,8 @@ export function orderPrizes(db: Database.Database, customerId: number, orderId: 
         prize_name: prize.name,
         price: yuan(prize.priceFen),
         level_name: row.level_name,
+        receipt: receiptOf(row),
+        guaranteed: row.rule !== null && guaranteeDue(ruleOf(row.rule), row.streak),
       }
     })
 }

@@ -6,7 +6,8 @@ import { stmt } from '../db/statements'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { storeDrawnPrize } from '../warehouse/items'
-import { drawOnce, drawPool, recordDraw, type RandomInt } from './draw'
+import { drawFairly } from '../draws/fairDraw'
+import { recordDraw } from './draw'
 
 export const OWNED_BOX_NOT_FOUND = '盲盒不存在'
 export const OWNED_BOX_PAGE_SIZE = 10
@@ -89,7 +90,7 @@ function presentContent(db: Database.Database, row: OwnedBoxRow): OpenedBoxReply
  * Opens one of the customer's boxes: a prize of its series goes to the warehouse, or its coupon
  * to the customer. Asking again for a box already opened shows what it held and draws nothing.
  */
-export function openOwnedBox(ctx: ServiceContext, customerId: number, ownedBoxId: number, random: RandomInt): OpenedBoxReply {
+export function openOwnedBox(ctx: ServiceContext, customerId: number, ownedBoxId: number): OpenedBoxReply {
   return ctx.db
     .transaction(() => {
       const row = stmt<[number, number], OwnedBoxRow>(ctx.db, 'SELECT * FROM owned_boxes WHERE id = ? AND customer_id = ?').get(ownedBoxId, customerId)
@@ -101,8 +102,9 @@ export function openOwnedBox(ctx: ServiceContext, customerId: number, ownedBoxId
       if (row.coupon_id !== null) {
         userCouponId = grantCoupon(ctx.db, customerId, row.coupon_id, 'box', now)
       } else {
-        const result = drawOnce(drawPool(ctx.db, row.box_id), random)
-        itemId = storeDrawnPrize(ctx.db, customerId, result.prize, recordDraw(ctx.db, customerId, result, null, now), now)
+        // A box given as a reward is no paid draw: it follows the round but leaves the guarantee's count alone.
+        const [{ result, place }] = drawFairly(ctx, { customerId, boxId: row.box_id, order: `box:${row.id}`, draws: 1, counted: false })
+        itemId = storeDrawnPrize(ctx.db, customerId, result.prize, recordDraw(ctx.db, customerId, result, null, now, place), now)
       }
       const opened = stmt(ctx.db, 'UPDATE owned_boxes SET opened_at = ?, item_id = ?, user_coupon_id = ? WHERE id = ? AND opened_at IS NULL').run(
         now,

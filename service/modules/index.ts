@@ -29,13 +29,15 @@ import * as prizeDetail from './prizeDetail'
 import * as centre from './centre'
 import * as account from './account'
 import * as share from './share'
+import * as draws from './draws'
+import * as limits from './limits'
 
 export interface ServiceModule {
   register(app: FastifyInstance, ctx: ServiceContext): void
 }
 
 /** Every area of the service; a new area adds its module here. */
-export const modules: readonly ServiceModule[] = [media, sandbox, channel, edition, auth, user, home, box, wallet, coupon, boxOrder, warehouse, address, payment, passport, sandboxLogin, articles, appMedia, goods, collection, mallMedia, order, displaces, support, kefuChat, prizeDetail, centre, account, share]
+export const modules: readonly ServiceModule[] = [media, sandbox, channel, edition, auth, user, home, box, wallet, coupon, boxOrder, warehouse, address, payment, passport, sandboxLogin, articles, appMedia, goods, collection, mallMedia, order, displaces, support, kefuChat, prizeDetail, centre, account, share, draws, limits]
 
 export function registerModules(app: FastifyInstance, ctx: ServiceContext): void {
   for (const mod of modules) mod.register(app, ctx)

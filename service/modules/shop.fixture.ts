@@ -1,5 +1,5 @@
 import type { SubmitResult } from '../boxes/orders'
-import type { TestService } from '../testing'
+import { ADULT_BIRTH_DATE, type TestService } from '../testing'
 import type { WarehouseItemReply } from '../warehouse/items'
 
 /** Customers of the tests: A and B are registered by `login`, C never is. */
@@ -15,8 +15,11 @@ export async function confirm(service: TestService, payData: string, provider = 
   return service.post('sandbox/payment/confirm', { pay_data: payData, provider })
 }
 
-/** Buys and pays one order; returns its id. */
+/** Buys and pays one order; returns its id. A customer who never gave a date of birth gives an adult's first. */
 export async function buy(service: TestService, token: string, boxId: number, payMode = 1): Promise<number> {
+  if ((await service.get<{ needs_birth_date?: boolean }>('user/limits', {}, token)).data?.needs_birth_date) {
+    await service.post('user/birthday', { birth_date: ADULT_BIRTH_DATE }, token)
+  }
   const order = await submit(service, token, { box_id: String(boxId), pay_mode: String(payMode) })
   if (order.code !== 0) throw new Error(`box/submit: ${order.msg}`)
   if (order.data.status === 0) {

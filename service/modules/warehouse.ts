@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { cryptoRandom } from '../boxes/draw'
 import { listOwnedBoxes, openOwnedBox } from '../boxes/ownedBoxes'
 import type { ServiceContext } from '../context'
 import { requireUser } from '../http/auth'
@@ -29,7 +28,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   apiGet(app, 'box-order/openBox', (fields, request) => {
     const customer = requireUser(request)
-    return ok(openOwnedBox(ctx, customer.id, fields.id('id', '盲盒不存在'), cryptoRandom), '开盒成功')
+    return ok(openOwnedBox(ctx, customer.id, fields.id('id', '盲盒不存在')), '开盒成功')
   })
 
   apiGet(app, 'box-order/exchangePreview', (fields, request) => {

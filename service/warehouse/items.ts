@@ -3,6 +3,7 @@ import { chinaDateTime } from '../dates'
 import { stmt } from '../db/statements'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
+import { receiptOf, type ReceiptReply, type ReceiptRow } from '../draws/receipts'
 import type { WarehouseItem, WarehouseItemSource, WarehouseItemState } from '../types'
 
 export const ITEM_NOT_FOUND = '物品不存在'
@@ -136,9 +137,11 @@ export interface WarehouseItemReply {
   address: string
   /** When the item was shipped, or else when it reached its present state. */
   create_time: string
+  /** The draw that won it; null for a gift or a draw older than the rounds. */
+  receipt: ReceiptReply | null
 }
 
-interface ListedRow {
+interface ListedRow extends ReceiptRow {
   id: number
   prize_id: number
   state_at: number
@@ -174,11 +177,14 @@ export function listItems(db: Database.Database, customerId: number, status: num
   return stmt<[number, number, number], ListedRow>(
     db,
     `SELECT i.id, i.prize_id, i.state_at, p.name AS prize_name, p.cover_pic, p.price_fen, p.recovery_price, l.name AS level_name,
-            s.express, s.express_no, s.name AS ship_name, s.mobile AS ship_mobile, s.address AS ship_address, s.shipped_at
+            s.express, s.express_no, s.name AS ship_name, s.mobile AS ship_mobile, s.address AS ship_address, s.shipped_at,
+            d.round_id, r.digest, d.order_ref, d.position, d.streak
      FROM warehouse_items i
      JOIN prizes p ON p.id = i.prize_id
      LEFT JOIN prize_levels l ON l.id = p.level_id
      LEFT JOIN shipments s ON s.item_id = i.id AND s.status = 'shipped'
+     LEFT JOIN draws d ON d.id = i.draw_id
+     LEFT JOIN draw_rounds r ON r.id = d.round_id
      WHERE i.customer_id = ? AND ${filter}
      ORDER BY ${order}
      LIMIT ? OFFSET ?`,
@@ -198,5 +204,6 @@ export function listItems(db: Database.Database, customerId: number, status: num
       mobile: row.ship_mobile ?? '',
       address: row.ship_address ?? '',
       create_time: chinaDateTime(row.shipped_at ?? row.state_at),
+      receipt: receiptOf(row),
     }))
 }

@@ -32,8 +32,8 @@ describe('the endpoint catalogue', () => {
 })
 
 describe('the page registry', () => {
-  it('has 50 routes, four of them tabs, in the tab bar order', () => {
-    expect(routes).toHaveLength(50)
+  it('has 52 routes, four of them tabs, in the tab bar order', () => {
+    expect(routes).toHaveLength(52)
     expect(routes.filter((r) => r.tab).map((r) => r.path)).toEqual(tabBar.list.map((t) => '/' + t.pagePath).sort((a, b) => routes.findIndex((r) => r.path === a) - routes.findIndex((r) => r.path === b)))
     expect(tabBar.list.map((t) => t.text)).toEqual(['星云', '商城', '置换', '我的'])
   })

@@ -23,6 +23,9 @@ export const api = deepFreeze({
     demo: 'box/demo',
     submitPreview: 'box/submitPreview',
     goodsDetail: 'box/goodsDetail',
+    // The fair-draw pieces: odds and guarantee before paying, the round a receipt is checked against.
+    odds: 'box/odds',
+    drawRound: 'draw/round',
   },
   mall: {
     index: 'goods/index',
@@ -74,6 +77,11 @@ export const api = deepFreeze({
     bindPhone: 'passport/bindPhone',
     // The reset screen needs an endpoint the shop's own catalogue never listed.
     retrievePwd: 'passport/retrievePwd',
+    // Age, guardian consent and the customer's own spending caps.
+    limits: 'user/limits',
+    setLimits: 'user/setLimits',
+    birthday: 'user/birthday',
+    guardian: 'user/guardian',
   },
   order: {
     orderList: 'box-order/orderList',

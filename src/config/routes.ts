@@ -125,6 +125,8 @@ export const routes: readonly RouteEntry[] = Object.freeze([
   route('/pages/user/address/address', '地址管理', 'R', { separator: '#e7e7e7' }),
   route('/pages/user/address/addAddress', '添加收货地址', ''),
   route('/pages/user/address/emitAddress', '编辑收货地址', ''),
+  route('/pages/index/verify', '验证开奖', ''),
+  route('/pages/user/limits', '理性消费', ''),
 ])
 
 const byPath = new Map(routes.map((r) => [r.path, r]))

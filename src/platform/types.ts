@@ -162,6 +162,12 @@ export interface CloudFunctionPlatform {
   call<T = unknown>(name: string, data: Record<string, unknown>): Promise<T>
 }
 
+/** The phone's cryptography (Web Crypto in a browser): digests and keyed hashes. */
+export interface CryptoPlatform {
+  sha256(data: Uint8Array): Promise<Uint8Array>
+  hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>
+}
+
 export interface Clock {
   now(): number
   setTimeout(fn: () => void, ms: number): number
@@ -180,5 +186,6 @@ export interface Platform {
   oneClick: OneClickLoginPlatform
   cloud: CloudFunctionPlatform
   clock: Clock
+  crypto: CryptoPlatform
   log(...line: unknown[]): void
 }

@@ -16,6 +16,7 @@ import type {
   OneClickCredentials,
   ShareScene,
 } from '@/platform/types'
+import { createWebCrypto } from '@/platform/web/crypto'
 import { FakeClock } from './fakeClock'
 import { FakeService } from './fakeService'
 import { MemoryStore } from './memoryStorage'
@@ -178,6 +179,8 @@ export function createFakePlatform(): FakePlatform {
     oneClick: new FakeOneClick(),
     cloud: new FakeCloud(),
     clock: new FakeClock(),
+    // Node has the same Web Crypto as the browser, so screens check draws with the real thing.
+    crypto: createWebCrypto(),
     logs,
     log: (...line) => logs.push(line),
   }

@@ -22,6 +22,7 @@ function mountDetail(): TestScreen<DetailScreen> {
     .on('box/index', (r) => ({ data: boxData(String(r.fields.box_id)) }))
     .on('default/prizeList', (r) => ({ data: { list: [{ cover_pic: `/p/${r.fields.box_id}.png` }], price: 'ignored' } }))
     .on('default/boxDetail', (r) => ({ data: { cover_pic: `/c/${r.fields.box_id}.png`, price: '29.90' } }))
+    .on('box/odds', (r) => ({ data: { box_id: r.fields.box_id, levels: [], min_price: '1.00', max_price: '9.00', guarantee: null, round: { round_id: 1, digest: '', closes_at: '', draws_left: 1 } } }))
   return s
 }
 
@@ -101,6 +102,8 @@ describe('box detail: switching series', () => {
     await s.flush()
     expect(s.logic.state.shopimg).toBe('/media/box/3.png')
     expect(s.logic.state.xialaStatus).toBe(true)
+    // The odds and guarantee shown are the new series'.
+    expect(s.logic.state.odds?.box_id).toBe('3')
     await pass(s, 3000)
     expect(s.service.last('default/prizeList')?.fields.box_id).toBe('3')
     expect(columns(s)).toEqual([['/p/3.png'], ['/p/3.png'], ['/p/3.png']])

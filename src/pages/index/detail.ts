@@ -6,6 +6,7 @@ import { createBoxBuying } from '@/components/boxPopup'
 import { createPrizeColumns } from '@/components/risingColumns'
 import { emptyBoxDetail, listOf, type BoxDetail, type Prize, type PrizeListReply } from '@/components/boxTypes'
 import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
+import { isOdds, type Odds } from '@/components/odds'
 
 /** Another series to switch to from the drop-down. */
 export interface BoxListEntry {
@@ -39,8 +40,7 @@ export const DETAIL_CLEARING = Object.freeze({ left: 20000, center: 30000, right
 export const SWITCH_GUARD_MS = 1000
 const FEED_REQUEST_DELAY_MS = 500
 
-/** Colours of the first four levels' chances; later levels show no chance. */
-export const LEVEL_COLOURS = Object.freeze(['#e42d31', '#FF6A21', '#357EF1', '#333333'])
+export { LEVEL_COLOURS, levelCells } from '@/components/odds'
 
 export const DetailRoutes = Object.freeze({
   kefu: '/pages/index/webkefuview',
@@ -57,15 +57,6 @@ function boxData(raw: Partial<BoxData> | null | undefined): BoxData {
   }
 }
 
-/** A level's cell: the chance is shown for the first four levels only, in their colour. */
-export function levelCells(levels: readonly PrizeLevel[]): Array<{ name: string; chance: string; colour: string }> {
-  return levels.map((level, i) => ({
-    name: level.name,
-    chance: i < LEVEL_COLOURS.length ? `${level.probability}%` : '',
-    colour: LEVEL_COLOURS[i] ?? '',
-  }))
-}
-
 export function detail(ctx: ScreenContext) {
   const state = reactive({
     box_id: '' as string | number,
@@ -78,6 +69,8 @@ export function detail(ctx: ScreenContext) {
     run_centerData: [] as string[],
     run_rightData: [] as string[],
     lasttime: undefined as number | undefined,
+    /** The series' published odds and guarantee, with the customer's own count. */
+    odds: null as Odds | null,
     /** The box pop-up is open. */
     boxShow: false,
     /** Opened without a series: nothing to show or sell. */
@@ -94,6 +87,10 @@ export function detail(ctx: ScreenContext) {
       if (String(box_id) !== String(state.box_id)) return
       state.mharrData = boxData(reply.data)
       state.shopimg = state.mharrData.box.cover_pic
+    })
+    ctx.request.get<Odds>(api.mhapi.odds, { box_id }).then((reply) => {
+      if (String(box_id) !== String(state.box_id)) return
+      state.odds = isOdds(reply.data) ? reply.data : null
     })
   }
 

@@ -60,4 +60,14 @@ describe('draw result', () => {
     expect(s.back()).toBe(true)
     expect(s.nav.log).toEqual(['switchTab /pages/index/index'])
   })
+
+  it('opens the check of a prize’s receipt; a prize without one opens nothing', async () => {
+    const s = open()
+    const receipt = { round_id: 4, digest: 'cd'.repeat(32), order: 'order:99', position: 1, streak: 3 }
+    s.service.on('box/payOrderSu', { data: { list: [{ ...prize(1), goods_id: 12, receipt }, prize(2)] } })
+    await s.load({ order_id: '99' })
+    s.logic.goVerify(s.logic.state.playdata[0])
+    s.logic.goVerify(s.logic.state.playdata[1])
+    expect(s.nav.log).toEqual([`open /pages/index/verify?round_id=4&digest=${'cd'.repeat(32)}&order=order%3A99&position=1&streak=3&goods_id=12`])
+  })
 })

@@ -3,12 +3,20 @@ import type { ScreenContext } from '@/host/context'
 import type { Query } from '@/common/types'
 import { api } from '@/config/api'
 import { listOf } from '@/components/boxTypes'
+import type { DrawReceipt } from '@/common/drawCheck'
+import { verifyRoute } from '@/components/receipt'
 
 /** A prize as the result screens show it: the demo prize, a drawn prize, an opened box's prize. */
 export interface WonPrize {
   prize_icon: string
   prize_name: string
   price: string | number
+  goods_id?: string | number
+  /** A paid draw's receipt, to check once its round is revealed. */
+  receipt?: DrawReceipt | null
+  level_name?: string
+  /** The series' guarantee decided the level. */
+  guaranteed?: boolean
 }
 
 /** The `data` of `mhapi.payOrderSu`. */
@@ -81,6 +89,10 @@ export function lucksuc(ctx: ScreenContext) {
     /** "去仓库查看" */
     goStore() {
       ctx.nav.replace(`${WAREHOUSE_ROUTE}?checktop=0&state=0`)
+    },
+    /** "验证开奖" under a prize. */
+    goVerify(item: WonPrize) {
+      if (item.receipt) ctx.nav.open(verifyRoute(item.receipt, item.goods_id ?? ''))
     },
     /** "再来一次" and "去玩真的" */
     again() {

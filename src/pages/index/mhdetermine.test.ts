@@ -4,14 +4,40 @@ import { amountToPay, mhdetermine } from './mhdetermine'
 
 const ROUTE = '/pages/index/mhdetermine'
 const preview = { cover_pic: '/media/box/7.png', name: '星云系列', total_price: '30.00', num: 3 }
+const odds = {
+  box_id: 7,
+  levels: [{ level_id: 1, name: 'SSR', probability: 2, min_price: '499.00', max_price: '699.00' }],
+  min_price: '9.90',
+  max_price: '699.00',
+  guarantee: { level_name: 'SSR', within: 50, left: 47 },
+  round: { round_id: 3, digest: 'ab'.repeat(32), closes_at: '', draws_left: 990 },
+}
+const cap = { value: '', next_value: '', next_at: '' }
+const adult = {
+  birth_date: '1990-06-15',
+  age: 36,
+  needs_birth_date: false,
+  can_buy: true,
+  needs_guardian: false,
+  guardian_consent: false,
+  minor_daily_limit: '',
+  minor_monthly_limit: '',
+  daily_draws: cap,
+  daily_money: cap,
+  today_draws: 0,
+  today_money: '0.00',
+  month_money: '0.00',
+}
 const coupons = [{ user_coupon_id: 41, sub_price: '5', price: '5', min_price_desc: '满20可用', begin_time: '2024.01.01', end_time: '2024.12.31' }]
 
-async function open(wallet = { integral: 0, weixin_pay_status: 'on', alipay_status: 'on' }) {
+async function open(wallet = { integral: 0, weixin_pay_status: 'on', alipay_status: 'on' }, limits: object = adult) {
   const s = mountScreen(mhdetermine, { route: ROUTE })
   s.service
+    .on('user/limits', { data: limits })
     .on('user/wallet', { data: wallet })
     .on('box/submitPreview', { data: preview })
     .on('coupon/boxCouponList', { data: coupons })
+    .on('box/odds', { data: odds })
   await s.load({ box_id: '7', pay_mode: '2' })
   return s
 }
@@ -24,6 +50,8 @@ describe('purchase confirmation', () => {
     expect(s.logic.state.minlist).toEqual(preview)
     expect(s.logic.state.heji_num).toBe('30.00')
     expect(s.logic.state.pay_type).toBe(1)
+    expect(s.service.last('box/odds')?.fields).toMatchObject({ box_id: '7' })
+    expect(s.logic.state.odds).toEqual(odds)
   })
 
   it('logged out, its two loads answered 406 open one login screen, and a later submit opens it again', async () => {
@@ -149,5 +177,50 @@ describe('purchase confirmation', () => {
     s.logic.submit()
     await s.flush()
     expect(s.nav.last?.query.cover_pic).toBe('https://cdn.example/box.png?w=300&h=300')
+  })
+
+  it('asks a first buyer for the date of birth, then a minor for the guardian consent, then submits', async () => {
+    const s = await open(undefined, { ...adult, birth_date: '', age: null, needs_birth_date: true, can_buy: false })
+    const teen = { ...adult, birth_date: '2010-03-01', age: 16, needs_guardian: true, minor_daily_limit: '100.00', minor_monthly_limit: '400.00' }
+    s.service
+      .on('user/birthday', { data: teen, msg: '出生日期已保存' })
+      .on('user/guardian', { data: { ...teen, needs_guardian: false, guardian_consent: true }, msg: '监护人同意已记录' })
+      .on('box/submit', { data: { status: 1, order_id: 5, pay_data: '' }, msg: '支付成功' })
+    s.logic.submit()
+    expect([s.logic.gate.state.step, s.service.calls('box/submit')]).toEqual(['birthday', []])
+    s.logic.gate.saveBirthday('')
+    expect(s.ui.lastToast).toBe('请选择出生日期')
+    s.logic.gate.saveBirthday('2010-03-01')
+    await s.flush()
+    expect(s.service.last('user/birthday')?.body).toMatchObject({ birth_date: '2010-03-01' })
+    expect(s.logic.gate.state.step).toBe('guardian')
+
+    const toasts: string[] = []
+    for (const [field, value] of [['guardian_name', ' 王女士 '], ['guardian_mobile', '13900000000'], ['agree', true]] as const) {
+      s.logic.gate.saveGuardian()
+      toasts.push(s.ui.lastToast ?? '')
+      Object.assign(s.logic.gate.state, { [field]: value })
+    }
+    expect(toasts).toEqual(['请填写监护人姓名', '请填写监护人手机号码', '请确认已取得监护人同意'])
+    expect(s.service.calls('user/guardian')).toEqual([])
+    s.logic.gate.saveGuardian()
+    await s.flush()
+    expect(s.service.last('user/guardian')?.body).toMatchObject({ guardian_name: '王女士', guardian_mobile: '13900000000', agree: '1' })
+    expect(s.service.calls('box/submit')).toHaveLength(1)
+    expect(s.nav.last?.verb).toBe('replace')
+  })
+
+  it('sells nothing to a child under 8, and closing a step forgets the purchase', async () => {
+    const child = await open(undefined, { ...adult, age: 7, can_buy: false })
+    child.logic.submit()
+    await child.flush()
+    expect([child.ui.lastToast, child.service.calls('box/submit')]).toEqual(['根据未成年人保护相关规定，未满8周岁不能购买盲盒', []])
+
+    const first = await open(undefined, { ...adult, needs_birth_date: true })
+    first.logic.submit()
+    first.logic.gate.close()
+    expect(first.logic.gate.state.step).toBe('')
+    await first.flush()
+    expect(first.service.calls('box/submit')).toEqual([])
   })
 })

@@ -7,6 +7,8 @@ import { amountToPay, offerCoupons, type CouponPickerHandle } from '@/common/che
 import { NO_COUPON, type CouponChoice, type CouponRecord } from '@/components/seleCoupon'
 import { providerFor, WECHAT_PAY, type CashPayType } from '@/components/paymentRows'
 import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
+import { isOdds, type Odds } from '@/components/odds'
+import { createAgeGate } from '@/components/ageGate'
 
 /** The `data` of `mhapi.submitPreview`. */
 export interface BoxPreview {
@@ -41,18 +43,40 @@ export function mhdetermine(ctx: ScreenContext) {
     couponList: [] as CouponRecord[],
     user_coupon_id: NO_COUPON.coupon_id,
     youhuinum: NO_COUPON.youhuinum,
+    /** The odds, value range and guarantee of the series, shown before paying. */
+    odds: null as Odds | null,
     /** Opened without the box or the draw size: nothing to buy. */
     missing: false,
   })
   let picker: CouponPickerHandle | undefined
+  const gate = createAgeGate(ctx)
 
   function openingRoute(order_id: unknown): string {
     const cover = encodeURIComponent(text(state.minlist.cover_pic))
     return `${OPENING_ROUTE}?box_id=${state.box_id}&order_id=${text(order_id)}&cover_pic=${cover}`
   }
 
+  /** "立即结算": every tap is a new order, as a failed payment leaves the last one unpaid. */
+  function submitOrder(): void {
+    const fields = { box_id: state.box_id, pay_mode: state.pay_mode, pay_type: state.pay_type, user_coupon_id: state.user_coupon_id }
+    ctx.request.post<BoxSubmitResult>(api.mhapi.newSubmit, fields).then((res) => {
+      const result = res.data ?? ({} as Partial<BoxSubmitResult>)
+      const status = text(result.status)
+      if (status === '0') {
+        PaymentHandoff(ctx, providerFor(fields.pay_type), result.pay_data, {
+          onSuccess: () => ctx.nav.replace(openingRoute(result.order_id)),
+        })
+      } else if (status === '1') {
+        ctx.ui.toast(res.msg)
+        ctx.nav.replace(openingRoute(result.order_id))
+      }
+    })
+  }
+
   return {
     state,
+    /** The date of birth and guardian steps a first purchase may need. */
+    gate,
     bindPicker(handle: CouponPickerHandle) {
       picker = handle
     },
@@ -68,6 +92,10 @@ export function mhdetermine(ctx: ScreenContext) {
         state.minlist = res.data ?? {}
         state.heji_num = state.minlist.total_price ?? 0
       })
+      ctx.request.get<Odds>(api.mhapi.odds, { box_id: state.box_id }).then((res) => {
+        state.odds = isOdds(res.data) ? res.data : null
+      })
+      void gate.load()
     },
     leave: () => leaveIncompleteScreen(ctx.nav),
     choosePayType(pay_type: CashPayType) {
@@ -83,21 +111,9 @@ export function mhdetermine(ctx: ScreenContext) {
       state.youhuinum = choice.youhuinum
       state.heji_num = amountToPay(state.minlist.total_price, choice.youhuinum)
     },
-    /** "立即结算": every tap is a new order, as a failed payment leaves the last one unpaid. */
+    /** "立即结算", once the customer may buy. */
     submit() {
-      const fields = { box_id: state.box_id, pay_mode: state.pay_mode, pay_type: state.pay_type, user_coupon_id: state.user_coupon_id }
-      ctx.request.post<BoxSubmitResult>(api.mhapi.newSubmit, fields).then((res) => {
-        const result = res.data ?? ({} as Partial<BoxSubmitResult>)
-        const status = text(result.status)
-        if (status === '0') {
-          PaymentHandoff(ctx, providerFor(fields.pay_type), result.pay_data, {
-            onSuccess: () => ctx.nav.replace(openingRoute(result.order_id)),
-          })
-        } else if (status === '1') {
-          ctx.ui.toast(res.msg)
-          ctx.nav.replace(openingRoute(result.order_id))
-        }
-      })
+      gate.ensure(submitOrder)
     },
   }
 }

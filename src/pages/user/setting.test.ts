@@ -37,6 +37,7 @@ describe('logout', () => {
     for (const row of s.logic.rows) s.logic.open(row.url)
     expect(s.nav.log).toEqual([
       'open /pages/user/account',
+      'open /pages/user/limits',
       'open /pages/user/agreement?type=1&id=1',
       'open /pages/user/agreement?type=1&id=2',
       'open /pages/user/agreement?type=1&id=3',

@@ -6,6 +6,7 @@ import { ENTRY_ROUTE } from '@/config/routes'
 
 export const SETTING_ROWS = Object.freeze([
   { text: '账号与安全', url: '/pages/user/account' },
+  { text: '理性消费', url: '/pages/user/limits' },
   { text: '关于我们', url: '/pages/user/agreement?type=1&id=1' },
   { text: '用户协议', url: '/pages/user/agreement?type=1&id=2' },
   { text: '隐私政策', url: '/pages/user/agreement?type=1&id=3' },

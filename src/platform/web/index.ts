@@ -4,6 +4,7 @@ import { createWebHttp } from './http'
 import { createWebDevice } from './device'
 import { createWebMedia } from './media'
 import { createWebClock } from './clock'
+import { createWebCrypto } from './crypto'
 import { createSandboxPayment } from './sandboxPayment'
 import { createSandboxCloud } from './sandboxCloud'
 import { createSandboxDevice } from './sandboxDevice'
@@ -21,6 +22,7 @@ export function createWebPlatform(): Platform {
     http,
     media: createWebMedia(),
     clock: createWebClock(),
+    crypto: createWebCrypto(),
     payment: createSandboxPayment(http, configs),
     wechat: createSandboxWeChat(http, configs, sandboxDevice, sandboxShare),
     oneClick: createSandboxOneClick(http, configs, sandboxDevice, () => oneClickSwitchedOn(http, window.location.search)),

@@ -171,6 +171,15 @@ describe('the warehouse card buttons', () => {
     expect(s.nav.log).toEqual(['open /pages/user/order/storeDetail?order_id=12', 'switchTab /pages/index/case', 'open /pages/index/kaihe?id=9'])
   })
 
+  it('an item won in a draw opens the check of its receipt; a gift has none to check', async () => {
+    const s = await opened()
+    const receipt = { round_id: 3, digest: 'ab'.repeat(32), order: 'order:7', position: 2, streak: null }
+    s.logic.goVerify(item(12, { goods_id: 40, receipt }))
+    s.logic.goVerify(item(13, { goods_id: 41, receipt: null }))
+    expect(s.nav.log).toEqual([`open /pages/index/verify?round_id=3&digest=${'ab'.repeat(32)}&order=order%3A7&position=2&streak=&goods_id=40`])
+    expect(s.nav.last?.query).toMatchObject({ order: 'order:7', streak: '', goods_id: '40' })
+  })
+
   it('the shipping lines carry carrier, number, recipient, address and time', () => {
     const lines = shippingLines(item(1, { express: '顺丰', express_no: 'SF1', name: '林', mobile: '138', address: '杭州', create_time: '2024-05-01 10:00' }))
     expect(lines).toEqual(['物流编号：顺丰\u00a0\u00a0SF1', '收货姓名：林\u00a0\u00a0138', '收货地址：杭州', '提货时间：2024-05-01 10:00'])

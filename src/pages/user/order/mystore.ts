@@ -3,6 +3,7 @@ import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
 import { createPager, fetchListPage, pagerFields } from '@/common/paging'
+import { verifyRoute } from '@/components/receipt'
 import type { Query } from '@/common/types'
 import {
   BOX_TAB,
@@ -98,6 +99,11 @@ export function mystore(ctx: ScreenContext) {
     ctx.nav.open('/pages/index/kaihe?' + toQuery({ id: box.id }))
   }
 
+  /** "验证开奖" on an item won in a draw. */
+  function goVerify(item: WarehouseItem): void {
+    if (item.receipt) ctx.nav.open(verifyRoute(item.receipt, item.goods_id ?? ''))
+  }
+
   function goDuihuan(item: WarehouseItem): void {
     const orderId = item.order_id
     state.order_id = orderId
@@ -151,6 +157,7 @@ export function mystore(ctx: ScreenContext) {
     goZhihuan,
     goTihuo,
     goKaihe,
+    goVerify,
     goDuihuan,
     submitDuihuan,
     closeDuihuan,

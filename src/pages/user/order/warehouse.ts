@@ -1,8 +1,12 @@
+import type { DrawReceipt } from '@/common/drawCheck'
 /** A won goods item in the warehouse, as `order.orderList` lists it. */
 export interface WarehouseItem {
   order_id: number | string
+  goods_id?: number | string
   prize_icon: string
   prize_name: string
+  /** The draw that won it, to check once its round is revealed; absent for gifts. */
+  receipt?: DrawReceipt | null
   /** Shipped items only. */
   express?: string
   express_no?: string

@@ -1,0 +1,56 @@
+import type { DrawResult } from '../boxes/draw'
+import { levelById, prizeById } from '../catalogue/series'
+import type { ServiceContext } from '../context'
+import { stmt } from '../db/statements'
+import { countRoundDraws, currentRound, roundSeed } from './rounds'
+import { recomputeDraw, type DrawPlace } from './rule'
+
+export interface FairDraw {
+  result: DrawResult
+  place: DrawPlace
+}
+
+function streakOf(ctx: ServiceContext, customerId: number, boxId: number): number {
+  return stmt<[number, number], { streak: number }>(ctx.db, 'SELECT streak FROM guarantee_streaks WHERE customer_id = ? AND box_id = ?').get(customerId, boxId)?.streak ?? 0
+}
+
+function keepStreak(ctx: ServiceContext, customerId: number, boxId: number, streak: number): void {
+  stmt(
+    ctx.db,
+    'INSERT INTO guarantee_streaks (customer_id, box_id, streak) VALUES (?, ?, ?) ON CONFLICT (customer_id, box_id) DO UPDATE SET streak = excluded.streak',
+  ).run(customerId, boxId, streak)
+}
+
+/**
+ * The draws of one order (or one opened box), all in the series' current round. Run inside the
+ * transaction that pays for them: the guarantee's count is read and written there, so two orders
+ * of one customer never count the same draws. Only paid draws (`counted`) move the count or can
+ * be decided by it.
+ */
+export function drawFairly(
+  ctx: ServiceContext,
+  input: { customerId: number; boxId: number; order: string; draws: number; counted: boolean },
+): FairDraw[] {
+  const round = currentRound(ctx, input.boxId)
+  const seed = roundSeed(ctx, round)
+  const guarantee = input.counted ? round.rule.guarantee : null
+  let streak = guarantee ? streakOf(ctx, input.customerId, input.boxId) : 0
+  const drawn: FairDraw[] = []
+  for (let position = 0; position < input.draws; position++) {
+    const place: DrawPlace = { round_id: round.id, order: input.order, position, streak: guarantee ? streak : null }
+    const won = recomputeDraw(round.rule, seed, place)
+    const prize = prizeById(ctx.db, won.prize.goods_id)
+    const level = levelById(ctx.db, won.level.level_id)
+    if (!prize || !level) throw new Error(`round ${round.id} names a prize or level the shop no longer has`)
+    drawn.push({ result: { level, prize }, place })
+    if (guarantee) streak = won.level.level_id === guarantee.level_id ? 0 : streak + 1
+  }
+  if (guarantee) keepStreak(ctx, input.customerId, input.boxId, streak)
+  countRoundDraws(ctx, round.id, input.draws)
+  return drawn
+}
+
+/** Where the customer stands with the series' guarantee: paid draws since its level last came. */
+export function guaranteeStreak(ctx: ServiceContext, customerId: number, boxId: number): number {
+  return streakOf(ctx, customerId, boxId)
+}

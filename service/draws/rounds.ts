@@ -1,0 +1,159 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto'
+import type { ServiceContext } from '../context'
+import { stmt } from '../db/statements'
+import { ShopError } from '../http/envelope'
+import { currentRule, ruleText, type PublishedRule } from './rule'
+
+export const ROUND_NOT_FOUND = '开奖轮次不存在'
+
+export type DrawRoundStatus = 'open' | 'revealed' | 'lost'
+
+export interface DrawRound {
+  id: number
+  boxId: number
+  /** Hex SHA-256 of the seed, public from the moment the round opens. */
+  digest: string
+  rule: PublishedRule
+  ruleText: string
+  maxDraws: number
+  closesAt: number
+  draws: number
+  openedAt: number
+  closedAt: number | null
+  /** Hex seed, only once revealed. */
+  seed: string | null
+  status: DrawRoundStatus
+}
+
+interface RoundRow {
+  id: number
+  box_id: number
+  nonce: string
+  digest: string
+  rule: string
+  max_draws: number
+  closes_at: number
+  draws: number
+  opened_at: number
+  closed_at: number | null
+  seed: string | null
+  status: DrawRoundStatus
+}
+
+function toRound(row: RoundRow): DrawRound {
+  return {
+    id: row.id,
+    boxId: row.box_id,
+    digest: row.digest,
+    rule: JSON.parse(row.rule) as PublishedRule,
+    ruleText: row.rule,
+    maxDraws: row.max_draws,
+    closesAt: row.closes_at,
+    draws: row.draws,
+    openedAt: row.opened_at,
+    closedAt: row.closed_at,
+    seed: row.seed,
+    status: row.status,
+  }
+}
+
+export function sha256Hex(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex')
+}
+
+/** The seed comes from the installation key, so a copy of the database alone foretells no draw. */
+function seedOf(ctx: ServiceContext, nonce: string): Buffer {
+  return createHmac('sha256', ctx.secret).update(`draw-round-seed:${nonce}`, 'utf8').digest()
+}
+
+function roundRow(ctx: ServiceContext, id: number): RoundRow | undefined {
+  return stmt<[number], RoundRow>(ctx.db, 'SELECT * FROM draw_rounds WHERE id = ?').get(id)
+}
+
+function openRow(ctx: ServiceContext, boxId: number): RoundRow | undefined {
+  return stmt<[number], RoundRow>(ctx.db, "SELECT * FROM draw_rounds WHERE box_id = ? AND status = 'open'").get(boxId)
+}
+
+function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): RoundRow {
+  const nonce = randomBytes(16).toString('hex')
+  const settings = ctx.settings.get()
+  const now = ctx.now()
+  const id = Number(
+    stmt(
+      ctx.db,
+      'INSERT INTO draw_rounds (box_id, nonce, digest, rule, max_draws, closes_at, opened_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(boxId, nonce, sha256Hex(seedOf(ctx, nonce)), ruleText(rule), settings.drawRoundDraws, now + settings.drawRoundSeconds * 1000, now).lastInsertRowid,
+  )
+  return roundRow(ctx, id) as RoundRow
+}
+
+/**
+ * Ends the round and publishes its seed. Should the installation key have changed since the
+ * round opened, the seed it makes no longer matches the digest: the round is marked lost rather
+ * than reveal a seed that proves nothing.
+ */
+function closeRound(ctx: ServiceContext, row: RoundRow): void {
+  const seed = seedOf(ctx, row.nonce)
+  const matches = sha256Hex(seed) === row.digest
+  stmt(ctx.db, "UPDATE draw_rounds SET status = ?, seed = ?, closed_at = ? WHERE id = ? AND status = 'open'").run(
+    matches ? 'revealed' : 'lost',
+    matches ? seed.toString('hex') : null,
+    ctx.now(),
+    row.id,
+  )
+}
+
+/** Shortening the shop's round settings ends open rounds sooner too; lengthening waits for the next round. */
+function closesAt(ctx: ServiceContext, row: RoundRow): number {
+  return Math.min(row.closes_at, row.opened_at + ctx.settings.get().drawRoundSeconds * 1000)
+}
+
+function due(ctx: ServiceContext, row: RoundRow): boolean {
+  return ctx.now() >= closesAt(ctx, row) || row.draws >= Math.min(row.max_draws, ctx.settings.get().drawRoundDraws)
+}
+
+function inTransaction<T>(ctx: ServiceContext, work: () => T): T {
+  return ctx.db.inTransaction ? work() : ctx.db.transaction(work).immediate()
+}
+
+/**
+ * The round the series' next draws use, opening one when none is open. A round that is due, or
+ * whose rule is no longer the series' rule (its odds, prizes or guarantee changed), is revealed
+ * first: a round's draws always follow the rule it published.
+ */
+export function currentRound(ctx: ServiceContext, boxId: number): DrawRound {
+  return inTransaction(ctx, () => {
+    const rule = currentRule(ctx.db, boxId)
+    const open = openRow(ctx, boxId)
+    if (open && !due(ctx, open) && open.rule === ruleText(rule)) return toRound(open)
+    if (open) closeRound(ctx, open)
+    return toRound(openRound(ctx, boxId, rule))
+  })
+}
+
+/** A round as it stands now: one whose time has run out is revealed on the way. */
+export function roundById(ctx: ServiceContext, id: number): DrawRound {
+  return inTransaction(ctx, () => {
+    let row = roundRow(ctx, id)
+    if (!row) throw new ShopError(ROUND_NOT_FOUND)
+    if (row.status === 'open' && ctx.now() >= closesAt(ctx, row)) {
+      closeRound(ctx, row)
+      row = roundRow(ctx, id) as RoundRow
+    }
+    return toRound(row)
+  })
+}
+
+/** The seed of an open round, for its draws; it never leaves the service before the reveal. */
+export function roundSeed(ctx: ServiceContext, round: DrawRound): Buffer {
+  if (round.status !== 'open') throw new Error(`round ${round.id} is closed`)
+  const row = roundRow(ctx, round.id) as RoundRow
+  return seedOf(ctx, row.nonce)
+}
+
+/** Counts draws made in the round; the order that fills it reveals it at once. */
+export function countRoundDraws(ctx: ServiceContext, roundId: number, draws: number): void {
+  stmt(ctx.db, 'UPDATE draw_rounds SET draws = draws + ? WHERE id = ?').run(draws, roundId)
+  const row = roundRow(ctx, roundId)
+  if (row && row.status === 'open' && due(ctx, row)) closeRound(ctx, row)
+}

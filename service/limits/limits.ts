@@ -1,0 +1,259 @@
+import type { ServiceContext } from '../context'
+import { chinaDateTime, DAY_MS } from '../dates'
+import { stmt } from '../db/statements'
+import { ShopError } from '../http/envelope'
+import { isMobile } from '../http/fields'
+import { fen, yuan } from '../money'
+import { ageOn, chinaDayStart, chinaMonthStart, chinaToday, isCalendarDate } from './calendar'
+
+export const ADULT_AGE = 18
+export const YOUNGEST_BUYER = 8
+/** A raised or removed cap waits this long: a cooling-off day. */
+export const COOLING_OFF_MS = DAY_MS
+/** An unpaid order holds its place under the caps this long, so two checkouts at the cap cannot both pass. */
+export const UNPAID_HOLD_MS = 15 * 60_000
+
+export const BIRTH_DATE_NEEDED = '购买前请先填写出生日期'
+export const UNDER_EIGHT = '根据未成年人保护相关规定，未满8周岁不能购买盲盒'
+export const GUARDIAN_NEEDED = '未满18周岁购买盲盒需先取得监护人同意'
+
+export interface CustomerAge {
+  birthDate: string
+  guardianAt: number | null
+}
+
+interface AgeRow {
+  birth_date: string
+  guardian_at: number | null
+}
+
+export function customerAge(ctx: ServiceContext, customerId: number): CustomerAge | undefined {
+  const row = stmt<[number], AgeRow>(ctx.db, 'SELECT birth_date, guardian_at FROM customer_ages WHERE customer_id = ?').get(customerId)
+  return row && { birthDate: row.birth_date, guardianAt: row.guardian_at }
+}
+
+/** The date of birth, once: a second one is refused, as a minor could otherwise simply grow up. */
+export function recordBirthDate(ctx: ServiceContext, customerId: number, birthDate: string): void {
+  const today = chinaToday(ctx.now())
+  if (!isCalendarDate(birthDate) || birthDate > today || birthDate < '1900-01-01') throw new ShopError('请选择正确的出生日期')
+  const added = stmt(ctx.db, 'INSERT INTO customer_ages (customer_id, birth_date, recorded_at) VALUES (?, ?, ?) ON CONFLICT (customer_id) DO NOTHING').run(
+    customerId,
+    birthDate,
+    ctx.now(),
+  )
+  if (added.changes !== 1) throw new ShopError('出生日期已填写，如需更正请联系客服')
+}
+
+export function recordGuardianConsent(ctx: ServiceContext, customerId: number, guardian: { name: string; mobile: string }): void {
+  const age = customerAge(ctx, customerId)
+  if (!age) throw new ShopError(BIRTH_DATE_NEEDED)
+  const years = ageOn(age.birthDate, chinaToday(ctx.now()))
+  if (years >= ADULT_AGE) throw new ShopError('已满18周岁，无需监护人同意')
+  if (years < YOUNGEST_BUYER) throw new ShopError(UNDER_EIGHT)
+  if (!isMobile(guardian.mobile)) throw new ShopError('请输入监护人正确的手机号码')
+  stmt(ctx.db, 'UPDATE customer_ages SET guardian_name = ?, guardian_mobile = ?, guardian_at = ? WHERE customer_id = ? AND guardian_at IS NULL').run(
+    guardian.name,
+    guardian.mobile,
+    ctx.now(),
+    customerId,
+  )
+}
+
+interface CapsRow {
+  draws_cap: number | null
+  money_cap_fen: number | null
+  next_draws_cap: number | null
+  next_draws_at: number | null
+  next_money_cap_fen: number | null
+  next_money_at: number | null
+}
+
+export interface Cap {
+  /** In force now; null: no cap. */
+  value: number | null
+  /** A raise waiting out its cooling-off day, and when it comes into force. */
+  next?: { value: number | null; at: number }
+}
+
+export interface SpendingCaps {
+  draws: Cap
+  moneyFen: Cap
+}
+
+function capOf(value: number | null, next: number | null, at: number | null, now: number): Cap {
+  if (at === null) return { value }
+  if (now >= at) return { value: next }
+  return { value, next: { value: next, at } }
+}
+
+export function spendingCaps(ctx: ServiceContext, customerId: number): SpendingCaps {
+  const row = stmt<[number], CapsRow>(ctx.db, 'SELECT * FROM spending_caps WHERE customer_id = ?').get(customerId)
+  const now = ctx.now()
+  if (!row) return { draws: { value: null }, moneyFen: { value: null } }
+  return {
+    draws: capOf(row.draws_cap, row.next_draws_cap, row.next_draws_at, now),
+    moneyFen: capOf(row.money_cap_fen, row.next_money_cap_fen, row.next_money_at, now),
+  }
+}
+
+/** Lower (or equal): at once, and any waiting raise is dropped. Higher or none: after the cooling-off day. */
+function nextCap(current: Cap, wanted: number | null, now: number): Cap {
+  const lower = wanted !== null && (current.value === null || wanted <= current.value)
+  return lower ? { value: wanted } : { value: current.value, next: { value: wanted, at: now + COOLING_OFF_MS } }
+}
+
+/** Sets the customer's own caps; `undefined` leaves one as it is, null removes it (after the cooling-off day). */
+export function setSpendingCaps(ctx: ServiceContext, customerId: number, wanted: { draws?: number | null; moneyFen?: number | null }): SpendingCaps {
+  return ctx.db
+    .transaction(() => {
+      const now = ctx.now()
+      const current = spendingCaps(ctx, customerId)
+      const draws = wanted.draws === undefined || sameCap(current.draws, wanted.draws) ? current.draws : nextCap(current.draws, wanted.draws, now)
+      const money = wanted.moneyFen === undefined || sameCap(current.moneyFen, wanted.moneyFen) ? current.moneyFen : nextCap(current.moneyFen, wanted.moneyFen, now)
+      stmt(
+        ctx.db,
+        `INSERT INTO spending_caps (customer_id, draws_cap, next_draws_cap, next_draws_at, money_cap_fen, next_money_cap_fen, next_money_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (customer_id) DO UPDATE SET draws_cap = excluded.draws_cap, next_draws_cap = excluded.next_draws_cap,
+           next_draws_at = excluded.next_draws_at, money_cap_fen = excluded.money_cap_fen, next_money_cap_fen = excluded.next_money_cap_fen,
+           next_money_at = excluded.next_money_at, updated_at = excluded.updated_at`,
+      ).run(customerId, draws.value, draws.next?.value ?? null, draws.next?.at ?? null, money.value, money.next?.value ?? null, money.next?.at ?? null, now)
+      return spendingCaps(ctx, customerId)
+    })
+    .immediate()
+}
+
+/** Asking again for what is in force, or for the raise already waiting, changes nothing (and starts no new wait). */
+function sameCap(current: Cap, wanted: number | null): boolean {
+  return current.next ? current.next.value === wanted : current.value === wanted
+}
+
+export interface Spending {
+  draws: number
+  moneyFen: number
+}
+
+/**
+ * Draws and money spent on boxes since `from`: paid orders by when they were paid, and, unless
+ * counting at settlement, orders still awaiting a live payment made in the last quarter hour.
+ * Orders paid nothing in money (a coupon covered them) do not count.
+ */
+function spentSince(ctx: ServiceContext, customerId: number, from: number, withUnpaid: boolean, exceptOrder: number | null): Spending {
+  const now = ctx.now()
+  const row = stmt<[number, number, number, number, number, number], { draws: number | null; money: number | null }>(
+    ctx.db,
+    `SELECT SUM(o.draws) AS draws, SUM(o.amount_fen) AS money FROM box_orders o
+     WHERE o.customer_id = ? AND o.amount_fen > 0 AND o.id != ? AND (
+       (o.status = 'paid' AND o.paid_at >= ?)
+       OR (? AND o.status = 'pending' AND o.created_at >= ? AND EXISTS (
+         SELECT 1 FROM payments p WHERE p.kind = 'box_order' AND p.ref_id = o.id AND p.status = 'pending' AND p.created_at >= ?)))`,
+  ).get(customerId, exceptOrder ?? 0, from, withUnpaid ? 1 : 0, Math.max(from, now - UNPAID_HOLD_MS), now - UNPAID_HOLD_MS)
+  return { draws: row?.draws ?? 0, moneyFen: row?.money ?? 0 }
+}
+
+export function spendingToday(ctx: ServiceContext, customerId: number): Spending {
+  return spentSince(ctx, customerId, chinaDayStart(ctx.now()), false, null)
+}
+
+export function spendingThisMonth(ctx: ServiceContext, customerId: number): Spending {
+  return spentSince(ctx, customerId, chinaMonthStart(ctx.now()), false, null)
+}
+
+export interface Purchase {
+  draws: number
+  amountFen: number
+  /** The order being paid, at settlement; it is not counted twice. */
+  orderId?: number
+}
+
+/**
+ * Every limit on buying boxes, in the order a customer can act on them: age and consent, then the
+ * shop's caps for minors, then the customer's own caps. Run inside the transaction that takes the
+ * order (or its payment), so two purchases at a cap cannot both pass.
+ */
+export function checkPurchase(ctx: ServiceContext, customerId: number, purchase: Purchase): void {
+  const age = customerAge(ctx, customerId)
+  if (!age) throw new ShopError(BIRTH_DATE_NEEDED)
+  const now = ctx.now()
+  const years = ageOn(age.birthDate, chinaToday(now))
+  if (years < YOUNGEST_BUYER) throw new ShopError(UNDER_EIGHT)
+  if (years < ADULT_AGE && age.guardianAt === null) throw new ShopError(GUARDIAN_NEEDED)
+  if (purchase.amountFen <= 0) return
+
+  const atSettlement = purchase.orderId !== undefined
+  const today = spentSince(ctx, customerId, chinaDayStart(now), !atSettlement, purchase.orderId ?? null)
+  if (years < ADULT_AGE) {
+    const settings = ctx.settings.get()
+    const daily = fen(settings.minorDailyLimitYuan)
+    if (today.moneyFen + purchase.amountFen > daily) {
+      throw new ShopError(`未成年人每日购买盲盒不超过￥${yuan(daily)}，今日还可消费￥${yuan(Math.max(0, daily - today.moneyFen))}`)
+    }
+    const monthly = fen(settings.minorMonthlyLimitYuan)
+    const month = spentSince(ctx, customerId, chinaMonthStart(now), !atSettlement, purchase.orderId ?? null)
+    if (month.moneyFen + purchase.amountFen > monthly) {
+      throw new ShopError(`未成年人每月购买盲盒不超过￥${yuan(monthly)}，本月还可消费￥${yuan(Math.max(0, monthly - month.moneyFen))}`)
+    }
+  }
+  const caps = spendingCaps(ctx, customerId)
+  if (caps.draws.value !== null && today.draws + purchase.draws > caps.draws.value) {
+    throw new ShopError(`已达到您设置的每日${caps.draws.value}抽上限，今日还可抽${Math.max(0, caps.draws.value - today.draws)}抽`)
+  }
+  if (caps.moneyFen.value !== null && today.moneyFen + purchase.amountFen > caps.moneyFen.value) {
+    throw new ShopError(`已达到您设置的每日消费上限￥${yuan(caps.moneyFen.value)}，今日还可消费￥${yuan(Math.max(0, caps.moneyFen.value - today.moneyFen))}`)
+  }
+}
+
+export interface CapReply {
+  /** Empty text: no cap. Draws as a count, money in yuan. */
+  value: string
+  next_value: string
+  /** When the waiting raise comes into force; empty when none waits. */
+  next_at: string
+}
+
+function presentCap(cap: Cap, money: boolean): CapReply {
+  const text = (value: number | null) => (value === null ? '' : money ? yuan(value) : String(value))
+  return { value: text(cap.value), next_value: cap.next ? text(cap.next.value) : '', next_at: cap.next ? chinaDateTime(cap.next.at) : '' }
+}
+
+export interface LimitsReply {
+  birth_date: string
+  /** Whole years, or null before a date of birth is given. */
+  age: number | null
+  needs_birth_date: boolean
+  can_buy: boolean
+  needs_guardian: boolean
+  guardian_consent: boolean
+  /** The shop's caps for minors, yuan; empty for adults. */
+  minor_daily_limit: string
+  minor_monthly_limit: string
+  daily_draws: CapReply
+  daily_money: CapReply
+  today_draws: number
+  today_money: string
+  month_money: string
+}
+
+export function presentLimits(ctx: ServiceContext, customerId: number): LimitsReply {
+  const age = customerAge(ctx, customerId)
+  const years = age ? ageOn(age.birthDate, chinaToday(ctx.now())) : null
+  const minor = years !== null && years < ADULT_AGE
+  const caps = spendingCaps(ctx, customerId)
+  const today = spendingToday(ctx, customerId)
+  const settings = ctx.settings.get()
+  return {
+    birth_date: age?.birthDate ?? '',
+    age: years,
+    needs_birth_date: !age,
+    can_buy: years !== null && years >= YOUNGEST_BUYER,
+    needs_guardian: minor && years >= YOUNGEST_BUYER && age?.guardianAt === null,
+    guardian_consent: age?.guardianAt !== null && age?.guardianAt !== undefined,
+    minor_daily_limit: minor ? yuan(fen(settings.minorDailyLimitYuan)) : '',
+    minor_monthly_limit: minor ? yuan(fen(settings.minorMonthlyLimitYuan)) : '',
+    daily_draws: presentCap(caps.draws, false),
+    daily_money: presentCap(caps.moneyFen, true),
+    today_draws: today.draws,
+    today_money: yuan(today.moneyFen),
+    month_money: yuan(spendingThisMonth(ctx, customerId).moneyFen),
+  }
+}
