@@ -3,8 +3,10 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
+import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
+import { PROTOCOL_VERSION } from './src/common/request'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'src/static')
@@ -34,10 +36,127 @@ function appStatic(): Plugin {
   }
 }
 
+/** The home screen's chunk and its pop-ups', which it waits for before its first events. */
+const HOME_VIEWS = ['/src/pages/index/index.vue', '/src/pages/index/appupdate.vue', '/src/pages/index/appupdateno.vue']
+const HOME_BACKDROP = 'static/index/xingkong.webp'
+/** What the home screen asks the service for first, as the service client spells it on the web. */
+const HOME_DATA = `api/default/index?medium=mini&version=${PROTOCOL_VERSION}`
+
+/**
+ * The page asks at once for what the home screen will need, instead of after the main script has run
+ * and the home chunk has loaded: the home chunk and what it imports, its styles, and the home data.
+ */
+function homeFirst(): Plugin {
+  return {
+    name: 'movaro-home-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk')
+        const home = HOME_VIEWS.map((view) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(view))
+          if (!chunk) throw new Error(`no chunk for ${view}`)
+          return chunk
+        })
+        const entry = chunks.find((chunk) => chunk.isEntry)
+        const already = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const modules = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk' || modules.has(fileName) || already.has(fileName)) return
+          modules.add(fileName)
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+          chunk.imports.forEach(visit)
+        }
+        home.forEach((chunk) => visit(chunk.fileName))
+        return [
+          { tag: 'link', attrs: { rel: 'preload', href: `./${HOME_DATA}`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
+          // The starry backdrop fills the home screen, so it is the largest thing painted: it comes early too.
+          { tag: 'link', attrs: { rel: 'preload', href: `./${HOME_BACKDROP}`, as: 'image' }, injectTo: 'head' },
+          ...[...modules].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
+const INLINE_ICON_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,url\([^)]*\)\s*format\("woff"\))?/
+
+/**
+ * The UI kit's icon font comes inlined in its styles, some 34 KB that every first visit would wait
+ * for before painting, with a fallback on a third-party host. It becomes a file of its own, which the
+ * browser fetches only when an icon is drawn; the fallback goes.
+ */
+function iconFontFile(): Plugin {
+  return {
+    name: 'movaro-icon-font-file',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        let fontFile: string | undefined
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+          const css = String(file.source)
+          const found = INLINE_ICON_FONT.exec(css)
+          if (!found) continue
+          if (!fontFile) {
+            const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1], 'base64') })
+            fontFile = this.getFileName(ref)
+          }
+          const relative = fontFile.split('/').pop() as string
+          file.source = css.replace(INLINE_ICON_FONT, `src:url(./${relative})format("woff2")`)
+        }
+      },
+    },
+  }
+}
+
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.svg', '.json', '.txt', '.map'])
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  )
+}
+
+/**
+ * Brotli and gzip copies of every text file of the build, made once here at the strongest settings,
+ * so the service sends them as they are instead of compressing on each request.
+ */
+export function precompress(): Plugin {
+  let outDir = join(root, 'dist')
+  return {
+    name: 'movaro-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.has(extname(file))) continue
+          const bytes = readFileSync(file)
+          if (bytes.length < 512) continue
+          const br = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+          const gz = gzipSync(bytes, { level: 9 })
+          if (br.length < bytes.length) writeFileSync(file + '.br', br)
+          if (gz.length < bytes.length) writeFileSync(file + '.gz', gz)
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), iconFontFile(), homeFirst(), precompress()],
   server: {
     proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080' },
   },

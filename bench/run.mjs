@@ -1,6 +1,6 @@
-// `npm run bench`: the benchmarks of what users feel — the bytes loaded before the home screen
-// shows, the time to the first rendered home screen, and the heap and timer count after many
-// navigations. Each benchmark is added to the list below; results go to bench/results/, which is
+// `npm run bench`: the benchmarks of what users feel — the home screen's load against a bare Vue and
+// Vant page (time, bytes, Lighthouse), the service's paid draws and home data per second with the
+// ledger check after them, and the home screen's timers and DOM over many minutes. Each benchmark is added to the list below; results go to bench/results/, which is
 // not committed.
 //
 //   node bench/run.mjs            every benchmark
@@ -12,6 +12,8 @@ import { bin, ensureDeps, log, root, run } from '../scripts/ensure.mjs'
 const tsx = (name, file) => ({ name, run: () => run(bin('tsx'), [file], { cwd: root }) })
 
 const benchmarks = [
+  tsx('home load: the home screen against the bare page, and Lighthouse', 'bench/homeLoad.bench.ts'),
+  tsx('service: paid draws per second, default/index per second, and the ledger check', 'bench/service.bench.ts'),
   tsx('home logic: columns and timers over ten simulated minutes', 'bench/homeLogic.bench.ts'),
   tsx('home in Chromium: DOM nodes and timers over compressed minutes', 'bench/homeBrowser.bench.ts'),
   tsx('service under a flood of password resets and logins; cost of durable commits', 'bench/security.bench.ts'),

@@ -1,10 +1,13 @@
-import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { sandboxSmsSender, type SmsSender } from './accounts/smsSender'
 import type { ServiceContext } from './context'
 import { openDatabase } from './db/index'
+import { databaseChanges } from './db/settingsChanges'
+import { listSeries } from './catalogue/series'
+import { byCatalogue } from './catalogue/version'
+import { pageWith, serveAppFiles } from './http/appFiles'
 import { installHttp } from './http/install'
 import { answerClientError, BODY_LIMIT, installOversize } from './http/oversize'
 import { registerModules } from './modules/index'
@@ -44,13 +47,17 @@ export interface ServiceOptions {
   limits?: LimitOverrides
   /** Which proxies' X-Forwarded-For names the client; default TRUST_PROXY, else none. */
   trustProxy?: TrustProxy
+  /**
+   * This process joins others of the same service on the same data folder: it keeps the run-time
+   * settings changes they hold instead of going back to the boot values.
+   */
+  joinRunning?: boolean
 }
 
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
   const sandbox = opts.sandbox ?? shopModeFromEnv() === 'sandbox'
   if (!sandbox) checkLiveProviders({ sms: opts.sms !== undefined, payments: opts.payments !== undefined })
   const now = opts.now ?? Date.now
-  const settings = createSettings(opts.settings)
   const limits = mergeLimits(limitsFromEnv(), opts.limits)
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -64,6 +71,9 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     db.close()
   })
   try {
+    const changes = databaseChanges(db)
+    const settings = createSettings(opts.settings, process.env, changes)
+    if (!opts.joinRunning) changes.write({})
     const ctx: ServiceContext = {
       db,
       dataDir: opts.dataDir,
@@ -85,7 +95,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     await installRateLimits(app, limits)
     if (sandbox) installSandboxGuard(app)
     registerModules(app, ctx)
-    if (opts.appDir !== undefined) await serveApp(app, opts.appDir)
+    if (opts.appDir !== undefined) await serveApp(app, opts.appDir, ctx)
   } catch (error) {
     await app.close()
     throw error
@@ -94,7 +104,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
 }
 
 /** The built app at /, its files beside it; unknown files get a plain 404. */
-async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+async function serveApp(app: FastifyInstance, appDir: string, ctx: ServiceContext): Promise<void> {
   if (!existsSync(join(appDir, 'index.html'))) {
     app.log.warn(`no built app in ${appDir}; run npm run build`)
     app.get('/', async (_request, reply) =>
@@ -102,5 +112,17 @@ async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
     )
     return
   }
-  await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true })
+  // The home screen's first picture is the first series' box: the page names it for the browser to
+  // fetch while the scripts load, instead of after they have run and asked for the home data.
+  await serveAppFiles(app, appDir, (html, built) =>
+    byCatalogue(ctx.db, `page:index.html:${built}`, () => {
+      const first = listSeries(ctx.db)[0]
+      const hint = first ? `<link rel="preload" as="image" href="${escapeAttribute(first.coverPic)}" fetchpriority="high">` : ''
+      return pageWith(html, hint)
+    }),
+  )
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { resolve } from 'node:path'
 import { buildService } from './app'
 import { defaultAppDir, defaultDataDir } from './paths'
@@ -10,38 +11,98 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const dataDir = resolve(process.env.DATA_DIR ?? defaultDataDir)
 
-let mode: ShopMode
-let app: Awaited<ReturnType<typeof buildService>>
-try {
-  mode = shopModeFromEnv()
-  // No real SMS sender or payment provider is built in, so live mode stops here with its reason.
-  app = await buildService({ dataDir, appDir: defaultAppDir, sandbox: mode === 'sandbox', logger: true, logRequests: process.env.LOG_REQUESTS === '1' })
-} catch (error) {
-  const unset = !process.env.SHOP_MODE ? ' (SHOP_MODE is not set, which means live; npm start and npm run service set sandbox)' : ''
-  console.error(`Could not start: ${(error as Error).message}${unset}`)
+/**
+ * SQLite's own locking lets several processes share the one database, and the settings, codes and
+ * payments live there; the per-address rate limits are still counted in each process's memory, so
+ * one process is the default and more are a choice made knowing that.
+ */
+const processes = process.env.SERVICE_PROCESSES === undefined ? 1 : Number(process.env.SERVICE_PROCESSES)
+if (!Number.isInteger(processes) || processes < 1 || processes > 64) {
+  console.error(`SERVICE_PROCESSES must be a whole number from 1 to 64, not "${process.env.SERVICE_PROCESSES}"`)
   process.exit(1)
 }
-console.log(modeBanner(mode))
-try {
-  await app.listen({ port, host: '0.0.0.0' })
-} catch (error) {
-  await app.close()
-  const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-  console.error(inUse ? `Port ${port} is in use; start with another, e.g. PORT=8081.` : `Could not start: ${(error as Error).message}`)
-  process.exit(1)
-}
-const address = app.server.address()
-const actualPort = typeof address === 'object' && address ? address.port : port
-console.log(`Movaro (${mode === 'sandbox' ? 'SANDBOX' : 'live'}) is running at http://localhost:${actualPort}/`)
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
+type WorkerMessage = { listening: number; mode: ShopMode } | { failed: string }
+
+function report(message: WorkerMessage): void {
+  if (cluster.isWorker) process.send?.(message)
+  else if ('failed' in message) console.error(message.failed)
+  else console.log(`Movaro (${message.mode === 'sandbox' ? 'SANDBOX' : 'live'}) is running at http://localhost:${message.listening}/`)
 }
+
+async function serve(joinRunning: boolean): Promise<void> {
+  let mode: ShopMode
+  let app: Awaited<ReturnType<typeof buildService>>
+  try {
+    mode = shopModeFromEnv()
+    // No real SMS sender or payment provider is built in, so live mode stops here with its reason.
+    app = await buildService({ dataDir, appDir: defaultAppDir, sandbox: mode === 'sandbox', logger: true, logRequests: process.env.LOG_REQUESTS === '1', joinRunning })
+  } catch (error) {
+    const unset = !process.env.SHOP_MODE ? ' (SHOP_MODE is not set, which means live; npm start and npm run service set sandbox)' : ''
+    report({ failed: `Could not start: ${(error as Error).message}${unset}` })
+    process.exit(1)
+  }
+  if (!joinRunning) console.log(modeBanner(mode))
+  try {
+    await app.listen({ port, host: '0.0.0.0' })
+  } catch (error) {
+    await app.close()
+    const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+    report({ failed: inUse ? `Port ${port} is in use; start with another, e.g. PORT=8081.` : `Could not start: ${(error as Error).message}` })
+    process.exit(1)
+  }
+  const address = app.server.address()
+  report({ listening: typeof address === 'object' && address ? address.port : port, mode })
+
+  let closing = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+}
+
+/** The first process prepares the data folder (migrations, key) alone; the others join it. */
+function supervise(): void {
+  console.warn(`${processes} service processes: each counts the per-address rate limits on its own`)
+  let stopping = false
+  let started = 0
+  const fork = (joinRunning: boolean) => {
+    const worker = cluster.fork({ MOVARO_JOIN_RUNNING: joinRunning ? '1' : '0' })
+    worker.on('message', (message: WorkerMessage) => {
+      if ('failed' in message) {
+        console.error(message.failed)
+        stopping = true
+        for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM')
+        process.exitCode = 1
+        return
+      }
+      started++
+      if (started === 1) for (let i = 1; i < processes; i++) fork(true)
+      if (started === processes) {
+        console.log(`Movaro (${message.mode === 'sandbox' ? 'SANDBOX' : 'live'}) is running at http://localhost:${message.listening}/ (${processes} processes)`)
+      }
+    })
+    worker.on('exit', (code, signal) => {
+      if (stopping) return
+      console.error(`a service process stopped (${signal ?? `exit ${code}`}); starting another`)
+      fork(true)
+    })
+  }
+  fork(false)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stopping = true
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM')
+    })
+  }
+}
+
+if (processes === 1) await serve(false)
+else if (cluster.isPrimary) supervise()
+else await serve(process.env.MOVARO_JOIN_RUNNING === '1')

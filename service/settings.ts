@@ -1,8 +1,9 @@
 /**
  * Switches of the sandbox that a person or a test changes without touching data: the update on offer
  * and the payment methods. Boot values come from defaults, then environment variables, then the
- * options given to the service; in sandbox mode `POST /sandbox/settings` changes them at run time
- * (held in memory, so a restart goes back to the boot values).
+ * options given to the service; in sandbox mode `POST /sandbox/settings` changes them at run time.
+ * The run-time changes live in the database, so every process of one service sees them; a start of
+ * the service drops them and goes back to the boot values.
  */
 
 export type Switch = 'on' | 'off'
@@ -158,29 +159,42 @@ export function parseSettings(input: unknown): Partial<SandboxSettings> {
   return found
 }
 
-export class SettingsStore {
-  private current: SandboxSettings
+/** Where the run-time changes are kept: in memory for one process, or shared by several. */
+export interface SettingsChanges {
+  read(): Partial<SandboxSettings>
+  write(changes: Partial<SandboxSettings>): void
+}
 
-  constructor(private readonly boot: Readonly<SandboxSettings>) {
-    this.current = { ...boot }
-  }
-
-  get(): Readonly<SandboxSettings> {
-    return this.current
-  }
-
-  update(changes: Partial<SandboxSettings>): Readonly<SandboxSettings> {
-    this.current = { ...this.current, ...changes }
-    return this.current
-  }
-
-  reset(): Readonly<SandboxSettings> {
-    this.current = { ...this.boot }
-    return this.current
+export function memoryChanges(): SettingsChanges {
+  let kept: Partial<SandboxSettings> = {}
+  return {
+    read: () => kept,
+    write: (changes) => (kept = changes),
   }
 }
 
-export function createSettings(overrides: Partial<SandboxSettings> = {}, env: NodeJS.ProcessEnv = process.env): SettingsStore {
+export class SettingsStore {
+  constructor(
+    private readonly boot: Readonly<SandboxSettings>,
+    private readonly changes: SettingsChanges = memoryChanges(),
+  ) {}
+
+  get(): Readonly<SandboxSettings> {
+    return { ...this.boot, ...this.changes.read() }
+  }
+
+  update(changes: Partial<SandboxSettings>): Readonly<SandboxSettings> {
+    this.changes.write({ ...this.changes.read(), ...changes })
+    return this.get()
+  }
+
+  reset(): Readonly<SandboxSettings> {
+    this.changes.write({})
+    return this.get()
+  }
+}
+
+export function createSettings(overrides: Partial<SandboxSettings> = {}, env: NodeJS.ProcessEnv = process.env, changes?: SettingsChanges): SettingsStore {
   const checked = parseSettings(overrides)
-  return new SettingsStore({ ...defaultSettings, ...settingsFromEnv(env), ...checked })
+  return new SettingsStore({ ...defaultSettings, ...settingsFromEnv(env), ...checked }, changes)
 }

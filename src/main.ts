@@ -12,7 +12,8 @@ import { createApp } from './App'
 import { shared } from './shared'
 
 async function start(): Promise<void> {
-  await loadConfigs(async (url) => (await fetch(url, { cache: 'no-store' })).text())
+  // The page preloads config.json; the service has every visit revalidate it, so no cache mode of our own.
+  await loadConfigs(async (url) => (await fetch(url)).text())
   const platform = createWebPlatform()
   const host = new Host(platform, createWebUi(), createBrowserShell())
   shared.api = api

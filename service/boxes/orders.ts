@@ -3,6 +3,7 @@ import { prizeById, requireSeries } from '../catalogue/series'
 import { requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
 import { stmt } from '../db/statements'
+import { writeTransaction } from '../db/writeTransaction'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
@@ -90,43 +91,41 @@ export function submitBoxOrder(
   customerId: number,
   input: { boxId: number; payMode: PayMode; payType: number; userCouponId: number | undefined },
 ): SubmitResult {
-  return ctx.db
-    .transaction((): SubmitResult => {
-      const series = requireSeries(ctx.db, input.boxId)
-      const price = series.prices[input.payMode]
-      const now = ctx.now()
-      let discountFen = 0
-      if (input.userCouponId !== undefined) {
-        const coupon = requireUsableBoxCoupon(ctx.db, customerId, input.userCouponId, { boxId: series.id, draws: price.draws, priceFen: price.priceFen }, now)
-        discountFen = Math.min(coupon.subPriceFen, price.priceFen)
-      }
-      const amountFen = price.priceFen - discountFen
-      checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
-      // Nothing goes to a provider for a free order, so the switches do not matter for it.
-      const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
-      const orderId = Number(
-        stmt(
-          ctx.db,
-          `INSERT INTO box_orders (customer_id, box_id, pay_mode, draws, price_fen, discount_fen, amount_fen, user_coupon_id, pay_type, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now)
-          .lastInsertRowid,
-      )
-      if (amountFen === 0) {
-        settleBoxOrder(ctx, orderId)
-        return { status: 1, order_id: orderId, pay_data: '', pay_price: yuan(0) }
-      }
-      const { payData } = createPayment(ctx, {
-        kind: BOX_ORDER_KIND,
-        refId: orderId,
-        customerId,
-        amountFen,
-        subject: `${series.name} ×${price.draws}`,
-        provider: PAY_TYPE_PROVIDERS[payType],
-      })
-      return { status: 0, order_id: orderId, pay_data: payData, pay_price: yuan(amountFen) }
+  return writeTransaction(ctx.db, (): SubmitResult => {
+    const series = requireSeries(ctx.db, input.boxId)
+    const price = series.prices[input.payMode]
+    const now = ctx.now()
+    let discountFen = 0
+    if (input.userCouponId !== undefined) {
+      const coupon = requireUsableBoxCoupon(ctx.db, customerId, input.userCouponId, { boxId: series.id, draws: price.draws, priceFen: price.priceFen }, now)
+      discountFen = Math.min(coupon.subPriceFen, price.priceFen)
+    }
+    const amountFen = price.priceFen - discountFen
+    checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
+    // Nothing goes to a provider for a free order, so the switches do not matter for it.
+    const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
+    const orderId = Number(
+      stmt(
+        ctx.db,
+        `INSERT INTO box_orders (customer_id, box_id, pay_mode, draws, price_fen, discount_fen, amount_fen, user_coupon_id, pay_type, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now)
+        .lastInsertRowid,
+    )
+    if (amountFen === 0) {
+      settleBoxOrder(ctx, orderId)
+      return { status: 1, order_id: orderId, pay_data: '', pay_price: yuan(0) }
+    }
+    const { payData } = createPayment(ctx, {
+      kind: BOX_ORDER_KIND,
+      refId: orderId,
+      customerId,
+      amountFen,
+      subject: `${series.name} ×${price.draws}`,
+      provider: PAY_TYPE_PROVIDERS[payType],
     })
-    .immediate()
+    return { status: 0, order_id: orderId, pay_data: payData, pay_price: yuan(amountFen) }
+  })
 }
 
 /**

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { stmt } from '../db/statements'
 import { ShopError } from '../http/envelope'
+import { byCatalogue } from './version'
 import { PAY_MODES, type BoxPrice, type BoxSeries, type PayMode, type Prize, type PrizeLevel } from '../types'
 
 interface SeriesRow {
@@ -83,25 +84,32 @@ function toSeries(row: SeriesRow, prices: Record<PayMode, BoxPrice>): BoxSeries 
   }
 }
 
+function seriesOnSale(db: Database.Database): readonly BoxSeries[] {
+  return byCatalogue(db, 'series', () => {
+    const rows = stmt<[], SeriesRow>(db, 'SELECT * FROM box_series WHERE on_sale = 1 ORDER BY sort, id').all()
+    const prices = pricesOf(
+      db,
+      rows.map((row) => row.id),
+    )
+    return rows.flatMap((row) => {
+      const p = prices.get(row.id)
+      return p ? [toSeries(row, p)] : []
+    })
+  })
+}
+
+function seriesById(db: Database.Database): ReadonlyMap<number, BoxSeries> {
+  return byCatalogue(db, 'seriesById', () => new Map(seriesOnSale(db).map((series) => [series.id, series])))
+}
+
 /** The series on sale, in display order. */
 export function listSeries(db: Database.Database): BoxSeries[] {
-  const rows = stmt<[], SeriesRow>(db, 'SELECT * FROM box_series WHERE on_sale = 1 ORDER BY sort, id').all()
-  const prices = pricesOf(
-    db,
-    rows.map((row) => row.id),
-  )
-  return rows.flatMap((row) => {
-    const p = prices.get(row.id)
-    return p ? [toSeries(row, p)] : []
-  })
+  return seriesOnSale(db).slice()
 }
 
 /** A series on sale, or undefined. */
 export function findSeries(db: Database.Database, boxId: number): BoxSeries | undefined {
-  const row = stmt<[number], SeriesRow>(db, 'SELECT * FROM box_series WHERE id = ? AND on_sale = 1').get(boxId)
-  if (!row) return undefined
-  const prices = pricesOf(db, [row.id]).get(row.id)
-  return prices && toSeries(row, prices)
+  return seriesById(db).get(boxId)
 }
 
 /** A series on sale; otherwise the customer is told "盲盒不存在". */
@@ -147,7 +155,9 @@ function toPrize(row: PrizeRow): Prize {
 }
 
 export function levelsOf(db: Database.Database, boxId: number): PrizeLevel[] {
-  return stmt<[number], LevelRow>(db, 'SELECT * FROM prize_levels WHERE box_id = ? ORDER BY sort, id').all(boxId).map(toLevel)
+  return byCatalogue(db, `levels:${boxId}`, () =>
+    stmt<[number], LevelRow>(db, 'SELECT * FROM prize_levels WHERE box_id = ? ORDER BY sort, id').all(boxId).map(toLevel),
+  ).slice()
 }
 
 export function levelById(db: Database.Database, levelId: number): PrizeLevel | undefined {
@@ -157,13 +167,15 @@ export function levelById(db: Database.Database, levelId: number): PrizeLevel | 
 
 /** The prize pool of a series: by level (rarest first), then by the shop's order. */
 export function prizesOf(db: Database.Database, boxId: number): Prize[] {
-  return stmt<[number], PrizeRow>(
-    db,
-    `SELECT p.* FROM prizes p JOIN prize_levels l ON l.id = p.level_id
-     WHERE p.box_id = ? ORDER BY l.sort, p.sort, p.id`,
-  )
-    .all(boxId)
-    .map(toPrize)
+  return byCatalogue(db, `prizes:${boxId}`, () =>
+    stmt<[number], PrizeRow>(
+      db,
+      `SELECT p.* FROM prizes p JOIN prize_levels l ON l.id = p.level_id
+       WHERE p.box_id = ? ORDER BY l.sort, p.sort, p.id`,
+    )
+      .all(boxId)
+      .map(toPrize),
+  ).slice()
 }
 
 export function prizeById(db: Database.Database, prizeId: number): Prize | undefined {

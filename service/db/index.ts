@@ -20,6 +20,10 @@ export async function openDatabase(dataDir: string, env: MigrationEnv): Promise<
     db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
+    // A paid draw writes some twenty pages: checkpoints every 8,000 pages copy each hot page once
+    // per many writes rather than once per few.
+    db.pragma('wal_autocheckpoint = 8000')
+    db.pragma('journal_size_limit = 67108864')
     applyMigrations(db, migrations, env)
   } catch (error) {
     db.close()

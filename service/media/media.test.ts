@@ -101,6 +101,19 @@ describe('background music', () => {
     expect(peak).toBeLessThan(32767)
   })
 
+  it('goes to the app as an MP3 a fifth the size of the samples, ranges answered', async () => {
+    const res = await fetch(`${service.url}/media/sound/bgm.mp3`)
+    expect(res.headers.get('content-type')).toBe('audio/mpeg')
+    const mp3 = Buffer.from(await res.arrayBuffer())
+    const wavLength = Number((await fetch(`${service.url}/media/sound/bgm.wav`, { method: 'HEAD' })).headers.get('content-length'))
+    // An ID3 tag or an MPEG frame sync opens the file.
+    expect(mp3.toString('ascii', 0, 3) === 'ID3' || (mp3[0] === 0xff && (mp3[1] & 0xe0) === 0xe0)).toBe(true)
+    expect(mp3.length).toBeLessThan(wavLength / 4)
+    const part = await fetch(`${service.url}/media/sound/bgm.mp3`, { headers: { range: 'bytes=0-99' } })
+    expect(part.status).toBe(206)
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(mp3.subarray(0, 100))
+  })
+
   it('answers byte ranges, as phone browsers ask for them', async () => {
     const full = Buffer.from(await (await fetch(`${service.url}/media/sound/bgm.wav`)).arrayBuffer())
     const part = await fetch(`${service.url}/media/sound/bgm.wav`, { headers: { range: 'bytes=100-199' } })

@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DATABASE_FILE } from '../db/index'
 import { startTestService, type TestService } from '../testing'
 import type { BoxDetailReply, BoxSeriesReply, LevelReply, PrizeReply } from '../catalogue/present'
 
@@ -32,7 +35,7 @@ afterAll(async () => {
 describe('default/index', () => {
   it('offers the series with their prize pools, music and the login route', () => {
     expect(home.list.length).toBeGreaterThanOrEqual(5)
-    expect(home.background_sound).toBe('/media/sound/bgm.wav')
+    expect(home.background_sound).toBe('/media/sound/bgm.mp3')
     expect(home.introduction_video).toBe('/media/video/intro.webm')
     expect(home.page_path).toBe('/pages/user/login/public')
     expect(new Set(home.list.map((s) => s.name)).size).toBe(home.list.length)
@@ -151,6 +154,39 @@ describe('the box_id field', () => {
     } finally {
       db.prepare('UPDATE box_series SET on_sale = 1 WHERE id = ?').run(gone.box_id)
     }
+  })
+})
+
+describe('replies kept per catalogue version', () => {
+  it('follow a price, prize or series change written by another connection, as another process would', async () => {
+    const series = home.list[0]
+    const other = new Database(join(service.dataDir, DATABASE_FILE))
+    other.pragma('busy_timeout = 5000')
+    const price = other.prepare('SELECT price_fen FROM box_prices WHERE box_id = ? AND pay_mode = 1').pluck().get(series.box_id) as number
+    const prize = other.prepare('SELECT id, name FROM prizes WHERE box_id = ? ORDER BY id LIMIT 1').get(series.box_id) as { id: number; name: string }
+    const seriesName = other.prepare('SELECT name FROM box_series WHERE id = ?').pluck().get(series.box_id) as string
+    const homeSeries = async () => (await service.get<HomeData>('default/index')).data.list.find((s) => s.box_id === series.box_id)
+    try {
+      expect((await homeSeries())?.price).toBe(series.price)
+      other.prepare('UPDATE box_prices SET price_fen = ? WHERE box_id = ? AND pay_mode = 1').run(price - 100, series.box_id)
+      const raised = ((price - 100) / 100).toFixed(2)
+      expect((await homeSeries())?.price).toBe(raised)
+      expect((await service.get<{ price: string }>('default/prizeList', { box_id: series.box_id })).data.price).toBe(raised)
+      expect((await service.get<BoxDetailReply>('default/boxDetail', { box_id: series.box_id })).data.price).toBe(raised)
+
+      other.prepare('UPDATE prizes SET name = ? WHERE id = ?').run('改名的奖品', prize.id)
+      other.prepare('UPDATE box_series SET name = ? WHERE id = ?').run('改名的系列', series.box_id)
+      const renamed = await homeSeries()
+      expect(renamed?.name).toBe('改名的系列')
+      const pool = (await service.get<BoxData>('box/index', { box_id: series.box_id })).data.prize_list
+      expect(pool.map((p) => p.name)).toContain('改名的奖品')
+    } finally {
+      other.prepare('UPDATE box_prices SET price_fen = ? WHERE box_id = ? AND pay_mode = 1').run(price, series.box_id)
+      other.prepare('UPDATE prizes SET name = ? WHERE id = ?').run(prize.name, prize.id)
+      other.prepare('UPDATE box_series SET name = ? WHERE id = ?').run(seriesName, series.box_id)
+      other.close()
+    }
+    expect((await homeSeries())?.price).toBe(series.price)
   })
 })
 

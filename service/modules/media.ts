@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { encodedVariants, sendEncoded, type PageVariants } from '../http/appFiles'
 import type { ServiceContext } from '../context'
 import { stmt } from '../db/statements'
 import { avatarSvg } from '../media/avatar'
@@ -6,11 +7,14 @@ import { bgmWav } from '../media/bgm'
 import { boxCoverSvg } from '../media/boxCover'
 import { levelBadgeSvg } from '../media/levelBadge'
 import { prizeSeed, prizeSvg } from '../media/prizeArt'
-import { INTRO_VIDEO_FILE, INTRO_VIDEO_PATH } from '../media/paths'
+import { BGM_MP3_FILE, BGM_PATH, BGM_WAV_PATH, INTRO_VIDEO_FILE, INTRO_VIDEO_PATH } from '../media/paths'
 import { sendBytes } from '../media/range'
 import { readFileSync } from 'node:fs'
 
 const MAX_DRAWN = 5000
+
+/** A drawn picture in the encodings a browser may take: SVG is text and shrinks to a quarter. */
+type DrawnPicture = PageVariants
 
 type FileParams = { Params: { file: string } }
 
@@ -21,25 +25,26 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 /** The pictures and sound of the shop, drawn by the service and kept in memory once drawn. */
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const drawn = new Map<string, string>()
+  const drawn = new Map<string, DrawnPicture>()
   let bgm: Buffer | undefined
 
-  function sendSvg(reply: FastifyReply, key: string, draw: () => string | undefined): FastifyReply {
-    let svg = drawn.get(key)
-    if (svg === undefined) {
-      svg = draw()
+  function sendSvg(request: FastifyRequest, reply: FastifyReply, key: string, draw: () => string | undefined): FastifyReply {
+    let picture = drawn.get(key)
+    if (picture === undefined) {
+      const svg = draw()
       if (svg === undefined) return notFound(reply)
+      picture = encodedVariants(svg)
       // Bounded, since avatar names are the caller's choice.
-      if (drawn.size < MAX_DRAWN) drawn.set(key, svg)
+      if (drawn.size < MAX_DRAWN) drawn.set(key, picture)
     }
-    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(svg)
+    return sendEncoded(request, reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600'), picture)
   }
 
   app.get<FileParams>('/media/box/:file', (request, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
-    return sendSvg(reply, `box:${id}`, () => {
+    return sendSvg(request, reply, `box:${id}`, () => {
       const row = stmt<[number], { color: string }>(ctx.db, 'SELECT color FROM box_series WHERE id = ?').get(id)
       return row && boxCoverSvg(id, row.color)
     })
@@ -50,7 +55,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (!m) return notFound(reply)
     const id = Number(m[1])
     const view = m[2] === '2' ? 2 : m[2] === '3' ? 3 : 1
-    return sendSvg(reply, `prize:${id}:${view}`, () => {
+    return sendSvg(request, reply, `prize:${id}:${view}`, () => {
       const row = stmt<[number], { art: string; color: string }>(
         ctx.db,
         'SELECT p.art, l.color FROM prizes p JOIN prize_levels l ON l.id = p.level_id WHERE p.id = ?',
@@ -63,7 +68,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
-    return sendSvg(reply, `level:${id}`, () => {
+    return sendSvg(request, reply, `level:${id}`, () => {
       const row = stmt<[number], { name: string; color: string }>(ctx.db, 'SELECT name, color FROM prize_levels WHERE id = ?').get(id)
       return row && levelBadgeSvg(row.name, row.color)
     })
@@ -72,12 +77,18 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<FileParams>('/media/avatar/:file', (request, reply) => {
     const m = /^([a-z0-9-]{1,40})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
-    return sendSvg(reply, `avatar:${m[1]}`, () => avatarSvg(m[1]))
+    return sendSvg(request, reply, `avatar:${m[1]}`, () => avatarSvg(m[1]))
   })
 
-  app.get('/media/sound/bgm.wav', (request, reply) => {
+  app.get(BGM_WAV_PATH, (request, reply) => {
     bgm ??= bgmWav()
     return sendBytes(request, reply, bgm, 'audio/wav')
+  })
+
+  let bgmMp3: Buffer | undefined
+  app.get(BGM_PATH, (request, reply) => {
+    bgmMp3 ??= readFileSync(BGM_MP3_FILE)
+    return sendBytes(request, reply, bgmMp3, 'audio/mpeg')
   })
 
   if (INTRO_VIDEO_PATH !== '') {

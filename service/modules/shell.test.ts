@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSettings, settingsFromEnv, SettingsError } from '../settings'
 import { startTestService, type TestService } from '../testing'
@@ -65,6 +66,32 @@ describe('sandbox settings', () => {
     const reset = await post('/sandbox/settings/reset', {})
     expect(reset.data).toMatchObject({ editionLink: '', alipayStatus: 'on' })
     expect((await edition('1.0.1')).data.link).toBe('')
+  })
+
+  it('are one set for every process serving the data folder, and a fresh start of the service drops them', async () => {
+    service = await startTestService(undefined, { keepData: true })
+    const joined = await startTestService(undefined, { dataDir: service.dataDir, joinRunning: true })
+    try {
+      const init = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ alipayStatus: 'off', editionLink: 'https://e.com/b.apk' }) }
+      await fetch(`${service.url}/sandbox/settings`, init)
+      const seen = (await (await fetch(`${joined.url}/sandbox/settings`)).json()) as Envelope<Record<string, unknown>>
+      expect(seen.data).toMatchObject({ alipayStatus: 'off', editionLink: 'https://e.com/b.apk' })
+      expect(await joined.post('box/submit', { box_id: 1, pay_mode: 1, pay_type: 2 }, await joined.login('13900001111'))).toMatchObject({
+        msg: '支付宝支付暂不可用，请选择其他支付方式',
+      })
+    } finally {
+      await joined.close()
+    }
+    const restarted = await startTestService(undefined, { dataDir: service.dataDir })
+    try {
+      const fresh = (await (await fetch(`${restarted.url}/sandbox/settings`)).json()) as Envelope<Record<string, unknown>>
+      expect(fresh.data).toMatchObject({ alipayStatus: 'on', editionLink: '' })
+    } finally {
+      await restarted.close()
+      await service.close()
+      rmSync(service.dataDir, { recursive: true, force: true })
+      service = undefined
+    }
   })
 
   it('do not exist outside sandbox mode', async () => {

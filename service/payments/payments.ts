@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context'
 import { stmt } from '../db/statements'
+import { writeTransaction } from '../db/writeTransaction'
 import { ShopError } from '../http/envelope'
 import type { Payment, PaymentProvider, PaymentStatus } from '../types'
 import { paymentKind } from './registry'
@@ -110,38 +111,34 @@ export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Paym
  * paid is left as it is, so a repeated or racing confirmation settles nothing twice.
  */
 export function confirmPayment(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
-  return ctx.db
-    .transaction(() => {
-      const payment = requirePaymentByToken(ctx, token)
-      // The order was priced and offered for one provider; another one cannot settle it.
-      if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
-      if (payment.status === 'paid') return { alreadyPaid: true }
-      if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
-      const paidBefore = stmt<[string, number], { id: number }>(ctx.db, "SELECT id FROM payments WHERE kind = ? AND ref_id = ? AND status = 'paid'").get(
-        payment.kind,
-        payment.refId,
-      )
-      if (paidBefore) throw new ShopError(ALREADY_PAID_ELSEWHERE)
-      const now = ctx.now()
-      const marked = stmt(ctx.db, "UPDATE payments SET status = 'paid', paid_at = ?, paid_provider = ? WHERE id = ? AND status = 'pending'").run(
-        now,
-        payment.provider,
-        payment.id,
-      )
-      if (marked.changes !== 1) return { alreadyPaid: true }
-      paymentKind(payment.kind).onPaid(ctx, payment.refId, { ...payment, status: 'paid', paidAt: now })
-      return { alreadyPaid: false }
-    })
-    .immediate()
+  return writeTransaction(ctx.db, () => {
+    const payment = requirePaymentByToken(ctx, token)
+    // The order was priced and offered for one provider; another one cannot settle it.
+    if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
+    if (payment.status === 'paid') return { alreadyPaid: true }
+    if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
+    const paidBefore = stmt<[string, number], { id: number }>(ctx.db, "SELECT id FROM payments WHERE kind = ? AND ref_id = ? AND status = 'paid'").get(
+      payment.kind,
+      payment.refId,
+    )
+    if (paidBefore) throw new ShopError(ALREADY_PAID_ELSEWHERE)
+    const now = ctx.now()
+    const marked = stmt(ctx.db, "UPDATE payments SET status = 'paid', paid_at = ?, paid_provider = ? WHERE id = ? AND status = 'pending'").run(
+      now,
+      payment.provider,
+      payment.id,
+    )
+    if (marked.changes !== 1) return { alreadyPaid: true }
+    paymentKind(payment.kind).onPaid(ctx, payment.refId, { ...payment, status: 'paid', paidAt: now })
+    return { alreadyPaid: false }
+  })
 }
 
 /** The customer gave up on the payment sheet; what it was for stays unpaid. A paid payment cannot be taken back here. */
 export function cancelPayment(ctx: ServiceContext, token: unknown): void {
-  ctx.db
-    .transaction(() => {
-      const payment = requirePaymentByToken(ctx, token)
-      if (payment.status === 'paid') throw new ShopError(PAID_CANNOT_CANCEL)
-      stmt(ctx.db, "UPDATE payments SET status = 'cancelled', cancelled_at = ? WHERE id = ? AND status = 'pending'").run(ctx.now(), payment.id)
-    })
-    .immediate()
+  writeTransaction(ctx.db, () => {
+    const payment = requirePaymentByToken(ctx, token)
+    if (payment.status === 'paid') throw new ShopError(PAID_CANNOT_CANCEL)
+    stmt(ctx.db, "UPDATE payments SET status = 'cancelled', cancelled_at = ? WHERE id = ? AND status = 'pending'").run(ctx.now(), payment.id)
+  })
 }

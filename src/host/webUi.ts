@@ -1,9 +1,6 @@
-import { showToast, showSuccessToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, showImagePreview, type ImagePreviewOptions } from 'vant'
+import { showToast, showSuccessToast, showLoadingToast, closeToast, type ImagePreviewOptions } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import { DEFAULT_LOADING_TEXT, type Ui } from './ui'
-import { chooseAction } from './actionSheet'
 
 /** Toasts, the loading indicator, dialogs and the picture viewer drawn with the UI kit. */
 export function createWebUi(): Ui {
@@ -28,6 +25,7 @@ export function createWebUi(): Ui {
       closeToast()
     },
     async modal(options) {
+      const { showDialog, showConfirmDialog } = await import('./webDialogs')
       const open = options.showCancel === false ? showDialog : showConfirmDialog
       try {
         await open({
@@ -52,13 +50,13 @@ export function createWebUi(): Ui {
         closeable: true,
         onLongPress: actions
           ? ({ index }: { index: number }) => {
-              void chooseAction(actions.itemList).then((tapIndex) => {
+              void import('./actionSheet').then(({ chooseAction }) => chooseAction(actions.itemList)).then((tapIndex) => {
                 if (tapIndex !== undefined) actions.success({ tapIndex, index })
               })
             }
           : undefined,
       }
-      showImagePreview(viewer)
+      void import('./webDialogs').then(({ showImagePreview }) => showImagePreview(viewer))
     },
   }
 }

@@ -58,21 +58,22 @@ const prizeCalls = (s: TestScreen<HomeScreen>) => s.service.calls('default/prize
 const columns = (s: TestScreen<HomeScreen>) => [s.logic.state.run_leftData, s.logic.state.run_centerData, s.logic.state.run_rightData]
 
 describe('home: loading the series and the price line', () => {
-  it('takes the first series, shows price 0 until the prize list answers, then feeds the columns', async () => {
+  it('takes the first series, shows its price from the home data, then the prize list price, and feeds the columns', async () => {
     const s = mountHome()
+    expect(s.logic.state.mhprice).toBe(0)
     s.service.hold('default/prizeList')
     await s.load()
     await s.show()
     expect(s.logic.state.box_id).toBe(1)
     expect(s.logic.state.swiperCurrent).toBe(0)
-    expect(s.logic.state.mhprice).toBe(0)
+    expect(s.logic.state.mhprice).toBe('19.90')
 
     await s.tick(500)
     expect(prizeCalls(s)).toEqual(['1'])
     // The first pictures come from the series' own pool, 800 ms after the feed starts.
     await s.tick(800)
     expect(columns(s)).toEqual([['/p/1-pool.png'], ['/p/1-pool.png'], ['/p/1-pool.png']])
-    expect(s.logic.state.mhprice).toBe(0)
+    expect(s.logic.state.mhprice).toBe('19.90')
 
     s.service.release('default/prizeList', { data: { list: [{ cover_pic: '/p/r.png' }], price: '29.90' } })
     await s.flush()
@@ -96,6 +97,10 @@ describe('home: loading the series and the price line', () => {
     expect(s.logic.state.swiperCurrent).toBe(2)
     expect(s.logic.state.box_id).toBe(3)
     expect(prizeCalls(s).at(-1)).toBe('3')
+    // The reloaded home data show the series' own price until its prize list answers again.
+    expect(s.logic.state.mhprice).toBe('39.90')
+    await s.tick(500)
+    expect(prizeCalls(s)).toHaveLength(4)
     expect(s.logic.state.mhprice).toBe('P3')
   })
 

@@ -137,6 +137,9 @@ export function index(ctx: ScreenContext) {
       const series = currentSeries()
       state.box_id = series?.box_id ?? ''
       state.prize_list = listOf<Prize>(series?.prize_list)
+      // The home data already carry the series' price, as a series change uses it: showing it now
+      // spares the customer the wait for the prize list, whose reply still sets it after.
+      if (series && series.price !== undefined && series.price !== null && series.price !== '') state.mhprice = series.price
       resumeMusic(data.background_sound)
       ctx.storage.set(StorageKeys.background_sound, data.background_sound)
       ctx.timers.setTimeout(startFeed, FEED_START_DELAY_MS)

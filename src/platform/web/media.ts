@@ -2,7 +2,8 @@ import type { AudioPlayer, MediaPlatform, PickedImage, PickOptions } from '../ty
 
 function createAudio(): AudioPlayer {
   const el = new Audio()
-  el.preload = 'auto'
+  // Nothing is fetched until the music is asked to play.
+  el.preload = 'none'
   let wanted = false
   let waitingForGesture = false
 

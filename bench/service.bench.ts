@@ -1,0 +1,118 @@
+// The service under load, started as its own process: paid draws per second for 1, 8 and 32
+// customers buying at once, default/index requests per second at 32 connections, and then the
+// ledger check: every paid order holds exactly its draws, each in the customer's warehouse once.
+//
+//   BENCH_SERVICE_SECONDS (6)  seconds of load for each figure
+//   BENCH_CUSTOMERS (1,8,32)   the customer counts to measure
+//   BENCH_PROCESSES (1,4)      the service's process counts (SERVICE_PROCESSES) to measure, each on a fresh database
+
+import autocannon from 'autocannon'
+import Database from 'better-sqlite3'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+// @ts-expect-error the helper scripts are plain JavaScript
+import { root } from '../scripts/ensure.mjs'
+import { DATABASE_FILE } from '../service/db/index'
+import { drawLoad } from './lib/drawLoad'
+import { startServiceProcess } from './lib/serviceProcess'
+
+const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS) || 6
+const CUSTOMERS = (process.env.BENCH_CUSTOMERS ?? '1,8,32').split(',').map(Number)
+
+interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+async function post<T>(base: string, path: string, body: Record<string, unknown>): Promise<Envelope<T>> {
+  const res = await fetch(`${base}/api/${path}?medium=h5&version=1.0.1`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...body, channelid: 10002 }) })
+  return (await res.json()) as Envelope<T>
+}
+
+async function login(base: string, mobile: string): Promise<string> {
+  const sent = await post(base, 'sms/mobileSend', { mobile, event: 'register' })
+  const code = /(\d{6})/.exec(sent.msg)?.[1]
+  if (sent.code !== 0 || !code) throw new Error(`sms/mobileSend: ${sent.msg}`)
+  const done = await post<{ access_token: string }>(base, 'passport/doLogin', { mobile, captcha: code })
+  if (done.code !== 0) throw new Error(`passport/doLogin: ${done.msg}`)
+  return done.data.access_token
+}
+
+export interface LedgerCheck {
+  paidOrders: number
+  ordersWithWrongDraws: number
+  itemsNotOnce: number
+  paymentsWithoutOrder: number
+  sound: boolean
+}
+
+/** Every paid box order has exactly `draws` prizes, each a distinct warehouse item of its customer. */
+export function checkLedger(dbFile: string): LedgerCheck {
+  const db = new Database(dbFile, { readonly: true })
+  try {
+    const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n
+    const paidOrders = one("SELECT COUNT(*) AS n FROM box_orders WHERE status = 'paid'")
+    const ordersWithWrongDraws = one(
+      `SELECT COUNT(*) AS n FROM box_orders o WHERE
+         (o.status = 'paid' AND (SELECT COUNT(*) FROM box_order_prizes p WHERE p.order_id = o.id) <> o.draws)
+         OR (o.status <> 'paid' AND EXISTS (SELECT 1 FROM box_order_prizes p WHERE p.order_id = o.id))`,
+    )
+    const itemsNotOnce = one(
+      `SELECT COUNT(*) AS n FROM box_order_prizes p JOIN box_orders o ON o.id = p.order_id
+         LEFT JOIN warehouse_items w ON w.id = p.item_id AND w.customer_id = o.customer_id
+       WHERE w.id IS NULL OR (SELECT COUNT(*) FROM box_order_prizes q WHERE q.item_id = p.item_id) <> 1`,
+    )
+    const paymentsWithoutOrder = one(
+      `SELECT COUNT(*) AS n FROM payments y WHERE y.kind = 'box_order' AND y.status = 'paid'
+         AND NOT EXISTS (SELECT 1 FROM box_orders o WHERE o.id = y.ref_id AND o.status = 'paid')`,
+    )
+    return { paidOrders, ordersWithWrongDraws, itemsNotOnce, paymentsWithoutOrder, sound: ordersWithWrongDraws === 0 && itemsNotOnce === 0 && paymentsWithoutOrder === 0 }
+  } finally {
+    db.close()
+  }
+}
+
+const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4').split(',').map(Number)
+
+async function measure(processes: number) {
+  console.log(`service with ${processes} process${processes > 1 ? 'es' : ''}:`)
+  const service = await startServiceProcess(root as string, { SERVICE_PROCESSES: String(processes) })
+  try {
+    const base = service.base
+    const most = Math.max(...CUSTOMERS)
+    const tokens: string[] = []
+    for (let i = 0; i < most; i++) tokens.push(await login(base, `139${String(10_000_000 + i).slice(-8)}`))
+    const home = (await (await fetch(`${base}/api/default/index?medium=h5&version=1.0.1`)).json()) as Envelope<{ list: Array<{ box_id: number }> }>
+    const boxId = home.data.list[0].box_id
+
+    // Warm the service (statement cache, JIT) before measuring.
+    await drawLoad(base, tokens.slice(0, 8), boxId, 1)
+
+    const draws: Record<string, { perSecond: number; failures: number; messages: string[] }> = {}
+    for (const customers of CUSTOMERS) {
+      const r = await drawLoad(base, tokens.slice(0, customers), boxId, SECONDS)
+      draws[customers] = { perSecond: Math.round(r.draws / r.seconds), failures: r.failures, messages: r.messages }
+      console.log(`  paid draws/s, ${customers} customer${customers > 1 ? 's' : ''}: ${draws[customers].perSecond}${r.failures ? ` (${r.failures} failed: ${r.messages.join('; ')})` : ''}`)
+    }
+
+    const cannon = await autocannon({ url: `${base}/api/default/index?medium=h5&version=1.0.1`, connections: 32, duration: SECONDS, workers: 0 })
+    const homePerSecond = Math.round(cannon.requests.average)
+    const homeErrors = cannon.errors + cannon.non2xx
+    console.log(`  default/index req/s, 32 connections: ${homePerSecond}${homeErrors ? ` (${homeErrors} errors)` : ''}`)
+
+    const ledger = checkLedger(join(service.dataDir, DATABASE_FILE))
+    console.log(
+      `  ledger: ${ledger.paidOrders} paid orders; ${ledger.ordersWithWrongDraws} with other than their draws, ${ledger.itemsNotOnce} prizes not in the warehouse exactly once, ${ledger.paymentsWithoutOrder} paid payments without a paid order: ${ledger.sound ? 'sound' : 'NOT SOUND'}`,
+    )
+    if (!ledger.sound || homeErrors > 0) process.exitCode = 1
+    return { processes, seconds: SECONDS, draws, home: { perSecond: homePerSecond, errors: homeErrors }, ledger }
+  } finally {
+    await service.stop()
+  }
+}
+
+const results = []
+for (const processes of PROCESSES) results.push(await measure(processes))
+mkdirSync(join(root as string, 'bench', 'results'), { recursive: true })
+writeFileSync(join(root as string, 'bench', 'results', 'service.json'), JSON.stringify(results, null, 2) + '\n')
