@@ -36,7 +36,16 @@ async function login(base: string, mobile: string): Promise<string> {
   if (sent.code !== 0 || !code) throw new Error(`sms/mobileSend: ${sent.msg}`)
   const done = await post<{ access_token: string }>(base, 'passport/doLogin', { mobile, captcha: code })
   if (done.code !== 0) throw new Error(`passport/doLogin: ${done.msg}`)
-  return done.data.access_token
+  const token = done.data.access_token
+  // Buying needs a date of birth; the bench's customers are adults.
+  const res = await fetch(`${base}/api/user/birthday?medium=h5&version=1.0.1`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ birth_date: '1990-06-15', channelid: 10002 }),
+  })
+  const given = (await res.json()) as Envelope
+  if (given.code !== 0) throw new Error(`user/birthday: ${given.msg}`)
+  return token
 }
 
 export interface LedgerCheck {
@@ -105,7 +114,7 @@ async function measure(processes: number) {
     console.log(
       `  ledger: ${ledger.paidOrders} paid orders; ${ledger.ordersWithWrongDraws} with other than their draws, ${ledger.itemsNotOnce} prizes not in the warehouse exactly once, ${ledger.paymentsWithoutOrder} paid payments without a paid order: ${ledger.sound ? 'sound' : 'NOT SOUND'}`,
     )
-    if (!ledger.sound || homeErrors > 0) process.exitCode = 1
+    if (!ledger.sound || homeErrors > 0 || Object.values(draws).some((d) => d.perSecond === 0)) process.exitCode = 1
     return { processes, seconds: SECONDS, draws, home: { perSecond: homePerSecond, errors: homeErrors }, ledger }
   } finally {
     await service.stop()

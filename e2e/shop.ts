@@ -21,3 +21,17 @@ export async function winPrizes(token: string, payMode: '2' | '4' = '2'): Promis
 export async function stars(token: string): Promise<number> {
   return Number((await api<{ integral: number | string }>('GET', 'user/wallet', token)).data.integral)
 }
+
+/** A default delivery address, as the address screens would have left it. */
+export async function addDeliveryAddress(token: string): Promise<void> {
+  const address = await api('POST', 'address/edit', token, {
+    name: '林晓',
+    mobile: '13800138000',
+    province_id: '440000',
+    city_id: '440300',
+    district_id: '440305',
+    detail: '科技园南区 1 栋 1203',
+    is_default: 1,
+  })
+  expect(address.code, address.msg).toBe(0)
+}

@@ -28,7 +28,7 @@ function freePort(): Promise<number> {
 export async function startServiceProcess(root: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-bench-service-'))
   const port = await freePort()
-  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['service/main.ts'], {
+  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), 'service/main.ts'], {
     cwd: root,
     // The load comes from one address, as no customer would: the per-address limits are off for it.
     env: { ...process.env, SHOP_MODE: 'sandbox', LIMITS: 'off', ...env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'production' },

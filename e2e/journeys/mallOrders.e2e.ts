@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, apiLogin, openApp, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
-import { stars, winPrizes } from '../shop'
+import { addDeliveryAddress, stars, winPrizes } from '../shop'
 
 const ORDERS = '/pages/user/order/order'
 const DETAIL = '/pages/user/order/orderDetail'
@@ -32,19 +32,10 @@ async function expectTop(page: Page, route: string, timeout = 10_000) {
   await expect.poll(() => page.locator('section.screen').filter({ visible: true }).last().getAttribute('data-route'), { timeout }).toBe(route)
 }
 
-/** A new customer with a delivery address, as the address screens would have left it. */
+/** A new customer with a delivery address. */
 async function customer(): Promise<string> {
   const token = await apiLogin(uniqueMobile())
-  const address = await api('POST', 'address/edit', token, {
-    name: '林晓',
-    mobile: '13800138000',
-    province_id: '440000',
-    city_id: '440300',
-    district_id: '440305',
-    detail: '科技园南区 1 栋 1203',
-    is_default: 1,
-  })
-  expect(address.code, address.msg).toBe(0)
+  await addDeliveryAddress(token)
   return token
 }
 

@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { api, apiLogin, baseUrl, openApp, screenshot, settledShot, tab, uniqueMobile, waitForText, type Envelope, type OpenedApp } from '../harness'
-
-
+import { api, apiLogin, baseUrl, openApp, screenshot, settledShot, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { addDeliveryAddress, winPrizes } from '../shop'
 
 /** Three draws of the first series, paid in the sandbox: three prizes in the warehouse, and a delivery address. */
 async function customerWithPrizes(): Promise<string> {
   const token = await apiLogin(uniqueMobile())
-  const order = await api<{ status: number; pay_data: string }>('POST', 'box/submit', token, { box_id: 1, pay_mode: '2', pay_type: 1 })
-  expect(order.code, order.msg).toBe(0)
-  const paid = await fetch(`${baseUrl()}/api/sandbox/payment/confirm`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ pay_data: order.data.pay_data, provider: 'wxpay' }),
-  })
-  expect(((await paid.json()) as Envelope<unknown>).code).toBe(0)
-  const address = await api('POST', 'address/edit', token, {
-    name: '林小星',
-    mobile: '13800138000',
-    province_id: '110000',
-    city_id: '110100',
-    district_id: '110101',
-    detail: '星光大道1号',
-    is_default: 1,
-  })
-  expect(address.code, address.msg).toBe(0)
+  await winPrizes(token)
+  await addDeliveryAddress(token)
   return token
 }
 

@@ -1,5 +1,5 @@
 import { yuan } from '../money'
-import type { Goods, SkuEntry } from '../types'
+import type { Goods, MallOrder, SkuEntry } from '../types'
 import { lessCredit } from './catalogue'
 
 /** How an order is paid, which decides what it costs. */
@@ -7,16 +7,8 @@ export type Checkout = 'cash' | 'stars' | 'substitution'
 
 export const MAX_PIECES = 99
 
-export interface OrderPrice {
-  singlePriceFen: number
-  singleIntegral: number
-  goodsFen: number
-  freightFen: number
-  discountFen: number
-  creditFen: number
-  amountFen: number
-  payIntegral: number
-}
+/** The amounts an order keeps, as its record names them. */
+export type OrderPrice = Pick<MallOrder, 'singlePriceFen' | 'singleIntegral' | 'goodsFen' | 'freightFen' | 'discountFen' | 'creditFen' | 'amountFen' | 'payIntegral'>
 
 /**
  * The shop's price of an order, from the catalogue alone: nothing the app sends as an amount counts.

@@ -23,7 +23,7 @@ describe('mall order lines', () => {
     expect(quotedOptions([{ attr_name: '蓝' }, { attr_name: 'XL' }])).toBe('"蓝" "XL"')
     expect(quotedOptions(undefined)).toBe('')
     expect(quantityText(2)).toBe('数量 \u00a0x2')
-    expect([awaitsPayment({ is_pay: 0, is_cancel: 0 }), awaitsPayment({ is_pay: '0', is_cancel: 1 }), awaitsPayment({ is_pay: 1, is_cancel: 0 })]).toEqual([true, false, false])
+    expect([awaitsPayment({ is_pay: 0, is_cancel: 0 }), awaitsPayment({ is_pay: '0', is_cancel: 1 }), awaitsPayment({ is_pay: 1, is_cancel: 0 }), awaitsPayment({ is_pay: 0 })]).toEqual([true, false, false, true])
   })
 })
 

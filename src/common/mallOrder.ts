@@ -82,7 +82,8 @@ type Payable = Pick<MallOrder, 'is_pay' | 'is_cancel'>
 
 /** Unpaid and not cancelled: the order still offers "取消交易" and "立即支付". */
 export function awaitsPayment(order: Partial<Payable>): boolean {
-  return Number(order.is_pay) === 0 && Number(order.is_cancel) === 0
+  // A list that leaves out `is_cancel` lists no cancelled order.
+  return Number(order.is_pay) === 0 && Number(order.is_cancel ?? 0) === 0
 }
 
 /** The chosen options, each name in straight double quotes. */
@@ -116,6 +117,10 @@ export interface OrderActionOptions {
   afterCancel(): void
   /** After an order was paid. */
   afterPaid(): void
+  /** The methods the pop-up offers until (or without) `loadWallet`. */
+  wallet?: Partial<Wallet>
+  /** The pay pop-up stays up after a payment too, until the customer closes it. */
+  keepPayOpen?: boolean
 }
 
 /**
@@ -126,7 +131,7 @@ export interface OrderActionOptions {
 export function createOrderActions(ctx: ScreenContext, options: OrderActionOptions) {
   const state = reactive({
     order_id: '' as number | string,
-    walletData: {} as Partial<Wallet>,
+    walletData: { ...options.wallet } as Partial<Wallet>,
     pay_type: options.initialPayType,
     quxiaoStatus: false,
     payshow: false,
@@ -169,7 +174,7 @@ export function createOrderActions(ctx: ScreenContext, options: OrderActionOptio
       const pay_type = state.pay_type
       void ctx.request.get<OrderPayData>(api.mall.payData, { order_id: state.order_id, pay_type }).then((reply) => {
         const paid = () => {
-          state.payshow = false
+          if (!options.keepPayOpen) state.payshow = false
           options.afterPaid()
         }
         // An order the service settled without a provider (nothing left to pay) is paid, not failed.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createPager, type MoreStatus } from './paging'
+import { createPager, pagerFields, type MoreStatus } from './paging'
 
 type Page = number[] | undefined | 'lost'
 
@@ -77,5 +77,22 @@ describe('a paged list', () => {
     await pager.reload()
     await pager.more()
     expect(state.asked).toEqual([1, 2, 1, 2])
+  })
+})
+
+describe('pager fields of a screen state', () => {
+  it('write the list, the page and the load-more state into the state; a state without the line gets no status', async () => {
+    const pages: Record<number, string[]> = { 1: ['a'], 2: ['b'], 3: [] }
+    const withLine = { page: 1, morestatus: 'loadmore' as MoreStatus, rows: [] as string[] }
+    const bare = { page: 1, rows: [] as string[] }
+    for (const state of [withLine, bare]) {
+      const pager = createPager<string>({ fetch: (page) => Promise.resolve(pages[page]), ...pagerFields(state, 'rows') })
+      await pager.reload()
+      await pager.more()
+      await pager.more()
+      expect([state.rows, state.page]).toEqual([['a', 'b'], 3])
+    }
+    expect(withLine.morestatus).toBe('nomore')
+    expect(bare).not.toHaveProperty('morestatus')
   })
 })

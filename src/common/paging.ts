@@ -1,3 +1,6 @@
+import type { Fields } from '@/common/types'
+import type { ScreenContext } from '@/host/context'
+
 /** The load-more line's three states. */
 export type MoreStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -27,6 +30,40 @@ export interface PagerOptions<T> {
    * false). A lost reply then cannot hold the list up until the next reload.
    */
   askWhileLoading?: boolean
+}
+
+/** One page of a list (`data.list`), with the loading indicator "加载中..." up while it is on its way. */
+export function fetchListPage<T>(ctx: Pick<ScreenContext, 'ui' | 'request'>, path: string, fields: Fields): Promise<T[] | undefined> {
+  ctx.ui.showLoading('加载中...')
+  return ctx.request.get<{ list?: T[] }>(path, fields).then((reply) => {
+    ctx.ui.hideLoading()
+    return reply.data?.list
+  })
+}
+
+type ListKey<S> = { [K in keyof S]: S[K] extends unknown[] ? K : never }[keyof S]
+
+/**
+ * A pager's accessors for a screen whose list, `page` and (when it shows the load-more line)
+ * `morestatus` are fields of its state.
+ */
+export function pagerFields<S extends { page: number; morestatus?: MoreStatus }, K extends ListKey<S>>(state: S, list: K) {
+  return {
+    getList: () => state[list],
+    setList: (entries: S[K]) => {
+      state[list] = entries
+    },
+    getPage: () => state.page,
+    setPage: (page: number) => {
+      state.page = page
+    },
+    setStatus:
+      'morestatus' in state
+        ? (status: MoreStatus) => {
+            state.morestatus = status
+          }
+        : undefined,
+  }
 }
 
 /**

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager } from '@/common/paging'
+import { createPager, fetchListPage, pagerFields } from '@/common/paging'
 
 /** A warehouse item that can serve as credit; `status` carries the screen's tick mark. */
 export interface SubstitutionCandidate {
@@ -40,16 +40,9 @@ export function caseScreen(ctx: ScreenContext) {
 
   const pager = createPager<SubstitutionCandidate>({
     fetch(page) {
-      ctx.ui.showLoading('加载中...')
-      return ctx.request.get<{ list?: SubstitutionCandidate[] }>(api.user.displaces, { page, status: state.status }).then((reply) => {
-        ctx.ui.hideLoading()
-        return reply.data?.list
-      })
+      return fetchListPage<SubstitutionCandidate>(ctx, api.user.displaces, { page, status: state.status })
     },
-    getList: () => state.orderlist,
-    setList: (list) => (state.orderlist = list),
-    getPage: () => state.page,
-    setPage: (page) => (state.page = page),
+    ...pagerFields(state, 'orderlist'),
     stopAtEnd: false,
     askWhileLoading: true,
   })

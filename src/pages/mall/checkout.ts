@@ -1,4 +1,6 @@
 import type { PreselectedAddress } from '@/common/address'
+import type { ScreenContext } from '@/host/context'
+import type { Query } from '@/common/types'
 import type { SkuSelection } from './goodsTypes'
 
 export { CONFIRM_CASH as CASH_KIND, CONFIRM_STARS as STAR_KIND } from '@/components/skuPicker'
@@ -73,6 +75,17 @@ export function parseSelection(text: string | undefined): ReceivedSelection {
 /** What every checkout call names: the goods, the combination and the quantity. */
 export function choiceFields(goods_id: string, selection: ReceivedSelection) {
   return { goods_id, combination: selection.result.combination ?? '', num: selection.result.count ?? 1 }
+}
+
+/** The goods and the picker's choice that every checkout is opened with. */
+export function checkoutQuery(query: Query): { goods_id: string; goodsData: ReceivedSelection } {
+  return { goods_id: query.goods_id ?? '', goodsData: parseSelection(query.goodsData) }
+}
+
+/** The address to order with; without one the customer is asked to choose it and nothing is ordered. */
+export function deliveryOrAsk(ctx: Pick<ScreenContext, 'ui'>, address: PreselectedAddress | null): address is PreselectedAddress {
+  if (!address) ctx.ui.toast(NO_ADDRESS)
+  return address !== null
 }
 
 export { quotedOptions } from '@/common/mallOrder'

@@ -8,13 +8,13 @@ import { amountToPay, offerCoupons, payForOrder, tapGuard, type CouponPickerHand
 import { type CouponChoice, type CouponRecord } from '@/components/seleCoupon'
 import { payTypeFromWallet, providerFor } from '@/components/paymentRows'
 import {
-  NO_ADDRESS,
   ORDERS_ROUTE,
   TO_ORDERS_AFTER_MS,
+  checkoutQuery,
   choiceFields,
   completePreview,
+  deliveryOrAsk,
   emptyPreview,
-  parseSelection,
   type CheckoutPreview,
   type ReceivedSelection,
 } from './checkout'
@@ -78,8 +78,7 @@ export function determine(ctx: ScreenContext) {
     onLoad(query: Query) {
       state.missing = lacksQuery(query, ['goods_id', 'goodsData'])
       if (state.missing) return
-      state.goods_id = query.goods_id ?? ''
-      state.goodsData = parseSelection(query.goodsData)
+      Object.assign(state, checkoutQuery(query))
       delivery.listen()
       void ctx.request.get<Wallet>(api.user.wallet).then((reply) => {
         state.walletData = reply.data ?? {}
@@ -110,10 +109,7 @@ export function determine(ctx: ScreenContext) {
     /** "立即结算": the order is created once; later taps pay that same order. */
     submit() {
       const address = state.cityList
-      if (!address) {
-        ctx.ui.toast(NO_ADDRESS)
-        return
-      }
+      if (!deliveryOrAsk(ctx, address)) return
       if (!guard.accept()) return
       if (Number(state.create_order_id) > 0) {
         pay(state.create_order_id)

@@ -6,15 +6,15 @@ import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { payForOrder, tapGuard } from '@/common/checkout'
 import {
-  NO_ADDRESS,
   ORDERS_ROUTE,
   STAR_KIND,
   STAR_PAY,
   TO_ORDERS_AFTER_MS,
+  checkoutQuery,
   choiceFields,
   completePreview,
+  deliveryOrAsk,
   emptyPreview,
-  parseSelection,
   type CheckoutPreview,
   type ReceivedSelection,
 } from './checkout'
@@ -54,8 +54,7 @@ export function yuanqishipay(ctx: ScreenContext) {
     onLoad(query: Query) {
       state.missing = lacksQuery(query, ['goods_id', 'goodsData'])
       if (state.missing) return
-      state.goods_id = query.goods_id ?? ''
-      state.goodsData = parseSelection(query.goodsData)
+      Object.assign(state, checkoutQuery(query))
       if (Number(state.goodsData.is) === STAR_KIND) state.ptype = STAR_PAY
       delivery.listen()
       void ctx.request.post<CheckoutPreview>(api.mall.submitPreview, choiceFields(state.goods_id, state.goodsData)).then((reply) => {
@@ -70,10 +69,7 @@ export function yuanqishipay(ctx: ScreenContext) {
     },
     submit() {
       const address = state.cityList
-      if (!address) {
-        ctx.ui.toast(NO_ADDRESS)
-        return
-      }
+      if (!deliveryOrAsk(ctx, address)) return
       if (!guard.accept()) return
       const fields = { address_id: address.address_id, ...choiceFields(state.goods_id, state.goodsData), pay_type: STAR_PAY }
       void ctx.request.post<{ order_id: number | string }>(api.mall.submit, fields).then((reply) => {

@@ -2,45 +2,20 @@ import { reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import type { Query, Wallet } from '@/common/types'
-import { PaymentHandoff } from '@/common/payment'
-import { onAddressChosen, type PreselectedAddress } from '@/common/address'
+import { createAddressChoice, type PreselectedAddress } from '@/common/address'
+import { payForOrder } from '@/common/checkout'
 import { payTypeFromWallet, providerFor, WECHAT_PAY } from '@/components/paymentRows'
-import { CONFIRM_STARS } from '@/components/skuPicker'
-import type { SkuSelection } from '@/pages/mall/goodsTypes'
+import { STAR_KIND, STAR_PAY, TO_ORDERS_AFTER_MS, checkoutQuery, choiceFields, completePreview, deliveryOrAsk, emptyPreview, type CheckoutPreview, type ReceivedSelection } from '@/pages/mall/checkout'
 
-/** The goods line and totals of `order/submitPreview` for a substitution order. */
-export interface SubstitutionPreview {
-  address?: PreselectedAddress | null
-  goods_list?: {
-    cover_pic: string
-    goods_name: string
-    price: string | number
-    num: string | number
-    attr_list: Array<{ attr_name: string }>
-    freight: string | number
-  }
+/** `order/submitPreview` of a substitution order: the mall's preview and the difference left after the credit. */
+export interface SubstitutionPreview extends CheckoutPreview {
   /** The difference the customer pays on top of the credit. */
-  total_displaces_price?: string | number
+  total_displaces_price: string | number
 }
 
 export const SUBSTITUTION_ORDER = 1
-/** Paying for a star-priced choice; the substitution picker never asks for it. */
-export const PAY_WITH_STARS = 3
-export const NO_ADDRESS = '请选择收货地址'
-export const PAID = '支付成功'
-export const ORDERS_AFTER_MS = 800
 /** Substitution orders are listed by the records; the mall orders screen shows only mall orders. */
 export const ORDERS = '/pages/user/zhihuan/record'
-export const ADDRESS_LIST = '/pages/user/address/address?type=1'
-
-function parseSelection(text: string | undefined): Partial<SkuSelection> {
-  try {
-    const parsed: unknown = JSON.parse(text ?? '')
-    return parsed && typeof parsed === 'object' ? (parsed as Partial<SkuSelection>) : {}
-  } catch {
-    return {}
-  }
-}
 
 /**
  * The substitution checkout: the delivery address, the goods, the difference left after the
@@ -51,76 +26,54 @@ export function determine(ctx: ScreenContext) {
   const state = reactive({
     goods_id: '',
     displaces_id: '',
-    goodsData: {} as Partial<SkuSelection>,
-    minlist: {} as SubstitutionPreview,
+    goodsData: { result: {}, is: '' } as ReceivedSelection,
+    minlist: { ...emptyPreview(), total_displaces_price: '' } as SubstitutionPreview,
     cityList: null as PreselectedAddress | null,
     walletData: {} as Partial<Wallet>,
     /** The cash method (1 WeChat Pay, 2 Alipay), or 3 for stars. */
     pay_type: WECHAT_PAY as number,
   })
-  let chosenInList = false
+  const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
 
-  const orderFields = () => ({
-    goods_id: state.goods_id,
-    combination: state.goodsData.result?.combination ?? '',
-    num: state.goodsData.result?.count ?? 1,
-    displaces_id: state.displaces_id,
-    type: SUBSTITUTION_ORDER,
-  })
+  const orderFields = () => ({ ...choiceFields(state.goods_id, state.goodsData), displaces_id: state.displaces_id, type: SUBSTITUTION_ORDER })
 
-  function ordersSoon(): void {
-    ctx.timers.setTimeout(() => ctx.nav.open(ORDERS), ORDERS_AFTER_MS)
-  }
-
-  function pay(order_id: unknown): void {
-    const payType = state.pay_type
-    void ctx.request.get<{ status?: number | string; pay_data?: unknown }>(api.mall.payData, { order_id, pay_type: payType }).then((reply) => {
-      const status = Number(reply.data?.status)
-      if (status === 1) {
-        ctx.ui.toast(reply.msg)
-        return ordersSoon()
-      }
-      if (status !== 0) return
-      PaymentHandoff(ctx, providerFor(payType), reply.data?.pay_data, {
-        onSuccess() {
-          ctx.ui.toast(PAID)
-          ordersSoon()
-        },
-      })
+  function pay(order_id: number | string): void {
+    const pay_type = state.pay_type
+    payForOrder(ctx, { order_id, pay_type }, providerFor(pay_type), {
+      onPaid: () => ctx.timers.setTimeout(() => ctx.nav.open(ORDERS), TO_ORDERS_AFTER_MS),
     })
   }
 
   return {
     state,
     onLoad(query: Query): void {
-      state.goods_id = query.goods_id ?? ''
+      Object.assign(state, checkoutQuery(query))
       state.displaces_id = query.displaces_id ?? ''
-      state.goodsData = parseSelection(query.goodsData)
-      if (state.goodsData.is === CONFIRM_STARS) state.pay_type = PAY_WITH_STARS
-      onAddressChosen(ctx, (address) => {
-        chosenInList = true
-        state.cityList = address
-      })
+      if (Number(state.goodsData.is) === STAR_KIND) state.pay_type = STAR_PAY
+      delivery.listen()
       void ctx.request.get<Wallet>(api.user.wallet).then((reply) => {
         state.walletData = reply.data ?? {}
         // A method the shop has switched off is never the one marked and paid with.
-        if (state.pay_type !== PAY_WITH_STARS) state.pay_type = payTypeFromWallet(state.walletData, state.pay_type)
+        if (state.pay_type !== STAR_PAY) state.pay_type = payTypeFromWallet(state.walletData, state.pay_type)
       })
-      void ctx.request.post<SubstitutionPreview>(api.mall.submitPreview, orderFields()).then((reply) => {
-        state.minlist = reply.data ?? {}
-        if (!chosenInList) state.cityList = state.minlist.address ?? null
+      void ctx.request.post<Partial<SubstitutionPreview>>(api.mall.submitPreview, orderFields()).then((reply) => {
+        state.minlist = { ...completePreview(reply.data), total_displaces_price: reply.data?.total_displaces_price ?? '' }
+        delivery.propose(state.minlist.address)
       })
     },
     chooseAddress(): void {
-      ctx.nav.open(ADDRESS_LIST)
+      delivery.choose()
     },
     setPayType(payType: number): void {
       state.pay_type = payType
     },
     submit(): void {
       const address = state.cityList
-      if (!address) return ctx.ui.toast(NO_ADDRESS)
-      void ctx.request.post<{ order_id?: number | string }>(api.mall.submit, { address_id: address.address_id, ...orderFields() }).then((reply) => pay(reply.data?.order_id))
+      if (!deliveryOrAsk(ctx, address)) return
+      void ctx.request.post<{ order_id?: number | string }>(api.mall.submit, { address_id: address.address_id, ...orderFields() }).then((reply) => {
+        const order_id = reply.data?.order_id
+        if (order_id !== undefined && order_id !== null && order_id !== '') pay(order_id)
+      })
     },
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
-import { createPager, type MoreStatus } from '@/common/paging'
+import { createPager, pagerFields, type MoreStatus } from '@/common/paging'
 
 /** A coupon on the customer's own coupon screen. */
 export interface UserCoupon {
@@ -36,11 +36,7 @@ export function coupon(ctx: ScreenContext) {
   })
   const pager = createPager<UserCoupon>({
     fetch: (page) => ctx.request.get<{ list?: UserCoupon[] }>(api.user.cardList, { page, status: state.status }).then((reply) => reply.data?.list),
-    setList: (list) => (state.couponList = list),
-    getList: () => state.couponList,
-    setPage: (page) => (state.page = page),
-    getPage: () => state.page,
-    setStatus: (status) => (state.morestatus = status),
+    ...pagerFields(state, 'couponList'),
     // Every later reach of the bottom asks for the next page again.
     stopAtEnd: false,
     askWhileLoading: true,

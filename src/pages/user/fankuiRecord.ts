@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { api } from '@/config/api'
-import { createPager } from '@/common/paging'
+import { createPager, pagerFields } from '@/common/paging'
 import type { ScreenContext } from '@/host/context'
 
 /** A feedback as the records list gives it; `content` is rich text made from the customer's own words. */
@@ -34,10 +34,7 @@ export function fankuiRecord(ctx: ScreenContext) {
         return reply.data?.list
       })
     },
-    setList: (list) => (state.list = list),
-    getList: () => state.list,
-    setPage: (page) => (state.page = page),
-    getPage: () => state.page,
+    ...pagerFields(state, 'list'),
     stopAtEnd: false,
     askWhileLoading: true,
   })

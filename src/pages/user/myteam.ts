@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
-import { createPager, type MoreStatus } from '@/common/paging'
+import { createPager, pagerFields, type MoreStatus } from '@/common/paging'
 
 export interface TeamEntry {
   create_time?: string
@@ -32,11 +32,7 @@ export function myteam(ctx: ScreenContext) {
         state.total_commission = reply.data?.total_commission ?? state.total_commission
         return reply.data?.list
       }),
-    setList: (list) => (state.fanslist = list),
-    getList: () => state.fanslist,
-    setPage: (page) => (state.page = page),
-    getPage: () => state.page,
-    setStatus: (status) => (state.morestatus = status),
+    ...pagerFields(state, 'fanslist'),
     stopAtEnd: false,
     askWhileLoading: true,
   })

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, type MoreStatus } from '@/common/paging'
+import { createPager, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
 
 export const REFRESH_END_MS = 1000
 /** The load-more line shows only below a list longer than this. */
@@ -27,17 +27,9 @@ export function shoucang(ctx: ScreenContext) {
 
   const pager = createPager<CollectedGoods>({
     fetch(page) {
-      ctx.ui.showLoading('加载中...')
-      return ctx.request.get<{ list?: CollectedGoods[] }>(api.user.getList, { page }).then((reply) => {
-        ctx.ui.hideLoading()
-        return reply.data?.list
-      })
+      return fetchListPage<CollectedGoods>(ctx, api.user.getList, { page })
     },
-    getList: () => state.collectionlist,
-    setList: (list) => (state.collectionlist = list),
-    getPage: () => state.page,
-    setPage: (page) => (state.page = page),
-    setStatus: (status) => (state.morestatus = status),
+    ...pagerFields(state, 'collectionlist'),
     askWhileLoading: true,
   })
 

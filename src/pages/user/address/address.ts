@@ -3,7 +3,7 @@ import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
 import { announceAddressChoice, type DeliveryAddress } from '@/common/address'
-import { createPager, type MoreStatus } from '@/common/paging'
+import { createPager, pagerFields, type MoreStatus } from '@/common/paging'
 
 export const PAGE_SIZE = 20
 export const BRIEF_LOADING_MS = 600
@@ -43,10 +43,7 @@ export function address(ctx: ScreenContext) {
         return list
       })
     },
-    setList: (list) => (state.arrList = list),
-    getList: () => state.arrList,
-    setPage: (page) => (state.page = page),
-    getPage: () => state.page,
+    ...pagerFields(state, 'arrList'),
     stopAtEnd: false,
   })
 

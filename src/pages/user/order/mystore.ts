@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager } from '@/common/paging'
+import { createPager, fetchListPage, pagerFields } from '@/common/paging'
 import { verifyRoute } from '@/components/receipt'
 import type { Query } from '@/common/types'
 import {
@@ -19,10 +19,6 @@ export const GIVE_NUMBER_MISSING = '请输入赠送好友的手机号'
 export const RELOAD_AFTER_MS = 800
 
 type Entry = WarehouseItem | WarehouseBox
-
-interface ListData {
-  list?: Entry[]
-}
 
 export function mystore(ctx: ScreenContext) {
   const state = reactive({
@@ -42,16 +38,9 @@ export function mystore(ctx: ScreenContext) {
   const pager = createPager<Entry>({
     fetch(page) {
       const path = state.state === BOX_TAB ? api.order.userBoxList : api.order.orderList
-      ctx.ui.showLoading('加载中...')
-      return ctx.request.get<ListData>(path, { page, status: state.status }).then((reply) => {
-        ctx.ui.hideLoading()
-        return reply.data?.list
-      })
+      return fetchListPage<Entry>(ctx, path, { page, status: state.status })
     },
-    setList: (list) => (state.orderlist = list),
-    getList: () => state.orderlist,
-    setPage: (page) => (state.page = page),
-    getPage: () => state.page,
+    ...pagerFields(state, 'orderlist'),
     // Each reach of the bottom asks for the next page; an empty one simply adds nothing.
     stopAtEnd: false,
     askWhileLoading: true,

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, type MoreStatus } from '@/common/paging'
+import { createPager, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
 import { createOrderActions, type MallOrder } from '@/common/mallOrder'
 import type { Query } from '@/common/types'
 
@@ -31,18 +31,12 @@ export function order(ctx: ScreenContext) {
 
   const pager = createPager<MallOrder>({
     fetch(page) {
-      ctx.ui.showLoading('加载中...')
-      return ctx.request.get<{ list?: MallOrder[] }>(api.mall.getList, { page, status: state.current, type: MALL_ORDERS }).then((reply) => {
+      return fetchListPage<MallOrder>(ctx, api.mall.getList, { page, status: state.current, type: MALL_ORDERS }).then((list) => {
         ctx.window.stopPullDownRefresh()
-        ctx.ui.hideLoading()
-        return reply.data?.list
+        return list
       })
     },
-    setList: (list) => (state.orderlist = list),
-    getList: () => state.orderlist,
-    setPage: (page) => (state.page = page),
-    getPage: () => state.page,
-    setStatus: (status) => (state.morestatus = status),
+    ...pagerFields(state, 'orderlist'),
     // A lost page must not hold the list up: every reach of the bottom asks again.
     stopAtEnd: false,
     askWhileLoading: true,

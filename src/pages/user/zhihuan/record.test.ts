@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
+import { awaitsPayment } from '@/common/mallOrder'
 import { record, type SubstitutionOrder } from './record'
 
 const LIST = 'order/getList'
@@ -38,9 +39,9 @@ describe('substitution records', () => {
     { ptype: 2 as const, provider: 'alipay' },
   ])('paying with $ptype asks for that pay_type and pays with $provider; page 1 comes back 800 ms later, pop-up still open', async ({ ptype, provider }) => {
     const s = await opened()
-    s.logic.askPay(s.logic.state.orderlist[0])
-    s.logic.choose(ptype)
-    s.logic.pay()
+    s.logic.actions.askPay(s.logic.state.orderlist[0].order_id)
+    s.logic.actions.choosePayType(ptype)
+    s.logic.actions.confirmPay()
     await s.flush()
     expect(s.service.last('order/payData')?.fields).toMatchObject({ order_id: '1', pay_type: String(ptype) })
     expect(s.platform.payment.calls).toEqual([{ provider, payload: 'signed' }])
@@ -48,19 +49,31 @@ describe('substitution records', () => {
     const before = s.service.calls(LIST).length
     await s.tick(800)
     expect(s.service.calls(LIST)).toHaveLength(before + 1)
-    expect(s.logic.state.payshow).toBe(true)
+    expect(s.logic.actions.state.payshow).toBe(true)
+  })
+
+  it('an order the service settles without a payment counts as paid: its word, no provider, page 1 again', async () => {
+    const s = await opened()
+    s.service.on('order/payData', { msg: '置换成功', data: { status: 1 } })
+    s.logic.actions.askPay(s.logic.state.orderlist[0].order_id)
+    s.logic.actions.confirmPay()
+    await s.flush()
+    await s.tick(800)
+    expect(s.platform.payment.calls).toEqual([])
+    expect(s.ui.lastToast).toBe('置换成功')
+    expect(s.service.calls(LIST)).toHaveLength(2)
   })
 
   it('cancelling shows the service\'s word and leaves the card as it was', async () => {
     const s = await opened()
-    s.logic.askCancel(s.logic.state.orderlist[0])
-    expect(s.logic.state.quxiaoStatus).toBe(true)
-    s.logic.confirmCancel()
+    s.logic.actions.askCancel(s.logic.state.orderlist[0].order_id)
+    expect(s.logic.actions.state.quxiaoStatus).toBe(true)
+    s.logic.actions.confirmCancel()
     await s.flush()
     expect(s.service.last('order/cancel')?.fields).toMatchObject({ order_id: '1' })
     expect(s.ui.lastToast).toBe('已取消')
-    expect(s.logic.state.quxiaoStatus).toBe(false)
-    expect(s.logic.unpaid(s.logic.state.orderlist[0])).toBe(true)
+    expect(s.logic.actions.state.quxiaoStatus).toBe(false)
+    expect(awaitsPayment(s.logic.state.orderlist[0])).toBe(true)
     expect(s.service.calls(LIST)).toHaveLength(1)
   })
 
