@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import { grantCoupon, couponById } from '../coupons/coupons'
 import { DAY_MS } from '../dates'
 import { stmt } from '../db/statements'
@@ -28,13 +28,21 @@ export function normaliseCode(typed: string): string {
   return bare.length === CODE_GROUPS * GROUP_LENGTH ? bare.match(new RegExp(`.{${GROUP_LENGTH}}`, 'g'))!.join('-') : bare
 }
 
+/**
+ * A code is worth stars or a coupon to whoever holds it, so the shop keeps only its digest: a copy
+ * of the database gives no one a code to redeem. Codes are random enough that the digest needs no key.
+ */
+export function codeDigest(code: string): string {
+  return createHash('sha256').update(code).digest('hex')
+}
+
 export type CodeGift = { stars: number } | { couponId: number }
 
 export function createExchangeCode(db: Database.Database, gift: CodeGift, now: number, validDays = 30): string {
   for (;;) {
     const code = newCode()
     const added = stmt(db, 'INSERT OR IGNORE INTO exchange_codes (code, stars, coupon_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      code,
+      codeDigest(code),
       'stars' in gift ? gift.stars : 0,
       'couponId' in gift ? gift.couponId : null,
       now + validDays * DAY_MS,
@@ -78,7 +86,7 @@ export function redeemCode(db: Database.Database, customerId: number, typed: str
     .transaction((): Redemption => {
       const wait = exchangeWait(db, customerId, limit, now)
       if (wait > 0) return { ok: false, msg: ExchangeTexts.tooMany(Math.ceil(wait / 60_000)), counts: false }
-      const row = stmt<[string], CodeRow>(db, 'SELECT id, stars, coupon_id, expires_at, redeemed_by FROM exchange_codes WHERE code = ?').get(normaliseCode(typed))
+      const row = stmt<[string], CodeRow>(db, 'SELECT id, stars, coupon_id, expires_at, redeemed_by FROM exchange_codes WHERE code = ?').get(codeDigest(normaliseCode(typed)))
       const refuse = (msg: string): Redemption => {
         stmt(db, 'INSERT INTO exchange_failures (customer_id, at) VALUES (?, ?)').run(customerId, now)
         return { ok: false, msg, counts: true }

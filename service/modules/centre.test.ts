@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ExchangeTexts } from '../centre/exchangeCodes'
+import { codeDigest, ExchangeTexts } from '../centre/exchangeCodes'
 import { RUN_STARS, ALREADY_SIGNED } from '../centre/signin'
 import { FIRST_LEVEL_STARS, SECOND_LEVEL_STARS } from '../centre/team'
 import type { UserCouponReply } from '../centre/couponList'
@@ -85,6 +85,10 @@ describe('user/exchange', () => {
     expect(integral(service, A)).toBe(30)
     expect(await service.post('user/exchange', { code: stars }, b)).toMatchObject({ code: 1, msg: ExchangeTexts.used })
     expect(await service.post('user/exchange', { code: stars }, a)).toMatchObject({ code: 1, msg: ExchangeTexts.used })
+    // The shop keeps no code it could hand out again: only digests are stored.
+    const stored = (db().prepare('SELECT code FROM exchange_codes').all() as { code: string }[]).map((row) => row.code)
+    expect(stored).not.toContain(stars)
+    expect(stored).toContain(codeDigest(stars))
 
     const couponId = (db().prepare("SELECT id FROM coupons WHERE title = '盲盒通用券'").get() as { id: number }).id
     const before = (await service.get<{ list: UserCouponReply[] }>('coupon/index', { page: 1, status: 1 }, b)).data.list.length
