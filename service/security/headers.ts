@@ -74,6 +74,28 @@ export function remoteOrigins(configJson: string): RemoteOrigins {
 
 const NONE: RemoteOrigins = { api: [], media: [] }
 
+/** The Content-Security-Policy of the built app, given its inline style hashes and remote origins. */
+export function contentSecurityPolicy(styles: string[], remote: RemoteOrigins): string {
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', ["'self'"]],
+    ['style-src-elem', ["'self'", ...styles]],
+    // Components position and colour elements through style attributes; no stylesheet can be injected.
+    ['style-src-attr', ["'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...remote.media, ...remote.api]],
+    ['media-src', ["'self'", 'blob:', ...remote.media]],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", ...remote.api, ...remote.media]],
+    ['frame-src', ["'self'"]],
+    ['frame-ancestors', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+  ]
+  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join(';')
+}
+
 /**
  * Security headers on every reply: a Content-Security-Policy the built app runs under (its own
  * scripts only, no inline script, no eval), framing by this origin only (the app embeds its own web
@@ -81,32 +103,24 @@ const NONE: RemoteOrigins = { api: [], media: [] }
  * otherwise for a reply that carries no customer's data.
  */
 export async function installSecurityHeaders(app: FastifyInstance, appDir: string | undefined): Promise<void> {
-  const styles = appDir ? watched(join(appDir, 'index.html'), inlineStyleHashes, []) : () => []
+  const noStyles: string[] = []
+  const styles = appDir ? watched(join(appDir, 'index.html'), inlineStyleHashes, noStyles) : () => noStyles
   const remote = appDir ? watched(join(appDir, 'config.json'), remoteOrigins, NONE) : () => NONE
-  const list = (values: string[]): string => values.join(' ')
 
   app.decorateRequest('personal', false)
+  // The policy is written out once per version of index.html and config.json, not on every reply.
+  let policy = ''
+  let policyFrom: [string[], RemoteOrigins] | undefined
+  const currentPolicy = (): string => {
+    const now: [string[], RemoteOrigins] = [styles(), remote()]
+    if (!policyFrom || policyFrom[0] !== now[0] || policyFrom[1] !== now[1]) {
+      policyFrom = now
+      policy = contentSecurityPolicy(now[0], now[1])
+    }
+    return policy
+  }
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        'style-src': ["'self'"],
-        'style-src-elem': ["'self'", () => list(styles())],
-        // Components position and colour elements through style attributes; no stylesheet can be injected.
-        'style-src-attr': ["'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:', () => list(remote().media.concat(remote().api))],
-        'media-src': ["'self'", 'blob:', () => list(remote().media)],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", () => list(remote().api.concat(remote().media))],
-        'frame-src': ["'self'"],
-        'frame-ancestors': ["'self'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-      },
-    },
+    contentSecurityPolicy: false,
     // TLS is ended in front of the service when it has any; over plain http the header means nothing.
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
@@ -115,6 +129,7 @@ export async function installSecurityHeaders(app: FastifyInstance, appDir: strin
   })
 
   app.addHook('onRequest', async (request, reply) => {
+    reply.header('content-security-policy', currentPolicy())
     // Pictures and sound may be shown by a build served elsewhere that points its `urls` here.
     if (request.url.startsWith('/media/')) reply.header('cross-origin-resource-policy', 'cross-origin')
   })
