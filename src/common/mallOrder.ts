@@ -86,9 +86,16 @@ export function awaitsPayment(order: Partial<Payable>): boolean {
   return Number(order.is_pay) === 0 && Number(order.is_cancel ?? 0) === 0
 }
 
+const optionList = (options: OrderOption[] | undefined): OrderOption[] => (Array.isArray(options) ? options : [])
+
 /** The chosen options, each name in straight double quotes. */
 export function quotedOptions(options: OrderOption[] | undefined): string {
-  return (Array.isArray(options) ? options : []).map((option) => `"${option.attr_name}"`).join(' ')
+  return optionList(options).map((option) => `"${option.attr_name}"`).join(' ')
+}
+
+/** The chosen options' names, as the substitution and star screens write them. */
+export function optionNames(options: OrderOption[] | undefined): string {
+  return optionList(options).map((option) => option.attr_name).join(' ')
 }
 
 export function quantityText(num: unknown): string {

@@ -88,7 +88,7 @@ export function deliveryOrAsk(ctx: Pick<ScreenContext, 'ui'>, address: Preselect
   return address !== null
 }
 
-export { quotedOptions } from '@/common/mallOrder'
+export { optionNames, quotedOptions } from '@/common/mallOrder'
 
 /** Freight above 0, or nothing. */
 export function hasFreight(freight: unknown): boolean {
