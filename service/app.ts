@@ -52,6 +52,8 @@ export interface ServiceOptions {
    * settings changes they hold instead of going back to the boot values.
    */
   joinRunning?: boolean
+  /** A postgres:// address: the shop's data lives there instead of in the SQLite file of `dataDir`. Default DATABASE_URL. */
+  databaseUrl?: string
 }
 
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
@@ -66,7 +68,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     trustProxy: opts.trustProxy ?? trustProxyFromEnv(),
     clientErrorHandler: answerClientError,
   })
-  const db = await openDatabase(opts.dataDir, { now })
+  const db = await openDatabase(opts.dataDir, { now }, opts.databaseUrl ?? (process.env.DATABASE_URL || undefined))
   app.addHook('onClose', async () => {
     db.close()
   })

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
+import type { ShopDb } from './db/shopDb'
 import type { SettingsStore } from './settings'
 import type { SmsSender } from './accounts/smsSender'
 import type { PaymentGateway } from './payments/gateway'
@@ -8,7 +8,7 @@ import type { Limits } from './security/limits'
 
 /** What every module of the service works with. */
 export interface ServiceContext {
-  db: Database.Database
+  db: ShopDb
   /** Folder of the database and of the files customers upload. */
   dataDir: string
   /** Milliseconds since the epoch; tests move it to check expiry and waits. */

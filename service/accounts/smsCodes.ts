@@ -65,7 +65,7 @@ export function issueCode(
       ).run(mobile, event, codeHash(secret, mobile, event, code).toString('hex'), now, now + CODE_TTL_MS, address).lastInsertRowid,
     )
     return { ok: true, id, code }
-  })()
+  })
 }
 
 /** Forgets a code that could not be delivered, so the customer may ask again at once. */

@@ -177,7 +177,6 @@ export function saveAddress(db: Database.Database, customerId: number, id: numbe
         ).run(...values, customerId, now).lastInsertRowid,
       )
     })
-    .immediate()
 }
 
 export function deleteAddress(db: Database.Database, customerId: number, id: number): void {

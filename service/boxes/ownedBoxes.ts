@@ -115,5 +115,4 @@ export function openOwnedBox(ctx: ServiceContext, customerId: number, ownedBoxId
       if (opened.changes !== 1) throw new Error(`owned box ${row.id} opened twice`)
       return presentContent(ctx.db, { ...row, opened_at: now, item_id: itemId, user_coupon_id: userCouponId })
     })
-    .immediate()
 }

@@ -31,5 +31,5 @@ export function deregisterCustomer(db: Database.Database, customerId: number, no
       now,
       customerId,
     )
-  })()
+  })
 }

@@ -105,5 +105,4 @@ export function redeemCode(db: Database.Database, customerId: number, typed: str
       stmt(db, 'UPDATE customers SET integral = integral + ? WHERE id = ?').run(row.stars, customerId)
       return { ok: true, msg: ExchangeTexts.stars(row.stars) }
     })
-    .immediate()
 }

@@ -63,5 +63,4 @@ export function signIn(db: Database.Database, customerId: number, now: number): 
       stmt(db, 'UPDATE customers SET integral = integral + ? WHERE id = ?').run(stars, customerId)
       return stars
     })
-    .immediate()
 }

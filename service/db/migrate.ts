@@ -1,7 +1,9 @@
-import type Database from 'better-sqlite3'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { sql } from 'kysely'
+import { changeSchema } from './ddl'
+import type { ShopDb } from './shopDb'
 
 /** What a migration may use besides the database. */
 export interface MigrationEnv {
@@ -11,15 +13,18 @@ export interface MigrationEnv {
 export interface Migration {
   id: number
   name: string
-  up(db: Database.Database, env: MigrationEnv): void
+  up(db: ShopDb, env: MigrationEnv): void
 }
 
 /** A migration module: `NNN-name.ts` under `db/migrations/` exporting `up`. */
 export interface MigrationModule {
-  up(db: Database.Database, env: MigrationEnv): void
+  up(db: ShopDb, env: MigrationEnv): void
 }
 
 const FILE = /^(\d{3,})-([a-z0-9][a-z0-9-]*)\.(ts|js)$/
+
+/** Any number, so long as no other part of the shop takes PostgreSQL's advisory lock with it. */
+const MIGRATION_LOCK = 7_146_025_311
 
 export class MigrationError extends Error {}
 
@@ -48,36 +53,68 @@ export async function loadMigrations(dir: string): Promise<Migration[]> {
   return migrations
 }
 
+function recorded(db: ShopDb): Map<number, string> {
+  return new Map(db.rows(db.q.selectFrom('schema_migrations').select(['id', 'name'])).map((row) => [row.id, row.name]))
+}
+
 /**
  * Applies the migrations not yet recorded, in order, each in its own transaction together with its
- * record, so a failing migration leaves the database as it was before it.
+ * record, so a failing migration leaves the database as it was before it. Processes starting
+ * together apply each migration once: on PostgreSQL they queue on an advisory lock, on SQLite on the
+ * write lock, and each looks again at what is recorded once it holds the lock.
  */
-export function applyMigrations(db: Database.Database, migrations: readonly Migration[], env: MigrationEnv): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`)
-  const applied = new Map(
-    (db.prepare('SELECT id, name FROM schema_migrations').all() as { id: number; name: string }[]).map((row) => [row.id, row.name]),
-  )
-  const ran: number[] = []
-  for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
-    const recorded = applied.get(migration.id)
-    if (recorded !== undefined) {
-      // Renumbered or replaced migration: the tables this database has are not the ones the code expects.
-      if (recorded !== migration.name) {
-        throw new MigrationError(
-          `migration ${migration.id} is "${recorded}" in the database but "${migration.name}" in the code; run npm run reset-data`,
-        )
-      }
-      continue
+export function applyMigrations(db: ShopDb, migrations: readonly Migration[], env: MigrationEnv): number[] {
+  const postgres = db.dialect === 'postgres'
+  if (postgres) db.run(sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`)
+  try {
+    db.transaction(() =>
+      changeSchema(
+        db,
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          applied_at INTEGER NOT NULL
+        )`,
+      ),
+    )
+    const ran: number[] = []
+    for (const migration of [...migrations].sort((a, b) => a.id - b.id)) {
+      const applied = db.transaction(() => {
+        const name = recorded(db).get(migration.id)
+        if (name !== undefined) {
+          // Renumbered or replaced migration: the tables this database has are not the ones the code expects.
+          if (name !== migration.name) {
+            throw new MigrationError(`migration ${migration.id} is "${name}" in the database but "${migration.name}" in the code; run npm run reset-data`)
+          }
+          return false
+        }
+        try {
+          migration.up(db, env)
+        } catch (error) {
+          throw new MigrationError(`migration ${migration.id}-${migration.name} failed: ${(error as Error).message}`, { cause: error })
+        }
+        db.run(db.q.insertInto('schema_migrations').values({ id: migration.id, name: migration.name, applied_at: env.now() }))
+        if (postgres) followInsertedIds(db)
+        return true
+      })
+      if (applied) ran.push(migration.id)
     }
-    db.transaction(() => {
-      migration.up(db, env)
-      db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(migration.id, migration.name, env.now())
-    })()
-    ran.push(migration.id)
+    return ran
+  } finally {
+    if (postgres) db.run(sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`)
   }
-  return ran
+}
+
+/**
+ * Demo rows are written with the ids the demo gives them; PostgreSQL's identity columns do not see
+ * those, so each is moved past the highest id its table holds.
+ */
+function followInsertedIds(db: ShopDb): void {
+  const columns = db.rows(
+    sql<{ table_name: string }>`SELECT table_name FROM information_schema.columns
+      WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
+  )
+  for (const { table_name: table } of columns) {
+    db.run(sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`)
+  }
 }

@@ -113,7 +113,7 @@ function due(ctx: ServiceContext, row: RoundRow): boolean {
 }
 
 function inTransaction<T>(ctx: ServiceContext, work: () => T): T {
-  return ctx.db.inTransaction ? work() : ctx.db.transaction(work).immediate()
+  return ctx.db.transaction(work)
 }
 
 /**

@@ -120,7 +120,6 @@ export function setSpendingCaps(ctx: ServiceContext, customerId: number, wanted:
       ).run(customerId, draws.value, draws.next?.value ?? null, draws.next?.at ?? null, money.value, money.next?.value ?? null, money.next?.at ?? null, now)
       return spendingCaps(ctx, customerId)
     })
-    .immediate()
 }
 
 /** Asking again for what is in force, or for the raise already waiting, changes nothing (and starts no new wait). */

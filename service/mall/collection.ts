@@ -21,7 +21,6 @@ export function toggleCollection(ctx: ServiceContext, customerId: number, goodsI
       stmt(ctx.db, 'INSERT INTO goods_collections (customer_id, goods_id, created_at) VALUES (?, ?, ?)').run(customerId, goodsId, ctx.now())
       return { collected: true }
     })
-    .immediate()
 }
 
 /** Removes one of the caller's entries; another customer's entry counts as not there. */

@@ -40,7 +40,6 @@ export function cancelMallOrder(ctx: ServiceContext, customerId: number, orderId
       releaseOrder(ctx, order, ctx.now() >= order.expiresAt ? 'timeout' : 'customer')
       return { msg: '订单已取消' }
     })
-    .immediate()
 }
 
 function trackingNumber(): string {
@@ -94,5 +93,5 @@ export function sweepMallOrders(ctx: ServiceContext): void {
         )
       }
     }
-  }).immediate()
+  })
 }

@@ -227,7 +227,6 @@ export function submitMallOrder(ctx: ServiceContext, customerId: number, input: 
       }
       return mallOrderById(db, orderId) as MallOrder
     })
-    .immediate()
 }
 
 /**
@@ -324,7 +323,6 @@ export function orderPayData(
       stmt(db, 'UPDATE mall_orders SET pay_type = ? WHERE id = ?').run(provider, order.id)
       return answer(0, payData, '请完成支付')
     })
-    .immediate()
 }
 
 /** Swaps the unpaid order's coupon: the old one goes back, the new one must fit, and the charge follows. */

@@ -50,7 +50,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       if (created) recordInvitation(ctx.db, customer.id, inviteCode, now)
       markLogin(ctx.db, customer.id, now)
       return { ok: true, token: createSession(ctx.db, customer.id, now), customerId: customer.id, created }
-    })()
+    })
     if (!outcome.ok) throw new ShopError(outcome.msg)
     return ok({ access_token: outcome.token, userId: outcome.customerId }, '登录成功')
   })

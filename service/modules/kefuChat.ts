@@ -136,7 +136,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if ([...text].length > MESSAGE_MAX_CHARS) throw new ShopError(`消息不能超过${MESSAGE_MAX_CHARS}个字`)
     const at = ctx.now()
     const answer = agentAnswer(text)
-    const ids = ctx.db.transaction(() => [insert(visitor, eid, agentId, 'customer', text, at), insert(visitor, eid, agentId, 'agent', answer, at)])()
+    const ids = ctx.db.transaction(() => [insert(visitor, eid, agentId, 'customer', text, at), insert(visitor, eid, agentId, 'agent', answer, at)])
     const time = chinaDateTime(at)
     return ok({
       list: [

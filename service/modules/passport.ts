@@ -64,7 +64,7 @@ export async function passwordLogin(ctx: ServiceContext, fields: Fields, address
     const left = waitBeforeAttempt(db, mobile, address, admittedAt)
     if (left === 0) countAttempt(db, mobile, address, admittedAt)
     return left
-  })()
+  })
   if (wait > 0) throw new ShopError(lockMessage(wait))
 
   const customer = customerByMobile(db, mobile)
@@ -81,7 +81,7 @@ export async function passwordLogin(ctx: ServiceContext, fields: Fields, address
     if (!customerById(db, customer.id)) return undefined
     clearAttempts(db, mobile, address)
     return openSession(db, customer.id, now)
-  })()
+  })
   if (!session) throw new ShopError(PassportTexts.wrongPassword)
   return ok(session, PassportTexts.loggedIn)
 }
@@ -104,7 +104,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const customer = customerByMobile(db, mobile)
       if (!customer) return { ok: false, msg: PassportTexts.notRegistered }
       return { ok: true, customerId: customer.id }
-    })()
+    })
     if (!proven.ok) return refused(proven.msg)
     const hash = await ctx.hashes.run(() => hashPassword(password))
     const now = ctx.now()
@@ -115,7 +115,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       // Whoever knew the old password may hold a session made with it: every device logs in again.
       revokeAllSessions(db, proven.customerId)
       return true
-    })()
+    })
     return saved ? ok(null, PassportTexts.resetDone) : refused(PassportTexts.notRegistered)
   })
 
@@ -132,7 +132,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const { customer, created } = findOrCreateCustomer(db, mobile, now)
       if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
       return openSession(db, customer.id, now)
-    })()
+    })
     if (!session) throw new ShopError(PassportTexts.oneClickExpired)
     return ok(session, PassportTexts.loggedIn)
   })
@@ -152,7 +152,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       if (account) return { ok: true, data: { status: 1, data: openSession(db, account.customerId, now) }, msg: PassportTexts.loggedIn }
       const ticket = issueGrant(db, 'wechat_bind', { openid, unionid, nickname: grant.nickname, avatar: grant.avatar }, now)
       return { ok: true, data: { status: 0, bind_ticket: ticket }, msg: PassportTexts.bindFirst }
-    })()
+    })
     if (!outcome.ok) throw new ShopError(outcome.msg)
     return ok(outcome.data, outcome.msg)
   })
@@ -181,7 +181,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
       if (created && grant.nickname) setProfile(db, customer.id, { nickname: grant.nickname, avatar: grant.avatar || customer.avatar })
       return { ok: true, session: openSession(db, customer.id, now) }
-    })()
+    })
     if (!outcome.ok) throw new ShopError(outcome.msg)
     return ok(outcome.session, PassportTexts.bound)
   })

@@ -45,7 +45,6 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         stmt(db, 'INSERT INTO share_rewards (customer_id, day, owned_box_id, created_at) VALUES (?, ?, ?, ?)').run(customer.id, day, boxId, now)
         return boxId
       })
-      .immediate()
     if (granted === undefined) return ok({ status: 2, list: {} }, '今日分享奖励已领取')
     return ok({ status: 1, list: { id: granted, prize_icon: series.coverPic, prize_name: series.name } }, '分享成功，获得盲盒一个')
   })

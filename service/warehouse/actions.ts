@@ -34,7 +34,6 @@ export function exchangeItem(ctx: ServiceContext, customerId: number, itemId: nu
       }
       return { stars: prize.recoveryPrice, integral }
     })
-    .immediate()
 }
 
 export const GIFT_UNREGISTERED = '该手机号尚未注册'
@@ -52,5 +51,4 @@ export function giveItem(ctx: ServiceContext, giver: Customer, itemId: number, m
       leaveWarehouse(ctx.db, giver.id, item.id, 'given', now, { givenTo: receiver.id })
       return { receiverItemId: storeGift(ctx.db, receiver.id, item, now) }
     })
-    .immediate()
 }

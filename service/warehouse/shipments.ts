@@ -156,7 +156,6 @@ export function submitShipment(
       })
       return { status: 0, send_id: shipmentId, pay_data: payData, pay_price: yuan(amountFen) }
     })
-    .immediate()
 }
 
 function trackingNumber(): string {

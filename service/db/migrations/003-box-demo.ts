@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import { insertedId, type ShopDb } from '../shopDb'
 import { demoSeries, demoSeriesProblems, type DemoSeries } from '../../demo/boxes'
 import { fen } from '../../money'
 import { DRAWS_BY_PAY_MODE, type PayMode } from '../../types'
@@ -17,55 +17,51 @@ function prizeDetail(series: DemoSeries, prizeName: string, level: string): stri
   ].join('')
 }
 
-export function up(db: Database.Database): void {
+export function up(db: ShopDb): void {
   const problems = demoSeries.flatMap(demoSeriesProblems)
   if (problems.length > 0) throw new Error(`demo box series are not sound:\n${problems.join('\n')}`)
 
-  const insertSeries = db.prepare('INSERT INTO box_series (name, color, intro, sort) VALUES (?, ?, ?, ?)')
-  const setCover = db.prepare('UPDATE box_series SET cover_pic = ? WHERE id = ?')
-  const insertPrice = db.prepare(
-    'INSERT INTO box_prices (box_id, pay_mode, draws, price_fen, original_price_fen) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertLevel = db.prepare('INSERT INTO prize_levels (box_id, name, probability_bp, color, sort) VALUES (?, ?, ?, ?, ?)')
-  const setLevelIcon = db.prepare('UPDATE prize_levels SET level_icon = ? WHERE id = ?')
-  const insertPrize = db.prepare(
-    `INSERT INTO prizes (box_id, level_id, name, price_fen, recovery_price, detail, art, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const setPrizePics = db.prepare('UPDATE prizes SET cover_pic = ?, pics = ? WHERE id = ?')
-
+  const { q } = db
   demoSeries.forEach((series, seriesIndex) => {
-    const boxId = Number(insertSeries.run(series.name, series.color, series.intro, seriesIndex + 1).lastInsertRowid)
-    setCover.run(`/media/box/${boxId}.svg`, boxId)
+    const boxId = insertedId(db, q.insertInto('box_series').values({ name: series.name, color: series.color, intro: series.intro, sort: seriesIndex + 1 }).returning('id'))
+    db.run(q.updateTable('box_series').set({ cover_pic: `/media/box/${boxId}.svg` }).where('id', '=', boxId))
     for (const [draws, [price, original]] of Object.entries(series.prices)) {
       const payMode = PAY_MODE_BY_DRAWS[Number(draws)]
       if (DRAWS_BY_PAY_MODE[payMode] !== Number(draws)) throw new Error(`no draw size ${draws}`)
-      insertPrice.run(boxId, payMode, Number(draws), fen(price), fen(original))
+      db.run(q.insertInto('box_prices').values({ box_id: boxId, pay_mode: payMode, draws: Number(draws), price_fen: fen(price), original_price_fen: fen(original) }))
     }
     const levelIds = new Map<string, number>()
     series.levels.forEach((level, levelIndex) => {
-      const levelId = Number(insertLevel.run(boxId, level.name, level.probabilityBp, level.color, levelIndex + 1).lastInsertRowid)
-      setLevelIcon.run(`/media/level/${levelId}.svg`, levelId)
+      const levelId = insertedId(
+        db,
+        q.insertInto('prize_levels').values({ box_id: boxId, name: level.name, probability_bp: level.probabilityBp, color: level.color, sort: levelIndex + 1 }).returning('id'),
+      )
+      db.run(q.updateTable('prize_levels').set({ level_icon: `/media/level/${levelId}.svg` }).where('id', '=', levelId))
       levelIds.set(level.name, levelId)
     })
     series.prizes.forEach((prize, prizeIndex) => {
       const priceFen = fen(prize.price)
-      // Exchanged at 60% of the value, ten stars to the yuan.
-      const recovery = Math.round(priceFen * 0.06)
-      const prizeId = Number(
-        insertPrize.run(
-          boxId,
-          levelIds.get(prize.level),
-          prize.name,
-          priceFen,
-          recovery,
-          prizeDetail(series, prize.name, prize.level),
-          `${prize.kind}:${prize.color}`,
-          prizeIndex + 1,
-        ).lastInsertRowid,
+      const levelId = levelIds.get(prize.level)
+      if (levelId === undefined) throw new Error(`no level ${prize.level} in ${series.name}`)
+      const prizeId = insertedId(
+        db,
+        q
+          .insertInto('prizes')
+          .values({
+            box_id: boxId,
+            level_id: levelId,
+            name: prize.name,
+            price_fen: priceFen,
+            // Exchanged at 60% of the value, ten stars to the yuan.
+            recovery_price: Math.round(priceFen * 0.06),
+            detail: prizeDetail(series, prize.name, prize.level),
+            art: `${prize.kind}:${prize.color}`,
+            sort: prizeIndex + 1,
+          })
+          .returning('id'),
       )
       const cover = `/media/prize/${prizeId}.svg`
-      setPrizePics.run(cover, JSON.stringify([cover, `/media/prize/${prizeId}-2.svg`]), prizeId)
+      db.run(q.updateTable('prizes').set({ cover_pic: cover, pics: JSON.stringify([cover, `/media/prize/${prizeId}-2.svg`]) }).where('id', '=', prizeId))
     })
   })
 }

@@ -1,7 +1,8 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import type { ShopDb } from '../shopDb'
 
-export function up(db: Database.Database): void {
-  db.exec(`
+export function up(db: ShopDb): void {
+  changeSchema(db, `
     -- What a customer owes for one thing of the shop; \`kind\` names the part that settles it.
     CREATE TABLE payments (
       id INTEGER PRIMARY KEY,

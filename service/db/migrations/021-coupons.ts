@@ -1,9 +1,10 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import type { ShopDb } from '../shopDb'
 import { demoCoupons } from '../../demo/coupons'
 import { fen } from '../../money'
 
-export function up(db: Database.Database, env: { now(): number }): void {
-  db.exec(`
+export function up(db: ShopDb, env: { now(): number }): void {
+  changeSchema(db, `
     CREATE TABLE coupons (
       id INTEGER PRIMARY KEY,
       scope TEXT NOT NULL CHECK (scope IN ('box', 'mall')),
@@ -37,11 +38,21 @@ export function up(db: Database.Database, env: { now(): number }): void {
     );
     CREATE INDEX user_coupons_customer ON user_coupons(customer_id, status, end_at);
   `)
-  const insert = db.prepare(
-    `INSERT INTO coupons (scope, name, title, text, sub_price_fen, min_price_fen, min_price_desc, min_draws, valid_days, welcome, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   for (const c of demoCoupons) {
-    insert.run(c.scope, c.name, c.title, c.minPriceDesc, fen(c.subPrice), fen(c.minPrice), c.minPriceDesc, c.minDraws, c.validDays, c.welcome ? 1 : 0, env.now())
+    db.run(
+      db.q.insertInto('coupons').values({
+        scope: c.scope,
+        name: c.name,
+        title: c.title,
+        text: c.minPriceDesc,
+        sub_price_fen: fen(c.subPrice),
+        min_price_fen: fen(c.minPrice),
+        min_price_desc: c.minPriceDesc,
+        min_draws: c.minDraws,
+        valid_days: c.validDays,
+        welcome: c.welcome ? 1 : 0,
+        created_at: env.now(),
+      }),
+    )
   }
 }

@@ -1,7 +1,8 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import type { ShopDb } from '../shopDb'
 
-export function up(db: Database.Database): void {
-  db.exec(`
+export function up(db: ShopDb): void {
+  changeSchema(db, `
     CREATE TABLE box_orders (
       id INTEGER PRIMARY KEY,
       customer_id INTEGER NOT NULL REFERENCES customers(id),

@@ -1,9 +1,10 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import { insertedId, type ShopDb } from '../shopDb'
 import { demoPrizeSpecs } from '../../demo/prizeSpecs'
 import { fen } from '../../money'
 
-export function up(db: Database.Database): void {
-  db.exec(`
+export function up(db: ShopDb): void {
+  changeSchema(db, `
     -- Specifications a prize ships in (size, colour, ...); most prizes have none.
     CREATE TABLE prize_attr_groups (
       id INTEGER PRIMARY KEY,
@@ -53,26 +54,26 @@ export function up(db: Database.Database): void {
     CREATE UNIQUE INDEX shipments_item_shipped ON shipments(item_id) WHERE status = 'shipped';
   `)
 
-  const prizeByName = db.prepare('SELECT id FROM prizes WHERE name = ?')
-  const insertGroup = db.prepare('INSERT INTO prize_attr_groups (prize_id, name, sort) VALUES (?, ?, ?)')
-  const insertAttr = db.prepare('INSERT INTO prize_attrs (group_id, name, sort) VALUES (?, ?, ?)')
-  const insertSku = db.prepare('INSERT INTO prize_skus (prize_id, combination, chajia_fen, sort) VALUES (?, ?, ?, ?)')
+  const { q } = db
   for (const spec of demoPrizeSpecs) {
-    const found = prizeByName.all(spec.prize) as { id: number }[]
+    const found = db.rows(q.selectFrom('prizes').select('id').where('name', '=', spec.prize))
     if (found.length !== 1) throw new Error(`specification for "${spec.prize}": ${found.length} prizes of that name`)
     const prizeId = found[0].id
     const groups = spec.groups.map((group, g) => {
-      const groupId = Number(insertGroup.run(prizeId, group.name, g + 1).lastInsertRowid)
-      return group.options.map((option, o) => ({ id: Number(insertAttr.run(groupId, option.name, o + 1).lastInsertRowid), extraFen: fen(option.extra) }))
+      const groupId = insertedId(db, q.insertInto('prize_attr_groups').values({ prize_id: prizeId, name: group.name, sort: g + 1 }).returning('id'))
+      return group.options.map((option, o) => ({
+        id: insertedId(db, q.insertInto('prize_attrs').values({ group_id: groupId, name: option.name, sort: o + 1 }).returning('id')),
+        extraFen: fen(option.extra),
+      }))
     })
     // Every combination, first options first, so the first row is what the screen starts with.
     let combos: { ids: number[]; fen: number }[] = [{ ids: [], fen: 0 }]
     for (const options of groups) combos = combos.flatMap((c) => options.map((o) => ({ ids: [...c.ids, o.id], fen: c.fen + o.extraFen })))
-    combos.forEach((c, i) => insertSku.run(prizeId, c.ids.join(','), c.fen, i + 1))
+    combos.forEach((c, i) => db.run(q.insertInto('prize_skus').values({ prize_id: prizeId, combination: c.ids.join(','), chajia_fen: c.fen, sort: i + 1 })))
   }
   // A prize without specifications ships as the one empty combination.
-  db.prepare(
+  db.exec(
     `INSERT INTO prize_skus (prize_id, combination, chajia_fen, sort)
      SELECT id, '', 0, 0 FROM prizes WHERE id NOT IN (SELECT prize_id FROM prize_skus)`,
-  ).run()
+  )
 }

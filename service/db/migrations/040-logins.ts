@@ -1,7 +1,8 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import type { ShopDb } from '../shopDb'
 
-export function up(db: Database.Database): void {
-  db.exec(`
+export function up(db: ShopDb): void {
+  changeSchema(db, `
     -- A customer registered by SMS code has no row here until a password is set by reset.
     CREATE TABLE customer_passwords (
       customer_id INTEGER PRIMARY KEY REFERENCES customers(id) ON DELETE CASCADE,

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import { insertedId, type ShopDb } from '../shopDb'
 import { demoAds, demoBanners, demoCategories, demoGoods, SPECS, type DemoGroup } from '../../demo/mall'
 import { foldForSearch } from '../../mall/search'
 import { fen } from '../../money'
@@ -6,8 +7,8 @@ import { fen } from '../../money'
 /** Star price of a cash price: ten stars a yuan, rounded up. */
 const starsOf = (priceFen: number) => Math.ceil(priceFen / 10)
 
-export function up(db: Database.Database, env: { now(): number }): void {
-  db.exec(`
+export function up(db: ShopDb, env: { now(): number }): void {
+  changeSchema(db, `
     -- Two levels: top-level categories (parent_id NULL) and their sub-categories, which hold the goods.
     CREATE TABLE mall_categories (
       id INTEGER PRIMARY KEY,
@@ -94,26 +95,19 @@ export function up(db: Database.Database, env: { now(): number }): void {
   `)
   const now = env.now()
 
-  const insertCat = db.prepare('INSERT INTO mall_categories (parent_id, name, art, sort) VALUES (?, ?, ?, ?)')
-  const setIcon = db.prepare('UPDATE mall_categories SET icon = ? WHERE id = ?')
+  const { q } = db
+  const insertCat = (parentId: number | null, name: string, art: string, sort: number): number =>
+    insertedId(db, q.insertInto('mall_categories').values({ parent_id: parentId, name, art, sort }).returning('id'))
   const subIds = new Map<string, number>()
   demoCategories.forEach((top, t) => {
-    const topId = Number(insertCat.run(null, top.name, '', t + 1).lastInsertRowid)
+    const topId = insertCat(null, top.name, '', t + 1)
     top.children.forEach((child, c) => {
-      const id = Number(insertCat.run(topId, child.name, `${child.kind}:${child.color}`, c + 1).lastInsertRowid)
-      setIcon.run(`/media/mall/cat-${id}.svg`, id)
+      const id = insertCat(topId, child.name, `${child.kind}:${child.color}`, c + 1)
+      db.run(q.updateTable('mall_categories').set({ icon: `/media/mall/cat-${id}.svg` }).where('id', '=', id))
       subIds.set(child.name, id)
     })
   })
 
-  const insertGoods = db.prepare(
-    `INSERT INTO goods (cat_id, title, name, search_text, price_fen, integral, sales, freight_fen, detail, art, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const setPics = db.prepare('UPDATE goods SET cover_pic = ?, pics = ? WHERE id = ?')
-  const insertGroup = db.prepare('INSERT INTO goods_attr_groups (goods_id, name, sort) VALUES (?, ?, ?)')
-  const insertAttr = db.prepare('INSERT INTO goods_attrs (group_id, name, color, sort) VALUES (?, ?, ?, ?)')
-  const insertSku = db.prepare('INSERT INTO goods_skus (goods_id, combination, price_fen, integral, stock, pic, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
   const goodsIds = new Map<string, number>()
 
   demoGoods.forEach((g, i) => {
@@ -121,20 +115,36 @@ export function up(db: Database.Database, env: { now(): number }): void {
     if (catId === undefined) throw new Error(`goods "${g.title}" names no sub-category "${g.cat}"`)
     const priceFen = fen(g.price)
     const detail = g.points.map((p) => `<p>${p}</p>`).join('')
-    const goodsId = Number(
-      insertGoods.run(catId, g.title, g.name, foldForSearch(g.title), priceFen, starsOf(priceFen), g.sales, fen(g.freight ?? 0), detail, `${g.kind}:${g.color}`, i + 1, now)
-        .lastInsertRowid,
+    const goodsId = insertedId(
+      db,
+      q
+        .insertInto('goods')
+        .values({
+          cat_id: catId,
+          title: g.title,
+          name: g.name,
+          search_text: foldForSearch(g.title),
+          price_fen: priceFen,
+          integral: starsOf(priceFen),
+          sales: g.sales,
+          freight_fen: fen(g.freight ?? 0),
+          detail,
+          art: `${g.kind}:${g.color}`,
+          sort: i + 1,
+          created_at: now,
+        })
+        .returning('id'),
     )
     goodsIds.set(g.title, goodsId)
     const pics = [1, 2, 3].map((v) => `/media/goods/${goodsId}-${v}.svg`)
-    setPics.run(pics[0], JSON.stringify(pics), goodsId)
     // The description shows the pictures too, below the selling points.
-    db.prepare('UPDATE goods SET detail = ? WHERE id = ?').run(detail + pics.map((src) => `<p><img src="${src}" alt="${g.name}"/></p>`).join(''), goodsId)
+    const shown = detail + pics.map((src) => `<p><img src="${src}" alt="${g.name}"/></p>`).join('')
+    db.run(q.updateTable('goods').set({ cover_pic: pics[0], pics: JSON.stringify(pics), detail: shown }).where('id', '=', goodsId))
 
     const groups = (SPECS[g.spec] as DemoGroup[]).map((group, gi) => {
-      const groupId = Number(insertGroup.run(goodsId, group.name, gi + 1).lastInsertRowid)
+      const groupId = insertedId(db, q.insertInto('goods_attr_groups').values({ goods_id: goodsId, name: group.name, sort: gi + 1 }).returning('id'))
       return group.options.map((option, oi) => ({
-        id: Number(insertAttr.run(groupId, option.name, option.color ?? '', oi + 1).lastInsertRowid),
+        id: insertedId(db, q.insertInto('goods_attrs').values({ group_id: groupId, name: option.name, color: option.color ?? '', sort: oi + 1 }).returning('id')),
         extraFen: fen(option.extra ?? 0),
         colored: option.color !== undefined,
       }))
@@ -147,15 +157,26 @@ export function up(db: Database.Database, env: { now(): number }): void {
     combos.forEach((c, ci) => {
       const skuFen = priceFen + c.extraFen
       const pic = c.colorId === undefined ? pics[0] : `/media/goods/${goodsId}-c${c.colorId}.svg`
-      insertSku.run(goodsId, c.ids.join(','), skuFen, starsOf(skuFen), g.stock ?? 200, pic, ci + 1)
+      db.run(
+        q.insertInto('goods_skus').values({
+          goods_id: goodsId,
+          combination: c.ids.join(','),
+          price_fen: skuFen,
+          integral: starsOf(skuFen),
+          stock: g.stock ?? 200,
+          pic,
+          sort: ci + 1,
+        }),
+      )
     })
   })
 
-  const insertPromo = db.prepare('INSERT INTO mall_promos (kind, title, subtitle, art, page_link, sort) VALUES (?, ?, ?, ?, ?, ?)')
-  const setPromoPic = db.prepare('UPDATE mall_promos SET pic_url = ? WHERE id = ?')
+  const insertPromo = (kind: 'banner' | 'ad', title: string, subtitle: string, art: string, link: string, sort: number): void => {
+    const id = insertedId(db, q.insertInto('mall_promos').values({ kind, title, subtitle, art, page_link: link, sort }).returning('id'))
+    db.run(q.updateTable('mall_promos').set({ pic_url: `/media/mall/${kind}-${id}.svg` }).where('id', '=', id))
+  }
   demoBanners.forEach((b, i) => {
-    const id = Number(insertPromo.run('banner', b.title, b.subtitle, `${b.kind}:${b.color}`, '', i + 1).lastInsertRowid)
-    setPromoPic.run(`/media/mall/banner-${id}.svg`, id)
+    insertPromo('banner', b.title, b.subtitle, `${b.kind}:${b.color}`, '', i + 1)
   })
   demoAds.forEach((a, i) => {
     let link = ''
@@ -168,7 +189,6 @@ export function up(db: Database.Database, env: { now(): number }): void {
       if (id === undefined) throw new Error(`advertisement "${a.title}" names no category "${a.cat}"`)
       link = `/pages/mall/categoryGoods?cat_id=${id}`
     }
-    const id = Number(insertPromo.run('ad', a.title, a.subtitle, `${a.kind}:${a.color}`, link, i + 1).lastInsertRowid)
-    setPromoPic.run(`/media/mall/ad-${id}.svg`, id)
+    insertPromo('ad', a.title, a.subtitle, `${a.kind}:${a.color}`, link, i + 1)
   })
 }

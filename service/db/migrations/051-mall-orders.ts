@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import type { ShopDb } from '../shopDb'
 import { fen } from '../../money'
 
 /** Goods coupons every new customer receives beside the box coupons. */
@@ -7,8 +8,8 @@ const WELCOME_MALL_COUPONS = [
   { title: '商城满减券', subPrice: 30, minPrice: 199, minPriceDesc: '满199元可用', validDays: 30 },
 ]
 
-export function up(db: Database.Database, env: { now(): number }): void {
-  db.exec(`
+export function up(db: ShopDb, env: { now(): number }): void {
+  changeSchema(db, `
     -- One goods line per order, priced by the shop when the order was made; type 1 is a substitution order.
     CREATE TABLE mall_orders (
       id INTEGER PRIMARY KEY,
@@ -69,9 +70,21 @@ export function up(db: Database.Database, env: { now(): number }): void {
     -- An item serves one live order at a time.
     CREATE UNIQUE INDEX mall_order_displaces_live ON mall_order_displaces(item_id) WHERE state != 'released';
   `)
-  const insert = db.prepare(
-    `INSERT INTO coupons (scope, name, title, text, sub_price_fen, min_price_fen, min_price_desc, min_draws, valid_days, welcome, created_at)
-     VALUES ('mall', '新人礼', ?, ?, ?, ?, ?, 1, ?, 1, ?)`,
-  )
-  for (const c of WELCOME_MALL_COUPONS) insert.run(c.title, c.minPriceDesc, fen(c.subPrice), fen(c.minPrice), c.minPriceDesc, c.validDays, env.now())
+  for (const c of WELCOME_MALL_COUPONS) {
+    db.run(
+      db.q.insertInto('coupons').values({
+        scope: 'mall',
+        name: '新人礼',
+        title: c.title,
+        text: c.minPriceDesc,
+        sub_price_fen: fen(c.subPrice),
+        min_price_fen: fen(c.minPrice),
+        min_price_desc: c.minPriceDesc,
+        min_draws: 1,
+        valid_days: c.validDays,
+        welcome: 1,
+        created_at: env.now(),
+      }),
+    )
+  }
 }

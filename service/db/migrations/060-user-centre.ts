@@ -1,7 +1,8 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import type { ShopDb } from '../shopDb'
 
-export function up(db: Database.Database): void {
-  db.exec(`
+export function up(db: ShopDb): void {
+  changeSchema(db, `
     -- A deregistered customer keeps the row that the shop's books point at, but no longer a number or a name.
     ALTER TABLE customers ADD COLUMN deregistered_at INTEGER;
 

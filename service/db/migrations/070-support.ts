@@ -1,7 +1,8 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import type { ShopDb } from '../shopDb'
 
-export function up(db: Database.Database): void {
-  db.exec(`
+export function up(db: ShopDb): void {
+  changeSchema(db, `
     -- Pictures customers uploaded; the file lives under the data folder by the service's own name.
     CREATE TABLE uploads (
       id INTEGER PRIMARY KEY,

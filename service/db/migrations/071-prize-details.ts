@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { ShopDb } from '../shopDb'
 import { prizeDetailHtml } from '../../demo/prizeDetails'
 import { yuan } from '../../money'
 
@@ -13,14 +13,14 @@ interface Row {
 }
 
 /** Every prize gets its daylight picture beside the two it had, and a full description. */
-export function up(db: Database.Database): void {
-  const rows = db
-    .prepare(
-      `SELECT p.id, p.name, p.art, p.price_fen, s.name AS series, s.intro, l.name AS level
-       FROM prizes p JOIN box_series s ON s.id = p.box_id JOIN prize_levels l ON l.id = p.level_id`,
-    )
-    .all() as Row[]
-  const update = db.prepare('UPDATE prizes SET pics = ?, detail = ? WHERE id = ?')
+export function up(db: ShopDb): void {
+  const rows: Row[] = db.rows(
+    db.q
+      .selectFrom('prizes as p')
+      .innerJoin('box_series as s', 's.id', 'p.box_id')
+      .innerJoin('prize_levels as l', 'l.id', 'p.level_id')
+      .select(['p.id', 'p.name', 'p.art', 'p.price_fen', 's.name as series', 's.intro', 'l.name as level']),
+  )
   for (const row of rows) {
     const pics = [`/media/prize/${row.id}-2.svg`, `/media/prize/${row.id}-3.svg`, `/media/prize/${row.id}.svg`]
     const detail = prizeDetailHtml({
@@ -31,6 +31,6 @@ export function up(db: Database.Database): void {
       kind: row.art.split(':')[0] ?? '',
       value: yuan(row.price_fen),
     })
-    update.run(JSON.stringify(pics), detail, row.id)
+    db.run(db.q.updateTable('prizes').set({ pics: JSON.stringify(pics), detail }).where('id', '=', row.id))
   }
 }

@@ -1,7 +1,8 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import type { ShopDb } from '../shopDb'
 
-export function up(db: Database.Database): void {
-  db.exec(`
+export function up(db: ShopDb): void {
+  changeSchema(db, `
     -- The client address that asked for a code: one address may not use up a number's daily codes,
     -- nor replace the codes that other addresses asked for.
     ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';

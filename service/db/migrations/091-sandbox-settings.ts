@@ -1,8 +1,9 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import type { ShopDb } from '../shopDb'
 
 /** The sandbox switches changed at run time, kept where every process of the service reads them. */
-export function up(db: Database.Database): void {
-  db.exec(`
+export function up(db: ShopDb): void {
+  changeSchema(db, `
     CREATE TABLE sandbox_settings (
       id INTEGER PRIMARY KEY CHECK (id = 1),
       changes TEXT NOT NULL

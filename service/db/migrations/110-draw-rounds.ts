@@ -1,4 +1,6 @@
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import { changeSchema } from '../ddl'
+import type { ShopDb } from '../shopDb'
 
 /** Series of the demo shop that promise a level within a number of draws: [series sort, level, within]. */
 const DEMO_GUARANTEES: ReadonlyArray<[number, string, number]> = [
@@ -6,8 +8,8 @@ const DEMO_GUARANTEES: ReadonlyArray<[number, string, number]> = [
   [2, 'SR', 10],
 ]
 
-export function up(db: Database.Database): void {
-  db.exec(`
+export function up(db: ShopDb): void {
+  changeSchema(db, `
     -- A round commits to one seed for a series' draws. Only the seed's digest is public while it is
     -- open; the seed is made from the nonce with the installation key (kept beside the database), and
     -- written here only when the round is revealed.
@@ -49,9 +51,18 @@ export function up(db: Database.Database): void {
       PRIMARY KEY (customer_id, box_id)
     );
   `)
-  const insert = db.prepare(
-    `INSERT INTO box_guarantees (box_id, level_id, within_draws)
-     SELECT s.id, l.id, ? FROM box_series s JOIN prize_levels l ON l.box_id = s.id AND l.name = ? WHERE s.sort = ?`,
-  )
-  for (const [sort, level, within] of DEMO_GUARANTEES) insert.run(within, level, sort)
+  for (const [sort, level, within] of DEMO_GUARANTEES) {
+    db.run(
+      db.q
+        .insertInto('box_guarantees')
+        .columns(['box_id', 'level_id', 'within_draws'])
+        .expression(
+          db.q
+            .selectFrom('box_series as s')
+            .innerJoin('prize_levels as l', (join) => join.onRef('l.box_id', '=', 's.id').on('l.name', '=', level))
+            .select(['s.id', 'l.id', sql.lit(within).as('within_draws')])
+            .where('s.sort', '=', sort),
+        ),
+    )
+  }
 }

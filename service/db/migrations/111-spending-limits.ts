@@ -1,11 +1,14 @@
-import type Database from 'better-sqlite3'
+import { changeSchema } from '../ddl'
+import type { ShopDb } from '../shopDb'
 
-export function up(db: Database.Database): void {
-  db.exec(`
+export function up(db: ShopDb): void {
+  const isDate =
+    db.dialect === 'sqlite' ? "birth_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'" : "birth_date ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'"
+  changeSchema(db, `
     -- A date of birth is given once; a minor's guardian consent is recorded once beside it.
     CREATE TABLE customer_ages (
       customer_id INTEGER PRIMARY KEY REFERENCES customers(id) ON DELETE CASCADE,
-      birth_date TEXT NOT NULL CHECK (birth_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
+      birth_date TEXT NOT NULL CHECK (${isDate}),
       recorded_at INTEGER NOT NULL,
       guardian_name TEXT,
       guardian_mobile TEXT,

@@ -1,0 +1,86 @@
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type QueryExecutorProvider,
+} from 'kysely'
+import type { Schema } from './schema'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+/** A query built with `db.q` or written with Kysely's `sql` tag; its outside values are always bound. */
+export interface Query<R> {
+  compile(provider: QueryExecutorProvider): CompiledQuery<R>
+}
+
+/** A value that can be bound to a statement. */
+export type Bound = string | number | bigint | null | Buffer
+
+/**
+ * The shop's database, SQLite or PostgreSQL, behind one interface. Queries are built with Kysely and
+ * run synchronously: a service process runs one request's database work from start to end without
+ * yielding, on either database, so a transaction never waits on another request of its own process.
+ * Processes scale the service out; each holds one connection.
+ */
+export interface ShopDb {
+  readonly dialect: Dialect
+  /** Builds queries for this database's dialect; it never runs them itself. */
+  readonly q: Kysely<Schema>
+  /** Every row a query returns. */
+  rows<R>(query: Query<R>): R[]
+  /** The first row a query returns, if any. */
+  row<R>(query: Query<R>): R | undefined
+  /** Runs a statement; returns how many rows it inserted, changed or deleted. */
+  run(query: Query<unknown>): number
+  /** Runs fixed statements with no outside values in them: schema changes, settings of the connection. */
+  exec(statements: string): void
+  /**
+   * `fn` as one write transaction: serialised with every other write on SQLite (an immediate
+   * transaction), serialisable on PostgreSQL, where a transaction that lost a race with another
+   * process is rolled back and `fn` run again. So `fn` changes nothing outside the database. Called
+   * inside a transaction, `fn` runs in a savepoint of it.
+   */
+  transaction<T>(fn: () => T): T
+  readonly inTransaction: boolean
+  close(): void
+}
+
+/** Builds queries in a dialect without a connection: compiling is all it is asked to do. */
+export function queryBuilder(dialect: Dialect): Kysely<Schema> {
+  const sqlite = dialect === 'sqlite'
+  return new Kysely<Schema>({
+    dialect: {
+      createAdapter: () => (sqlite ? new SqliteAdapter() : new PostgresAdapter()),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => (sqlite ? new SqliteIntrospector(db) : new PostgresIntrospector(db)),
+      createQueryCompiler: () => (sqlite ? new SqliteQueryCompiler() : new PostgresQueryCompiler()),
+    },
+  })
+}
+
+export function compile<R>(q: Kysely<Schema>, query: Query<R>): CompiledQuery<R> {
+  return query.compile(q)
+}
+
+/** Bound values as the drivers take them: SQLite has no booleans, so true and false are 1 and 0 there as here. */
+export function boundValues(parameters: readonly unknown[]): Bound[] {
+  return parameters.map((value) => {
+    if (value === undefined || value === null) return null
+    if (typeof value === 'boolean') return value ? 1 : 0
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' || Buffer.isBuffer(value)) return value
+    throw new TypeError(`cannot bind a ${typeof value} to a statement`)
+  })
+}
+
+/** The id of the row an `insertInto(...).returning('id')` wrote. */
+export function insertedId(db: ShopDb, query: Query<{ id: number }>): number {
+  const row = db.row(query)
+  if (!row) throw new Error('the insert returned no id')
+  return row.id
+}

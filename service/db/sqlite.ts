@@ -1,0 +1,140 @@
+import Database from 'better-sqlite3'
+import { boundValues, compile, queryBuilder, type Query, type ShopDb } from './shopDb'
+
+const pause = new Int32Array(new SharedArrayBuffer(4))
+const WAIT_LIMIT_MS = 5000
+export const BUSY_TIMEOUT_MS = 5000
+
+/** The shop's database in one SQLite file, shared by every process that opens it (WAL). */
+export class SqliteShopDb implements ShopDb {
+  readonly dialect = 'sqlite' as const
+  readonly q = queryBuilder('sqlite')
+  readonly handle: Database.Database
+  private readonly statements = new Map<string, Database.Statement>()
+  private depth = 0
+
+  constructor(file: string) {
+    this.handle = new Database(file)
+    this.handle.pragma('journal_mode = WAL')
+    // Payments, stars and orders share this file: a confirmed payment must survive a power cut, not
+    // only a crash, so every commit waits for the disk.
+    this.handle.pragma('synchronous = FULL')
+    this.handle.pragma('foreign_keys = ON')
+    this.handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+    // A paid draw writes some twenty pages: checkpoints every 8,000 pages copy each hot page once
+    // per many writes rather than once per few.
+    this.handle.pragma('wal_autocheckpoint = 8000')
+    this.handle.pragma('journal_size_limit = 67108864')
+  }
+
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql)
+    if (!statement) {
+      statement = this.handle.prepare(sql)
+      this.statements.set(sql, statement)
+    }
+    return statement
+  }
+
+  rows<R>(query: Query<R>): R[] {
+    const compiled = compile(this.q, query)
+    return this.prepared(compiled.sql).all(...boundValues(compiled.parameters)) as R[]
+  }
+
+  row<R>(query: Query<R>): R | undefined {
+    const compiled = compile(this.q, query)
+    const statement = this.prepared(compiled.sql)
+    const values = boundValues(compiled.parameters)
+    if (!statement.reader) {
+      statement.run(...values)
+      return undefined
+    }
+    return statement.get(...values) as R | undefined
+  }
+
+  run(query: Query<unknown>): number {
+    const compiled = compile(this.q, query)
+    const statement = this.prepared(compiled.sql)
+    const values = boundValues(compiled.parameters)
+    if (statement.reader) return statement.all(...values).length
+    return statement.run(...values).changes
+  }
+
+  exec(statements: string): void {
+    this.handle.exec(statements)
+  }
+
+  get inTransaction(): boolean {
+    return this.handle.inTransaction
+  }
+
+  transaction<T>(fn: () => T): T {
+    if (this.depth > 0) return this.savepoint(fn)
+    this.begin()
+    this.depth = 1
+    try {
+      const result = fn()
+      this.prepared('COMMIT').run()
+      return result
+    } catch (error) {
+      if (this.handle.inTransaction) this.prepared('ROLLBACK').run()
+      throw error
+    } finally {
+      this.depth = 0
+    }
+  }
+
+  private savepoint<T>(fn: () => T): T {
+    const name = `s${this.depth}`
+    this.handle.exec(`SAVEPOINT ${name}`)
+    this.depth += 1
+    try {
+      const result = fn()
+      this.handle.exec(`RELEASE ${name}`)
+      return result
+    } catch (error) {
+      this.handle.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+      throw error
+    } finally {
+      this.depth -= 1
+    }
+  }
+
+  /**
+   * Takes the write lock at the start, so a transaction never fails half-way for want of it.
+   * SQLite's busy handler sleeps whole milliseconds between tries, far longer than a write of this
+   * shop holds the lock, so while another process writes this one asks again every few tens of
+   * microseconds, up to five seconds. The lock is SQLite's; only the waiting is ours.
+   */
+  private begin(): void {
+    this.prepared('PRAGMA busy_timeout = 0').run()
+    const started = Date.now()
+    try {
+      for (;;) {
+        try {
+          this.prepared('BEGIN IMMEDIATE').run()
+          return
+        } catch (error) {
+          const busy = (error as { code?: string }).code === 'SQLITE_BUSY'
+          if (!busy || Date.now() - started > WAIT_LIMIT_MS) throw error
+          Atomics.wait(pause, 0, 0, 0.03)
+        }
+      }
+    } finally {
+      this.prepared(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).run()
+    }
+  }
+
+  close(): void {
+    this.handle.close()
+  }
+
+  // TRANSITIONAL: raw access for code not yet moved to the query builder; removed once none is left.
+  prepare(sql: string): Database.Statement {
+    return this.handle.prepare(sql)
+  }
+
+  pragma(text: string, options?: { simple: boolean }): unknown {
+    return this.handle.pragma(text, options)
+  }
+}
