@@ -9,6 +9,7 @@ import type { Envelope } from './http/envelope'
 import type { PaymentGateway } from './payments/gateway'
 import { noLimits } from './security/limits'
 import type { SandboxSettings } from './settings'
+import { dropTestDatabase, testDatabaseUrl } from './testDatabases'
 
 export interface TestService {
   /** Base address, e.g. "http://127.0.0.1:40123" (no trailing slash). */
@@ -64,12 +65,15 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
   let offset = 0
   const now = frozen ? () => start + offset : () => Date.now() + offset
   const sandbox = serviceOptions.sandbox ?? true
+  // On PostgreSQL the data folder still names the database, so a test that reopens it finds its data.
+  const databaseUrl = serviceOptions.databaseUrl ?? testDatabaseUrl(dataDir)
   const app = await buildService({
     ...(sandbox ? {} : idleProviders),
     ...serviceOptions,
     sandbox,
     limits: { ...noLimits, ...serviceOptions.limits, rates: { ...noLimits.rates, ...serviceOptions.limits?.rates } },
     dataDir,
+    databaseUrl,
     settings,
     now,
   })
@@ -126,7 +130,10 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
     login,
     async close() {
       await app.close()
-      if (!keepData && !serviceOptions.dataDir) rmSync(dataDir, { recursive: true, force: true })
+      if (!keepData && !serviceOptions.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true })
+        if (databaseUrl && !serviceOptions.databaseUrl) dropTestDatabase(databaseUrl)
+      }
     },
   }
 }

@@ -1,21 +1,26 @@
-import type Database from 'better-sqlite3'
 import { parseSettings, type SettingsChanges } from '../settings'
-import { stmt } from './statements'
+import type { ShopDb } from './shopDb'
 
 /** The run-time settings changes in the database, read afresh on every use so all processes agree. */
-export function databaseChanges(db: Database.Database): SettingsChanges {
+export function databaseChanges(db: ShopDb): SettingsChanges {
   return {
     read() {
-      const text = stmt<[], string>(db, 'SELECT changes FROM sandbox_settings WHERE id = 1').pluck().get()
-      if (text === undefined) return {}
+      const row = db.row(db.q.selectFrom('sandbox_settings').select('changes').where('id', '=', 1))
+      if (row === undefined) return {}
       try {
-        return parseSettings(JSON.parse(text as string))
+        return parseSettings(JSON.parse(row.changes))
       } catch {
         return {}
       }
     },
     write(changes) {
-      stmt(db, 'INSERT INTO sandbox_settings (id, changes) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET changes = excluded.changes').run(JSON.stringify(changes))
+      const text = JSON.stringify(changes)
+      db.run(
+        db.q
+          .insertInto('sandbox_settings')
+          .values({ id: 1, changes: text })
+          .onConflict((conflict) => conflict.column('id').doUpdateSet({ changes: text })),
+      )
     },
   }
 }
