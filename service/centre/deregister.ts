@@ -1,7 +1,6 @@
-import type Database from 'better-sqlite3'
 import { maskMobile } from '../accounts/mask'
 import { revokeAllSessions } from '../accounts/sessions'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 
 export const DEREGISTERED_NAME = '已注销用户'
 
@@ -11,25 +10,27 @@ export const DEREGISTERED_NAME = '已注销用户'
  * the WeChat binding, the addresses, the cooperation message or a guardian's contact; every token dies with it, and the
  * number is free to register as a new customer.
  */
-export function deregisterCustomer(db: Database.Database, customerId: number, now: number): void {
+export function deregisterCustomer(db: ShopDb, customerId: number, now: number): void {
   db.transaction(() => {
-    const row = stmt<[number], { mobile: string }>(db, 'SELECT mobile FROM customers WHERE id = ? AND deregistered_at IS NULL').get(customerId)
+    const row = db.row(db.q.selectFrom('customers').select('mobile').where('id', '=', customerId).where('deregistered_at', 'is', null))
     if (!row) return
     revokeAllSessions(db, customerId)
-    stmt(db, 'DELETE FROM customer_passwords WHERE customer_id = ?').run(customerId)
-    stmt(db, 'DELETE FROM wechat_accounts WHERE customer_id = ?').run(customerId)
-    stmt(db, 'DELETE FROM delivery_addresses WHERE customer_id = ?').run(customerId)
-    stmt(db, 'DELETE FROM cooperation_messages WHERE customer_id = ?').run(customerId)
-    stmt(db, 'DELETE FROM invite_codes WHERE customer_id = ?').run(customerId)
+    db.run(db.q.deleteFrom('customer_passwords').where('customer_id', '=', customerId))
+    db.run(db.q.deleteFrom('wechat_accounts').where('customer_id', '=', customerId))
+    db.run(db.q.deleteFrom('delivery_addresses').where('customer_id', '=', customerId))
+    db.run(db.q.deleteFrom('cooperation_messages').where('customer_id', '=', customerId))
+    db.run(db.q.deleteFrom('invite_codes').where('customer_id', '=', customerId))
     // The guardian is someone else: their name and number go, the fact and time of consent stay for the books.
-    stmt(db, "UPDATE customer_ages SET guardian_name = '', guardian_mobile = '' WHERE customer_id = ? AND guardian_at IS NOT NULL").run(customerId)
-    stmt(db, 'UPDATE shipments SET name = ?, mobile = ? WHERE customer_id = ?').run(DEREGISTERED_NAME, maskMobile(row.mobile), customerId)
-    stmt(db, 'UPDATE mall_orders SET ship_name = ?, ship_mobile = ? WHERE customer_id = ?').run(DEREGISTERED_NAME, maskMobile(row.mobile), customerId)
+    db.run(db.q.updateTable('customer_ages').set({ guardian_name: '', guardian_mobile: '' }).where('customer_id', '=', customerId).where('guardian_at', 'is not', null))
+    const masked = maskMobile(row.mobile)
+    db.run(db.q.updateTable('shipments').set({ name: DEREGISTERED_NAME, mobile: masked }).where('customer_id', '=', customerId))
+    db.run(db.q.updateTable('mall_orders').set({ ship_name: DEREGISTERED_NAME, ship_mobile: masked }).where('customer_id', '=', customerId))
     // The number must leave the row for the unique column to let it register again.
-    stmt(db, "UPDATE customers SET mobile = 'deregistered:' || id, nickname = ?, avatar = '', deregistered_at = ? WHERE id = ?").run(
-      DEREGISTERED_NAME,
-      now,
-      customerId,
+    db.run(
+      db.q
+        .updateTable('customers')
+        .set({ mobile: `deregistered:${customerId}`, nickname: DEREGISTERED_NAME, avatar: '', deregistered_at: now })
+        .where('id', '=', customerId),
     )
   })
 }

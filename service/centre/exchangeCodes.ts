@@ -1,8 +1,7 @@
-import type Database from 'better-sqlite3'
 import { createHash, randomInt } from 'node:crypto'
 import { grantCoupon, couponById } from '../coupons/coupons'
 import { DAY_MS } from '../dates'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 
 export const ExchangeTexts = Object.freeze({
   unknown: '兑换码不存在，请核对后重新输入',
@@ -38,17 +37,22 @@ export function codeDigest(code: string): string {
 
 export type CodeGift = { stars: number } | { couponId: number }
 
-export function createExchangeCode(db: Database.Database, gift: CodeGift, now: number, validDays = 30): string {
+export function createExchangeCode(db: ShopDb, gift: CodeGift, now: number, validDays = 30): string {
   for (;;) {
     const code = newCode()
-    const added = stmt(db, 'INSERT OR IGNORE INTO exchange_codes (code, stars, coupon_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      codeDigest(code),
-      'stars' in gift ? gift.stars : 0,
-      'couponId' in gift ? gift.couponId : null,
-      now + validDays * DAY_MS,
-      now,
+    const added = db.run(
+      db.q
+        .insertInto('exchange_codes')
+        .values({
+          code: codeDigest(code),
+          stars: 'stars' in gift ? gift.stars : 0,
+          coupon_id: 'couponId' in gift ? gift.couponId : null,
+          expires_at: now + validDays * DAY_MS,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('code').doNothing()),
     )
-    if (added.changes === 1) return code
+    if (added === 1) return code
   }
 }
 
@@ -69,40 +73,43 @@ interface CodeRow {
 export type Redemption = { ok: true; msg: string } | { ok: false; msg: string; counts: boolean }
 
 /** How long the customer must still wait before trying another code, in ms; 0 when they may try. */
-export function exchangeWait(db: Database.Database, customerId: number, limit: ExchangeLimit, now: number): number {
-  stmt(db, 'DELETE FROM exchange_failures WHERE customer_id = ? AND at <= ?').run(customerId, now - limit.windowMs)
-  const recent = stmt<[number], { at: number }>(db, 'SELECT at FROM exchange_failures WHERE customer_id = ? ORDER BY at DESC').all(customerId)
+export function exchangeWait(db: ShopDb, customerId: number, limit: ExchangeLimit, now: number): number {
+  db.run(db.q.deleteFrom('exchange_failures').where('customer_id', '=', customerId).where('at', '<=', now - limit.windowMs))
+  const recent = db.rows(db.q.selectFrom('exchange_failures').select('at').where('customer_id', '=', customerId).orderBy('at', 'desc').orderBy('id', 'desc'))
   if (recent.length < limit.failures) return 0
   const oldestCounted = recent[limit.failures - 1].at
   return Math.max(0, oldestCounted + limit.windowMs - now)
 }
 
 /**
- * Redeems a code for the customer inside one immediate transaction, so two customers, or one
+ * Redeems a code for the customer inside one write transaction, so two customers, or one
  * customer twice, racing for a code get it once. A wrong code is counted towards the slow-down.
  */
-export function redeemCode(db: Database.Database, customerId: number, typed: string, limit: ExchangeLimit, now: number): Redemption {
-  return db
-    .transaction((): Redemption => {
-      const wait = exchangeWait(db, customerId, limit, now)
-      if (wait > 0) return { ok: false, msg: ExchangeTexts.tooMany(Math.ceil(wait / 60_000)), counts: false }
-      const row = stmt<[string], CodeRow>(db, 'SELECT id, stars, coupon_id, expires_at, redeemed_by FROM exchange_codes WHERE code = ?').get(codeDigest(normaliseCode(typed)))
-      const refuse = (msg: string): Redemption => {
-        stmt(db, 'INSERT INTO exchange_failures (customer_id, at) VALUES (?, ?)').run(customerId, now)
-        return { ok: false, msg, counts: true }
-      }
-      if (!row) return refuse(ExchangeTexts.unknown)
-      if (row.redeemed_by !== null) return refuse(ExchangeTexts.used)
-      if (row.expires_at <= now) return refuse(ExchangeTexts.expired)
-      const taken = stmt(db, 'UPDATE exchange_codes SET redeemed_by = ?, redeemed_at = ? WHERE id = ? AND redeemed_by IS NULL').run(customerId, now, row.id)
-      if (taken.changes !== 1) return refuse(ExchangeTexts.used)
-      if (row.coupon_id !== null) {
-        const coupon = couponById(db, row.coupon_id)
-        if (!coupon) throw new Error(`exchange code ${row.id} names no coupon`)
-        grantCoupon(db, customerId, coupon.id, 'exchange', now)
-        return { ok: true, msg: ExchangeTexts.coupon(coupon.title || coupon.name) }
-      }
-      stmt(db, 'UPDATE customers SET integral = integral + ? WHERE id = ?').run(row.stars, customerId)
-      return { ok: true, msg: ExchangeTexts.stars(row.stars) }
-    })
+export function redeemCode(db: ShopDb, customerId: number, typed: string, limit: ExchangeLimit, now: number): Redemption {
+  return db.transaction((): Redemption => {
+    const wait = exchangeWait(db, customerId, limit, now)
+    if (wait > 0) return { ok: false, msg: ExchangeTexts.tooMany(Math.ceil(wait / 60_000)), counts: false }
+    const row: CodeRow | undefined = db.row(
+      db.q.selectFrom('exchange_codes').select(['id', 'stars', 'coupon_id', 'expires_at', 'redeemed_by']).where('code', '=', codeDigest(normaliseCode(typed))),
+    )
+    const refuse = (msg: string): Redemption => {
+      db.run(db.q.insertInto('exchange_failures').values({ customer_id: customerId, at: now }))
+      return { ok: false, msg, counts: true }
+    }
+    if (!row) return refuse(ExchangeTexts.unknown)
+    if (row.redeemed_by !== null) return refuse(ExchangeTexts.used)
+    if (row.expires_at <= now) return refuse(ExchangeTexts.expired)
+    const taken = db.run(
+      db.q.updateTable('exchange_codes').set({ redeemed_by: customerId, redeemed_at: now }).where('id', '=', row.id).where('redeemed_by', 'is', null),
+    )
+    if (taken !== 1) return refuse(ExchangeTexts.used)
+    if (row.coupon_id !== null) {
+      const coupon = couponById(db, row.coupon_id)
+      if (!coupon) throw new Error(`exchange code ${row.id} names no coupon`)
+      grantCoupon(db, customerId, coupon.id, 'exchange', now)
+      return { ok: true, msg: ExchangeTexts.coupon(coupon.title || coupon.name) }
+    }
+    db.run(db.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', row.stars) })).where('id', '=', customerId))
+    return { ok: true, msg: ExchangeTexts.stars(row.stars) }
+  })
 }

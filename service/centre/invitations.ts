@@ -1,22 +1,26 @@
-import type Database from 'better-sqlite3'
 import { randomInt } from 'node:crypto'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 
 /** Letters that cannot be misread for one another when typed from a poster. */
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 export const INVITE_CODE_LENGTH = 6
 const INVITE_CODE = /^[A-Z2-9]{6}$/
 
+function knownCode(db: ShopDb, customerId: number): string | undefined {
+  return db.row(db.q.selectFrom('invite_codes').select('code').where('customer_id', '=', customerId))?.code
+}
+
 /** The customer's invitation code, made on first use. */
-export function inviteCodeOf(db: Database.Database, customerId: number): string {
-  const known = stmt<[number], { code: string }>(db, 'SELECT code FROM invite_codes WHERE customer_id = ?').get(customerId)
-  if (known) return known.code
+export function inviteCodeOf(db: ShopDb, customerId: number): string {
+  const known = knownCode(db, customerId)
+  if (known) return known
   for (;;) {
     const code = Array.from({ length: INVITE_CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('')
-    const added = stmt(db, 'INSERT OR IGNORE INTO invite_codes (customer_id, code) VALUES (?, ?)').run(customerId, code)
-    if (added.changes === 1) return code
-    const raced = stmt<[number], { code: string }>(db, 'SELECT code FROM invite_codes WHERE customer_id = ?').get(customerId)
-    if (raced) return raced.code
+    // Either key may be taken: the customer's by a racing first use, the code by another customer.
+    const added = db.run(db.q.insertInto('invite_codes').values({ customer_id: customerId, code }).onConflict((oc) => oc.doNothing()))
+    if (added === 1) return code
+    const raced = knownCode(db, customerId)
+    if (raced) return raced
   }
 }
 
@@ -36,17 +40,27 @@ export function invitationLink(origin: string, code: string): string {
  * Records who invited a customer whose account was just created. An unknown code, a deregistered
  * inviter or a second call changes nothing: a customer has one inviter, for good.
  */
-export function recordInvitation(db: Database.Database, inviteeId: number, rawCode: unknown, now: number): boolean {
+export function recordInvitation(db: ShopDb, inviteeId: number, rawCode: unknown, now: number): boolean {
   const code = normaliseInviteCode(rawCode)
   if (!code) return false
-  const inviter = stmt<[string], { customer_id: number }>(
-    db,
-    'SELECT i.customer_id FROM invite_codes i JOIN customers c ON c.id = i.customer_id WHERE i.code = ? AND c.deregistered_at IS NULL',
-  ).get(code)
+  const inviter = db.row(
+    db.q
+      .selectFrom('invite_codes as i')
+      .innerJoin('customers as c', 'c.id', 'i.customer_id')
+      .select('i.customer_id')
+      .where('i.code', '=', code)
+      .where('c.deregistered_at', 'is', null),
+  )
   if (!inviter || inviter.customer_id === inviteeId) return false
-  return stmt(db, 'INSERT OR IGNORE INTO invitations (invitee_id, inviter_id, created_at) VALUES (?, ?, ?)').run(inviteeId, inviter.customer_id, now).changes === 1
+  const added = db.run(
+    db.q
+      .insertInto('invitations')
+      .values({ invitee_id: inviteeId, inviter_id: inviter.customer_id, created_at: now })
+      .onConflict((oc) => oc.column('invitee_id').doNothing()),
+  )
+  return added === 1
 }
 
-export function inviterOf(db: Database.Database, inviteeId: number): number | undefined {
-  return stmt<[number], { inviter_id: number }>(db, 'SELECT inviter_id FROM invitations WHERE invitee_id = ?').get(inviteeId)?.inviter_id
+export function inviterOf(db: ShopDb, inviteeId: number): number | undefined {
+  return db.row(db.q.selectFrom('invitations').select('inviter_id').where('invitee_id', '=', inviteeId))?.inviter_id
 }

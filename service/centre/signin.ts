@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3'
 import { chinaDay, dayBefore } from '../dates'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 
 /**
  * The run rule: a run is seven China calendar days in a row, with the stars of each day below.
@@ -15,12 +14,12 @@ interface SigninRow {
   run_day: number
 }
 
-function lastSignin(db: Database.Database, customerId: number): SigninRow | undefined {
-  return stmt<[number], SigninRow>(db, 'SELECT day, run_day FROM signins WHERE customer_id = ? ORDER BY day DESC LIMIT 1').get(customerId)
+function lastSignin(db: ShopDb, customerId: number): SigninRow | undefined {
+  return db.row(db.q.selectFrom('signins').select(['day', 'run_day']).where('customer_id', '=', customerId).orderBy('day', 'desc').limit(1))
 }
 
 /** The run as it stands today: how many of its days are signed, and whether today is one of them. */
-export function runToday(db: Database.Database, customerId: number, now: number): { signedDays: number; signedToday: boolean } {
+export function runToday(db: ShopDb, customerId: number, now: number): { signedDays: number; signedToday: boolean } {
   const today = chinaDay(now)
   const last = lastSignin(db, customerId)
   if (last?.day === today) return { signedDays: last.run_day, signedToday: true }
@@ -33,7 +32,7 @@ export interface SignRecordReply {
   list: { day: number; status: 0 | 1; num: number }[]
 }
 
-export function signRecord(db: Database.Database, customerId: number, now: number): SignRecordReply {
+export function signRecord(db: ShopDb, customerId: number, now: number): SignRecordReply {
   const run = runToday(db, customerId, now)
   return {
     is_sign_day: run.signedToday ? 1 : 0,
@@ -45,22 +44,20 @@ export function signRecord(db: Database.Database, customerId: number, now: numbe
  * Signs the customer in for today and credits the day's stars, in one transaction; the day's unique
  * row makes a second sign-in, racing or not, credit nothing. Undefined when today is signed already.
  */
-export function signIn(db: Database.Database, customerId: number, now: number): number | undefined {
-  return db
-    .transaction((): number | undefined => {
-      const run = runToday(db, customerId, now)
-      if (run.signedToday) return undefined
-      const runDay = run.signedDays + 1
-      const stars = RUN_STARS[runDay - 1]
-      const added = stmt(db, 'INSERT OR IGNORE INTO signins (customer_id, day, run_day, stars, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        customerId,
-        chinaDay(now),
-        runDay,
-        stars,
-        now,
-      )
-      if (added.changes !== 1) return undefined
-      stmt(db, 'UPDATE customers SET integral = integral + ? WHERE id = ?').run(stars, customerId)
-      return stars
-    })
+export function signIn(db: ShopDb, customerId: number, now: number): number | undefined {
+  return db.transaction((): number | undefined => {
+    const run = runToday(db, customerId, now)
+    if (run.signedToday) return undefined
+    const runDay = run.signedDays + 1
+    const stars = RUN_STARS[runDay - 1]
+    const added = db.run(
+      db.q
+        .insertInto('signins')
+        .values({ customer_id: customerId, day: chinaDay(now), run_day: runDay, stars, created_at: now })
+        .onConflict((oc) => oc.columns(['customer_id', 'day']).doNothing()),
+    )
+    if (added !== 1) return undefined
+    db.run(db.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', stars) })).where('id', '=', customerId))
+    return stars
+  })
 }

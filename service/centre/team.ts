@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3'
 import { chinaDateTime } from '../dates'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 import { inviterOf } from './invitations'
 
 /**
@@ -21,7 +20,7 @@ interface PaidOrder {
 }
 
 /** Credits the invitation rewards an order earns; run inside the transaction that settles it. */
-export function rewardInviters(db: Database.Database, order: PaidOrder, now: number): void {
+export function rewardInviters(db: ShopDb, order: PaidOrder, now: number): void {
   if (order.amountFen <= 0) return
   const first = inviterOf(db, order.customerId)
   if (first === undefined) return
@@ -30,12 +29,14 @@ export function rewardInviters(db: Database.Database, order: PaidOrder, now: num
   if (second !== undefined && second !== order.customerId) credit(db, second, order, 2, SECOND_LEVEL_STARS, now)
 }
 
-function credit(db: Database.Database, beneficiaryId: number, order: PaidOrder, level: TeamLevel, stars: number, now: number): void {
-  const added = stmt(
-    db,
-    'INSERT OR IGNORE INTO team_rewards (beneficiary_id, invitee_id, level, stars, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(beneficiaryId, order.customerId, level, stars, order.id, now)
-  if (added.changes === 1) stmt(db, 'UPDATE customers SET integral = integral + ? WHERE id = ?').run(stars, beneficiaryId)
+function credit(db: ShopDb, beneficiaryId: number, order: PaidOrder, level: TeamLevel, stars: number, now: number): void {
+  const added = db.run(
+    db.q
+      .insertInto('team_rewards')
+      .values({ beneficiary_id: beneficiaryId, invitee_id: order.customerId, level, stars, order_id: order.id, created_at: now })
+      .onConflict((oc) => oc.columns(['invitee_id', 'level']).doNothing()),
+  )
+  if (added === 1) db.run(db.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', stars) })).where('id', '=', beneficiaryId))
 }
 
 export interface TeamEntryReply {
@@ -50,18 +51,23 @@ interface MemberRow {
   stars: number | null
 }
 
-const MEMBERS: Record<TeamLevel, string> = {
-  1: `SELECT i.created_at AS joined_at, c.nickname, c.deregistered_at, r.stars
-      FROM invitations i JOIN customers c ON c.id = i.invitee_id
-      LEFT JOIN team_rewards r ON r.invitee_id = i.invitee_id AND r.level = 1
-      WHERE i.inviter_id = ?
-      ORDER BY i.created_at DESC, i.invitee_id DESC LIMIT ? OFFSET ?`,
-  2: `SELECT i2.created_at AS joined_at, c.nickname, c.deregistered_at, r.stars
-      FROM invitations i1 JOIN invitations i2 ON i2.inviter_id = i1.invitee_id
-      JOIN customers c ON c.id = i2.invitee_id
-      LEFT JOIN team_rewards r ON r.invitee_id = i2.invitee_id AND r.level = 2
-      WHERE i1.inviter_id = ?
-      ORDER BY i2.created_at DESC, i2.invitee_id DESC LIMIT ? OFFSET ?`,
+/** One level of the customer's team, newest first: the invitees themselves, or the invitees of those. */
+function members(db: ShopDb, customerId: number, level: TeamLevel, page: number) {
+  const joined =
+    level === 1
+      ? db.q.selectFrom('invitations as i').where('i.inviter_id', '=', customerId)
+      : db.q
+          .selectFrom('invitations as i1')
+          .innerJoin('invitations as i', 'i.inviter_id', 'i1.invitee_id')
+          .where('i1.inviter_id', '=', customerId)
+  return joined
+    .innerJoin('customers as c', 'c.id', 'i.invitee_id')
+    .leftJoin('team_rewards as r', (join) => join.onRef('r.invitee_id', '=', 'i.invitee_id').on('r.level', '=', level))
+    .select(['i.created_at as joined_at', 'c.nickname', 'c.deregistered_at', 'r.stars'])
+    .orderBy('i.created_at', 'desc')
+    .orderBy('i.invitee_id', 'desc')
+    .limit(TEAM_PAGE_SIZE)
+    .offset((page - 1) * TEAM_PAGE_SIZE)
 }
 
 function describe(row: MemberRow, level: TeamLevel): string {
@@ -72,12 +78,18 @@ function describe(row: MemberRow, level: TeamLevel): string {
 }
 
 /** One level of the customer's team, newest first, with what each member earned them. */
-export function teamPage(db: Database.Database, customerId: number, level: TeamLevel, page: number): TeamEntryReply[] {
-  return stmt<[number, number, number], MemberRow>(db, MEMBERS[level])
-    .all(customerId, TEAM_PAGE_SIZE, (page - 1) * TEAM_PAGE_SIZE)
+export function teamPage(db: ShopDb, customerId: number, level: TeamLevel, page: number): TeamEntryReply[] {
+  return db
+    .rows(members(db, customerId, level, page))
     .map((row) => ({ create_time: chinaDateTime(row.joined_at), desc: describe(row, level) }))
 }
 
-export function totalTeamStars(db: Database.Database, customerId: number): number {
-  return stmt<[number], { total: number }>(db, 'SELECT IFNULL(SUM(stars), 0) AS total FROM team_rewards WHERE beneficiary_id = ?').get(customerId)?.total ?? 0
+export function totalTeamStars(db: ShopDb, customerId: number): number {
+  const row = db.row(
+    db.q
+      .selectFrom('team_rewards')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('stars'), eb.lit(0)).as('total'))
+      .where('beneficiary_id', '=', customerId),
+  )
+  return row?.total ?? 0
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { codeDigest, ExchangeTexts } from '../centre/exchangeCodes'
 import { RUN_STARS, ALREADY_SIGNED } from '../centre/signin'
@@ -15,6 +16,16 @@ afterEach(async () => {
 })
 
 const db = () => service.app.shop.db
+const count = (table: string, where = sql`TRUE`) => db().row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${where}`)?.n
+
+/** The first option of a goods of the mall, by its title when given. */
+function firstSku(title?: string): { id: number; combination: string } {
+  let query = db().q.selectFrom('goods as g').innerJoin('goods_skus as s', 's.goods_id', 'g.id').select(['g.id', 's.combination'])
+  if (title !== undefined) query = query.where('g.title', '=', title)
+  const row = db().row(query.orderBy('g.id').orderBy('s.sort').orderBy('s.id').limit(1))
+  if (!row) throw new Error(`no goods ${title ?? ''}`)
+  return row
+}
 
 async function mint(body: Record<string, unknown> = {}): Promise<string> {
   const reply = await service.post<{ code: string }>('sandbox/exchangeCode', body)
@@ -54,7 +65,7 @@ describe('user/index', () => {
     service = await startTestService({ mallUnpaidMinutes: 15 }, { frozen: true })
     const token = await service.login(A)
     const addressId = await addAddress(service, token)
-    const goods = db().prepare("SELECT g.id, s.combination FROM goods g JOIN goods_skus s ON s.goods_id = g.id WHERE g.title = '彩虹棒棒糖 手工硬糖 10支装' ORDER BY s.sort LIMIT 1").get() as { id: number; combination: string }
+    const goods = firstSku('彩虹棒棒糖 手工硬糖 10支装')
     const order = await service.post('order/submit', { address_id: addressId, goods_id: goods.id, combination: goods.combination, num: 1, user_coupon_id: '', pay_type: 1 }, token)
     expect(order.code, order.msg).toBe(0)
     expect((await userInfo(token)).order_count).toBe(1)
@@ -68,7 +79,7 @@ describe('user/index', () => {
     const addressId = await addAddress(service, token)
     await buy(service, token, 1, 2)
     const [prize] = await items(service, token)
-    const goods = db().prepare('SELECT g.id, s.combination FROM goods g JOIN goods_skus s ON s.goods_id = g.id ORDER BY g.id, s.sort LIMIT 1').get() as { id: number; combination: string }
+    const goods = firstSku()
     const order = await service.post('order/submit', { address_id: addressId, goods_id: goods.id, combination: goods.combination, num: 1, displaces_id: String(prize.order_id), type: 1, pay_type: 1 }, token)
     expect(order.code, order.msg).toBe(0)
     expect((await service.get<{ list: unknown[] }>('order/getList', { page: 1, status: 0, type: 0 }, token)).data.list).toHaveLength(0)
@@ -86,11 +97,11 @@ describe('user/exchange', () => {
     expect(await service.post('user/exchange', { code: stars }, b)).toMatchObject({ code: 1, msg: ExchangeTexts.used })
     expect(await service.post('user/exchange', { code: stars }, a)).toMatchObject({ code: 1, msg: ExchangeTexts.used })
     // The shop keeps no code it could hand out again: only digests are stored.
-    const stored = (db().prepare('SELECT code FROM exchange_codes').all() as { code: string }[]).map((row) => row.code)
+    const stored = db().rows(db().q.selectFrom('exchange_codes').select('code')).map((row) => row.code)
     expect(stored).not.toContain(stars)
     expect(stored).toContain(codeDigest(stars))
 
-    const couponId = (db().prepare("SELECT id FROM coupons WHERE title = '盲盒通用券'").get() as { id: number }).id
+    const couponId = db().row(db().q.selectFrom('coupons').select('id').where('title', '=', '盲盒通用券'))!.id
     const before = (await service.get<{ list: UserCouponReply[] }>('coupon/index', { page: 1, status: 1 }, b)).data.list.length
     expect((await service.post('user/exchange', { code: await mint({ coupon_id: couponId }) }, b)).msg).toBe(ExchangeTexts.coupon('盲盒通用券'))
     expect((await service.get<{ list: UserCouponReply[] }>('coupon/index', { page: 1, status: 1 }, b)).data.list).toHaveLength(before + 1)
@@ -99,7 +110,7 @@ describe('user/exchange', () => {
   it('is minted only for a coupon the shop has', async () => {
     service = await startTestService()
     expect(await service.post('sandbox/exchangeCode', { coupon_id: 99_999 })).toEqual({ code: 1, msg: '优惠券不存在', data: null })
-    expect(db().prepare('SELECT COUNT(*) AS n FROM exchange_codes WHERE coupon_id = 99999').get()).toEqual({ n: 0 })
+    expect(count('exchange_codes', sql`coupon_id = ${99_999}`)).toBe(0)
   })
 
   it('a code two customers race for goes to one of them, once', async () => {
@@ -141,7 +152,7 @@ describe('user/cooperation', () => {
   ])('refuses %o with its message and keeps nothing', async (body, msg) => {
     service = await startTestService()
     expect(await service.post('user/cooperation', body, await service.login(A))).toMatchObject({ code: 1, msg })
-    expect(db().prepare('SELECT COUNT(*) AS n FROM cooperation_messages').get()).toEqual({ n: 0 })
+    expect(count('cooperation_messages')).toBe(0)
   })
 
   it('keeps one message a customer, 200 characters at most, even when sent twice at once', async () => {
@@ -150,7 +161,7 @@ describe('user/cooperation', () => {
     const body = { ...message, content: '😀'.repeat(200) }
     const replies = await Promise.all([1, 2, 3].map(() => service.post('user/cooperation', body, token)))
     expect(replies.map((r) => r.msg).sort()).toEqual([CooperationTexts.done, CooperationTexts.once, CooperationTexts.once].sort())
-    expect(db().prepare('SELECT name, phone, content FROM cooperation_messages').all()).toEqual([body])
+    expect(db().rows(db().q.selectFrom('cooperation_messages').select(['name', 'phone', 'content']))).toEqual([body])
   })
 })
 
@@ -166,7 +177,7 @@ describe('coupon/index', () => {
     expect(usable.find((c) => c.title === '盲盒通用券')).toMatchObject({ type: 2, sub_price: '2.00', text: '无门槛' })
     expect(await list(2)).toEqual([])
 
-    db().prepare("UPDATE user_coupons SET status = 'used', used_at = ? WHERE id = ?").run(service.app.shop.now(), usable[0].id)
+    db().run(db().q.updateTable('user_coupons').set({ status: 'used', used_at: service.app.shop.now() }).where('id', '=', usable[0].id))
     expect((await list(2)).map((c) => [c.id, c.status])).toEqual([[usable[0].id, 1]])
     service.advance(30 * DAY_MS)
     token = await service.login(A)
@@ -234,9 +245,13 @@ describe('logout and deregistration', () => {
     const info = await userInfo(fresh)
     expect(info.id).not.toBe(oldId)
     expect(info).toMatchObject({ integral: 0, header_count: { status_0: 0, status_1: 1 } })
-    expect(db().prepare('SELECT COUNT(*) AS n FROM box_orders WHERE customer_id = ?').get(oldId)).toEqual({ n: 1 })
-    expect(db().prepare('SELECT mobile, nickname, avatar FROM customers WHERE id = ?').get(oldId)).toEqual({ mobile: `deregistered:${oldId}`, nickname: '已注销用户', avatar: '' })
-    expect(db().prepare('SELECT COUNT(*) AS n FROM delivery_addresses WHERE customer_id = ?').get(oldId)).toEqual({ n: 0 })
+    expect(count('box_orders', sql`customer_id = ${oldId}`)).toBe(1)
+    expect(db().row(db().q.selectFrom('customers').select(['mobile', 'nickname', 'avatar']).where('id', '=', oldId))).toEqual({
+      mobile: `deregistered:${oldId}`,
+      nickname: '已注销用户',
+      avatar: '',
+    })
+    expect(count('delivery_addresses', sql`customer_id = ${oldId}`)).toBe(0)
   })
 
   it("deregistration keeps no guardian's name or number, only that consent was given", async () => {
@@ -245,7 +260,7 @@ describe('logout and deregistration', () => {
     const id = (await userInfo(minor)).id as number
     expect((await service.post('user/guardian', { agree: '1', guardian_name: '李四', guardian_mobile: '13912345678' }, minor)).code).toBe(0)
     expect((await service.post('passport/logoff', {}, minor)).code).toBe(0)
-    const row = db().prepare('SELECT birth_date, guardian_name, guardian_mobile, guardian_at FROM customer_ages WHERE customer_id = ?').get(id) as Record<string, unknown>
+    const row = db().row(db().q.selectFrom('customer_ages').select(['birth_date', 'guardian_name', 'guardian_mobile', 'guardian_at']).where('customer_id', '=', id))!
     expect(row).toMatchObject({ birth_date: '2012-03-01', guardian_name: '', guardian_mobile: '' })
     expect(row.guardian_at).toEqual(expect.any(Number))
   })
@@ -274,7 +289,7 @@ describe('invitations and the team', () => {
     // Logging in again through another link changes nothing: the inviter is recorded once.
     service.advance(RESEND_WAIT_MS)
     await registerInvited(B, bCode)
-    expect(db().prepare('SELECT COUNT(*) AS n FROM invitations').get()).toEqual({ n: 2 })
+    expect(count('invitations')).toBe(2)
 
     const team = async (token: string, status: number) => (await service.get<Team>('user/teamList', { page: 1, status }, token)).data
     expect((await team(a, 1)).list).toEqual([{ create_time: expect.any(String), desc: `好友 用户0002 已加入，首次开盒后可得${FIRST_LEVEL_STARS}星星` }])
@@ -292,7 +307,7 @@ describe('invitations and the team', () => {
     service = await startTestService()
     await registerInvited(A, 'ZZZZZZ')
     await registerInvited(B, "' OR 1=1 --")
-    expect(db().prepare('SELECT COUNT(*) AS n FROM invitations').get()).toEqual({ n: 0 })
+    expect(count('invitations')).toBe(0)
   })
 })
 

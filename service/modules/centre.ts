@@ -5,7 +5,6 @@ import { signIn, signRecord, ALREADY_SIGNED } from '../centre/signin'
 import { onBoxOrderSettled } from '../boxes/orders'
 import { rewardInviters, teamPage, totalTeamStars, type TeamLevel } from '../centre/team'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
 import { requireUser } from '../http/auth'
 import { ok, ShopError } from '../http/envelope'
 import { apiGet, apiPost } from '../http/routes'
@@ -34,9 +33,10 @@ const chars = (text: string) => [...text].length
 /** The shop codes a person trying the sandbox can redeem: stars, and a coupon of the welcome kind. */
 function mintDemoCodes(ctx: ServiceContext): string[] {
   const now = ctx.now()
-  const coupon = stmt<[], { id: number }>(ctx.db, "SELECT id FROM coupons WHERE scope = 'box' ORDER BY min_price_fen, id LIMIT 1").get()
-  const codes = [100, 50, 20].map((stars) => `${createExchangeCode(ctx.db, { stars }, now)}（${stars}星星）`)
-  if (coupon) codes.push(`${createExchangeCode(ctx.db, { couponId: coupon.id }, now)}（优惠券）`)
+  const { db } = ctx
+  const coupon = db.row(db.q.selectFrom('coupons').select('id').where('scope', '=', 'box').orderBy('min_price_fen').orderBy('id').limit(1))
+  const codes = [100, 50, 20].map((stars) => `${createExchangeCode(db, { stars }, now)}（${stars}星星）`)
+  if (coupon) codes.push(`${createExchangeCode(db, { couponId: coupon.id }, now)}（优惠券）`)
   return codes
 }
 
@@ -74,14 +74,13 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (!/^1[3-9]\d{9}$/.test(phone)) throw new ShopError(CooperationTexts.phoneWrong)
     const content = fields.text('content', { max: 10_000, message: CooperationTexts.contentMissing })
     if (chars(content) > COOPERATION_MAX) throw new ShopError(CooperationTexts.contentLong)
-    const added = stmt(db, 'INSERT OR IGNORE INTO cooperation_messages (customer_id, name, phone, content, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      customer.id,
-      name,
-      phone,
-      content,
-      ctx.now(),
+    const added = db.run(
+      db.q
+        .insertInto('cooperation_messages')
+        .values({ customer_id: customer.id, name, phone, content, created_at: ctx.now() })
+        .onConflict((oc) => oc.column('customer_id').doNothing()),
     )
-    if (added.changes !== 1) throw new ShopError(CooperationTexts.once)
+    if (added !== 1) throw new ShopError(CooperationTexts.once)
     return ok(null, CooperationTexts.done)
   })
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { ServiceContext } from '../context'
 import { chinaDateTime } from '../dates'
-import { stmt } from '../db/statements'
+import { insertedId } from '../db/shopDb'
 import { ok, ShopError } from '../http/envelope'
 import { agentAnswer, GREETING, suggestions } from '../support/chatAnswers'
 import { AGENT_SVG, VISITOR_SVG } from '../support/chatAvatars'
@@ -101,25 +101,25 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const present = (row: MessageRow): ChatMessage => ({ id: row.id, from: row.sender, text: row.body, time: chinaDateTime(row.created_at) })
 
   const insert = (visitor: string, eid: string, agentId: string, sender: 'customer' | 'agent', body: string, at: number) =>
-    Number(
-      stmt(ctx.db, 'INSERT INTO kefu_messages (visitor_hash, eid, agent_id, sender, body, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        visitor,
-        eid,
-        agentId,
-        sender,
-        body,
-        at,
-      ).lastInsertRowid,
+    insertedId(
+      ctx.db,
+      ctx.db.q.insertInto('kefu_messages').values({ visitor_hash: visitor, eid, agent_id: agentId, sender, body, created_at: at }).returning('id'),
     )
 
   app.get(CHAT_BASE + 'messages', (request) => {
     const { eid } = conversation(request)
     const visitor = visitorOf(request)
-    const rows = stmt<[string, string, number], MessageRow>(
-      ctx.db,
-      'SELECT id, sender, body, created_at FROM kefu_messages WHERE visitor_hash = ? AND eid = ? ORDER BY id DESC LIMIT ?',
-    )
-      .all(visitor, eid, HISTORY_SHOWN)
+    const rows = ctx.db
+      .rows(
+        ctx.db.q
+          .selectFrom('kefu_messages')
+          .select(['id', 'sender', 'body', 'created_at'])
+          .where('visitor_hash', '=', visitor)
+          .where('eid', '=', eid)
+          .orderBy('id', 'desc')
+          .limit(HISTORY_SHOWN)
+          .$narrowType<{ sender: MessageRow['sender'] }>(),
+      )
       .reverse()
     const list = rows.map(present)
     // A first visit opens with the agent's greeting; it is not kept, so it never piles up.

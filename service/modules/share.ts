@@ -4,7 +4,6 @@ import { invitationLink, inviteCodeOf, normaliseInviteCode } from '../centre/inv
 import { listSeries } from '../catalogue/series'
 import type { ServiceContext } from '../context'
 import { chinaDay } from '../dates'
-import { stmt } from '../db/statements'
 import { requireUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { apiGet } from '../http/routes'
@@ -36,15 +35,14 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const series = listSeries(db)[0]
     if (!series) return ok({ status: 2, list: {} })
     const now = ctx.now()
-    const granted = db
-      .transaction((): number | undefined => {
-        const day = chinaDay(now)
-        const known = stmt<[number, string], { id: number }>(db, 'SELECT id FROM share_rewards WHERE customer_id = ? AND day = ?').get(customer.id, day)
-        if (known) return undefined
-        const boxId = grantOwnedBox(db, customer.id, series.id, 'share', now)
-        stmt(db, 'INSERT INTO share_rewards (customer_id, day, owned_box_id, created_at) VALUES (?, ?, ?, ?)').run(customer.id, day, boxId, now)
-        return boxId
-      })
+    const granted = db.transaction((): number | undefined => {
+      const day = chinaDay(now)
+      const known = db.row(db.q.selectFrom('share_rewards').select('id').where('customer_id', '=', customer.id).where('day', '=', day))
+      if (known) return undefined
+      const boxId = grantOwnedBox(db, customer.id, series.id, 'share', now)
+      db.run(db.q.insertInto('share_rewards').values({ customer_id: customer.id, day, owned_box_id: boxId, created_at: now }))
+      return boxId
+    })
     if (granted === undefined) return ok({ status: 2, list: {} }, '今日分享奖励已领取')
     return ok({ status: 1, list: { id: granted, prize_icon: series.coverPic, prize_name: series.name } }, '分享成功，获得盲盒一个')
   })
@@ -55,7 +53,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const match = /^([A-Za-z0-9]+)\.png$/.exec(request.params.file)
     const code = match ? normaliseInviteCode(match[1]) : undefined
     if (!code) return reply.callNotFound()
-    const known = stmt<[string], { customer_id: number }>(db, 'SELECT customer_id FROM invite_codes WHERE code = ?').get(code)
+    const known = db.row(db.q.selectFrom('invite_codes').select('customer_id').where('code', '=', code))
     if (!known) return reply.callNotFound()
     const origin = originOf(request)
     const key = `${origin} ${code}`

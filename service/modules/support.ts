@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServiceContext } from '../context'
 import { chinaDateTime, DAY_MS } from '../dates'
-import { stmt } from '../db/statements'
 import { QUESTIONS } from '../demo/questions'
 import { requireUser } from '../http/auth'
 import { ok, ShopError, type Envelope } from '../http/envelope'
@@ -94,23 +93,22 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const images = feedbackImages(ctx, customer.id, fields.raw('image'))
     const phone = fields.text('phone', { max: 30, message: '请输入正确的联系方式' })
     if (!/^[0-9+\-\s()]{5,30}$/.test(phone)) throw new ShopError('请输入正确的联系方式')
-    stmt(ctx.db, 'INSERT INTO feedback (customer_id, content, phone, images, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      customer.id,
-      content,
-      phone,
-      JSON.stringify(images),
-      ctx.now(),
-    )
+    ctx.db.run(ctx.db.q.insertInto('feedback').values({ customer_id: customer.id, content, phone, images: JSON.stringify(images), created_at: ctx.now() }))
     return ok(null, '提交成功，感谢您的反馈')
   })
 
   apiGet(app, 'user/problemRecord', (fields, request) => {
     const customer = requireUser(request)
     const page = fields.int('page', { optional: true, min: 1, max: 100_000 }) ?? 1
-    const rows = stmt<[number, number, number], FeedbackRow>(
-      ctx.db,
-      'SELECT id, content, images, created_at FROM feedback WHERE customer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-    ).all(customer.id, RECORDS_PAGE_SIZE, (page - 1) * RECORDS_PAGE_SIZE)
+    const rows: FeedbackRow[] = ctx.db.rows(
+      ctx.db.q
+        .selectFrom('feedback')
+        .select(['id', 'content', 'images', 'created_at'])
+        .where('customer_id', '=', customer.id)
+        .orderBy('id', 'desc')
+        .limit(RECORDS_PAGE_SIZE)
+        .offset((page - 1) * RECORDS_PAGE_SIZE),
+    )
     const list: FeedbackRecord[] = rows.map((row) => ({
       id: row.id,
       create_time: chinaDateTime(row.created_at),
@@ -127,19 +125,22 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       const customer = requireUser(request)
       const { uploadMaxBytes, uploadDailyLimit } = ctx.settings.get()
       const refuseOverLimit = () => {
-        const recent = stmt<[number, number], { n: number }>(ctx.db, 'SELECT COUNT(*) AS n FROM uploads WHERE customer_id = ? AND created_at > ?').get(
-          customer.id,
-          ctx.now() - DAY_MS,
+        const recent = ctx.db.row(
+          ctx.db.q
+            .selectFrom('uploads')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('customer_id', '=', customer.id)
+            .where('created_at', '>', ctx.now() - DAY_MS),
         )
         if ((recent?.n ?? 0) >= uploadDailyLimit) throw new ShopError('今天上传的图片太多了，请明天再试')
       }
-      // Counted once the picture is read, with nothing awaited between the count and the store, so
-      // uploads arriving together cannot all pass; a refusal after the read also lets the sender finish.
+      // Counted once the picture is read, in the transaction that records it, so uploads arriving
+      // together, at one process or several, cannot all pass; a refusal after the read also lets the
+      // sender finish.
       const bytes = await readPicture(request, uploadMaxBytes)
       const kind = pictureKind(bytes)
       if (!kind) throw new ShopError(NOT_A_PICTURE)
-      refuseOverLimit()
-      const url = storePicture(ctx.db, ctx.dataDir, customer.id, bytes, kind, ctx.now())
+      const url = storePicture(ctx.db, ctx.dataDir, customer.id, bytes, kind, ctx.now(), refuseOverLimit)
       return ok({ url }, '上传成功')
     })
   })

@@ -1,26 +1,38 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { maskMobile } from '../accounts/mask'
 import { usableCouponCount } from '../centre/couponList'
 import { runToday } from '../centre/signin'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 import { requireUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { apiGet } from '../http/routes'
 
-function count(db: Database.Database, sql: string, customerId: number): number {
-  return stmt<[number], { n: number }>(db, sql).get(customerId)?.n ?? 0
+function storedItems(db: ShopDb, customerId: number): number {
+  const row = db.row(
+    db.q.selectFrom('warehouse_items').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId).where('state', '=', 'stored'),
+  )
+  return row?.n ?? 0
+}
+
+function unopenedBoxes(db: ShopDb, customerId: number): number {
+  const row = db.row(
+    db.q.selectFrom('owned_boxes').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId).where('opened_at', 'is', null),
+  )
+  return row?.n ?? 0
 }
 
 /** Mall orders not yet finished: waiting for payment (and still payable), for shipping or for the customer's receipt. */
-function ordersInProgress(db: Database.Database, customerId: number, now: number): number {
-  return (
-    stmt<[number, number], { n: number }>(
-      db,
-      "SELECT COUNT(*) AS n FROM mall_orders WHERE customer_id = ? AND type = 0 AND (status IN ('paid', 'shipped') OR (status = 'unpaid' AND expires_at > ?))",
-    ).get(customerId, now)?.n ?? 0
+function ordersInProgress(db: ShopDb, customerId: number, now: number): number {
+  const row = db.row(
+    db.q
+      .selectFrom('mall_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('customer_id', '=', customerId)
+      .where('type', '=', 0)
+      .where((eb) => eb.or([eb('status', 'in', ['paid', 'shipped']), eb.and([eb('status', '=', 'unpaid'), eb('expires_at', '>', now)])])),
   )
+  return row?.n ?? 0
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
@@ -38,8 +50,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
         is_login: 1,
         is_sign_in: runToday(db, customer.id, now).signedToday ? 1 : 0,
         header_count: {
-          status_0: count(db, "SELECT COUNT(*) AS n FROM warehouse_items WHERE customer_id = ? AND state = 'stored'", customer.id),
-          status_1: count(db, 'SELECT COUNT(*) AS n FROM owned_boxes WHERE customer_id = ? AND opened_at IS NULL', customer.id),
+          status_0: storedItems(db, customer.id),
+          status_1: unopenedBoxes(db, customer.id),
         },
         order_count: ordersInProgress(db, customer.id, now),
         card_count: usableCouponCount(db, customer.id, now),

@@ -1,8 +1,7 @@
-import type Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 
 export interface PictureKind {
   ext: 'png' | 'jpg' | 'gif' | 'webp'
@@ -39,21 +38,22 @@ export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads')
 }
 
-/** Keeps the picture under a name of the service's choosing; the address it is served from. */
-export function storePicture(db: Database.Database, dataDir: string, customerId: number, bytes: Buffer, kind: PictureKind, now: number): string {
+/**
+ * Keeps the picture under a name of the service's choosing; the address it is served from. `admit`
+ * runs in the transaction that records the upload and refuses it by throwing, so a limit it checks
+ * holds for uploads arriving together at any process; a refused picture leaves no file behind.
+ */
+export function storePicture(db: ShopDb, dataDir: string, customerId: number, bytes: Buffer, kind: PictureKind, now: number, admit: () => void = () => {}): string {
   const dir = uploadsDir(dataDir)
   mkdirSync(dir, { recursive: true })
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const path = join(dir, fileName)
   writeFileSync(path, bytes, { flag: 'wx' })
   try {
-    stmt(db, 'INSERT INTO uploads (customer_id, file_name, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      customerId,
-      fileName,
-      kind.mime,
-      bytes.length,
-      now,
-    )
+    db.transaction(() => {
+      admit()
+      db.run(db.q.insertInto('uploads').values({ customer_id: customerId, file_name: fileName, mime: kind.mime, bytes: bytes.length, created_at: now }))
+    })
   } catch (error) {
     unlinkSync(path)
     throw error
@@ -66,9 +66,9 @@ export interface StoredPicture {
   mime: string
 }
 
-export function findPicture(db: Database.Database, fileName: string): StoredPicture | undefined {
+export function findPicture(db: ShopDb, fileName: string): StoredPicture | undefined {
   if (!UPLOAD_NAME.test(fileName)) return undefined
-  return stmt<[string], StoredPicture>(db, 'SELECT customer_id, mime FROM uploads WHERE file_name = ?').get(fileName)
+  return db.row(db.q.selectFrom('uploads').select(['customer_id', 'mime']).where('file_name', '=', fileName))
 }
 
 /** The file name of an address this service gave out for an upload, or undefined. */
