@@ -78,7 +78,8 @@ describe('the three forms of passport/doLogin', () => {
     await reset(OTHER, ' same pass ')
     expect((await passwordLogin(MOBILE, 'same pass')).msg).toBe('手机号或密码错误')
     expect((await passwordLogin(MOBILE, ' same pass ')).code).toBe(0)
-    const rows = service.app.shop.db.prepare('SELECT hash FROM customer_passwords').all() as { hash: string }[]
+    const { db } = service.app.shop
+    const rows = db.rows(db.q.selectFrom('customer_passwords').select('hash'))
     expect(rows).toHaveLength(2)
     for (const { hash } of rows) {
       expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)

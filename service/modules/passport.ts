@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { customerById, customerByMobile, findOrCreateCustomer, markLogin, setProfile } from '../accounts/customers'
 import { findGrant, issueGrant, spendGrant } from '../accounts/loginGrants'
@@ -9,6 +8,7 @@ import { recordInvitation } from '../centre/invitations'
 import { checkCode, LOGIN_EVENTS } from '../accounts/smsCodes'
 import { bindWeChatAccount, wechatAccountOf, wechatAccountOfCustomer } from '../accounts/wechatAccounts'
 import type { ServiceContext } from '../context'
+import type { ShopDb } from '../db/shopDb'
 import { ok, ShopError, type Envelope } from '../http/envelope'
 import type { Fields } from '../http/fields'
 import { apiPost } from '../http/routes'
@@ -46,7 +46,7 @@ function passwordOf(fields: Fields, name: string): string {
   return raw
 }
 
-function openSession(db: Database.Database, customerId: number, now: number): { access_token: string; userId: number } {
+function openSession(db: ShopDb, customerId: number, now: number): { access_token: string; userId: number } {
   markLogin(db, customerId, now)
   return { access_token: createSession(db, customerId, now), userId: customerId }
 }
