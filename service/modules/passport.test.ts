@@ -138,6 +138,47 @@ describe('repeated wrong passwords', () => {
   })
 })
 
+/** Runs `change` once, right after the next password hash of the service is done. */
+function afterNextHash(change: () => Promise<unknown>): () => boolean {
+  const gate = service.app.shop.hashes
+  const run = gate.run.bind(gate)
+  let changed = false
+  gate.run = async <T>(work: () => Promise<T>): Promise<T> => {
+    const result = await run(work)
+    if (!changed) {
+      changed = true
+      await change()
+    }
+    return result
+  }
+  return () => changed
+}
+
+describe('an account that changes while its password is hashed', () => {
+  it.each([
+    ['is deregistered', (token: string) => service.post('passport/logoff', {}, token)],
+    ['gets a new password', () => reset(MOBILE, 'newer-pass')],
+  ])('opens no session when it %s', async (_case, change) => {
+    service = await startTestService(undefined, { frozen: true })
+    await service.login(MOBILE)
+    await reset(MOBILE, 'right-pass')
+    const token = await service.login(MOBILE)
+    const changed = afterNextHash(async () => expect((await change(token)).code).toBe(0))
+    expect(await passwordLogin(MOBILE, 'right-pass')).toEqual({ code: 1, msg: '手机号或密码错误', data: null })
+    expect(changed()).toBe(true)
+  })
+
+  it('sets no password when it is deregistered during a reset', async () => {
+    service = await startTestService(undefined, { frozen: true })
+    const token = await service.login(MOBILE)
+    const changed = afterNextHash(async () => expect((await service.post('passport/logoff', {}, token)).code).toBe(0))
+    expect(await reset(MOBILE, 'right-pass')).toEqual({ code: 3, msg: '该手机号尚未注册，请先注册', data: null })
+    expect(changed()).toBe(true)
+    const { db } = service.app.shop
+    expect(db.rows(db.q.selectFrom('customer_passwords').select('customer_id'))).toEqual([])
+  })
+})
+
 describe('password reset', () => {
   it('refuses what the customer can put right with code 3 and its message', async () => {
     service = await startTestService()
