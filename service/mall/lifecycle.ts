@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { ServiceContext } from '../context'
 import { returnCoupon } from '../coupons/mallCoupons'
-import { stmt } from '../db/statements'
 import { ShopError } from '../http/envelope'
 import type { MallOrder } from '../types'
-import { MALL_ORDER_KIND, mallOrderById, requireOwnOrder } from './orders'
+import { MALL_ORDER_KIND, mallOrderById, requireOwnOrder, withdrawPayments } from './orders'
 import { returnStock } from './stock'
 
 export const SANDBOX_CARRIER = '顺丰速运'
@@ -18,12 +17,18 @@ const SWEEP_BATCH = 200
 export function releaseOrder(ctx: ServiceContext, order: MallOrder, reason: 'customer' | 'timeout'): boolean {
   const { db } = ctx
   const now = ctx.now()
-  const marked = stmt(db, "UPDATE mall_orders SET status = 'cancelled', cancel_reason = ?, cancelled_at = ? WHERE id = ? AND status = 'unpaid'").run(reason, now, order.id)
-  if (marked.changes !== 1) return false
+  const marked = db.run(
+    db.q
+      .updateTable('mall_orders')
+      .set({ status: 'cancelled', cancel_reason: reason, cancelled_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', 'unpaid'),
+  )
+  if (marked !== 1) return false
   returnStock(db, order.skuId, order.num)
   if (order.userCouponId !== null) returnCoupon(db, order.userCouponId, MALL_ORDER_KIND, order.id)
-  stmt(db, "UPDATE mall_order_displaces SET state = 'released' WHERE order_id = ? AND state = 'held'").run(order.id)
-  stmt(db, "UPDATE payments SET status = 'cancelled', cancelled_at = ? WHERE kind = ? AND ref_id = ? AND status = 'pending'").run(now, MALL_ORDER_KIND, order.id)
+  db.run(db.q.updateTable('mall_order_displaces').set({ state: 'released' }).where('order_id', '=', order.id).where('state', '=', 'held'))
+  withdrawPayments(db, order.id, now)
   return true
 }
 
@@ -59,13 +64,15 @@ export function sweepMallOrders(ctx: ServiceContext): void {
   // Outside the sandbox people ship parcels; the clock only cancels.
   const shipBefore = ctx.sandbox ? now - settings.mallShipDelaySeconds * 1000 : -1
   const receiveBefore = ctx.sandbox ? now - settings.mallReceiveDelaySeconds * 1000 : -1
-  const due = stmt<[number, number, number, number], { id: number }>(
-    db,
-    `SELECT id FROM mall_orders WHERE status = 'unpaid' AND expires_at <= ?
-     UNION ALL SELECT id FROM mall_orders WHERE status = 'paid' AND paid_at <= ?
-     UNION ALL SELECT id FROM mall_orders WHERE status = 'shipped' AND shipped_at <= ?
-     LIMIT ?`,
-  ).all(now, shipBefore, receiveBefore, SWEEP_BATCH)
+  const orders = db.q.selectFrom('mall_orders').select('id')
+  const due = db.rows(
+    orders
+      .where('status', '=', 'unpaid')
+      .where('expires_at', '<=', now)
+      .unionAll(orders.where('status', '=', 'paid').where('paid_at', '<=', shipBefore))
+      .unionAll(orders.where('status', '=', 'shipped').where('shipped_at', '<=', receiveBefore))
+      .limit(SWEEP_BATCH),
+  )
   if (due.length === 0) return
   db.transaction(() => {
     for (const { id } of due) {
@@ -79,17 +86,21 @@ export function sweepMallOrders(ctx: ServiceContext): void {
       let shippedAt = order.shippedAt
       if (order.status === 'paid' && order.paidAt !== null && order.paidAt <= shipBefore) {
         shippedAt = order.paidAt + settings.mallShipDelaySeconds * 1000
-        stmt(db, "UPDATE mall_orders SET status = 'shipped', express = ?, express_no = ?, shipped_at = ? WHERE id = ? AND status = 'paid'").run(
-          SANDBOX_CARRIER,
-          trackingNumber(),
-          shippedAt,
-          id,
+        db.run(
+          db.q
+            .updateTable('mall_orders')
+            .set({ status: 'shipped', express: SANDBOX_CARRIER, express_no: trackingNumber(), shipped_at: shippedAt })
+            .where('id', '=', id)
+            .where('status', '=', 'paid'),
         )
       }
       if (shippedAt !== null && shippedAt <= receiveBefore) {
-        stmt(db, "UPDATE mall_orders SET status = 'completed', completed_at = ? WHERE id = ? AND status = 'shipped'").run(
-          shippedAt + settings.mallReceiveDelaySeconds * 1000,
-          id,
+        db.run(
+          db.q
+            .updateTable('mall_orders')
+            .set({ status: 'completed', completed_at: shippedAt + settings.mallReceiveDelaySeconds * 1000 })
+            .where('id', '=', id)
+            .where('status', '=', 'shipped'),
         )
       }
     }
