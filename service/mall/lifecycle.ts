@@ -14,7 +14,7 @@ const SWEEP_BATCH = 200
  * payments offered for it, so a confirmation arriving later is refused and charges nothing.
  * Call inside a transaction; an order no longer unpaid is left alone.
  */
-export function releaseOrder(ctx: ServiceContext, order: MallOrder, reason: 'customer' | 'timeout'): boolean {
+export function releaseOrder(ctx: Pick<ServiceContext, 'db' | 'now'>, order: MallOrder, reason: 'customer' | 'timeout'): boolean {
   const { db } = ctx
   const now = ctx.now()
   const marked = db.run(
@@ -36,7 +36,7 @@ export function releaseOrder(ctx: ServiceContext, order: MallOrder, reason: 'cus
  * The customer's cancel. An order cancelled already (by the customer or by the clock) answers as
  * done, so the detail screen's own count-down and the automatic cancellation never contradict.
  */
-export function cancelMallOrder(ctx: ServiceContext, customerId: number, orderId: number): { msg: string } {
+export function cancelMallOrder(ctx: Pick<ServiceContext, 'db' | 'now'>, customerId: number, orderId: number): { msg: string } {
   return ctx.db
     .transaction(() => {
       const order = requireOwnOrder(ctx.db, customerId, orderId)
@@ -57,7 +57,7 @@ function trackingNumber(): string {
  * Moves orders on with the clock: unpaid ones past their time are cancelled, and in the sandbox paid
  * ones are shipped and later received after the delays the settings give. Cheap when nothing is due.
  */
-export function sweepMallOrders(ctx: ServiceContext): void {
+export function sweepMallOrders(ctx: Pick<ServiceContext, 'db' | 'now' | 'settings' | 'sandbox'>): void {
   const { db } = ctx
   const now = ctx.now()
   const settings = ctx.settings.get()
@@ -73,14 +73,16 @@ export function sweepMallOrders(ctx: ServiceContext): void {
       .unionAll(orders.where('status', '=', 'shipped').where('shipped_at', '<=', receiveBefore))
       .limit(SWEEP_BATCH),
   )
-  if (due.length === 0) return
-  db.transaction(() => {
-    for (const { id } of due) {
+  // An order moves on in a transaction of its own, read afresh inside it: a step another process took
+  // meanwhile is seen and not taken twice, and a short transaction seldom loses to the requests of
+  // other processes, where one spanning the whole batch would lose to each of them.
+  for (const { id } of due) {
+    db.transaction(() => {
       const order = mallOrderById(db, id)
-      if (!order) continue
+      if (!order) return
       if (order.status === 'unpaid' && order.expiresAt <= now) {
         releaseOrder(ctx, order, 'timeout')
-        continue
+        return
       }
       // Each step is dated when it fell due, however late the clock is looked at.
       let shippedAt = order.shippedAt
@@ -103,6 +105,6 @@ export function sweepMallOrders(ctx: ServiceContext): void {
             .where('status', '=', 'shipped'),
         )
       }
-    }
-  })
+    })
+  }
 }
