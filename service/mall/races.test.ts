@@ -49,9 +49,14 @@ function start(task: RaceTask): { child: ChildProcess; ready: Promise<void>; rep
 /** Starts both sides, lets them go at the same moment, and gives what each reported. */
 async function race(...tasks: RaceTask[]): Promise<RaceReport[]> {
   const sides = tasks.map(start)
-  await Promise.all(sides.map((s) => s.ready))
-  for (const side of sides) side.child.send('go')
-  return Promise.all(sides.map((s) => s.report))
+  try {
+    await Promise.race([Promise.all(sides.map((s) => s.ready)), ...sides.map((s) => s.report)])
+    for (const side of sides) side.child.send('go')
+    return await Promise.all(sides.map((s) => s.report))
+  } finally {
+    // A side left waiting for a "go" that never came would outlive the test.
+    for (const side of sides) if (side.child.exitCode === null) side.child.kill()
+  }
 }
 
 function customer(mobile: string): number {
