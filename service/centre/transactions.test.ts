@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/index'
 import { compile, insertedId, type Query, type ShopDb } from '../db/shopDb'
+import { storePicture, uploadsDir } from '../support/pictures'
 import { dropTestDatabase, TEST_POSTGRES, testDatabaseUrl } from '../testDatabases'
 import { deregisterCustomer } from './deregister'
 import { createExchangeCode, ExchangeTexts, redeemCode, type Redemption } from './exchangeCodes'
@@ -22,13 +23,13 @@ afterEach(() => {
 })
 
 /** Two connections to one fresh shop database, as two service processes hold them. */
-async function twoProcesses(): Promise<[ShopDb, ShopDb]> {
+async function twoProcesses(): Promise<[ShopDb, ShopDb, string]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-centre-'))
   const url = testDatabaseUrl(dataDir)
   const entry: (typeof opened)[number] = { dbs: [], dataDir, url }
   opened.push(entry)
   for (let i = 0; i < 2; i++) entry.dbs.push(await openDatabase(dataDir, { now: () => NOW }, url))
-  return [entry.dbs[0], entry.dbs[1]]
+  return [entry.dbs[0], entry.dbs[1], dataDir]
 }
 
 function addCustomer(db: ShopDb, mobile: string): number {
@@ -94,6 +95,23 @@ describe.runIf(TEST_POSTGRES)('races between two processes on PostgreSQL', () =>
     expect([stars, rivalStars]).toEqual([undefined, RUN_STARS[0]])
     expect(integral(first, a)).toBe(RUN_STARS[0])
     expect(first.rows(first.q.selectFrom('signins').select('day').where('customer_id', '=', a))).toHaveLength(1)
+  })
+
+  it("the last upload of a customer's day is taken by one process, and the other keeps no file", async () => {
+    const [first, second, dataDir] = await twoProcesses()
+    const a = addCustomer(first, '13800000001')
+    const onePerDay = (db: ShopDb) => () => {
+      const stored = db.row(db.q.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', a))
+      if ((stored?.n ?? 0) >= 1) throw new Error('too many today')
+    }
+    const picture = Buffer.from('a picture')
+    const kind = { ext: 'png', mime: 'image/png' } as const
+    let rivalUrl: string | undefined
+    const steppedIn = interrupted(first, /from "uploads"/, () => (rivalUrl = storePicture(second, dataDir, a, picture, kind, NOW, onePerDay(second))))
+    expect(() => storePicture(steppedIn, dataDir, a, picture, kind, NOW, onePerDay(steppedIn))).toThrow('too many today')
+    expect(rivalUrl).toBeDefined()
+    expect(first.rows(first.q.selectFrom('uploads').select('file_name').where('customer_id', '=', a)).map((row) => `/media/upload/${row.file_name}`)).toEqual([rivalUrl])
+    expect(readdirSync(uploadsDir(dataDir))).toHaveLength(1)
   })
 })
 
