@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { encodedVariants, sendEncoded, type PageVariants } from '../http/appFiles'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
 import { avatarSvg } from '../media/avatar'
 import { bgmWav } from '../media/bgm'
 import { boxCoverSvg } from '../media/boxCover'
@@ -45,7 +44,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (!m) return notFound(reply)
     const id = Number(m[1])
     return sendSvg(request, reply, `box:${id}`, () => {
-      const row = stmt<[number], { color: string }>(ctx.db, 'SELECT color FROM box_series WHERE id = ?').get(id)
+      const row = ctx.db.row(ctx.db.q.selectFrom('box_series').select('color').where('id', '=', id))
       return row && boxCoverSvg(id, row.color)
     })
   })
@@ -56,10 +55,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const id = Number(m[1])
     const view = m[2] === '2' ? 2 : m[2] === '3' ? 3 : 1
     return sendSvg(request, reply, `prize:${id}:${view}`, () => {
-      const row = stmt<[number], { art: string; color: string }>(
-        ctx.db,
-        'SELECT p.art, l.color FROM prizes p JOIN prize_levels l ON l.id = p.level_id WHERE p.id = ?',
-      ).get(id)
+      const row = ctx.db.row(
+        ctx.db.q.selectFrom('prizes as p').innerJoin('prize_levels as l', 'l.id', 'p.level_id').select(['p.art', 'l.color']).where('p.id', '=', id),
+      )
       return row && prizeSvg(row.art, row.color, view, prizeSeed(id, row.art))
     })
   })
@@ -69,7 +67,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (!m) return notFound(reply)
     const id = Number(m[1])
     return sendSvg(request, reply, `level:${id}`, () => {
-      const row = stmt<[number], { name: string; color: string }>(ctx.db, 'SELECT name, color FROM prize_levels WHERE id = ?').get(id)
+      const row = ctx.db.row(ctx.db.q.selectFrom('prize_levels').select(['name', 'color']).where('id', '=', id))
       return row && levelBadgeSvg(row.name, row.color)
     })
   })
