@@ -160,9 +160,12 @@ describe('the box_id field', () => {
 })
 
 describe('replies kept per catalogue version', () => {
+  /** A connection of its own to the service's database, as another process of the shop has. */
+  const anotherConnection = () => openDatabase(service.dataDir, { now: Date.now }, testDatabaseUrl(service.dataDir))
+
   it('follow a price, prize or series change written by another connection, as another process would', async () => {
     const series = home.list[0]
-    const other = await openDatabase(service.dataDir, { now: Date.now }, testDatabaseUrl(service.dataDir))
+    const other = await anotherConnection()
     const q = other.q
     const price = other.row(q.selectFrom('box_prices').select('price_fen').where('box_id', '=', series.box_id).where('pay_mode', '=', 1))!.price_fen
     const prize = other.row(q.selectFrom('prizes').select(['id', 'name']).where('box_id', '=', series.box_id).orderBy('id').limit(1))!
@@ -192,6 +195,35 @@ describe('replies kept per catalogue version', () => {
       other.close()
     }
     expect((await homeSeries())?.price).toBe(series.price)
+  })
+
+  it('draw a series box and a level badge again once another connection changes their colour', async () => {
+    const series = home.list[0]
+    const level = series.prize_list[0].level_id
+    const other = await anotherConnection()
+    const q = other.q
+    const colours = {
+      box: other.row(q.selectFrom('box_series').select('color').where('id', '=', series.box_id))!.color,
+      level: other.row(q.selectFrom('prize_levels').select('color').where('id', '=', level))!.color,
+    }
+    const paint = (box: string, badge: string) => {
+      other.run(q.updateTable('box_series').set({ color: box }).where('id', '=', series.box_id))
+      other.run(q.updateTable('prize_levels').set({ color: badge }).where('id', '=', level))
+    }
+    const pictures = async () =>
+      Promise.all([`/media/box/${series.box_id}.svg`, `/media/level/${level}.svg`].map(async (path) => (await fetch(service.url + path)).text()))
+    try {
+      const before = await pictures()
+      paint('#123456', '#654321')
+      const after = await pictures()
+      expect(after[0]).not.toBe(before[0])
+      expect(after[1]).not.toBe(before[1])
+      paint(colours.box, colours.level)
+      expect(await pictures()).toEqual(before)
+    } finally {
+      paint(colours.box, colours.level)
+      other.close()
+    }
   })
 })
 

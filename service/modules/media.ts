@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { encodedVariants, sendEncoded, type PageVariants } from '../http/appFiles'
+import { byCatalogue } from '../catalogue/version'
 import type { ServiceContext } from '../context'
 import { avatarSvg } from '../media/avatar'
 import { bgmWav } from '../media/bgm'
@@ -24,10 +25,14 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 /** The pictures and sound of the shop, drawn by the service and kept in memory once drawn. */
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const drawn = new Map<string, DrawnPicture>()
+  const avatars = new Map<string, DrawnPicture>()
   let bgm: Buffer | undefined
 
-  function sendSvg(request: FastifyRequest, reply: FastifyReply, key: string, draw: () => string | undefined): FastifyReply {
+  // A series, prize or level drawn before its colour or art changed is drawn again, as every other
+  // process of the shop would draw it: the map is this module's own, one per catalogue version.
+  const catalogueDrawn = () => byCatalogue(ctx.db, 'media:drawn', () => new Map<string, DrawnPicture>())
+
+  function sendSvg(request: FastifyRequest, reply: FastifyReply, drawn: Map<string, DrawnPicture>, key: string, draw: () => string | undefined): FastifyReply {
     let picture = drawn.get(key)
     if (picture === undefined) {
       const svg = draw()
@@ -43,7 +48,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
-    return sendSvg(request, reply, `box:${id}`, () => {
+    return sendSvg(request, reply, catalogueDrawn(), `box:${id}`, () => {
       const row = ctx.db.row(ctx.db.q.selectFrom('box_series').select('color').where('id', '=', id))
       return row && boxCoverSvg(id, row.color)
     })
@@ -54,7 +59,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (!m) return notFound(reply)
     const id = Number(m[1])
     const view = m[2] === '2' ? 2 : m[2] === '3' ? 3 : 1
-    return sendSvg(request, reply, `prize:${id}:${view}`, () => {
+    return sendSvg(request, reply, catalogueDrawn(), `prize:${id}:${view}`, () => {
       const row = ctx.db.row(
         ctx.db.q.selectFrom('prizes as p').innerJoin('prize_levels as l', 'l.id', 'p.level_id').select(['p.art', 'l.color']).where('p.id', '=', id),
       )
@@ -66,7 +71,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
-    return sendSvg(request, reply, `level:${id}`, () => {
+    return sendSvg(request, reply, catalogueDrawn(), `level:${id}`, () => {
       const row = ctx.db.row(ctx.db.q.selectFrom('prize_levels').select(['name', 'color']).where('id', '=', id))
       return row && levelBadgeSvg(row.name, row.color)
     })
@@ -75,7 +80,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<FileParams>('/media/avatar/:file', (request, reply) => {
     const m = /^([a-z0-9-]{1,40})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
-    return sendSvg(request, reply, `avatar:${m[1]}`, () => avatarSvg(m[1]))
+    return sendSvg(request, reply, avatars, `avatar:${m[1]}`, () => avatarSvg(m[1]))
   })
 
   app.get(BGM_WAV_PATH, (request, reply) => {
