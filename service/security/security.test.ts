@@ -10,6 +10,9 @@ import { buildService } from '../app'
 import { requireUser } from '../http/auth'
 import type { Envelope } from '../http/envelope'
 import { TOO_LARGE, URL_TOO_LONG } from '../http/oversize'
+import { PostgresShopDb } from '../db/postgres'
+import { databaseChanges } from '../db/settingsChanges'
+import { defaultSettings, SettingsStore } from '../settings'
 import { dropTestDatabase, TEST_POSTGRES, testDatabaseUrl } from '../testDatabases'
 import { sandboxCode, startTestService, type TestService } from '../testing'
 import { BUSY, HashGate } from './hashGate'
@@ -176,6 +179,34 @@ describe('the sandbox control routes', () => {
     const reply = await call(service, { path: '/sandbox/settings', body: { editionLink } })
     expect(reply.code).toBe(accepted ? 0 : 1)
     expect(service.app.shop.settings.get().editionLink).toBe(accepted ? editionLink : '')
+  })
+})
+
+describe('sandbox settings changed by two processes at once', () => {
+  // On SQLite the write lock orders the two changes; on PostgreSQL the later one finds the first.
+  it.skipIf(!TEST_POSTGRES)('keep both changes', () => {
+    const url = testDatabaseUrl()!
+    const [first, second] = [new PostgresShopDb(url), new PostgresShopDb(url)]
+    try {
+      const [mine, theirs] = [first, second].map((db) => new SettingsStore(defaultSettings, databaseChanges(db)))
+      const read = first.row.bind(first)
+      let interrupted = false
+      first.row = (query) => {
+        const row = read(query)
+        if (!interrupted) {
+          interrupted = true
+          theirs.update({ weixinPayStatus: 'off' })
+        }
+        return row
+      }
+      mine.update({ alipayStatus: 'off' })
+      expect(interrupted).toBe(true)
+      for (const store of [mine, theirs]) expect(store.get()).toMatchObject({ alipayStatus: 'off', weixinPayStatus: 'off' })
+    } finally {
+      first.close()
+      second.close()
+      dropTestDatabase(url)
+    }
   })
 })
 
