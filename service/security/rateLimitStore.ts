@@ -33,20 +33,15 @@ export class RateLimitCounter {
   hit(key: string, windowMs: number): Hits {
     const now = this.now()
     const { db } = this
-    const expired = sql<boolean>`rate_limit_hits.expires_at <= ${now}`
+    // Written out rather than built: it runs on every API call, and reads better as the one statement it is.
+    const count = sql<{ hits: number; expires_at: number }>`
+      INSERT INTO rate_limit_hits (key, hits, expires_at) VALUES (${key}, 1, ${now + windowMs})
+      ON CONFLICT (key) DO UPDATE SET
+        hits = CASE WHEN rate_limit_hits.expires_at <= ${now} THEN 1 ELSE rate_limit_hits.hits + 1 END,
+        expires_at = CASE WHEN rate_limit_hits.expires_at <= ${now} THEN excluded.expires_at ELSE rate_limit_hits.expires_at END
+      RETURNING hits, expires_at`
     const counted = this.lightly(() => {
-      const row = db.row(
-        db.q
-          .insertInto('rate_limit_hits')
-          .values({ key, hits: 1, expires_at: now + windowMs })
-          .onConflict((conflict) =>
-            conflict.column('key').doUpdateSet({
-              hits: sql<number>`CASE WHEN ${expired} THEN 1 ELSE rate_limit_hits.hits + 1 END`,
-              expires_at: sql<number>`CASE WHEN ${expired} THEN excluded.expires_at ELSE rate_limit_hits.expires_at END`,
-            }),
-          )
-          .returning(['hits', 'expires_at']),
-      )
+      const row = db.row(count)
       if (now >= this.nextSweep) this.sweep(now)
       return row
     })
