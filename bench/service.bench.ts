@@ -142,6 +142,15 @@ async function measure(database: Database, processes: number) {
 }
 
 const results = []
-for (const { database, processes } of RUNS) results.push(await measure(database, processes))
+for (const { database, processes } of RUNS) {
+  try {
+    results.push(await measure(database, processes))
+  } catch (error) {
+    // One figure that cannot be had leaves the others to be measured, and fails the run.
+    console.error(`  could not measure: ${(error as Error).message}`)
+    results.push({ database, processes, error: (error as Error).message })
+    process.exitCode = 1
+  }
+}
 mkdirSync(join(root as string, 'bench', 'results'), { recursive: true })
 writeFileSync(join(root as string, 'bench', 'results', 'service.json'), JSON.stringify(results, null, 2) + '\n')
