@@ -15,6 +15,7 @@ import { databaseChanges } from '../db/settingsChanges'
 import { defaultSettings, SettingsStore } from '../settings'
 import { dropTestDatabase, TEST_POSTGRES, testDatabaseUrl } from '../testDatabases'
 import { sandboxCode, startTestService, type TestService } from '../testing'
+import { startServiceProcess } from '../testProcess'
 import { BUSY, HashGate } from './hashGate'
 import { limitsFromEnv, LimitsError, parseRate, type LimitOverrides, type RateGroup } from './limits'
 import { ModeError, shopModeFromEnv } from './mode'
@@ -295,6 +296,25 @@ describe('limits per client address', () => {
       const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => sendCode(i % 2 ? a : b, STRANGER_AT, `1390000${String(i).padStart(4, '0')}`)))
       expect(replies.filter((r) => !refused(r))).toHaveLength(6)
     })
+
+    it('let through exactly the limit when two processes are asked at once', async () => {
+      const dataDir = tempDir()
+      shared = testDatabaseUrl(dataDir)
+      const limits = { rates: { api: { max: 10, windowMs: 60_000 } } }
+      const first = await startServiceProcess({ dataDir, databaseUrl: shared, joinRunning: false, limits })
+      const second = await startServiceProcess({ dataDir, databaseUrl: shared, joinRunning: true, limits }).catch(async (error: unknown) => {
+        await first.stop()
+        throw error
+      })
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, async (_, i) => (await fetch(`${(i % 2 ? first : second).url}/api/default/index`)).json() as Promise<Envelope>),
+        )
+        expect(replies.filter(refused)).toHaveLength(30)
+      } finally {
+        await Promise.all([first.stop(), second.stop()])
+      }
+    }, 60_000)
 
     it('forget windows that have run out', async () => {
       const [a, b] = await twoServices({ rates: { api: { max: 3, windowMs: 60_000 } } })
