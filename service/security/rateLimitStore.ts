@@ -56,7 +56,11 @@ export class RateLimitCounter {
       db.q
         .deleteFrom('rate_limit_hits')
         .where('expires_at', '<=', now)
-        .where('key', 'in', (eb) => eb.selectFrom('rate_limit_hits').select('key').where('expires_at', '<=', now).orderBy('expires_at').limit(SWEEP_BATCH)),
+        .where('key', 'in', (eb) => {
+          const batch = eb.selectFrom('rate_limit_hits').select('key').where('expires_at', '<=', now).orderBy('expires_at').limit(SWEEP_BATCH)
+          // Processes sweeping at once on PostgreSQL take rows no other holds, so none waits on another.
+          return db.dialect === 'postgres' ? batch.forUpdate().skipLocked() : batch
+        }),
     )
     if (deleted < SWEEP_BATCH) this.nextSweep = now + SWEEP_EVERY_MS
   }
