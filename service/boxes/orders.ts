@@ -168,8 +168,10 @@ export type BoxOrderSettledHook = (db: ShopDb, order: { id: number; customerId: 
 
 const settledHooks = new Set<BoxOrderSettledHook>()
 
-export function onBoxOrderSettled(hook: BoxOrderSettledHook): void {
+/** Returns what takes the hook off again. */
+export function onBoxOrderSettled(hook: BoxOrderSettledHook): () => void {
   settledHooks.add(hook)
+  return () => settledHooks.delete(hook)
 }
 
 export const boxOrderPayments: PaymentKind = {

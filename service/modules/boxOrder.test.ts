@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { WonPrizeReply } from '../boxes/orders'
+import { onBoxOrderSettled, type WonPrizeReply } from '../boxes/orders'
 import type { CouponReply } from '../coupons/coupons'
 import { grantCoupon } from '../coupons/coupons'
 import { insertedId, type Query } from '../db/shopDb'
@@ -8,6 +8,7 @@ import { createPayment } from '../payments/payments'
 import { paymentKey, PaymentSecretError } from '../payments/secret'
 import { signPayment } from '../payments/token'
 import { startTestService, type TestService } from '../testing'
+import { startOtherProcess } from '../testProcess'
 import { A, B, buy, confirm, items, submit } from './shop.fixture'
 
 let service: TestService
@@ -210,6 +211,35 @@ describe('paying', () => {
     const won = await service.get<{ list: WonPrizeReply[] }>('box/payOrderSu', { order_id: order.data.order_id }, token)
     expect(won.data.list).toHaveLength(10)
     expect((await items(service, token, 0, 1)).length + (await items(service, token, 0, 2)).length).toBe(10)
+  })
+
+  it('draws each order once when two service processes confirm its payment together, in one round counted right', async () => {
+    service = await startTestService()
+    const other = await startOtherProcess(service)
+    // This process settles slowly, so the other one meets each of its transactions half-way.
+    const slowly = onBoxOrderSettled(() => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 40))
+    try {
+      const buyers = [await service.login(A), await service.login(B)]
+      const orders = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => submit(service, buyers[i % 2], { box_id: String(SERIES), pay_mode: String(1 + (i % 4)) })),
+      )
+      const draws = orders.reduce((sum, order) => sum + count(sql`SELECT draws AS n FROM box_orders WHERE id = ${order.data.order_id}`), 0)
+      // Every payment goes to both processes at once; the series has no round open yet, so they also
+      // race to open its first one.
+      const replies = await Promise.all(
+        orders.flatMap((order) => [service, other, other, service, service, other].map((to) => to.post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' }))),
+      )
+      expect(replies.map((r) => r.code)).toEqual(Array(replies.length).fill(0))
+      expect(replies.filter((r) => r.msg === '支付成功')).toHaveLength(orders.length)
+      for (const order of orders) {
+        const wanted = count(sql`SELECT draws AS n FROM box_orders WHERE id = ${order.data.order_id}`)
+        expect(count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(wanted)
+      }
+      expect(db().rows(db().q.selectFrom('draw_rounds').select(['status', 'draws']))).toEqual([{ status: 'open', draws }])
+    } finally {
+      slowly()
+      await other.close()
+    }
   })
 
   it('feeds the win announcements', async () => {
