@@ -1,7 +1,15 @@
 import { spawn } from 'node:child_process'
+import { join } from 'node:path'
 import { createInterface } from 'node:readline'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
+import { DATABASE_FILE } from './db/index'
+import { PostgresShopDb } from './db/postgres'
+import type { ShopDb } from './db/shopDb'
+import { SqliteShopDb } from './db/sqlite'
 import type { Envelope } from './http/envelope'
+import { testDatabaseUrl } from './testDatabases'
 import type { TestService } from './testing'
 
 /**
@@ -11,6 +19,7 @@ import type { TestService } from './testing'
  */
 export interface OtherProcess {
   url: string
+  get<T = unknown>(path: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
   post<T = unknown>(path: string, body?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
   close(): Promise<void>
 }
@@ -36,12 +45,19 @@ export async function startOtherProcess(service: TestService): Promise<OtherProc
     })
   })
   const url = `http://127.0.0.1:${port}`
+  const headers = (token?: string): Record<string, string> => ({ authorization: `Bearer ${token ?? ''}` })
   return {
     url,
+    async get<T>(path: string, fields: Record<string, string | number> = {}, token?: string): Promise<Envelope<T>> {
+      const query = new URLSearchParams({ medium: 'mini', version: '1.0' })
+      for (const [name, value] of Object.entries(fields)) query.append(name, String(value))
+      const res = await fetch(`${url}/api/${path}?${query}`, { headers: headers(token) })
+      return (await res.json()) as Envelope<T>
+    },
     async post<T>(path: string, body: Record<string, unknown> = {}, token?: string): Promise<Envelope<T>> {
       const res = await fetch(`${url}/api/${path}?medium=mini&version=1.0`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${token ?? ''}`, 'content-type': 'application/json' },
+        headers: { ...headers(token), 'content-type': 'application/json' },
         body: JSON.stringify({ ...body, channelid: 10002 }),
       })
       return (await res.json()) as Envelope<T>
@@ -50,6 +66,48 @@ export async function startOtherProcess(service: TestService): Promise<OtherProc
       child.kill('SIGTERM')
       await exited
     },
+  }
+}
+
+/** Tables whose rows a race test may hold. */
+export type HeldTable = 'payments' | 'owned_boxes'
+
+const HOLD_LIMIT_MS = 3000
+
+/**
+ * Sends requests to other processes while rows of the test service's database are held by a
+ * connection of the test's own, and lets go once `waiting` transactions wait for them: each of
+ * those has read what it read before it waits, so the racing transactions overlap for certain, not
+ * only when the timing falls so. SQLite's writers take the whole file, so there every write is held,
+ * and the test waits a moment before it lets go. The requests must go to other processes: the test
+ * service runs in the test's own process, which would wait on itself.
+ */
+export async function whileHeld<T>(service: TestService, held: { table: HeldTable; ids: number[] }, waiting: number, send: () => Promise<T>[]): Promise<T[]> {
+  const url = testDatabaseUrl(service.dataDir)
+  const holder: ShopDb = url ? new PostgresShopDb(url) : new SqliteShopDb(join(service.dataDir, DATABASE_FILE))
+  const watcher = url ? new PostgresShopDb(url) : undefined
+  try {
+    if (holder.dialect === 'postgres') {
+      holder.exec('BEGIN')
+      holder.rows(holder.q.selectFrom(held.table).select('id').where('id', 'in', held.ids).forUpdate())
+    } else {
+      holder.exec('BEGIN IMMEDIATE')
+    }
+    const replies = Promise.all(send())
+    const started = Date.now()
+    for (;;) {
+      await sleep(watcher ? 10 : 300)
+      if (!watcher || Date.now() - started > HOLD_LIMIT_MS) break
+      const row = watcher.row(
+        sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+      )
+      if ((row?.n ?? 0) >= waiting) break
+    }
+    holder.exec('ROLLBACK')
+    return await replies
+  } finally {
+    holder.close()
+    watcher?.close()
   }
 }
 

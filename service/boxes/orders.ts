@@ -168,10 +168,8 @@ export type BoxOrderSettledHook = (db: ShopDb, order: { id: number; customerId: 
 
 const settledHooks = new Set<BoxOrderSettledHook>()
 
-/** Returns what takes the hook off again. */
-export function onBoxOrderSettled(hook: BoxOrderSettledHook): () => void {
+export function onBoxOrderSettled(hook: BoxOrderSettledHook): void {
   settledHooks.add(hook)
-  return () => settledHooks.delete(hook)
 }
 
 export const boxOrderPayments: PaymentKind = {

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { onBoxOrderSettled, type WonPrizeReply } from '../boxes/orders'
+import type { WonPrizeReply } from '../boxes/orders'
 import type { CouponReply } from '../coupons/coupons'
 import { grantCoupon } from '../coupons/coupons'
 import { insertedId, type Query } from '../db/shopDb'
@@ -8,7 +8,7 @@ import { createPayment } from '../payments/payments'
 import { paymentKey, PaymentSecretError } from '../payments/secret'
 import { signPayment } from '../payments/token'
 import { startTestService, type TestService } from '../testing'
-import { startOtherProcess } from '../testProcess'
+import { startOtherProcess, whileHeld } from '../testProcess'
 import { A, B, buy, confirm, items, submit } from './shop.fixture'
 
 let service: TestService
@@ -213,32 +213,60 @@ describe('paying', () => {
     expect((await items(service, token, 0, 1)).length + (await items(service, token, 0, 2)).length).toBe(10)
   })
 
-  it('draws each order once when two service processes confirm its payment together, in one round counted right', async () => {
+  it('draws an order once when two service processes confirm its payment at the same moment', async () => {
     service = await startTestService()
-    const other = await startOtherProcess(service)
-    // This process settles slowly, so the other one meets each of its transactions half-way.
-    const slowly = onBoxOrderSettled(() => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 40))
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '4' })
+    const paymentId = Number(order.data.pay_data.split('.')[0])
+    const processes = await Promise.all([startOtherProcess(service), startOtherProcess(service)])
     try {
-      const buyers = [await service.login(A), await service.login(B)]
-      const orders = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => submit(service, buyers[i % 2], { box_id: String(SERIES), pay_mode: String(1 + (i % 4)) })),
+      const replies = await whileHeld(service, { table: 'payments', ids: [paymentId] }, 2, () =>
+        processes.map((to) => to.post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' })),
       )
-      const draws = orders.reduce((sum, order) => sum + count(sql`SELECT draws AS n FROM box_orders WHERE id = ${order.data.order_id}`), 0)
-      // Every payment goes to both processes at once; the series has no round open yet, so they also
-      // race to open its first one.
-      const replies = await Promise.all(
-        orders.flatMap((order) => [service, other, other, service, service, other].map((to) => to.post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' }))),
-      )
-      expect(replies.map((r) => r.code)).toEqual(Array(replies.length).fill(0))
-      expect(replies.filter((r) => r.msg === '支付成功')).toHaveLength(orders.length)
-      for (const order of orders) {
-        const wanted = count(sql`SELECT draws AS n FROM box_orders WHERE id = ${order.data.order_id}`)
-        expect(count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(wanted)
-      }
-      expect(db().rows(db().q.selectFrom('draw_rounds').select(['status', 'draws']))).toEqual([{ status: 'open', draws }])
+      expect(replies.map((r) => [r.code, r.msg]).sort()).toEqual([
+        [0, '支付成功'],
+        [0, '该笔订单已支付'],
+      ])
+      expect(count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(10)
+      expect(count(sql`SELECT COUNT(*) AS n FROM box_order_prizes WHERE order_id = ${order.data.order_id}`)).toBe(10)
     } finally {
-      slowly()
-      await other.close()
+      await Promise.all(processes.map((other) => other.close()))
+    }
+  })
+
+  it.each([
+    ['opens one round between them, counted right', {}, false, ['4', '3'], [{ status: 'open', draws: 15, made: 15 }]],
+    [
+      'draws nothing in the round the other one filled and revealed',
+      { drawRoundDraws: 10 },
+      true,
+      ['4', '4'],
+      [
+        { status: 'revealed', draws: 10, made: 10 },
+        { status: 'revealed', draws: 10, made: 10 },
+      ],
+    ],
+  ])('settling the first orders of a series in two service processes at once %s', async (_case, settings, roundOpen, payModes, rounds) => {
+    service = await startTestService()
+    // Settings changed at run time reach every process; those a process boots with are its own.
+    service.app.shop.settings.update(settings)
+    // With its round already open, both processes read it before either draws in it.
+    if (roundOpen) await service.get('box/odds', { box_id: SERIES })
+    const orders = [
+      await submit(service, await service.login(A), { box_id: String(SERIES), pay_mode: payModes[0] }),
+      await submit(service, await service.login(B), { box_id: String(SERIES), pay_mode: payModes[1] }),
+    ]
+    const processes = await Promise.all([startOtherProcess(service), startOtherProcess(service)])
+    try {
+      const ids = orders.map((order) => Number(order.data.pay_data.split('.')[0]))
+      const replies = await whileHeld(service, { table: 'payments', ids }, 2, () =>
+        orders.map((order, i) => processes[i].post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' })),
+      )
+      expect(replies.map((r) => r.msg)).toEqual(['支付成功', '支付成功'])
+      const made = sql<number>`(SELECT COUNT(*) FROM draws d WHERE d.round_id = r.id)`
+      expect(db().rows(db().q.selectFrom('draw_rounds as r').select(['r.status', 'r.draws', made.as('made')]).orderBy('r.id'))).toEqual(rounds)
+    } finally {
+      await Promise.all(processes.map((other) => other.close()))
     }
   })
 
