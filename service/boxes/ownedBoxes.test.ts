@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { A } from '../modules/shop.fixture'
 import { startTestService, type TestService } from '../testing'
-import { startOtherProcess, whileHeld } from '../testProcess'
+import { otherProcesses, whileHeld } from '../testRaces'
 import type { OpenedBoxReply, WarehouseBoxReply } from './ownedBoxes'
 
 let service: TestService
@@ -15,10 +15,10 @@ describe('an owned box', () => {
     service = await startTestService()
     const token = await service.login(A)
     const [welcome] = (await service.get<{ list: WarehouseBoxReply[] }>('box-order/userBoxList', { page: 1 }, token)).data.list
-    const processes = await Promise.all([startOtherProcess(service), startOtherProcess(service)])
+    const processes = await otherProcesses(service, 2)
     try {
       const replies = await whileHeld(service, { table: 'owned_boxes', ids: [welcome.id] }, 2, () =>
-        processes.map((to) => to.get<OpenedBoxReply>('box-order/openBox', { id: welcome.id }, token)),
+        processes.clients.map((to) => to.get<OpenedBoxReply>('box-order/openBox', { id: welcome.id }, token)),
       )
       expect(replies.map((r) => r.code)).toEqual([0, 0])
       expect(replies[0].data).toEqual(replies[1].data)
@@ -26,7 +26,7 @@ describe('an owned box', () => {
       expect(db.row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM draws WHERE order_ref = ${`box:${welcome.id}`}`)?.n).toBe(1)
       expect(db.row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM warehouse_items`)?.n).toBe(1)
     } finally {
-      await Promise.all(processes.map((other) => other.close()))
+      await processes.stop()
     }
   })
 })

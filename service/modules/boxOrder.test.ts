@@ -8,7 +8,7 @@ import { createPayment } from '../payments/payments'
 import { paymentKey, PaymentSecretError } from '../payments/secret'
 import { signPayment } from '../payments/token'
 import { startTestService, type TestService } from '../testing'
-import { startOtherProcess, whileHeld } from '../testProcess'
+import { otherProcesses, whileHeld } from '../testRaces'
 import { A, B, buy, confirm, items, submit } from './shop.fixture'
 
 let service: TestService
@@ -218,10 +218,10 @@ describe('paying', () => {
     const token = await service.login(A)
     const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '4' })
     const paymentId = Number(order.data.pay_data.split('.')[0])
-    const processes = await Promise.all([startOtherProcess(service), startOtherProcess(service)])
+    const processes = await otherProcesses(service, 2)
     try {
       const replies = await whileHeld(service, { table: 'payments', ids: [paymentId] }, 2, () =>
-        processes.map((to) => to.post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' })),
+        processes.clients.map((to) => to.post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' })),
       )
       expect(replies.map((r) => [r.code, r.msg]).sort()).toEqual([
         [0, '支付成功'],
@@ -230,7 +230,7 @@ describe('paying', () => {
       expect(count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(10)
       expect(count(sql`SELECT COUNT(*) AS n FROM box_order_prizes WHERE order_id = ${order.data.order_id}`)).toBe(10)
     } finally {
-      await Promise.all(processes.map((other) => other.close()))
+      await processes.stop()
     }
   })
 
@@ -256,17 +256,17 @@ describe('paying', () => {
       await submit(service, await service.login(A), { box_id: String(SERIES), pay_mode: payModes[0] }),
       await submit(service, await service.login(B), { box_id: String(SERIES), pay_mode: payModes[1] }),
     ]
-    const processes = await Promise.all([startOtherProcess(service), startOtherProcess(service)])
+    const processes = await otherProcesses(service, 2)
     try {
       const ids = orders.map((order) => Number(order.data.pay_data.split('.')[0]))
       const replies = await whileHeld(service, { table: 'payments', ids }, 2, () =>
-        orders.map((order, i) => processes[i].post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' })),
+        orders.map((order, i) => processes.clients[i].post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' })),
       )
       expect(replies.map((r) => r.msg)).toEqual(['支付成功', '支付成功'])
       const made = sql<number>`(SELECT COUNT(*) FROM draws d WHERE d.round_id = r.id)`
       expect(db().rows(db().q.selectFrom('draw_rounds as r').select(['r.status', 'r.draws', made.as('made')]).orderBy('r.id'))).toEqual(rounds)
     } finally {
-      await Promise.all(processes.map((other) => other.close()))
+      await processes.stop()
     }
   })
 
