@@ -174,6 +174,8 @@ export function onBoxOrderSettled(hook: BoxOrderSettledHook): void {
 
 export const boxOrderPayments: PaymentKind = {
   onPaid: (ctx, refId) => settleBoxOrder(ctx, refId),
+  // Every paid draw of a series counts in the series' open round.
+  turnOf: (ctx, refId) => boxOrderById(ctx.db, refId)?.boxId,
 }
 
 export function registerBoxOrderPayments(): void {

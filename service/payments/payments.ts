@@ -5,6 +5,7 @@ import type { Payment, PaymentProvider, PaymentStatus } from '../types'
 import { paymentKind } from './registry'
 import { paymentKey } from './secret'
 import { signPayment, verifyPayment } from './token'
+import { inTurn } from './turns'
 
 export const PAYMENT_INVALID = '支付信息无效'
 export const PAYMENT_CANCELLED = '该笔支付已取消，请重新下单'
@@ -118,6 +119,12 @@ export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Paym
  * paid is left as it is, so a repeated or racing confirmation settles nothing twice.
  */
 export function confirmPayment(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
+  const known = requirePaymentByToken(ctx, token)
+  const turn = known.status === 'pending' ? paymentKind(known.kind).turnOf?.(ctx, known.refId) : undefined
+  return inTurn(ctx.db, turn, () => confirmInTransaction(ctx, token, provider))
+}
+
+function confirmInTransaction(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
   return ctx.db.transaction(() => {
     const payment = requirePaymentByToken(ctx, token)
     // The order was priced and offered for one provider; another one cannot settle it.
