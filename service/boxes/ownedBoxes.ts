@@ -1,7 +1,7 @@
+import { sql } from 'kysely'
 import { prizeById } from '../catalogue/series'
 import { couponById, grantCoupon, presentCoupon, userCouponById } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
-import { sql } from 'kysely'
 import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
