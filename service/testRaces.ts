@@ -56,16 +56,20 @@ export async function whileHeld<T>(service: TestService, held: { table: HeldTabl
     }
     const replies = Promise.all(send())
     const started = Date.now()
-    for (;;) {
-      await sleep(watcher ? 10 : 300)
-      if (!watcher || Date.now() - started > HOLD_LIMIT_MS) break
-      const row = watcher.row(
+    let met = watcher === undefined
+    while (!met) {
+      await sleep(10)
+      const row = watcher?.row(
         sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
       )
-      if ((row?.n ?? 0) >= waiting) break
+      met = (row?.n ?? 0) >= waiting
+      if (!met && Date.now() - started > HOLD_LIMIT_MS) break
     }
+    if (!watcher) await sleep(300)
     holder.exec('ROLLBACK')
-    return await replies
+    const answered = await replies
+    if (!met) throw new Error(`fewer than ${waiting} racing transactions waited on the held rows: the race did not happen`)
+    return answered
   } finally {
     holder.close()
     watcher?.close()
