@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { grantOwnedBox, type OpenedBoxReply, type WarehouseBoxReply } from '../boxes/ownedBoxes'
 import type { ShipmentPreviewReply, ShipmentSubmitReply } from '../warehouse/shipments'
@@ -13,8 +14,13 @@ function db() {
   return service.app.shop.db
 }
 
+function found<T>(row: T | undefined, what: string): T {
+  if (row === undefined) throw new Error(`no ${what}`)
+  return row
+}
+
 function customerId(mobile: string): number {
-  return (db().prepare('SELECT id FROM customers WHERE mobile = ?').get(mobile) as { id: number }).id
+  return found(db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile)), `customer ${mobile}`).id
 }
 
 async function boxes(token: string) {
@@ -27,7 +33,7 @@ async function welcomeItem(token: string, prizeName?: string): Promise<number> {
   const opened = await service.get<OpenedBoxReply>('box-order/openBox', { id: box.id }, token)
   if (opened.code !== 0) throw new Error(opened.msg)
   const [item] = await items(service, token)
-  if (prizeName) db().prepare('UPDATE warehouse_items SET prize_id = (SELECT id FROM prizes WHERE name = ?) WHERE id = ?').run(prizeName, item.order_id)
+  if (prizeName) db().run(sql`UPDATE warehouse_items SET prize_id = (SELECT id FROM prizes WHERE name = ${prizeName}) WHERE id = ${item.order_id}`)
   return item.order_id
 }
 
@@ -71,7 +77,7 @@ describe('owned boxes', () => {
   it('may hold a coupon, which the customer can then spend', async () => {
     service = await startTestService()
     const token = await service.login(A)
-    const couponId = (db().prepare("SELECT id FROM coupons WHERE title = '十连抽专享券'").get() as { id: number }).id
+    const couponId = found(db().row(db().q.selectFrom('coupons').select('id').where('title', '=', '十连抽专享券')), 'coupon').id
     const boxId = grantOwnedBox(db(), customerId(A), 1, 'test', Date.now(), couponId)
     const opened = await service.get<OpenedBoxReply>('box-order/openBox', { id: boxId }, token)
     expect(opened.data).toEqual({
@@ -245,10 +251,10 @@ describe('shipment', () => {
 
     expect((await confirm(service, order.data.pay_data)).code).toBe(0)
     expect((await items(service, token, 1)).map((i) => i.order_id)).toEqual([itemId])
-    expect(db().prepare("SELECT combination, amount_fen FROM shipments WHERE status = 'shipped'").get()).toEqual({
+    expect(db().rows(db().q.selectFrom('shipments').select(['combination', 'amount_fen']).where('status', '=', 'shipped'))).toEqual([{
       combination: combination(1, 1),
       amount_fen: 500,
-    })
+    }])
   })
 
   it('refuses the payment of a shipment whose item was exchanged meanwhile', async () => {
@@ -261,7 +267,7 @@ describe('shipment', () => {
     expect((await service.post('box-order/exchange', { order_id: itemId }, token)).code).toBe(0)
 
     expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 1, msg: '该物品已兑换，无法提货' })
-    expect(db().prepare('SELECT status FROM payments').get()).toEqual({ status: 'pending' })
+    expect(db().rows(db().q.selectFrom('payments').select('status'))).toEqual([{ status: 'pending' }])
     expect(await items(service, token, 1)).toEqual([])
     expect((await items(service, token, 2)).map((i) => i.order_id)).toEqual([itemId])
   })
@@ -278,7 +284,10 @@ describe("another customer's records", () => {
     const aAddress = await addAddress(service, a)
     const bAddress = await addAddress(service, b)
     const bItem = await welcomeItem(b)
-    const aCoupon = (db().prepare("SELECT id FROM user_coupons WHERE customer_id = ? AND status = 'unused' LIMIT 1").get(customerId(A)) as { id: number }).id
+    const aCoupon = found(
+      db().row(db().q.selectFrom('user_coupons').select('id').where('customer_id', '=', customerId(A)).where('status', '=', 'unused').orderBy('id').limit(1)),
+      'unused coupon',
+    ).id
     const order = await service.post<{ order_id: number }>('box/submit', { box_id: '1', pay_mode: '1', pay_type: 1, user_coupon_id: '' }, a)
 
     const cases: [string, 'get' | 'post', Record<string, unknown>, string][] = [
@@ -304,7 +313,7 @@ describe("another customer's records", () => {
     expect((await boxes(a)).map((x) => x.id)).toEqual([aBoxLeft])
     const aList = await service.get<{ list: { id: number; name: string }[] }>('address/index', { page: 1, pagesize: 20 }, a)
     expect(aList.data.list).toEqual([expect.objectContaining({ id: aAddress, name: '张三' })])
-    expect(db().prepare('SELECT status FROM user_coupons WHERE id = ?').get(aCoupon)).toEqual({ status: 'unused' })
+    expect(db().row(db().q.selectFrom('user_coupons').select('status').where('id', '=', aCoupon))).toEqual({ status: 'unused' })
     expect(integral(service, B)).toBe(0)
   })
 
@@ -327,7 +336,7 @@ describe('box-order/orderList', () => {
     await buy(service, token, 1, 4)
     await welcomeItem(token)
     await buy(service, token, 1, 1)
-    const all = (db().prepare('SELECT id FROM warehouse_items ORDER BY id DESC').all() as { id: number }[]).map((row) => row.id)
+    const all = db().rows(db().q.selectFrom('warehouse_items').select('id').orderBy('id', 'desc')).map((row) => row.id)
     expect(all).toHaveLength(12)
     expect((await items(service, token, 0, 1)).map((i) => i.order_id)).toEqual(all.slice(0, 10))
     expect((await items(service, token, 0, 2)).map((i) => i.order_id)).toEqual(all.slice(10))
