@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
-const isRoot = process.getuid?.() === 0
+export const isRoot = process.getuid?.() === 0
 const isWindows = process.platform === 'win32'
 
 export function log(message) {
@@ -70,7 +70,7 @@ function isExecutable(path) {
   }
 }
 
-function onPath(name) {
+export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue
     const candidate = join(dir, name)
@@ -93,7 +93,7 @@ export function findChromium() {
   return undefined
 }
 
-function aptInstall(packages) {
+export function aptInstall(packages) {
   log(`installing ${packages.join(', ')} with apt-get`)
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
   if (run('apt-get', ['update'], { env }) !== 0) fail('apt-get update failed; see the output above')

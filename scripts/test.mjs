@@ -10,9 +10,30 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bin, ensureBrowser, ensureDeps, log, root } from './ensure.mjs'
+import { ensurePostgres, postgresHint, startCluster } from './postgres.mjs'
 
 ensureDeps()
 ensureBrowser()
+
+// The service tests run on SQLite and again on PostgreSQL: the server DATABASE_URL names, else a
+// throwaway cluster of our own, removed at the end.
+let postgres
+let throwaway
+if (process.env.DATABASE_URL) {
+  if (ensurePostgres({ needServer: false }) !== undefined) postgres = process.env.DATABASE_URL
+} else {
+  const serverBin = ensurePostgres()
+  if (serverBin !== undefined) {
+    throwaway = await startCluster(serverBin, mkdtempSync(join(tmpdir(), 'movaro-pg-')), { durable: false })
+    postgres = throwaway.url
+  }
+}
+if (!postgres) log(`the service tests run on SQLite only.\n${postgresHint}`)
+const stopPostgres = () => {
+  throwaway?.stop({ remove: true })
+  throwaway = undefined
+}
+process.on('exit', stopPostgres)
 
 const reports = mkdtempSync(join(tmpdir(), 'movaro-test-'))
 const budgetMs = Number(process.env.MOVARO_TEST_BUDGET_S || 840) * 1000
@@ -23,7 +44,13 @@ const vitestReport = (name) => ['--reporter=default', '--reporter=json', `--outp
 const steps = [
   { name: 'lint', command: bin('eslint'), args: ['.'] },
   { name: 'typecheck', command: process.platform === 'win32' ? 'npm.cmd' : 'npm', args: ['run', '--silent', 'typecheck'] },
-  { name: 'unit + service tests', command: bin('vitest'), args: ['run', ...vitestReport('vitest')], report: 'vitest' },
+  {
+    name: postgres ? 'unit + service tests (SQLite and PostgreSQL)' : 'unit + service tests',
+    command: bin('vitest'),
+    args: ['run', ...vitestReport('vitest')],
+    report: 'vitest',
+    env: postgres ? { MOVARO_TEST_POSTGRES: postgres } : {},
+  },
   { name: 'browser journeys', command: process.execPath, args: ['e2e/run.mjs', ...vitestReport('e2e')], report: 'e2e' },
 ]
 
@@ -31,6 +58,7 @@ let current
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     killGroup(current, signal)
+    stopPostgres()
     process.exit(130)
   })
 }
@@ -50,7 +78,7 @@ function runStep(step, timeoutMs) {
       cwd: root,
       stdio: 'inherit',
       detached: process.platform !== 'win32',
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? '1' : '0') },
+      env: { ...process.env, ...step.env, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? '1' : '0') },
     })
     current = child
     let timedOut = false

@@ -76,6 +76,18 @@ export function testDatabaseUrl(key: string = randomBytes(8).toString('hex')): s
   return withDatabase(TEST_POSTGRES, name)
 }
 
+/** An empty database, for tests of the migrations themselves. */
+export function emptyTestDatabaseUrl(): string {
+  const name = `movaro_e_${randomBytes(8).toString('hex')}`
+  const server = admin()
+  try {
+    server.exec(`CREATE DATABASE ${name}`)
+  } finally {
+    server.close()
+  }
+  return withDatabase(TEST_POSTGRES ?? '', name)
+}
+
 export function dropTestDatabase(url: string): void {
   const name = new URL(url).pathname.slice(1)
   const server = admin()

@@ -82,6 +82,32 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
   if (typeof address !== 'object' || !address) throw new Error('the test service has no address')
   const url = `http://127.0.0.1:${address.port}`
 
+  const { get, post, login } = serviceClient(url, () => {
+    offset += RESEND_WAIT_MS
+  })
+
+  return {
+    url,
+    app,
+    dataDir,
+    advance(ms) {
+      offset += ms
+    },
+    get,
+    post,
+    login,
+    async close() {
+      await app.close()
+      if (!keepData && !serviceOptions.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true })
+        if (databaseUrl && !serviceOptions.databaseUrl) dropTestDatabase(databaseUrl)
+      }
+    },
+  }
+}
+
+/** What a test sends a service at `url`, as the app sends it. `waitOutResend` moves the service's clock past the SMS resend wait, where it can. */
+export function serviceClient(url: string, waitOutResend: () => void = () => {}): Pick<TestService, 'get' | 'post' | 'login'> {
   const headers = (token?: string): Record<string, string> => ({ authorization: `Bearer ${token ?? ''}` })
 
   async function get<T>(path: string, fields: Record<string, string | number> = {}, token?: string): Promise<Envelope<T>> {
@@ -104,7 +130,7 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
     let sent = await post('sms/mobileSend', { mobile, event: 'register' })
     if (sent.code !== 0) {
       // A code went to this number less than a minute ago: wait it out on the service's clock.
-      offset += RESEND_WAIT_MS
+      waitOutResend()
       sent = await post('sms/mobileSend', { mobile, event: 'register' })
     }
     if (sent.code !== 0) throw new Error(`sms/mobileSend failed: ${sent.msg}`)
@@ -118,22 +144,5 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
     return token
   }
 
-  return {
-    url,
-    app,
-    dataDir,
-    advance(ms) {
-      offset += ms
-    },
-    get,
-    post,
-    login,
-    async close() {
-      await app.close()
-      if (!keepData && !serviceOptions.dataDir) {
-        rmSync(dataDir, { recursive: true, force: true })
-        if (databaseUrl && !serviceOptions.databaseUrl) dropTestDatabase(databaseUrl)
-      }
-    },
-  }
+  return { get, post, login }
 }

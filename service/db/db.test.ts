@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildService } from '../app'
 import { demoSeries, demoSeriesProblems } from '../demo/boxes'
 import { startTestService } from '../testing'
-import { applyMigrations, MigrationError, migrationFiles, type Migration } from './migrate'
+import { testDatabaseUrl } from '../testDatabases'
+import { MigrationError, migrationFiles } from './migrate'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -29,16 +29,15 @@ describe('the database', () => {
     const before = (await first.get<{ list: unknown[] }>('default/index')).data.list
     await first.close()
 
-    const app = await buildService({ dataDir, sandbox: true })
+    const app = await buildService({ dataDir, sandbox: true, databaseUrl: testDatabaseUrl(dataDir) })
     try {
       const auth = { authorization: `Bearer ${token}` }
       const user = (await app.inject({ url: '/api/user/index', headers: auth })).json()
       expect(user).toMatchObject({ code: 0, data: { userInfo: { nickname: '用户5678' } } })
       expect((await app.inject({ url: '/api/default/index' })).json().data.list).toEqual(before)
       const db = app.shop.db
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
       const files = readdirSync(fileURLToPath(new URL('./migrations/', import.meta.url)))
-      const recorded = db.prepare('SELECT id FROM schema_migrations ORDER BY id').all() as { id: number }[]
+      const recorded = db.rows(db.q.selectFrom('schema_migrations').select('id').orderBy('id'))
       expect(recorded.map((row) => row.id)).toEqual(migrationFiles(files).map((m) => m.id))
     } finally {
       await app.close()
@@ -54,28 +53,6 @@ describe('migrations', () => {
       '010-mall.ts',
     ])
     expect(() => migrationFiles(['003-address.ts', '003-mall.ts'])).toThrow(MigrationError)
-  })
-
-  it('apply each pending one once, and roll a failing one back whole', () => {
-    const db = new Database(':memory:')
-    const ran: string[] = []
-    const make = (id: number, name: string, sql: string): Migration => ({ id, name, up: (d) => (ran.push(name), d.exec(sql)) })
-    const one = make(1, 'a', 'CREATE TABLE a (x)')
-    const two = make(2, 'b', 'CREATE TABLE b (x)')
-    expect(applyMigrations(db, [two, one], env)).toEqual([1, 2])
-    expect(applyMigrations(db, [one, two], env)).toEqual([])
-    expect(ran).toEqual(['a', 'b'])
-
-    const broken = make(3, 'c', 'CREATE TABLE c (x); INSERT INTO nowhere VALUES (1)')
-    expect(() => applyMigrations(db, [one, two, broken], env)).toThrow()
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'c'").get()).toBeUndefined()
-    expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: 2 })
-  })
-
-  it('refuse a database whose migration of that number had another name', () => {
-    const db = new Database(':memory:')
-    applyMigrations(db, [{ id: 1, name: 'mall', up: () => {} }], env)
-    expect(() => applyMigrations(db, [{ id: 1, name: 'address', up: () => {} }], env)).toThrow(/reset-data/)
   })
 })
 
