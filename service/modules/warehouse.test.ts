@@ -1,9 +1,18 @@
 import { sql } from 'kysely'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { grantOwnedBox, type OpenedBoxReply, type WarehouseBoxReply } from '../boxes/ownedBoxes'
+import { DATABASE_FILE } from '../db/index'
+import { PostgresShopDb } from '../db/postgres'
+import type { ShopDb } from '../db/shopDb'
+import { SqliteShopDb } from '../db/sqlite'
+import { dropTestDatabase, testDatabaseUrl } from '../testDatabases'
 import type { ShipmentPreviewReply, ShipmentSubmitReply } from '../warehouse/shipments'
-import { startTestService, type TestService } from '../testing'
-import { A, addAddress, B, buy, C, confirm, integral, items } from './shop.fixture'
+import { serviceClient, startTestService, type TestService } from '../testing'
+import { startServiceProcess } from '../testProcess'
+import { A, addAddress, B, buy, C, confirm, integral, items, NANSHAN } from './shop.fixture'
 
 let service: TestService
 afterEach(async () => {
@@ -342,4 +351,73 @@ describe('box-order/orderList', () => {
     expect((await items(service, token, 0, 2)).map((i) => i.order_id)).toEqual(all.slice(10))
     expect(await items(service, token, 0, 3)).toEqual([])
   })
+})
+
+describe('one item asked for by two service processes at once', () => {
+  it('is exchanged, given, shipped or substituted by one request only, and credits stars only if exchanged', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'movaro-item-race-'))
+    const databaseUrl = testDatabaseUrl(dataDir)
+    const processes = [await startServiceProcess({ dataDir, databaseUrl, joinRunning: false })]
+    processes.push(await startServiceProcess({ dataDir, databaseUrl, joinRunning: true }))
+    const shared: ShopDb = databaseUrl ? new PostgresShopDb(databaseUrl) : new SqliteShopDb(join(dataDir, DATABASE_FILE))
+    try {
+      const [one, two] = processes.map((p) => serviceClient(p.url))
+      const token = await one.login(A)
+      await one.login(B)
+      const [box] = (await one.get<{ list: WarehouseBoxReply[] }>('box-order/userBoxList', { page: 1, status: 0 }, token)).data.list
+      expect((await two.get('box-order/openBox', { id: box.id }, token)).code).toBe(0)
+      const item = found(shared.row(shared.q.selectFrom('warehouse_items').select('id').where('source', '=', 'draw')), 'item').id
+      // A prize without specifications ships free at once; goods its credit covers are substituted at once.
+      const prize = found(shared.row(shared.q.selectFrom('prizes').select(['id', 'recovery_price']).where('name', '=', '星云徽章')), 'prize')
+      shared.run(shared.q.updateTable('warehouse_items').set({ prize_id: prize.id }).where('id', '=', item))
+      const goods = found(
+        shared.row(
+          shared.q
+            .selectFrom('goods_skus as s')
+            .innerJoin('goods as g', 'g.id', 's.goods_id')
+            .select(['g.id', 's.id as sku', 's.combination'])
+            .where('s.stock', '>', 0)
+            .orderBy('g.id')
+            .orderBy('s.sort')
+            .orderBy('s.id')
+            .limit(1),
+        ),
+        'goods',
+      )
+      shared.run(shared.q.updateTable('goods_skus').set({ price_fen: 1 }).where('id', '=', goods.sku))
+      shared.run(shared.q.updateTable('goods').set({ price_fen: 1, freight_fen: 0 }).where('id', '=', goods.id))
+      const address = await one.post<{ id: number }>('address/edit', { name: '张三', mobile: '13912345678', ...NANSHAN, detail: '科技园1号', is_default: 1 }, token)
+
+      const actions: [state: string, path: string, body: Record<string, unknown>][] = [
+        ['exchanged', 'box-order/exchange', { order_id: item }],
+        ['given', 'box-order/give', { order_id: item, mobile: B }],
+        ['shipped', 'box-order/sendSubmit', { order_id: item, address_id: address.data.id, combination: '', pay_type: 1 }],
+        ['substituted', 'order/submit', { address_id: address.data.id, goods_id: goods.id, combination: goods.combination, num: 1, displaces_id: String(item), type: 1 }],
+      ]
+      // Each action goes to both processes, and all eight requests at once.
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => [one, two][i % 2].post(actions[i >> 1][1], actions[i >> 1][2], token)))
+      const won = replies.flatMap((reply, i) => (reply.code === 0 ? [actions[i >> 1][0]] : []))
+      expect(won).toHaveLength(1)
+
+      const state = found(shared.row(shared.q.selectFrom('warehouse_items').select('state').where('id', '=', item)), 'item').state
+      expect(state).toBe(won[0])
+      const count = (query: ReturnType<typeof sql<{ n: number }>>) => found(shared.row(query), 'count').n
+      expect({
+        stars: found(shared.row(shared.q.selectFrom('customers').select('integral').where('mobile', '=', A)), 'customer').integral,
+        gifts: count(sql`SELECT COUNT(*) AS n FROM warehouse_items WHERE from_item_id = ${item}`),
+        shipped: count(sql`SELECT COUNT(*) AS n FROM shipments WHERE item_id = ${item} AND status = 'shipped'`),
+        credited: count(sql`SELECT COUNT(*) AS n FROM mall_order_displaces WHERE item_id = ${item} AND state != 'released'`),
+      }).toEqual({
+        stars: state === 'exchanged' ? prize.recovery_price : 0,
+        gifts: state === 'given' ? 1 : 0,
+        shipped: state === 'shipped' ? 1 : 0,
+        credited: state === 'substituted' ? 1 : 0,
+      })
+    } finally {
+      shared.close()
+      await Promise.all(processes.map((p) => p.stop()))
+      if (databaseUrl) dropTestDatabase(databaseUrl)
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
