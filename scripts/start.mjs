@@ -5,7 +5,9 @@ import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { constants } from 'node:os'
+import { cpus } from 'node:os'
 import { bin, ensureDeps, fail, log, root, run } from './ensure.mjs'
+import { ensurePostgres, postgresHint, startCluster } from './postgres.mjs'
 
 function newest(path) {
   let stat
@@ -43,6 +45,26 @@ if (serveOnly) {
 
 // This command runs the shop to try, so it says so; SHOP_MODE=live in the environment still wins.
 const env = { ...process.env, SHOP_MODE: process.env.SHOP_MODE || 'sandbox' }
+
+// `npm run start:cluster`: the scaled form on one machine, several service processes on one
+// PostgreSQL: the one DATABASE_URL names, else a cluster of our own kept in .data/postgres.
+let cluster
+if (process.argv.includes('--cluster')) {
+  env.SERVICE_PROCESSES = process.env.SERVICE_PROCESSES || String(Math.min(4, cpus().length))
+  if (!process.env.DATABASE_URL) {
+    const serverBin = ensurePostgres()
+    if (serverBin === undefined) fail(`npm run start:cluster needs PostgreSQL.\n${postgresHint}`)
+    cluster = await startCluster(serverBin, join(root, '.data', 'postgres'))
+    const port = new URL(cluster.url).port
+    // Made once; on later starts it is already there, which createdb reports and we ignore.
+    run(join(serverBin, 'createdb'), ['-h', '127.0.0.1', '-p', port, '-U', 'movaro', 'movaro'], { stdio: 'ignore' })
+    env.DATABASE_URL = `postgresql://movaro@127.0.0.1:${port}/movaro`
+    log(`PostgreSQL of .data/postgres at ${env.DATABASE_URL}`)
+  } else if (ensurePostgres({ needServer: false }) === undefined) {
+    fail(`DATABASE_URL is set, but PostgreSQL's client library is missing.\n${postgresHint}`)
+  }
+  log(`${env.SERVICE_PROCESSES} service processes on one PostgreSQL`)
+}
 const service = spawn(bin('tsx'), ['service/main.ts'], { cwd: root, env, stdio: 'inherit', shell: process.platform === 'win32' })
 
 // The service owns shutdown (closing the database cleanly), so pass signals on and wait for it.
@@ -54,5 +76,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 
 service.on('error', (error) => fail(`could not start the service: ${error.message}`))
 service.on('exit', (code, signal) => {
+  cluster?.stop()
   process.exit(signal ? 128 + (constants.signals[signal] ?? 1) : (code ?? 1))
 })

@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3'
-import { stmt } from '../db/statements'
+import { insertedId, type ShopDb } from '../db/shopDb'
 import type { Customer } from '../types'
 
 interface CustomerRow {
@@ -11,6 +10,8 @@ interface CustomerRow {
   created_at: number
   last_login_at: number | null
 }
+
+const CUSTOMER_COLUMNS = ['id', 'mobile', 'nickname', 'avatar', 'integral', 'created_at', 'last_login_at'] as const
 
 function toCustomer(row: CustomerRow): Customer {
   return {
@@ -24,45 +25,44 @@ function toCustomer(row: CustomerRow): Customer {
   }
 }
 
-export function customerById(db: Database.Database, id: number): Customer | undefined {
-  const row = stmt<[number], CustomerRow>(db, 'SELECT * FROM customers WHERE id = ?').get(id)
+export function customerById(db: ShopDb, id: number): Customer | undefined {
+  const row = db.row(db.q.selectFrom('customers').select(CUSTOMER_COLUMNS).where('id', '=', id))
   return row && toCustomer(row)
 }
 
-export function customerByMobile(db: Database.Database, mobile: string): Customer | undefined {
-  const row = stmt<[string], CustomerRow>(db, 'SELECT * FROM customers WHERE mobile = ?').get(mobile)
+export function customerByMobile(db: ShopDb, mobile: string): Customer | undefined {
+  const row = db.row(db.q.selectFrom('customers').select(CUSTOMER_COLUMNS).where('mobile', '=', mobile))
   return row && toCustomer(row)
 }
 
 /** The customer with this number, created on first login with a default nickname and avatar. */
-export function findOrCreateCustomer(db: Database.Database, mobile: string, now: number): { customer: Customer; created: boolean } {
+export function findOrCreateCustomer(db: ShopDb, mobile: string, now: number): { customer: Customer; created: boolean } {
   const existing = customerByMobile(db, mobile)
   if (existing) return { customer: existing, created: false }
-  const id = Number(
-    stmt(db, 'INSERT INTO customers (mobile, nickname, avatar, created_at) VALUES (?, ?, ?, ?)').run(
-      mobile,
-      `用户${mobile.slice(-4)}`,
-      '',
-      now,
-    ).lastInsertRowid,
+  const id = insertedId(
+    db,
+    db.q
+      .insertInto('customers')
+      .values({ mobile, nickname: `用户${mobile.slice(-4)}`, avatar: '', created_at: now })
+      .returning('id'),
   )
-  stmt(db, 'UPDATE customers SET avatar = ? WHERE id = ?').run(`/media/avatar/${id}.svg`, id)
+  db.run(db.q.updateTable('customers').set({ avatar: `/media/avatar/${id}.svg` }).where('id', '=', id))
   const customer = customerById(db, id) as Customer
   runCustomerCreatedHooks(db, customer, now)
   return { customer, created: true }
 }
 
 /** A new customer takes the name and picture of the account they signed up with, such as WeChat's. */
-export function setProfile(db: Database.Database, customerId: number, profile: { nickname: string; avatar: string }): void {
-  stmt(db, 'UPDATE customers SET nickname = ?, avatar = ? WHERE id = ?').run(profile.nickname, profile.avatar, customerId)
+export function setProfile(db: ShopDb, customerId: number, profile: { nickname: string; avatar: string }): void {
+  db.run(db.q.updateTable('customers').set({ nickname: profile.nickname, avatar: profile.avatar }).where('id', '=', customerId))
 }
 
-export function markLogin(db: Database.Database, customerId: number, now: number): void {
-  stmt(db, 'UPDATE customers SET last_login_at = ? WHERE id = ?').run(now, customerId)
+export function markLogin(db: ShopDb, customerId: number, now: number): void {
+  db.run(db.q.updateTable('customers').set({ last_login_at: now }).where('id', '=', customerId))
 }
 
 /** Work that comes with every new customer, run in the transaction that creates them. */
-export type CustomerCreatedHook = (db: Database.Database, customer: Customer, now: number) => void
+export type CustomerCreatedHook = (db: ShopDb, customer: Customer, now: number) => void
 
 const customerCreatedHooks = new Set<CustomerCreatedHook>()
 
@@ -70,6 +70,6 @@ export function onCustomerCreated(hook: CustomerCreatedHook): void {
   customerCreatedHooks.add(hook)
 }
 
-function runCustomerCreatedHooks(db: Database.Database, customer: Customer, now: number): void {
+function runCustomerCreatedHooks(db: ShopDb, customer: Customer, now: number): void {
   for (const hook of customerCreatedHooks) hook(db, customer, now)
 }

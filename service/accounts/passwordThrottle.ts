@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000
 /** Failures of one number from one client address that lock that address out of the number. */
@@ -11,8 +10,18 @@ export function lockMessage(waitMs: number): string {
   return `密码错误次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试`
 }
 
-function waitAfter(db: Database.Database, sql: string, values: unknown[], max: number, now: number): number {
-  const recent = stmt<unknown[], { at: number }>(db, `${sql} AND at > ? ORDER BY at DESC LIMIT ${max}`).all(...values, now - ATTEMPT_WINDOW_MS)
+/** How long until the `max`-th newest recent attempt leaves the window; 0 when there are fewer. */
+function waitAfter(db: ShopDb, mobile: string, address: string | undefined, max: number, now: number): number {
+  let query = db.q
+    .selectFrom('password_attempts')
+    .select('at')
+    .where('mobile', '=', mobile)
+    .where('at', '>', now - ATTEMPT_WINDOW_MS)
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(max)
+  if (address !== undefined) query = query.where('address', '=', address)
+  const recent = db.rows(query)
   if (recent.length < max) return 0
   return recent[max - 1].at + ATTEMPT_WINDOW_MS - now
 }
@@ -22,24 +31,22 @@ function waitAfter(db: Database.Database, sql: string, values: unknown[], max: n
  * 0 when it may try now. A stranger's failures count against the stranger's address only, so the
  * owner elsewhere keeps the way in; only a flood from many addresses locks the number itself.
  */
-export function waitBeforeAttempt(db: Database.Database, mobile: string, address: string, now: number): number {
-  return Math.max(
-    waitAfter(db, 'SELECT at FROM password_attempts WHERE mobile = ? AND address = ?', [mobile, address], MAX_FAILED_ATTEMPTS, now),
-    waitAfter(db, 'SELECT at FROM password_attempts WHERE mobile = ?', [mobile], MAX_FAILED_ATTEMPTS_TOTAL, now),
-  )
+export function waitBeforeAttempt(db: ShopDb, mobile: string, address: string, now: number): number {
+  return Math.max(waitAfter(db, mobile, address, MAX_FAILED_ATTEMPTS, now), waitAfter(db, mobile, undefined, MAX_FAILED_ATTEMPTS_TOTAL, now))
 }
 
 /**
  * Counts an attempt before its password is checked, so attempts sent side by side cannot slip past the
  * limit while the slow check runs; a right password takes the count back.
  */
-export function countAttempt(db: Database.Database, mobile: string, address: string, now: number): void {
-  stmt(db, 'DELETE FROM password_attempts WHERE at <= ?').run(now - ATTEMPT_WINDOW_MS)
-  stmt(db, 'INSERT INTO password_attempts (mobile, address, at) VALUES (?, ?, ?)').run(mobile, address, now)
+export function countAttempt(db: ShopDb, mobile: string, address: string, now: number): void {
+  db.run(db.q.deleteFrom('password_attempts').where('at', '<=', now - ATTEMPT_WINDOW_MS))
+  db.run(db.q.insertInto('password_attempts').values({ mobile, address, at: now }))
 }
 
 /** After the right password from `address`; without an address (a new password) every count goes. */
-export function clearAttempts(db: Database.Database, mobile: string, address?: string): void {
-  if (address === undefined) stmt(db, 'DELETE FROM password_attempts WHERE mobile = ?').run(mobile)
-  else stmt(db, 'DELETE FROM password_attempts WHERE mobile = ? AND address = ?').run(mobile, address)
+export function clearAttempts(db: ShopDb, mobile: string, address?: string): void {
+  let query = db.q.deleteFrom('password_attempts').where('mobile', '=', mobile)
+  if (address !== undefined) query = query.where('address', '=', address)
+  db.run(query)
 }

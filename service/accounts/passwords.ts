@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3'
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 32
@@ -41,14 +40,15 @@ export function decoyHash(): Promise<string> {
   return decoy
 }
 
-export function passwordHashOf(db: Database.Database, customerId: number): string | undefined {
-  return stmt<[number], { hash: string }>(db, 'SELECT hash FROM customer_passwords WHERE customer_id = ?').get(customerId)?.hash
+export function passwordHashOf(db: ShopDb, customerId: number): string | undefined {
+  return db.row(db.q.selectFrom('customer_passwords').select('hash').where('customer_id', '=', customerId))?.hash
 }
 
-export function setPasswordHash(db: Database.Database, customerId: number, hash: string, now: number): void {
-  stmt(
-    db,
-    `INSERT INTO customer_passwords (customer_id, hash, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(customer_id) DO UPDATE SET hash = excluded.hash, updated_at = excluded.updated_at`,
-  ).run(customerId, hash, now)
+export function setPasswordHash(db: ShopDb, customerId: number, hash: string, now: number): void {
+  db.run(
+    db.q
+      .insertInto('customer_passwords')
+      .values({ customer_id: customerId, hash, updated_at: now })
+      .onConflict((oc) => oc.column('customer_id').doUpdateSet((eb) => ({ hash: eb.ref('excluded.hash'), updated_at: eb.ref('excluded.updated_at') }))),
+  )
 }

@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3'
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { stmt } from '../db/statements'
+import { sql } from 'kysely'
+import { insertedId, type ShopDb } from '../db/shopDb'
 import type { SmsCodeStatus, SmsEvent } from '../types'
 
 export const SMS_EVENTS: readonly SmsEvent[] = ['register', 'login', 'forget_pwd']
@@ -36,7 +36,7 @@ export interface IssueLimits {
  * event, unless its last code was ended by wrong tries; and only so many a day, in all and per address.
  */
 export function issueCode(
-  db: Database.Database,
+  db: ShopDb,
   secret: Buffer,
   mobile: string,
   event: SmsEvent,
@@ -45,32 +45,60 @@ export function issueCode(
   limits: IssueLimits,
 ): IssueResult {
   return db.transaction((): IssueResult => {
-    const last = stmt<[string], { created_at: number; status: SmsCodeStatus }>(
-      db,
-      'SELECT created_at, status FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    ).get(mobile)
+    const last = db.row(
+      db.q
+        .selectFrom('sms_codes')
+        .select(['created_at', 'status'])
+        .where('mobile', '=', mobile)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1),
+    )
     if (last && last.status !== 'dead' && now - last.created_at < RESEND_WAIT_MS) return { ok: false, msg: TOO_FREQUENT }
-    stmt(db, 'DELETE FROM sms_codes WHERE mobile = ? AND created_at <= ?').run(mobile, now - 2 * DAY_MS)
-    const today = stmt<[string, string, number], { total: number; mine: number }>(
-      db,
-      'SELECT COUNT(*) AS total, COALESCE(SUM(address = ?), 0) AS mine FROM sms_codes WHERE mobile = ? AND created_at > ?',
-    ).get(address, mobile, now - DAY_MS) ?? { total: 0, mine: 0 }
+    db.run(db.q.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<=', now - 2 * DAY_MS))
+    const today = db.row(
+      db.q
+        .selectFrom('sms_codes')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('total'),
+          sql<number>`COALESCE(SUM(CASE WHEN address = ${address} THEN 1 ELSE 0 END), 0)`.as('mine'),
+        ])
+        .where('mobile', '=', mobile)
+        .where('created_at', '>', now - DAY_MS),
+    ) ?? { total: 0, mine: 0 }
     if (today.total >= limits.perNumberDay || today.mine >= limits.perNumberAddressDay) return { ok: false, msg: DAILY_CAP }
-    stmt(db, "UPDATE sms_codes SET status = 'replaced' WHERE mobile = ? AND event = ? AND address = ? AND status = 'live'").run(mobile, event, address)
+    db.run(
+      db.q
+        .updateTable('sms_codes')
+        .set({ status: 'replaced' })
+        .where('mobile', '=', mobile)
+        .where('event', '=', event)
+        .where('address', '=', address)
+        .where('status', '=', 'live'),
+    )
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const id = Number(
-      stmt(
-        db,
-        "INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at, status, address) VALUES (?, ?, ?, ?, ?, 'live', ?)",
-      ).run(mobile, event, codeHash(secret, mobile, event, code).toString('hex'), now, now + CODE_TTL_MS, address).lastInsertRowid,
+    const id = insertedId(
+      db,
+      db.q
+        .insertInto('sms_codes')
+        .values({
+          mobile,
+          event,
+          code_hash: codeHash(secret, mobile, event, code).toString('hex'),
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+          status: 'live',
+          address,
+        })
+        .returning('id'),
     )
     return { ok: true, id, code }
   })
 }
 
 /** Forgets a code that could not be delivered, so the customer may ask again at once. */
-export function dropCode(db: Database.Database, id: number): void {
-  stmt(db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
+export function dropCode(db: ShopDb, id: number): void {
+  db.run(db.q.deleteFrom('sms_codes').where('id', '=', id))
 }
 
 export type CheckResult = { ok: true } | { ok: false; msg: string }
@@ -96,7 +124,7 @@ const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
  * the caller's transaction and never throws for a refusal, so the count of wrong tries is kept.
  */
 export function checkCode(
-  db: Database.Database,
+  db: ShopDb,
   secret: Buffer,
   mobile: string,
   events: readonly SmsEvent[],
@@ -104,20 +132,35 @@ export function checkCode(
   address: string,
   now: number,
 ): CheckResult {
-  const marks = events.map(() => '?').join(', ')
-  const rows = stmt<unknown[], CodeRow>(
-    db,
-    `SELECT c.id, c.event, c.code_hash, c.expires_at, c.attempts, c.status, COALESCE(m.misses, 0) AS misses
-     FROM sms_codes c LEFT JOIN sms_code_misses m ON m.code_id = c.id AND m.address = ?
-     WHERE c.mobile = ? AND c.event IN (${marks}) ORDER BY c.created_at DESC, c.id DESC LIMIT 10`,
-  ).all(address, mobile, ...events)
+  const rows: CodeRow[] = db.rows(
+    db.q
+      .selectFrom('sms_codes as c')
+      .leftJoin('sms_code_misses as m', (join) => join.onRef('m.code_id', '=', 'c.id').on('m.address', '=', address))
+      .select((eb) => [
+        'c.id',
+        'c.event',
+        'c.code_hash',
+        'c.expires_at',
+        'c.attempts',
+        'c.status',
+        eb.fn.coalesce('m.misses', eb.lit(0)).as('misses'),
+      ])
+      .$narrowType<{ status: SmsCodeStatus }>()
+      .where('c.mobile', '=', mobile)
+      .where('c.event', 'in', events)
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(10),
+  )
   const open = rows.filter((row) => row.status === 'live' && row.expires_at > now && row.misses < MAX_WRONG_TRIES)
   for (const row of open) {
     const expected = Buffer.from(row.code_hash, 'hex')
     const given = codeHash(secret, mobile, row.event, typed)
     if (expected.length === given.length && timingSafeEqual(expected, given)) {
-      stmt(db, "UPDATE sms_codes SET status = 'used', used_at = ? WHERE id = ?").run(now, row.id)
-      stmt<unknown[]>(db, `UPDATE sms_codes SET status = 'replaced' WHERE mobile = ? AND event IN (${marks}) AND status = 'live'`).run(mobile, ...events)
+      db.run(db.q.updateTable('sms_codes').set({ status: 'used', used_at: now }).where('id', '=', row.id))
+      db.run(
+        db.q.updateTable('sms_codes').set({ status: 'replaced' }).where('mobile', '=', mobile).where('event', 'in', events).where('status', '=', 'live'),
+      )
       return { ok: true }
     }
   }
@@ -130,17 +173,15 @@ export function checkCode(
     return { ok: false, msg: '验证码已过期，请重新获取' }
   }
   const misses = target.misses + 1
-  stmt(
-    db,
-    `INSERT INTO sms_code_misses (code_id, address, misses) VALUES (?, ?, 1)
-     ON CONFLICT(code_id, address) DO UPDATE SET misses = misses + 1`,
-  ).run(target.id, address)
-  const attempts = target.attempts + 1
-  stmt(db, `UPDATE sms_codes SET attempts = ?, status = CASE WHEN ? >= ${MAX_WRONG_TRIES_TOTAL} THEN 'dead' ELSE status END WHERE id = ?`).run(
-    attempts,
-    attempts,
-    target.id,
+  db.run(
+    db.q
+      .insertInto('sms_code_misses')
+      .values({ code_id: target.id, address, misses: 1 })
+      .onConflict((oc) => oc.columns(['code_id', 'address']).doUpdateSet((eb) => ({ misses: eb('sms_code_misses.misses', '+', 1) }))),
   )
+  const attempts = target.attempts + 1
+  const status = attempts >= MAX_WRONG_TRIES_TOTAL ? { status: 'dead' } : {}
+  db.run(db.q.updateTable('sms_codes').set({ attempts, ...status }).where('id', '=', target.id))
   if (misses >= MAX_WRONG_TRIES || attempts >= MAX_WRONG_TRIES_TOTAL) return { ok: false, msg: TOO_MANY_TRIES }
   return { ok: false, msg: `验证码错误，还可尝试${MAX_WRONG_TRIES - misses}次` }
 }

@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 
 export interface WeChatAccount {
   openid: string
@@ -7,39 +6,40 @@ export interface WeChatAccount {
   customerId: number
 }
 
-/** The customer bound to a WeChat account, found by its union id where WeChat gives one, else by its open id. */
-export function wechatAccountOf(db: Database.Database, openid: string, unionid: string): WeChatAccount | undefined {
-  const row =
-    (unionid
-      ? stmt<[string], { openid: string; unionid: string; customer_id: number }>(
-          db,
-          'SELECT openid, unionid, customer_id FROM wechat_accounts WHERE unionid = ? LIMIT 1',
-        ).get(unionid)
-      : undefined) ??
-    stmt<[string], { openid: string; unionid: string; customer_id: number }>(db, 'SELECT openid, unionid, customer_id FROM wechat_accounts WHERE openid = ?').get(openid)
-  return row && { openid: row.openid, unionid: row.unionid, customerId: row.customer_id }
+const ACCOUNT_COLUMNS = ['openid', 'unionid', 'customer_id'] as const
+
+function toAccount(row: { openid: string; unionid: string; customer_id: number }): WeChatAccount {
+  return { openid: row.openid, unionid: row.unionid, customerId: row.customer_id }
 }
 
-export function wechatAccountOfCustomer(db: Database.Database, customerId: number): WeChatAccount | undefined {
-  const row = stmt<[number], { openid: string; unionid: string; customer_id: number }>(
-    db,
-    'SELECT openid, unionid, customer_id FROM wechat_accounts WHERE customer_id = ?',
-  ).get(customerId)
-  return row && { openid: row.openid, unionid: row.unionid, customerId: row.customer_id }
+/** The customer bound to a WeChat account, found by its union id where WeChat gives one, else by its open id. */
+export function wechatAccountOf(db: ShopDb, openid: string, unionid: string): WeChatAccount | undefined {
+  const row =
+    (unionid
+      ? db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('unionid', '=', unionid).orderBy('id').limit(1))
+      : undefined) ?? db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('openid', '=', openid))
+  return row && toAccount(row)
+}
+
+export function wechatAccountOfCustomer(db: ShopDb, customerId: number): WeChatAccount | undefined {
+  const row = db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('customer_id', '=', customerId))
+  return row && toAccount(row)
 }
 
 export function bindWeChatAccount(
-  db: Database.Database,
+  db: ShopDb,
   account: { openid: string; unionid: string; nickname: string; avatar: string },
   customerId: number,
   now: number,
 ): void {
-  stmt(db, 'INSERT INTO wechat_accounts (openid, unionid, customer_id, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    account.openid,
-    account.unionid,
-    customerId,
-    account.nickname,
-    account.avatar,
-    now,
+  db.run(
+    db.q.insertInto('wechat_accounts').values({
+      openid: account.openid,
+      unionid: account.unionid,
+      customer_id: customerId,
+      nickname: account.nickname,
+      avatar: account.avatar,
+      created_at: now,
+    }),
   )
 }

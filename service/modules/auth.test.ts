@@ -19,7 +19,8 @@ async function doLogin(captcha: string, mobile = MOBILE) {
 }
 
 function customerCount(): number {
-  return (service.app.shop.db.prepare('SELECT COUNT(*) AS n FROM customers').get() as { n: number }).n
+  const { db } = service.app.shop
+  return db.row(db.q.selectFrom('customers').select((eb) => eb.fn.countAll<number>().as('n')))?.n ?? 0
 }
 
 describe('SMS codes', () => {
@@ -96,12 +97,12 @@ describe('SMS codes', () => {
     const code = sandboxCode((await sendCode()).msg)
     const token = (await doLogin(code)).data.access_token
     const db = service.app.shop.db
-    const codes = db.prepare('SELECT code_hash FROM sms_codes').all() as { code_hash: string }[]
+    const codes = db.rows(db.q.selectFrom('sms_codes').select('code_hash'))
     expect(codes).toHaveLength(1)
     expect(codes[0].code_hash).not.toContain(code)
     // A bare SHA-256 of a 6-digit code could be reversed by trying all million codes.
     expect(codes[0].code_hash).not.toBe(createHash('sha256').update(code).digest('hex'))
-    const sessions = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const sessions = db.rows(db.q.selectFrom('sessions').select('token_hash'))
     expect(sessions).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }])
   })
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
 import { ok, ShopError } from '../http/envelope'
 import { apiGet } from '../http/routes'
 import type { ChannelReport } from '../types'
@@ -43,12 +42,12 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const device = deviceKey(report)
     if (!device) throw new ShopError(NO_DEVICE)
     // A device reports again until it has seen one acknowledgement; a repeat is acknowledged and kept once.
-    stmt(
-      ctx.db,
-      `INSERT INTO channel_reports (channel, devicetype, osversion, imei, oaid, idfa, uuid, event, created_at, device_key)
-       VALUES (@channel, @devicetype, @osversion, @imei, @oaid, @idfa, @uuid, @event, @created_at, @device_key)
-       ON CONFLICT(device_key) DO NOTHING`,
-    ).run({ ...report, created_at: ctx.now(), device_key: device })
+    ctx.db.run(
+      ctx.db.q
+        .insertInto('channel_reports')
+        .values({ ...report, created_at: ctx.now(), device_key: device })
+        .onConflict((oc) => oc.column('device_key').doNothing()),
+    )
     return ok(null, '上报成功')
   })
 }

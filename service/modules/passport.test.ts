@@ -78,7 +78,8 @@ describe('the three forms of passport/doLogin', () => {
     await reset(OTHER, ' same pass ')
     expect((await passwordLogin(MOBILE, 'same pass')).msg).toBe('手机号或密码错误')
     expect((await passwordLogin(MOBILE, ' same pass ')).code).toBe(0)
-    const rows = service.app.shop.db.prepare('SELECT hash FROM customer_passwords').all() as { hash: string }[]
+    const { db } = service.app.shop
+    const rows = db.rows(db.q.selectFrom('customer_passwords').select('hash'))
     expect(rows).toHaveLength(2)
     for (const { hash } of rows) {
       expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
@@ -134,6 +135,47 @@ describe('repeated wrong passwords', () => {
     service.advance(RESEND_WAIT_MS)
     expect((await reset(MOBILE, 'new-pass')).code).toBe(0)
     expect((await passwordLogin(MOBILE, 'new-pass')).code).toBe(0)
+  })
+})
+
+/** Runs `change` once, right after the next password hash of the service is done. */
+function afterNextHash(change: () => Promise<unknown>): () => boolean {
+  const gate = service.app.shop.hashes
+  const run = gate.run.bind(gate)
+  let changed = false
+  gate.run = async <T>(work: () => Promise<T>): Promise<T> => {
+    const result = await run(work)
+    if (!changed) {
+      changed = true
+      await change()
+    }
+    return result
+  }
+  return () => changed
+}
+
+describe('an account that changes while its password is hashed', () => {
+  it.each([
+    ['is deregistered', (token: string) => service.post('passport/logoff', {}, token)],
+    ['gets a new password', () => reset(MOBILE, 'newer-pass')],
+  ])('opens no session when it %s', async (_case, change) => {
+    service = await startTestService(undefined, { frozen: true })
+    await service.login(MOBILE)
+    await reset(MOBILE, 'right-pass')
+    const token = await service.login(MOBILE)
+    const changed = afterNextHash(async () => expect((await change(token)).code).toBe(0))
+    expect(await passwordLogin(MOBILE, 'right-pass')).toEqual({ code: 1, msg: '手机号或密码错误', data: null })
+    expect(changed()).toBe(true)
+  })
+
+  it('sets no password when it is deregistered during a reset', async () => {
+    service = await startTestService(undefined, { frozen: true })
+    const token = await service.login(MOBILE)
+    const changed = afterNextHash(async () => expect((await service.post('passport/logoff', {}, token)).code).toBe(0))
+    expect(await reset(MOBILE, 'right-pass')).toEqual({ code: 3, msg: '该手机号尚未注册，请先注册', data: null })
+    expect(changed()).toBe(true)
+    const { db } = service.app.shop
+    expect(db.rows(db.q.selectFrom('customer_passwords').select('customer_id'))).toEqual([])
   })
 })
 

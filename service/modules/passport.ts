@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { customerById, customerByMobile, findOrCreateCustomer, markLogin, setProfile } from '../accounts/customers'
+import { customerByMobile, findOrCreateCustomer, markLogin, setProfile } from '../accounts/customers'
 import { findGrant, issueGrant, spendGrant } from '../accounts/loginGrants'
 import { clearAttempts, countAttempt, lockMessage, waitBeforeAttempt } from '../accounts/passwordThrottle'
 import { decoyHash, hashPassword, passwordHashOf, PASSWORD_MAX, PASSWORD_MIN, setPasswordHash, verifyPassword } from '../accounts/passwords'
@@ -9,6 +8,7 @@ import { recordInvitation } from '../centre/invitations'
 import { checkCode, LOGIN_EVENTS } from '../accounts/smsCodes'
 import { bindWeChatAccount, wechatAccountOf, wechatAccountOfCustomer } from '../accounts/wechatAccounts'
 import type { ServiceContext } from '../context'
+import type { ShopDb } from '../db/shopDb'
 import { ok, ShopError, type Envelope } from '../http/envelope'
 import type { Fields } from '../http/fields'
 import { apiPost } from '../http/routes'
@@ -46,7 +46,7 @@ function passwordOf(fields: Fields, name: string): string {
   return raw
 }
 
-function openSession(db: Database.Database, customerId: number, now: number): { access_token: string; userId: number } {
+function openSession(db: ShopDb, customerId: number, now: number): { access_token: string; userId: number } {
   markLogin(db, customerId, now)
   return { access_token: createSession(db, customerId, now), userId: customerId }
 }
@@ -77,8 +77,9 @@ export async function passwordLogin(ctx: ServiceContext, fields: Fields, address
   }
   const now = ctx.now()
   const session = db.transaction(() => {
-    // The account may have been removed while the password was being checked.
-    if (!customerById(db, customer.id)) return undefined
+    // While the password was being checked the account may have been deregistered or given a new
+    // password (which ends every session): only the password that was checked may open one.
+    if (passwordHashOf(db, customer.id) !== stored) return undefined
     clearAttempts(db, mobile, address)
     return openSession(db, customer.id, now)
   })
@@ -109,7 +110,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const hash = await ctx.hashes.run(() => hashPassword(password))
     const now = ctx.now()
     const saved = db.transaction((): boolean => {
-      if (!customerById(db, proven.customerId)) return false
+      // A deregistration while the new password was hashed freed the number: the account is not the caller's any more.
+      if (customerByMobile(db, mobile)?.id !== proven.customerId) return false
       setPasswordHash(db, proven.customerId, hash, now)
       clearAttempts(db, mobile)
       // Whoever knew the old password may hold a session made with it: every device logs in again.

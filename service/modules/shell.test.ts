@@ -114,7 +114,8 @@ describe('channel/report', () => {
     const query = 'channel=web&devicetype=ios&osversion=iOS%2017.2&imei=&oaid=&idfa=&uuid=abc-123&event=register'
     const res = await fetch(`${service.url}/api/channel/report?${query}`)
     expect(await res.json()).toEqual({ code: 0, msg: '上报成功', data: null })
-    const rows = service.app.shop.db.prepare('SELECT channel, devicetype, osversion, imei, uuid, event FROM channel_reports').all()
+    const { db } = service.app.shop
+    const rows = db.rows(db.q.selectFrom('channel_reports').select(['channel', 'devicetype', 'osversion', 'imei', 'uuid', 'event']))
     expect(rows).toEqual([{ channel: 'web', devicetype: 'ios', osversion: 'iOS 17.2', imei: '', uuid: 'abc-123', event: 'register' }])
   })
 
