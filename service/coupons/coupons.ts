@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import { DAY_MS, chinaDate } from '../dates'
-import { stmt } from '../db/statements'
+import type { CouponsTable, Schema, UserCouponsTable } from '../db/schema'
+import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import type { Coupon, CouponScope, UserCoupon } from '../types'
@@ -8,38 +9,15 @@ import type { Coupon, CouponScope, UserCoupon } from '../types'
 export const COUPON_UNUSABLE = '该优惠券不可用'
 export const COUPON_PAGE_SIZE = 20
 
-interface CouponRow {
-  id: number
-  scope: CouponScope
-  name: string
-  title: string
-  text: string
-  sub_price_fen: number
-  min_price_fen: number
-  min_price_desc: string
-  box_id: number | null
-  min_draws: number
-  valid_days: number
-  welcome: number
-}
+/** A row of coupons; its checks keep the scope to the two the record names. */
+type CouponRow = Selectable<CouponsTable>
 
-interface UserCouponRow {
-  id: number
-  customer_id: number
-  coupon_id: number
-  status: UserCoupon['status']
-  begin_at: number
-  end_at: number
-  created_at: number
-  used_at: number | null
-}
-
-type HeldRow = CouponRow & { user_coupon_id: number; begin_at: number; end_at: number; status: UserCoupon['status'] }
+type HeldRow = CouponRow & { user_coupon_id: number; begin_at: number; end_at: number }
 
 function toCoupon(row: CouponRow): Coupon {
   return {
     id: row.id,
-    scope: row.scope,
+    scope: row.scope as CouponScope,
     name: row.name,
     title: row.title,
     text: row.text,
@@ -53,12 +31,12 @@ function toCoupon(row: CouponRow): Coupon {
   }
 }
 
-function toUserCoupon(row: UserCouponRow): UserCoupon {
+function toUserCoupon(row: Selectable<UserCouponsTable>): UserCoupon {
   return {
     id: row.id,
     customerId: row.customer_id,
     couponId: row.coupon_id,
-    status: row.status,
+    status: row.status as UserCoupon['status'],
     beginAt: row.begin_at,
     endAt: row.end_at,
     createdAt: row.created_at,
@@ -97,29 +75,26 @@ export function presentCoupon(coupon: Coupon, held: { id: number; beginAt: numbe
   }
 }
 
-export function couponById(db: Database.Database, id: number): Coupon | undefined {
-  const row = stmt<[number], CouponRow>(db, 'SELECT * FROM coupons WHERE id = ?').get(id)
+export function couponById(db: ShopDb, id: number): Coupon | undefined {
+  const row = db.row(db.q.selectFrom('coupons').selectAll().where('id', '=', id))
   return row && toCoupon(row)
 }
 
-export function userCouponById(db: Database.Database, id: number): UserCoupon | undefined {
-  const row = stmt<[number], UserCouponRow>(db, 'SELECT * FROM user_coupons WHERE id = ?').get(id)
+export function userCouponById(db: ShopDb, id: number): UserCoupon | undefined {
+  const row = db.row(db.q.selectFrom('user_coupons').selectAll().where('id', '=', id))
   return row && toUserCoupon(row)
 }
 
 /** Gives the customer a copy of the coupon, valid from now for the coupon's number of days. */
-export function grantCoupon(db: Database.Database, customerId: number, couponId: number, source: string, now: number): number {
+export function grantCoupon(db: ShopDb, customerId: number, couponId: number, source: string, now: number): number {
   const coupon = couponById(db, couponId)
   if (!coupon) throw new Error(`no coupon ${couponId}`)
-  return Number(
-    stmt(db, 'INSERT INTO user_coupons (customer_id, coupon_id, source, begin_at, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      customerId,
-      couponId,
-      source,
-      now,
-      now + coupon.validDays * DAY_MS,
-      now,
-    ).lastInsertRowid,
+  return insertedId(
+    db,
+    db.q
+      .insertInto('user_coupons')
+      .values({ customer_id: customerId, coupon_id: couponId, source, begin_at: now, end_at: now + coupon.validDays * DAY_MS, created_at: now })
+      .returning('id'),
   )
 }
 
@@ -130,51 +105,71 @@ export interface BoxOrderFit {
   priceFen: number
 }
 
-const FITS_BOX = `uc.customer_id = @customerId AND uc.status = 'unused' AND uc.begin_at <= @now AND uc.end_at > @now
-  AND c.scope = 'box' AND (c.box_id IS NULL OR c.box_id = @boxId) AND c.min_draws <= @draws AND c.min_price_fen <= @priceFen`
+type HeldCoupons = ExpressionBuilder<Schema & { uc: Schema['user_coupons']; c: Schema['coupons'] }, 'uc' | 'c'>
 
-type FitParams = BoxOrderFit & { customerId: number; now: number }
+/** The customer's coupons that are unused and valid now: the part every fit shares. */
+export function heldAndValid(eb: HeldCoupons, customerId: number, now: number) {
+  return eb.and([eb('uc.customer_id', '=', customerId), eb('uc.status', '=', 'unused'), eb('uc.begin_at', '<=', now), eb('uc.end_at', '>', now)])
+}
+
+function fitsBox(eb: HeldCoupons, customerId: number, fit: BoxOrderFit, now: number) {
+  return eb.and([
+    heldAndValid(eb, customerId, now),
+    eb('c.scope', '=', 'box'),
+    eb.or([eb('c.box_id', 'is', null), eb('c.box_id', '=', fit.boxId)]),
+    eb('c.min_draws', '<=', fit.draws),
+    eb('c.min_price_fen', '<=', fit.priceFen),
+  ])
+}
+
+function heldCoupons(db: ShopDb) {
+  return db.q
+    .selectFrom('user_coupons as uc')
+    .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
+    .selectAll('c')
+    .select(['uc.id as user_coupon_id', 'uc.begin_at', 'uc.end_at'])
+}
 
 function heldToReply(row: HeldRow): CouponReply {
   return presentCoupon(toCoupon(row), { id: row.user_coupon_id, beginAt: row.begin_at, endAt: row.end_at })
 }
 
 /** The customer's unused, valid coupons that fit the order, largest first. */
-export function usableBoxCoupons(db: Database.Database, customerId: number, fit: BoxOrderFit, now: number, page: number): CouponReply[] {
-  return stmt<[FitParams & { limit: number; offset: number }], HeldRow>(
-    db,
-    `SELECT c.*, uc.id AS user_coupon_id, uc.begin_at, uc.end_at, uc.status
-     FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-     WHERE ${FITS_BOX}
-     ORDER BY c.sub_price_fen DESC, uc.end_at, uc.id
-     LIMIT @limit OFFSET @offset`,
-  )
-    .all({ ...fit, customerId, now, limit: COUPON_PAGE_SIZE, offset: (page - 1) * COUPON_PAGE_SIZE })
+export function usableBoxCoupons(db: ShopDb, customerId: number, fit: BoxOrderFit, now: number, page: number): CouponReply[] {
+  return db
+    .rows(
+      heldCoupons(db)
+        .where((eb) => fitsBox(eb, customerId, fit, now))
+        .orderBy('c.sub_price_fen', 'desc')
+        .orderBy('uc.end_at')
+        .orderBy('uc.id')
+        .limit(COUPON_PAGE_SIZE)
+        .offset((page - 1) * COUPON_PAGE_SIZE),
+    )
     .map(heldToReply)
 }
 
 /** The coupon the customer chose, if it is theirs, unused, valid and fits the order. */
-export function requireUsableBoxCoupon(db: Database.Database, customerId: number, userCouponId: number, fit: BoxOrderFit, now: number): Coupon {
-  const row = stmt<[FitParams & { id: number }], HeldRow>(
-    db,
-    `SELECT c.*, uc.id AS user_coupon_id, uc.begin_at, uc.end_at, uc.status
-     FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-     WHERE uc.id = @id AND ${FITS_BOX}`,
-  ).get({ ...fit, customerId, now, id: userCouponId })
+export function requireUsableBoxCoupon(db: ShopDb, customerId: number, userCouponId: number, fit: BoxOrderFit, now: number): Coupon {
+  const row = db.row(heldCoupons(db).where('uc.id', '=', userCouponId).where((eb) => fitsBox(eb, customerId, fit, now)))
   if (!row) throw new ShopError(COUPON_UNUSABLE)
   return toCoupon(row)
 }
 
 /** Marks the coupon used by what it paid for; false when it was used already. */
-export function spendCoupon(db: Database.Database, customerId: number, userCouponId: number, usedKind: string, usedRef: number, now: number): boolean {
+export function spendCoupon(db: ShopDb, customerId: number, userCouponId: number, usedKind: string, usedRef: number, now: number): boolean {
   return (
-    stmt(
-      db,
-      "UPDATE user_coupons SET status = 'used', used_at = ?, used_kind = ?, used_ref = ? WHERE id = ? AND customer_id = ? AND status = 'unused'",
-    ).run(now, usedKind, usedRef, userCouponId, customerId).changes === 1
+    db.run(
+      db.q
+        .updateTable('user_coupons')
+        .set({ status: 'used', used_at: now, used_kind: usedKind, used_ref: usedRef })
+        .where('id', '=', userCouponId)
+        .where('customer_id', '=', customerId)
+        .where('status', '=', 'unused'),
+    ) === 1
   )
 }
 
-export function welcomeCoupons(db: Database.Database): Coupon[] {
-  return stmt<[], CouponRow>(db, 'SELECT * FROM coupons WHERE welcome = 1 ORDER BY id').all().map(toCoupon)
+export function welcomeCoupons(db: ShopDb): Coupon[] {
+  return db.rows(db.q.selectFrom('coupons').selectAll().where('welcome', '=', 1).orderBy('id')).map(toCoupon)
 }

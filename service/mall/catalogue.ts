@@ -1,10 +1,9 @@
-import type Database from 'better-sqlite3'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import type { AttrGroup, Goods, MallCategory, SkuEntry } from '../types'
 import { groupOptions } from '../warehouse/specs'
-import { foldForSearch } from './search'
+import { foldForSearch, holdsWord } from './search'
 
 export const GOODS_NOT_FOUND = '商品不存在或已下架'
 export const GOODS_PAGE_SIZE = 10
@@ -72,23 +71,20 @@ export function presentSummary(goods: Pick<Goods, 'id' | 'coverPic' | 'title' | 
   }
 }
 
-export function goodsById(db: Database.Database, id: number): Goods | undefined {
-  const row = stmt<[number], GoodsRow>(db, 'SELECT * FROM goods WHERE id = ?').get(id)
+export function goodsById(db: ShopDb, id: number): Goods | undefined {
+  const row = db.row(db.q.selectFrom('goods').selectAll().where('id', '=', id))
   return row && toGoods(row)
 }
 
 /** A goods on sale; anything else reads as gone. */
-export function requireGoods(db: Database.Database, id: number): Goods {
+export function requireGoods(db: ShopDb, id: number): Goods {
   const goods = goodsById(db, id)
   if (!goods || !goods.onSale) throw new ShopError(GOODS_NOT_FOUND)
   return goods
 }
 
-export function categories(db: Database.Database): MallCategory[] {
-  const rows = stmt<[], { id: number; parent_id: number | null; name: string; icon: string }>(
-    db,
-    'SELECT id, parent_id, name, icon FROM mall_categories ORDER BY sort, id',
-  ).all()
+export function categories(db: ShopDb): MallCategory[] {
+  const rows = db.rows(db.q.selectFrom('mall_categories').select(['id', 'parent_id', 'name', 'icon']).orderBy('sort').orderBy('id'))
   const tops: MallCategory[] = rows.filter((r) => r.parent_id === null).map((r) => ({ id: r.id, name: r.name, icon: r.icon, children: [] }))
   for (const row of rows) {
     if (row.parent_id === null) continue
@@ -99,11 +95,8 @@ export function categories(db: Database.Database): MallCategory[] {
 
 const child = (c: MallCategory) => ({ id: c.id, name: c.name, icon: c.icon })
 
-export function mallHome(db: Database.Database) {
-  const promos = stmt<[], { id: number; kind: 'banner' | 'ad'; title: string; pic_url: string; page_link: string }>(
-    db,
-    'SELECT id, kind, title, pic_url, page_link FROM mall_promos ORDER BY sort, id',
-  ).all()
+export function mallHome(db: ShopDb) {
+  const promos = db.rows(db.q.selectFrom('mall_promos').select(['id', 'kind', 'title', 'pic_url', 'page_link']).orderBy('sort').orderBy('id'))
   const of = (kind: 'banner' | 'ad') => promos.filter((p) => p.kind === kind).map((p) => ({ id: p.id, title: p.title, pic_url: p.pic_url, page_link: p.page_link }))
   return {
     banner: of('banner'),
@@ -112,7 +105,7 @@ export function mallHome(db: Database.Database) {
   }
 }
 
-export function categoryTree(db: Database.Database) {
+export function categoryTree(db: ShopDb) {
   const tops = categories(db)
   return {
     cat_list: tops.map((c) => ({ cat_id: c.id, name: c.name })),
@@ -132,44 +125,52 @@ export interface GoodsQuery {
   page: number
 }
 
-const DIRECTIONS = { 1: 'ASC', 2: 'DESC' } as const
+const DIRECTIONS = { 1: 'asc', 2: 'desc' } as const
 
-export function listGoods(db: Database.Database, query: GoodsQuery, pageSize = GOODS_PAGE_SIZE): Goods[] {
-  const where = ['g.on_sale = 1']
-  const params: Record<string, unknown> = { limit: pageSize, offset: (query.page - 1) * pageSize }
-  if (query.catId !== undefined) {
-    where.push('(g.cat_id = @catId OR g.cat_id IN (SELECT id FROM mall_categories WHERE parent_id = @catId))')
-    params.catId = query.catId
+export function listGoods(db: ShopDb, query: GoodsQuery, pageSize = GOODS_PAGE_SIZE): Goods[] {
+  let goods = db.q.selectFrom('goods as g').selectAll('g').where('g.on_sale', '=', 1)
+  const { catId, keyword } = query
+  if (catId !== undefined) {
+    goods = goods.where((eb) =>
+      eb.or([eb('g.cat_id', '=', catId), eb('g.cat_id', 'in', eb.selectFrom('mall_categories').select('id').where('parent_id', '=', catId))]),
+    )
   }
-  if (query.keyword !== undefined && query.keyword !== '') {
-    // instr() takes the word as plain text: "%" and "_" match only themselves.
-    where.push('instr(g.search_text, @word) > 0')
-    params.word = foldForSearch(query.keyword)
-  }
-  // Only fixed fragments reach the statement; the request chooses among them.
-  const order: string[] = []
-  if (query.salesSort !== 0) order.push(`g.sales ${DIRECTIONS[query.salesSort]}`)
-  if (query.priceSort !== 0) order.push(`g.price_fen ${DIRECTIONS[query.priceSort]}`)
-  order.push('g.sort', 'g.id')
-  return stmt<[Record<string, unknown>], GoodsRow>(db, `SELECT g.* FROM goods g WHERE ${where.join(' AND ')} ORDER BY ${order.join(', ')} LIMIT @limit OFFSET @offset`)
-    .all(params)
+  if (keyword !== undefined && keyword !== '') goods = goods.where(holdsWord(db, 'g.search_text', foldForSearch(keyword)))
+  if (query.salesSort !== 0) goods = goods.orderBy('g.sales', DIRECTIONS[query.salesSort])
+  if (query.priceSort !== 0) goods = goods.orderBy('g.price_fen', DIRECTIONS[query.priceSort])
+  return db
+    .rows(goods.orderBy('g.sort').orderBy('g.id').limit(pageSize).offset((query.page - 1) * pageSize))
     .map(toGoods)
 }
 
 /** The best sellers, for the stars balance screen's endless list. */
-export function recommendedGoods(db: Database.Database, page: number, pageSize = GOODS_PAGE_SIZE): Goods[] {
-  return stmt<[number, number], GoodsRow>(db, 'SELECT * FROM goods WHERE on_sale = 1 ORDER BY sales DESC, id LIMIT ? OFFSET ?')
-    .all(pageSize, (page - 1) * pageSize)
+export function recommendedGoods(db: ShopDb, page: number, pageSize = GOODS_PAGE_SIZE): Goods[] {
+  return db
+    .rows(
+      db.q
+        .selectFrom('goods')
+        .selectAll()
+        .where('on_sale', '=', 1)
+        .orderBy('sales', 'desc')
+        .orderBy('id')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize),
+    )
     .map(toGoods)
 }
 
-export function attrGroups(db: Database.Database, goodsId: number): AttrGroup[] {
-  const rows = stmt<[number], { group_id: number; group_name: string; attr_id: number; attr_name: string; color: string }>(
-    db,
-    `SELECT g.id AS group_id, g.name AS group_name, a.id AS attr_id, a.name AS attr_name, a.color
-     FROM goods_attr_groups g JOIN goods_attrs a ON a.group_id = g.id
-     WHERE g.goods_id = ? ORDER BY g.sort, g.id, a.sort, a.id`,
-  ).all(goodsId)
+export function attrGroups(db: ShopDb, goodsId: number): AttrGroup[] {
+  const rows = db.rows(
+    db.q
+      .selectFrom('goods_attr_groups as g')
+      .innerJoin('goods_attrs as a', 'a.group_id', 'g.id')
+      .select(['g.id as group_id', 'g.name as group_name', 'a.id as attr_id', 'a.name as attr_name', 'a.color'])
+      .where('g.goods_id', '=', goodsId)
+      .orderBy('g.sort')
+      .orderBy('g.id')
+      .orderBy('a.sort')
+      .orderBy('a.id'),
+  )
   return groupOptions(rows, (row) => ({ id: row.attr_id, name: row.attr_name, color: row.color }))
 }
 
@@ -201,27 +202,27 @@ function optionNames(groups: AttrGroup[]): Map<number, string> {
   return new Map(groups.flatMap((g) => g.options.map((o) => [o.id, o.name] as const)))
 }
 
-export function skus(db: Database.Database, goodsId: number, groups = attrGroups(db, goodsId)): SkuEntry[] {
+export function skus(db: ShopDb, goodsId: number, groups = attrGroups(db, goodsId)): SkuEntry[] {
   const names = optionNames(groups)
-  return stmt<[number], SkuRow>(db, 'SELECT * FROM goods_skus WHERE goods_id = ? ORDER BY sort, id')
-    .all(goodsId)
+  return db
+    .rows(db.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).orderBy('sort').orderBy('id'))
     .map((row) => toSku(row, names))
 }
 
 /** The combination the customer chose, by its key; an unknown key is refused. */
-export function requireSku(db: Database.Database, goodsId: number, combination: string): SkuEntry {
-  const row = stmt<[number, string], SkuRow>(db, 'SELECT * FROM goods_skus WHERE goods_id = ? AND combination = ?').get(goodsId, combination)
+export function requireSku(db: ShopDb, goodsId: number, combination: string): SkuEntry {
+  const row = db.row(db.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).where('combination', '=', combination))
   if (!row) throw new ShopError('请选择商品规格')
   return toSku(row, optionNames(attrGroups(db, goodsId)))
 }
 
-export function isCollected(db: Database.Database, customerId: number | undefined, goodsId: number): boolean {
+export function isCollected(db: ShopDb, customerId: number | undefined, goodsId: number): boolean {
   if (customerId === undefined) return false
-  return stmt<[number, number], { id: number }>(db, 'SELECT id FROM goods_collections WHERE customer_id = ? AND goods_id = ?').get(customerId, goodsId) !== undefined
+  return db.row(db.q.selectFrom('goods_collections').select('id').where('customer_id', '=', customerId).where('goods_id', '=', goodsId)) !== undefined
 }
 
 /** The goods detail as the goods detail screens and the SKU picker read it. */
-export function goodsDetail(db: Database.Database, goods: Goods, customerId: number | undefined, creditFen = 0) {
+export function goodsDetail(db: ShopDb, goods: Goods, customerId: number | undefined, creditFen = 0) {
   const groups = attrGroups(db, goods.id)
   const entries = skus(db, goods.id, groups)
   return {

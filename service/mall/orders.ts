@@ -1,10 +1,11 @@
-import type Database from 'better-sqlite3'
+import type { Selectable } from 'kysely'
 import { ADDRESS_NOT_FOUND, ownAddress } from '../addresses/addresses'
 import { customerById } from '../accounts/customers'
 import type { ServiceContext } from '../context'
 import { COUPON_UNUSABLE, spendCoupon } from '../coupons/coupons'
 import { requireUsableMallCoupon, returnCoupon } from '../coupons/mallCoupons'
-import { stmt } from '../db/statements'
+import type { MallOrdersTable } from '../db/schema'
+import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
@@ -22,52 +23,15 @@ export const ORDER_CANCELLED = '订单已取消，请重新下单'
 export const ORDER_TIMED_OUT = '订单已超时取消，请重新下单'
 export const CHOOSE_ADDRESS = '请选择收货地址'
 
-interface MallOrderRow {
-  id: number
-  order_no: string | null
-  customer_id: number
-  type: MallOrderType
-  goods_id: number
-  sku_id: number
-  combination: string
-  goods_name: string
-  goods_pic: string
-  attr_names: string
-  num: number
-  single_price_fen: number
-  single_integral: number
-  goods_fen: number
-  freight_fen: number
-  discount_fen: number
-  credit_fen: number
-  amount_fen: number
-  pay_integral: number
-  user_coupon_id: number | null
-  pay_type: MallPayType
-  status: MallOrderStatus
-  cancel_reason: 'customer' | 'timeout' | null
-  ship_name: string
-  ship_mobile: string
-  ship_province: string
-  ship_city: string
-  ship_district: string
-  ship_detail: string
-  express: string
-  express_no: string
-  created_at: number
-  expires_at: number
-  paid_at: number | null
-  shipped_at: number | null
-  completed_at: number | null
-  cancelled_at: number | null
-}
+/** A row of mall_orders; its checks keep type, status, pay type and reason to the values the record names. */
+type MallOrderRow = Selectable<MallOrdersTable>
 
 export function toMallOrder(row: MallOrderRow): MallOrder {
   return {
     id: row.id,
     orderNo: row.order_no ?? '',
     customerId: row.customer_id,
-    type: row.type,
+    type: row.type as MallOrderType,
     goodsId: row.goods_id,
     skuId: row.sku_id,
     combination: row.combination,
@@ -84,9 +48,9 @@ export function toMallOrder(row: MallOrderRow): MallOrder {
     amountFen: row.amount_fen,
     payIntegral: row.pay_integral,
     userCouponId: row.user_coupon_id,
-    payType: row.pay_type,
-    status: row.status,
-    cancelReason: row.cancel_reason,
+    payType: row.pay_type as MallPayType,
+    status: row.status as MallOrderStatus,
+    cancelReason: row.cancel_reason as MallOrder['cancelReason'],
     shipTo: {
       name: row.ship_name,
       mobile: row.ship_mobile,
@@ -106,13 +70,13 @@ export function toMallOrder(row: MallOrderRow): MallOrder {
   }
 }
 
-export function mallOrderById(db: Database.Database, id: number): MallOrder | undefined {
-  const row = stmt<[number], MallOrderRow>(db, 'SELECT * FROM mall_orders WHERE id = ?').get(id)
+export function mallOrderById(db: ShopDb, id: number): MallOrder | undefined {
+  const row = db.row(db.q.selectFrom('mall_orders').selectAll().where('id', '=', id))
   return row && toMallOrder(row)
 }
 
 /** The caller's own order; another customer's counts as not there at all. */
-export function requireOwnOrder(db: Database.Database, customerId: number, id: number): MallOrder {
+export function requireOwnOrder(db: ShopDb, customerId: number, id: number): MallOrder {
   const order = mallOrderById(db, id)
   if (!order || order.customerId !== customerId) throw new ShopError(ORDER_NOT_FOUND)
   return order
@@ -175,52 +139,61 @@ export function submitMallOrder(ctx: ServiceContext, customerId: number, input: 
       }
       takeStock(db, sku.id, input.num)
       const expiresAt = now + ctx.settings.get().mallUnpaidMinutes * 60_000
-      const orderId = Number(
-        stmt(
-          db,
-          `INSERT INTO mall_orders (customer_id, type, goods_id, sku_id, combination, goods_name, goods_pic, attr_names, num,
-             single_price_fen, single_integral, goods_fen, freight_fen, discount_fen, credit_fen, amount_fen, pay_integral,
-             user_coupon_id, pay_type, ship_name, ship_mobile, ship_province, ship_city, ship_district, ship_detail, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          customerId,
-          input.type,
-          goods.id,
-          sku.id,
-          sku.combination,
-          goods.name,
-          sku.pic,
-          JSON.stringify(sku.attrs.map((a) => a.name)),
-          input.num,
-          price.singlePriceFen,
-          price.singleIntegral,
-          price.goodsFen,
-          price.freightFen,
-          price.discountFen,
-          price.creditFen,
-          price.amountFen,
-          price.payIntegral,
-          coupon ? (input.userCouponId ?? null) : null,
-          payType,
-          address.name,
-          address.mobile,
-          address.province,
-          address.city,
-          address.district,
-          address.detail,
-          now,
-          expiresAt,
-        ).lastInsertRowid,
+      const orderId = insertedId(
+        db,
+        db.q
+          .insertInto('mall_orders')
+          .values({
+            customer_id: customerId,
+            type: input.type,
+            goods_id: goods.id,
+            sku_id: sku.id,
+            combination: sku.combination,
+            goods_name: goods.name,
+            goods_pic: sku.pic,
+            attr_names: JSON.stringify(sku.attrs.map((a) => a.name)),
+            num: input.num,
+            single_price_fen: price.singlePriceFen,
+            single_integral: price.singleIntegral,
+            goods_fen: price.goodsFen,
+            freight_fen: price.freightFen,
+            discount_fen: price.discountFen,
+            credit_fen: price.creditFen,
+            amount_fen: price.amountFen,
+            pay_integral: price.payIntegral,
+            user_coupon_id: coupon ? (input.userCouponId ?? null) : null,
+            pay_type: payType,
+            ship_name: address.name,
+            ship_mobile: address.mobile,
+            ship_province: address.province,
+            ship_city: address.city,
+            ship_district: address.district,
+            ship_detail: address.detail,
+            created_at: now,
+            expires_at: expiresAt,
+          })
+          .returning('id'),
       )
-      stmt(db, 'UPDATE mall_orders SET order_no = ? WHERE id = ?').run(orderNumber(now, orderId), orderId)
+      db.run(db.q.updateTable('mall_orders').set({ order_no: orderNumber(now, orderId) }).where('id', '=', orderId))
       if (coupon && input.userCouponId !== undefined && !spendCoupon(db, customerId, input.userCouponId, MALL_ORDER_KIND, orderId, now)) {
         throw new ShopError(COUPON_UNUSABLE)
       }
-      const hold = stmt(db, 'INSERT INTO mall_order_displaces (order_id, item_id, credit_fen) VALUES (?, ?, ?)')
-      for (const item of credit.items) hold.run(orderId, item.itemId, item.creditFen)
+      if (credit.items.length > 0) {
+        db.run(
+          db.q
+            .insertInto('mall_order_displaces')
+            .values(credit.items.map((item) => ({ order_id: orderId, item_id: item.itemId, credit_fen: item.creditFen }))),
+        )
+      }
       if (checkout === 'stars') {
-        const debited = stmt(db, 'UPDATE customers SET integral = integral - ? WHERE id = ? AND integral >= ?').run(price.payIntegral, customerId, price.payIntegral)
-        if (debited.changes !== 1) throw new ShopError('星星不足')
+        const debited = db.run(
+          db.q
+            .updateTable('customers')
+            .set((eb) => ({ integral: eb('integral', '-', price.payIntegral) }))
+            .where('id', '=', customerId)
+            .where('integral', '>=', price.payIntegral),
+        )
+        if (debited !== 1) throw new ShopError('星星不足')
         settleMallOrder(ctx, orderId, 3)
       } else if (price.amountFen === 0) {
         settleMallOrder(ctx, orderId, payType)
@@ -243,12 +216,19 @@ export function settleMallOrder(ctx: ServiceContext, orderId: number, payType: M
   const now = ctx.now()
   if (now >= order.expiresAt) throw new ShopError(ORDER_TIMED_OUT)
   if (payment && payment.amountFen !== order.amountFen) throw new ShopError('订单金额已变更，请重新支付')
-  const marked = stmt(db, "UPDATE mall_orders SET status = 'paid', paid_at = ?, pay_type = ? WHERE id = ? AND status = 'unpaid'").run(now, payType, orderId)
-  if (marked.changes !== 1) return false
-  stmt(db, 'UPDATE goods SET sales = sales + ? WHERE id = ?').run(order.num, order.goodsId)
-  const held = stmt<[number], { item_id: number }>(db, "SELECT item_id FROM mall_order_displaces WHERE order_id = ? AND state = 'held'").all(orderId)
+  const marked = db.run(
+    db.q.updateTable('mall_orders').set({ status: 'paid', paid_at: now, pay_type: payType }).where('id', '=', orderId).where('status', '=', 'unpaid'),
+  )
+  if (marked !== 1) return false
+  db.run(
+    db.q
+      .updateTable('goods')
+      .set((eb) => ({ sales: eb('sales', '+', order.num) }))
+      .where('id', '=', order.goodsId),
+  )
+  const held = db.rows(db.q.selectFrom('mall_order_displaces').select('item_id').where('order_id', '=', orderId).where('state', '=', 'held').orderBy('item_id'))
   for (const { item_id } of held) {
-    stmt(db, "UPDATE mall_order_displaces SET state = 'used' WHERE order_id = ? AND item_id = ?").run(orderId, item_id)
+    db.run(db.q.updateTable('mall_order_displaces').set({ state: 'used' }).where('order_id', '=', orderId).where('item_id', '=', item_id))
     leaveWarehouse(db, order.customerId, item_id, 'substituted', now)
   }
   return true
@@ -273,9 +253,16 @@ export interface PayDataReply {
   pay_price: string
 }
 
-/** Cancels the payments offered before, so only the newest choice can settle the order. */
-function withdrawPayments(db: Database.Database, orderId: number, now: number): void {
-  stmt(db, "UPDATE payments SET status = 'cancelled', cancelled_at = ? WHERE kind = ? AND ref_id = ? AND status = 'pending'").run(now, MALL_ORDER_KIND, orderId)
+/** Cancels the payments offered for the order and not yet made, so none of them can settle it any more. */
+export function withdrawPayments(db: ShopDb, orderId: number, now: number): void {
+  db.run(
+    db.q
+      .updateTable('payments')
+      .set({ status: 'cancelled', cancelled_at: now })
+      .where('kind', '=', MALL_ORDER_KIND)
+      .where('ref_id', '=', orderId)
+      .where('status', '=', 'pending'),
+  )
 }
 
 /**
@@ -320,7 +307,7 @@ export function orderPayData(
         subject: `${order.type === 1 ? '置换补差价' : '商城订单'}：${order.goodsName} ×${order.num}`,
         provider: PAY_TYPE_PROVIDERS[provider],
       })
-      stmt(db, 'UPDATE mall_orders SET pay_type = ? WHERE id = ?').run(provider, order.id)
+      db.run(db.q.updateTable('mall_orders').set({ pay_type: provider }).where('id', '=', order.id))
       return answer(0, payData, '请完成支付')
     })
 }
@@ -336,7 +323,7 @@ function changeCoupon(ctx: ServiceContext, order: MallOrder, couponChoice: numbe
     discountFen = Math.min(coupon.subPriceFen, order.goodsFen + order.freightFen)
   }
   const amountFen = order.goodsFen + order.freightFen - discountFen - order.creditFen
-  stmt(db, 'UPDATE mall_orders SET user_coupon_id = ?, discount_fen = ?, amount_fen = ? WHERE id = ?').run(couponChoice, discountFen, amountFen, order.id)
+  db.run(db.q.updateTable('mall_orders').set({ user_coupon_id: couponChoice, discount_fen: discountFen, amount_fen: amountFen }).where('id', '=', order.id))
   withdrawPayments(db, order.id, now)
   return mallOrderById(db, order.id) as MallOrder
 }

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3'
 import { chinaDateTime } from '../dates'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import type { MallOrder, MallOrderStatus, MallOrderType } from '../types'
@@ -28,15 +27,13 @@ const STATUS_TEXT: Record<MallOrderStatus, string> = {
   cancelled: '已取消',
 }
 
-export function listOrders(db: Database.Database, customerId: number, type: MallOrderType, tab: number, page: number): MallOrder[] {
+export function listOrders(db: ShopDb, customerId: number, type: MallOrderType, tab: number, page: number): MallOrder[] {
   const statuses = TABS[type][tab]
   if (statuses === undefined) throw new ShopError('参数格式有误：status')
-  const filter = statuses.length === 0 ? '' : `AND status IN (${statuses.map(() => '?').join(', ')})`
-  return stmt<unknown[], Parameters<typeof toMallOrder>[0]>(
-    db,
-    `SELECT * FROM mall_orders WHERE customer_id = ? AND type = ? ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`,
-  )
-    .all(customerId, type, ...statuses, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE)
+  let orders = db.q.selectFrom('mall_orders').selectAll().where('customer_id', '=', customerId).where('type', '=', type)
+  if (statuses.length > 0) orders = orders.where('status', 'in', statuses)
+  return db
+    .rows(orders.orderBy('id', 'desc').limit(ORDER_PAGE_SIZE).offset((page - 1) * ORDER_PAGE_SIZE))
     .map(toMallOrder)
 }
 
@@ -90,12 +87,16 @@ export function secondsLeft(o: MallOrder, now: number): number {
   return Math.ceil((o.expiresAt - now) / 1000)
 }
 
-export function presentDetail(db: Database.Database, o: MallOrder, now: number) {
-  const items = stmt<[number], { prize_name: string; cover_pic: string; credit_fen: number; state: string }>(
-    db,
-    `SELECT p.name AS prize_name, p.cover_pic, d.credit_fen, d.state FROM mall_order_displaces d
-     JOIN warehouse_items i ON i.id = d.item_id JOIN prizes p ON p.id = i.prize_id WHERE d.order_id = ? ORDER BY d.item_id`,
-  ).all(o.id)
+export function presentDetail(db: ShopDb, o: MallOrder, now: number) {
+  const items = db.rows(
+    db.q
+      .selectFrom('mall_order_displaces as d')
+      .innerJoin('warehouse_items as i', 'i.id', 'd.item_id')
+      .innerJoin('prizes as p', 'p.id', 'i.prize_id')
+      .select(['p.name as prize_name', 'p.cover_pic', 'd.credit_fen', 'd.state'])
+      .where('d.order_id', '=', o.id)
+      .orderBy('d.item_id'),
+  )
   return {
     ...presentListed(o),
     status: STATUS_TEXT[o.status],

@@ -13,11 +13,15 @@ beforeAll(async () => {
   tokenA = await service.login(A)
   tokenB = await service.login(B)
   // Titles that hold the characters LIKE would treat as wildcards, quotes and an emoji.
-  const insert = service.app.shop.db.prepare(
-    `INSERT INTO goods (cat_id, title, name, search_text, price_fen, integral, sales, detail, art, sort, created_at)
-     VALUES (2, ?, ?, ?, 1000, 100, 0, '', 'mug:#123456', 999, 0)`,
+  const { db } = service.app.shop
+  const titles = ['100%纯棉 抱枕', 'a_b 测试杯', 'It\'s "星" 杯', '星星🌟杯']
+  db.run(
+    db.q
+      .insertInto('goods')
+      .values(
+        titles.map((title) => ({ cat_id: 2, title, name: title, search_text: foldForSearch(title), price_fen: 1000, integral: 100, sales: 0, detail: '', art: 'mug:#123456', sort: 999, created_at: 0 })),
+      ),
   )
-  for (const title of ['100%纯棉 抱枕', 'a_b 测试杯', 'It\'s "星" 杯', '星星🌟杯']) insert.run(title, title, foldForSearch(title))
 })
 afterAll(async () => {
   await service?.close()

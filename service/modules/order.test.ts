@@ -1,5 +1,7 @@
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { grantCoupon, type CouponReply } from '../coupons/coupons'
+import { insertedId } from '../db/shopDb'
 import type { PayDataReply } from '../mall/orders'
 import { startTestService, type TestService } from '../testing'
 import type { SandboxSettings } from '../settings'
@@ -19,25 +21,36 @@ async function start(settings: Partial<SandboxSettings> = {}) {
 const db = () => service.app.shop.db
 
 function goodsOf(title: string): { id: number; combination: string; skuId: number } {
-  return db()
-    .prepare('SELECT g.id, s.combination, s.id AS skuId FROM goods g JOIN goods_skus s ON s.goods_id = g.id WHERE g.title = ? ORDER BY s.sort LIMIT 1')
-    .get(title) as { id: number; combination: string; skuId: number }
+  const found = db().row(
+    db()
+      .q.selectFrom('goods as g')
+      .innerJoin('goods_skus as s', 's.goods_id', 'g.id')
+      .select(['g.id', 's.combination', 's.id as skuId'])
+      .where('g.title', '=', title)
+      .orderBy('s.sort')
+      .orderBy('s.id')
+      .limit(1),
+  )
+  if (!found) throw new Error(`no goods ${title}`)
+  return found
 }
 
 const HEADPHONES = '头戴式无线耳机 Hi-Fi 音质' // 299.00, freight 8.00
 const LOLLIPOP = '彩虹棒棒糖 手工硬糖 10支装' // 9.90, no freight
-const stock = (skuId: number) => (db().prepare('SELECT stock FROM goods_skus WHERE id = ?').get(skuId) as { stock: number }).stock
-const customerId = (mobile: string) => (db().prepare('SELECT id FROM customers WHERE mobile = ?').get(mobile) as { id: number }).id
-const couponStatus = (id: number) => (db().prepare('SELECT status FROM user_coupons WHERE id = ?').get(id) as { status: string }).status
+const stock = (skuId: number) => db().row(db().q.selectFrom('goods_skus').select('stock').where('id', '=', skuId))?.stock ?? -1
+const customerId = (mobile: string) => db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile))?.id ?? 0
+const couponStatus = (id: number) => db().row(db().q.selectFrom('user_coupons').select('status').where('id', '=', id))?.status
+const setStock = (skuId: number, left: number) => db().run(db().q.updateTable('goods_skus').set({ stock: left }).where('id', '=', skuId))
+const setStars = (mobile: string, stars: number) => db().run(db().q.updateTable('customers').set({ integral: stars }).where('mobile', '=', mobile))
 
 /** A goods coupon of `yuanOff` with no minimum, given to the customer. */
 function giveMallCoupon(mobile: string, yuanOff: number, minYuan = 0): number {
-  const couponId = Number(
+  const couponId = insertedId(
+    db(),
     db()
-      .prepare(
-        "INSERT INTO coupons (scope, name, title, text, sub_price_fen, min_price_fen, min_price_desc, valid_days, created_at) VALUES ('mall', '测试', '测试券', '', ?, ?, '测试', 7, 0)",
-      )
-      .run(yuanOff * 100, minYuan * 100).lastInsertRowid,
+      .q.insertInto('coupons')
+      .values({ scope: 'mall', name: '测试', title: '测试券', text: '', sub_price_fen: yuanOff * 100, min_price_fen: minYuan * 100, min_price_desc: '测试', valid_days: 7, created_at: 0 })
+      .returning('id'),
   )
   return grantCoupon(db(), customerId(mobile), couponId, 'test', service.app.shop.now())
 }
@@ -121,7 +134,10 @@ describe('pricing', () => {
   it.each([
     ['below its minimum', (mobile: string) => giveMallCoupon(mobile, 10, 100)],
     ["of another customer's", () => giveMallCoupon(B, 3)],
-    ['a box coupon', () => (db().prepare("SELECT uc.id FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE c.scope = 'box' LIMIT 1").get() as { id: number }).id],
+    [
+      'a box coupon',
+      () => db().row(db().q.selectFrom('user_coupons as uc').innerJoin('coupons as c', 'c.id', 'uc.coupon_id').select('uc.id').where('c.scope', '=', 'box').orderBy('uc.id').limit(1))?.id ?? 0,
+    ],
   ])('refuses a coupon %s, creating nothing', async (_name, coupon) => {
     await start()
     const a = await buyer(A)
@@ -178,7 +194,7 @@ describe('stock', () => {
   it('refuses more pieces than are left, saying how many', async () => {
     await start()
     const a = await buyer(A)
-    db().prepare('UPDATE goods_skus SET stock = 2 WHERE id = ?').run(goodsOf(LOLLIPOP).skuId)
+    setStock(goodsOf(LOLLIPOP).skuId, 2)
     expect(await submit(a, LOLLIPOP, { num: 3 })).toMatchObject({ code: 1, msg: '库存不足，该规格仅剩2件' })
   })
 
@@ -186,7 +202,7 @@ describe('stock', () => {
     await start()
     const [a, b] = [await buyer(A), await buyer(B)]
     const goods = goodsOf(LOLLIPOP)
-    db().prepare('UPDATE goods_skus SET stock = 1 WHERE id = ?').run(goods.skuId)
+    setStock(goods.skuId, 1)
     const replies = await Promise.all([submit(a, LOLLIPOP), submit(b, LOLLIPOP), submit(a, LOLLIPOP), submit(b, LOLLIPOP)])
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
     expect(replies.filter((r) => r.code === 1).map((r) => r.msg)).toEqual(['该规格已售罄，请选择其他规格', '该规格已售罄，请选择其他规格', '该规格已售罄，请选择其他规格'])
@@ -200,7 +216,7 @@ describe('stars', () => {
   it('refuses too few stars at submit and leaves nothing behind', async () => {
     await start()
     const a = await buyer(A)
-    db().prepare('UPDATE customers SET integral = 98 WHERE mobile = ?').run(A)
+    setStars(A, 98)
     const before = stock(goodsOf(LOLLIPOP).skuId)
     expect(await stars(a)).toMatchObject({ code: 1, msg: '星星不足，本单需要99星星，当前余额98星星' })
     expect(integral(service, A)).toBe(98)
@@ -211,7 +227,7 @@ describe('stars', () => {
   it('debits once, in the order that it pays, whatever payData is asked afterwards', async () => {
     await start()
     const a = await buyer(A)
-    db().prepare('UPDATE customers SET integral = 500 WHERE mobile = ?').run(A)
+    setStars(A, 500)
     const preview = await service.post<{ total_integral: number; pay_integral: number; freight: string }>(
       'order/submitPreview',
       { goods_id: goodsOf(LOLLIPOP).id, combination: goodsOf(LOLLIPOP).combination, num: 2 },
@@ -234,7 +250,7 @@ describe('stars', () => {
   it('lets racing orders spend only the stars there are', async () => {
     await start()
     const a = await buyer(A)
-    db().prepare('UPDATE customers SET integral = 250 WHERE mobile = ?').run(A)
+    setStars(A, 250)
     const replies = await Promise.all(Array.from({ length: 5 }, () => stars(a)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
     expect(integral(service, A)).toBe(250 - 2 * 99)
@@ -251,7 +267,7 @@ describe('paying', () => {
     expect(await detail(a, paid)).toMatchObject({ is_pay: 1, pay_type_str: '微信支付', statusStr: '待发货' })
     expect(await service.get('order/cancel', { order_id: paid }, a.token)).toMatchObject({ code: 1, msg: '订单已支付，无法取消' })
 
-    const sales = () => (db().prepare('SELECT sales FROM goods WHERE id = ?').get(goodsOf(LOLLIPOP).id) as { sales: number }).sales
+    const sales = () => db().row(db().q.selectFrom('goods').select('sales').where('id', '=', goodsOf(LOLLIPOP).id))?.sales
     const salesBefore = sales()
     const cancelled = await created(a, LOLLIPOP)
     const late = (await payData(a, cancelled)).data.pay_data
@@ -266,7 +282,7 @@ describe('paying', () => {
       [0, 1],
     ])
     expect(sales()).toBe(salesBefore)
-    expect(db().prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get()).toEqual({ n: 1 })
+    expect(db().row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'`)).toEqual({ n: 1 })
   })
 
   it('answers payData again with a new payment for the new choice, and withdraws the one before', async () => {
