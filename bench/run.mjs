@@ -5,15 +5,47 @@
 //
 //   node bench/run.mjs            every benchmark
 //   node bench/run.mjs home       only benchmarks whose name contains "home"
+//
+// The service is measured on PostgreSQL too: on the server BENCH_POSTGRES or DATABASE_URL names
+// (a user that may create databases), else on a cluster of our own, started for the run and removed
+// after it; where none can be had, on SQLite only.
 
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { bin, ensureDeps, log, root, run } from '../scripts/ensure.mjs'
+import { ensurePostgres, postgresHint, startCluster } from '../scripts/postgres.mjs'
 
 /** A benchmark written in TypeScript, run with tsx from the repository root. */
-const tsx = (name, file) => ({ name, run: () => run(bin('tsx'), [file], { cwd: root }) })
+const tsx = (name, file, env = () => ({})) => ({ name, run: () => run(bin('tsx'), [file], { cwd: root, env: { ...process.env, ...env() } }) })
+
+let postgres
+let throwaway
+/** The PostgreSQL server the service bench creates its databases on, found or started on first use. */
+async function postgresForBench() {
+  if (postgres !== undefined) return postgres
+  const given = process.env.BENCH_POSTGRES || process.env.DATABASE_URL
+  if (given) {
+    postgres = ensurePostgres({ needServer: false }) !== undefined ? given : ''
+  } else {
+    const serverBin = ensurePostgres()
+    if (serverBin !== undefined) {
+      // Durable, as a shop's server is: the figures include waiting for the disk at each commit.
+      throwaway = await startCluster(serverBin, mkdtempSync(join(tmpdir(), 'movaro-bench-pg-')))
+      postgres = throwaway.url
+    } else {
+      postgres = ''
+    }
+  }
+  if (!postgres) log(`the service bench measures SQLite only.\n${postgresHint}`)
+  return postgres
+}
+process.on('exit', () => throwaway?.stop({ remove: true }))
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130))
 
 const benchmarks = [
   tsx('home load: the home screen against the bare page, and Lighthouse', 'bench/homeLoad.bench.ts'),
-  tsx('service: paid draws per second, default/index per second, and the ledger check', 'bench/service.bench.ts'),
+  tsx('service: paid draws per second, default/index per second, and the ledger check, on SQLite and PostgreSQL', 'bench/service.bench.ts', () => (postgres ? { BENCH_POSTGRES: postgres } : {})),
   tsx('home logic: columns and timers over ten simulated minutes', 'bench/homeLogic.bench.ts'),
   tsx('home in Chromium: DOM nodes and timers over compressed minutes', 'bench/homeBrowser.bench.ts'),
   tsx('service under a flood of password resets and logins; cost of durable commits', 'bench/security.bench.ts'),
@@ -26,6 +58,8 @@ if (chosen.length === 0) {
   console.log('no benchmarks yet')
   process.exit(0)
 }
+
+if (chosen.some((b) => b.name.startsWith('service:'))) await postgresForBench()
 
 let failed = 0
 for (const benchmark of chosen) {

@@ -13,6 +13,7 @@ import { buildService } from '../service/app'
 import { noLimits, defaultLimits } from '../service/security/limits'
 import { repoRoot } from '../service/paths'
 import { findOrCreateCustomer } from '../service/accounts/customers'
+import { insertedId } from '../service/db/shopDb'
 
 const PARALLEL = 64
 /** How long each flood is kept at PARALLEL requests in flight, and how long the idle figures are sampled. */
@@ -136,23 +137,35 @@ async function floodFigures(passwordHashes: number) {
   return { idle, underLoad }
 }
 
-/** Commits of a payment and its stars, one transaction each, under one setting of `synchronous`. */
+/** Commits of a payment and its stars, one transaction each, under one setting of SQLite's `synchronous`. */
 async function ledgerCommits(synchronous: 'NORMAL' | 'FULL', count: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-bench-ledger-'))
   const app = await buildService({ dataDir, sandbox: true, limits: noLimits })
   const { db } = app.shop
-  db.pragma(`synchronous = ${synchronous}`)
+  if (db.dialect !== 'sqlite') {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    return undefined
+  }
+  db.exec(`PRAGMA synchronous = ${synchronous}`)
   const customer = findOrCreateCustomer(db, '13800000000', Date.now()).customer
-  const insert = db.prepare(
-    "INSERT INTO payments (kind, ref_id, customer_id, amount_fen, subject, provider, created_at) VALUES ('bench', ?, ?, 100, 'bench', 'wxpay', ?)",
-  )
-  const pay = db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ?")
-  const credit = db.prepare('UPDATE customers SET integral = integral + 1 WHERE id = ?')
-  const settle = db.transaction((i: number) => {
-    const id = Number(insert.run(i, customer.id, Date.now()).lastInsertRowid)
-    pay.run(Date.now(), id)
-    credit.run(customer.id)
-  })
+  const settle = (i: number) =>
+    db.transaction(() => {
+      const id = insertedId(
+        db,
+        db.q
+          .insertInto('payments')
+          .values({ kind: 'bench', ref_id: i, customer_id: customer.id, amount_fen: 100, subject: 'bench', provider: 'wxpay', created_at: Date.now() })
+          .returning('id'),
+      )
+      db.run(db.q.updateTable('payments').set({ status: 'paid', paid_at: Date.now() }).where('id', '=', id))
+      db.run(
+        db.q
+          .updateTable('customers')
+          .set((eb) => ({ integral: eb('integral', '+', 1) }))
+          .where('id', '=', customer.id),
+      )
+    })
   const times: number[] = []
   const start = performance.now()
   for (let i = 0; i < count; i++) {
@@ -169,6 +182,7 @@ async function ledgerCommits(synchronous: 'NORMAL' | 'FULL', count: number) {
 
 const bounded = await floodFigures(Number(process.env.BENCH_HASHES ?? defaultLimits.passwordHashes))
 const unbounded = process.env.BENCH_HASHES ? bounded : await floodFigures(PARALLEL)
+// What waiting for the disk costs is SQLite's setting; a DATABASE_URL of PostgreSQL measures no ledger.
 const normal = await ledgerCommits('NORMAL', 2000)
 const full = await ledgerCommits('FULL', 2000)
 
@@ -196,7 +210,7 @@ const result = {
   bound: `worst delay <= ${MAX_RATIO} x idle worst (both over ${PHASE_MS} ms), or <= ${FLOOR_MS} ms`,
   withHashBound: show(bounded),
   withoutHashBound: show(unbounded),
-  ledger: { synchronousNormal: normal, synchronousFull: full, fullCostsPerCommitMs: round(full.medianMs - normal.medianMs) },
+  ledger: normal && full ? { synchronousNormal: normal, synchronousFull: full, fullCostsPerCommitMs: round(full.medianMs - normal.medianMs) } : 'not measured: not on SQLite',
   withinBounds,
 }
 

@@ -4,17 +4,24 @@
 //
 //   BENCH_SERVICE_SECONDS (6)  seconds of load for each figure
 //   BENCH_CUSTOMERS (1,8,32)   the customer counts to measure
-//   BENCH_PROCESSES (1,4)      the service's process counts (SERVICE_PROCESSES) to measure, each on a fresh database
+//   BENCH_PROCESSES            the service's process counts (SERVICE_PROCESSES) to measure on SQLite,
+//                              each on a fresh database: 1,4, or 1 when BENCH_POSTGRES is given
+//   BENCH_POSTGRES             a PostgreSQL address whose user may create databases: the service is
+//                              measured there too, on a fresh database for each process count
+//   BENCH_POSTGRES_PROCESSES (1,2,4,8)  the process counts to measure on PostgreSQL
 
 import autocannon from 'autocannon'
-import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 // @ts-expect-error the helper scripts are plain JavaScript
 import { root } from '../scripts/ensure.mjs'
 import { DATABASE_FILE } from '../service/db/index'
+import { PostgresShopDb } from '../service/db/postgres'
+import type { ShopDb } from '../service/db/shopDb'
+import { SqliteShopDb } from '../service/db/sqlite'
 import { drawLoad } from './lib/drawLoad'
-import { startServiceProcess } from './lib/serviceProcess'
+import { startServiceProcess, type ServiceProcess } from './lib/serviceProcess'
 
 const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS) || 6
 const CUSTOMERS = (process.env.BENCH_CUSTOMERS ?? '1,8,32').split(',').map(Number)
@@ -57,36 +64,43 @@ export interface LedgerCheck {
 }
 
 /** Every paid box order has exactly `draws` prizes, each a distinct warehouse item of its customer. */
-export function checkLedger(dbFile: string): LedgerCheck {
-  const db = new Database(dbFile, { readonly: true })
-  try {
-    const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n
-    const paidOrders = one("SELECT COUNT(*) AS n FROM box_orders WHERE status = 'paid'")
-    const ordersWithWrongDraws = one(
-      `SELECT COUNT(*) AS n FROM box_orders o WHERE
-         (o.status = 'paid' AND (SELECT COUNT(*) FROM box_order_prizes p WHERE p.order_id = o.id) <> o.draws)
-         OR (o.status <> 'paid' AND EXISTS (SELECT 1 FROM box_order_prizes p WHERE p.order_id = o.id))`,
-    )
-    const itemsNotOnce = one(
-      `SELECT COUNT(*) AS n FROM box_order_prizes p JOIN box_orders o ON o.id = p.order_id
-         LEFT JOIN warehouse_items w ON w.id = p.item_id AND w.customer_id = o.customer_id
-       WHERE w.id IS NULL OR (SELECT COUNT(*) FROM box_order_prizes q WHERE q.item_id = p.item_id) <> 1`,
-    )
-    const paymentsWithoutOrder = one(
-      `SELECT COUNT(*) AS n FROM payments y WHERE y.kind = 'box_order' AND y.status = 'paid'
-         AND NOT EXISTS (SELECT 1 FROM box_orders o WHERE o.id = y.ref_id AND o.status = 'paid')`,
-    )
-    return { paidOrders, ordersWithWrongDraws, itemsNotOnce, paymentsWithoutOrder, sound: ordersWithWrongDraws === 0 && itemsNotOnce === 0 && paymentsWithoutOrder === 0 }
-  } finally {
-    db.close()
-  }
+export function checkLedger(db: ShopDb): LedgerCheck {
+  const count = (query: ReturnType<typeof sql<{ n: number }>>) => db.row(query)?.n ?? 0
+  const paidOrders = count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_orders WHERE status = 'paid'`)
+  const ordersWithWrongDraws = count(
+    sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_orders o WHERE
+       (o.status = 'paid' AND (SELECT COUNT(*) FROM box_order_prizes p WHERE p.order_id = o.id) <> o.draws)
+       OR (o.status <> 'paid' AND EXISTS (SELECT 1 FROM box_order_prizes p WHERE p.order_id = o.id))`,
+  )
+  const itemsNotOnce = count(
+    sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_order_prizes p JOIN box_orders o ON o.id = p.order_id
+       LEFT JOIN warehouse_items w ON w.id = p.item_id AND w.customer_id = o.customer_id
+     WHERE w.id IS NULL OR (SELECT COUNT(*) FROM box_order_prizes q WHERE q.item_id = p.item_id) <> 1`,
+  )
+  const paymentsWithoutOrder = count(
+    sql<{ n: number }>`SELECT COUNT(*) AS n FROM payments y WHERE y.kind = 'box_order' AND y.status = 'paid'
+       AND NOT EXISTS (SELECT 1 FROM box_orders o WHERE o.id = y.ref_id AND o.status = 'paid')`,
+  )
+  return { paidOrders, ordersWithWrongDraws, itemsNotOnce, paymentsWithoutOrder, sound: ordersWithWrongDraws === 0 && itemsNotOnce === 0 && paymentsWithoutOrder === 0 }
 }
 
-const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4').split(',').map(Number)
+/** The database a service process ran on, opened beside it for the check. */
+function openServiceDatabase(service: ServiceProcess): ShopDb {
+  return service.databaseUrl ? new PostgresShopDb(service.databaseUrl) : new SqliteShopDb(join(service.dataDir, DATABASE_FILE))
+}
 
-async function measure(processes: number) {
-  console.log(`service with ${processes} process${processes > 1 ? 'es' : ''}:`)
-  const service = await startServiceProcess(root as string, { SERVICE_PROCESSES: String(processes) })
+type Database = 'SQLite' | 'PostgreSQL'
+
+const counts = (text: string) => text.split(',').map(Number)
+const POSTGRES = process.env.BENCH_POSTGRES || undefined
+const RUNS: { database: Database; processes: number }[] = [
+  ...counts(process.env.BENCH_PROCESSES ?? (POSTGRES ? '1' : '1,4')).map((processes) => ({ database: 'SQLite' as const, processes })),
+  ...(POSTGRES ? counts(process.env.BENCH_POSTGRES_PROCESSES ?? '1,2,4,8').map((processes) => ({ database: 'PostgreSQL' as const, processes })) : []),
+]
+
+async function measure(database: Database, processes: number) {
+  console.log(`service on ${database} with ${processes} process${processes > 1 ? 'es' : ''}:`)
+  const service = await startServiceProcess(root as string, { SERVICE_PROCESSES: String(processes) }, database === 'PostgreSQL' ? POSTGRES : undefined)
   try {
     const base = service.base
     const most = Math.max(...CUSTOMERS)
@@ -110,18 +124,33 @@ async function measure(processes: number) {
     const homeErrors = cannon.errors + cannon.non2xx
     console.log(`  default/index req/s, 32 connections: ${homePerSecond}${homeErrors ? ` (${homeErrors} errors)` : ''}`)
 
-    const ledger = checkLedger(join(service.dataDir, DATABASE_FILE))
+    const db = openServiceDatabase(service)
+    let ledger: LedgerCheck
+    try {
+      ledger = checkLedger(db)
+    } finally {
+      db.close()
+    }
     console.log(
       `  ledger: ${ledger.paidOrders} paid orders; ${ledger.ordersWithWrongDraws} with other than their draws, ${ledger.itemsNotOnce} prizes not in the warehouse exactly once, ${ledger.paymentsWithoutOrder} paid payments without a paid order: ${ledger.sound ? 'sound' : 'NOT SOUND'}`,
     )
     if (!ledger.sound || homeErrors > 0 || Object.values(draws).some((d) => d.perSecond === 0)) process.exitCode = 1
-    return { processes, seconds: SECONDS, draws, home: { perSecond: homePerSecond, errors: homeErrors }, ledger }
+    return { database, processes, seconds: SECONDS, draws, home: { perSecond: homePerSecond, errors: homeErrors }, ledger }
   } finally {
     await service.stop()
   }
 }
 
 const results = []
-for (const processes of PROCESSES) results.push(await measure(processes))
+for (const { database, processes } of RUNS) {
+  try {
+    results.push(await measure(database, processes))
+  } catch (error) {
+    // One figure that cannot be had leaves the others to be measured, and fails the run.
+    console.error(`  could not measure: ${(error as Error).message}`)
+    results.push({ database, processes, error: (error as Error).message })
+    process.exitCode = 1
+  }
+}
 mkdirSync(join(root as string, 'bench', 'results'), { recursive: true })
 writeFileSync(join(root as string, 'bench', 'results', 'service.json'), JSON.stringify(results, null, 2) + '\n')

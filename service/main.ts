@@ -12,9 +12,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const dataDir = resolve(process.env.DATA_DIR ?? defaultDataDir)
 
 /**
- * SQLite's own locking lets several processes share the one database, and the settings, codes and
- * payments live there; the per-address rate limits are still counted in each process's memory, so
- * one process is the default and more are a choice made knowing that.
+ * SQLite's own locking lets several processes share the one database, and the settings, codes,
+ * payments and per-address rate limits live there, so any process can answer any request.
  */
 const processes = process.env.SERVICE_PROCESSES === undefined ? 1 : Number(process.env.SERVICE_PROCESSES)
 if (!Number.isInteger(processes) || processes < 1 || processes > 64) {
@@ -69,7 +68,6 @@ async function serve(joinRunning: boolean): Promise<void> {
 
 /** The first process prepares the data folder (migrations, key) alone; the others join it. */
 function supervise(): void {
-  console.warn(`${processes} service processes: each counts the per-address rate limits on its own`)
   let stopping = false
   let started = 0
   const fork = (joinRunning: boolean) => {

@@ -163,6 +163,11 @@ export function parseSettings(input: unknown): Partial<SandboxSettings> {
 export interface SettingsChanges {
   read(): Partial<SandboxSettings>
   write(changes: Partial<SandboxSettings>): void
+  /**
+   * Runs a read and the write that follows it as one, so that two processes changing different
+   * settings at once both keep their change. Without it: one process, where nothing comes between.
+   */
+  atomically?<T>(fn: () => T): T
 }
 
 export function memoryChanges(): SettingsChanges {
@@ -184,8 +189,11 @@ export class SettingsStore {
   }
 
   update(changes: Partial<SandboxSettings>): Readonly<SandboxSettings> {
-    this.changes.write({ ...this.changes.read(), ...changes })
-    return this.get()
+    const apply = () => {
+      this.changes.write({ ...this.changes.read(), ...changes })
+      return this.get()
+    }
+    return this.changes.atomically ? this.changes.atomically(apply) : apply()
   }
 
   reset(): Readonly<SandboxSettings> {

@@ -1,7 +1,7 @@
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { buildService } from './app'
-import { noLimits } from './security/limits'
+import { noLimits, type LimitOverrides } from './security/limits'
 
 /**
  * A sandbox service in a process of its own, on a database another process may share: for the tests
@@ -15,7 +15,15 @@ export interface ServiceProcess {
 
 const entry = fileURLToPath(import.meta.url)
 
-export function startServiceProcess(options: { dataDir: string; databaseUrl?: string; joinRunning: boolean }): Promise<ServiceProcess> {
+interface ProcessOptions {
+  dataDir: string
+  databaseUrl?: string
+  joinRunning: boolean
+  /** Limits to keep on; all are off otherwise, since a test sends everything from one address. */
+  limits?: LimitOverrides
+}
+
+export function startServiceProcess(options: ProcessOptions): Promise<ServiceProcess> {
   const child = fork(entry, ['--serve'], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, MOVARO_PROCESS_OPTIONS: JSON.stringify(options) },
@@ -40,9 +48,10 @@ export function startServiceProcess(options: { dataDir: string; databaseUrl?: st
 }
 
 async function serve(): Promise<void> {
-  const options = JSON.parse(process.env.MOVARO_PROCESS_OPTIONS ?? '{}') as { dataDir: string; databaseUrl?: string; joinRunning: boolean }
+  const options = JSON.parse(process.env.MOVARO_PROCESS_OPTIONS ?? '{}') as ProcessOptions
   try {
-    const app = await buildService({ ...options, sandbox: true, limits: noLimits })
+    const limits = { ...noLimits, ...options.limits, rates: { ...noLimits.rates, ...options.limits?.rates } }
+    const app = await buildService({ ...options, sandbox: true, limits })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     process.send?.({ port: typeof address === 'object' && address ? address.port : 0 })

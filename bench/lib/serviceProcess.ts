@@ -1,15 +1,20 @@
 // A sandbox service started as its own process, as `npm run service` would start it, on a fresh data
-// folder and a free loopback port, so a load generator in this process does not share its CPU.
+// folder and a free loopback port, so a load generator in this process does not share its CPU. Given
+// a PostgreSQL server, it runs on a fresh database of its own there, dropped again on stop.
 
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
+import { PostgresShopDb } from '../../service/db/postgres'
 
 export interface ServiceProcess {
   base: string
   dataDir: string
+  /** The PostgreSQL database the service runs on; none: the SQLite file in `dataDir`. */
+  databaseUrl?: string
   stop(): Promise<void>
 }
 
@@ -25,41 +30,88 @@ function freePort(): Promise<number> {
   })
 }
 
-export async function startServiceProcess(root: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+/** A new, empty database on the server of `adminUrl` (an address whose user may create databases), and how to drop it. */
+function freshDatabase(adminUrl: string): { url: string; drop(): void } {
+  const name = `movaro_bench_${randomBytes(6).toString('hex')}`
+  const admin = new PostgresShopDb(adminUrl)
+  try {
+    admin.exec(`CREATE DATABASE ${name}`)
+  } finally {
+    admin.close()
+  }
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop() {
+      const server = new PostgresShopDb(adminUrl)
+      try {
+        server.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        server.close()
+      }
+    },
+  }
+}
+
+export async function startServiceProcess(root: string, env: Record<string, string> = {}, postgresAdminUrl?: string): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-bench-service-'))
+  const database = postgresAdminUrl ? freshDatabase(postgresAdminUrl) : undefined
+  const cleanUp = () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    database?.drop()
+  }
   const port = await freePort()
+  // Without a database address the service takes the SQLite file, whatever this shell's DATABASE_URL says.
+  const { DATABASE_URL: _unused, ...inherited } = process.env
   const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), 'service/main.ts'], {
     cwd: root,
     // The load comes from one address, as no customer would: the per-address limits are off for it.
-    env: { ...process.env, SHOP_MODE: 'sandbox', LIMITS: 'off', ...env, PORT: String(port), DATA_DIR: dataDir, NODE_ENV: 'production' },
+    env: {
+      ...inherited,
+      SHOP_MODE: 'sandbox',
+      LIMITS: 'off',
+      ...env,
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      NODE_ENV: 'production',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  await new Promise<void>((resolve, reject) => {
-    let seen = ''
-    const timer = setTimeout(() => {
-      child.kill('SIGTERM')
-      reject(new Error('the service did not start within 60 s'))
-    }, 60_000)
-    child.once('exit', (code) => reject(new Error(`the service stopped at start (exit ${code})`)))
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString()
-      if (/Movaro .*is running at/.test(seen)) {
-        clearTimeout(timer)
-        resolve()
-      }
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let seen = ''
+      const timer = setTimeout(() => {
+        child.kill('SIGTERM')
+        reject(new Error('the service did not start within 60 s'))
+      }, 60_000)
+      child.once('exit', (code) => reject(new Error(`the service stopped at start (exit ${code})`)))
+      child.stdout?.on('data', (chunk: Buffer) => {
+        seen += chunk.toString()
+        // Several processes are announced once, when all of them listen.
+        if (/Movaro .*is running at/.test(seen)) {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
     })
-  })
+  } catch (error) {
+    cleanUp()
+    throw error
+  }
   child.stdout?.resume()
   return {
     base: `http://127.0.0.1:${port}`,
     dataDir,
+    databaseUrl: database?.url,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve))
         child.kill('SIGTERM')
         await exited
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      cleanUp()
     },
   }
 }

@@ -431,6 +431,14 @@ export interface PrizesTable {
   sort: number
 }
 
+export interface RateLimitHitsTable {
+  /** The group and the client address, e.g. "sms 203.0.113.7". */
+  key: string
+  hits: number
+  /** When the window that `hits` counts ends, in ms since the epoch. */
+  expires_at: number
+}
+
 export interface SandboxSettingsTable {
   id: Generated<number>
   changes: string
@@ -615,6 +623,7 @@ export interface Schema {
   prize_levels: PrizeLevelsTable
   prize_skus: PrizeSkusTable
   prizes: PrizesTable
+  rate_limit_hits: RateLimitHitsTable
   sandbox_settings: SandboxSettingsTable
   schema_migrations: SchemaMigrationsTable
   sessions: SessionsTable

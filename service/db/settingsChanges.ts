@@ -22,5 +22,6 @@ export function databaseChanges(db: ShopDb): SettingsChanges {
           .onConflict((conflict) => conflict.column('id').doUpdateSet({ changes: text })),
       )
     },
+    atomically: (fn) => db.transaction(fn),
   }
 }

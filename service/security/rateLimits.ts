@@ -1,8 +1,11 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServiceContext } from '../context'
 import { ShopError } from '../http/envelope'
 import { isJsonPath } from '../http/install'
+import { clientAddress } from './clientAddress'
 import { tooManyMessage, type Limits, type RateGroup } from './limits'
+import { databaseStore, RateLimitCounter } from './rateLimitStore'
 
 /**
  * The endpoints that write without a login, each counted per client address in its group on top of
@@ -26,12 +29,16 @@ export function rateGroupOf(routeUrl: string): RateGroup | undefined {
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>
 
-/** Counts API calls per client address (request.ip, so behind a proxy TRUST_PROXY must name it) and refuses over-limit callers in the envelope. */
-export async function installRateLimits(app: FastifyInstance, limits: Limits): Promise<void> {
-  await app.register(rateLimit, { global: false })
+/**
+ * Counts API calls per client address (request.ip, so behind a proxy TRUST_PROXY must name it) and
+ * refuses over-limit callers in the envelope. The counts are kept in the shop's database, shared by
+ * every process of the service.
+ */
+export async function installRateLimits(app: FastifyInstance, limits: Limits, shop: Pick<ServiceContext, 'db' | 'now'> = app.shop): Promise<void> {
+  await app.register(rateLimit, { global: false, store: databaseStore(new RateLimitCounter(shop.db, shop.now)) })
   const checks = new Map<RateGroup, Check>()
   for (const [group, rate] of Object.entries(limits.rates) as [RateGroup, Limits['rates'][RateGroup]][]) {
-    if (rate) checks.set(group, app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs }))
+    if (rate) checks.set(group, app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: (request) => `${group} ${clientAddress(request)}` }))
   }
   if (checks.size === 0) return
 

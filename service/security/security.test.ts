@@ -3,13 +3,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { SmsMessage } from '../accounts/smsSender'
 import { buildService } from '../app'
 import { requireUser } from '../http/auth'
 import type { Envelope } from '../http/envelope'
 import { TOO_LARGE, URL_TOO_LONG } from '../http/oversize'
+import { PostgresShopDb } from '../db/postgres'
+import { databaseChanges } from '../db/settingsChanges'
+import { defaultSettings, SettingsStore } from '../settings'
+import { dropTestDatabase, TEST_POSTGRES, testDatabaseUrl } from '../testDatabases'
 import { sandboxCode, startTestService, type TestService } from '../testing'
+import { startServiceProcess } from '../testProcess'
 import { BUSY, HashGate } from './hashGate'
 import { limitsFromEnv, LimitsError, parseRate, type LimitOverrides, type RateGroup } from './limits'
 import { ModeError, shopModeFromEnv } from './mode'
@@ -177,6 +183,34 @@ describe('the sandbox control routes', () => {
   })
 })
 
+describe('sandbox settings changed by two processes at once', () => {
+  // On SQLite the write lock orders the two changes; on PostgreSQL the later one finds the first.
+  it.skipIf(!TEST_POSTGRES)('keep both changes', () => {
+    const url = testDatabaseUrl()!
+    const [first, second] = [new PostgresShopDb(url), new PostgresShopDb(url)]
+    try {
+      const [mine, theirs] = [first, second].map((db) => new SettingsStore(defaultSettings, databaseChanges(db)))
+      const read = first.row.bind(first)
+      let interrupted = false
+      first.row = (query) => {
+        const row = read(query)
+        if (!interrupted) {
+          interrupted = true
+          theirs.update({ weixinPayStatus: 'off' })
+        }
+        return row
+      }
+      mine.update({ alipayStatus: 'off' })
+      expect(interrupted).toBe(true)
+      for (const store of [mine, theirs]) expect(store.get()).toMatchObject({ alipayStatus: 'off', weixinPayStatus: 'off' })
+    } finally {
+      first.close()
+      second.close()
+      dropTestDatabase(url)
+    }
+  })
+})
+
 describe('limits per client address', () => {
   const MOBILE_LOGIN = { mobile: OWNER, access_token: 'x', openid: 'y' }
   const endpoints: [RateGroup, Call][] = [
@@ -222,6 +256,76 @@ describe('limits per client address', () => {
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(500)
     expect((await codeLogin(service, STRANGER_AT, '123456')).msg).not.toMatch(TOO_MANY)
     for (let i = 0; i < 5; i++) expect((await service.app.inject({ url: '/', remoteAddress: STRANGER_AT })).statusCode).toBe(200)
+  })
+
+  describe('across processes', () => {
+    const others: TestService[] = []
+    let shared: string | undefined
+    afterEach(async () => {
+      for (const other of others.splice(0)) await other.close()
+      if (shared) dropTestDatabase(shared)
+      shared = undefined
+    })
+
+    /** Two services on one database, as two processes of one shop would be; the second one's clock is the later. */
+    async function twoServices(limits: LimitOverrides): Promise<[TestService, TestService]> {
+      const dataDir = tempDir()
+      shared = testDatabaseUrl(dataDir)
+      const first = await startTestService(undefined, { dataDir, databaseUrl: shared, frozen: true, limits })
+      others.push(first)
+      const second = await startTestService(undefined, { dataDir, databaseUrl: shared, frozen: true, limits, joinRunning: true })
+      others.push(second)
+      return [first, second]
+    }
+    const home = (s: TestService, from = STRANGER_AT) => call(s, { method: 'GET', path: '/api/default/index', from })
+    const refused = (reply: Envelope) => reply.code === 1 && TOO_MANY.test(reply.msg)
+
+    it("share one address's count, each refusing it once the two together reach the limit", async () => {
+      const [a, b] = await twoServices({ rates: { api: { max: 3, windowMs: 60_000 } } })
+      const replies = [await home(a), await home(b), await home(a), await home(b), await home(a)]
+      expect(replies.map(refused)).toEqual([false, false, false, true, true])
+      expect(refused(await home(b, OWNER_AT))).toBe(false)
+      // The window has ended on both clocks, and the next request, on the later clock, opens a new one.
+      a.advance(60_001)
+      b.advance(60_001)
+      expect([await home(b), await home(a), await home(b), await home(a)].map(refused)).toEqual([false, false, false, true])
+    })
+
+    it('let through exactly the limit when both are asked at once', async () => {
+      const [a, b] = await twoServices({ rates: { sms: { max: 6, windowMs: 60_000 } } })
+      const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => sendCode(i % 2 ? a : b, STRANGER_AT, `1390000${String(i).padStart(4, '0')}`)))
+      expect(replies.filter((r) => !refused(r))).toHaveLength(6)
+    })
+
+    it('let through exactly the limit when two processes are asked at once', async () => {
+      const dataDir = tempDir()
+      shared = testDatabaseUrl(dataDir)
+      const limits = { rates: { api: { max: 10, windowMs: 60_000 } } }
+      const first = await startServiceProcess({ dataDir, databaseUrl: shared, joinRunning: false, limits })
+      const second = await startServiceProcess({ dataDir, databaseUrl: shared, joinRunning: true, limits }).catch(async (error: unknown) => {
+        await first.stop()
+        throw error
+      })
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, async (_, i) => (await fetch(`${(i % 2 ? first : second).url}/api/default/index`)).json() as Promise<Envelope>),
+        )
+        expect(replies.filter(refused)).toHaveLength(30)
+      } finally {
+        await Promise.all([first.stop(), second.stop()])
+      }
+    }, 60_000)
+
+    it('forget windows that have run out', async () => {
+      const [a, b] = await twoServices({ rates: { api: { max: 3, windowMs: 60_000 } } })
+      for (let i = 1; i <= 5; i++) await home(i % 2 ? a : b, `192.0.2.${i}`)
+      const { db } = b.app.shop
+      const keys = () => db.rows(db.q.selectFrom('rate_limit_hits').select('key').orderBy('key')).map((row) => row.key)
+      expect(keys()).toHaveLength(5)
+      b.advance(60_001)
+      await home(b, '192.0.2.99')
+      expect(keys()).toEqual(['api 192.0.2.99'])
+    })
   })
 
   it.each([
@@ -387,7 +491,10 @@ describe('the password hash gate', () => {
 
 describe('channel reports', () => {
   const report = (s: TestService, fields: Record<string, string>) => call(s, { method: 'GET', path: '/api/channel/report', body: { channel: 'web', event: 'register', ...fields } })
-  const rows = (s: TestService) => s.app.shop.db.prepare('SELECT uuid, imei, oaid FROM channel_reports ORDER BY id').all()
+  const rows = (s: TestService) => {
+    const { db } = s.app.shop
+    return db.rows(db.q.selectFrom('channel_reports').select(['uuid', 'imei', 'oaid']).orderBy('id'))
+  }
 
   it('keep one report per device, acknowledging every repeat', async () => {
     service = await startTestService()
@@ -455,7 +562,8 @@ describe('security headers', () => {
   })
 
   it("keep no-store on a customer's own reply even when its endpoint asked for caching", async () => {
-    const app = await buildService({ dataDir: tempDir(), sandbox: true })
+    const databaseUrl = testDatabaseUrl()
+    const app = await buildService({ dataDir: tempDir(), sandbox: true, databaseUrl })
     try {
       app.get('/api/test/public', async (_request, reply) => (reply.header('cache-control', 'public, max-age=60'), { code: 0 }))
       app.get('/api/test/mine', async (request, reply) => {
@@ -473,6 +581,7 @@ describe('security headers', () => {
       expect(mine.headers['cache-control']).toBe('no-store')
     } finally {
       await app.close()
+      if (databaseUrl) dropTestDatabase(databaseUrl)
     }
   })
 })
@@ -534,9 +643,11 @@ describe('oversize requests', () => {
 })
 
 describe('durability', () => {
-  it('waits for the disk at every commit', async () => {
+  // PostgreSQL waits for its own disk at every commit unless its server is told otherwise.
+  it.skipIf(TEST_POSTGRES)('waits for the disk at every commit', async () => {
     service = await startTestService()
-    expect(service.app.shop.db.pragma('synchronous', { simple: true })).toBe(2)
-    expect(service.app.shop.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    const { db } = service.app.shop
+    expect(db.row(sql<{ synchronous: number }>`PRAGMA synchronous`)?.synchronous).toBe(2)
+    expect(db.row(sql<{ journal_mode: string }>`PRAGMA journal_mode`)?.journal_mode).toBe('wal')
   })
 })
