@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3'
 import { maskNickname } from '../accounts/mask'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 import { demoWinners } from '../demo/boxes'
 
 export interface Announcement {
@@ -14,40 +13,37 @@ export interface Announcement {
 export const MIN_ANNOUNCEMENTS = 10
 const RECENT_DRAWS = 20
 
-interface DrawRow {
-  nickname: string
-  avatar: string
-  prize_name: string
-  prize_icon: string
-}
-
 /** Recent wins, newest first, with nicknames masked. */
-export function recentAnnouncements(db: Database.Database): Announcement[] {
-  const real = stmt<[number], DrawRow>(
-    db,
-    `SELECT c.nickname, c.avatar, p.name AS prize_name, p.cover_pic AS prize_icon
-     FROM draws d
-     JOIN customers c ON c.id = d.customer_id
-     JOIN prizes p ON p.id = d.prize_id
-     ORDER BY d.created_at DESC, d.id DESC
-     LIMIT ?`,
-  )
-    .all(RECENT_DRAWS)
+export function recentAnnouncements(db: ShopDb): Announcement[] {
+  const real = db
+    .rows(
+      db.q
+        .selectFrom('draws as d')
+        .innerJoin('customers as c', 'c.id', 'd.customer_id')
+        .innerJoin('prizes as p', 'p.id', 'd.prize_id')
+        .select(['c.nickname', 'c.avatar', 'p.name as prize_name', 'p.cover_pic as prize_icon'])
+        .orderBy('d.created_at', 'desc')
+        .orderBy('d.id', 'desc')
+        .limit(RECENT_DRAWS),
+    )
     .map((row) => ({ ...row, nickname: maskNickname(row.nickname) }))
   if (real.length >= MIN_ANNOUNCEMENTS) return real
   return [...real, ...demoAnnouncements(db, MIN_ANNOUNCEMENTS - real.length)]
 }
 
 /** Wins of the two rarest levels of each series, credited to the demo winners in turn. */
-function demoAnnouncements(db: Database.Database, count: number): Announcement[] {
-  const prizes = stmt<[], { name: string; cover_pic: string }>(
-    db,
-    `SELECT p.name, p.cover_pic FROM prizes p
-     JOIN prize_levels l ON l.id = p.level_id
-     JOIN box_series s ON s.id = p.box_id AND s.on_sale = 1
-     WHERE l.sort <= 2
-     ORDER BY p.sort, s.sort, p.id`,
-  ).all()
+function demoAnnouncements(db: ShopDb, count: number): Announcement[] {
+  const prizes = db.rows(
+    db.q
+      .selectFrom('prizes as p')
+      .innerJoin('prize_levels as l', 'l.id', 'p.level_id')
+      .innerJoin('box_series as s', (join) => join.onRef('s.id', '=', 'p.box_id').on('s.on_sale', '=', 1))
+      .select(['p.name', 'p.cover_pic'])
+      .where('l.sort', '<=', 2)
+      .orderBy('p.sort')
+      .orderBy('s.sort')
+      .orderBy('p.id'),
+  )
   if (prizes.length === 0) return []
   return Array.from({ length: count }, (_, i) => {
     const prize = prizes[(i * 7) % prizes.length]

@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { byCatalogue } from './version'
 import { PAY_MODES, type BoxPrice, type BoxSeries, type PayMode, type Prize, type PrizeLevel } from '../types'
@@ -12,14 +11,6 @@ interface SeriesRow {
   intro: string
   sort: number
   on_sale: number
-}
-
-interface PriceRow {
-  box_id: number
-  pay_mode: PayMode
-  draws: number
-  price_fen: number
-  original_price_fen: number
 }
 
 interface LevelRow {
@@ -48,15 +39,17 @@ interface PrizeRow {
 
 export const BOX_NOT_FOUND = '盲盒不存在'
 
-function pricesOf(db: Database.Database, boxIds: number[]): Map<number, Record<PayMode, BoxPrice>> {
-  const rows = stmt<[], PriceRow>(db, 'SELECT * FROM box_prices').all()
+function pricesOf(db: ShopDb, boxIds: number[]): Map<number, Record<PayMode, BoxPrice>> {
+  const rows = db.rows(db.q.selectFrom('box_prices').selectAll())
   const wanted = new Set(boxIds)
   const byBox = new Map<number, Partial<Record<PayMode, BoxPrice>>>()
   for (const row of rows) {
     if (!wanted.has(row.box_id)) continue
     const prices = byBox.get(row.box_id) ?? {}
-    prices[row.pay_mode] = {
-      payMode: row.pay_mode,
+    // The table allows only the four modes.
+    const payMode = row.pay_mode as PayMode
+    prices[payMode] = {
+      payMode,
       draws: row.draws,
       priceFen: row.price_fen,
       originalPriceFen: row.original_price_fen,
@@ -84,9 +77,9 @@ function toSeries(row: SeriesRow, prices: Record<PayMode, BoxPrice>): BoxSeries 
   }
 }
 
-function seriesOnSale(db: Database.Database): readonly BoxSeries[] {
+function seriesOnSale(db: ShopDb): readonly BoxSeries[] {
   return byCatalogue(db, 'series', () => {
-    const rows = stmt<[], SeriesRow>(db, 'SELECT * FROM box_series WHERE on_sale = 1 ORDER BY sort, id').all()
+    const rows: SeriesRow[] = db.rows(db.q.selectFrom('box_series').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id'))
     const prices = pricesOf(
       db,
       rows.map((row) => row.id),
@@ -98,22 +91,22 @@ function seriesOnSale(db: Database.Database): readonly BoxSeries[] {
   })
 }
 
-function seriesById(db: Database.Database): ReadonlyMap<number, BoxSeries> {
+function seriesById(db: ShopDb): ReadonlyMap<number, BoxSeries> {
   return byCatalogue(db, 'seriesById', () => new Map(seriesOnSale(db).map((series) => [series.id, series])))
 }
 
 /** The series on sale, in display order. */
-export function listSeries(db: Database.Database): BoxSeries[] {
+export function listSeries(db: ShopDb): BoxSeries[] {
   return seriesOnSale(db).slice()
 }
 
 /** A series on sale, or undefined. */
-export function findSeries(db: Database.Database, boxId: number): BoxSeries | undefined {
+export function findSeries(db: ShopDb, boxId: number): BoxSeries | undefined {
   return seriesById(db).get(boxId)
 }
 
 /** A series on sale; otherwise the customer is told "盲盒不存在". */
-export function requireSeries(db: Database.Database, boxId: number): BoxSeries {
+export function requireSeries(db: ShopDb, boxId: number): BoxSeries {
   const series = findSeries(db, boxId)
   if (!series) throw new ShopError(BOX_NOT_FOUND)
   return series
@@ -154,36 +147,41 @@ function toPrize(row: PrizeRow): Prize {
   }
 }
 
-export function levelsOf(db: Database.Database, boxId: number): PrizeLevel[] {
+export function levelsOf(db: ShopDb, boxId: number): PrizeLevel[] {
   return byCatalogue(db, `levels:${boxId}`, () =>
-    stmt<[number], LevelRow>(db, 'SELECT * FROM prize_levels WHERE box_id = ? ORDER BY sort, id').all(boxId).map(toLevel),
+    db.rows(db.q.selectFrom('prize_levels').selectAll().where('box_id', '=', boxId).orderBy('sort').orderBy('id')).map(toLevel),
   ).slice()
 }
 
-export function levelById(db: Database.Database, levelId: number): PrizeLevel | undefined {
-  const row = stmt<[number], LevelRow>(db, 'SELECT * FROM prize_levels WHERE id = ?').get(levelId)
+export function levelById(db: ShopDb, levelId: number): PrizeLevel | undefined {
+  const row = db.row(db.q.selectFrom('prize_levels').selectAll().where('id', '=', levelId))
   return row && toLevel(row)
 }
 
 /** The prize pool of a series: by level (rarest first), then by the shop's order. */
-export function prizesOf(db: Database.Database, boxId: number): Prize[] {
+export function prizesOf(db: ShopDb, boxId: number): Prize[] {
   return byCatalogue(db, `prizes:${boxId}`, () =>
-    stmt<[number], PrizeRow>(
-      db,
-      `SELECT p.* FROM prizes p JOIN prize_levels l ON l.id = p.level_id
-       WHERE p.box_id = ? ORDER BY l.sort, p.sort, p.id`,
-    )
-      .all(boxId)
+    db
+      .rows(
+        db.q
+          .selectFrom('prizes as p')
+          .innerJoin('prize_levels as l', 'l.id', 'p.level_id')
+          .selectAll('p')
+          .where('p.box_id', '=', boxId)
+          .orderBy('l.sort')
+          .orderBy('p.sort')
+          .orderBy('p.id'),
+      )
       .map(toPrize),
   ).slice()
 }
 
-export function prizeById(db: Database.Database, prizeId: number): Prize | undefined {
-  const row = stmt<[number], PrizeRow>(db, 'SELECT * FROM prizes WHERE id = ?').get(prizeId)
+export function prizeById(db: ShopDb, prizeId: number): Prize | undefined {
+  const row = db.row(db.q.selectFrom('prizes').selectAll().where('id', '=', prizeId))
   return row && toPrize(row)
 }
 
 /** Every prize of the series on sale, for pictures and announcements. */
-export function allPrizes(db: Database.Database): Prize[] {
-  return stmt<[], PrizeRow>(db, 'SELECT * FROM prizes ORDER BY box_id, sort, id').all().map(toPrize)
+export function allPrizes(db: ShopDb): Prize[] {
+  return db.rows(db.q.selectFrom('prizes').selectAll().orderBy('box_id').orderBy('sort').orderBy('id')).map(toPrize)
 }

@@ -87,11 +87,12 @@ describe('the built app', () => {
     expect(served.indexOf(hint(first.box_id))).toBeGreaterThan(0)
     expect(served.indexOf(hint(first.box_id))).toBeLessThan(served.indexOf('<script'))
     const db = service.app.shop.db
-    db.prepare('UPDATE box_series SET on_sale = 0 WHERE id = ?').run(first.box_id)
+    const onSale = (value: 0 | 1) => db.run(db.q.updateTable('box_series').set({ on_sale: value }).where('id', '=', first.box_id))
+    onSale(0)
     try {
       expect((await get('/')).body.toString()).toContain(hint(second.box_id))
     } finally {
-      db.prepare('UPDATE box_series SET on_sale = 1 WHERE id = ?').run(first.box_id)
+      onSale(1)
     }
   })
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { grantCoupon } from '../coupons/coupons'
+import { insertedId } from '../db/shopDb'
 import { DAY_MS } from '../dates'
 import { confirm, submit } from '../modules/shop.fixture'
 import { startTestService, type TestService } from '../testing'
@@ -143,13 +143,22 @@ describe('the customer’s own caps', () => {
     const token = await service.login(A)
     await service.post('user/setLimits', { daily_draws: 1 }, token)
     const db = service.app.shop.db
-    const couponId = Number(
-      db
-        .prepare("INSERT INTO coupons (scope, name, title, text, sub_price_fen, min_price_desc, valid_days, created_at) VALUES ('box', '免单', '免单券', '无门槛', 3000, '无门槛', 7, 0)")
-        .run().lastInsertRowid,
+    const couponId = insertedId(
+      db,
+      db.q
+        .insertInto('coupons')
+        .values({ scope: 'box', name: '免单', title: '免单券', text: '无门槛', sub_price_fen: 3000, min_price_desc: '无门槛', valid_days: 7, created_at: 0 })
+        .returning('id'),
     )
-    const customerId = (db.prepare('SELECT id FROM customers WHERE mobile = ?').get(A) as { id: number }).id
-    const held = grantCoupon(db, customerId, couponId, 'test', service.app.shop.now())
+    const customerId = db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', A))!.id
+    const now = service.app.shop.now()
+    const held = insertedId(
+      db,
+      db.q
+        .insertInto('user_coupons')
+        .values({ customer_id: customerId, coupon_id: couponId, source: 'test', begin_at: now, end_at: now + 7 * DAY_MS, created_at: now })
+        .returning('id'),
+    )
     expect((await submit(service, token, { box_id: NEBULA, pay_mode: '1', user_coupon_id: held })).data.status).toBe(1)
     expect((await limits(token)).today_draws).toBe(0)
     await paid(token)

@@ -1,6 +1,5 @@
 import type { ServiceContext } from '../context'
 import { chinaDateTime, DAY_MS } from '../dates'
-import { stmt } from '../db/statements'
 import { ShopError } from '../http/envelope'
 import { isMobile } from '../http/fields'
 import { fen, yuan } from '../money'
@@ -22,13 +21,8 @@ export interface CustomerAge {
   guardianAt: number | null
 }
 
-interface AgeRow {
-  birth_date: string
-  guardian_at: number | null
-}
-
 export function customerAge(ctx: ServiceContext, customerId: number): CustomerAge | undefined {
-  const row = stmt<[number], AgeRow>(ctx.db, 'SELECT birth_date, guardian_at FROM customer_ages WHERE customer_id = ?').get(customerId)
+  const row = ctx.db.row(ctx.db.q.selectFrom('customer_ages').select(['birth_date', 'guardian_at']).where('customer_id', '=', customerId))
   return row && { birthDate: row.birth_date, guardianAt: row.guardian_at }
 }
 
@@ -36,12 +30,13 @@ export function customerAge(ctx: ServiceContext, customerId: number): CustomerAg
 export function recordBirthDate(ctx: ServiceContext, customerId: number, birthDate: string): void {
   const today = chinaToday(ctx.now())
   if (!isCalendarDate(birthDate) || birthDate > today || birthDate < '1900-01-01') throw new ShopError('请选择正确的出生日期')
-  const added = stmt(ctx.db, 'INSERT INTO customer_ages (customer_id, birth_date, recorded_at) VALUES (?, ?, ?) ON CONFLICT (customer_id) DO NOTHING').run(
-    customerId,
-    birthDate,
-    ctx.now(),
+  const added = ctx.db.run(
+    ctx.db.q
+      .insertInto('customer_ages')
+      .values({ customer_id: customerId, birth_date: birthDate, recorded_at: ctx.now() })
+      .onConflict((oc) => oc.column('customer_id').doNothing()),
   )
-  if (added.changes !== 1) throw new ShopError('出生日期已填写，如需更正请联系客服')
+  if (added !== 1) throw new ShopError('出生日期已填写，如需更正请联系客服')
 }
 
 export function recordGuardianConsent(ctx: ServiceContext, customerId: number, guardian: { name: string; mobile: string }): void {
@@ -51,21 +46,13 @@ export function recordGuardianConsent(ctx: ServiceContext, customerId: number, g
   if (years >= ADULT_AGE) throw new ShopError('已满18周岁，无需监护人同意')
   if (years < YOUNGEST_BUYER) throw new ShopError(UNDER_EIGHT)
   if (!isMobile(guardian.mobile)) throw new ShopError('请输入监护人正确的手机号码')
-  stmt(ctx.db, 'UPDATE customer_ages SET guardian_name = ?, guardian_mobile = ?, guardian_at = ? WHERE customer_id = ? AND guardian_at IS NULL').run(
-    guardian.name,
-    guardian.mobile,
-    ctx.now(),
-    customerId,
+  ctx.db.run(
+    ctx.db.q
+      .updateTable('customer_ages')
+      .set({ guardian_name: guardian.name, guardian_mobile: guardian.mobile, guardian_at: ctx.now() })
+      .where('customer_id', '=', customerId)
+      .where('guardian_at', 'is', null),
   )
-}
-
-interface CapsRow {
-  draws_cap: number | null
-  money_cap_fen: number | null
-  next_draws_cap: number | null
-  next_draws_at: number | null
-  next_money_cap_fen: number | null
-  next_money_at: number | null
 }
 
 export interface Cap {
@@ -87,7 +74,7 @@ function capOf(value: number | null, next: number | null, at: number | null, now
 }
 
 export function spendingCaps(ctx: ServiceContext, customerId: number): SpendingCaps {
-  const row = stmt<[number], CapsRow>(ctx.db, 'SELECT * FROM spending_caps WHERE customer_id = ?').get(customerId)
+  const row = ctx.db.row(ctx.db.q.selectFrom('spending_caps').selectAll().where('customer_id', '=', customerId))
   const now = ctx.now()
   if (!row) return { draws: { value: null }, moneyFen: { value: null } }
   return {
@@ -110,14 +97,21 @@ export function setSpendingCaps(ctx: ServiceContext, customerId: number, wanted:
       const current = spendingCaps(ctx, customerId)
       const draws = wanted.draws === undefined || sameCap(current.draws, wanted.draws) ? current.draws : nextCap(current.draws, wanted.draws, now)
       const money = wanted.moneyFen === undefined || sameCap(current.moneyFen, wanted.moneyFen) ? current.moneyFen : nextCap(current.moneyFen, wanted.moneyFen, now)
-      stmt(
-        ctx.db,
-        `INSERT INTO spending_caps (customer_id, draws_cap, next_draws_cap, next_draws_at, money_cap_fen, next_money_cap_fen, next_money_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (customer_id) DO UPDATE SET draws_cap = excluded.draws_cap, next_draws_cap = excluded.next_draws_cap,
-           next_draws_at = excluded.next_draws_at, money_cap_fen = excluded.money_cap_fen, next_money_cap_fen = excluded.next_money_cap_fen,
-           next_money_at = excluded.next_money_at, updated_at = excluded.updated_at`,
-      ).run(customerId, draws.value, draws.next?.value ?? null, draws.next?.at ?? null, money.value, money.next?.value ?? null, money.next?.at ?? null, now)
+      const caps = {
+        draws_cap: draws.value,
+        next_draws_cap: draws.next?.value ?? null,
+        next_draws_at: draws.next?.at ?? null,
+        money_cap_fen: money.value,
+        next_money_cap_fen: money.next?.value ?? null,
+        next_money_at: money.next?.at ?? null,
+        updated_at: now,
+      }
+      ctx.db.run(
+        ctx.db.q
+          .insertInto('spending_caps')
+          .values({ customer_id: customerId, ...caps })
+          .onConflict((oc) => oc.column('customer_id').doUpdateSet(caps)),
+      )
       return spendingCaps(ctx, customerId)
     })
 }
@@ -139,14 +133,33 @@ export interface Spending {
  */
 function spentSince(ctx: ServiceContext, customerId: number, from: number, withUnpaid: boolean, exceptOrder: number | null): Spending {
   const now = ctx.now()
-  const row = stmt<[number, number, number, number, number, number], { draws: number | null; money: number | null }>(
-    ctx.db,
-    `SELECT SUM(o.draws) AS draws, SUM(o.amount_fen) AS money FROM box_orders o
-     WHERE o.customer_id = ? AND o.amount_fen > 0 AND o.id != ? AND (
-       (o.status = 'paid' AND o.paid_at >= ?)
-       OR (? AND o.status = 'pending' AND o.created_at >= ? AND EXISTS (
-         SELECT 1 FROM payments p WHERE p.kind = 'box_order' AND p.ref_id = o.id AND p.status = 'pending' AND p.created_at >= ?)))`,
-  ).get(customerId, exceptOrder ?? 0, from, withUnpaid ? 1 : 0, Math.max(from, now - UNPAID_HOLD_MS), now - UNPAID_HOLD_MS)
+  const heldSince = now - UNPAID_HOLD_MS
+  const row = ctx.db.row(
+    ctx.db.q
+      .selectFrom('box_orders as o')
+      .select((eb) => [eb.fn.sum<number | null>('o.draws').as('draws'), eb.fn.sum<number | null>('o.amount_fen').as('money')])
+      .where('o.customer_id', '=', customerId)
+      .where('o.amount_fen', '>', 0)
+      .where('o.id', '!=', exceptOrder ?? 0)
+      .where((eb) => {
+        const paid = eb.and([eb('o.status', '=', 'paid'), eb('o.paid_at', '>=', from)])
+        if (!withUnpaid) return paid
+        const awaitingPayment = eb.and([
+          eb('o.status', '=', 'pending'),
+          eb('o.created_at', '>=', Math.max(from, heldSince)),
+          eb.exists(
+            eb
+              .selectFrom('payments as p')
+              .select(eb.lit(1).as('one'))
+              .where('p.kind', '=', 'box_order')
+              .whereRef('p.ref_id', '=', 'o.id')
+              .where('p.status', '=', 'pending')
+              .where('p.created_at', '>=', heldSince),
+          ),
+        ])
+        return eb.or([paid, awaitingPayment])
+      }),
+  )
   return { draws: row?.draws ?? 0, moneyFen: row?.money ?? 0 }
 }
 

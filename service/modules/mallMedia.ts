@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
 import { seedOf } from '../media/color'
 import { categoryIconSvg, goodsSvg, promoSvg } from '../media/goodsArt'
 
@@ -29,7 +28,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(svg)
   }
 
-  const goodsArt = (id: number) => stmt<[number], { art: string }>(ctx.db, 'SELECT art FROM goods WHERE id = ?').get(id)?.art
+  const goodsArt = (id: number) => ctx.db.row(ctx.db.q.selectFrom('goods').select('art').where('id', '=', id))?.art
 
   app.get<FileParams>('/media/goods/:file', (request, reply) => {
     const m = /^(\d{1,9})-(?:([123])|c(\d{1,9}))\.svg$/.exec(request.params.file)
@@ -47,10 +46,14 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const attrId = Number(m[3])
     return sendSvg(reply, `goods:${id}:c${attrId}`, () => {
       const art = goodsArt(id)
-      const option = stmt<[number, number], { color: string }>(
-        ctx.db,
-        'SELECT a.color FROM goods_attrs a JOIN goods_attr_groups g ON g.id = a.group_id WHERE a.id = ? AND g.goods_id = ?',
-      ).get(attrId, id)
+      const option = ctx.db.row(
+        ctx.db.q
+          .selectFrom('goods_attrs as a')
+          .innerJoin('goods_attr_groups as g', 'g.id', 'a.group_id')
+          .select('a.color')
+          .where('a.id', '=', attrId)
+          .where('g.goods_id', '=', id),
+      )
       if (art === undefined || !option || option.color === '') return undefined
       return goodsSvg(parseArt(art).kind, option.color, 1, seedOf(`${id}:${attrId}`))
     })
@@ -62,15 +65,12 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const id = Number(m[2])
     return sendSvg(reply, `mall:${m[1]}:${id}`, () => {
       if (m[1] === 'cat') {
-        const row = stmt<[number], { art: string }>(ctx.db, "SELECT art FROM mall_categories WHERE id = ? AND art != ''").get(id)
+        const row = ctx.db.row(ctx.db.q.selectFrom('mall_categories').select('art').where('id', '=', id).where('art', '<>', ''))
         if (!row) return undefined
         const { kind, color } = parseArt(row.art)
         return categoryIconSvg(kind, color)
       }
-      const row = stmt<[number, string], { title: string; subtitle: string; art: string }>(ctx.db, 'SELECT title, subtitle, art FROM mall_promos WHERE id = ? AND kind = ?').get(
-        id,
-        m[1],
-      )
+      const row = ctx.db.row(ctx.db.q.selectFrom('mall_promos').select(['title', 'subtitle', 'art']).where('id', '=', id).where('kind', '=', m[1]))
       if (!row) return undefined
       const { kind, color } = parseArt(row.art)
       return promoSvg(row.title, row.subtitle, kind, color, m[1] === 'banner' ? 300 : 200)

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { encodedVariants, sendEncoded, type PageVariants } from '../http/appFiles'
+import { byCatalogue } from '../catalogue/version'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
 import { avatarSvg } from '../media/avatar'
 import { bgmWav } from '../media/bgm'
 import { boxCoverSvg } from '../media/boxCover'
@@ -25,10 +25,14 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 /** The pictures and sound of the shop, drawn by the service and kept in memory once drawn. */
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const drawn = new Map<string, DrawnPicture>()
+  const avatars = new Map<string, DrawnPicture>()
   let bgm: Buffer | undefined
 
-  function sendSvg(request: FastifyRequest, reply: FastifyReply, key: string, draw: () => string | undefined): FastifyReply {
+  // A series, prize or level drawn before its colour or art changed is drawn again, as every other
+  // process of the shop would draw it: the map is this module's own, one per catalogue version.
+  const catalogueDrawn = () => byCatalogue(ctx.db, 'media:drawn', () => new Map<string, DrawnPicture>())
+
+  function sendSvg(request: FastifyRequest, reply: FastifyReply, drawn: Map<string, DrawnPicture>, key: string, draw: () => string | undefined): FastifyReply {
     let picture = drawn.get(key)
     if (picture === undefined) {
       const svg = draw()
@@ -44,8 +48,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
-    return sendSvg(request, reply, `box:${id}`, () => {
-      const row = stmt<[number], { color: string }>(ctx.db, 'SELECT color FROM box_series WHERE id = ?').get(id)
+    return sendSvg(request, reply, catalogueDrawn(), `box:${id}`, () => {
+      const row = ctx.db.row(ctx.db.q.selectFrom('box_series').select('color').where('id', '=', id))
       return row && boxCoverSvg(id, row.color)
     })
   })
@@ -55,11 +59,10 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (!m) return notFound(reply)
     const id = Number(m[1])
     const view = m[2] === '2' ? 2 : m[2] === '3' ? 3 : 1
-    return sendSvg(request, reply, `prize:${id}:${view}`, () => {
-      const row = stmt<[number], { art: string; color: string }>(
-        ctx.db,
-        'SELECT p.art, l.color FROM prizes p JOIN prize_levels l ON l.id = p.level_id WHERE p.id = ?',
-      ).get(id)
+    return sendSvg(request, reply, catalogueDrawn(), `prize:${id}:${view}`, () => {
+      const row = ctx.db.row(
+        ctx.db.q.selectFrom('prizes as p').innerJoin('prize_levels as l', 'l.id', 'p.level_id').select(['p.art', 'l.color']).where('p.id', '=', id),
+      )
       return row && prizeSvg(row.art, row.color, view, prizeSeed(id, row.art))
     })
   })
@@ -68,8 +71,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
-    return sendSvg(request, reply, `level:${id}`, () => {
-      const row = stmt<[number], { name: string; color: string }>(ctx.db, 'SELECT name, color FROM prize_levels WHERE id = ?').get(id)
+    return sendSvg(request, reply, catalogueDrawn(), `level:${id}`, () => {
+      const row = ctx.db.row(ctx.db.q.selectFrom('prize_levels').select(['name', 'color']).where('id', '=', id))
       return row && levelBadgeSvg(row.name, row.color)
     })
   })
@@ -77,7 +80,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<FileParams>('/media/avatar/:file', (request, reply) => {
     const m = /^([a-z0-9-]{1,40})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
-    return sendSvg(request, reply, `avatar:${m[1]}`, () => avatarSvg(m[1]))
+    return sendSvg(request, reply, avatars, `avatar:${m[1]}`, () => avatarSvg(m[1]))
   })
 
   app.get(BGM_WAV_PATH, (request, reply) => {
