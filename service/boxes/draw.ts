@@ -1,7 +1,6 @@
-import type Database from 'better-sqlite3'
 import { randomInt } from 'node:crypto'
 import { levelsOf, prizesOf } from '../catalogue/series'
-import { stmt } from '../db/statements'
+import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import type { DrawPlace } from '../draws/rule'
 import type { Prize, PrizeLevel } from '../types'
@@ -23,7 +22,7 @@ export interface DrawResult {
   prize: Prize
 }
 
-export function drawPool(db: Database.Database, boxId: number): DrawPool {
+export function drawPool(db: ShopDb, boxId: number): DrawPool {
   const prizes = prizesOf(db, boxId)
   const levels = levelsOf(db, boxId)
     .map((level) => ({ level, prizes: prizes.filter((prize) => prize.levelId === level.id) }))
@@ -45,22 +44,23 @@ export function drawOnce(pool: DrawPool, random: RandomInt): DrawResult {
 }
 
 /** The win, recorded where the win announcements read it, with the place that lets it be checked. */
-export function recordDraw(db: Database.Database, customerId: number, result: DrawResult, orderId: number | null, now: number, place?: DrawPlace): number {
-  return Number(
-    stmt(
-      db,
-      'INSERT INTO draws (customer_id, box_id, prize_id, level_id, order_id, created_at, round_id, order_ref, position, streak) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      customerId,
-      result.prize.boxId,
-      result.prize.id,
-      result.level.id,
-      orderId,
-      now,
-      place?.round_id ?? null,
-      place?.order ?? null,
-      place?.position ?? null,
-      place?.streak ?? null,
-    ).lastInsertRowid,
+export function recordDraw(db: ShopDb, customerId: number, result: DrawResult, orderId: number | null, now: number, place?: DrawPlace): number {
+  return insertedId(
+    db,
+    db.q
+      .insertInto('draws')
+      .values({
+        customer_id: customerId,
+        box_id: result.prize.boxId,
+        prize_id: result.prize.id,
+        level_id: result.level.id,
+        order_id: orderId,
+        created_at: now,
+        round_id: place?.round_id ?? null,
+        order_ref: place?.order ?? null,
+        position: place?.position ?? null,
+        streak: place?.streak ?? null,
+      })
+      .returning('id'),
   )
 }

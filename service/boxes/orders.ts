@@ -1,9 +1,7 @@
-import type Database from 'better-sqlite3'
 import { prizeById, requireSeries } from '../catalogue/series'
 import { requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
-import { writeTransaction } from '../db/writeTransaction'
+import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
@@ -12,7 +10,7 @@ import type { BoxOrder, BoxOrderStatus, BoxSeries, PayMode } from '../types'
 import { storeDrawnPrize } from '../warehouse/items'
 import { drawFairly } from '../draws/fairDraw'
 import { checkPurchase } from '../limits/limits'
-import { receiptOf, type ReceiptReply, type ReceiptRow } from '../draws/receipts'
+import { receiptOf, type ReceiptReply } from '../draws/receipts'
 import { guaranteeDue, type PublishedRule } from '../draws/rule'
 import { cryptoRandom, drawOnce, drawPool, recordDraw, type RandomInt } from './draw'
 
@@ -54,8 +52,8 @@ function toOrder(row: BoxOrderRow): BoxOrder {
   }
 }
 
-export function boxOrderById(db: Database.Database, id: number): BoxOrder | undefined {
-  const row = stmt<[number], BoxOrderRow>(db, 'SELECT * FROM box_orders WHERE id = ?').get(id)
+export function boxOrderById(db: ShopDb, id: number): BoxOrder | undefined {
+  const row = db.row(db.q.selectFrom('box_orders').selectAll().where('id', '=', id).$castTo<BoxOrderRow>())
   return row && toOrder(row)
 }
 
@@ -91,7 +89,7 @@ export function submitBoxOrder(
   customerId: number,
   input: { boxId: number; payMode: PayMode; payType: number; userCouponId: number | undefined },
 ): SubmitResult {
-  return writeTransaction(ctx.db, (): SubmitResult => {
+  return ctx.db.transaction((): SubmitResult => {
     const series = requireSeries(ctx.db, input.boxId)
     const price = series.prices[input.payMode]
     const now = ctx.now()
@@ -104,13 +102,23 @@ export function submitBoxOrder(
     checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
     // Nothing goes to a provider for a free order, so the switches do not matter for it.
     const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
-    const orderId = Number(
-      stmt(
-        ctx.db,
-        `INSERT INTO box_orders (customer_id, box_id, pay_mode, draws, price_fen, discount_fen, amount_fen, user_coupon_id, pay_type, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now)
-        .lastInsertRowid,
+    const orderId = insertedId(
+      ctx.db,
+      ctx.db.q
+        .insertInto('box_orders')
+        .values({
+          customer_id: customerId,
+          box_id: series.id,
+          pay_mode: input.payMode,
+          draws: price.draws,
+          price_fen: price.priceFen,
+          discount_fen: discountFen,
+          amount_fen: amountFen,
+          user_coupon_id: input.userCouponId ?? null,
+          pay_type: payType,
+          created_at: now,
+        })
+        .returning('id'),
     )
     if (amountFen === 0) {
       settleBoxOrder(ctx, orderId)
@@ -137,24 +145,26 @@ export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
   const order = boxOrderById(ctx.db, orderId)
   if (!order) throw new Error(`no box order ${orderId}`)
   const now = ctx.now()
-  const marked = stmt(ctx.db, "UPDATE box_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, orderId)
-  if (marked.changes !== 1) return
+  const marked = ctx.db.run(
+    ctx.db.q.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', orderId).where('status', '=', 'pending'),
+  )
+  if (marked !== 1) return
   // Checked again as the money moves: a cap lowered, or another order paid, since the checkout counts.
   checkPurchase(ctx, order.customerId, { draws: order.draws, amountFen: order.amountFen, orderId: order.id })
   if (order.userCouponId !== null && !spendCoupon(ctx.db, order.customerId, order.userCouponId, BOX_ORDER_KIND, order.id, now)) {
     throw new ShopError(COUPON_SPENT_MEANWHILE)
   }
-  const insertPrize = stmt(ctx.db, 'INSERT INTO box_order_prizes (order_id, seq, draw_id, item_id) VALUES (?, ?, ?, ?)')
   const drawn = drawFairly(ctx, { customerId: order.customerId, boxId: order.boxId, order: `order:${order.id}`, draws: order.draws, counted: true })
   drawn.forEach(({ result, place }, seq) => {
     const drawId = recordDraw(ctx.db, order.customerId, result, order.id, now, place)
-    insertPrize.run(order.id, seq, drawId, storeDrawnPrize(ctx.db, order.customerId, result.prize, drawId, now))
+    const itemId = storeDrawnPrize(ctx.db, order.customerId, result.prize, drawId, now)
+    ctx.db.run(ctx.db.q.insertInto('box_order_prizes').values({ order_id: order.id, seq, draw_id: drawId, item_id: itemId }))
   })
   for (const hook of settledHooks) hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
 }
 
 /** Work that comes with every paid box order, run in the transaction that settles it. */
-export type BoxOrderSettledHook = (db: Database.Database, order: { id: number; customerId: number; amountFen: number }, now: number) => void
+export type BoxOrderSettledHook = (db: ShopDb, order: { id: number; customerId: number; amountFen: number }, now: number) => void
 
 const settledHooks = new Set<BoxOrderSettledHook>()
 
@@ -164,6 +174,8 @@ export function onBoxOrderSettled(hook: BoxOrderSettledHook): void {
 
 export const boxOrderPayments: PaymentKind = {
   onPaid: (ctx, refId) => settleBoxOrder(ctx, refId),
+  // Every paid draw of a series counts in the series' open round.
+  turnOf: (ctx, refId) => boxOrderById(ctx.db, refId)?.boxId,
 }
 
 export function registerBoxOrderPayments(): void {
@@ -183,7 +195,7 @@ export interface WonPrizeReply {
 }
 
 /** The prizes of the customer's paid order, in the order they were drawn. */
-export function orderPrizes(db: Database.Database, customerId: number, orderId: number): WonPrizeReply[] {
+export function orderPrizes(db: ShopDb, customerId: number, orderId: number): WonPrizeReply[] {
   const order = boxOrderById(db, orderId)
   if (!order || order.customerId !== customerId) throw new ShopError(ORDER_NOT_FOUND)
   if (order.status !== 'paid') throw new ShopError('订单未支付')
@@ -193,13 +205,17 @@ export function orderPrizes(db: Database.Database, customerId: number, orderId: 
     if (!rule) rules.set(text, (rule = JSON.parse(text) as PublishedRule))
     return rule
   }
-  return stmt<[number], { prize_id: number; level_name: string; rule: string | null } & ReceiptRow>(
-    db,
-    `SELECT d.prize_id, l.name AS level_name, d.round_id, r.digest, r.rule, d.order_ref, d.position, d.streak FROM box_order_prizes op
-     JOIN draws d ON d.id = op.draw_id JOIN prize_levels l ON l.id = d.level_id LEFT JOIN draw_rounds r ON r.id = d.round_id
-     WHERE op.order_id = ? ORDER BY op.seq`,
-  )
-    .all(orderId)
+  return db
+    .rows(
+      db.q
+        .selectFrom('box_order_prizes as op')
+        .innerJoin('draws as d', 'd.id', 'op.draw_id')
+        .innerJoin('prize_levels as l', 'l.id', 'd.level_id')
+        .leftJoin('draw_rounds as r', 'r.id', 'd.round_id')
+        .select(['d.prize_id', 'l.name as level_name', 'd.round_id', 'r.digest', 'r.rule', 'd.order_ref', 'd.position', 'd.streak'])
+        .where('op.order_id', '=', orderId)
+        .orderBy('op.seq'),
+    )
     .map((row): WonPrizeReply => {
       const prize = prizeById(db, row.prize_id)
       if (!prize) throw new Error(`draw of order ${orderId} names no prize`)
@@ -216,7 +232,7 @@ export function orderPrizes(db: Database.Database, customerId: number, orderId: 
 }
 
 /** A try-play: a prize drawn as a real draw would, shown and forgotten. */
-export function demoPrize(db: Database.Database, boxId: number, random: RandomInt = cryptoRandom): { prize_icon: string; prize_name: string; price: string; goods_id: number } {
+export function demoPrize(db: ShopDb, boxId: number, random: RandomInt = cryptoRandom): { prize_icon: string; prize_name: string; price: string; goods_id: number } {
   const series = requireSeries(db, boxId)
   const { prize } = drawOnce(drawPool(db, series.id), random)
   return { goods_id: prize.id, prize_icon: prize.coverPic, prize_name: prize.name, price: yuan(prize.priceFen) }

@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { prizeById } from '../catalogue/series'
 import { couponById, grantCoupon, presentCoupon, userCouponById } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
+import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { storeDrawnPrize } from '../warehouse/items'
@@ -24,15 +24,10 @@ interface OwnedBoxRow {
   user_coupon_id: number | null
 }
 
-export function grantOwnedBox(db: Database.Database, customerId: number, boxId: number, source: string, now: number, couponId: number | null = null): number {
-  return Number(
-    stmt(db, 'INSERT INTO owned_boxes (customer_id, box_id, coupon_id, source, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      customerId,
-      boxId,
-      couponId,
-      source,
-      now,
-    ).lastInsertRowid,
+export function grantOwnedBox(db: ShopDb, customerId: number, boxId: number, source: string, now: number, couponId: number | null = null): number {
+  return insertedId(
+    db,
+    db.q.insertInto('owned_boxes').values({ customer_id: customerId, box_id: boxId, coupon_id: couponId, source, created_at: now }).returning('id'),
   )
 }
 
@@ -47,25 +42,29 @@ export interface WarehouseBoxReply {
 }
 
 /** The unopened boxes, one entry per kind (a series, or a series' coupon box) with how many there are. */
-export function listOwnedBoxes(db: Database.Database, customerId: number, page: number): WarehouseBoxReply[] {
-  return stmt<[number, number, number], WarehouseBoxReply>(
-    db,
-    `SELECT MIN(o.id) AS id, o.box_id, s.cover_pic, s.name, COUNT(*) AS num
-     FROM owned_boxes o JOIN box_series s ON s.id = o.box_id
-     WHERE o.customer_id = ? AND o.opened_at IS NULL
-     GROUP BY o.box_id, IFNULL(o.coupon_id, 0)
-     ORDER BY MIN(o.created_at) DESC, MIN(o.id) DESC
-     LIMIT ? OFFSET ?`,
-  ).all(customerId, OWNED_BOX_PAGE_SIZE, (page - 1) * OWNED_BOX_PAGE_SIZE)
+export function listOwnedBoxes(db: ShopDb, customerId: number, page: number): WarehouseBoxReply[] {
+  return db.rows(
+    db.q
+      .selectFrom('owned_boxes as o')
+      .innerJoin('box_series as s', 's.id', 'o.box_id')
+      .select((eb) => [eb.fn.min<number>('o.id').as('id'), 'o.box_id', 's.cover_pic', 's.name', eb.fn.countAll<number>().as('num')])
+      .where('o.customer_id', '=', customerId)
+      .where('o.opened_at', 'is', null)
+      .groupBy(['o.box_id', sql`COALESCE(o.coupon_id, 0)`, 's.cover_pic', 's.name'])
+      .orderBy(sql`MIN(o.created_at)`, 'desc')
+      .orderBy(sql`MIN(o.id)`, 'desc')
+      .limit(OWNED_BOX_PAGE_SIZE)
+      .offset((page - 1) * OWNED_BOX_PAGE_SIZE),
+  )
 }
 
 export type OpenedBoxReply =
   | { type: 1; goods_id: number; prize_icon: string; prize_name: string; price: string }
   | { type: 2; user_coupon_id: number; sub_price: string; text: string; name: string; title: string; begin_time: string; end_time: string }
 
-function presentContent(db: Database.Database, row: OwnedBoxRow): OpenedBoxReply {
+function presentContent(db: ShopDb, row: OwnedBoxRow): OpenedBoxReply {
   if (row.item_id !== null) {
-    const item = stmt<[number], { prize_id: number }>(db, 'SELECT prize_id FROM warehouse_items WHERE id = ?').get(row.item_id)
+    const item = db.row(db.q.selectFrom('warehouse_items').select('prize_id').where('id', '=', row.item_id))
     const prize = item && prizeById(db, item.prize_id)
     if (!prize) throw new Error(`owned box ${row.id} holds no prize`)
     return { type: 1, goods_id: prize.id, prize_icon: prize.coverPic, prize_name: prize.name, price: yuan(prize.priceFen) }
@@ -93,7 +92,7 @@ function presentContent(db: Database.Database, row: OwnedBoxRow): OpenedBoxReply
 export function openOwnedBox(ctx: ServiceContext, customerId: number, ownedBoxId: number): OpenedBoxReply {
   return ctx.db
     .transaction(() => {
-      const row = stmt<[number, number], OwnedBoxRow>(ctx.db, 'SELECT * FROM owned_boxes WHERE id = ? AND customer_id = ?').get(ownedBoxId, customerId)
+      const row = ctx.db.row(ctx.db.q.selectFrom('owned_boxes').selectAll().where('id', '=', ownedBoxId).where('customer_id', '=', customerId))
       if (!row) throw new ShopError(OWNED_BOX_NOT_FOUND)
       if (row.opened_at !== null) return presentContent(ctx.db, row)
       const now = ctx.now()
@@ -106,13 +105,14 @@ export function openOwnedBox(ctx: ServiceContext, customerId: number, ownedBoxId
         const [{ result, place }] = drawFairly(ctx, { customerId, boxId: row.box_id, order: `box:${row.id}`, draws: 1, counted: false })
         itemId = storeDrawnPrize(ctx.db, customerId, result.prize, recordDraw(ctx.db, customerId, result, null, now, place), now)
       }
-      const opened = stmt(ctx.db, 'UPDATE owned_boxes SET opened_at = ?, item_id = ?, user_coupon_id = ? WHERE id = ? AND opened_at IS NULL').run(
-        now,
-        itemId,
-        userCouponId,
-        row.id,
+      const opened = ctx.db.run(
+        ctx.db.q
+          .updateTable('owned_boxes')
+          .set({ opened_at: now, item_id: itemId, user_coupon_id: userCouponId })
+          .where('id', '=', row.id)
+          .where('opened_at', 'is', null),
       )
-      if (opened.changes !== 1) throw new Error(`owned box ${row.id} opened twice`)
+      if (opened !== 1) throw new Error(`owned box ${row.id} opened twice`)
       return presentContent(ctx.db, { ...row, opened_at: now, item_id: itemId, user_coupon_id: userCouponId })
     })
 }

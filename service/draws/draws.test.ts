@@ -129,7 +129,8 @@ describe('draw rounds', () => {
 
     const open = await round(before.round.round_id)
     expect(open).toMatchObject({ status: 'open', seed: '', draws: 10 })
-    expect(JSON.stringify(open)).not.toContain(String(service.app.shop.db.prepare('SELECT nonce FROM draw_rounds').pluck().get()))
+    const [{ nonce }] = service.app.shop.db.rows(service.app.shop.db.q.selectFrom('draw_rounds').select('nonce'))
+    expect(JSON.stringify(open)).not.toContain(nonce)
 
     service.advance(600_000)
     const revealed = await round(before.round.round_id)
@@ -158,8 +159,11 @@ describe('draw rounds', () => {
     const second = (await odds(NEBULA)).round
     expect(second.round_id).toBeGreaterThan(first)
 
-    service.app.shop.db.prepare('UPDATE prize_levels SET probability_bp = probability_bp + 100 WHERE box_id = ? AND name = ?').run(NEBULA, 'SSR')
-    service.app.shop.db.prepare('UPDATE prize_levels SET probability_bp = probability_bp - 100 WHERE box_id = ? AND name = ?').run(NEBULA, 'N')
+    const { db } = service.app.shop
+    const shift = (name: string, bp: number) =>
+      db.run(db.q.updateTable('prize_levels').set((eb) => ({ probability_bp: eb('probability_bp', '+', bp) })).where('box_id', '=', NEBULA).where('name', '=', name))
+    shift('SSR', 100)
+    shift('N', -100)
     const third = (await odds(NEBULA)).round
     expect(third.round_id).toBeGreaterThan(second.round_id)
     expect((await round(second.round_id)).status).toBe('revealed')

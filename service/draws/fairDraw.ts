@@ -1,7 +1,6 @@
 import type { DrawResult } from '../boxes/draw'
 import { levelById, prizeById } from '../catalogue/series'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
 import { countRoundDraws, currentRound, roundSeed } from './rounds'
 import { recomputeDraw, type DrawPlace } from './rule'
 
@@ -11,14 +10,16 @@ export interface FairDraw {
 }
 
 function streakOf(ctx: ServiceContext, customerId: number, boxId: number): number {
-  return stmt<[number, number], { streak: number }>(ctx.db, 'SELECT streak FROM guarantee_streaks WHERE customer_id = ? AND box_id = ?').get(customerId, boxId)?.streak ?? 0
+  return ctx.db.row(ctx.db.q.selectFrom('guarantee_streaks').select('streak').where('customer_id', '=', customerId).where('box_id', '=', boxId))?.streak ?? 0
 }
 
 function keepStreak(ctx: ServiceContext, customerId: number, boxId: number, streak: number): void {
-  stmt(
-    ctx.db,
-    'INSERT INTO guarantee_streaks (customer_id, box_id, streak) VALUES (?, ?, ?) ON CONFLICT (customer_id, box_id) DO UPDATE SET streak = excluded.streak',
-  ).run(customerId, boxId, streak)
+  ctx.db.run(
+    ctx.db.q
+      .insertInto('guarantee_streaks')
+      .values({ customer_id: customerId, box_id: boxId, streak })
+      .onConflict((conflict) => conflict.columns(['customer_id', 'box_id']).doUpdateSet({ streak })),
+  )
 }
 
 /**

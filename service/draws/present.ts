@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3'
 import { levelsOf, prizesOf } from '../catalogue/series'
 import { chinaDateTime } from '../dates'
+import type { ShopDb } from '../db/shopDb'
 import { yuan } from '../money'
 import type { DrawRound } from './rounds'
 import type { PublishedRule, RuleGuarantee } from './rule'
@@ -37,7 +37,7 @@ function range(prices: number[]): { min_price: string; max_price: string } {
 }
 
 /** What a customer sees before paying: the chance and the value range of each level, the guarantee, the round. */
-export function presentOdds(db: Database.Database, round: DrawRound, streak: number | null): OddsReply {
+export function presentOdds(db: ShopDb, round: DrawRound, streak: number | null): OddsReply {
   const prizes = prizesOf(db, round.boxId)
   const levels = levelsOf(db, round.boxId).map((level): OddsLevelReply => ({
     level_id: level.id,
@@ -76,7 +76,7 @@ export interface RoundReply {
   max_draws: number
 }
 
-export function presentRound(db: Database.Database, round: DrawRound): RoundReply {
+export function presentRound(db: ShopDb, round: DrawRound): RoundReply {
   const wanted = new Set(round.rule.levels.flatMap((level) => level.prizes.map((prize) => prize.goods_id)))
   const pictures = Object.fromEntries(prizesOf(db, round.boxId).filter((p) => wanted.has(p.id)).map((p) => [String(p.id), p.coverPic]))
   return {

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
+import { insertedId } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { currentRule, ruleText, type PublishedRule } from './rule'
 
@@ -67,22 +67,31 @@ function seedOf(ctx: ServiceContext, nonce: string): Buffer {
 }
 
 function roundRow(ctx: ServiceContext, id: number): RoundRow | undefined {
-  return stmt<[number], RoundRow>(ctx.db, 'SELECT * FROM draw_rounds WHERE id = ?').get(id)
+  return ctx.db.row(ctx.db.q.selectFrom('draw_rounds').selectAll().where('id', '=', id).$castTo<RoundRow>())
 }
 
 function openRow(ctx: ServiceContext, boxId: number): RoundRow | undefined {
-  return stmt<[number], RoundRow>(ctx.db, "SELECT * FROM draw_rounds WHERE box_id = ? AND status = 'open'").get(boxId)
+  return ctx.db.row(ctx.db.q.selectFrom('draw_rounds').selectAll().where('box_id', '=', boxId).where('status', '=', 'open').$castTo<RoundRow>())
 }
 
 function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): RoundRow {
   const nonce = randomBytes(16).toString('hex')
   const settings = ctx.settings.get()
   const now = ctx.now()
-  const id = Number(
-    stmt(
-      ctx.db,
-      'INSERT INTO draw_rounds (box_id, nonce, digest, rule, max_draws, closes_at, opened_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(boxId, nonce, sha256Hex(seedOf(ctx, nonce)), ruleText(rule), settings.drawRoundDraws, now + settings.drawRoundSeconds * 1000, now).lastInsertRowid,
+  const id = insertedId(
+    ctx.db,
+    ctx.db.q
+      .insertInto('draw_rounds')
+      .values({
+        box_id: boxId,
+        nonce,
+        digest: sha256Hex(seedOf(ctx, nonce)),
+        rule: ruleText(rule),
+        max_draws: settings.drawRoundDraws,
+        closes_at: now + settings.drawRoundSeconds * 1000,
+        opened_at: now,
+      })
+      .returning('id'),
   )
   return roundRow(ctx, id) as RoundRow
 }
@@ -95,11 +104,12 @@ function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): Rou
 function closeRound(ctx: ServiceContext, row: RoundRow): void {
   const seed = seedOf(ctx, row.nonce)
   const matches = sha256Hex(seed) === row.digest
-  stmt(ctx.db, "UPDATE draw_rounds SET status = ?, seed = ?, closed_at = ? WHERE id = ? AND status = 'open'").run(
-    matches ? 'revealed' : 'lost',
-    matches ? seed.toString('hex') : null,
-    ctx.now(),
-    row.id,
+  ctx.db.run(
+    ctx.db.q
+      .updateTable('draw_rounds')
+      .set({ status: matches ? 'revealed' : 'lost', seed: matches ? seed.toString('hex') : null, closed_at: ctx.now() })
+      .where('id', '=', row.id)
+      .where('status', '=', 'open'),
   )
 }
 
@@ -153,7 +163,7 @@ export function roundSeed(ctx: ServiceContext, round: DrawRound): Buffer {
 
 /** Counts draws made in the round; the order that fills it reveals it at once. */
 export function countRoundDraws(ctx: ServiceContext, roundId: number, draws: number): void {
-  stmt(ctx.db, 'UPDATE draw_rounds SET draws = draws + ? WHERE id = ?').run(draws, roundId)
+  ctx.db.run(ctx.db.q.updateTable('draw_rounds').set((eb) => ({ draws: eb('draws', '+', draws) })).where('id', '=', roundId))
   const row = roundRow(ctx, roundId)
   if (row && row.status === 'open' && due(ctx, row)) closeRound(ctx, row)
 }

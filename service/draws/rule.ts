@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3'
 import { drawPool, type RandomInt } from '../boxes/draw'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 import { yuan } from '../money'
 import { drawStream } from './stream'
 
@@ -54,16 +53,19 @@ export interface RuleDraw {
   guaranteed: boolean
 }
 
-export function guaranteeOf(db: Database.Database, boxId: number): RuleGuarantee | null {
-  const row = stmt<[number], { level_id: number; name: string; within_draws: number }>(
-    db,
-    'SELECT g.level_id, l.name, g.within_draws FROM box_guarantees g JOIN prize_levels l ON l.id = g.level_id WHERE g.box_id = ?',
-  ).get(boxId)
+export function guaranteeOf(db: ShopDb, boxId: number): RuleGuarantee | null {
+  const row = db.row(
+    db.q
+      .selectFrom('box_guarantees as g')
+      .innerJoin('prize_levels as l', 'l.id', 'g.level_id')
+      .select(['g.level_id', 'l.name', 'g.within_draws'])
+      .where('g.box_id', '=', boxId),
+  )
   return row ? { level_id: row.level_id, name: row.name, within: row.within_draws } : null
 }
 
 /** The rule the series' draws follow now. */
-export function currentRule(db: Database.Database, boxId: number): PublishedRule {
+export function currentRule(db: ShopDb, boxId: number): PublishedRule {
   const pool = drawPool(db, boxId)
   const levels = pool.levels.map(
     (entry): RuleLevel => ({

@@ -1,11 +1,14 @@
+import { sql, type RawBuilder } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { WonPrizeReply } from '../boxes/orders'
 import type { CouponReply } from '../coupons/coupons'
 import { grantCoupon } from '../coupons/coupons'
+import { insertedId, type Query } from '../db/shopDb'
 import { createPayment } from '../payments/payments'
 import { paymentKey, PaymentSecretError } from '../payments/secret'
 import { signPayment } from '../payments/token'
 import { startTestService, type TestService } from '../testing'
+import { otherProcesses, whileHeld } from '../testRaces'
 import { A, B, buy, confirm, items, submit } from './shop.fixture'
 
 let service: TestService
@@ -19,8 +22,8 @@ function db() {
   return service.app.shop.db
 }
 
-function count(sql: string, ...params: unknown[]): number {
-  return (db().prepare(sql).get(...params) as { n: number }).n
+function count(query: Query<{ n: number }>): number {
+  return db().row(query)?.n ?? 0
 }
 
 async function coupons(token: string, payMode: number, boxId = SERIES) {
@@ -32,19 +35,28 @@ async function paymentOf(payData: string) {
 }
 
 function customerId(mobile: string): number {
-  return (db().prepare('SELECT id FROM customers WHERE mobile = ?').get(mobile) as { id: number }).id
+  const row = db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile))
+  if (!row) throw new Error(`no customer ${mobile}`)
+  return row.id
 }
 
 /** A coupon of `yuan` off any box order, given to the customer. */
 function giveCoupon(mobile: string, yuanOff: number): number {
-  const couponId = Number(
+  const couponId = insertedId(
+    db(),
     db()
-      .prepare(
-        "INSERT INTO coupons (scope, name, title, text, sub_price_fen, min_price_desc, valid_days, created_at) VALUES ('box', '测试', '大额券', '无门槛', ?, '无门槛', 7, 0)",
-      )
-      .run(yuanOff * 100).lastInsertRowid,
+      .q.insertInto('coupons')
+      .values({ scope: 'box', name: '测试', title: '大额券', text: '无门槛', sub_price_fen: yuanOff * 100, min_price_desc: '无门槛', valid_days: 7, created_at: 0 })
+      .returning('id'),
   )
   return grantCoupon(db(), customerId(mobile), couponId, 'test', service.app.shop.now())
+}
+
+/** A coupon the test customer holds whose kind matches `condition` (on `c`, the coupon). */
+function heldCoupon(condition: RawBuilder<unknown>): number {
+  const row = db().row(sql<{ id: number }>`SELECT uc.id FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE ${condition} ORDER BY uc.id LIMIT 1`)
+  if (!row) throw new Error('the customer holds no such coupon')
+  return row.id
 }
 
 describe('user/wallet', () => {
@@ -109,7 +121,7 @@ describe('box/submitPreview and box/submit', () => {
 
   it('charges 30.00 less a 5.00 coupon as 25.00, and spends the coupon only when paid', async () => {
     service = await startTestService()
-    db().prepare('UPDATE box_prices SET price_fen = 3000, original_price_fen = 3000 WHERE box_id = ? AND pay_mode = 2').run(SERIES)
+    db().run(db().q.updateTable('box_prices').set({ price_fen: 3000, original_price_fen: 3000 }).where('box_id', '=', SERIES).where('pay_mode', '=', 2))
     const token = await service.login(A)
     const five = (await coupons(token, 2)).find((c) => c.sub_price === '5.00') as CouponReply
 
@@ -131,12 +143,12 @@ describe('box/submitPreview and box/submit', () => {
     const big = giveCoupon(A, 100)
     const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: String(big) })
     expect(order).toMatchObject({ code: 0, msg: '支付成功', data: { status: 1, pay_data: '', pay_price: '0.00' } })
-    expect(db().prepare('SELECT amount_fen, discount_fen, status FROM box_orders WHERE id = ?').get(order.data.order_id)).toEqual({
+    expect(db().row(db().q.selectFrom('box_orders').select(['amount_fen', 'discount_fen', 'status']).where('id', '=', order.data.order_id))).toEqual({
       amount_fen: 0,
       discount_fen: 2990,
       status: 'paid',
     })
-    expect(count('SELECT COUNT(*) AS n FROM payments')).toBe(0)
+    expect(count(sql`SELECT COUNT(*) AS n FROM payments`)).toBe(0)
     expect((await service.get<{ list: unknown[] }>('box/payOrderSu', { order_id: order.data.order_id }, token)).data.list).toHaveLength(1)
     expect(await items(service, token)).toHaveLength(1)
   })
@@ -157,15 +169,15 @@ describe('box/submitPreview and box/submit', () => {
   })
 
   it.each([
-    ['a mall coupon', async () => (db().prepare("SELECT uc.id FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE c.scope = 'mall'").get() as { id: number }).id, '1'],
-    ['a three-draw coupon on one draw', async () => (db().prepare('SELECT uc.id FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE c.min_draws = 3').get() as { id: number }).id, '1'],
+    ['a mall coupon', async () => heldCoupon(sql`c.scope = 'mall'`), '1'],
+    ['a three-draw coupon on one draw', async () => heldCoupon(sql`c.min_draws = 3`), '1'],
     ['no coupon at all', async () => 99999, '1'],
   ])('refuses %s', async (_case, couponOf, payMode) => {
     service = await startTestService()
     const token = await service.login(A)
     const order = await submit(service, token, { box_id: String(SERIES), pay_mode: payMode, user_coupon_id: await couponOf() })
     expect(order).toMatchObject({ code: 1, msg: '该优惠券不可用' })
-    expect(count('SELECT COUNT(*) AS n FROM box_orders')).toBe(0)
+    expect(count(sql`SELECT COUNT(*) AS n FROM box_orders`)).toBe(0)
   })
 
   it('takes only a payment method that is switched on, unless nothing is to be paid', async () => {
@@ -178,7 +190,7 @@ describe('box/submitPreview and box/submit', () => {
     expect(await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 3 })).toMatchObject({ code: 1, msg: '暂不支持该支付方式' })
     const alipay = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 2 })
     expect(alipay.data.status).toBe(0)
-    expect(db().prepare('SELECT provider FROM payments').get()).toEqual({ provider: 'alipay' })
+    expect(db().rows(db().q.selectFrom('payments').select('provider'))).toEqual([{ provider: 'alipay' }])
     const free = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 1, user_coupon_id: giveCoupon(A, 50) })
     expect(free.data.status).toBe(1)
   })
@@ -194,11 +206,68 @@ describe('paying', () => {
     expect(replies.filter((r) => r.msg === '支付成功')).toHaveLength(1)
     await Promise.all([1, 2, 3].map(() => service.get('box/payOrderSu', { order_id: order.data.order_id }, token)))
 
-    expect(count('SELECT COUNT(*) AS n FROM draws WHERE order_id = ?', order.data.order_id)).toBe(10)
-    expect(count("SELECT COUNT(*) AS n FROM warehouse_items WHERE source = 'draw'")).toBe(10)
+    expect(count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(10)
+    expect(count(sql`SELECT COUNT(*) AS n FROM warehouse_items WHERE source = 'draw'`)).toBe(10)
     const won = await service.get<{ list: WonPrizeReply[] }>('box/payOrderSu', { order_id: order.data.order_id }, token)
     expect(won.data.list).toHaveLength(10)
     expect((await items(service, token, 0, 1)).length + (await items(service, token, 0, 2)).length).toBe(10)
+  })
+
+  it('draws an order once when two service processes confirm its payment at the same moment', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '4' })
+    const paymentId = Number(order.data.pay_data.split('.')[0])
+    const processes = await otherProcesses(service, 2)
+    try {
+      const replies = await whileHeld(service, { table: 'payments', ids: [paymentId] }, 2, () =>
+        processes.clients.map((to) => to.post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' })),
+      )
+      expect(replies.map((r) => [r.code, r.msg]).sort()).toEqual([
+        [0, '支付成功'],
+        [0, '该笔订单已支付'],
+      ])
+      expect(count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(10)
+      expect(count(sql`SELECT COUNT(*) AS n FROM box_order_prizes WHERE order_id = ${order.data.order_id}`)).toBe(10)
+    } finally {
+      await processes.stop()
+    }
+  })
+
+  it.each([
+    ['opens one round between them, counted right', {}, false, ['4', '3'], [{ status: 'open', draws: 15, made: 15 }]],
+    [
+      'draws nothing in the round the other one filled and revealed',
+      { drawRoundDraws: 10 },
+      true,
+      ['4', '4'],
+      [
+        { status: 'revealed', draws: 10, made: 10 },
+        { status: 'revealed', draws: 10, made: 10 },
+      ],
+    ],
+  ])('settling the first orders of a series in two service processes at once %s', async (_case, settings, roundOpen, payModes, rounds) => {
+    service = await startTestService()
+    // Settings changed at run time reach every process; those a process boots with are its own.
+    service.app.shop.settings.update(settings)
+    // With its round already open, both processes read it before either draws in it.
+    if (roundOpen) await service.get('box/odds', { box_id: SERIES })
+    const orders = [
+      await submit(service, await service.login(A), { box_id: String(SERIES), pay_mode: payModes[0] }),
+      await submit(service, await service.login(B), { box_id: String(SERIES), pay_mode: payModes[1] }),
+    ]
+    const processes = await otherProcesses(service, 2)
+    try {
+      const ids = orders.map((order) => Number(order.data.pay_data.split('.')[0]))
+      const replies = await whileHeld(service, { table: 'payments', ids }, 2, () =>
+        orders.map((order, i) => processes.clients[i].post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' })),
+      )
+      expect(replies.map((r) => r.msg)).toEqual(['支付成功', '支付成功'])
+      const made = sql<number>`(SELECT COUNT(*) FROM draws d WHERE d.round_id = r.id)`
+      expect(db().rows(db().q.selectFrom('draw_rounds as r').select(['r.status', 'r.draws', made.as('made')]).orderBy('r.id'))).toEqual(rounds)
+    } finally {
+      await processes.stop()
+    }
   })
 
   it('feeds the win announcements', async () => {
@@ -225,7 +294,7 @@ describe('paying', () => {
     expect((await confirm(service, order.data.pay_data)).code).toBe(0)
     expect(await confirm(service, again.payData, 'alipay')).toMatchObject({ code: 1, msg: '该订单已支付，请勿重复支付' })
     expect((await paymentOf(again.payData)).data.status).toBe('pending')
-    expect(count('SELECT COUNT(*) AS n FROM draws')).toBe(1)
+    expect(count(sql`SELECT COUNT(*) AS n FROM draws`)).toBe(1)
   })
 
   it('leaves a cancelled payment unpaid for good', async () => {
@@ -234,7 +303,7 @@ describe('paying', () => {
     const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1' })
     expect(await service.post('sandbox/payment/cancel', { pay_data: order.data.pay_data })).toMatchObject({ code: 0 })
     expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 1, msg: '该笔支付已取消，请重新下单' })
-    expect(db().prepare('SELECT status FROM box_orders').get()).toEqual({ status: 'pending' })
+    expect(db().rows(db().q.selectFrom('box_orders').select('status'))).toEqual([{ status: 'pending' }])
     expect(await items(service, token)).toEqual([])
   })
 
@@ -246,7 +315,7 @@ describe('paying', () => {
     expect((await paymentOf(order.data.pay_data)).data.status).toBe('pending')
     expect((await confirm(service, order.data.pay_data, 'wxpay')).code).toBe(0)
     expect(await service.post('sandbox/payment/cancel', { pay_data: order.data.pay_data })).toMatchObject({ code: 1, msg: '该笔订单已支付，无法取消' })
-    expect(db().prepare('SELECT status, paid_provider FROM payments').get()).toEqual({ status: 'paid', paid_provider: 'wxpay' })
+    expect(db().rows(db().q.selectFrom('payments').select(['status', 'paid_provider']))).toEqual([{ status: 'paid', paid_provider: 'wxpay' }])
     expect(await items(service, token)).toHaveLength(1)
   })
 
@@ -264,7 +333,7 @@ describe('paying', () => {
         expect((await confirm(service, bad)).code).toBe(1)
       }
       expect(await service.post('sandbox/payment/confirm', { pay_data: good, provider: 'bank' })).toMatchObject({ code: 1, msg: '支付方式有误' })
-      expect(db().prepare('SELECT status FROM payments').get()).toEqual({ status: 'pending' })
+      expect(db().rows(db().q.selectFrom('payments').select('status'))).toEqual([{ status: 'pending' }])
     } finally {
       await other.close()
     }
@@ -305,7 +374,7 @@ describe('box/payOrderSu and box/demo', () => {
       expect(pool).toContain(demo.data.prize_name)
       expect(demo.data.price).toMatch(/^\d+\.\d{2}$/)
     }
-    expect(count('SELECT COUNT(*) AS n FROM draws')).toBe(0)
+    expect(count(sql`SELECT COUNT(*) AS n FROM draws`)).toBe(0)
     expect(await service.get('box/demo', { box_id: 999 })).toMatchObject({ code: 1, msg: '盲盒不存在' })
   })
 })

@@ -1,11 +1,11 @@
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
-import { writeTransaction } from '../db/writeTransaction'
+import { insertedId } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import type { Payment, PaymentProvider, PaymentStatus } from '../types'
 import { paymentKind } from './registry'
 import { paymentKey } from './secret'
 import { signPayment, verifyPayment } from './token'
+import { inTurn } from './turns'
 
 export const PAYMENT_INVALID = '支付信息无效'
 export const PAYMENT_CANCELLED = '该笔支付已取消，请重新下单'
@@ -83,18 +83,26 @@ export interface NewPayment {
 /** A pending payment and the `pay_data` handed to the provider for it. */
 export function createPayment(ctx: ServiceContext, input: NewPayment): { payment: Payment; payData: string } {
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new RangeError(`nothing to pay: ${input.amountFen}`)
-  const id = Number(
-    stmt(
-      ctx.db,
-      `INSERT INTO payments (kind, ref_id, customer_id, amount_fen, subject, provider, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, ctx.now()).lastInsertRowid,
+  const id = insertedId(
+    ctx.db,
+    ctx.db.q
+      .insertInto('payments')
+      .values({
+        kind: input.kind,
+        ref_id: input.refId,
+        customer_id: input.customerId,
+        amount_fen: input.amountFen,
+        subject: input.subject,
+        provider: input.provider,
+        created_at: ctx.now(),
+      })
+      .returning('id'),
   )
   return { payment: paymentById(ctx, id) as Payment, payData: signPayment(keyOf(ctx), id) }
 }
 
 export function paymentById(ctx: ServiceContext, id: number): Payment | undefined {
-  const row = stmt<[number], PaymentRow>(ctx.db, 'SELECT * FROM payments WHERE id = ?').get(id)
+  const row = ctx.db.row(ctx.db.q.selectFrom('payments').selectAll().where('id', '=', id).$castTo<PaymentRow>())
   return row && toPayment(row)
 }
 
@@ -111,24 +119,31 @@ export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Paym
  * paid is left as it is, so a repeated or racing confirmation settles nothing twice.
  */
 export function confirmPayment(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
-  return writeTransaction(ctx.db, () => {
+  const known = requirePaymentByToken(ctx, token)
+  const turn = known.status === 'pending' ? paymentKind(known.kind).turnOf?.(ctx, known.refId) : undefined
+  return inTurn(ctx.db, turn, () => confirmInTransaction(ctx, token, provider))
+}
+
+function confirmInTransaction(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
+  return ctx.db.transaction(() => {
     const payment = requirePaymentByToken(ctx, token)
     // The order was priced and offered for one provider; another one cannot settle it.
     if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
     if (payment.status === 'paid') return { alreadyPaid: true }
     if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
-    const paidBefore = stmt<[string, number], { id: number }>(ctx.db, "SELECT id FROM payments WHERE kind = ? AND ref_id = ? AND status = 'paid'").get(
-      payment.kind,
-      payment.refId,
+    const paidBefore = ctx.db.row(
+      ctx.db.q.selectFrom('payments').select('id').where('kind', '=', payment.kind).where('ref_id', '=', payment.refId).where('status', '=', 'paid'),
     )
     if (paidBefore) throw new ShopError(ALREADY_PAID_ELSEWHERE)
     const now = ctx.now()
-    const marked = stmt(ctx.db, "UPDATE payments SET status = 'paid', paid_at = ?, paid_provider = ? WHERE id = ? AND status = 'pending'").run(
-      now,
-      payment.provider,
-      payment.id,
+    const marked = ctx.db.run(
+      ctx.db.q
+        .updateTable('payments')
+        .set({ status: 'paid', paid_at: now, paid_provider: payment.provider })
+        .where('id', '=', payment.id)
+        .where('status', '=', 'pending'),
     )
-    if (marked.changes !== 1) return { alreadyPaid: true }
+    if (marked !== 1) return { alreadyPaid: true }
     paymentKind(payment.kind).onPaid(ctx, payment.refId, { ...payment, status: 'paid', paidAt: now })
     return { alreadyPaid: false }
   })
@@ -136,9 +151,11 @@ export function confirmPayment(ctx: ServiceContext, token: unknown, provider: Pa
 
 /** The customer gave up on the payment sheet; what it was for stays unpaid. A paid payment cannot be taken back here. */
 export function cancelPayment(ctx: ServiceContext, token: unknown): void {
-  writeTransaction(ctx.db, () => {
+  ctx.db.transaction(() => {
     const payment = requirePaymentByToken(ctx, token)
     if (payment.status === 'paid') throw new ShopError(PAID_CANNOT_CANCEL)
-    stmt(ctx.db, "UPDATE payments SET status = 'cancelled', cancelled_at = ? WHERE id = ? AND status = 'pending'").run(ctx.now(), payment.id)
+    ctx.db.run(
+      ctx.db.q.updateTable('payments').set({ status: 'cancelled', cancelled_at: ctx.now() }).where('id', '=', payment.id).where('status', '=', 'pending'),
+    )
   })
 }

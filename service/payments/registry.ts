@@ -8,6 +8,11 @@ export interface PaymentKind {
    * happen or neither; throwing a ShopError refuses the payment with its message.
    */
   onPaid(ctx: ServiceContext, refId: number, payment: Payment): void
+  /**
+   * What settlements of this kind contend for, when they do (e.g. the series whose draw round every
+   * paid draw counts in): settlements of one turn are run one after another across processes.
+   */
+  turnOf?(ctx: ServiceContext, refId: number): number | undefined
 }
 
 const kinds = new Map<string, PaymentKind>()
