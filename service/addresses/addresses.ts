@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3'
-import { stmt } from '../db/statements'
+import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { isMobile } from '../http/fields'
 import type { DeliveryAddress } from '../types'
@@ -85,23 +84,30 @@ export function fullAddress(address: DeliveryAddress): string {
   return `${address.province}${address.city}${address.district}${address.detail}`
 }
 
-export function listAddresses(db: Database.Database, customerId: number, page: number, pageSize: number): DeliveryAddress[] {
-  return stmt<[number, number, number], AddressRow>(
-    db,
-    'SELECT * FROM delivery_addresses WHERE customer_id = ? ORDER BY is_default DESC, updated_at DESC, id DESC LIMIT ? OFFSET ?',
-  )
-    .all(customerId, pageSize, (page - 1) * pageSize)
+export function listAddresses(db: ShopDb, customerId: number, page: number, pageSize: number): DeliveryAddress[] {
+  return db
+    .rows(
+      db.q
+        .selectFrom('delivery_addresses')
+        .selectAll()
+        .where('customer_id', '=', customerId)
+        .orderBy('is_default', 'desc')
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize),
+    )
     .map(toAddress)
 }
 
 /** The customer's own address; another customer's counts as not there at all. */
-export function ownAddress(db: Database.Database, customerId: number, id: number): DeliveryAddress | undefined {
-  const row = stmt<[number, number], AddressRow>(db, 'SELECT * FROM delivery_addresses WHERE id = ? AND customer_id = ?').get(id, customerId)
+export function ownAddress(db: ShopDb, customerId: number, id: number): DeliveryAddress | undefined {
+  const row = db.row(db.q.selectFrom('delivery_addresses').selectAll().where('id', '=', id).where('customer_id', '=', customerId))
   return row && toAddress(row)
 }
 
 /** The address a checkout starts with: the default one, else the one changed last. */
-export function preselectedAddress(db: Database.Database, customerId: number): DeliveryAddress | undefined {
+export function preselectedAddress(db: ShopDb, customerId: number): DeliveryAddress | undefined {
   return listAddresses(db, customerId, 1, 1)[0]
 }
 
@@ -148,38 +154,42 @@ export function checkAddressInput(raw: Record<string, unknown>): AddressInput {
  * Creates the address, or updates the customer's own one with `id`. A customer has one default:
  * a new default clears the others, and a customer's first address becomes the default.
  */
-export function saveAddress(db: Database.Database, customerId: number, id: number | undefined, input: AddressInput, now: number): number {
-  return db
-    .transaction(() => {
-      const names = resolveRegion(input.provinceId, input.cityId, input.districtId)
-      if (!names) throw new ShopError('所在地区有误，请重新选择')
-      if (id !== undefined && !ownAddress(db, customerId, id)) throw new ShopError(ADDRESS_NOT_FOUND)
-      const others = stmt<[number, number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM delivery_addresses WHERE customer_id = ? AND id != ?').get(
-        customerId,
-        id ?? 0,
-      ) as { n: number }
-      const isDefault = input.isDefault || others.n === 0
-      if (isDefault) stmt(db, 'UPDATE delivery_addresses SET is_default = 0 WHERE customer_id = ? AND is_default = 1').run(customerId)
-      const values = [input.name, input.mobile, input.provinceId, input.cityId, input.districtId, names.province, names.city, names.district, input.detail, isDefault ? 1 : 0, now]
-      if (id !== undefined) {
-        stmt(
-          db,
-          `UPDATE delivery_addresses SET name = ?, mobile = ?, province_id = ?, city_id = ?, district_id = ?, province = ?, city = ?, district = ?,
-             detail = ?, is_default = ?, updated_at = ? WHERE id = ? AND customer_id = ?`,
-        ).run(...values, id, customerId)
-        return id
-      }
-      return Number(
-        stmt(
-          db,
-          `INSERT INTO delivery_addresses (name, mobile, province_id, city_id, district_id, province, city, district, detail, is_default, updated_at, customer_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(...values, customerId, now).lastInsertRowid,
-      )
-    })
+export function saveAddress(db: ShopDb, customerId: number, id: number | undefined, input: AddressInput, now: number): number {
+  return db.transaction(() => {
+    const names = resolveRegion(input.provinceId, input.cityId, input.districtId)
+    if (!names) throw new ShopError('所在地区有误，请重新选择')
+    if (id !== undefined && !ownAddress(db, customerId, id)) throw new ShopError(ADDRESS_NOT_FOUND)
+    const others = db.row(
+      db.q
+        .selectFrom('delivery_addresses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('customer_id', '=', customerId)
+        .where('id', '!=', id ?? 0),
+    )
+    const isDefault = input.isDefault || others?.n === 0
+    if (isDefault) db.run(db.q.updateTable('delivery_addresses').set({ is_default: 0 }).where('customer_id', '=', customerId).where('is_default', '=', 1))
+    const values = {
+      name: input.name,
+      mobile: input.mobile,
+      province_id: input.provinceId,
+      city_id: input.cityId,
+      district_id: input.districtId,
+      province: names.province,
+      city: names.city,
+      district: names.district,
+      detail: input.detail,
+      is_default: isDefault ? 1 : 0,
+      updated_at: now,
+    }
+    if (id !== undefined) {
+      db.run(db.q.updateTable('delivery_addresses').set(values).where('id', '=', id).where('customer_id', '=', customerId))
+      return id
+    }
+    return insertedId(db, db.q.insertInto('delivery_addresses').values({ ...values, customer_id: customerId, created_at: now }).returning('id'))
+  })
 }
 
-export function deleteAddress(db: Database.Database, customerId: number, id: number): void {
-  const removed = stmt(db, 'DELETE FROM delivery_addresses WHERE id = ? AND customer_id = ?').run(id, customerId)
-  if (removed.changes !== 1) throw new ShopError(ADDRESS_NOT_FOUND)
+export function deleteAddress(db: ShopDb, customerId: number, id: number): void {
+  const removed = db.run(db.q.deleteFrom('delivery_addresses').where('id', '=', id).where('customer_id', '=', customerId))
+  if (removed !== 1) throw new ShopError(ADDRESS_NOT_FOUND)
 }

@@ -36,7 +36,10 @@ export async function items(service: TestService, token: string, status = 0, pag
 }
 
 export function integral(service: TestService, mobile: string): number {
-  return (service.app.shop.db.prepare('SELECT integral FROM customers WHERE mobile = ?').get(mobile) as { integral: number }).integral
+  const db = service.app.shop.db
+  const row = db.row(db.q.selectFrom('customers').select('integral').where('mobile', '=', mobile))
+  if (!row) throw new Error(`no customer ${mobile}`)
+  return row.integral
 }
 
 /** A region chain of the tree: 广东省 / 深圳市 / 南山区. */

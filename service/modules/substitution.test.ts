@@ -36,13 +36,19 @@ async function candidates(token: string): Promise<SubstitutionCandidateReply[]> 
 
 /** A goods whose first combination costs exactly `fen`, with no freight. */
 function goodsCosting(fen: number): { id: number; combination: string } {
-  const goods = db().prepare("SELECT g.id, s.id AS sku, s.combination FROM goods g JOIN goods_skus s ON s.goods_id = g.id WHERE g.title LIKE '星空马克杯%' ORDER BY s.sort LIMIT 1").get() as {
-    id: number
-    sku: number
-    combination: string
-  }
-  db().prepare('UPDATE goods_skus SET price_fen = ? WHERE id = ?').run(fen, goods.sku)
-  db().prepare('UPDATE goods SET price_fen = ?, freight_fen = 0 WHERE id = ?').run(fen, goods.id)
+  const goods = db().row(
+    db()
+      .q.selectFrom('goods as g')
+      .innerJoin('goods_skus as s', 's.goods_id', 'g.id')
+      .select(['g.id', 's.id as sku', 's.combination'])
+      .where('g.title', 'like', '星空马克杯%')
+      .orderBy('s.sort')
+      .orderBy('s.id')
+      .limit(1),
+  )
+  if (!goods) throw new Error('no goods 星空马克杯')
+  db().run(db().q.updateTable('goods_skus').set({ price_fen: fen }).where('id', '=', goods.sku))
+  db().run(db().q.updateTable('goods').set({ price_fen: fen, freight_fen: 0 }).where('id', '=', goods.id))
   return goods
 }
 
@@ -100,7 +106,7 @@ describe('credit on the goods endpoints', () => {
 
     // One goods on the page costs no more than the credit, so the floor at zero is always reached.
     const firstOnPage = (await service.get<{ list: { goods_id: number }[] }>('goods/goodsList', { page: 1, cat_id: '', keyword: '' })).data.list[0]
-    db().prepare('UPDATE goods SET price_fen = ? WHERE id = ?').run(Math.max(1, credit - 1), firstOnPage.goods_id)
+    db().run(db().q.updateTable('goods').set({ price_fen: Math.max(1, credit - 1) }).where('id', '=', firstOnPage.goods_id))
     const grid = await service.get<{ list: { goods_id: number; price: string; displaces_price: string }[] }>('goods/goodsList', { page: 1, cat_id: '', keyword: '', displaces_id: idsOf(two) }, a.token)
     for (const g of grid.data.list) expect(g.displaces_price).toBe(yuanOf(Math.max(0, fenOf(g.price) - credit)))
     expect(grid.data.list.some((g) => g.displaces_price === '0.00')).toBe(true)
@@ -210,7 +216,7 @@ describe('substitution orders', () => {
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
     expect(replies.filter((r) => r.code === 1).map((r) => r.msg)).toEqual(['所选置换物品已不在仓库中，请重新选择', '所选置换物品已不在仓库中，请重新选择'])
     const heldByWinner = [3, 1, 2][replies.findIndex((r) => r.code === 0)]
-    expect(db().prepare("SELECT COUNT(*) AS n FROM mall_order_displaces WHERE state = 'held'").get()).toEqual({ n: heldByWinner })
+    expect(db().row(db().q.selectFrom('mall_order_displaces').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'held'))).toEqual({ n: heldByWinner })
   })
 
   it('with nothing left to pay settle at once, and payData then answers status 1 with a message', async () => {

@@ -1,8 +1,18 @@
+import { sql } from 'kysely'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { grantOwnedBox, type OpenedBoxReply, type WarehouseBoxReply } from '../boxes/ownedBoxes'
+import { DATABASE_FILE } from '../db/index'
+import { PostgresShopDb } from '../db/postgres'
+import type { ShopDb } from '../db/shopDb'
+import { SqliteShopDb } from '../db/sqlite'
+import { dropTestDatabase, testDatabaseUrl } from '../testDatabases'
 import type { ShipmentPreviewReply, ShipmentSubmitReply } from '../warehouse/shipments'
-import { startTestService, type TestService } from '../testing'
-import { A, addAddress, B, buy, C, confirm, integral, items } from './shop.fixture'
+import { serviceClient, startTestService, type TestService } from '../testing'
+import { startServiceProcess } from '../testProcess'
+import { A, addAddress, B, buy, C, confirm, integral, items, NANSHAN } from './shop.fixture'
 
 let service: TestService
 afterEach(async () => {
@@ -13,8 +23,13 @@ function db() {
   return service.app.shop.db
 }
 
+function found<T>(row: T | undefined, what: string): T {
+  if (row === undefined) throw new Error(`no ${what}`)
+  return row
+}
+
 function customerId(mobile: string): number {
-  return (db().prepare('SELECT id FROM customers WHERE mobile = ?').get(mobile) as { id: number }).id
+  return found(db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile)), `customer ${mobile}`).id
 }
 
 async function boxes(token: string) {
@@ -27,7 +42,7 @@ async function welcomeItem(token: string, prizeName?: string): Promise<number> {
   const opened = await service.get<OpenedBoxReply>('box-order/openBox', { id: box.id }, token)
   if (opened.code !== 0) throw new Error(opened.msg)
   const [item] = await items(service, token)
-  if (prizeName) db().prepare('UPDATE warehouse_items SET prize_id = (SELECT id FROM prizes WHERE name = ?) WHERE id = ?').run(prizeName, item.order_id)
+  if (prizeName) db().run(sql`UPDATE warehouse_items SET prize_id = (SELECT id FROM prizes WHERE name = ${prizeName}) WHERE id = ${item.order_id}`)
   return item.order_id
 }
 
@@ -71,7 +86,7 @@ describe('owned boxes', () => {
   it('may hold a coupon, which the customer can then spend', async () => {
     service = await startTestService()
     const token = await service.login(A)
-    const couponId = (db().prepare("SELECT id FROM coupons WHERE title = '十连抽专享券'").get() as { id: number }).id
+    const couponId = found(db().row(db().q.selectFrom('coupons').select('id').where('title', '=', '十连抽专享券')), 'coupon').id
     const boxId = grantOwnedBox(db(), customerId(A), 1, 'test', Date.now(), couponId)
     const opened = await service.get<OpenedBoxReply>('box-order/openBox', { id: boxId }, token)
     expect(opened.data).toEqual({
@@ -245,10 +260,10 @@ describe('shipment', () => {
 
     expect((await confirm(service, order.data.pay_data)).code).toBe(0)
     expect((await items(service, token, 1)).map((i) => i.order_id)).toEqual([itemId])
-    expect(db().prepare("SELECT combination, amount_fen FROM shipments WHERE status = 'shipped'").get()).toEqual({
+    expect(db().rows(db().q.selectFrom('shipments').select(['combination', 'amount_fen']).where('status', '=', 'shipped'))).toEqual([{
       combination: combination(1, 1),
       amount_fen: 500,
-    })
+    }])
   })
 
   it('refuses the payment of a shipment whose item was exchanged meanwhile', async () => {
@@ -261,7 +276,7 @@ describe('shipment', () => {
     expect((await service.post('box-order/exchange', { order_id: itemId }, token)).code).toBe(0)
 
     expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 1, msg: '该物品已兑换，无法提货' })
-    expect(db().prepare('SELECT status FROM payments').get()).toEqual({ status: 'pending' })
+    expect(db().rows(db().q.selectFrom('payments').select('status'))).toEqual([{ status: 'pending' }])
     expect(await items(service, token, 1)).toEqual([])
     expect((await items(service, token, 2)).map((i) => i.order_id)).toEqual([itemId])
   })
@@ -278,7 +293,10 @@ describe("another customer's records", () => {
     const aAddress = await addAddress(service, a)
     const bAddress = await addAddress(service, b)
     const bItem = await welcomeItem(b)
-    const aCoupon = (db().prepare("SELECT id FROM user_coupons WHERE customer_id = ? AND status = 'unused' LIMIT 1").get(customerId(A)) as { id: number }).id
+    const aCoupon = found(
+      db().row(db().q.selectFrom('user_coupons').select('id').where('customer_id', '=', customerId(A)).where('status', '=', 'unused').orderBy('id').limit(1)),
+      'unused coupon',
+    ).id
     const order = await service.post<{ order_id: number }>('box/submit', { box_id: '1', pay_mode: '1', pay_type: 1, user_coupon_id: '' }, a)
 
     const cases: [string, 'get' | 'post', Record<string, unknown>, string][] = [
@@ -304,7 +322,7 @@ describe("another customer's records", () => {
     expect((await boxes(a)).map((x) => x.id)).toEqual([aBoxLeft])
     const aList = await service.get<{ list: { id: number; name: string }[] }>('address/index', { page: 1, pagesize: 20 }, a)
     expect(aList.data.list).toEqual([expect.objectContaining({ id: aAddress, name: '张三' })])
-    expect(db().prepare('SELECT status FROM user_coupons WHERE id = ?').get(aCoupon)).toEqual({ status: 'unused' })
+    expect(db().row(db().q.selectFrom('user_coupons').select('status').where('id', '=', aCoupon))).toEqual({ status: 'unused' })
     expect(integral(service, B)).toBe(0)
   })
 
@@ -327,10 +345,79 @@ describe('box-order/orderList', () => {
     await buy(service, token, 1, 4)
     await welcomeItem(token)
     await buy(service, token, 1, 1)
-    const all = (db().prepare('SELECT id FROM warehouse_items ORDER BY id DESC').all() as { id: number }[]).map((row) => row.id)
+    const all = db().rows(db().q.selectFrom('warehouse_items').select('id').orderBy('id', 'desc')).map((row) => row.id)
     expect(all).toHaveLength(12)
     expect((await items(service, token, 0, 1)).map((i) => i.order_id)).toEqual(all.slice(0, 10))
     expect((await items(service, token, 0, 2)).map((i) => i.order_id)).toEqual(all.slice(10))
     expect(await items(service, token, 0, 3)).toEqual([])
   })
+})
+
+describe('one item asked for by two service processes at once', () => {
+  it('is exchanged, given, shipped or substituted by one request only, and credits stars only if exchanged', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'movaro-item-race-'))
+    const databaseUrl = testDatabaseUrl(dataDir)
+    const processes = [await startServiceProcess({ dataDir, databaseUrl, joinRunning: false })]
+    processes.push(await startServiceProcess({ dataDir, databaseUrl, joinRunning: true }))
+    const shared: ShopDb = databaseUrl ? new PostgresShopDb(databaseUrl) : new SqliteShopDb(join(dataDir, DATABASE_FILE))
+    try {
+      const [one, two] = processes.map((p) => serviceClient(p.url))
+      const token = await one.login(A)
+      await one.login(B)
+      const [box] = (await one.get<{ list: WarehouseBoxReply[] }>('box-order/userBoxList', { page: 1, status: 0 }, token)).data.list
+      expect((await two.get('box-order/openBox', { id: box.id }, token)).code).toBe(0)
+      const item = found(shared.row(shared.q.selectFrom('warehouse_items').select('id').where('source', '=', 'draw')), 'item').id
+      // A prize without specifications ships free at once; goods its credit covers are substituted at once.
+      const prize = found(shared.row(shared.q.selectFrom('prizes').select(['id', 'recovery_price']).where('name', '=', '星云徽章')), 'prize')
+      shared.run(shared.q.updateTable('warehouse_items').set({ prize_id: prize.id }).where('id', '=', item))
+      const goods = found(
+        shared.row(
+          shared.q
+            .selectFrom('goods_skus as s')
+            .innerJoin('goods as g', 'g.id', 's.goods_id')
+            .select(['g.id', 's.id as sku', 's.combination'])
+            .where('s.stock', '>', 0)
+            .orderBy('g.id')
+            .orderBy('s.sort')
+            .orderBy('s.id')
+            .limit(1),
+        ),
+        'goods',
+      )
+      shared.run(shared.q.updateTable('goods_skus').set({ price_fen: 1 }).where('id', '=', goods.sku))
+      shared.run(shared.q.updateTable('goods').set({ price_fen: 1, freight_fen: 0 }).where('id', '=', goods.id))
+      const address = await one.post<{ id: number }>('address/edit', { name: '张三', mobile: '13912345678', ...NANSHAN, detail: '科技园1号', is_default: 1 }, token)
+
+      const actions: [state: string, path: string, body: Record<string, unknown>][] = [
+        ['exchanged', 'box-order/exchange', { order_id: item }],
+        ['given', 'box-order/give', { order_id: item, mobile: B }],
+        ['shipped', 'box-order/sendSubmit', { order_id: item, address_id: address.data.id, combination: '', pay_type: 1 }],
+        ['substituted', 'order/submit', { address_id: address.data.id, goods_id: goods.id, combination: goods.combination, num: 1, displaces_id: String(item), type: 1 }],
+      ]
+      // Each action goes to both processes, and all eight requests at once.
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => [one, two][i % 2].post(actions[i >> 1][1], actions[i >> 1][2], token)))
+      const won = replies.flatMap((reply, i) => (reply.code === 0 ? [actions[i >> 1][0]] : []))
+      expect(won).toHaveLength(1)
+
+      const state = found(shared.row(shared.q.selectFrom('warehouse_items').select('state').where('id', '=', item)), 'item').state
+      expect(state).toBe(won[0])
+      const count = (query: ReturnType<typeof sql<{ n: number }>>) => found(shared.row(query), 'count').n
+      expect({
+        stars: found(shared.row(shared.q.selectFrom('customers').select('integral').where('mobile', '=', A)), 'customer').integral,
+        gifts: count(sql`SELECT COUNT(*) AS n FROM warehouse_items WHERE from_item_id = ${item}`),
+        shipped: count(sql`SELECT COUNT(*) AS n FROM shipments WHERE item_id = ${item} AND status = 'shipped'`),
+        credited: count(sql`SELECT COUNT(*) AS n FROM mall_order_displaces WHERE item_id = ${item} AND state != 'released'`),
+      }).toEqual({
+        stars: state === 'exchanged' ? prize.recovery_price : 0,
+        gifts: state === 'given' ? 1 : 0,
+        shipped: state === 'shipped' ? 1 : 0,
+        credited: state === 'substituted' ? 1 : 0,
+      })
+    } finally {
+      shared.close()
+      await Promise.all(processes.map((p) => p.stop()))
+      if (databaseUrl) dropTestDatabase(databaseUrl)
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

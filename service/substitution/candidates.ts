@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 import { yuan } from '../money'
-import { CREDIT_FEN_SQL } from './credit'
+import { notHeldBySubstitution } from '../warehouse/items'
+import { creditFen } from './credit'
 
 export const CANDIDATE_PAGE_SIZE = 20
 
@@ -18,14 +18,20 @@ export interface SubstitutionCandidateReply {
 }
 
 /** The customer's items free to serve as credit: in the warehouse and held by no substitution order. */
-export function listCandidates(db: Database.Database, customerId: number, page: number): SubstitutionCandidateReply[] {
-  return stmt<[number, number, number], { id: number; name: string; cover_pic: string; credit_fen: number }>(
-    db,
-    `SELECT i.id, p.name, p.cover_pic, ${CREDIT_FEN_SQL} AS credit_fen FROM warehouse_items i JOIN prizes p ON p.id = i.prize_id
-     WHERE i.customer_id = ? AND i.state = 'stored'
-       AND NOT EXISTS (SELECT 1 FROM mall_order_displaces d WHERE d.item_id = i.id AND d.state = 'held')
-     ORDER BY i.state_at DESC, i.id DESC LIMIT ? OFFSET ?`,
-  )
-    .all(customerId, CANDIDATE_PAGE_SIZE, (page - 1) * CANDIDATE_PAGE_SIZE)
-    .map((r) => ({ displaces_id: r.id, order_id: r.id, prize_icon: r.cover_pic, prize_name: r.name, price: yuan(r.credit_fen), status: 0 }))
+export function listCandidates(db: ShopDb, customerId: number, page: number): SubstitutionCandidateReply[] {
+  return db
+    .rows(
+      db.q
+        .selectFrom('warehouse_items as i')
+        .innerJoin('prizes as p', 'p.id', 'i.prize_id')
+        .select(['i.id', 'p.name', 'p.cover_pic', 'p.recovery_price'])
+        .where('i.customer_id', '=', customerId)
+        .where('i.state', '=', 'stored')
+        .where(notHeldBySubstitution('i.id'))
+        .orderBy('i.state_at', 'desc')
+        .orderBy('i.id', 'desc')
+        .limit(CANDIDATE_PAGE_SIZE)
+        .offset((page - 1) * CANDIDATE_PAGE_SIZE),
+    )
+    .map((r) => ({ displaces_id: r.id, order_id: r.id, prize_icon: r.cover_pic, prize_name: r.name, price: yuan(creditFen(r.recovery_price)), status: 0 }))
 }

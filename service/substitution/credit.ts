@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
+import { notHeldBySubstitution } from '../warehouse/items'
 
 export const DISPLACES_GONE = '所选置换物品已不在仓库中，请重新选择'
 export const DISPLACES_MALFORMED = '置换物品有误，请重新选择'
@@ -30,8 +30,10 @@ export function parseDisplacesIds(raw: unknown): number[] {
  */
 export const FEN_PER_STAR = 10
 
-/** The credit SQL reads off a prize row aliased `p`. */
-export const CREDIT_FEN_SQL = `p.recovery_price * ${FEN_PER_STAR}`
+/** The credit of an item whose prize exchanges for `recoveryPrice` stars. */
+export function creditFen(recoveryPrice: number): number {
+  return recoveryPrice * FEN_PER_STAR
+}
 
 /** One warehouse item put up as credit. */
 export interface CreditItem {
@@ -44,17 +46,21 @@ export interface CreditItem {
  * (not shipped, exchanged, given, substituted, nor held by another substitution order); otherwise
  * nothing counts and the customer is told to choose again.
  */
-export function requireCredit(db: Database.Database, customerId: number, ids: readonly number[]): { items: CreditItem[]; totalFen: number } {
+export function requireCredit(db: ShopDb, customerId: number, ids: readonly number[]): { items: CreditItem[]; totalFen: number } {
   const items: CreditItem[] = []
   for (const id of ids) {
-    const row = stmt<[number, number], { id: number; credit_fen: number }>(
-      db,
-      `SELECT i.id, ${CREDIT_FEN_SQL} AS credit_fen FROM warehouse_items i JOIN prizes p ON p.id = i.prize_id
-       WHERE i.id = ? AND i.customer_id = ? AND i.state = 'stored'
-         AND NOT EXISTS (SELECT 1 FROM mall_order_displaces d WHERE d.item_id = i.id AND d.state = 'held')`,
-    ).get(id, customerId)
+    const row = db.row(
+      db.q
+        .selectFrom('warehouse_items as i')
+        .innerJoin('prizes as p', 'p.id', 'i.prize_id')
+        .select(['i.id', 'p.recovery_price'])
+        .where('i.id', '=', id)
+        .where('i.customer_id', '=', customerId)
+        .where('i.state', '=', 'stored')
+        .where(notHeldBySubstitution('i.id')),
+    )
     if (!row) throw new ShopError(DISPLACES_GONE)
-    items.push({ itemId: row.id, creditFen: row.credit_fen })
+    items.push({ itemId: row.id, creditFen: creditFen(row.recovery_price) })
   }
   return { items, totalFen: items.reduce((sum, i) => sum + i.creditFen, 0) }
 }

@@ -1,7 +1,6 @@
 import { customerByMobile } from '../accounts/customers'
 import { prizeById } from '../catalogue/series'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
 import { ShopError } from '../http/envelope'
 import type { Customer } from '../types'
 import { leaveWarehouse, requireStoredItem, storeGift } from './items'
@@ -28,10 +27,15 @@ export function exchangeItem(ctx: ServiceContext, customerId: number, itemId: nu
       const prize = prizeById(ctx.db, item.prizeId)
       if (!prize) throw new Error(`item ${item.id} has no prize ${item.prizeId}`)
       leaveWarehouse(ctx.db, customerId, item.id, 'exchanged', ctx.now(), { exchangedStars: prize.recoveryPrice })
-      stmt(ctx.db, 'UPDATE customers SET integral = integral + ? WHERE id = ?').run(prize.recoveryPrice, customerId)
-      const { integral } = stmt<[number], { integral: number }>(ctx.db, 'SELECT integral FROM customers WHERE id = ?').get(customerId) as {
-        integral: number
-      }
+      const credited = ctx.db.row(
+        ctx.db.q
+          .updateTable('customers')
+          .set((eb) => ({ integral: eb('integral', '+', prize.recoveryPrice) }))
+          .where('id', '=', customerId)
+          .returning('integral'),
+      )
+      if (!credited) throw new Error(`no customer ${customerId}`)
+      const { integral } = credited
       return { stars: prize.recoveryPrice, integral }
     })
 }

@@ -1,9 +1,9 @@
-import type Database from 'better-sqlite3'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import { chinaDateTime } from '../dates'
-import { stmt } from '../db/statements'
+import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
-import { receiptOf, type ReceiptReply, type ReceiptRow } from '../draws/receipts'
+import { receiptOf, type ReceiptReply } from '../draws/receipts'
 import type { WarehouseItem, WarehouseItemSource, WarehouseItemState } from '../types'
 
 export const ITEM_NOT_FOUND = '物品不存在'
@@ -51,34 +51,36 @@ function toItem(row: ItemRow): WarehouseItem {
   }
 }
 
-export function storeDrawnPrize(db: Database.Database, customerId: number, prize: { id: number; boxId: number }, drawId: number, now: number): number {
-  return Number(
-    stmt(db, "INSERT INTO warehouse_items (customer_id, prize_id, box_id, source, draw_id, state_at, created_at) VALUES (?, ?, ?, 'draw', ?, ?, ?)").run(
-      customerId,
-      prize.id,
-      prize.boxId,
-      drawId,
-      now,
-      now,
-    ).lastInsertRowid,
+export function storeDrawnPrize(db: ShopDb, customerId: number, prize: { id: number; boxId: number }, drawId: number, now: number): number {
+  return insertedId(
+    db,
+    db.q
+      .insertInto('warehouse_items')
+      .values({ customer_id: customerId, prize_id: prize.id, box_id: prize.boxId, source: 'draw', draw_id: drawId, state_at: now, created_at: now })
+      .returning('id'),
   )
 }
 
 /** The customer's own item; another customer's counts as not there at all. */
-export function ownItem(db: Database.Database, customerId: number, itemId: number): WarehouseItem | undefined {
-  const row = stmt<[number, number], ItemRow>(db, 'SELECT * FROM warehouse_items WHERE id = ? AND customer_id = ?').get(itemId, customerId)
+export function ownItem(db: ShopDb, customerId: number, itemId: number): WarehouseItem | undefined {
+  const row = db.row(db.q.selectFrom('warehouse_items').selectAll().where('id', '=', itemId).where('customer_id', '=', customerId).$castTo<ItemRow>())
   return row && toItem(row)
 }
 
-/** An item a substitution order holds as credit stays in the warehouse but may serve nothing else. */
-const NOT_HELD = (item: string) => `NOT EXISTS (SELECT 1 FROM mall_order_displaces d WHERE d.item_id = ${item} AND d.state = 'held')`
+/**
+ * An item a substitution order holds as credit stays in the warehouse but may serve nothing else.
+ * `item` names the item id column of the query it goes into.
+ */
+export function notHeldBySubstitution(item: string): Expression<SqlBool> {
+  return sql<SqlBool>`NOT EXISTS (SELECT 1 FROM mall_order_displaces d WHERE d.item_id = ${sql.ref(item)} AND d.state = 'held')`
+}
 
-export function isHeldBySubstitution(db: Database.Database, itemId: number): boolean {
-  return stmt<[number], { n: number }>(db, "SELECT 1 AS n FROM mall_order_displaces WHERE item_id = ? AND state = 'held'").get(itemId) !== undefined
+export function isHeldBySubstitution(db: ShopDb, itemId: number): boolean {
+  return db.row(db.q.selectFrom('mall_order_displaces').select(sql<number>`1`.as('n')).where('item_id', '=', itemId).where('state', '=', 'held')) !== undefined
 }
 
 /** The customer's item if it is still in the warehouse; otherwise a message saying why not. */
-export function requireStoredItem(db: Database.Database, customerId: number, itemId: number, action: ItemAction): WarehouseItem {
+export function requireStoredItem(db: ShopDb, customerId: number, itemId: number, action: ItemAction): WarehouseItem {
   const item = ownItem(db, customerId, itemId)
   if (!item) throw new ShopError(ITEM_NOT_FOUND)
   if (item.state !== 'stored') throw new ShopError(`该物品${STATE_LABELS[item.state]}，无法${action}`)
@@ -91,32 +93,38 @@ export function requireStoredItem(db: Database.Database, customerId: number, ite
  * state test in the update keeps a second mover from succeeding as well.
  */
 export function leaveWarehouse(
-  db: Database.Database,
+  db: ShopDb,
   customerId: number,
   itemId: number,
   state: Exclude<WarehouseItemState, 'stored'>,
   now: number,
   extra: { exchangedStars?: number; givenTo?: number } = {},
 ): void {
-  const moved = stmt(
-    db,
-    `UPDATE warehouse_items SET state = ?, state_at = ?, exchanged_stars = COALESCE(?, exchanged_stars), given_to = COALESCE(?, given_to)
-     WHERE id = ? AND customer_id = ? AND state = 'stored' AND ${NOT_HELD('warehouse_items.id')}`,
-  ).run(state, now, extra.exchangedStars ?? null, extra.givenTo ?? null, itemId, customerId)
-  if (moved.changes !== 1) throw new ShopError(ITEM_NOT_FOUND)
+  const moved = db.run(
+    db.q
+      .updateTable('warehouse_items')
+      .set({
+        state,
+        state_at: now,
+        ...(extra.exchangedStars !== undefined && { exchanged_stars: extra.exchangedStars }),
+        ...(extra.givenTo !== undefined && { given_to: extra.givenTo }),
+      })
+      .where('id', '=', itemId)
+      .where('customer_id', '=', customerId)
+      .where('state', '=', 'stored')
+      .where(notHeldBySubstitution('warehouse_items.id')),
+  )
+  if (moved !== 1) throw new ShopError(ITEM_NOT_FOUND)
 }
 
 /** A new item in the receiver's warehouse made from the giver's. */
-export function storeGift(db: Database.Database, receiverId: number, from: WarehouseItem, now: number): number {
-  return Number(
-    stmt(db, "INSERT INTO warehouse_items (customer_id, prize_id, box_id, source, from_item_id, state_at, created_at) VALUES (?, ?, ?, 'gift', ?, ?, ?)").run(
-      receiverId,
-      from.prizeId,
-      from.boxId,
-      from.id,
-      now,
-      now,
-    ).lastInsertRowid,
+export function storeGift(db: ShopDb, receiverId: number, from: WarehouseItem, now: number): number {
+  return insertedId(
+    db,
+    db.q
+      .insertInto('warehouse_items')
+      .values({ customer_id: receiverId, prize_id: from.prizeId, box_id: from.boxId, source: 'gift', from_item_id: from.id, state_at: now, created_at: now })
+      .returning('id'),
   )
 }
 
@@ -141,69 +149,71 @@ export interface WarehouseItemReply {
   receipt: ReceiptReply | null
 }
 
-interface ListedRow extends ReceiptRow {
-  id: number
-  prize_id: number
-  state_at: number
-  prize_name: string
-  cover_pic: string
-  price_fen: number
-  recovery_price: number
-  level_name: string | null
-  express: string | null
-  express_no: string | null
-  ship_name: string | null
-  ship_mobile: string | null
-  ship_address: string | null
-  shipped_at: number | null
-}
-
 /** The filters of the warehouse's status row, by position. */
-const STATUS_FILTERS: Record<number, string> = {
-  0: `i.state = 'stored' AND ${NOT_HELD('i.id')}`,
-  1: "i.state = 'shipped'",
-  2: "i.state = 'exchanged'",
-  3: "i.state = 'given'",
-  4: "i.source = 'gift'",
-  5: "i.state = 'substituted'",
+const STATUS_FILTERS: Record<number, Expression<SqlBool>> = {
+  0: sql<SqlBool>`i.state = 'stored' AND ${notHeldBySubstitution('i.id')}`,
+  1: sql<SqlBool>`i.state = 'shipped'`,
+  2: sql<SqlBool>`i.state = 'exchanged'`,
+  3: sql<SqlBool>`i.state = 'given'`,
+  4: sql<SqlBool>`i.source = 'gift'`,
+  5: sql<SqlBool>`i.state = 'substituted'`,
 }
 
 export const WAREHOUSE_STATUSES = Object.keys(STATUS_FILTERS).map(Number)
 
-export function listItems(db: Database.Database, customerId: number, status: number, page: number): WarehouseItemReply[] {
+export function listItems(db: ShopDb, customerId: number, status: number, page: number): WarehouseItemReply[] {
   const filter = STATUS_FILTERS[status]
   if (filter === undefined) throw new ShopError('参数格式有误：status')
-  const order = status === 4 ? 'i.created_at DESC, i.id DESC' : 'i.state_at DESC, i.id DESC'
-  return stmt<[number, number, number], ListedRow>(
-    db,
-    `SELECT i.id, i.prize_id, i.state_at, p.name AS prize_name, p.cover_pic, p.price_fen, p.recovery_price, l.name AS level_name,
-            s.express, s.express_no, s.name AS ship_name, s.mobile AS ship_mobile, s.address AS ship_address, s.shipped_at,
-            d.round_id, r.digest, d.order_ref, d.position, d.streak
-     FROM warehouse_items i
-     JOIN prizes p ON p.id = i.prize_id
-     LEFT JOIN prize_levels l ON l.id = p.level_id
-     LEFT JOIN shipments s ON s.item_id = i.id AND s.status = 'shipped'
-     LEFT JOIN draws d ON d.id = i.draw_id
-     LEFT JOIN draw_rounds r ON r.id = d.round_id
-     WHERE i.customer_id = ? AND ${filter}
-     ORDER BY ${order}
-     LIMIT ? OFFSET ?`,
+  const rows = db.rows(
+    db.q
+      .selectFrom('warehouse_items as i')
+      .innerJoin('prizes as p', 'p.id', 'i.prize_id')
+      .leftJoin('prize_levels as l', 'l.id', 'p.level_id')
+      .leftJoin('shipments as s', (join) => join.onRef('s.item_id', '=', 'i.id').on('s.status', '=', 'shipped'))
+      .leftJoin('draws as d', 'd.id', 'i.draw_id')
+      .leftJoin('draw_rounds as r', 'r.id', 'd.round_id')
+      .select([
+        'i.id',
+        'i.prize_id',
+        'i.state_at',
+        'p.name as prize_name',
+        'p.cover_pic',
+        'p.price_fen',
+        'p.recovery_price',
+        'l.name as level_name',
+        's.express',
+        's.express_no',
+        's.name as ship_name',
+        's.mobile as ship_mobile',
+        's.address as ship_address',
+        's.shipped_at',
+        'd.round_id',
+        'r.digest',
+        'd.order_ref',
+        'd.position',
+        'd.streak',
+      ])
+      .where('i.customer_id', '=', customerId)
+      .where(filter)
+      .orderBy(status === 4 ? 'i.created_at' : 'i.state_at', 'desc')
+      .orderBy('i.id', 'desc')
+      .limit(ITEM_PAGE_SIZE)
+      .offset((page - 1) * ITEM_PAGE_SIZE),
   )
-    .all(customerId, ITEM_PAGE_SIZE, (page - 1) * ITEM_PAGE_SIZE)
-    .map((row) => ({
-      order_id: row.id,
-      goods_id: row.prize_id,
-      prize_icon: row.cover_pic,
-      prize_name: row.prize_name,
-      price: yuan(row.price_fen),
-      recovery_price: row.recovery_price,
-      level_name: row.level_name ?? '',
-      express: row.express ?? '',
-      express_no: row.express_no ?? '',
-      name: row.ship_name ?? '',
-      mobile: row.ship_mobile ?? '',
-      address: row.ship_address ?? '',
-      create_time: chinaDateTime(row.shipped_at ?? row.state_at),
-      receipt: receiptOf(row),
-    }))
+  return rows.map((row) => ({
+    order_id: row.id,
+    goods_id: row.prize_id,
+    prize_icon: row.cover_pic,
+    prize_name: row.prize_name,
+    price: yuan(row.price_fen),
+    recovery_price: row.recovery_price,
+    level_name: row.level_name ?? '',
+    express: row.express ?? '',
+    express_no: row.express_no ?? '',
+    name: row.ship_name ?? '',
+    mobile: row.ship_mobile ?? '',
+    address: row.ship_address ?? '',
+    create_time: chinaDateTime(row.shipped_at ?? row.state_at),
+    receipt: receiptOf(row),
+  }))
 }

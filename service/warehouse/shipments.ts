@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { fullAddress, ownAddress, preselectedAddress, presentPreselected, ADDRESS_NOT_FOUND } from '../addresses/addresses'
 import { prizeById } from '../catalogue/series'
 import type { ServiceContext } from '../context'
-import { stmt } from '../db/statements'
+import { insertedId } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
@@ -134,13 +134,24 @@ export function submitShipment(
       const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
       const now = ctx.now()
       // The address is copied: editing or deleting it later does not move a parcel already asked for.
-      const shipmentId = Number(
-        stmt(
-          ctx.db,
-          `INSERT INTO shipments (customer_id, item_id, combination, chajia_fen, freight_fen, amount_fen, name, mobile, address, pay_type, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(customerId, item.id, chosen.combination, chosen.chajiaFen, FREIGHT_FEN, amountFen, address.name, address.mobile, fullAddress(address), payType, now)
-          .lastInsertRowid,
+      const shipmentId = insertedId(
+        ctx.db,
+        ctx.db.q
+          .insertInto('shipments')
+          .values({
+            customer_id: customerId,
+            item_id: item.id,
+            combination: chosen.combination,
+            chajia_fen: chosen.chajiaFen,
+            freight_fen: FREIGHT_FEN,
+            amount_fen: amountFen,
+            name: address.name,
+            mobile: address.mobile,
+            address: fullAddress(address),
+            pay_type: payType,
+            created_at: now,
+          })
+          .returning('id'),
       )
       if (amountFen === 0) {
         settleShipment(ctx, shipmentId)
@@ -169,18 +180,19 @@ function trackingNumber(): string {
  * exchanged, given or shipped by another request meanwhile refuses the payment.
  */
 export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
-  const row = stmt<[number], ShipmentRow>(ctx.db, 'SELECT * FROM shipments WHERE id = ?').get(shipmentId)
+  const row = ctx.db.row(ctx.db.q.selectFrom('shipments').selectAll().where('id', '=', shipmentId).$castTo<ShipmentRow>())
   if (!row) throw new Error(`no shipment ${shipmentId}`)
   const shipment = toShipment(row)
   if (shipment.status === 'shipped') return
   requireStoredItem(ctx.db, shipment.customerId, shipment.itemId, '提货')
   const now = ctx.now()
   leaveWarehouse(ctx.db, shipment.customerId, shipment.itemId, 'shipped', now)
-  stmt(ctx.db, "UPDATE shipments SET status = 'shipped', express = ?, express_no = ?, shipped_at = ? WHERE id = ? AND status = 'pending'").run(
-    SANDBOX_CARRIER,
-    trackingNumber(),
-    now,
-    shipment.id,
+  ctx.db.run(
+    ctx.db.q
+      .updateTable('shipments')
+      .set({ status: 'shipped', express: SANDBOX_CARRIER, express_no: trackingNumber(), shipped_at: now })
+      .where('id', '=', shipment.id)
+      .where('status', '=', 'pending'),
   )
 }
 

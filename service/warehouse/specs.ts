@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3'
-import { stmt } from '../db/statements'
+import type { ShopDb } from '../db/shopDb'
 
 export interface SpecGroup {
   id: number
@@ -33,19 +32,21 @@ export function groupOptions<R extends { group_id: number; group_name: string },
   return groups
 }
 
-export function prizeSpecs(db: Database.Database, prizeId: number): PrizeSpecs {
-  const rows = stmt<[number], { group_id: number; group_name: string; attr_id: number; attr_name: string }>(
-    db,
-    `SELECT g.id AS group_id, g.name AS group_name, a.id AS attr_id, a.name AS attr_name
-     FROM prize_attr_groups g JOIN prize_attrs a ON a.group_id = g.id
-     WHERE g.prize_id = ? ORDER BY g.sort, g.id, a.sort, a.id`,
-  ).all(prizeId)
-  const groups: SpecGroup[] = groupOptions(rows, (row) => ({ id: row.attr_id, name: row.attr_name }))
-  const combinations = stmt<[number], { combination: string; chajia_fen: number }>(
-    db,
-    'SELECT combination, chajia_fen FROM prize_skus WHERE prize_id = ? ORDER BY sort, combination',
+export function prizeSpecs(db: ShopDb, prizeId: number): PrizeSpecs {
+  const rows = db.rows(
+    db.q
+      .selectFrom('prize_attr_groups as g')
+      .innerJoin('prize_attrs as a', 'a.group_id', 'g.id')
+      .select(['g.id as group_id', 'g.name as group_name', 'a.id as attr_id', 'a.name as attr_name'])
+      .where('g.prize_id', '=', prizeId)
+      .orderBy('g.sort')
+      .orderBy('g.id')
+      .orderBy('a.sort')
+      .orderBy('a.id'),
   )
-    .all(prizeId)
+  const groups: SpecGroup[] = groupOptions(rows, (row) => ({ id: row.attr_id, name: row.attr_name }))
+  const combinations = db
+    .rows(db.q.selectFrom('prize_skus').select(['combination', 'chajia_fen']).where('prize_id', '=', prizeId).orderBy('sort').orderBy('combination'))
     .map((row) => ({ combination: row.combination, chajiaFen: row.chajia_fen }))
   return { groups, combinations }
 }
