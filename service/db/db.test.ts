@@ -19,7 +19,6 @@ function tempDir(): string {
   return dir
 }
 
-const env = { now: () => 1 }
 
 describe('the database', () => {
   it('keeps customers, sessions and the catalogue across a restart, seeding once', async () => {

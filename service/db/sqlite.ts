@@ -128,13 +128,4 @@ export class SqliteShopDb implements ShopDb {
   close(): void {
     this.handle.close()
   }
-
-  // TRANSITIONAL: raw access for code not yet moved to the query builder; removed once none is left.
-  prepare(sql: string): Database.Statement {
-    return this.handle.prepare(sql)
-  }
-
-  pragma(text: string, options?: { simple: boolean }): unknown {
-    return this.handle.pragma(text, options)
-  }
 }
