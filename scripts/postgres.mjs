@@ -3,7 +3,7 @@
 // port of 127.0.0.1, and the npm client library built against them.
 
 import { spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
@@ -21,8 +21,9 @@ export { provideHint as postgresHint }
 
 /** The folder of initdb and pg_ctl: on PATH, or where Debian puts each version. */
 function serverBin() {
+  // A link on PATH leads to the version's own folder, which also has createdb and the server.
   const initdb = onPath('initdb')
-  if (initdb) return join(initdb, '..')
+  if (initdb) return join(realpathSync(initdb), '..')
   const base = '/usr/lib/postgresql'
   if (!existsSync(base)) return undefined
   const versions = readdirSync(base)
