@@ -1,49 +1,23 @@
 import { sql } from 'kysely'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DATABASE_FILE } from './db/index'
-import { PostgresShopDb } from './db/postgres'
 import type { ShopDb } from './db/shopDb'
-import { SqliteShopDb } from './db/sqlite'
-import { dropTestDatabase, testDatabaseUrl } from './testDatabases'
-import { serviceClient } from './testing'
-import { startServiceProcess, type ServiceProcess } from './testProcess'
+import { startProcessPair, type ProcessPair, type ServiceClient } from './testProcess'
 
 // Two service processes on one database, each side of each race sent to a different one: what one
 // process's transactions guarantee must hold between processes too, on SQLite and on PostgreSQL.
 
-let dataDir: string
-let databaseUrl: string | undefined
-let processes: ServiceProcess[] = []
+let pair: ProcessPair
 let db: ShopDb
-let one: ReturnType<typeof serviceClient>
-let two: ReturnType<typeof serviceClient>
+let one: ServiceClient
+let two: ServiceClient
+let race: ProcessPair['race']
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'movaro-races-'))
-  databaseUrl = testDatabaseUrl(dataDir)
-  // The first process migrates and prepares the data; the second joins it.
-  const first = await startServiceProcess({ dataDir, databaseUrl, joinRunning: false })
-  const second = await startServiceProcess({ dataDir, databaseUrl, joinRunning: true })
-  processes = [first, second]
-  one = serviceClient(first.url)
-  two = serviceClient(second.url)
-  db = databaseUrl ? new PostgresShopDb(databaseUrl) : new SqliteShopDb(join(dataDir, DATABASE_FILE))
+  pair = await startProcessPair()
+  ;({ db, one, two, race } = pair)
 }, 60_000)
 
-afterAll(async () => {
-  await Promise.all(processes.map((p) => p.stop()))
-  db?.close()
-  if (databaseUrl) dropTestDatabase(databaseUrl)
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-/** Sends `n` copies of a request alternately to the two processes, all at once. */
-function race<T>(n: number, send: (client: typeof one, i: number) => Promise<T>): Promise<T[]> {
-  return Promise.all(Array.from({ length: n }, (_, i) => send(i % 2 === 0 ? one : two, i)))
-}
+afterAll(() => pair?.stop())
 
 const count = (query: ReturnType<typeof sql<{ n: number }>>) => db.row(query)?.n ?? -1
 const stars = (mobile: string) => db.row(db.q.selectFrom('customers').select('integral').where('mobile', '=', mobile))?.integral

@@ -1,6 +1,15 @@
 import { fork } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildService } from './app'
+import { DATABASE_FILE } from './db/index'
+import { PostgresShopDb } from './db/postgres'
+import type { ShopDb } from './db/shopDb'
+import { SqliteShopDb } from './db/sqlite'
+import { dropTestDatabase, testDatabaseUrl } from './testDatabases'
+import { serviceClient } from './testing'
 import { noLimits, type LimitOverrides } from './security/limits'
 
 /**
@@ -68,3 +77,38 @@ async function serve(): Promise<void> {
 }
 
 if (process.argv.includes('--serve')) await serve()
+
+/** Two service processes on one fresh database, and a connection of the test's own to it. */
+export interface ProcessPair {
+  one: ServiceClient
+  two: ServiceClient
+  db: ShopDb
+  /** Sends `n` requests alternately to the two processes, all at once. */
+  race<T>(n: number, send: (client: ServiceClient, i: number) => Promise<T>): Promise<T[]>
+  stop(): Promise<void>
+}
+
+export type ServiceClient = ReturnType<typeof serviceClient>
+
+export async function startProcessPair(): Promise<ProcessPair> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'movaro-pair-'))
+  const databaseUrl = testDatabaseUrl(dataDir)
+  // The first process migrates and prepares the data; the second joins it.
+  const first = await startServiceProcess({ dataDir, databaseUrl, joinRunning: false })
+  const second = await startServiceProcess({ dataDir, databaseUrl, joinRunning: true })
+  const one = serviceClient(first.url)
+  const two = serviceClient(second.url)
+  const db = databaseUrl ? new PostgresShopDb(databaseUrl) : new SqliteShopDb(join(dataDir, DATABASE_FILE))
+  return {
+    one,
+    two,
+    db,
+    race: (n, send) => Promise.all(Array.from({ length: n }, (_, i) => send(i % 2 === 0 ? one : two, i))),
+    async stop() {
+      await Promise.all([first.stop(), second.stop()])
+      db.close()
+      if (databaseUrl) dropTestDatabase(databaseUrl)
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

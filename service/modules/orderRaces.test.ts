@@ -1,50 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { grantCoupon } from '../coupons/coupons'
-import { DATABASE_FILE } from '../db/index'
-import { PostgresShopDb } from '../db/postgres'
 import { insertedId, type ShopDb } from '../db/shopDb'
-import { SqliteShopDb } from '../db/sqlite'
 import type { PayDataReply } from '../mall/orders'
-import { dropTestDatabase, testDatabaseUrl } from '../testDatabases'
-import { serviceClient } from '../testing'
-import { startServiceProcess, type ServiceProcess } from '../testProcess'
+import { startProcessPair, type ProcessPair, type ServiceClient } from '../testProcess'
 import { NANSHAN } from './shop.fixture'
 
 // Mall orders sent to two service processes on one database at once, each side to a different one.
 
-let dataDir: string
-let databaseUrl: string | undefined
-let processes: ServiceProcess[] = []
+let pair: ProcessPair
 let db: ShopDb
-let one: ReturnType<typeof serviceClient>
-let two: ReturnType<typeof serviceClient>
+let one: ServiceClient
+let race: ProcessPair['race']
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'movaro-order-races-'))
-  databaseUrl = testDatabaseUrl(dataDir)
-  const first = await startServiceProcess({ dataDir, databaseUrl, joinRunning: false })
-  const second = await startServiceProcess({ dataDir, databaseUrl, joinRunning: true })
-  processes = [first, second]
-  one = serviceClient(first.url)
-  two = serviceClient(second.url)
-  db = databaseUrl ? new PostgresShopDb(databaseUrl) : new SqliteShopDb(join(dataDir, DATABASE_FILE))
+  pair = await startProcessPair()
+  ;({ db, one, race } = pair)
 }, 60_000)
 
-afterAll(async () => {
-  await Promise.all(processes.map((p) => p.stop()))
-  db?.close()
-  if (databaseUrl) dropTestDatabase(databaseUrl)
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-/** Sends `n` requests alternately to the two processes, all at once. */
-function race<T>(n: number, send: (client: typeof one, i: number) => Promise<T>): Promise<T[]> {
-  return Promise.all(Array.from({ length: n }, (_, i) => send(i % 2 === 0 ? one : two, i)))
-}
+afterAll(() => pair?.stop())
 
 interface Buyer {
   token: string
