@@ -46,6 +46,9 @@ export function loadLibpq(): (new () => Libpq) | undefined {
   }
 }
 
+/** Connections just finished, kept from the garbage collector until libuv is done with them. */
+const closing = new Set<Libpq>()
+
 const INTEGER_TYPES = new Set([20, 21, 23, 26, 700, 701, 1700])
 const BOOL = 16
 const BYTEA = 17
@@ -179,6 +182,10 @@ export class PostgresShopDb implements ShopDb {
 
   close(): void {
     this.pq.finish()
+    // The binding closes its socket watcher on the event loop's next turn, inside this very object:
+    // were the object collected first, libuv would close freed memory and abort the process.
+    closing.add(this.pq)
+    setTimeout(() => closing.delete(this.pq), 1000).unref()
   }
 }
 
