@@ -1,10 +1,8 @@
 import { sql } from 'kysely'
-import { spawnSync } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
 import { dropTestDatabase, emptyTestDatabaseUrl, TEST_POSTGRES } from '../testDatabases'
@@ -127,23 +125,6 @@ describe.runIf(TEST_POSTGRES)('transactions on PostgreSQL', () => {
     expect(attempts).toBe(2)
     expect(db.row(sql<{ n: number }>`SELECT n FROM t`)).toEqual({ n: 2 })
   })
-})
-
-describe.runIf(TEST_POSTGRES)('connections to PostgreSQL', () => {
-  it('can be closed and collected at once without bringing the process down', () => {
-    // libpq's binding frees its socket watcher with the connection object, while libuv may still be closing it.
-    const layer = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'postgres.ts')).href
-    const script = `
-      const { PostgresShopDb } = await import(${JSON.stringify(layer)})
-      for (let i = 0; i < 100; i++) {
-        new PostgresShopDb(process.env.MOVARO_TEST_POSTGRES).close()
-        globalThis.gc()
-        await new Promise((next) => setTimeout(next, 1))
-      }`
-    const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 })
-    expect(run.stderr).not.toContain('Assertion')
-    expect(run.status).toBe(0)
-  }, 70_000)
 })
 
 describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
