@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely'
+import type { DeliveryAddressesTable } from '../db/schema'
 import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { isMobile } from '../http/fields'
@@ -6,22 +8,7 @@ import { resolveRegion } from './regions'
 
 export const ADDRESS_NOT_FOUND = '收货地址不存在'
 
-interface AddressRow {
-  id: number
-  customer_id: number
-  name: string
-  mobile: string
-  province_id: string
-  city_id: string
-  district_id: string
-  province: string
-  city: string
-  district: string
-  detail: string
-  is_default: number
-  created_at: number
-  updated_at: number
-}
+type AddressRow = Selectable<DeliveryAddressesTable>
 
 function toAddress(row: AddressRow): DeliveryAddress {
   return {

@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely'
+import type { BoxOrdersTable } from '../db/schema'
 import { prizeById, requireSeries } from '../catalogue/series'
 import { requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
@@ -18,21 +20,7 @@ export const BOX_ORDER_KIND = 'box_order'
 export const ORDER_NOT_FOUND = '订单不存在'
 export const COUPON_SPENT_MEANWHILE = '该订单使用的优惠券已被其他订单使用，请重新下单'
 
-interface BoxOrderRow {
-  id: number
-  customer_id: number
-  box_id: number
-  pay_mode: PayMode
-  draws: number
-  price_fen: number
-  discount_fen: number
-  amount_fen: number
-  user_coupon_id: number | null
-  pay_type: 1 | 2
-  status: BoxOrderStatus
-  created_at: number
-  paid_at: number | null
-}
+type BoxOrderRow = Selectable<BoxOrdersTable> & { pay_mode: PayMode; pay_type: 1 | 2; status: BoxOrderStatus }
 
 function toOrder(row: BoxOrderRow): BoxOrder {
   return {

@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely'
+import type { OwnedBoxesTable } from '../db/schema'
 import { sql } from 'kysely'
 import { prizeById } from '../catalogue/series'
 import { couponById, grantCoupon, presentCoupon, userCouponById } from '../coupons/coupons'
@@ -12,17 +14,7 @@ import { recordDraw } from './draw'
 export const OWNED_BOX_NOT_FOUND = '盲盒不存在'
 export const OWNED_BOX_PAGE_SIZE = 10
 
-interface OwnedBoxRow {
-  id: number
-  customer_id: number
-  box_id: number
-  coupon_id: number | null
-  source: string
-  created_at: number
-  opened_at: number | null
-  item_id: number | null
-  user_coupon_id: number | null
-}
+type OwnedBoxRow = Selectable<OwnedBoxesTable>
 
 export function grantOwnedBox(db: ShopDb, customerId: number, boxId: number, source: string, now: number, couponId: number | null = null): number {
   return insertedId(

@@ -1,41 +1,15 @@
+import type { Selectable } from 'kysely'
+import type { BoxSeriesTable, PrizeLevelsTable, PrizesTable } from '../db/schema'
 import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { byCatalogue } from './version'
 import { PAY_MODES, type BoxPrice, type BoxSeries, type PayMode, type Prize, type PrizeLevel } from '../types'
 
-interface SeriesRow {
-  id: number
-  name: string
-  color: string
-  cover_pic: string
-  intro: string
-  sort: number
-  on_sale: number
-}
+type SeriesRow = Selectable<BoxSeriesTable>
 
-interface LevelRow {
-  id: number
-  box_id: number
-  name: string
-  probability_bp: number
-  color: string
-  level_icon: string
-  sort: number
-}
+type LevelRow = Selectable<PrizeLevelsTable>
 
-interface PrizeRow {
-  id: number
-  box_id: number
-  level_id: number
-  name: string
-  price_fen: number
-  recovery_price: number
-  cover_pic: string
-  pics: string
-  detail: string
-  art: string
-  sort: number
-}
+type PrizeRow = Selectable<PrizesTable>
 
 export const BOX_NOT_FOUND = '盲盒不存在'
 

@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely'
+import type { DrawRoundsTable } from '../db/schema'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
 import { insertedId } from '../db/shopDb'
@@ -25,20 +27,7 @@ export interface DrawRound {
   status: DrawRoundStatus
 }
 
-interface RoundRow {
-  id: number
-  box_id: number
-  nonce: string
-  digest: string
-  rule: string
-  max_draws: number
-  closes_at: number
-  draws: number
-  opened_at: number
-  closed_at: number | null
-  seed: string | null
-  status: DrawRoundStatus
-}
+type RoundRow = Selectable<DrawRoundsTable> & { status: DrawRoundStatus }
 
 function toRound(row: RoundRow): DrawRound {
   return {

@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely'
+import type { WarehouseItemsTable } from '../db/schema'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import { chinaDateTime } from '../dates'
 import { insertedId, type ShopDb } from '../db/shopDb'
@@ -19,20 +21,7 @@ const STATE_LABELS: Record<WarehouseItemState, string> = {
   substituted: '已置换',
 }
 
-interface ItemRow {
-  id: number
-  customer_id: number
-  prize_id: number
-  box_id: number
-  source: WarehouseItemSource
-  draw_id: number | null
-  from_item_id: number | null
-  state: WarehouseItemState
-  state_at: number
-  created_at: number
-  exchanged_stars: number | null
-  given_to: number | null
-}
+type ItemRow = Selectable<WarehouseItemsTable> & { source: WarehouseItemSource; state: WarehouseItemState }
 
 function toItem(row: ItemRow): WarehouseItem {
   return {
