@@ -76,24 +76,36 @@ export function testDatabaseUrl(key: string = randomBytes(8).toString('hex')): s
   return withDatabase(TEST_POSTGRES, name)
 }
 
-/** An empty database, for tests of the migrations themselves. */
-export function emptyTestDatabaseUrl(): string {
-  const name = `movaro_e_${randomBytes(8).toString('hex')}`
-  const server = admin()
+/** A new, empty database on the server of `adminUrl` (an address whose user may create databases); its address. */
+export function createEmptyDatabase(adminUrl: string, prefix: string): string {
+  const name = `${prefix}_${randomBytes(8).toString('hex')}`
+  const server = new PostgresShopDb(adminUrl)
   try {
     server.exec(`CREATE DATABASE ${name}`)
   } finally {
     server.close()
   }
-  return withDatabase(TEST_POSTGRES ?? '', name)
+  return withDatabase(adminUrl, name)
 }
 
-export function dropTestDatabase(url: string): void {
+/** Drops the database of `url` from the server of `adminUrl`, whoever is still connected to it. */
+export function dropDatabase(adminUrl: string, url: string): void {
   const name = new URL(url).pathname.slice(1)
-  const server = admin()
+  const server = new PostgresShopDb(adminUrl)
   try {
     server.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   } finally {
     server.close()
   }
+}
+
+/** An empty database, for tests of the migrations themselves. */
+export function emptyTestDatabaseUrl(): string {
+  if (!TEST_POSTGRES) throw new Error('MOVARO_TEST_POSTGRES is not set')
+  return createEmptyDatabase(TEST_POSTGRES, 'movaro_e')
+}
+
+export function dropTestDatabase(url: string): void {
+  if (!TEST_POSTGRES) throw new Error('MOVARO_TEST_POSTGRES is not set')
+  dropDatabase(TEST_POSTGRES, url)
 }

@@ -3,12 +3,11 @@
 // a PostgreSQL server, it runs on a fresh database of its own there, dropped again on stop.
 
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
-import { PostgresShopDb } from '../../service/db/postgres'
+import { createEmptyDatabase, dropDatabase } from '../../service/testDatabases'
 
 export interface ServiceProcess {
   base: string
@@ -30,28 +29,10 @@ function freePort(): Promise<number> {
   })
 }
 
-/** A new, empty database on the server of `adminUrl` (an address whose user may create databases), and how to drop it. */
+/** A new, empty database on the server of `adminUrl`, and how to drop it. */
 function freshDatabase(adminUrl: string): { url: string; drop(): void } {
-  const name = `movaro_bench_${randomBytes(6).toString('hex')}`
-  const admin = new PostgresShopDb(adminUrl)
-  try {
-    admin.exec(`CREATE DATABASE ${name}`)
-  } finally {
-    admin.close()
-  }
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    drop() {
-      const server = new PostgresShopDb(adminUrl)
-      try {
-        server.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      } finally {
-        server.close()
-      }
-    },
-  }
+  const url = createEmptyDatabase(adminUrl, 'movaro_bench')
+  return { url, drop: () => dropDatabase(adminUrl, url) }
 }
 
 export async function startServiceProcess(root: string, env: Record<string, string> = {}, postgresAdminUrl?: string): Promise<ServiceProcess> {
