@@ -127,9 +127,9 @@ export function levelsOf(db: ShopDb, boxId: number): PrizeLevel[] {
   ).slice()
 }
 
+/** Every level and prize by id, kept like the rest of the catalogue: a draw looks up each it gives. */
 export function levelById(db: ShopDb, levelId: number): PrizeLevel | undefined {
-  const row = db.row(db.q.selectFrom('prize_levels').selectAll().where('id', '=', levelId))
-  return row && toLevel(row)
+  return byCatalogue(db, 'levelById', () => new Map(db.rows(db.q.selectFrom('prize_levels').selectAll()).map((row) => [row.id, toLevel(row)]))).get(levelId)
 }
 
 /** The prize pool of a series: by level (rarest first), then by the shop's order. */
@@ -151,8 +151,7 @@ export function prizesOf(db: ShopDb, boxId: number): Prize[] {
 }
 
 export function prizeById(db: ShopDb, prizeId: number): Prize | undefined {
-  const row = db.row(db.q.selectFrom('prizes').selectAll().where('id', '=', prizeId))
-  return row && toPrize(row)
+  return byCatalogue(db, 'prizeById', () => new Map(allPrizes(db).map((prize) => [prize.id, prize]))).get(prizeId)
 }
 
 /** Every prize of the series on sale, for pictures and announcements. */

@@ -2,18 +2,20 @@ import type { ShopDb } from '../db/shopDb'
 
 /** The catalogue's version: it moves with every write to a series, its prices, levels or prizes. */
 export function catalogueVersion(db: ShopDb): number {
-  const row = db.row(db.q.selectFrom('catalogue_version').select('version').where('id', '=', 1))
-  // Without it nothing would ever tell a kept reply that the catalogue changed.
-  if (!row) throw new Error('the catalogue version is missing from the database')
-  return row.version
+  return db.memo('catalogue_version', () => {
+    const row = db.row(db.q.selectFrom('catalogue_version').select('version').where('id', '=', 1))
+    // Without it nothing would ever tell a kept reply that the catalogue changed.
+    if (!row) throw new Error('the catalogue version is missing from the database')
+    return row.version
+  })
 }
 
 const kept = new WeakMap<ShopDb, Map<string, { version: number; value: unknown }>>()
 
 /**
  * What `build` makes from the catalogue, built once per catalogue version. Reading the version is
- * one indexed row, so every caller sees a change made by any connection, in any process, at its next
- * call. The value is shared between callers and must not be changed by them.
+ * one indexed row, read once per stretch of synchronous work, so every request sees a change made
+ * by any connection, in any process. The value is shared between callers and must not be changed by them.
  */
 export function byCatalogue<T>(db: ShopDb, key: string, build: () => T): T {
   let values = kept.get(db)

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module'
-import { boundValues, compile, queryBuilder, type Bound, type Query, type ShopDb } from './shopDb'
+import { boundValues, compile, queryBuilder, StretchMemo, type Bound, type Query, type ShopDb } from './shopDb'
 
 /** The part of libpq's binding the shop uses: the synchronous calls and the last result. */
 interface Libpq {
@@ -34,6 +34,8 @@ export class PostgresError extends Error {
 
 /** Races a serialisable transaction can lose to another process; running it again is the cure. */
 const RETRYABLE = new Set(['40001', '40P01'])
+/** A statement that only reads: Kysely writes every SELECT it builds in lower case, the shop's own SQL in upper. */
+const READ_ONLY = /^\s*select\b/i
 const MAX_ATTEMPTS = 30
 const pause = new Int32Array(new SharedArrayBuffer(4))
 
@@ -59,6 +61,7 @@ export class PostgresShopDb implements ShopDb {
   readonly q = queryBuilder('postgres')
   private readonly pq: Libpq
   private readonly statements = new Map<string, string>()
+  private readonly memory = new StretchMemo()
   private depth = 0
 
   constructor(url: string) {
@@ -81,6 +84,7 @@ export class PostgresShopDb implements ShopDb {
   }
 
   private execute(sql: string, parameters: readonly unknown[]): void {
+    if (!READ_ONLY.test(sql)) this.memory.clear()
     let name = this.statements.get(sql)
     if (!name) {
       name = `q${this.statements.size + 1}`
@@ -128,8 +132,13 @@ export class PostgresShopDb implements ShopDb {
   }
 
   exec(statements: string): void {
+    this.memory.clear()
     this.pq.exec(statements)
     this.check()
+  }
+
+  memo<T>(key: string, read: () => T): T {
+    return this.memory.get(key, read)
   }
 
   get inTransaction(): boolean {
@@ -154,6 +163,7 @@ export class PostgresShopDb implements ShopDb {
         Atomics.wait(pause, 0, 0, Math.random() * Math.min(50, attempt * 2))
       } finally {
         this.depth = 0
+        this.memory.clear()
       }
     }
   }

@@ -1,18 +1,19 @@
 import { parseSettings, type SettingsChanges } from '../settings'
 import type { ShopDb } from './shopDb'
 
-/** The run-time settings changes in the database, read afresh on every use so all processes agree. */
+/** The run-time settings changes in the database, read afresh by every request so all processes agree. */
 export function databaseChanges(db: ShopDb): SettingsChanges {
   return {
-    read() {
-      const row = db.row(db.q.selectFrom('sandbox_settings').select('changes').where('id', '=', 1))
-      if (row === undefined) return {}
-      try {
-        return parseSettings(JSON.parse(row.changes))
-      } catch {
-        return {}
-      }
-    },
+    read: () =>
+      db.memo('sandbox_settings', () => {
+        const row = db.row(db.q.selectFrom('sandbox_settings').select('changes').where('id', '=', 1))
+        if (row === undefined) return {}
+        try {
+          return parseSettings(JSON.parse(row.changes))
+        } catch {
+          return {}
+        }
+      }),
     write(changes) {
       const text = JSON.stringify(changes)
       db.run(

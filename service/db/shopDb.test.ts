@@ -100,6 +100,27 @@ describe('the database layer', () => {
     expect(values(db)).toEqual(['outer', 'after'])
   })
 
+  it('keeps a memo for one stretch of work only: a write, a transaction or the next microtask forgets it', async () => {
+    const { db, connect } = freshDb()
+    insert(db, 'first')
+    const other = connect()
+    const firstValue = () => db.memo('first', () => db.row(sql<{ v: string }>`SELECT v FROM t ORDER BY id LIMIT 1`)?.v)
+    const rename = (conn: ShopDb, v: string) => conn.run(sql`UPDATE t SET v = ${v} WHERE id = (SELECT MIN(id) FROM t)`)
+
+    expect(firstValue()).toBe('first')
+    rename(other, 'by another connection')
+    expect(firstValue()).toBe('first')
+    await Promise.resolve()
+    expect(firstValue()).toBe('by another connection')
+
+    rename(db, 'by this one')
+    expect(firstValue()).toBe('by this one')
+    rename(other, 'before the transaction')
+    expect(db.transaction(() => firstValue())).toBe('before the transaction')
+    rename(other, 'after it')
+    expect(firstValue()).toBe('after it')
+  })
+
   it('leaves the connection usable after a statement the database refused', () => {
     const { db } = freshDb()
     expect(() => db.run(sql`INSERT INTO t (v) VALUES (${null})`)).toThrow()

@@ -48,7 +48,37 @@ export interface ShopDb {
    */
   transaction<T>(fn: () => T): T
   readonly inTransaction: boolean
+  /**
+   * `read()` once for as long as this process runs the same stretch of synchronous work: the value
+   * is forgotten when the stretch ends (at the next microtask), when a transaction begins or ends,
+   * and when any statement writes. For small rows every request reads several times, such as the
+   * catalogue version and the settings; what another process commits meanwhile is seen at the next
+   * stretch, as it would be had the reads all come at the first.
+   */
+  memo<T>(key: string, read: () => T): T
   close(): void
+}
+
+/** What `ShopDb.memo` keeps; each database class holds one and clears it where the memo says. */
+export class StretchMemo {
+  private readonly values = new Map<string, unknown>()
+  private clearing = false
+
+  get<T>(key: string, read: () => T): T {
+    if (this.values.has(key)) return this.values.get(key) as T
+    const value = read()
+    this.values.set(key, value)
+    if (!this.clearing) {
+      this.clearing = true
+      queueMicrotask(() => this.clear())
+    }
+    return value
+  }
+
+  clear(): void {
+    if (this.values.size > 0) this.values.clear()
+    this.clearing = false
+  }
 }
 
 /** Builds queries in a dialect without a connection: compiling is all it is asked to do. */

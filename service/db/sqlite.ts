@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { boundValues, compile, queryBuilder, type Query, type ShopDb } from './shopDb'
+import { boundValues, compile, queryBuilder, StretchMemo, type Query, type ShopDb } from './shopDb'
 
 const pause = new Int32Array(new SharedArrayBuffer(4))
 const WAIT_LIMIT_MS = 5000
@@ -11,6 +11,7 @@ export class SqliteShopDb implements ShopDb {
   readonly q = queryBuilder('sqlite')
   readonly handle: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
+  private readonly memory = new StretchMemo()
   private depth = 0
 
   constructor(file: string) {
@@ -36,15 +37,21 @@ export class SqliteShopDb implements ShopDb {
     return statement
   }
 
-  rows<R>(query: Query<R>): R[] {
+  /** The statement for a query, ready to run; one that writes ends what the memo kept. */
+  private statementFor(query: Query<unknown>): { statement: Database.Statement; values: ReturnType<typeof boundValues> } {
     const compiled = compile(this.q, query)
-    return this.prepared(compiled.sql).all(...boundValues(compiled.parameters)) as R[]
+    const statement = this.prepared(compiled.sql)
+    if (!statement.readonly) this.memory.clear()
+    return { statement, values: boundValues(compiled.parameters) }
+  }
+
+  rows<R>(query: Query<R>): R[] {
+    const { statement, values } = this.statementFor(query)
+    return statement.all(...values) as R[]
   }
 
   row<R>(query: Query<R>): R | undefined {
-    const compiled = compile(this.q, query)
-    const statement = this.prepared(compiled.sql)
-    const values = boundValues(compiled.parameters)
+    const { statement, values } = this.statementFor(query)
     if (!statement.reader) {
       statement.run(...values)
       return undefined
@@ -53,15 +60,18 @@ export class SqliteShopDb implements ShopDb {
   }
 
   run(query: Query<unknown>): number {
-    const compiled = compile(this.q, query)
-    const statement = this.prepared(compiled.sql)
-    const values = boundValues(compiled.parameters)
+    const { statement, values } = this.statementFor(query)
     if (statement.reader) return statement.all(...values).length
     return statement.run(...values).changes
   }
 
   exec(statements: string): void {
+    this.memory.clear()
     this.handle.exec(statements)
+  }
+
+  memo<T>(key: string, read: () => T): T {
+    return this.memory.get(key, read)
   }
 
   get inTransaction(): boolean {
@@ -71,6 +81,7 @@ export class SqliteShopDb implements ShopDb {
   transaction<T>(fn: () => T): T {
     if (this.depth > 0) return this.savepoint(fn)
     this.begin()
+    this.memory.clear()
     this.depth = 1
     try {
       const result = fn()
@@ -81,19 +92,22 @@ export class SqliteShopDb implements ShopDb {
       throw error
     } finally {
       this.depth = 0
+      this.memory.clear()
     }
   }
 
   private savepoint<T>(fn: () => T): T {
     const name = `s${this.depth}`
-    this.handle.exec(`SAVEPOINT ${name}`)
+    this.prepared(`SAVEPOINT ${name}`).run()
     this.depth += 1
     try {
       const result = fn()
-      this.handle.exec(`RELEASE ${name}`)
+      this.prepared(`RELEASE ${name}`).run()
       return result
     } catch (error) {
-      this.handle.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+      this.memory.clear()
+      this.prepared(`ROLLBACK TO ${name}`).run()
+      this.prepared(`RELEASE ${name}`).run()
       throw error
     } finally {
       this.depth -= 1

@@ -169,6 +169,13 @@ describe('draw rounds', () => {
     expect((await round(second.round_id)).status).toBe('revealed')
     expect((await round(third.round_id)).rule.levels[0].probability_bp).toBe(300)
 
+    // So does a change to the series' guarantee: the next round publishes the new promise.
+    db.run(db.q.updateTable('box_guarantees').set({ within_draws: 40 }).where('box_id', '=', NEBULA))
+    const fourth = (await odds(NEBULA)).round
+    expect(fourth.round_id).toBeGreaterThan(third.round_id)
+    expect((await round(third.round_id)).status).toBe('revealed')
+    expect((await round(fourth.round_id)).rule.guarantee).toMatchObject({ name: 'SSR', within: 40 })
+
     // A shorter round time set by the shop ends the open round sooner as well.
     service.app.shop.settings.update({ drawRoundSeconds: 1 })
     service.advance(1000)

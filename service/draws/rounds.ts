@@ -29,12 +29,13 @@ export interface DrawRound {
 
 type RoundRow = Selectable<DrawRoundsTable> & { status: DrawRoundStatus }
 
-function toRound(row: RoundRow): DrawRound {
+/** `rule`: the row's rule already parsed, when the caller has it. */
+function toRound(row: RoundRow, rule: PublishedRule = JSON.parse(row.rule) as PublishedRule): DrawRound {
   return {
     id: row.id,
     boxId: row.box_id,
     digest: row.digest,
-    rule: JSON.parse(row.rule) as PublishedRule,
+    rule,
     ruleText: row.rule,
     maxDraws: row.max_draws,
     closesAt: row.closes_at,
@@ -124,9 +125,9 @@ export function currentRound(ctx: ServiceContext, boxId: number): DrawRound {
   return inTransaction(ctx, () => {
     const rule = currentRule(ctx.db, boxId)
     const open = openRow(ctx, boxId)
-    if (open && !due(ctx, open) && open.rule === ruleText(rule)) return toRound(open)
+    if (open && !due(ctx, open) && open.rule === ruleText(rule)) return toRound(open, rule)
     if (open) closeRound(ctx, open)
-    return toRound(openRound(ctx, boxId, rule))
+    return toRound(openRound(ctx, boxId, rule), rule)
   })
 }
 
@@ -146,13 +147,31 @@ export function roundById(ctx: ServiceContext, id: number): DrawRound {
 /** The seed of an open round, for its draws; it never leaves the service before the reveal. */
 export function roundSeed(ctx: ServiceContext, round: DrawRound): Buffer {
   if (round.status !== 'open') throw new Error(`round ${round.id} is closed`)
-  const row = roundRow(ctx, round.id) as RoundRow
-  return seedOf(ctx, row.nonce)
+  let seeds = seedsByKey.get(ctx.secret)
+  if (!seeds) seedsByKey.set(ctx.secret, (seeds = new Map()))
+  let seed = seeds.get(round.id)
+  if (!seed) {
+    const row = roundRow(ctx, round.id) as RoundRow
+    seed = seedOf(ctx, row.nonce)
+    // Only the open rounds' seeds are wanted; old ones go in one sweep rather than one by one.
+    if (seeds.size >= 1000) seeds.clear()
+    seeds.set(round.id, seed)
+  }
+  return seed
 }
+
+/** A round's seed follows from its nonce and the key, neither of which changes: made once per round. */
+const seedsByKey = new WeakMap<Buffer, Map<number, Buffer>>()
 
 /** Counts draws made in the round; the order that fills it reveals it at once. */
 export function countRoundDraws(ctx: ServiceContext, roundId: number, draws: number): void {
-  ctx.db.run(ctx.db.q.updateTable('draw_rounds').set((eb) => ({ draws: eb('draws', '+', draws) })).where('id', '=', roundId))
-  const row = roundRow(ctx, roundId)
+  const row = ctx.db.row(
+    ctx.db.q
+      .updateTable('draw_rounds')
+      .set((eb) => ({ draws: eb('draws', '+', draws) }))
+      .where('id', '=', roundId)
+      .returningAll()
+      .$castTo<RoundRow>(),
+  )
   if (row && row.status === 'open' && due(ctx, row)) closeRound(ctx, row)
 }

@@ -1,4 +1,5 @@
 import { drawPool, type RandomInt } from '../boxes/draw'
+import { byCatalogue } from '../catalogue/version'
 import type { ShopDb } from '../db/shopDb'
 import { yuan } from '../money'
 import { drawStream } from './stream'
@@ -65,7 +66,15 @@ export function guaranteeOf(db: ShopDb, boxId: number): RuleGuarantee | null {
 }
 
 /** The rule the series' draws follow now. */
+/**
+ * The rule the series' next round publishes, kept until the catalogue (guarantees included) moves.
+ * Shared between callers, who must not change it.
+ */
 export function currentRule(db: ShopDb, boxId: number): PublishedRule {
+  return byCatalogue(db, `draw-rule:${boxId}`, () => buildRule(db, boxId))
+}
+
+function buildRule(db: ShopDb, boxId: number): PublishedRule {
   const pool = drawPool(db, boxId)
   const levels = pool.levels.map(
     (entry): RuleLevel => ({
@@ -81,8 +90,15 @@ export function currentRule(db: ShopDb, boxId: number): PublishedRule {
   return { version: 1, box_id: boxId, total_bp: pool.totalBp, levels, guarantee: kept }
 }
 
+const texts = new WeakMap<PublishedRule, string>()
+
 export function ruleText(rule: PublishedRule): string {
-  return JSON.stringify(rule)
+  let text = texts.get(rule)
+  if (text === undefined) {
+    text = JSON.stringify(rule)
+    texts.set(rule, text)
+  }
+  return text
 }
 
 /** The text every number of a draw is keyed on. */

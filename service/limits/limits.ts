@@ -192,6 +192,9 @@ export function checkPurchase(ctx: ServiceContext, customerId: number, purchase:
   if (years < ADULT_AGE && age.guardianAt === null) throw new ShopError(GUARDIAN_NEEDED)
   if (purchase.amountFen <= 0) return
 
+  const caps = spendingCaps(ctx, customerId)
+  // An adult who set no caps has nothing to count the day's spending against.
+  if (years >= ADULT_AGE && caps.draws.value === null && caps.moneyFen.value === null) return
   const atSettlement = purchase.orderId !== undefined
   const today = spentSince(ctx, customerId, chinaDayStart(now), !atSettlement, purchase.orderId ?? null)
   if (years < ADULT_AGE) {
@@ -206,7 +209,6 @@ export function checkPurchase(ctx: ServiceContext, customerId: number, purchase:
       throw new ShopError(`未成年人每月购买盲盒不超过￥${yuan(monthly)}，本月还可消费￥${yuan(Math.max(0, monthly - month.moneyFen))}`)
     }
   }
-  const caps = spendingCaps(ctx, customerId)
   if (caps.draws.value !== null && today.draws + purchase.draws > caps.draws.value) {
     throw new ShopError(`已达到您设置的每日${caps.draws.value}抽上限，今日还可抽${Math.max(0, caps.draws.value - today.draws)}抽`)
   }
