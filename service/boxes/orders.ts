@@ -70,7 +70,8 @@ export interface SubmitResult {
 /**
  * A new order priced by the shop: the draw size's price less the coupon, never below zero. The
  * coupon is only reserved here and spent when the order is paid; an order that costs nothing is
- * paid and drawn at once.
+ * paid and drawn at once. Until then nothing of value has moved, so the commit does not wait for
+ * the disk: a power cut could lose the unpaid order, never a payment, whose own commit waits.
  */
 export function submitBoxOrder(
   ctx: ServiceContext,
@@ -121,7 +122,7 @@ export function submitBoxOrder(
       provider: PAY_TYPE_PROVIDERS[payType],
     })
     return { status: 0, order_id: orderId, pay_data: payData, pay_price: yuan(amountFen) }
-  })
+  }, { durable: false })
 }
 
 /**
@@ -130,6 +131,7 @@ export function submitBoxOrder(
  * and the order's prize keys refuse a second set of draws should anything call this twice.
  */
 export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
+  ctx.db.mustBeDurable()
   const order = boxOrderById(ctx.db, orderId)
   if (!order) throw new Error(`no box order ${orderId}`)
   const now = ctx.now()

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module'
-import { boundValues, compile, queryBuilder, StretchMemo, type Bound, type Query, type ShopDb } from './shopDb'
+import { boundValues, compile, queryBuilder, StretchMemo, type Bound, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 /** The part of libpq's binding the shop uses: the synchronous calls and the last result. */
 interface Libpq {
@@ -63,6 +63,7 @@ export class PostgresShopDb implements ShopDb {
   private readonly statements = new Map<string, string>()
   private readonly memory = new StretchMemo()
   private depth = 0
+  private lazy = false
 
   constructor(url: string) {
     const Pq = loadLibpq()
@@ -145,11 +146,13 @@ export class PostgresShopDb implements ShopDb {
     return this.depth > 0
   }
 
-  transaction<T>(fn: () => T): T {
+  transaction<T>(fn: () => T, options?: TransactionOptions): T {
     if (this.depth > 0) return this.savepoint(fn)
     for (let attempt = 1; ; attempt++) {
       this.exec('BEGIN ISOLATION LEVEL SERIALIZABLE')
       this.depth = 1
+      this.lazy = options?.durable === false
+      if (this.lazy) this.exec('SET LOCAL synchronous_commit = off')
       try {
         const result = fn()
         this.exec('COMMIT')
@@ -163,9 +166,16 @@ export class PostgresShopDb implements ShopDb {
         Atomics.wait(pause, 0, 0, Math.random() * Math.min(50, attempt * 2))
       } finally {
         this.depth = 0
+        this.lazy = false
         this.memory.clear()
       }
     }
+  }
+
+  mustBeDurable(): void {
+    if (!this.lazy || this.depth === 0) return
+    this.exec('SET LOCAL synchronous_commit = on')
+    this.lazy = false
   }
 
   private rollback(): void {

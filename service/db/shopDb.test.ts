@@ -121,6 +121,39 @@ describe('the database layer', () => {
     expect(firstValue()).toBe('after it')
   })
 
+  it('commits without waiting for the disk only while nothing says it must wait', () => {
+    const { db } = freshDb()
+    const waits = () =>
+      db.dialect === 'sqlite'
+        ? db.row(sql<{ synchronous: number }>`PRAGMA synchronous`)?.synchronous === 2
+        : db.row(sql<{ synchronous_commit: string }>`SHOW synchronous_commit`)?.synchronous_commit === 'on'
+    const seen: boolean[] = []
+    db.transaction(
+      () => {
+        insert(db, 'pending')
+        seen.push(waits())
+      },
+      { durable: false },
+    )
+    expect(seen).toEqual([false])
+
+    seen.length = 0
+    db.transaction(
+      () => {
+        insert(db, 'paid')
+        db.mustBeDurable()
+        seen.push(waits())
+      },
+      { durable: false },
+    )
+    // SQLite runs the transaction again from the start with the wait; PostgreSQL turns it on in place.
+    expect(seen).toEqual([true])
+    expect(values(db)).toEqual(['pending', 'paid'])
+    expect(waits()).toBe(true)
+    db.transaction(() => seen.push(waits()))
+    expect(seen).toEqual([true, true])
+  })
+
   it('leaves the connection usable after a statement the database refused', () => {
     const { db } = freshDb()
     expect(() => db.run(sql`INSERT INTO t (v) VALUES (${null})`)).toThrow()

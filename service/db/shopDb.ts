@@ -19,6 +19,11 @@ export interface Query<R> {
   compile(provider: QueryExecutorProvider): CompiledQuery<R>
 }
 
+export interface TransactionOptions {
+  /** False: the commit need not wait for the disk (see `ShopDb.transaction`). Default true. */
+  durable?: boolean
+}
+
 /** A value that can be bound to a statement. */
 export type Bound = string | number | bigint | null | Buffer
 
@@ -45,8 +50,15 @@ export interface ShopDb {
    * transaction), serialisable on PostgreSQL, where a transaction that lost a race with another
    * process is rolled back and `fn` run again. So `fn` changes nothing outside the database. Called
    * inside a transaction, `fn` runs in a savepoint of it.
+   *
+   * Every commit waits until the disk holds it, unless `durable: false` says the transaction only
+   * records what may be lost to a power cut (a pending order, say): that commit is written without
+   * the wait, and made safe by the next commit that waits, as the log is written in order. Should
+   * `fn` move money or goods after all, it calls `mustBeDurable()` first and the commit waits.
    */
-  transaction<T>(fn: () => T): T
+  transaction<T>(fn: () => T, options?: TransactionOptions): T
+  /** In a transaction begun with `durable: false`: its commit must wait for the disk after all. */
+  mustBeDurable(): void
   readonly inTransaction: boolean
   /**
    * `read()` once for as long as this process runs the same stretch of synchronous work: the value

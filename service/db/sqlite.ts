@@ -1,9 +1,13 @@
 import Database from 'better-sqlite3'
-import { boundValues, compile, queryBuilder, StretchMemo, type Query, type ShopDb } from './shopDb'
+import { boundValues, compile, queryBuilder, StretchMemo, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 const pause = new Int32Array(new SharedArrayBuffer(4))
 const WAIT_LIMIT_MS = 5000
 export const BUSY_TIMEOUT_MS = 5000
+const SYNCHRONOUS = 'FULL'
+
+/** Thrown inside a transaction that was to commit without waiting for the disk but must wait after all. */
+class DurableCommitNeeded extends Error {}
 
 /** The shop's database in one SQLite file, shared by every process that opens it (WAL). */
 export class SqliteShopDb implements ShopDb {
@@ -13,13 +17,14 @@ export class SqliteShopDb implements ShopDb {
   private readonly statements = new Map<string, Database.Statement>()
   private readonly memory = new StretchMemo()
   private depth = 0
+  private lazy = false
 
   constructor(file: string) {
     this.handle = new Database(file)
     this.handle.pragma('journal_mode = WAL')
     // Payments, stars and orders share this file: a confirmed payment must survive a power cut, not
     // only a crash, so every commit waits for the disk.
-    this.handle.pragma('synchronous = FULL')
+    this.handle.pragma(`synchronous = ${SYNCHRONOUS}`)
     this.handle.pragma('foreign_keys = ON')
     this.handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
     // A paid draw writes some twenty pages: checkpoints every 8,000 pages copy each hot page once
@@ -78,8 +83,29 @@ export class SqliteShopDb implements ShopDb {
     return this.handle.inTransaction
   }
 
-  transaction<T>(fn: () => T): T {
+  transaction<T>(fn: () => T, options?: TransactionOptions): T {
     if (this.depth > 0) return this.savepoint(fn)
+    if (options?.durable !== false) return this.write(fn)
+    // SQLite takes the safety level only between transactions: one that turns out to need the wait
+    // is rolled back and run again with it.
+    this.prepared('PRAGMA synchronous = NORMAL').run()
+    this.lazy = true
+    try {
+      return this.write(fn)
+    } catch (error) {
+      if (!(error instanceof DurableCommitNeeded)) throw error
+    } finally {
+      this.lazy = false
+      this.prepared(`PRAGMA synchronous = ${SYNCHRONOUS}`).run()
+    }
+    return this.write(fn)
+  }
+
+  mustBeDurable(): void {
+    if (this.lazy && this.depth > 0) throw new DurableCommitNeeded()
+  }
+
+  private write<T>(fn: () => T): T {
     this.begin()
     this.memory.clear()
     this.depth = 1
