@@ -1,4 +1,4 @@
-import { insertedId, type ShopDb } from '../db/shopDb'
+import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import type { Customer } from '../types'
 
 interface CustomerRow {
@@ -25,8 +25,10 @@ function toCustomer(row: CustomerRow): Customer {
   }
 }
 
+const customerRow = prepared((q, id: number) => q.selectFrom('customers').select(CUSTOMER_COLUMNS).where('id', '=', id))
+
 export function customerById(db: ShopDb, id: number): Customer | undefined {
-  const row = db.row(db.q.selectFrom('customers').select(CUSTOMER_COLUMNS).where('id', '=', id))
+  const row = db.row(customerRow(db, id))
   return row && toCustomer(row)
 }
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { ShopDb } from '../db/shopDb'
+import { prepared, type ShopDb } from '../db/shopDb'
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
 
@@ -17,11 +17,12 @@ export function createSession(db: ShopDb, customerId: number, now: number): stri
 }
 
 /** The customer id of a live session, or undefined for an unknown, changed or expired token. */
+const liveSession = prepared((q, tokenHash: string, now: number) =>
+  q.selectFrom('sessions').select('customer_id').where('token_hash', '=', tokenHash).where('expires_at', '>', now),
+)
+
 export function sessionCustomer(db: ShopDb, token: string, now: number): number | undefined {
-  const row = db.row(
-    db.q.selectFrom('sessions').select('customer_id').where('token_hash', '=', hashToken(token)).where('expires_at', '>', now),
-  )
-  return row?.customer_id
+  return db.row(liveSession(db, hashToken(token), now))?.customer_id
 }
 
 export function endSession(db: ShopDb, token: string): void {

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { levelsOf, prizesOf } from '../catalogue/series'
-import { insertedId, type ShopDb } from '../db/shopDb'
+import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import type { DrawPlace } from '../draws/rule'
 import type { Prize, PrizeLevel } from '../types'
@@ -44,23 +44,41 @@ export function drawOnce(pool: DrawPool, random: RandomInt): DrawResult {
 }
 
 /** The win, recorded where the win announcements read it, with the place that lets it be checked. */
-export function recordDraw(db: ShopDb, customerId: number, result: DrawResult, orderId: number | null, now: number, place?: DrawPlace): number {
-  return insertedId(
-    db,
-    db.q
+const insertDraw = prepared(
+  (
+    q,
+    customerId: number,
+    boxId: number,
+    prizeId: number,
+    levelId: number,
+    orderId: number | null,
+    now: number,
+    roundId: number | null,
+    orderRef: string | null,
+    position: number | null,
+    streak: number | null,
+  ) =>
+    q
       .insertInto('draws')
       .values({
         customer_id: customerId,
-        box_id: result.prize.boxId,
-        prize_id: result.prize.id,
-        level_id: result.level.id,
+        box_id: boxId,
+        prize_id: prizeId,
+        level_id: levelId,
         order_id: orderId,
         created_at: now,
-        round_id: place?.round_id ?? null,
-        order_ref: place?.order ?? null,
-        position: place?.position ?? null,
-        streak: place?.streak ?? null,
+        round_id: roundId,
+        order_ref: orderRef,
+        position,
+        streak,
       })
       .returning('id'),
+)
+
+export function recordDraw(db: ShopDb, customerId: number, result: DrawResult, orderId: number | null, now: number, place?: DrawPlace): number {
+  const { prize, level } = result
+  return insertedId(
+    db,
+    insertDraw(db, customerId, prize.boxId, prize.id, level.id, orderId, now, place?.round_id ?? null, place?.order ?? null, place?.position ?? null, place?.streak ?? null),
   )
 }

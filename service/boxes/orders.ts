@@ -3,7 +3,7 @@ import type { BoxOrdersTable } from '../db/schema'
 import { prizeById, requireSeries } from '../catalogue/series'
 import { requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
-import { insertedId, type ShopDb } from '../db/shopDb'
+import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
@@ -40,10 +40,51 @@ function toOrder(row: BoxOrderRow): BoxOrder {
   }
 }
 
+const orderRow = prepared((q, id: number) => q.selectFrom('box_orders').selectAll().where('id', '=', id).$castTo<BoxOrderRow>())
+
 export function boxOrderById(db: ShopDb, id: number): BoxOrder | undefined {
-  const row = db.row(db.q.selectFrom('box_orders').selectAll().where('id', '=', id).$castTo<BoxOrderRow>())
+  const row = db.row(orderRow(db, id))
   return row && toOrder(row)
 }
+
+const insertOrder = prepared(
+  (
+    q,
+    customerId: number,
+    boxId: number,
+    payMode: PayMode,
+    draws: number,
+    priceFen: number,
+    discountFen: number,
+    amountFen: number,
+    userCouponId: number | null,
+    payType: number,
+    now: number,
+  ) =>
+    q
+      .insertInto('box_orders')
+      .values({
+        customer_id: customerId,
+        box_id: boxId,
+        pay_mode: payMode,
+        draws,
+        price_fen: priceFen,
+        discount_fen: discountFen,
+        amount_fen: amountFen,
+        user_coupon_id: userCouponId,
+        pay_type: payType,
+        created_at: now,
+      })
+      .returning('id'),
+)
+
+const markOrderPaid = prepared((q, now: number, id: number) =>
+  q.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', id).where('status', '=', 'pending'),
+)
+
+const insertOrderPrize = prepared((q, orderId: number, seq: number, drawId: number, itemId: number) =>
+  q.insertInto('box_order_prizes').values({ order_id: orderId, seq, draw_id: drawId, item_id: itemId }),
+)
 
 export interface SubmitPreviewReply {
   box_id: number
@@ -93,21 +134,7 @@ export function submitBoxOrder(
     const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
     const orderId = insertedId(
       ctx.db,
-      ctx.db.q
-        .insertInto('box_orders')
-        .values({
-          customer_id: customerId,
-          box_id: series.id,
-          pay_mode: input.payMode,
-          draws: price.draws,
-          price_fen: price.priceFen,
-          discount_fen: discountFen,
-          amount_fen: amountFen,
-          user_coupon_id: input.userCouponId ?? null,
-          pay_type: payType,
-          created_at: now,
-        })
-        .returning('id'),
+      insertOrder(ctx.db, customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now),
     )
     if (amountFen === 0) {
       settleBoxOrder(ctx, orderId)
@@ -135,9 +162,7 @@ export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
   const order = boxOrderById(ctx.db, orderId)
   if (!order) throw new Error(`no box order ${orderId}`)
   const now = ctx.now()
-  const marked = ctx.db.run(
-    ctx.db.q.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', orderId).where('status', '=', 'pending'),
-  )
+  const marked = ctx.db.run(markOrderPaid(ctx.db, now, orderId))
   if (marked !== 1) return
   // Checked again as the money moves: a cap lowered, or another order paid, since the checkout counts.
   checkPurchase(ctx, order.customerId, { draws: order.draws, amountFen: order.amountFen, orderId: order.id })
@@ -148,7 +173,7 @@ export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
   drawn.forEach(({ result, place }, seq) => {
     const drawId = recordDraw(ctx.db, order.customerId, result, order.id, now, place)
     const itemId = storeDrawnPrize(ctx.db, order.customerId, result.prize, drawId, now)
-    ctx.db.run(ctx.db.q.insertInto('box_order_prizes').values({ order_id: order.id, seq, draw_id: drawId, item_id: itemId }))
+    ctx.db.run(insertOrderPrize(ctx.db, order.id, seq, drawId, itemId))
   })
   for (const hook of settledHooks) hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
 }

@@ -1,9 +1,11 @@
-import type { ShopDb } from '../db/shopDb'
+import { prepared, type ShopDb } from '../db/shopDb'
+
+const versionRow = prepared((q, id: number) => q.selectFrom('catalogue_version').select('version').where('id', '=', id))
 
 /** The catalogue's version: it moves with every write to a series, its prices, levels or prizes. */
 export function catalogueVersion(db: ShopDb): number {
   return db.memo('catalogue_version', () => {
-    const row = db.row(db.q.selectFrom('catalogue_version').select('version').where('id', '=', 1))
+    const row = db.row(versionRow(db, 1))
     // Without it nothing would ever tell a kept reply that the catalogue changed.
     if (!row) throw new Error('the catalogue version is missing from the database')
     return row.version

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { ShopDb } from '../db/shopDb'
+import { prepared, type ShopDb } from '../db/shopDb'
 
 /** Letters that cannot be misread for one another when typed from a poster. */
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
@@ -61,6 +61,8 @@ export function recordInvitation(db: ShopDb, inviteeId: number, rawCode: unknown
   return added === 1
 }
 
+const inviterRow = prepared((q, inviteeId: number) => q.selectFrom('invitations').select('inviter_id').where('invitee_id', '=', inviteeId))
+
 export function inviterOf(db: ShopDb, inviteeId: number): number | undefined {
-  return db.row(db.q.selectFrom('invitations').select('inviter_id').where('invitee_id', '=', inviteeId))?.inviter_id
+  return db.row(inviterRow(db, inviteeId))?.inviter_id
 }

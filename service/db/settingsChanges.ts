@@ -1,12 +1,14 @@
 import { parseSettings, type SettingsChanges } from '../settings'
-import type { ShopDb } from './shopDb'
+import { prepared, type ShopDb } from './shopDb'
+
+const changesRow = prepared((q, id: number) => q.selectFrom('sandbox_settings').select('changes').where('id', '=', id))
 
 /** The run-time settings changes in the database, read afresh by every request so all processes agree. */
 export function databaseChanges(db: ShopDb): SettingsChanges {
   return {
     read: () =>
       db.memo('sandbox_settings', () => {
-        const row = db.row(db.q.selectFrom('sandbox_settings').select('changes').where('id', '=', 1))
+        const row = db.row(changesRow(db, 1))
         if (row === undefined) return {}
         try {
           return parseSettings(JSON.parse(row.changes))

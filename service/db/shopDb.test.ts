@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { dropTestDatabase, emptyTestDatabaseUrl, TEST_POSTGRES } from '../testDatabases'
 import { applyMigrations, MigrationError, type Migration } from './migrate'
 import { PostgresShopDb } from './postgres'
-import type { ShopDb } from './shopDb'
+import { prepared, type ShopDb } from './shopDb'
 import { SqliteShopDb } from './sqlite'
 
 const cleanups: (() => void)[] = []
@@ -152,6 +152,18 @@ describe('the database layer', () => {
     expect(waits()).toBe(true)
     db.transaction(() => seen.push(waits()))
     expect(seen).toEqual([true, true])
+  })
+
+  it('runs a prepared query with each call\'s own values, and refuses one whose argument is not a bound value', () => {
+    const { db } = freshDb()
+    for (const v of ['a', 'b', "c'; --"]) insert(db, v)
+    const named = prepared((_q, v: string, limit: number) => sql<{ v: string }>`SELECT v FROM t WHERE v = ${v} OR v = ${'b'} ORDER BY id LIMIT ${limit}`)
+    expect(db.rows(named(db, 'a', 5)).map((row) => row.v)).toEqual(['a', 'b'])
+    expect(db.rows(named(db, "c'; --", 1)).map((row) => row.v)).toEqual(['b'])
+    const column = prepared((_q, name: string) => sql<{ v: string }>`SELECT ${sql.ref(name)} FROM t`)
+    expect(() => db.rows(column(db, 'v'))).toThrow("a prepared query's arguments must be bound values")
+    const unused = prepared((_q, _v: string) => sql<{ v: string }>`SELECT v FROM t`)
+    expect(() => db.rows(unused(db, 'v'))).toThrow('argument 1 of a prepared query is not bound as a value')
   })
 
   it('leaves the connection usable after a statement the database refused', () => {

@@ -110,6 +110,50 @@ export function compile<R>(q: Kysely<Schema>, query: Query<R>): CompiledQuery<R>
   return query.compile(q)
 }
 
+const SLOT = Symbol('argument of a prepared query')
+type Slot = { readonly [SLOT]: number }
+const isSlot = (value: unknown): value is Slot => typeof value === 'object' && value !== null && SLOT in value
+
+interface PreparedForm {
+  compiled: CompiledQuery<unknown>
+  /** For each parameter: the argument it takes, or -1 where the builder gave a value of its own. */
+  slots: number[]
+}
+
+/**
+ * A query of a fixed shape, built and compiled once for each dialect, each call binding only its
+ * values: for the statements nearly every request runs, where building a query costs more than
+ * running it. Each argument must become a bound value (one compared, inserted or set); an argument
+ * the builder would look into instead (an `in` list, a column name) is refused at the first use.
+ * An undefined argument binds NULL.
+ */
+export function prepared<A extends unknown[], R>(build: (q: Kysely<Schema>, ...args: A) => Query<R>): (db: ShopDb, ...args: A) => Query<R> {
+  const forms = new WeakMap<Kysely<Schema>, PreparedForm>()
+  const formFor = (q: Kysely<Schema>, arity: number): PreparedForm => {
+    let form = forms.get(q)
+    if (form) return form
+    const slots = Array.from({ length: arity }, (_, i): Slot => ({ [SLOT]: i }))
+    let compiled: CompiledQuery<unknown>
+    try {
+      compiled = build(q, ...(slots as unknown as A)).compile(q) as CompiledQuery<unknown>
+    } catch (error) {
+      throw new Error(`a prepared query's arguments must be bound values: ${(error as Error).message}`)
+    }
+    const taken = compiled.parameters.map((p) => (isSlot(p) ? p[SLOT] : -1))
+    for (let i = 0; i < arity; i++) if (!taken.includes(i)) throw new Error(`argument ${i + 1} of a prepared query is not bound as a value: ${compiled.sql}`)
+    form = { compiled, slots: taken }
+    forms.set(q, form)
+    return form
+  }
+  return (db, ...args) => ({
+    compile: () => {
+      const { compiled, slots } = formFor(db.q, build.length - 1)
+      const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : (args[slot] ?? null)))
+      return { ...compiled, parameters } as CompiledQuery<R>
+    },
+  })
+}
+
 /** Bound values as the drivers take them: SQLite has no booleans, so true and false are 1 and 0 there as here. */
 export function boundValues(parameters: readonly unknown[]): Bound[] {
   return parameters.map((value) => {

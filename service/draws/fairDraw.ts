@@ -1,3 +1,4 @@
+import { prepared } from '../db/shopDb'
 import type { DrawResult } from '../boxes/draw'
 import { levelById, prizeById } from '../catalogue/series'
 import type { ServiceContext } from '../context'
@@ -9,17 +10,23 @@ export interface FairDraw {
   place: DrawPlace
 }
 
+const streakRow = prepared((q, customerId: number, boxId: number) =>
+  q.selectFrom('guarantee_streaks').select('streak').where('customer_id', '=', customerId).where('box_id', '=', boxId),
+)
+
+const setStreak = prepared((q, customerId: number, boxId: number, streak: number) =>
+  q
+    .insertInto('guarantee_streaks')
+    .values({ customer_id: customerId, box_id: boxId, streak })
+    .onConflict((conflict) => conflict.columns(['customer_id', 'box_id']).doUpdateSet({ streak })),
+)
+
 function streakOf(ctx: ServiceContext, customerId: number, boxId: number): number {
-  return ctx.db.row(ctx.db.q.selectFrom('guarantee_streaks').select('streak').where('customer_id', '=', customerId).where('box_id', '=', boxId))?.streak ?? 0
+  return ctx.db.row(streakRow(ctx.db, customerId, boxId))?.streak ?? 0
 }
 
 function keepStreak(ctx: ServiceContext, customerId: number, boxId: number, streak: number): void {
-  ctx.db.run(
-    ctx.db.q
-      .insertInto('guarantee_streaks')
-      .values({ customer_id: customerId, box_id: boxId, streak })
-      .onConflict((conflict) => conflict.columns(['customer_id', 'box_id']).doUpdateSet({ streak })),
-  )
+  ctx.db.run(setStreak(ctx.db, customerId, boxId, streak))
 }
 
 /**

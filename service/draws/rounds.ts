@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { DrawRoundsTable } from '../db/schema'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
-import { insertedId } from '../db/shopDb'
+import { insertedId, prepared } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { currentRule, ruleText, type PublishedRule } from './rule'
 
@@ -56,12 +56,23 @@ function seedOf(ctx: ServiceContext, nonce: string): Buffer {
   return createHmac('sha256', ctx.secret).update(`draw-round-seed:${nonce}`, 'utf8').digest()
 }
 
+const roundWithId = prepared((q, id: number) => q.selectFrom('draw_rounds').selectAll().where('id', '=', id).$castTo<RoundRow>())
+const openRoundOf = prepared((q, boxId: number) => q.selectFrom('draw_rounds').selectAll().where('box_id', '=', boxId).where('status', '=', 'open').$castTo<RoundRow>())
+const addRoundDraws = prepared((q, draws: number, id: number) =>
+  q
+    .updateTable('draw_rounds')
+    .set((eb) => ({ draws: eb('draws', '+', draws) }))
+    .where('id', '=', id)
+    .returningAll()
+    .$castTo<RoundRow>(),
+)
+
 function roundRow(ctx: ServiceContext, id: number): RoundRow | undefined {
-  return ctx.db.row(ctx.db.q.selectFrom('draw_rounds').selectAll().where('id', '=', id).$castTo<RoundRow>())
+  return ctx.db.row(roundWithId(ctx.db, id))
 }
 
 function openRow(ctx: ServiceContext, boxId: number): RoundRow | undefined {
-  return ctx.db.row(ctx.db.q.selectFrom('draw_rounds').selectAll().where('box_id', '=', boxId).where('status', '=', 'open').$castTo<RoundRow>())
+  return ctx.db.row(openRoundOf(ctx.db, boxId))
 }
 
 function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): RoundRow {
@@ -165,13 +176,6 @@ const seedsByKey = new WeakMap<Buffer, Map<number, Buffer>>()
 
 /** Counts draws made in the round; the order that fills it reveals it at once. */
 export function countRoundDraws(ctx: ServiceContext, roundId: number, draws: number): void {
-  const row = ctx.db.row(
-    ctx.db.q
-      .updateTable('draw_rounds')
-      .set((eb) => ({ draws: eb('draws', '+', draws) }))
-      .where('id', '=', roundId)
-      .returningAll()
-      .$castTo<RoundRow>(),
-  )
+  const row = ctx.db.row(addRoundDraws(ctx.db, draws, roundId))
   if (row && row.status === 'open' && due(ctx, row)) closeRound(ctx, row)
 }

@@ -1,3 +1,4 @@
+import { prepared } from '../db/shopDb'
 import type { ServiceContext } from '../context'
 import { chinaDateTime, DAY_MS } from '../dates'
 import { ShopError } from '../http/envelope'
@@ -21,8 +22,10 @@ export interface CustomerAge {
   guardianAt: number | null
 }
 
+const ageRow = prepared((q, customerId: number) => q.selectFrom('customer_ages').select(['birth_date', 'guardian_at']).where('customer_id', '=', customerId))
+
 export function customerAge(ctx: ServiceContext, customerId: number): CustomerAge | undefined {
-  const row = ctx.db.row(ctx.db.q.selectFrom('customer_ages').select(['birth_date', 'guardian_at']).where('customer_id', '=', customerId))
+  const row = ctx.db.row(ageRow(ctx.db, customerId))
   return row && { birthDate: row.birth_date, guardianAt: row.guardian_at }
 }
 
@@ -73,8 +76,10 @@ function capOf(value: number | null, next: number | null, at: number | null, now
   return { value, next: { value: next, at } }
 }
 
+const capsRow = prepared((q, customerId: number) => q.selectFrom('spending_caps').selectAll().where('customer_id', '=', customerId))
+
 export function spendingCaps(ctx: ServiceContext, customerId: number): SpendingCaps {
-  const row = ctx.db.row(ctx.db.q.selectFrom('spending_caps').selectAll().where('customer_id', '=', customerId))
+  const row = ctx.db.row(capsRow(ctx.db, customerId))
   const now = ctx.now()
   if (!row) return { draws: { value: null }, moneyFen: { value: null } }
   return {

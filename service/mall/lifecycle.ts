@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { ServiceContext } from '../context'
+import { prepared } from '../db/shopDb'
 import { returnCoupon } from '../coupons/mallCoupons'
 import { ShopError } from '../http/envelope'
 import type { MallOrder } from '../types'
@@ -53,6 +54,16 @@ function trackingNumber(): string {
   return `SF${digits}`
 }
 
+const dueOrders = prepared((q, now: number, shipBefore: number, receiveBefore: number, limit: number) => {
+  const orders = q.selectFrom('mall_orders').select('id')
+  return orders
+    .where('status', '=', 'unpaid')
+    .where('expires_at', '<=', now)
+    .unionAll(orders.where('status', '=', 'paid').where('paid_at', '<=', shipBefore))
+    .unionAll(orders.where('status', '=', 'shipped').where('shipped_at', '<=', receiveBefore))
+    .limit(limit)
+})
+
 /**
  * Moves orders on with the clock: unpaid ones past their time are cancelled, and in the sandbox paid
  * ones are shipped and later received after the delays the settings give. Cheap when nothing is due.
@@ -64,15 +75,7 @@ export function sweepMallOrders(ctx: Pick<ServiceContext, 'db' | 'now' | 'settin
   // Outside the sandbox people ship parcels; the clock only cancels.
   const shipBefore = ctx.sandbox ? now - settings.mallShipDelaySeconds * 1000 : -1
   const receiveBefore = ctx.sandbox ? now - settings.mallReceiveDelaySeconds * 1000 : -1
-  const orders = db.q.selectFrom('mall_orders').select('id')
-  const due = db.rows(
-    orders
-      .where('status', '=', 'unpaid')
-      .where('expires_at', '<=', now)
-      .unionAll(orders.where('status', '=', 'paid').where('paid_at', '<=', shipBefore))
-      .unionAll(orders.where('status', '=', 'shipped').where('shipped_at', '<=', receiveBefore))
-      .limit(SWEEP_BATCH),
-  )
+  const due = db.rows(dueOrders(db, now, shipBefore, receiveBefore, SWEEP_BATCH))
   // An order moves on in a transaction of its own, read afresh inside it: a step another process took
   // meanwhile is seen and not taken twice, and a short transaction seldom loses to the requests of
   // other processes, where one spanning the whole batch would lose to each of them.

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context'
-import { insertedId } from '../db/shopDb'
+import { insertedId, prepared } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import type { Payment, PaymentProvider, PaymentStatus } from '../types'
 import { paymentKind } from './registry'
@@ -80,29 +80,25 @@ export interface NewPayment {
   provider: PaymentProvider
 }
 
+const insertPayment = prepared(
+  (q, kind: string, refId: number, customerId: number, amountFen: number, subject: string, provider: PaymentProvider, now: number) =>
+    q
+      .insertInto('payments')
+      .values({ kind, ref_id: refId, customer_id: customerId, amount_fen: amountFen, subject, provider, created_at: now })
+      .returning('id'),
+)
+
 /** A pending payment and the `pay_data` handed to the provider for it. */
 export function createPayment(ctx: ServiceContext, input: NewPayment): { payment: Payment; payData: string } {
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new RangeError(`nothing to pay: ${input.amountFen}`)
-  const id = insertedId(
-    ctx.db,
-    ctx.db.q
-      .insertInto('payments')
-      .values({
-        kind: input.kind,
-        ref_id: input.refId,
-        customer_id: input.customerId,
-        amount_fen: input.amountFen,
-        subject: input.subject,
-        provider: input.provider,
-        created_at: ctx.now(),
-      })
-      .returning('id'),
-  )
+  const id = insertedId(ctx.db, insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, ctx.now()))
   return { payment: paymentById(ctx, id) as Payment, payData: signPayment(keyOf(ctx), id) }
 }
 
+const paymentRow = prepared((q, id: number) => q.selectFrom('payments').selectAll().where('id', '=', id).$castTo<PaymentRow>())
+
 export function paymentById(ctx: ServiceContext, id: number): Payment | undefined {
-  const row = ctx.db.row(ctx.db.q.selectFrom('payments').selectAll().where('id', '=', id).$castTo<PaymentRow>())
+  const row = ctx.db.row(paymentRow(ctx.db, id))
   return row && toPayment(row)
 }
 
@@ -124,6 +120,14 @@ export function confirmPayment(ctx: ServiceContext, token: unknown, provider: Pa
   return inTurn(ctx.db, turn, () => confirmInTransaction(ctx, token, provider))
 }
 
+const paidPaymentFor = prepared((q, kind: string, refId: number) =>
+  q.selectFrom('payments').select('id').where('kind', '=', kind).where('ref_id', '=', refId).where('status', '=', 'paid'),
+)
+
+const markPaid = prepared((q, now: number, provider: PaymentProvider, id: number) =>
+  q.updateTable('payments').set({ status: 'paid', paid_at: now, paid_provider: provider }).where('id', '=', id).where('status', '=', 'pending'),
+)
+
 function confirmInTransaction(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
   return ctx.db.transaction(() => {
     const payment = requirePaymentByToken(ctx, token)
@@ -131,18 +135,9 @@ function confirmInTransaction(ctx: ServiceContext, token: unknown, provider: Pay
     if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
     if (payment.status === 'paid') return { alreadyPaid: true }
     if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
-    const paidBefore = ctx.db.row(
-      ctx.db.q.selectFrom('payments').select('id').where('kind', '=', payment.kind).where('ref_id', '=', payment.refId).where('status', '=', 'paid'),
-    )
-    if (paidBefore) throw new ShopError(ALREADY_PAID_ELSEWHERE)
+    if (ctx.db.row(paidPaymentFor(ctx.db, payment.kind, payment.refId))) throw new ShopError(ALREADY_PAID_ELSEWHERE)
     const now = ctx.now()
-    const marked = ctx.db.run(
-      ctx.db.q
-        .updateTable('payments')
-        .set({ status: 'paid', paid_at: now, paid_provider: payment.provider })
-        .where('id', '=', payment.id)
-        .where('status', '=', 'pending'),
-    )
+    const marked = ctx.db.run(markPaid(ctx.db, now, payment.provider, payment.id))
     if (marked !== 1) return { alreadyPaid: true }
     paymentKind(payment.kind).onPaid(ctx, payment.refId, { ...payment, status: 'paid', paidAt: now })
     return { alreadyPaid: false }

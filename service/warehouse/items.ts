@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely'
 import type { WarehouseItemsTable } from '../db/schema'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import { chinaDateTime } from '../dates'
-import { insertedId, type ShopDb } from '../db/shopDb'
+import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { receiptOf, type ReceiptReply } from '../draws/receipts'
@@ -40,14 +40,15 @@ function toItem(row: ItemRow): WarehouseItem {
   }
 }
 
+const insertDrawnItem = prepared((q, customerId: number, prizeId: number, boxId: number, drawId: number, now: number) =>
+  q
+    .insertInto('warehouse_items')
+    .values({ customer_id: customerId, prize_id: prizeId, box_id: boxId, source: 'draw', draw_id: drawId, state_at: now, created_at: now })
+    .returning('id'),
+)
+
 export function storeDrawnPrize(db: ShopDb, customerId: number, prize: { id: number; boxId: number }, drawId: number, now: number): number {
-  return insertedId(
-    db,
-    db.q
-      .insertInto('warehouse_items')
-      .values({ customer_id: customerId, prize_id: prize.id, box_id: prize.boxId, source: 'draw', draw_id: drawId, state_at: now, created_at: now })
-      .returning('id'),
-  )
+  return insertedId(db, insertDrawnItem(db, customerId, prize.id, prize.boxId, drawId, now))
 }
 
 /** The customer's own item; another customer's counts as not there at all. */
