@@ -209,6 +209,17 @@ export interface WonPrizeReply {
   guaranteed: boolean
 }
 
+const wonPrizes = prepared((q, orderId: number) =>
+  q
+    .selectFrom('box_order_prizes as op')
+    .innerJoin('draws as d', 'd.id', 'op.draw_id')
+    .innerJoin('prize_levels as l', 'l.id', 'd.level_id')
+    .leftJoin('draw_rounds as r', 'r.id', 'd.round_id')
+    .select(['d.prize_id', 'l.name as level_name', 'd.round_id', 'r.digest', 'r.rule', 'd.order_ref', 'd.position', 'd.streak'])
+    .where('op.order_id', '=', orderId)
+    .orderBy('op.seq'),
+)
+
 /** The prizes of the customer's paid order, in the order they were drawn. */
 export function orderPrizes(db: ShopDb, customerId: number, orderId: number): WonPrizeReply[] {
   const order = boxOrderById(db, orderId)
@@ -221,16 +232,7 @@ export function orderPrizes(db: ShopDb, customerId: number, orderId: number): Wo
     return rule
   }
   return db
-    .rows(
-      db.q
-        .selectFrom('box_order_prizes as op')
-        .innerJoin('draws as d', 'd.id', 'op.draw_id')
-        .innerJoin('prize_levels as l', 'l.id', 'd.level_id')
-        .leftJoin('draw_rounds as r', 'r.id', 'd.round_id')
-        .select(['d.prize_id', 'l.name as level_name', 'd.round_id', 'r.digest', 'r.rule', 'd.order_ref', 'd.position', 'd.streak'])
-        .where('op.order_id', '=', orderId)
-        .orderBy('op.seq'),
-    )
+    .rows(wonPrizes(db, orderId))
     .map((row): WonPrizeReply => {
       const prize = prizeById(db, row.prize_id)
       if (!prize) throw new Error(`draw of order ${orderId} names no prize`)

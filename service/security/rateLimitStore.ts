@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import { sql } from 'kysely'
-import type { ShopDb } from '../db/shopDb'
+import { prepared, type ShopDb } from '../db/shopDb'
 
 /** Requests counted in a key's current window, and the milliseconds until it ends. */
 export interface Hits {
@@ -13,6 +13,16 @@ const SWEEP_BATCH = 1000
 /** How often each process looks for expired windows while none are left over. */
 const SWEEP_EVERY_MS = 10_000
 
+// Written out rather than built: it runs on every API call, and reads better as the one statement it is.
+const countHit = prepared(
+  (_q, key: string, expiresAt: number, now: number) => sql<{ hits: number; expires_at: number }>`
+    INSERT INTO rate_limit_hits (key, hits, expires_at) VALUES (${key}, 1, ${expiresAt})
+    ON CONFLICT (key) DO UPDATE SET
+      hits = CASE WHEN rate_limit_hits.expires_at <= ${now} THEN 1 ELSE rate_limit_hits.hits + 1 END,
+      expires_at = CASE WHEN rate_limit_hits.expires_at <= ${now} THEN excluded.expires_at ELSE rate_limit_hits.expires_at END
+    RETURNING hits, expires_at`,
+)
+
 /**
  * The per-address counts in the database, so that every process of the service counts one caller's
  * requests together. A key's window opens with its first request and lasts `windowMs`; the request
@@ -20,31 +30,25 @@ const SWEEP_EVERY_MS = 10_000
  */
 export class RateLimitCounter {
   private nextSweep = Number.NEGATIVE_INFINITY
-  private readonly synchronous: number | undefined
 
   constructor(
     private readonly db: ShopDb,
     private readonly now: () => number,
-  ) {
-    this.synchronous = db.dialect === 'sqlite' ? db.row(sql<{ synchronous: number }>`PRAGMA synchronous`)?.synchronous : undefined
-  }
+  ) {}
 
   /** Counts one request of `key`: one statement, so two processes counting at once never both see the same count. */
   hit(key: string, windowMs: number): Hits {
     const now = this.now()
     const { db } = this
-    // Written out rather than built: it runs on every API call, and reads better as the one statement it is.
-    const count = sql<{ hits: number; expires_at: number }>`
-      INSERT INTO rate_limit_hits (key, hits, expires_at) VALUES (${key}, 1, ${now + windowMs})
-      ON CONFLICT (key) DO UPDATE SET
-        hits = CASE WHEN rate_limit_hits.expires_at <= ${now} THEN 1 ELSE rate_limit_hits.hits + 1 END,
-        expires_at = CASE WHEN rate_limit_hits.expires_at <= ${now} THEN excluded.expires_at ELSE rate_limit_hits.expires_at END
-      RETURNING hits, expires_at`
-    const counted = this.lightly(() => {
-      const row = db.row(count)
+    const count = () => {
+      const row = db.row(countHit(db, key, now + windowMs, now))
       if (now >= this.nextSweep) this.sweep(now)
       return row
-    })
+    }
+    // A count lost to a power cut costs nothing, so its commit does not wait for the disk, which would
+    // otherwise be paid on every API call. On SQLite it takes the write lock the quick way a
+    // transaction does; on PostgreSQL the one statement is safe alone, on a table that is unlogged.
+    const counted = db.dialect === 'sqlite' ? db.transaction(count, { durable: false }) : count()
     if (!counted) throw new Error('the rate limit count returned no row')
     return { current: counted.hits, ttl: Math.max(0, counted.expires_at - now) }
   }
@@ -63,23 +67,6 @@ export class RateLimitCounter {
         }),
     )
     if (deleted < SWEEP_BATCH) this.nextSweep = now + SWEEP_EVERY_MS
-  }
-
-  /**
-   * A count lost to a power cut costs nothing, so its commit does not wait for the disk, which would
-   * otherwise be paid on every API call: on SQLite by a lighter `synchronous` for the moment (the next
-   * durable commit writes it out too), on PostgreSQL by the table being unlogged. On SQLite it takes
-   * the write lock the quick way a transaction does.
-   */
-  private lightly<T>(count: () => T): T {
-    const { db } = this
-    if (db.dialect !== 'sqlite' || this.synchronous === undefined || db.inTransaction) return count()
-    db.exec('PRAGMA synchronous = NORMAL')
-    try {
-      return db.transaction(count)
-    } finally {
-      db.exec(`PRAGMA synchronous = ${this.synchronous}`)
-    }
   }
 }
 
