@@ -4,8 +4,8 @@
 //
 //   BENCH_SERVICE_SECONDS (6)  seconds of load for each figure
 //   BENCH_CUSTOMERS (1,8,32)   the customer counts to measure
-//   BENCH_PROCESSES            the service's process counts (SERVICE_PROCESSES) to measure on SQLite,
-//                              each on a fresh database: 1,4, or 1 when BENCH_POSTGRES is given
+//   BENCH_PROCESSES (1,4)      the service's process counts (SERVICE_PROCESSES) to measure on SQLite,
+//                              each on a fresh database
 //   BENCH_POSTGRES             a PostgreSQL address whose user may create databases: the service is
 //                              measured there too, on a fresh database for each process count
 //   BENCH_POSTGRES_PROCESSES (1,2,4,8)  the process counts to measure on PostgreSQL
@@ -94,7 +94,7 @@ type Database = 'SQLite' | 'PostgreSQL'
 const counts = (text: string) => text.split(',').map(Number)
 const POSTGRES = process.env.BENCH_POSTGRES || undefined
 const RUNS: { database: Database; processes: number }[] = [
-  ...counts(process.env.BENCH_PROCESSES ?? (POSTGRES ? '1' : '1,4')).map((processes) => ({ database: 'SQLite' as const, processes })),
+  ...counts(process.env.BENCH_PROCESSES ?? '1,4').map((processes) => ({ database: 'SQLite' as const, processes })),
   ...(POSTGRES ? counts(process.env.BENCH_POSTGRES_PROCESSES ?? '1,2,4,8').map((processes) => ({ database: 'PostgreSQL' as const, processes })) : []),
 ]
 
@@ -151,6 +151,18 @@ for (const { database, processes } of RUNS) {
     results.push({ database, processes, error: (error as Error).message })
     process.exitCode = 1
   }
+}
+// What the shop is held to on this machine, against the best any process count reached.
+const GOALS = { paidDrawsPerSecond: 1500, homePerSecond: 8000 }
+const measured = results.filter((r): r is Awaited<ReturnType<typeof measure>> => 'draws' in r)
+if (measured.length > 0) {
+  const best = (pick: (r: (typeof measured)[number]) => number) => measured.reduce((top, r) => (pick(r) > pick(top) ? r : top))
+  const where = (r: (typeof measured)[number]) => `${r.database}, ${r.processes} process${r.processes > 1 ? 'es' : ''}`
+  const draws = best((r) => Math.max(...Object.values(r.draws).map((d) => d.perSecond)))
+  const drawsBest = Math.max(...Object.values(draws.draws).map((d) => d.perSecond))
+  const home = best((r) => r.home.perSecond)
+  console.log(`goals: paid draws/s at least ${GOALS.paidDrawsPerSecond}: best ${drawsBest} (${where(draws)}), ${drawsBest >= GOALS.paidDrawsPerSecond ? 'met' : 'not met'}`)
+  console.log(`       default/index req/s at least ${GOALS.homePerSecond}: best ${home.home.perSecond} (${where(home)}), ${home.home.perSecond >= GOALS.homePerSecond ? 'met' : 'not met'}`)
 }
 mkdirSync(join(root as string, 'bench', 'results'), { recursive: true })
 writeFileSync(join(root as string, 'bench', 'results', 'service.json'), JSON.stringify(results, null, 2) + '\n')
