@@ -123,35 +123,38 @@ describe('the database layer', () => {
 
   it('commits without waiting for the disk only while nothing says it must wait', () => {
     const { db } = freshDb()
-    const waits = () =>
+    // SQLite's synchronous (1 NORMAL, 2 FULL) or PostgreSQL's synchronous_commit for what runs now.
+    const setting = () =>
       db.dialect === 'sqlite'
-        ? db.row(sql<{ synchronous: number }>`PRAGMA synchronous`)?.synchronous === 2
-        : db.row(sql<{ synchronous_commit: string }>`SHOW synchronous_commit`)?.synchronous_commit === 'on'
-    const seen: boolean[] = []
+        ? String(db.row(sql<{ synchronous: number }>`PRAGMA synchronous`)?.synchronous)
+        : String(db.row(sql<{ synchronous_commit: string }>`SHOW synchronous_commit`)?.synchronous_commit)
+    const [lazy, waiting] = db.dialect === 'sqlite' ? ['1', '2'] : ['off', 'on']
+    const usual = setting()
+    const seen: string[] = []
     db.transaction(
       () => {
         insert(db, 'pending')
-        seen.push(waits())
+        seen.push(setting())
       },
       { durable: false },
     )
-    expect(seen).toEqual([false])
+    expect(seen).toEqual([lazy])
 
     seen.length = 0
     db.transaction(
       () => {
         insert(db, 'paid')
         db.mustBeDurable()
-        seen.push(waits())
+        seen.push(setting())
       },
       { durable: false },
     )
     // SQLite runs the transaction again from the start with the wait; PostgreSQL turns it on in place.
-    expect(seen).toEqual([true])
+    expect(seen).toEqual([waiting])
     expect(values(db)).toEqual(['pending', 'paid'])
-    expect(waits()).toBe(true)
-    db.transaction(() => seen.push(waits()))
-    expect(seen).toEqual([true, true])
+    expect(setting()).toBe(usual)
+    db.transaction(() => seen.push(setting()))
+    expect(seen).toEqual([waiting, usual])
   })
 
   it('runs a prepared query with each call\'s own values, and refuses one whose argument is not a bound value', () => {
