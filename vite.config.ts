@@ -69,6 +69,28 @@ function homeFirst(): Plugin {
   }
 }
 
+/**
+ * Nearly every function of the main script runs before the first screen shows, and a phone's browser
+ * would compile each lazily on the main thread as it is first called. This hint has Chromium compile
+ * them all while the file is still downloading, on another thread; other browsers ignore it.
+ */
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'movaro-compile-entry-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isEntry && !file.code.startsWith(COMPILE_ALL_HINT)) file.code = COMPILE_ALL_HINT + file.code
+        }
+      },
+    },
+  }
+}
+
 const INLINE_ICON_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,url\([^)]*\)\s*format\("woff"\))?/
 
 /**
@@ -141,7 +163,7 @@ export function precompress(): Plugin {
 export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), iconFontFile(), homeFirst(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), iconFontFile(), homeFirst(), compileEntryEagerly(), precompress()],
   server: {
     proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080' },
   },
