@@ -163,7 +163,17 @@ export function precompress(): Plugin {
 export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), iconFontFile(), homeFirst(), compileEntryEagerly(), precompress()],
+  plugins: [
+    // Every component here and in the UI kit is written with setup(); without the options API the
+    // runtime the first screen waits for is smaller.
+    vue({ features: { optionsAPI: false } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    appStatic(),
+    iconFontFile(),
+    homeFirst(),
+    compileEntryEagerly(),
+    precompress(),
+  ],
   server: {
     proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080' },
   },
