@@ -36,15 +36,16 @@ function appStatic(): Plugin {
   }
 }
 
-/** The home screen's chunk and its pop-ups', which it waits for before its first events. */
-const HOME_VIEWS = ['/src/pages/index/index.vue', '/src/pages/index/appupdate.vue', '/src/pages/index/appupdateno.vue']
+/** The home screen's view, which the main script carries so the first screen waits for no chunk of its own. */
+const HOME_VIEW = '/src/pages/index/index.vue'
 const HOME_BACKDROP = 'static/index/xingkong.webp'
 /** What the home screen asks the service for first, as the service client spells it on the web. */
 const HOME_DATA = `api/default/index?medium=mini&version=${PROTOCOL_VERSION}`
 
 /**
- * The page asks at once for what the home screen will need, instead of after the main script has run
- * and the home chunk has loaded: the home chunk and what it imports, its styles, and the home data.
+ * The page asks at once for what the home screen will need, instead of after the main script has run:
+ * the home data and the backdrop. The home view itself is in the main script and what it imports is
+ * already named by the page, so the build fails if the view ever moves to a chunk of its own.
  */
 function homeFirst(): Plugin {
   return {
@@ -54,31 +55,37 @@ function homeFirst(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle ?? {}
-        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk')
-        const home = HOME_VIEWS.map((view) => {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(view))
-          if (!chunk) throw new Error(`no chunk for ${view}`)
-          return chunk
-        })
-        const entry = chunks.find((chunk) => chunk.isEntry)
-        const already = new Set([entry?.fileName, ...(entry?.imports ?? [])])
-        const modules = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName]
-          if (!chunk || chunk.type !== 'chunk' || modules.has(fileName) || already.has(fileName)) return
-          modules.add(fileName)
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
-          chunk.imports.forEach(visit)
+        const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry)
+        if (!entry || entry.type !== 'chunk' || !Object.keys(entry.modules).some((id) => id.endsWith(HOME_VIEW))) {
+          throw new Error(`${HOME_VIEW} is not in the main script`)
         }
-        home.forEach((chunk) => visit(chunk.fileName))
         return [
           { tag: 'link', attrs: { rel: 'preload', href: `./${HOME_DATA}`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
           // The starry backdrop fills the home screen, so it is the largest thing painted: it comes early too.
           { tag: 'link', attrs: { rel: 'preload', href: `./${HOME_BACKDROP}`, as: 'image' }, injectTo: 'head' },
-          ...[...modules].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` }, injectTo: 'head' as const })),
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${file}` }, injectTo: 'head' as const })),
         ]
+      },
+    },
+  }
+}
+
+/**
+ * Nearly every function of the main script runs before the first screen shows, and a phone's browser
+ * would compile each lazily on the main thread as it is first called. This hint has Chromium compile
+ * them all while the file is still downloading, on another thread; other browsers ignore it.
+ */
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'movaro-compile-entry-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isEntry && !file.code.startsWith(COMPILE_ALL_HINT)) file.code = COMPILE_ALL_HINT + file.code
+        }
       },
     },
   }
@@ -156,7 +163,17 @@ export function precompress(): Plugin {
 export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), appStatic(), iconFontFile(), homeFirst(), precompress()],
+  plugins: [
+    // Every component here and in the UI kit is written with setup(); without the options API the
+    // runtime the first screen waits for is smaller.
+    vue({ features: { optionsAPI: false } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    appStatic(),
+    iconFontFile(),
+    homeFirst(),
+    compileEntryEagerly(),
+    precompress(),
+  ],
   server: {
     proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080' },
   },

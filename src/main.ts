@@ -11,6 +11,13 @@ import { Host } from './host/host'
 import { createApp } from './App'
 import { shared } from './shared'
 
+/**
+ * How long the splash may wait for the home screen's data. With the data in hand the home screen
+ * draws once, picture and price included, instead of drawing empty and again a moment later; a slow
+ * service still gets the tab bar up soon.
+ */
+const FIRST_DATA_WAIT_MS = 400
+
 async function start(): Promise<void> {
   // The page preloads config.json; the service has every visit revalidate it, so no cache mode of our own.
   await loadConfigs(async (url) => (await fetch(url)).text())
@@ -19,6 +26,9 @@ async function start(): Promise<void> {
   shared.api = api
   shared.Request = host.client
   shared.configs = configs
+  // The page has already asked for this reply (a preload); the home screen's first call takes it.
+  const homeData = host.client.prefetch(api.index.defaultindex)
+  await Promise.race([homeData, new Promise<void>((resolve) => platform.clock.setTimeout(resolve, FIRST_DATA_WAIT_MS))])
 
   const app = createApp(platform, host, configs, window.location.search)
   createVueApp(AppRoot, { host }).mount('#app')

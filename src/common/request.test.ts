@@ -216,6 +216,52 @@ describe('reply codes', () => {
   })
 })
 
+describe('a reply asked for ahead', () => {
+  it('the first same call takes it: one request, and its code is handled at that call', async () => {
+    const { client, service, nav } = setup()
+    service.on('user/index', { code: 406, page_path: '/pages/user/login/public' })
+    await client.prefetch('user/index')
+    expect(nav.log).toEqual([])
+    expect(await race(client.get('user/index'))).toEqual({ settled: 'success', value: undefined })
+    expect(nav.log).toEqual(['open /pages/user/login/public'])
+    expect(service.calls('user/index')).toHaveLength(1)
+  })
+
+  it('a call made while the reply is still on its way waits for it instead of sending again', async () => {
+    const { client, service } = setup()
+    service.hold('default/index')
+    const ahead = client.prefetch('default/index')
+    const call = client.get('default/index')
+    service.release('default/index', { data: { list: [1] } })
+    await ahead
+    expect(await call).toMatchObject({ data: { list: [1] } })
+    expect(service.calls('default/index')).toHaveLength(1)
+  })
+
+  it.each([
+    { case: 'a second call', prepare: async (c: ReturnType<typeof setup>) => void (await c.client.get('default/index')), sent: 2 },
+    { case: 'a call after a login', prepare: async (c: ReturnType<typeof setup>) => c.platform.storage.set('USERINFO', 'fresh'), sent: 2 },
+    { case: 'a call with fields', prepare: async () => undefined, fields: { page: 1 }, sent: 2 },
+  ])('$case sends anew', async ({ prepare, fields, sent }) => {
+    const app = setup()
+    app.service.on('default/index', { data: {} })
+    await app.client.prefetch('default/index')
+    await prepare(app)
+    await app.client.get('default/index', fields ? { ...fields } : undefined)
+    expect(app.service.calls('default/index')).toHaveLength(sent)
+    expect(app.service.last()!.headers.Authorization).toBe(`Bearer ${app.platform.storage.get('USERINFO') || ''}`)
+  })
+
+  it('a reply that never came is asked for again by the call', async () => {
+    const { client, service } = setup()
+    let first = true
+    service.on('default/index', () => (first ? ((first = false), { fail: true }) : { data: { ok: 1 } }))
+    await client.prefetch('default/index')
+    expect(await client.get('default/index')).toMatchObject({ data: { ok: 1 } })
+    expect(service.calls('default/index')).toHaveLength(2)
+  })
+})
+
 describe('uploadImg', () => {
   it('shows the progress, hides the indicator from 99.99 percent and hands each reply over', async () => {
     const { client, service, ui, platform } = setup()

@@ -55,6 +55,12 @@ export interface ServiceClient {
    * body as text whatever its status; rejects when no reply came.
    */
   uploadFile(path: string, file: PickedImage): Promise<string>
+  /**
+   * Sends a GET without fields before the screen that needs it exists; that screen's first such call
+   * takes this reply (codes, toasts and 406 handled then, as for any reply) instead of sending again,
+   * unless the token changed or no reply came. Resolves once the reply is in or lost.
+   */
+  prefetch(path: string): Promise<void>
 }
 
 export function mediumOf(platform: PlatformName): 'android' | 'ios' | 'mini' {
@@ -92,6 +98,27 @@ export function createRequest(deps: RequestDeps): ServiceClient {
   let callsSent = 0
   const lastOpened = new WeakMap<object, { page: string; upTo: number }>()
 
+  const early = new Map<string, { authorization: string; reply: Promise<HttpResponse> }>()
+
+  function prefetch(path: string): Promise<void> {
+    const url = address(path)
+    const token = authorization()
+    const reply = deps.http.send({ method: 'GET', url, headers: { Authorization: token }, timeoutMs: REQUEST_TIMEOUT_MS })
+    early.set(url, { authorization: token, reply })
+    return reply.then(
+      () => undefined,
+      () => undefined,
+    )
+  }
+
+  /** The reply sent ahead for this very call, once. */
+  function takeEarly(url: string, token: string): Promise<HttpResponse> | undefined {
+    const sent = early.get(url)
+    if (!sent) return undefined
+    early.delete(url)
+    return sent.authorization === token ? sent.reply : undefined
+  }
+
   function open406(page: string, origin: object | undefined, sentAs: number): void {
     if (origin) {
       const last = lastOpened.get(origin)
@@ -118,8 +145,11 @@ export function createRequest(deps: RequestDeps): ServiceClient {
     }
 
     let reply: HttpResponse
+    const send = () => deps.http.send({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+    const ahead = method === 'GET' && !fields ? takeEarly(url, headers.Authorization) : undefined
     try {
-      reply = await deps.http.send({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+      // A reply sent ahead that never came is asked for again, as the call would have been sent now.
+      reply = await (ahead ? ahead.catch(send) : send())
     } catch {
       // No toast for a lost connection, but the caller's continuation will not run either, so a
       // loading indicator it showed (one that blocks every tap) must not stay up.
@@ -204,6 +234,7 @@ export function createRequest(deps: RequestDeps): ServiceClient {
     post: (path, fields, options) => call('POST', path, fields, options),
     uploadImg,
     uploadFile,
+    prefetch,
   }
 }
 

@@ -1,10 +1,16 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import Placeholder from './Placeholder.vue'
 
-// Each screen is its own chunk, loaded the first time it opens.
-const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// The entry screen and the pop-ups it waits for come with the main script: as chunks of their own
+// they would cost the first screen a chain of imports and stylesheet loads after the app has started.
+const eager = import.meta.glob<{ default: Component }>(['../pages/index/index.vue', '../pages/index/appupdate.vue', '../pages/index/appupdateno.vue'], { eager: true })
+// Every other screen is its own chunk, loaded the first time it opens.
+const modules: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue', '!../pages/index/appupdate.vue', '!../pages/index/appupdateno.vue']),
+  ...Object.fromEntries(Object.entries(eager).map(([key, module]) => [key, async () => module])),
+}
 
-const cache = new Map<string, Component>()
+const cache = new Map<string, Component>(Object.entries(eager).map(([key, module]) => [key, module.default]))
 
 const viewKey = (path: string) => '..' + (path.startsWith('/') ? path : '/' + path) + '.vue'
 
