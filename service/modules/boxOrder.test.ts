@@ -297,6 +297,30 @@ describe('paying', () => {
     expect(count(sql`SELECT COUNT(*) AS n FROM draws`)).toBe(1)
   })
 
+  it('commits an unpaid order without waiting for the disk only while no real provider is to collect its payment', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1' })
+    const shop = service.app.shop
+    // SQLite's synchronous (2 FULL) or PostgreSQL's synchronous_commit, as the transaction runs.
+    const waits = () =>
+      shop.db.dialect === 'sqlite'
+        ? shop.db.row(sql<{ synchronous: number }>`PRAGMA synchronous`)?.synchronous === 2
+        : shop.db.row(sql<{ synchronous_commit: string }>`SHOW synchronous_commit`)?.synchronous_commit === 'on'
+    const payment = { kind: 'box_order', refId: order.data.order_id, customerId: customerId(A), amountFen: 2990, subject: '星云幻境 ×1', provider: 'wxpay' as const }
+    const seen: boolean[] = []
+    for (const ctx of [shop, { ...shop, payments: { name: 'a real one', register() {} } }]) {
+      shop.db.transaction(
+        () => {
+          createPayment(ctx, payment)
+          seen.push(waits())
+        },
+        { durable: false },
+      )
+    }
+    expect(seen).toEqual([false, true])
+  })
+
   it('leaves a cancelled payment unpaid for good', async () => {
     service = await startTestService()
     const token = await service.login(A)

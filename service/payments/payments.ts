@@ -91,6 +91,9 @@ const insertPayment = prepared(
 /** A pending payment and the `pay_data` handed to the provider for it. */
 export function createPayment(ctx: ServiceContext, input: NewPayment): { payment: Payment; payData: string } {
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new RangeError(`nothing to pay: ${input.amountFen}`)
+  // A real provider may take the customer's money against this payment, so it must outlive a power
+  // cut; the sandbox's sheet collects nothing, and its unpaid orders may commit without the wait.
+  if (ctx.payments) ctx.db.mustBeDurable()
   const id = insertedId(ctx.db, insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, ctx.now()))
   return { payment: paymentById(ctx, id) as Payment, payData: signPayment(keyOf(ctx), id) }
 }
