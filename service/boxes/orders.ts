@@ -79,7 +79,7 @@ const insertOrder = prepared(
 )
 
 const markOrderPaid = prepared((q, now: number, id: number) =>
-  q.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', id).where('status', '=', 'pending'),
+  q.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', id).where('status', '=', 'pending').returningAll().$castTo<BoxOrderRow>(),
 )
 
 const insertOrderPrize = prepared((q, orderId: number, seq: number, drawId: number, itemId: number) =>
@@ -159,11 +159,13 @@ export function submitBoxOrder(
  */
 export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
   ctx.db.mustBeDurable()
-  const order = boxOrderById(ctx.db, orderId)
-  if (!order) throw new Error(`no box order ${orderId}`)
   const now = ctx.now()
-  const marked = ctx.db.run(markOrderPaid(ctx.db, now, orderId))
-  if (marked !== 1) return
+  const paid = ctx.db.row(markOrderPaid(ctx.db, now, orderId))
+  if (!paid) {
+    if (!boxOrderById(ctx.db, orderId)) throw new Error(`no box order ${orderId}`)
+    return
+  }
+  const order = toOrder(paid)
   // Checked again as the money moves: a cap lowered, or another order paid, since the checkout counts.
   checkPurchase(ctx, order.customerId, { draws: order.draws, amountFen: order.amountFen, orderId: order.id })
   if (order.userCouponId !== null && !spendCoupon(ctx.db, order.customerId, order.userCouponId, BOX_ORDER_KIND, order.id, now)) {

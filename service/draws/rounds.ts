@@ -123,8 +123,9 @@ function due(ctx: ServiceContext, row: RoundRow): boolean {
   return ctx.now() >= closesAt(ctx, row) || row.draws >= Math.min(row.max_draws, ctx.settings.get().drawRoundDraws)
 }
 
+/** Its own transaction, or part of the caller's: a settlement that fails here fails whole, so it needs no savepoint. */
 function inTransaction<T>(ctx: ServiceContext, work: () => T): T {
-  return ctx.db.transaction(work)
+  return ctx.db.inTransaction ? work() : ctx.db.transaction(work)
 }
 
 /**
