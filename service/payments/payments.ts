@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context'
-import { insertedId, prepared } from '../db/shopDb'
+import { prepared } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import type { Payment, PaymentProvider, PaymentStatus } from '../types'
 import { paymentKind } from './registry'
@@ -85,7 +85,8 @@ const insertPayment = prepared(
     q
       .insertInto('payments')
       .values({ kind, ref_id: refId, customer_id: customerId, amount_fen: amountFen, subject, provider, created_at: now })
-      .returning('id'),
+      .returningAll()
+      .$castTo<PaymentRow>(),
 )
 
 /** A pending payment and the `pay_data` handed to the provider for it. */
@@ -94,8 +95,9 @@ export function createPayment(ctx: ServiceContext, input: NewPayment): { payment
   // A real provider may take the customer's money against this payment, so it must outlive a power
   // cut; the sandbox's sheet collects nothing, and its unpaid orders may commit without the wait.
   if (ctx.payments) ctx.db.mustBeDurable()
-  const id = insertedId(ctx.db, insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, ctx.now()))
-  return { payment: paymentById(ctx, id) as Payment, payData: signPayment(keyOf(ctx), id) }
+  const row = ctx.db.row(insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, ctx.now()))
+  if (!row) throw new Error('the payment insert returned no row')
+  return { payment: toPayment(row), payData: signPayment(keyOf(ctx), row.id) }
 }
 
 const paymentRow = prepared((q, id: number) => q.selectFrom('payments').selectAll().where('id', '=', id).$castTo<PaymentRow>())
