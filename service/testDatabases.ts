@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { openDatabase } from './db/index'
 import { PostgresShopDb } from './db/postgres'
+import type { ShopDb } from './db/shopDb'
 
 /**
  * Service tests run on SQLite, and again on PostgreSQL when MOVARO_TEST_POSTGRES names a server
@@ -108,4 +109,11 @@ export function emptyTestDatabaseUrl(): string {
 export function dropTestDatabase(url: string): void {
   if (!TEST_POSTGRES) throw new Error('MOVARO_TEST_POSTGRES is not set')
   dropDatabase(TEST_POSTGRES, url)
+}
+
+/** Whether a commit made now would wait for the disk: SQLite's synchronous FULL, PostgreSQL's synchronous_commit on. */
+export function commitWaitsForDisk(db: ShopDb): boolean {
+  return db.dialect === 'sqlite'
+    ? db.row(sql<{ synchronous: number }>`PRAGMA synchronous`)?.synchronous === 2
+    : db.row(sql<{ synchronous_commit: string }>`SHOW synchronous_commit`)?.synchronous_commit === 'on'
 }

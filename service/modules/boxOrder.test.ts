@@ -7,6 +7,7 @@ import { insertedId, type Query } from '../db/shopDb'
 import { createPayment } from '../payments/payments'
 import { paymentKey, PaymentSecretError } from '../payments/secret'
 import { signPayment } from '../payments/token'
+import { commitWaitsForDisk } from '../testDatabases'
 import { startTestService, type TestService } from '../testing'
 import { otherProcesses, whileHeld } from '../testRaces'
 import { A, B, buy, confirm, items, submit } from './shop.fixture'
@@ -302,11 +303,7 @@ describe('paying', () => {
     const token = await service.login(A)
     const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1' })
     const shop = service.app.shop
-    // SQLite's synchronous (2 FULL) or PostgreSQL's synchronous_commit, as the transaction runs.
-    const waits = () =>
-      shop.db.dialect === 'sqlite'
-        ? shop.db.row(sql<{ synchronous: number }>`PRAGMA synchronous`)?.synchronous === 2
-        : shop.db.row(sql<{ synchronous_commit: string }>`SHOW synchronous_commit`)?.synchronous_commit === 'on'
+    const waits = () => commitWaitsForDisk(shop.db)
     const payment = { kind: 'box_order', refId: order.data.order_id, customerId: customerId(A), amountFen: 2990, subject: '星云幻境 ×1', provider: 'wxpay' as const }
     const seen: boolean[] = []
     for (const ctx of [shop, { ...shop, payments: { name: 'a real one', register() {} } }]) {
