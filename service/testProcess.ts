@@ -10,7 +10,7 @@ import type { ShopDb } from './db/shopDb'
 import { SqliteShopDb } from './db/sqlite'
 import { dropTestDatabase, testDatabaseUrl } from './testDatabases'
 import { serviceClient } from './testing'
-import { noLimits, type LimitOverrides } from './security/limits'
+import { mergeLimits, noLimits, type LimitOverrides } from './security/limits'
 
 /**
  * A sandbox service in a process of its own, on a database another process may share: for the tests
@@ -59,7 +59,7 @@ export function startServiceProcess(options: ProcessOptions): Promise<ServicePro
 async function serve(): Promise<void> {
   const options = JSON.parse(process.env.MOVARO_PROCESS_OPTIONS ?? '{}') as ProcessOptions
   try {
-    const limits = { ...noLimits, ...options.limits, rates: { ...noLimits.rates, ...options.limits?.rates } }
+    const limits = mergeLimits(noLimits, options.limits)
     const app = await buildService({ ...options, sandbox: true, limits })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()

@@ -7,7 +7,7 @@ import { RESEND_WAIT_MS } from './accounts/smsCodes'
 import { noSmsGateway } from './accounts/smsSender'
 import type { Envelope } from './http/envelope'
 import type { PaymentGateway } from './payments/gateway'
-import { noLimits } from './security/limits'
+import { mergeLimits, noLimits } from './security/limits'
 import type { SandboxSettings } from './settings'
 import { dropTestDatabase, testDatabaseUrl } from './testDatabases'
 
@@ -71,7 +71,7 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
     ...(sandbox ? {} : idleProviders),
     ...serviceOptions,
     sandbox,
-    limits: { ...noLimits, ...serviceOptions.limits, rates: { ...noLimits.rates, ...serviceOptions.limits?.rates } },
+    limits: mergeLimits(noLimits, serviceOptions.limits),
     dataDir,
     databaseUrl,
     settings,
