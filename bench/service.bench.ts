@@ -16,10 +16,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 // @ts-expect-error the helper scripts are plain JavaScript
 import { root } from '../scripts/ensure.mjs'
-import { DATABASE_FILE } from '../service/db/index'
-import { PostgresShopDb } from '../service/db/postgres'
+import { connectDatabase } from '../service/db/index'
 import type { ShopDb } from '../service/db/shopDb'
-import { SqliteShopDb } from '../service/db/sqlite'
 import { drawLoad } from './lib/drawLoad'
 import { startServiceProcess, type ServiceProcess } from './lib/serviceProcess'
 
@@ -86,7 +84,7 @@ export function checkLedger(db: ShopDb): LedgerCheck {
 
 /** The database a service process ran on, opened beside it for the check. */
 function openServiceDatabase(service: ServiceProcess): ShopDb {
-  return service.databaseUrl ? new PostgresShopDb(service.databaseUrl) : new SqliteShopDb(join(service.dataDir, DATABASE_FILE))
+  return connectDatabase(service.dataDir, service.databaseUrl)
 }
 
 type Database = 'SQLite' | 'PostgreSQL'

@@ -4,10 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildService } from './app'
-import { DATABASE_FILE } from './db/index'
-import { PostgresShopDb } from './db/postgres'
+import { connectDatabase } from './db/index'
 import type { ShopDb } from './db/shopDb'
-import { SqliteShopDb } from './db/sqlite'
 import { dropTestDatabase, testDatabaseUrl } from './testDatabases'
 import { serviceClient } from './testing'
 import { mergeLimits, noLimits, type LimitOverrides } from './security/limits'
@@ -98,7 +96,7 @@ export async function startProcessPair(): Promise<ProcessPair> {
   const second = await startServiceProcess({ dataDir, databaseUrl, joinRunning: true })
   const one = serviceClient(first.url)
   const two = serviceClient(second.url)
-  const db = databaseUrl ? new PostgresShopDb(databaseUrl) : new SqliteShopDb(join(dataDir, DATABASE_FILE))
+  const db = connectDatabase(dataDir, databaseUrl)
   return {
     one,
     two,

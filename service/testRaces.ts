@@ -1,10 +1,8 @@
-import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { sql } from 'kysely'
-import { DATABASE_FILE } from './db/index'
+import { connectDatabase } from './db/index'
 import { PostgresShopDb } from './db/postgres'
 import type { ShopDb } from './db/shopDb'
-import { SqliteShopDb } from './db/sqlite'
 import { testDatabaseUrl } from './testDatabases'
 import { serviceClient, type TestService } from './testing'
 import { startServiceProcess } from './testProcess'
@@ -45,7 +43,7 @@ const HOLD_LIMIT_MS = 3000
  */
 export async function whileHeld<T>(service: TestService, held: { table: HeldTable; ids: number[] }, waiting: number, send: () => Promise<T>[]): Promise<T[]> {
   const url = testDatabaseUrl(service.dataDir)
-  const holder: ShopDb = url ? new PostgresShopDb(url) : new SqliteShopDb(join(service.dataDir, DATABASE_FILE))
+  const holder: ShopDb = connectDatabase(service.dataDir, url)
   const watcher = url ? new PostgresShopDb(url) : undefined
   try {
     if (holder.dialect === 'postgres') {

@@ -15,20 +15,20 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(?:ql)?:\/\//.test(url)
 }
 
+/** A connection to the shop database of `databaseUrl`, else to the SQLite file in `dataDir`, as it stands: nothing is migrated. */
+export function connectDatabase(dataDir: string, databaseUrl?: string): ShopDb {
+  return databaseUrl ? new PostgresShopDb(databaseUrl) : new SqliteShopDb(join(dataDir, DATABASE_FILE))
+}
+
 /**
  * Opens the shop database and brings its tables up to date: PostgreSQL when `databaseUrl` names
  * one, else the SQLite file in `dataDir` (created and seeded on first use).
  */
 export async function openDatabase(dataDir: string, env: MigrationEnv, databaseUrl?: string): Promise<ShopDb> {
   const migrations = await loadMigrations(migrationsDir)
-  let db: ShopDb
-  if (databaseUrl) {
-    if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address')
-    db = new PostgresShopDb(databaseUrl)
-  } else {
-    mkdirSync(dataDir, { recursive: true })
-    db = new SqliteShopDb(join(dataDir, DATABASE_FILE))
-  }
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address')
+  if (!databaseUrl) mkdirSync(dataDir, { recursive: true })
+  const db = connectDatabase(dataDir, databaseUrl)
   try {
     applyMigrations(db, migrations, env)
   } catch (error) {

@@ -8,10 +8,8 @@ import { demoSeries } from '../demo/boxes'
 import { dropTestDatabase, emptyTestDatabaseUrl, TEST_POSTGRES } from '../testDatabases'
 import { serviceClient } from '../testing'
 import { startServiceProcess, type ServiceProcess } from '../testProcess'
-import { DATABASE_FILE } from './index'
+import { connectDatabase } from './index'
 import { migrationFiles } from './migrate'
-import { PostgresShopDb } from './postgres'
-import { SqliteShopDb } from './sqlite'
 
 const cleanups: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -27,7 +25,7 @@ it('three processes starting together on a new database migrate and seed it once
   const processes: ServiceProcess[] = await Promise.all([1, 2, 3].map(() => startServiceProcess({ dataDir, databaseUrl, joinRunning: false })))
   cleanups.push(() => Promise.all(processes.map((p) => p.stop())).then(() => undefined))
 
-  const db = databaseUrl ? new PostgresShopDb(databaseUrl) : new SqliteShopDb(join(dataDir, DATABASE_FILE))
+  const db = connectDatabase(dataDir, databaseUrl)
   cleanups.push(() => db.close())
   const files = migrationFiles(readdirSync(fileURLToPath(new URL('./migrations/', import.meta.url))))
   expect(db.rows(db.q.selectFrom('schema_migrations').select('id').orderBy('id')).map((row) => row.id)).toEqual(files.map((m) => m.id))

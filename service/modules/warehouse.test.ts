@@ -4,10 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { grantOwnedBox, type OpenedBoxReply, type WarehouseBoxReply } from '../boxes/ownedBoxes'
-import { DATABASE_FILE } from '../db/index'
-import { PostgresShopDb } from '../db/postgres'
+import { connectDatabase } from '../db/index'
 import type { ShopDb } from '../db/shopDb'
-import { SqliteShopDb } from '../db/sqlite'
 import { dropTestDatabase, testDatabaseUrl } from '../testDatabases'
 import type { ShipmentPreviewReply, ShipmentSubmitReply } from '../warehouse/shipments'
 import { serviceClient, startTestService, type TestService } from '../testing'
@@ -359,7 +357,7 @@ describe('one item asked for by two service processes at once', () => {
     const databaseUrl = testDatabaseUrl(dataDir)
     const processes = [await startServiceProcess({ dataDir, databaseUrl, joinRunning: false })]
     processes.push(await startServiceProcess({ dataDir, databaseUrl, joinRunning: true }))
-    const shared: ShopDb = databaseUrl ? new PostgresShopDb(databaseUrl) : new SqliteShopDb(join(dataDir, DATABASE_FILE))
+    const shared: ShopDb = connectDatabase(dataDir, databaseUrl)
     try {
       const [one, two] = processes.map((p) => serviceClient(p.url))
       const token = await one.login(A)
