@@ -54,7 +54,7 @@ export interface RuleDraw {
   guaranteed: boolean
 }
 
-export function guaranteeOf(db: ShopDb, boxId: number): RuleGuarantee | null {
+function guaranteeOf(db: ShopDb, boxId: number): RuleGuarantee | null {
   const row = db.row(
     db.q
       .selectFrom('box_guarantees as g')

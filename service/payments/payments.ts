@@ -102,7 +102,7 @@ export function createPayment(ctx: ServiceContext, input: NewPayment): { payment
 
 const paymentRow = prepared((q, id: number) => q.selectFrom('payments').selectAll().where('id', '=', id).$castTo<PaymentRow>())
 
-export function paymentById(ctx: ServiceContext, id: number): Payment | undefined {
+function paymentById(ctx: ServiceContext, id: number): Payment | undefined {
   const row = ctx.db.row(paymentRow(ctx.db, id))
   return row && toPayment(row)
 }
