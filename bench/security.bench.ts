@@ -1,7 +1,7 @@
 // What a flood of password work does to everyone else: the worst delay of a small app file and of
 // default/index while 64 password resets (made-up numbers, then real codes) and 64 password logins
 // run side by side, as a ratio to the same figures with the service idle; and what waiting for the
-// disk at every commit costs the ledger (synchronous FULL against NORMAL). The flood is sent from
+// disk at every commit costs the ledger (each commit's log flushed before the next, against none). The flood is sent from
 // a worker thread, so sending it does not load the service's own event loop. BENCH_HASHES=n measures
 // the flood with n hashes in flight only (no comparison without the bound).
 
@@ -137,8 +137,8 @@ async function floodFigures(passwordHashes: number) {
   return { idle, underLoad }
 }
 
-/** Commits of a payment and its stars, one transaction each, under one setting of SQLite's `synchronous`. */
-async function ledgerCommits(synchronous: 'NORMAL' | 'FULL', count: number) {
+/** Commits of a payment and its stars, one transaction each, each waiting for its log's flush or not. */
+async function ledgerCommits(flushed: boolean, count: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-bench-ledger-'))
   const app = await buildService({ dataDir, sandbox: true, limits: noLimits })
   const { db } = app.shop
@@ -147,7 +147,6 @@ async function ledgerCommits(synchronous: 'NORMAL' | 'FULL', count: number) {
     rmSync(dataDir, { recursive: true, force: true })
     return undefined
   }
-  db.exec(`PRAGMA synchronous = ${synchronous}`)
   const customer = findOrCreateCustomer(db, '13800000000', Date.now()).customer
   const settle = (i: number) =>
     db.transaction(() => {
@@ -171,6 +170,7 @@ async function ledgerCommits(synchronous: 'NORMAL' | 'FULL', count: number) {
   for (let i = 0; i < count; i++) {
     const t = performance.now()
     settle(i)
+    if (flushed) await db.onDisk()
     times.push(performance.now() - t)
   }
   const total = performance.now() - start
@@ -182,9 +182,9 @@ async function ledgerCommits(synchronous: 'NORMAL' | 'FULL', count: number) {
 
 const bounded = await floodFigures(Number(process.env.BENCH_HASHES ?? defaultLimits.passwordHashes))
 const unbounded = process.env.BENCH_HASHES ? bounded : await floodFigures(PARALLEL)
-// What waiting for the disk costs is SQLite's setting; a DATABASE_URL of PostgreSQL measures no ledger.
-const normal = await ledgerCommits('NORMAL', 2000)
-const full = await ledgerCommits('FULL', 2000)
+// What the service's flush costs; PostgreSQL waits inside its commit, so a DATABASE_URL measures no ledger.
+const unflushed = await ledgerCommits(false, 2000)
+const flushed = await ledgerCommits(true, 2000)
 
 const show = (figures: typeof bounded) =>
   Object.fromEntries(
@@ -210,7 +210,7 @@ const result = {
   bound: `worst delay <= ${MAX_RATIO} x idle worst (both over ${PHASE_MS} ms), or <= ${FLOOR_MS} ms`,
   withHashBound: show(bounded),
   withoutHashBound: show(unbounded),
-  ledger: normal && full ? { synchronousNormal: normal, synchronousFull: full, fullCostsPerCommitMs: round(full.medianMs - normal.medianMs) } : 'not measured: not on SQLite',
+  ledger: unflushed && flushed ? { unflushed, flushedEachCommit: flushed, flushCostsPerCommitMs: round(flushed.medianMs - unflushed.medianMs) } : 'not measured: not on SQLite',
   withinBounds,
 }
 

@@ -8,6 +8,7 @@ import { databaseChanges } from './db/settingsChanges'
 import { listSeries } from './catalogue/series'
 import { byCatalogue } from './catalogue/version'
 import { pageWith, serveAppFiles } from './http/appFiles'
+import { installDurableReplies } from './http/durableReplies'
 import { installHttp } from './http/install'
 import { answerClientError, BODY_LIMIT, installOversize } from './http/oversize'
 import { registerModules } from './modules/index'
@@ -92,6 +93,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     app.decorate('shop', ctx)
 
     installHttp(app)
+    installDurableReplies(app, db)
     installOversize(app)
     await installSecurityHeaders(app, opts.appDir)
     await installRateLimits(app, limits)

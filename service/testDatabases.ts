@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { openDatabase } from './db/index'
 import { PostgresShopDb } from './db/postgres'
 import type { ShopDb } from './db/shopDb'
+import { SqliteShopDb } from './db/sqlite'
 
 /**
  * Service tests run on SQLite, and again on PostgreSQL when MOVARO_TEST_POSTGRES names a server
@@ -111,9 +112,9 @@ export function dropTestDatabase(url: string): void {
   dropDatabase(TEST_POSTGRES, url)
 }
 
-/** Whether a commit made now would wait for the disk: SQLite's synchronous FULL, PostgreSQL's synchronous_commit on. */
+/** Whether the transaction under way must reach the disk: counted for SQLite's flush before the reply, PostgreSQL's synchronous_commit on. */
 export function commitWaitsForDisk(db: ShopDb): boolean {
-  return db.dialect === 'sqlite'
-    ? db.row(sql<{ synchronous: number }>`PRAGMA synchronous`)?.synchronous === 2
+  return db instanceof SqliteShopDb
+    ? db.commitMustReachDisk
     : db.row(sql<{ synchronous_commit: string }>`SHOW synchronous_commit`)?.synchronous_commit === 'on'
 }

@@ -172,6 +172,13 @@ export class PostgresShopDb implements ShopDb {
     }
   }
 
+  /** Commits here wait for the disk inside PostgreSQL, so nothing is left to flush. */
+  readonly durableCommits = 0
+
+  onDisk(): Promise<void> {
+    return Promise.resolve()
+  }
+
   mustBeDurable(): void {
     if (!this.lazy || this.depth === 0) return
     this.exec('SET LOCAL synchronous_commit = on')

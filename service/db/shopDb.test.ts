@@ -144,7 +144,6 @@ describe('the database layer', () => {
       },
       { durable: false },
     )
-    // SQLite runs the transaction again from the start with the wait; PostgreSQL turns it on in place.
     expect(seen).toEqual([true])
     expect(values(db)).toEqual(['pending', 'paid'])
     expect(waits()).toBe(usual)
@@ -219,6 +218,52 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(100)
     expect(values(db)).toEqual(['other', 'ours'])
     await worker.terminate()
+  })
+
+  it('flush the log after the lock is free, once for every commit made before the flush began', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'movaro-db-'))
+    const flushes: { release(): void }[] = []
+    let failNext = false
+    const db = new SqliteShopDb(join(dir, 'shop.sqlite'), () =>
+      failNext ? Promise.reject(new Error('EIO')) : new Promise<void>((release) => flushes.push({ release })),
+    )
+    cleanups.push(() => (db.close(), rmSync(dir, { recursive: true, force: true })))
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
+    const settled: string[] = []
+    const watch = (name: string) => db.onDisk().then(() => settled.push(name), () => settled.push(`${name} failed`))
+
+    const before = db.durableCommits
+    db.transaction(() => insert(db, 'pending'), { durable: false })
+    expect(db.durableCommits).toBe(before)
+    db.transaction(() => insert(db, 'paid'))
+    insert(db, 'alone')
+    expect(db.durableCommits).toBe(before + 2)
+
+    const first = watch('first')
+    const alongside = watch('alongside')
+    await Promise.resolve()
+    db.transaction(() => insert(db, 'later'))
+    const later = watch('later')
+    expect(flushes).toHaveLength(1)
+    flushes[0].release()
+    await Promise.all([first, alongside])
+    expect(settled).toEqual(['first', 'alongside'])
+    // The commit made while the first flush ran needs one more.
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(flushes).toHaveLength(2)
+    flushes[1].release()
+    await later
+    expect(settled).toEqual(['first', 'alongside', 'later'])
+    await db.onDisk()
+    expect(flushes).toHaveLength(2)
+
+    failNext = true
+    db.transaction(() => insert(db, 'lost to the disk'))
+    await watch('after a failure')
+    failNext = false
+    db.transaction(() => insert(db, 'next'))
+    await watch('next')
+    expect(settled.slice(3)).toEqual(['after a failure failed', 'next failed'])
   })
 })
 

@@ -51,14 +51,22 @@ export interface ShopDb {
    * process is rolled back and `fn` run again. So `fn` changes nothing outside the database. Called
    * inside a transaction, `fn` runs in a savepoint of it.
    *
-   * Every commit waits until the disk holds it, unless `durable: false` says the transaction only
-   * records what may be lost to a power cut (a pending order, say): that commit is written without
-   * the wait, and made safe by the next commit that waits, as the log is written in order. Should
-   * `fn` move money or goods after all, it calls `mustBeDurable()` first and the commit waits.
+   * Every commit must reach the disk before the service answers for it, unless `durable: false`
+   * says the transaction only records what may be lost to a power cut (a pending order, say): that
+   * commit is made safe by the next one that reaches the disk, as the log is written in order. Should
+   * `fn` move money or goods after all, it calls `mustBeDurable()` first. PostgreSQL's commit itself
+   * waits for the disk; SQLite's does not, and `onDisk()` flushes it after the write lock is free.
    */
   transaction<T>(fn: () => T, options?: TransactionOptions): T
-  /** In a transaction begun with `durable: false`: its commit must wait for the disk after all. */
+  /** In a transaction begun with `durable: false`: its commit must reach the disk after all. */
   mustBeDurable(): void
+  /**
+   * How many commits this process has made that `onDisk()` has to flush; two readings tell whether
+   * any came between. Always 0 where the commit itself waits for the disk.
+   */
+  readonly durableCommits: number
+  /** Resolves once every commit counted in `durableCommits` so far is on disk; rejects if the disk failed. */
+  onDisk(): Promise<void>
   readonly inTransaction: boolean
   /**
    * `read()` once for as long as this process runs the same stretch of synchronous work: the value

@@ -1,13 +1,16 @@
 import Database from 'better-sqlite3'
+import { closeSync, fdatasync, openSync } from 'node:fs'
 import { boundValues, compile, queryBuilder, StretchMemo, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 const pause = new Int32Array(new SharedArrayBuffer(4))
 const WAIT_LIMIT_MS = 5000
 export const BUSY_TIMEOUT_MS = 5000
-const SYNCHRONOUS = 'FULL'
 
-/** Thrown inside a transaction that was to commit without waiting for the disk but must wait after all. */
-class DurableCommitNeeded extends Error {}
+/** Flushes a file's written data to the disk. */
+export type SyncFile = (fd: number) => Promise<void>
+
+const syncData: SyncFile = (fd) =>
+  new Promise((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve())))
 
 /** The shop's database in one SQLite file, shared by every process that opens it (WAL). */
 export class SqliteShopDb implements ShopDb {
@@ -18,13 +21,23 @@ export class SqliteShopDb implements ShopDb {
   private readonly memory = new StretchMemo()
   private depth = 0
   private lazy = false
+  private commits = 0
+  private synced = 0
+  private syncing: Promise<void> | undefined
+  private syncFailed: unknown
+  private logFd: number | undefined
 
-  constructor(file: string) {
+  /** `syncFile` is for tests that hold a sync back; the shop always flushes with fdatasync. */
+  constructor(
+    private readonly file: string,
+    private readonly syncFile: SyncFile = syncData,
+  ) {
     this.handle = new Database(file)
     this.handle.pragma('journal_mode = WAL')
-    // Payments, stars and orders share this file: a confirmed payment must survive a power cut, not
-    // only a crash, so every commit waits for the disk.
-    this.handle.pragma(`synchronous = ${SYNCHRONOUS}`)
+    // Commits go to the log without waiting for the disk, so the write lock is never held through a
+    // flush; onDisk() flushes the log afterwards, once for every commit up to then, and the service
+    // answers no request before the commits it made are on disk.
+    this.handle.pragma('synchronous = NORMAL')
     this.handle.pragma('foreign_keys = ON')
     this.handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
     // A paid draw writes some twenty pages: checkpoints every 8,000 pages copy each hot page once
@@ -46,7 +59,10 @@ export class SqliteShopDb implements ShopDb {
   private statementFor(query: Query<unknown>): { statement: Database.Statement; values: ReturnType<typeof boundValues> } {
     const compiled = compile(this.q, query)
     const statement = this.prepared(compiled.sql)
-    if (!statement.readonly) this.memory.clear()
+    if (!statement.readonly) {
+      this.memory.clear()
+      if (this.depth === 0) this.commits += 1
+    }
     return { statement, values: boundValues(compiled.parameters) }
   }
 
@@ -73,6 +89,7 @@ export class SqliteShopDb implements ShopDb {
   exec(statements: string): void {
     this.memory.clear()
     this.handle.exec(statements)
+    if (this.depth === 0) this.commits += 1
   }
 
   memo<T>(key: string, read: () => T): T {
@@ -85,41 +102,70 @@ export class SqliteShopDb implements ShopDb {
 
   transaction<T>(fn: () => T, options?: TransactionOptions): T {
     if (this.depth > 0) return this.savepoint(fn)
-    if (options?.durable !== false) return this.write(fn)
-    // SQLite takes the safety level only between transactions: one that turns out to need the wait
-    // is rolled back and run again with it.
-    this.prepared('PRAGMA synchronous = NORMAL').run()
-    this.lazy = true
-    try {
-      return this.write(fn)
-    } catch (error) {
-      if (!(error instanceof DurableCommitNeeded)) throw error
-    } finally {
-      this.lazy = false
-      this.prepared(`PRAGMA synchronous = ${SYNCHRONOUS}`).run()
-    }
-    return this.write(fn)
-  }
-
-  mustBeDurable(): void {
-    if (this.lazy && this.depth > 0) throw new DurableCommitNeeded()
-  }
-
-  private write<T>(fn: () => T): T {
+    this.lazy = options?.durable === false
     this.begin()
     this.memory.clear()
     this.depth = 1
     try {
       const result = fn()
       this.prepared('COMMIT').run()
+      if (!this.lazy) this.commits += 1
       return result
     } catch (error) {
       if (this.handle.inTransaction) this.prepared('ROLLBACK').run()
       throw error
     } finally {
       this.depth = 0
+      this.lazy = false
       this.memory.clear()
     }
+  }
+
+  mustBeDurable(): void {
+    if (this.depth > 0) this.lazy = false
+  }
+
+  /** Whether a commit made now, in the transaction under way or of a statement alone, counts among those onDisk() flushes. */
+  get commitMustReachDisk(): boolean {
+    return this.depth === 0 || !this.lazy
+  }
+
+  get durableCommits(): number {
+    return this.commits
+  }
+
+  /**
+   * One flush of the log covers every commit written to it before, this process's and others': the
+   * log is written in order, and a checkpoint that moved commits out of it flushed them first. So
+   * callers waiting while a flush runs share the next one.
+   */
+  async onDisk(): Promise<void> {
+    const wanted = this.commits
+    while (this.synced < wanted) {
+      if (this.syncFailed !== undefined) throw this.syncFailed
+      if (!this.syncing) {
+        const covering = this.commits
+        this.syncing = this.syncFile(this.log())
+          .then(() => {
+            this.synced = Math.max(this.synced, covering)
+          })
+          .catch((error: unknown) => {
+            // After a failed flush the system may have dropped the written pages: no later flush
+            // can vouch for them, so every later wait fails too, until the service restarts.
+            this.syncFailed = error
+          })
+          .finally(() => {
+            this.syncing = undefined
+          })
+      }
+      await this.syncing
+    }
+  }
+
+  /** The write-ahead log, which lives as long as any connection to the file, this one included. */
+  private log(): number {
+    this.logFd ??= openSync(`${this.file}-wal`, 'r')
+    return this.logFd
   }
 
   private savepoint<T>(fn: () => T): T {
@@ -167,5 +213,7 @@ export class SqliteShopDb implements ShopDb {
 
   close(): void {
     this.handle.close()
+    if (this.logFd !== undefined) closeSync(this.logFd)
+    this.logFd = undefined
   }
 }

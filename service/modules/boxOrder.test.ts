@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { WonPrizeReply } from '../boxes/orders'
 import type { CouponReply } from '../coupons/coupons'
 import { grantCoupon } from '../coupons/coupons'
@@ -7,7 +7,7 @@ import { insertedId, type Query } from '../db/shopDb'
 import { createPayment } from '../payments/payments'
 import { paymentKey, PaymentSecretError } from '../payments/secret'
 import { signPayment } from '../payments/token'
-import { commitWaitsForDisk } from '../testDatabases'
+import { commitWaitsForDisk, TEST_POSTGRES } from '../testDatabases'
 import { startTestService, type TestService } from '../testing'
 import { otherProcesses, whileHeld } from '../testRaces'
 import { A, B, buy, confirm, items, submit } from './shop.fixture'
@@ -316,6 +316,26 @@ describe('paying', () => {
       )
     }
     expect(seen).toEqual([false, true])
+  })
+
+  // PostgreSQL's commit itself waits for the disk; SQLite's log is flushed before the reply.
+  it.skipIf(TEST_POSTGRES)('answers a confirmed payment only once its commit is on disk, and a read without waiting', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1' })
+    const shopDb = db()
+    const flush = shopDb.onDisk.bind(shopDb)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vi.spyOn(shopDb, 'onDisk').mockImplementation(() => held.then(flush))
+    const answered: string[] = []
+    const confirmed = confirm(service, order.data.pay_data).then((reply) => (answered.push('confirmed'), reply))
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(count(sql`SELECT COUNT(*) AS n FROM draws`)).toBe(1)
+    expect((await service.get('user/wallet', {}, token)).code).toBe(0)
+    expect(answered).toEqual([])
+    release()
+    expect((await confirmed).code).toBe(0)
   })
 
   it('leaves a cancelled payment unpaid for good', async () => {

@@ -4,7 +4,7 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { SmsMessage } from '../accounts/smsSender'
 import { buildService } from '../app'
 import { requireUser } from '../http/auth'
@@ -643,11 +643,17 @@ describe('oversize requests', () => {
 })
 
 describe('durability', () => {
-  // PostgreSQL waits for its own disk at every commit unless its server is told otherwise.
-  it.skipIf(TEST_POSTGRES)('waits for the disk at every commit', async () => {
+  // PostgreSQL waits for its own disk at every commit unless its server is told otherwise; SQLite
+  // writes the commit to its log and the reply waits for the log's flush.
+  it.skipIf(TEST_POSTGRES)('answers a request that wrote only once its commits are on disk', async () => {
     service = await startTestService()
     const { db } = service.app.shop
-    expect(db.row(sql<{ synchronous: number }>`PRAGMA synchronous`)?.synchronous).toBe(2)
+    const flushes = vi.spyOn(db, 'onDisk')
+    const before = db.durableCommits
+    await service.login('13800000001')
+    expect(db.durableCommits).toBeGreaterThan(before)
+    expect(flushes).toHaveBeenCalled()
+    await expect(flushes.mock.results.at(-1)?.value).resolves.toBeUndefined()
     expect(db.row(sql<{ journal_mode: string }>`PRAGMA journal_mode`)?.journal_mode).toBe('wal')
   })
 })
