@@ -4,6 +4,7 @@ import { boundValues, compile, queryBuilder, StretchMemo, type Query, type ShopD
 
 const pause = new Int32Array(new SharedArrayBuffer(4))
 const WAIT_LIMIT_MS = 5000
+const SPIN_MS = 1
 export const BUSY_TIMEOUT_MS = 5000
 
 /** Flushes a file's written data to the disk. */
@@ -189,12 +190,14 @@ export class SqliteShopDb implements ShopDb {
   /**
    * Takes the write lock at the start, so a transaction never fails half-way for want of it.
    * SQLite's busy handler sleeps whole milliseconds between tries, far longer than a write of this
-   * shop holds the lock, so while another process writes this one asks again every few tens of
-   * microseconds, up to five seconds. The lock is SQLite's; only the waiting is ours.
+   * shop holds the lock. So while another process writes, this one asks again at once for the first
+   * millisecond: a process put to sleep would come back on a cold core and hold the lock longer
+   * itself. After that it asks every few tens of microseconds, up to five seconds. The lock is
+   * SQLite's; only the waiting is ours.
    */
   private begin(): void {
     this.prepared('PRAGMA busy_timeout = 0').run()
-    const started = Date.now()
+    const started = performance.now()
     try {
       for (;;) {
         try {
@@ -202,8 +205,9 @@ export class SqliteShopDb implements ShopDb {
           return
         } catch (error) {
           const busy = (error as { code?: string }).code === 'SQLITE_BUSY'
-          if (!busy || Date.now() - started > WAIT_LIMIT_MS) throw error
-          Atomics.wait(pause, 0, 0, 0.03)
+          const waited = performance.now() - started
+          if (!busy || waited > WAIT_LIMIT_MS) throw error
+          if (waited > SPIN_MS) Atomics.wait(pause, 0, 0, 0.03)
         }
       }
     } finally {

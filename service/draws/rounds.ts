@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { DrawRoundsTable } from '../db/schema'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
@@ -57,7 +57,11 @@ function seedOf(ctx: ServiceContext, nonce: string): Buffer {
 }
 
 const roundWithId = prepared((q, id: number) => q.selectFrom('draw_rounds').selectAll().where('id', '=', id).$castTo<RoundRow>())
-const openRoundOf = prepared((q, boxId: number) => q.selectFrom('draw_rounds').selectAll().where('box_id', '=', boxId).where('status', '=', 'open').$castTo<RoundRow>())
+// 'open' is written into the statement, not bound: only then can SQLite use the index of open rounds
+// instead of reading every round the series ever had.
+const openRoundOf = prepared((q, boxId: number) =>
+  q.selectFrom('draw_rounds').selectAll().where('box_id', '=', boxId).where('status', '=', sql.lit('open')).$castTo<RoundRow>(),
+)
 const addRoundDraws = prepared((q, draws: number, id: number) =>
   q
     .updateTable('draw_rounds')

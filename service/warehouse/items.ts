@@ -159,7 +159,8 @@ export function listItems(db: ShopDb, customerId: number, status: number, page: 
       .selectFrom('warehouse_items as i')
       .innerJoin('prizes as p', 'p.id', 'i.prize_id')
       .leftJoin('prize_levels as l', 'l.id', 'p.level_id')
-      .leftJoin('shipments as s', (join) => join.onRef('s.item_id', '=', 'i.id').on('s.status', '=', 'shipped'))
+      // A written-in 'shipped' lets SQLite find the shipment by the index of shipped items.
+      .leftJoin('shipments as s', (join) => join.onRef('s.item_id', '=', 'i.id').on('s.status', '=', sql.lit('shipped')))
       .leftJoin('draws as d', 'd.id', 'i.draw_id')
       .leftJoin('draw_rounds as r', 'r.id', 'd.round_id')
       .select([
