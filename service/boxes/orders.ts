@@ -113,25 +113,27 @@ export interface SubmitResult {
  * coupon is only reserved here and spent when the order is paid; an order that costs nothing is
  * paid and drawn at once. Until then nothing of value has moved, so the commit does not wait for
  * the disk: a power cut could lose the unpaid order, never a payment, whose own commit waits.
+ * The checks come before the transaction, so the write lock every process shares is held for the
+ * inserts alone; settling the order checks the coupon and the limits again as the money moves.
  */
 export function submitBoxOrder(
   ctx: ServiceContext,
   customerId: number,
   input: { boxId: number; payMode: PayMode; payType: number; userCouponId: number | undefined },
 ): SubmitResult {
+  const series = requireSeries(ctx.db, input.boxId)
+  const price = series.prices[input.payMode]
+  const now = ctx.now()
+  let discountFen = 0
+  if (input.userCouponId !== undefined) {
+    const coupon = requireUsableBoxCoupon(ctx.db, customerId, input.userCouponId, { boxId: series.id, draws: price.draws, priceFen: price.priceFen }, now)
+    discountFen = Math.min(coupon.subPriceFen, price.priceFen)
+  }
+  const amountFen = price.priceFen - discountFen
+  checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
+  // Nothing goes to a provider for a free order, so the switches do not matter for it.
+  const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
   return ctx.db.transaction((): SubmitResult => {
-    const series = requireSeries(ctx.db, input.boxId)
-    const price = series.prices[input.payMode]
-    const now = ctx.now()
-    let discountFen = 0
-    if (input.userCouponId !== undefined) {
-      const coupon = requireUsableBoxCoupon(ctx.db, customerId, input.userCouponId, { boxId: series.id, draws: price.draws, priceFen: price.priceFen }, now)
-      discountFen = Math.min(coupon.subPriceFen, price.priceFen)
-    }
-    const amountFen = price.priceFen - discountFen
-    checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
-    // Nothing goes to a provider for a free order, so the switches do not matter for it.
-    const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
     const orderId = insertedId(
       ctx.db,
       insertOrder(ctx.db, customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now),

@@ -122,28 +122,40 @@ export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Paym
 export function confirmPayment(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
   const known = requirePaymentByToken(ctx, token)
   const turn = known.status === 'pending' ? paymentKind(known.kind).turnOf?.(ctx, known.refId) : undefined
-  return inTurn(ctx.db, turn, () => confirmInTransaction(ctx, token, provider))
+  return inTurn(ctx.db, turn, () => confirmInTransaction(ctx, known.id, provider))
 }
 
 const paidPaymentFor = prepared((q, kind: string, refId: number) =>
   q.selectFrom('payments').select('id').where('kind', '=', kind).where('ref_id', '=', refId).where('status', '=', 'paid'),
 )
 
-const markPaid = prepared((q, now: number, provider: PaymentProvider, id: number) =>
-  q.updateTable('payments').set({ status: 'paid', paid_at: now, paid_provider: provider }).where('id', '=', id).where('status', '=', 'pending'),
+/** Pays a pending payment unless another payment of the same order is paid already, in one statement. */
+const markPaid = prepared((q, now: number, provider: PaymentProvider, id: number, kind: string, refId: number) =>
+  q
+    .updateTable('payments')
+    .set({ status: 'paid', paid_at: now, paid_provider: provider })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('payments as other').select('other.id').where('other.kind', '=', kind).where('other.ref_id', '=', refId).where('other.status', '=', 'paid'))),
+    ),
 )
 
-function confirmInTransaction(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
+/** `paymentId` comes from a token already checked; the row is read again inside the transaction. */
+function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
   return ctx.db.transaction(() => {
-    const payment = requirePaymentByToken(ctx, token)
+    const payment = paymentById(ctx, paymentId)
+    if (!payment) throw new ShopError(PAYMENT_INVALID)
     // The order was priced and offered for one provider; another one cannot settle it.
     if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
     if (payment.status === 'paid') return { alreadyPaid: true }
     if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
-    if (ctx.db.row(paidPaymentFor(ctx.db, payment.kind, payment.refId))) throw new ShopError(ALREADY_PAID_ELSEWHERE)
     const now = ctx.now()
-    const marked = ctx.db.run(markPaid(ctx.db, now, payment.provider, payment.id))
-    if (marked !== 1) return { alreadyPaid: true }
+    if (ctx.db.run(markPaid(ctx.db, now, payment.provider, payment.id, payment.kind, payment.refId)) !== 1) {
+      const paid = ctx.db.row(paidPaymentFor(ctx.db, payment.kind, payment.refId))
+      if (paid && paid.id !== payment.id) throw new ShopError(ALREADY_PAID_ELSEWHERE)
+      return { alreadyPaid: true }
+    }
     paymentKind(payment.kind).onPaid(ctx, payment.refId, { ...payment, status: 'paid', paidAt: now })
     return { alreadyPaid: false }
   })
