@@ -5,6 +5,7 @@ import { sandboxSmsSender, type SmsSender } from './accounts/smsSender'
 import type { ServiceContext } from './context'
 import { openDatabase } from './db/index'
 import { databaseChanges } from './db/settingsChanges'
+import type { SqliteOptions } from './db/sqlite'
 import { listSeries } from './catalogue/series'
 import { byCatalogue } from './catalogue/version'
 import { pageWith, serveAppFiles } from './http/appFiles'
@@ -55,6 +56,8 @@ export interface ServiceOptions {
   joinRunning?: boolean
   /** A postgres:// address: the shop's data lives there instead of in the SQLite file of `dataDir`. Default DATABASE_URL. */
   databaseUrl?: string
+  /** On SQLite: 'elsewhere' when another process copies the log into the database (`checkpointEvery`). */
+  checkpoints?: SqliteOptions['checkpoints']
 }
 
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
@@ -69,7 +72,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     trustProxy: opts.trustProxy ?? trustProxyFromEnv(),
     clientErrorHandler: answerClientError,
   })
-  const db = await openDatabase(opts.dataDir, { now }, opts.databaseUrl ?? (process.env.DATABASE_URL || undefined))
+  const db = await openDatabase(opts.dataDir, { now }, opts.databaseUrl ?? (process.env.DATABASE_URL || undefined), { checkpoints: opts.checkpoints })
   app.addHook('onClose', async () => {
     db.close()
   })

@@ -1,6 +1,8 @@
 import cluster from 'node:cluster'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { buildService } from './app'
+import { checkpointEvery } from './db/checkpoints'
+import { DATABASE_FILE } from './db/index'
 import { defaultAppDir, defaultDataDir } from './paths'
 import { modeBanner, shopModeFromEnv, type ShopMode } from './security/mode'
 
@@ -21,6 +23,10 @@ if (!Number.isInteger(processes) || processes < 1 || processes > 64) {
   process.exit(1)
 }
 
+/** With several processes on one SQLite file, the supervising one copies its log into it this often. */
+const CHECKPOINT_MS = 100
+const onSqlite = !process.env.DATABASE_URL
+
 type WorkerMessage = { listening: number; mode: ShopMode } | { failed: string }
 
 function report(message: WorkerMessage): void {
@@ -35,7 +41,15 @@ async function serve(joinRunning: boolean): Promise<void> {
   try {
     mode = shopModeFromEnv()
     // No real SMS sender or payment provider is built in, so live mode stops here with its reason.
-    app = await buildService({ dataDir, appDir: defaultAppDir, sandbox: mode === 'sandbox', logger: true, logRequests: process.env.LOG_REQUESTS === '1', joinRunning })
+    app = await buildService({
+      dataDir,
+      appDir: defaultAppDir,
+      sandbox: mode === 'sandbox',
+      logger: true,
+      logRequests: process.env.LOG_REQUESTS === '1',
+      joinRunning,
+      checkpoints: cluster.isWorker ? 'elsewhere' : 'at commit',
+    })
   } catch (error) {
     const unset = !process.env.SHOP_MODE ? ' (SHOP_MODE is not set, which means live; npm start and npm run service set sandbox)' : ''
     report({ failed: `Could not start: ${(error as Error).message}${unset}` })
@@ -70,6 +84,7 @@ async function serve(joinRunning: boolean): Promise<void> {
 function supervise(): void {
   let stopping = false
   let started = 0
+  let stopCheckpoints: (() => void) | undefined
   const fork = (joinRunning: boolean) => {
     const worker = cluster.fork({ MOVARO_JOIN_RUNNING: joinRunning ? '1' : '0' })
     worker.on('message', (message: WorkerMessage) => {
@@ -81,7 +96,13 @@ function supervise(): void {
         return
       }
       started++
-      if (started === 1) for (let i = 1; i < processes; i++) fork(true)
+      if (started === 1) {
+        // The first process has made and migrated the database: the log can be copied from here on.
+        if (onSqlite && !stopCheckpoints) {
+          stopCheckpoints = checkpointEvery(join(dataDir, DATABASE_FILE), CHECKPOINT_MS, (error) => console.error(`checkpoint failed: ${(error as Error).message}`))
+        }
+        for (let i = 1; i < processes; i++) fork(true)
+      }
       if (started === processes) {
         console.log(`Movaro (${message.mode === 'sandbox' ? 'SANDBOX' : 'live'}) is running at http://localhost:${message.listening}/ (${processes} processes)`)
       }
@@ -97,6 +118,8 @@ function supervise(): void {
     process.on(signal, () => {
       stopping = true
       for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM')
+      stopCheckpoints?.()
+      stopCheckpoints = undefined
     })
   }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { applyMigrations, loadMigrations, type MigrationEnv } from './migrate'
 import { PostgresShopDb } from './postgres'
 import type { ShopDb } from './shopDb'
-import { SqliteShopDb } from './sqlite'
+import { SqliteShopDb, type SqliteOptions } from './sqlite'
 
 export const DATABASE_FILE = 'movaro.sqlite'
 
@@ -16,19 +16,19 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 /** A connection to the shop database of `databaseUrl`, else to the SQLite file in `dataDir`, as it stands: nothing is migrated. */
-export function connectDatabase(dataDir: string, databaseUrl?: string): ShopDb {
-  return databaseUrl ? new PostgresShopDb(databaseUrl) : new SqliteShopDb(join(dataDir, DATABASE_FILE))
+export function connectDatabase(dataDir: string, databaseUrl?: string, sqlite?: SqliteOptions): ShopDb {
+  return databaseUrl ? new PostgresShopDb(databaseUrl) : new SqliteShopDb(join(dataDir, DATABASE_FILE), sqlite)
 }
 
 /**
  * Opens the shop database and brings its tables up to date: PostgreSQL when `databaseUrl` names
  * one, else the SQLite file in `dataDir` (created and seeded on first use).
  */
-export async function openDatabase(dataDir: string, env: MigrationEnv, databaseUrl?: string): Promise<ShopDb> {
+export async function openDatabase(dataDir: string, env: MigrationEnv, databaseUrl?: string, sqlite?: SqliteOptions): Promise<ShopDb> {
   const migrations = await loadMigrations(migrationsDir)
   if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address')
   if (!databaseUrl) mkdirSync(dataDir, { recursive: true })
-  const db = connectDatabase(dataDir, databaseUrl)
+  const db = connectDatabase(dataDir, databaseUrl, sqlite)
   try {
     applyMigrations(db, migrations, env)
   } catch (error) {

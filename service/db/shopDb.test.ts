@@ -1,11 +1,12 @@
 import { sql } from 'kysely'
 import { createRequire } from 'node:module'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
 import { commitWaitsForDisk, dropTestDatabase, emptyTestDatabaseUrl, TEST_POSTGRES } from '../testDatabases'
+import { checkpointEvery } from './checkpoints'
 import { applyMigrations, MigrationError, type Migration } from './migrate'
 import { PostgresShopDb } from './postgres'
 import { prepared, type ShopDb } from './shopDb'
@@ -220,13 +221,30 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
     await worker.terminate()
   })
 
+  it('leave copying the log into the database to another connection when told so', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'movaro-db-'))
+    const file = join(dir, 'shop.sqlite')
+    const db = new SqliteShopDb(file, { checkpoints: 'elsewhere' })
+    cleanups.push(() => (db.close(), rmSync(dir, { recursive: true, force: true })))
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
+    for (let i = 0; i < 40; i++) db.transaction(() => insert(db, String(i).repeat(4000)))
+    const logged = statSync(file).size
+    const errors: unknown[] = []
+    const stop = checkpointEvery(file, 5, (error) => errors.push(error))
+    cleanups.push(stop)
+    for (let waited = 0; statSync(file).size === logged && waited < 2000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(statSync(file).size).toBeGreaterThan(logged + 40 * 4000)
+    expect(errors).toEqual([])
+    expect(db.rows(sql<{ n: number }>`SELECT COUNT(*) AS n FROM t`)).toEqual([{ n: 40 }])
+  })
+
   it('flush the log after the lock is free, once for every commit made before the flush began', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'movaro-db-'))
     const flushes: { release(): void }[] = []
     let failNext = false
-    const db = new SqliteShopDb(join(dir, 'shop.sqlite'), () =>
-      failNext ? Promise.reject(new Error('EIO')) : new Promise<void>((release) => flushes.push({ release })),
-    )
+    const db = new SqliteShopDb(join(dir, 'shop.sqlite'), {
+      syncFile: () => (failNext ? Promise.reject(new Error('EIO')) : new Promise<void>((release) => flushes.push({ release }))),
+    })
     cleanups.push(() => (db.close(), rmSync(dir, { recursive: true, force: true })))
     db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
     const settled: string[] = []

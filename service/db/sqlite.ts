@@ -10,6 +10,16 @@ export const BUSY_TIMEOUT_MS = 5000
 /** Flushes a file's written data to the disk. */
 export type SyncFile = (fd: number) => Promise<void>
 
+export interface SqliteOptions {
+  /** Flushes the log before a reply; tests hold it back. Default fdatasync. */
+  syncFile?: SyncFile
+  /**
+   * 'elsewhere': another process checkpoints the log (`checkpointEvery`), so a commit here does not
+   * stop to copy the log into the database. Default: the commit that fills the log does.
+   */
+  checkpoints?: 'at commit' | 'elsewhere'
+}
+
 const syncData: SyncFile = (fd) =>
   new Promise((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve())))
 
@@ -28,11 +38,13 @@ export class SqliteShopDb implements ShopDb {
   private syncFailed: unknown
   private logFd: number | undefined
 
-  /** `syncFile` is for tests that hold a sync back; the shop always flushes with fdatasync. */
+  private readonly syncFile: SyncFile
+
   constructor(
     private readonly file: string,
-    private readonly syncFile: SyncFile = syncData,
+    options: SqliteOptions = {},
   ) {
+    this.syncFile = options.syncFile ?? syncData
     this.handle = new Database(file)
     this.handle.pragma('journal_mode = WAL')
     // Commits go to the log without waiting for the disk, so the write lock is never held through a
@@ -42,8 +54,9 @@ export class SqliteShopDb implements ShopDb {
     this.handle.pragma('foreign_keys = ON')
     this.handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
     // A paid draw writes some twenty pages: checkpoints every 8,000 pages copy each hot page once
-    // per many writes rather than once per few.
-    this.handle.pragma('wal_autocheckpoint = 8000')
+    // per many writes rather than once per few. Where another process checkpoints, a commit here
+    // only does so if that one has stopped and the log has grown very long.
+    this.handle.pragma(`wal_autocheckpoint = ${options.checkpoints === 'elsewhere' ? 200_000 : 8000}`)
     this.handle.pragma('journal_size_limit = 67108864')
   }
 

@@ -129,16 +129,8 @@ const paidPaymentFor = prepared((q, kind: string, refId: number) =>
   q.selectFrom('payments').select('id').where('kind', '=', kind).where('ref_id', '=', refId).where('status', '=', 'paid'),
 )
 
-/** Pays a pending payment unless another payment of the same order is paid already, in one statement. */
-const markPaid = prepared((q, now: number, provider: PaymentProvider, id: number, kind: string, refId: number) =>
-  q
-    .updateTable('payments')
-    .set({ status: 'paid', paid_at: now, paid_provider: provider })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('payments as other').select('other.id').where('other.kind', '=', kind).where('other.ref_id', '=', refId).where('other.status', '=', 'paid'))),
-    ),
+const markPaid = prepared((q, now: number, provider: PaymentProvider, id: number) =>
+  q.updateTable('payments').set({ status: 'paid', paid_at: now, paid_provider: provider }).where('id', '=', id).where('status', '=', 'pending'),
 )
 
 /** `paymentId` comes from a token already checked; the row is read again inside the transaction. */
@@ -150,12 +142,9 @@ function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: 
     if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
     if (payment.status === 'paid') return { alreadyPaid: true }
     if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
+    if (ctx.db.row(paidPaymentFor(ctx.db, payment.kind, payment.refId))) throw new ShopError(ALREADY_PAID_ELSEWHERE)
     const now = ctx.now()
-    if (ctx.db.run(markPaid(ctx.db, now, payment.provider, payment.id, payment.kind, payment.refId)) !== 1) {
-      const paid = ctx.db.row(paidPaymentFor(ctx.db, payment.kind, payment.refId))
-      if (paid && paid.id !== payment.id) throw new ShopError(ALREADY_PAID_ELSEWHERE)
-      return { alreadyPaid: true }
-    }
+    if (ctx.db.run(markPaid(ctx.db, now, payment.provider, payment.id)) !== 1) return { alreadyPaid: true }
     paymentKind(payment.kind).onPaid(ctx, payment.refId, { ...payment, status: 'paid', paidAt: now })
     return { alreadyPaid: false }
   })
