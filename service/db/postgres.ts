@@ -9,7 +9,7 @@ interface Libpq {
   prepare(name: string, text: string, parameters: number): void
   execPrepared(name: string, values: (string | null)[]): void
   resultStatus(): string
-  resultErrorFields(): { sqlState?: string; messagePrimary?: string; detail?: string; constraint?: string } | undefined
+  resultErrorFields(): { sqlState?: string; messagePrimary?: string; messageDetail?: string; constraintName?: string } | undefined
   errorMessage(): string
   ntuples(): number
   nfields(): number
@@ -79,7 +79,7 @@ export class PostgresShopDb implements ShopDb {
     if (status === 'PGRES_FATAL_ERROR' || status === 'PGRES_BAD_RESPONSE' || status === 'PGRES_NONFATAL_ERROR') {
       const fields = this.pq.resultErrorFields()
       const message = fields?.messagePrimary ?? this.pq.errorMessage()
-      throw new PostgresError(message, fields?.sqlState, fields?.constraint)
+      throw new PostgresError(message, fields?.sqlState, fields?.constraintName)
     }
     if (status === '' || status === undefined) throw new PostgresError(this.pq.errorMessage() || 'no answer from PostgreSQL', '08006')
   }

@@ -172,6 +172,16 @@ export function boundValues(parameters: readonly unknown[]): Bound[] {
   })
 }
 
+/**
+ * Whether the database refused a statement for a second row in the unique index `index`, over
+ * `columns` of `table`: PostgreSQL names the index, SQLite the columns.
+ */
+export function isUniqueViolation(error: unknown, index: string, table: string, columns: readonly string[]): boolean {
+  const { code, constraint, message } = error as { code?: unknown; constraint?: unknown; message?: unknown }
+  if (code === '23505') return constraint === index
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && message === `UNIQUE constraint failed: ${columns.map((column) => `${table}.${column}`).join(', ')}`
+}
+
 /** The id of the row an `insertInto(...).returning('id')` wrote. */
 export function insertedId(db: ShopDb, query: Query<{ id: number }>): number {
   const row = db.row(query)

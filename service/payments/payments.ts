@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context'
-import { prepared } from '../db/shopDb'
+import { isUniqueViolation, prepared } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import type { Payment, PaymentProvider, PaymentStatus } from '../types'
 import { paymentKind } from './registry'
@@ -125,10 +125,6 @@ export function confirmPayment(ctx: ServiceContext, token: unknown, provider: Pa
   return inTurn(ctx.db, turn, () => confirmInTransaction(ctx, known.id, provider))
 }
 
-const paidPaymentFor = prepared((q, kind: string, refId: number) =>
-  q.selectFrom('payments').select('id').where('kind', '=', kind).where('ref_id', '=', refId).where('status', '=', 'paid'),
-)
-
 const markPaid = prepared((q, now: number, provider: PaymentProvider, id: number) =>
   q.updateTable('payments').set({ status: 'paid', paid_at: now, paid_provider: provider }).where('id', '=', id).where('status', '=', 'pending'),
 )
@@ -142,9 +138,17 @@ function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: 
     if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
     if (payment.status === 'paid') return { alreadyPaid: true }
     if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
-    if (ctx.db.row(paidPaymentFor(ctx.db, payment.kind, payment.refId))) throw new ShopError(ALREADY_PAID_ELSEWHERE)
     const now = ctx.now()
-    if (ctx.db.run(markPaid(ctx.db, now, payment.provider, payment.id)) !== 1) return { alreadyPaid: true }
+    let marked: number
+    try {
+      marked = ctx.db.run(markPaid(ctx.db, now, payment.provider, payment.id))
+    } catch (error) {
+      // One paid payment per order: the index refuses a second one, which is the customer paying
+      // the same order by another sheet.
+      if (isUniqueViolation(error, 'payments_paid_once', 'payments', ['kind', 'ref_id'])) throw new ShopError(ALREADY_PAID_ELSEWHERE)
+      throw error
+    }
+    if (marked !== 1) return { alreadyPaid: true }
     paymentKind(payment.kind).onPaid(ctx, payment.refId, { ...payment, status: 'paid', paidAt: now })
     return { alreadyPaid: false }
   })
