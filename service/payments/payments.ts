@@ -125,32 +125,56 @@ export function confirmPayment(ctx: ServiceContext, token: unknown, provider: Pa
   return inTurn(ctx.db, turn, () => confirmInTransaction(ctx, known.id, provider))
 }
 
-const markPaid = prepared((q, now: number, provider: PaymentProvider, id: number) =>
-  q.updateTable('payments').set({ status: 'paid', paid_at: now, paid_provider: provider }).where('id', '=', id).where('status', '=', 'pending'),
+/** A pending payment marked paid, by the provider it was made for; the row as it now stands. */
+const markPaid = prepared((q, now: number, id: number) =>
+  q
+    .updateTable('payments')
+    .set((eb) => ({ status: 'paid', paid_at: now, paid_provider: eb.ref('provider') }))
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returningAll()
+    .$castTo<PaymentRow>(),
 )
 
-/** `paymentId` comes from a token already checked; the row is read again inside the transaction. */
+/** The same, only where the payment was made for `provider`. */
+const markPaidBy = prepared((q, now: number, id: number, provider: PaymentProvider) =>
+  q
+    .updateTable('payments')
+    .set((eb) => ({ status: 'paid', paid_at: now, paid_provider: eb.ref('provider') }))
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .where('provider', '=', provider)
+    .returningAll()
+    .$castTo<PaymentRow>(),
+)
+
+/**
+ * `paymentId` comes from a token already checked. The payment is marked paid first and read only
+ * when that changed nothing, to say why: most confirmations are of a pending payment.
+ */
 function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
   return ctx.db.transaction(() => {
-    const payment = paymentById(ctx, paymentId)
-    if (!payment) throw new ShopError(PAYMENT_INVALID)
-    // The order was priced and offered for one provider; another one cannot settle it.
-    if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
-    if (payment.status === 'paid') return { alreadyPaid: true }
-    if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
     const now = ctx.now()
-    let marked: number
+    let row: PaymentRow | undefined
     try {
-      marked = ctx.db.run(markPaid(ctx.db, now, payment.provider, payment.id))
+      row = ctx.db.row(provider === undefined ? markPaid(ctx.db, now, paymentId) : markPaidBy(ctx.db, now, paymentId, provider))
     } catch (error) {
       // One paid payment per order: the index refuses a second one, which is the customer paying
       // the same order by another sheet.
       if (isUniqueViolation(error, 'payments_paid_once', 'payments', ['kind', 'ref_id'])) throw new ShopError(ALREADY_PAID_ELSEWHERE)
       throw error
     }
-    if (marked !== 1) return { alreadyPaid: true }
-    paymentKind(payment.kind).onPaid(ctx, payment.refId, { ...payment, status: 'paid', paidAt: now })
-    return { alreadyPaid: false }
+    if (row) {
+      const paid = toPayment(row)
+      paymentKind(paid.kind).onPaid(ctx, paid.refId, paid)
+      return { alreadyPaid: false }
+    }
+    const payment = paymentById(ctx, paymentId)
+    if (!payment) throw new ShopError(PAYMENT_INVALID)
+    // The order was priced and offered for one provider; another one cannot settle it.
+    if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
+    if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
+    return { alreadyPaid: true }
   })
 }
 
