@@ -99,7 +99,13 @@ function supervise(): void {
       if (started === 1) {
         // The first process has made and migrated the database: the log can be copied from here on.
         if (onSqlite && !stopCheckpoints) {
-          stopCheckpoints = checkpointEvery(join(dataDir, DATABASE_FILE), CHECKPOINT_MS, (error) => console.error(`checkpoint failed: ${(error as Error).message}`))
+          const failed = (error: unknown) => console.error(`could not checkpoint the database: ${(error as Error).message}`)
+          try {
+            stopCheckpoints = checkpointEvery(join(dataDir, DATABASE_FILE), CHECKPOINT_MS, failed)
+          } catch (error) {
+            // The service processes still checkpoint at commit once the log grows very long.
+            failed(error)
+          }
         }
         for (let i = 1; i < processes; i++) fork(true)
       }
