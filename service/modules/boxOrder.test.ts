@@ -8,6 +8,7 @@ import { createPayment } from '../payments/payments'
 import { paymentKey, PaymentSecretError } from '../payments/secret'
 import { signPayment } from '../payments/token'
 import { commitWaitsForDisk, TEST_POSTGRES } from '../testDatabases'
+import { UNEXPECTED_MSG } from '../http/envelope'
 import { startTestService, type TestService } from '../testing'
 import { otherProcesses, whileHeld } from '../testRaces'
 import { A, B, buy, confirm, items, submit } from './shop.fixture'
@@ -336,6 +337,14 @@ describe('paying', () => {
     expect(answered).toEqual([])
     release()
     expect((await confirmed).code).toBe(0)
+  })
+
+  it.skipIf(TEST_POSTGRES)('answers a confirmation whose commit the disk refused with the server error, not with success', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1' })
+    vi.spyOn(db(), 'onDisk').mockRejectedValue(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }))
+    expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 500, msg: UNEXPECTED_MSG })
   })
 
   it('leaves a cancelled payment unpaid for good', async () => {
