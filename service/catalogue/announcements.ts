@@ -22,7 +22,8 @@ export function recentAnnouncements(db: ShopDb): Announcement[] {
         .innerJoin('customers as c', 'c.id', 'd.customer_id')
         .innerJoin('prizes as p', 'p.id', 'd.prize_id')
         .select(['c.nickname', 'c.avatar', 'p.name as prize_name', 'p.cover_pic as prize_icon'])
-        .orderBy('d.created_at', 'desc')
+        // Draws are numbered in the order they were committed, so the newest come first by number
+        // alone, with no index of their times to keep up at every draw.
         .orderBy('d.id', 'desc')
         .limit(RECENT_DRAWS),
     )
