@@ -16,11 +16,11 @@ export function createSession(db: ShopDb, customerId: number, now: number): stri
   return token
 }
 
-/** The customer id of a live session, or undefined for an unknown, changed or expired token. */
 const liveSession = prepared((q, tokenHash: string, now: number) =>
   q.selectFrom('sessions').select('customer_id').where('token_hash', '=', tokenHash).where('expires_at', '>', now),
 )
 
+/** The customer id of a live session, or undefined for an unknown, changed or expired token. */
 export function sessionCustomer(db: ShopDb, token: string, now: number): number | undefined {
   return db.row(liveSession(db, hashToken(token), now))?.customer_id
 }

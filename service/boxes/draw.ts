@@ -43,7 +43,6 @@ export function drawOnce(pool: DrawPool, random: RandomInt): DrawResult {
   throw new RangeError(`random source gave a number outside 0..${pool.totalBp - 1}`)
 }
 
-/** The win, recorded where the win announcements read it, with the place that lets it be checked. */
 const insertDraw = prepared(
   (
     q,
@@ -75,6 +74,7 @@ const insertDraw = prepared(
       .returning('id'),
 )
 
+/** The win, recorded where the win announcements read it, with the place that lets it be checked. */
 export function recordDraw(db: ShopDb, customerId: number, result: DrawResult, orderId: number | null, now: number, place?: DrawPlace): number {
   const { prize, level } = result
   return insertedId(

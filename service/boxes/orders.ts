@@ -111,8 +111,8 @@ export interface SubmitResult {
 /**
  * A new order priced by the shop: the draw size's price less the coupon, never below zero. The
  * coupon is only reserved here and spent when the order is paid; an order that costs nothing is
- * paid and drawn at once. Until then nothing of value has moved, so the commit does not wait for
- * the disk: a power cut could lose the unpaid order, never a payment, whose own commit waits.
+ * paid and drawn at once. Until then nothing of value has moved, so the reply does not wait for the
+ * disk: a power cut could lose the unpaid order, never a payment, whose confirmation does wait.
  * The checks come before the transaction, so the write lock every process shares is held for the
  * inserts alone; settling the order checks the coupon and the limits again as the money moves.
  */

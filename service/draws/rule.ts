@@ -65,7 +65,6 @@ function guaranteeOf(db: ShopDb, boxId: number): RuleGuarantee | null {
   return row ? { level_id: row.level_id, name: row.name, within: row.within_draws } : null
 }
 
-/** The rule the series' draws follow now. */
 /**
  * The rule the series' next round publishes, kept until the catalogue (guarantees included) moves.
  * Shared between callers, who must not change it.
