@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely'
 import type { ServiceContext } from '../context'
+import type { Schema } from '../db/schema'
 import { isUniqueViolation, prepared } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import type { Payment, PaymentProvider, PaymentStatus } from '../types'
@@ -125,27 +127,20 @@ export function confirmPayment(ctx: ServiceContext, token: unknown, provider: Pa
   return inTurn(ctx.db, turn, () => confirmInTransaction(ctx, known.id, provider))
 }
 
-/** A pending payment marked paid, by the provider it was made for; the row as it now stands. */
-const markPaid = prepared((q, now: number, id: number) =>
+/** A pending payment marked paid, by the provider it was made for. */
+const markingPaid = (q: Kysely<Schema>, now: number, id: number) =>
   q
     .updateTable('payments')
     .set((eb) => ({ status: 'paid', paid_at: now, paid_provider: eb.ref('provider') }))
     .where('id', '=', id)
     .where('status', '=', 'pending')
-    .returningAll()
-    .$castTo<PaymentRow>(),
-)
+
+/** The row as it now stands; none when the payment was not pending. */
+const markPaid = prepared((q, now: number, id: number) => markingPaid(q, now, id).returningAll().$castTo<PaymentRow>())
 
 /** The same, only where the payment was made for `provider`. */
 const markPaidBy = prepared((q, now: number, id: number, provider: PaymentProvider) =>
-  q
-    .updateTable('payments')
-    .set((eb) => ({ status: 'paid', paid_at: now, paid_provider: eb.ref('provider') }))
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .where('provider', '=', provider)
-    .returningAll()
-    .$castTo<PaymentRow>(),
+  markingPaid(q, now, id).where('provider', '=', provider).returningAll().$castTo<PaymentRow>(),
 )
 
 /**
