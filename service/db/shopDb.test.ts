@@ -10,15 +10,18 @@ import { checkpointEvery } from './checkpoints'
 import { applyMigrations, MigrationError, type Migration } from './migrate'
 import { PostgresShopDb } from './postgres'
 import { prepared, type ShopDb } from './shopDb'
-import { SqliteShopDb } from './sqlite'
+import { SqliteShopDb, type SqliteOptions } from './sqlite'
 
 const cleanups: (() => void)[] = []
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup()
 })
 
-/** An empty database of the kind this run tests, with one table `t`, and its address for a second connection. */
-function freshDb(): { db: ShopDb; connect(): ShopDb; file?: string } {
+/**
+ * An empty database of the kind this run tests, with one table `t`, and its address for a second
+ * connection; on SQLite, every connection takes `sqlite`.
+ */
+function freshDb(sqlite?: SqliteOptions): { db: ShopDb; connect(): ShopDb; file?: string } {
   let open: () => ShopDb
   let remove: () => void
   let table: string
@@ -32,7 +35,7 @@ function freshDb(): { db: ShopDb; connect(): ShopDb; file?: string } {
     const dir = mkdtempSync(join(tmpdir(), 'movaro-db-'))
     const path = join(dir, 'shop.sqlite')
     file = path
-    open = () => new SqliteShopDb(path)
+    open = () => new SqliteShopDb(path, sqlite)
     remove = () => rmSync(dir, { recursive: true, force: true })
     table = 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL, n INTEGER NOT NULL DEFAULT 0)'
   }
@@ -222,11 +225,7 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
   })
 
   it('leave copying the log into the database to another connection when told so', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'movaro-db-'))
-    const file = join(dir, 'shop.sqlite')
-    const db = new SqliteShopDb(file, { checkpoints: 'elsewhere' })
-    cleanups.push(() => (db.close(), rmSync(dir, { recursive: true, force: true })))
-    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
+    const { db, file = '' } = freshDb({ checkpoints: 'elsewhere' })
     for (let i = 0; i < 40; i++) db.transaction(() => insert(db, String(i).repeat(4000)))
     const logged = statSync(file).size
     const errors: unknown[] = []
@@ -239,14 +238,11 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
   })
 
   it('flush the log after the lock is free, once for every commit made before the flush began', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'movaro-db-'))
     const flushes: { release(): void }[] = []
     let failNext = false
-    const db = new SqliteShopDb(join(dir, 'shop.sqlite'), {
+    const { db } = freshDb({
       syncFile: () => (failNext ? Promise.reject(new Error('EIO')) : new Promise<void>((release) => flushes.push({ release }))),
     })
-    cleanups.push(() => (db.close(), rmSync(dir, { recursive: true, force: true })))
-    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)')
     const settled: string[] = []
     const watch = (name: string) => db.onDisk().then(() => settled.push(name), () => settled.push(`${name} failed`))
 
