@@ -116,11 +116,11 @@ export interface SubmitResult {
  * The checks come before the transaction, so the write lock every process shares is held for the
  * inserts alone; settling the order checks the coupon and the limits again as the money moves.
  */
-export function submitBoxOrder(
+export async function submitBoxOrder(
   ctx: ServiceContext,
   customerId: number,
   input: { boxId: number; payMode: PayMode; payType: number; userCouponId: number | undefined },
-): SubmitResult {
+): Promise<SubmitResult> {
   const series = requireSeries(ctx.db, input.boxId)
   const price = series.prices[input.payMode]
   const now = ctx.now()
@@ -133,7 +133,7 @@ export function submitBoxOrder(
   checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
   // Nothing goes to a provider for a free order, so the switches do not matter for it.
   const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
-  return ctx.db.transaction((): SubmitResult => {
+  return ctx.db.transactionSoon((): SubmitResult => {
     const orderId = insertedId(
       ctx.db,
       insertOrder(ctx.db, customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now),

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module'
-import { boundValues, compile, queryBuilder, StretchMemo, type Bound, type Query, type ShopDb, type TransactionOptions } from './shopDb'
+import { boundValues, compile, queryBuilder, settled, StretchMemo, type Bound, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 /** The part of libpq's binding the shop uses: the synchronous calls and the last result. */
 interface Libpq {
@@ -170,6 +170,14 @@ export class PostgresShopDb implements ShopDb {
         this.memory.clear()
       }
     }
+  }
+
+  /**
+   * Runs at once: each transaction here has its own snapshot and may run again, so there is nothing
+   * to share. Advisory locks held around it (`inTurn`) rely on its being over when it returns.
+   */
+  transactionSoon<T>(fn: () => T, options?: TransactionOptions): Promise<T> {
+    return settled(() => this.transaction(fn, options))
   }
 
   /** Commits here wait for the disk inside PostgreSQL, so nothing is left to flush. */

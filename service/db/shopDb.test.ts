@@ -167,6 +167,27 @@ describe('the database layer', () => {
     expect(() => db.rows(unused(db, 'v'))).toThrow('argument 1 of a prepared query is not bound as a value')
   })
 
+  it('runs transactions asked for together each on its own terms: one that throws undoes only itself', async () => {
+    const { db } = freshDb()
+    const outcomes = await Promise.allSettled([
+      db.transactionSoon(() => (insert(db, 'first'), 1)),
+      db.transactionSoon(() => {
+        insert(db, 'undone')
+        throw new Error('refused')
+      }),
+      db.transactionSoon(() => values(db)),
+    ])
+    expect(outcomes).toEqual([
+      { status: 'fulfilled', value: 1 },
+      { status: 'rejected', reason: new Error('refused') },
+      { status: 'fulfilled', value: ['first'] },
+    ])
+    expect(values(db)).toEqual(['first'])
+    // Inside a transaction it is a savepoint of that one, run at once.
+    db.transaction(() => void db.transactionSoon(() => insert(db, 'nested')))
+    expect(values(db)).toEqual(['first', 'nested'])
+  })
+
   it('leaves the connection usable after a statement the database refused', () => {
     const { db } = freshDb()
     expect(() => db.run(sql`INSERT INTO t (v) VALUES (${null})`)).toThrow()
@@ -222,6 +243,34 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(100)
     expect(values(db)).toEqual(['other', 'ours'])
     await worker.terminate()
+  })
+
+  it('gather the transactions asked for while another process writes into one commit, serving other work meanwhile', async () => {
+    const { db, file } = freshDb()
+    const worker = await holdWriteLock(file ?? '', 150)
+    const before = db.durableCommits
+    let ticks = 0
+    const ticking = setInterval(() => ticks++, 10)
+    const results = await Promise.all([
+      db.transactionSoon(() => insert(db, 'pending'), { durable: false }),
+      db.transactionSoon(() => insert(db, 'paid')),
+      new Promise((resolve) => setTimeout(resolve, 20)).then(() => db.transactionSoon(() => insert(db, 'asked later'))),
+    ])
+    clearInterval(ticking)
+    expect(results).toEqual([1, 1, 1])
+    expect(ticks).toBeGreaterThan(5)
+    expect(values(db)).toEqual(['other', 'pending', 'paid', 'asked later'])
+    expect(db.durableCommits).toBe(before + 1)
+    await worker.terminate()
+  })
+
+  it('run the others of a batch again when one ends the whole transaction', async () => {
+    const { db } = freshDb()
+    db.exec("CREATE TRIGGER refuse_whole BEFORE INSERT ON t WHEN NEW.v = 'abort' BEGIN SELECT RAISE(ROLLBACK, 'refused whole'); END")
+    const outcomes = await Promise.allSettled(['a', 'abort', 'c'].map((v) => db.transactionSoon(() => insert(db, v))))
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(outcomes[1]).toMatchObject({ reason: { message: 'refused whole' } })
+    expect(values(db)).toEqual(['a', 'c'])
   })
 
   it('leave copying the log into the database to another connection when told so', async () => {

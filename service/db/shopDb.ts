@@ -58,6 +58,13 @@ export interface ShopDb {
    * waits for the disk; SQLite's does not, and `onDisk()` flushes it after the write lock is free.
    */
   transaction<T>(fn: () => T, options?: TransactionOptions): T
+  /**
+   * `transaction(fn)` for the writes many customers make at once, such as paying: on SQLite it waits
+   * for the write lock without holding up the process, and runs with the others this process asks
+   * for meanwhile as one transaction, each `fn` in a savepoint of its own, so one that throws undoes
+   * only itself. Inside a transaction it is a savepoint of that one, run at once.
+   */
+  transactionSoon<T>(fn: () => T, options?: TransactionOptions): Promise<T>
   /** In a transaction begun with `durable: false`: its commit must reach the disk after all. */
   mustBeDurable(): void
   /**
@@ -180,6 +187,15 @@ export function isUniqueViolation(error: unknown, index: string, table: string, 
   const { code, constraint, message } = error as { code?: unknown; constraint?: unknown; message?: unknown }
   if (code === '23505') return constraint === index
   return code === 'SQLITE_CONSTRAINT_UNIQUE' && message === `UNIQUE constraint failed: ${columns.map((column) => `${table}.${column}`).join(', ')}`
+}
+
+/** What `fn` returns or throws, as a promise. */
+export function settled<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn())
+  } catch (error) {
+    return Promise.reject(error)
+  }
 }
 
 /** The id of the row an `insertInto(...).returning('id')` wrote. */

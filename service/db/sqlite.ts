@@ -1,11 +1,23 @@
 import Database from 'better-sqlite3'
 import { closeSync, fdatasync, openSync } from 'node:fs'
-import { boundValues, compile, queryBuilder, StretchMemo, type Query, type ShopDb, type TransactionOptions } from './shopDb'
+import { boundValues, compile, queryBuilder, settled, StretchMemo, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 const pause = new Int32Array(new SharedArrayBuffer(4))
 const WAIT_LIMIT_MS = 5000
 const SPIN_MS = 1
 export const BUSY_TIMEOUT_MS = 5000
+
+/** A batch holds the write lock for some tens of milliseconds at most. */
+const BATCH_LIMIT = 64
+
+interface QueuedTransaction {
+  fn: () => unknown
+  durable: boolean
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+type Outcome = { value: unknown } | { error: unknown }
 
 /** Flushes a file's written data to the disk. */
 export type SyncFile = (fd: number) => Promise<void>
@@ -37,6 +49,9 @@ export class SqliteShopDb implements ShopDb {
   private syncing: Promise<void> | undefined
   private syncFailed: unknown
   private logFd: number | undefined
+  private readonly queued: QueuedTransaction[] = []
+  private queueTurn = false
+  private queuedSince: number | undefined
 
   private readonly syncFile: SyncFile
 
@@ -135,6 +150,102 @@ export class SqliteShopDb implements ShopDb {
     }
   }
 
+  /**
+   * Transactions asked for in one turn of the event loop, or while another process holds the write
+   * lock, run as one: one wait for the lock, one reading of the pages another process's commit made
+   * stale, one commit, where each alone would pay for all three. The event loop keeps serving
+   * requests while the lock is taken, so under load the turns that wait gather the most. Each `fn`
+   * runs in a savepoint of its own: one that throws undoes only itself, and each sees those before
+   * it as if they had committed.
+   */
+  transactionSoon<T>(fn: () => T, options?: TransactionOptions): Promise<T> {
+    if (this.depth > 0) return settled(() => this.savepoint(fn))
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ fn, durable: options?.durable !== false, resolve: resolve as (value: unknown) => void, reject })
+      this.queuedSince ??= performance.now()
+      this.runQueuedSoon()
+    })
+  }
+
+  private runQueuedSoon(): void {
+    if (this.queueTurn) return
+    this.queueTurn = true
+    setImmediate(() => {
+      this.queueTurn = false
+      this.runQueued()
+    })
+  }
+
+  private runQueued(): void {
+    if (this.queued.length === 0) return
+    let refused: unknown
+    try {
+      refused = this.beginIfFree()
+    } catch (error) {
+      this.failQueued(error)
+      return
+    }
+    if (refused !== undefined) {
+      if (performance.now() - (this.queuedSince ?? 0) > WAIT_LIMIT_MS) this.failQueued(refused)
+      else this.runQueuedSoon()
+      return
+    }
+    const batch = this.queued.splice(0, BATCH_LIMIT)
+    this.queuedSince = this.queued.length > 0 ? performance.now() : undefined
+    const outcomes = this.runBatch(batch)
+    if (this.queued.length > 0) this.runQueuedSoon()
+    batch.forEach((member, i) => {
+      const outcome = outcomes[i]
+      if (outcome === undefined) return
+      if ('error' in outcome) member.reject(outcome.error)
+      else member.resolve(outcome.value)
+    })
+  }
+
+  /**
+   * Runs the batch in the transaction just begun. No outcome for a member means it runs again in the
+   * next batch: an error that ended the whole transaction took the others' work with it.
+   */
+  private runBatch(batch: QueuedTransaction[]): Array<Outcome | undefined> {
+    const outcomes: Array<Outcome | undefined> = []
+    let durable = false
+    this.memory.clear()
+    this.depth = 1
+    try {
+      for (const member of batch) {
+        this.lazy = !member.durable
+        try {
+          outcomes.push({ value: this.savepoint(member.fn) })
+          if (!this.lazy) durable = true
+        } catch (error) {
+          if (this.handle.inTransaction) {
+            outcomes.push({ error })
+            continue
+          }
+          const failed = outcomes.length
+          this.queued.unshift(...batch.filter((_, i) => i !== failed))
+          this.queuedSince ??= performance.now()
+          return batch.map((_, i) => (i === failed ? { error } : undefined))
+        }
+      }
+      this.prepared('COMMIT').run()
+      if (durable) this.commits += 1
+      return outcomes
+    } catch (error) {
+      if (this.handle.inTransaction) this.prepared('ROLLBACK').run()
+      return batch.map(() => ({ error }))
+    } finally {
+      this.depth = 0
+      this.lazy = false
+      this.memory.clear()
+    }
+  }
+
+  private failQueued(error: unknown): void {
+    this.queuedSince = undefined
+    for (const member of this.queued.splice(0)) member.reject(error)
+  }
+
   mustBeDurable(): void {
     if (this.depth > 0) this.lazy = false
   }
@@ -192,8 +303,11 @@ export class SqliteShopDb implements ShopDb {
       return result
     } catch (error) {
       this.memory.clear()
-      this.prepared(`ROLLBACK TO ${name}`).run()
-      this.prepared(`RELEASE ${name}`).run()
+      // An error that ended the whole transaction left no savepoint to go back to.
+      if (this.handle.inTransaction) {
+        this.prepared(`ROLLBACK TO ${name}`).run()
+        this.prepared(`RELEASE ${name}`).run()
+      }
       throw error
     } finally {
       this.depth -= 1
@@ -209,26 +323,32 @@ export class SqliteShopDb implements ShopDb {
    * SQLite's; only the waiting is ours.
    */
   private begin(): void {
-    this.prepared('PRAGMA busy_timeout = 0').run()
     const started = performance.now()
+    for (;;) {
+      const refused = this.beginIfFree()
+      if (refused === undefined) return
+      const waited = performance.now() - started
+      if (waited > WAIT_LIMIT_MS) throw refused
+      if (waited > SPIN_MS) Atomics.wait(pause, 0, 0, 0.03)
+    }
+  }
+
+  /** Takes the write lock if it is free now; if not, SQLite's refusal. */
+  private beginIfFree(): unknown {
+    this.prepared('PRAGMA busy_timeout = 0').run()
     try {
-      for (;;) {
-        try {
-          this.prepared('BEGIN IMMEDIATE').run()
-          return
-        } catch (error) {
-          const busy = (error as { code?: string }).code === 'SQLITE_BUSY'
-          const waited = performance.now() - started
-          if (!busy || waited > WAIT_LIMIT_MS) throw error
-          if (waited > SPIN_MS) Atomics.wait(pause, 0, 0, 0.03)
-        }
-      }
+      this.prepared('BEGIN IMMEDIATE').run()
+      return undefined
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_BUSY') return error
+      throw error
     } finally {
       this.prepared(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).run()
     }
   }
 
   close(): void {
+    this.failQueued(new Error('the database was closed'))
     this.handle.close()
     if (this.logFd !== undefined) closeSync(this.logFd)
     this.logFd = undefined

@@ -18,9 +18,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(submitPreview(requireSeries(ctx.db, fields.id('box_id')), payModeOf(fields)))
   })
 
-  apiPost(app, 'box/submit', (fields, request) => {
+  apiPost(app, 'box/submit', async (fields, request) => {
     const customer = requireUser(request)
-    const result = submitBoxOrder(ctx, customer.id, {
+    const result = await submitBoxOrder(ctx, customer.id, {
       boxId: fields.id('box_id'),
       payMode: payModeOf(fields),
       payType: fields.int('pay_type', { optional: true, min: 0, max: 9, message: '暂不支持该支付方式' }) ?? 1,

@@ -24,11 +24,11 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({ amount: yuan(payment.amountFen), subject: payment.subject, status: payment.status })
   })
 
-  apiPost(app, 'sandbox/payment/confirm', (fields) => {
+  apiPost(app, 'sandbox/payment/confirm', async (fields) => {
     const raw = fields.raw('provider')
     if (raw !== undefined && raw !== null && raw !== '' && !PROVIDERS.includes(raw as PaymentProvider)) throw new ShopError(WRONG_PROVIDER)
     const provider = PROVIDERS.find((p) => p === raw)
-    const { alreadyPaid } = confirmPayment(ctx, fields.raw('pay_data'), provider)
+    const { alreadyPaid } = await confirmPayment(ctx, fields.raw('pay_data'), provider)
     return ok(null, alreadyPaid ? '该笔订单已支付' : '支付成功')
   })
 

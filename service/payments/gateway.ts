@@ -9,5 +9,5 @@ import type { PaymentProvider } from '../types'
 export interface PaymentGateway {
   /** A name for the start-up log, e.g. "alipay+wxpay". */
   readonly name: string
-  register(app: FastifyInstance, confirm: (payData: string, provider: PaymentProvider) => { alreadyPaid: boolean }): void
+  register(app: FastifyInstance, confirm: (payData: string, provider: PaymentProvider) => Promise<{ alreadyPaid: boolean }>): void
 }

@@ -121,7 +121,7 @@ export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Paym
  * Marks the payment paid and settles what it paid for, in one transaction. A payment already
  * paid is left as it is, so a repeated or racing confirmation settles nothing twice.
  */
-export function confirmPayment(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
+export async function confirmPayment(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): Promise<{ alreadyPaid: boolean }> {
   const known = requirePaymentByToken(ctx, token)
   const turn = known.status === 'pending' ? paymentKind(known.kind).turnOf?.(ctx, known.refId) : undefined
   return inTurn(ctx.db, turn, () => confirmInTransaction(ctx, known.id, provider))
@@ -147,8 +147,8 @@ const markPaidBy = prepared((q, now: number, id: number, provider: PaymentProvid
  * `paymentId` comes from a token already checked. The payment is marked paid first and read only
  * when that changed nothing, to say why: most confirmations are of a pending payment.
  */
-function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: PaymentProvider | undefined): { alreadyPaid: boolean } {
-  return ctx.db.transaction(() => {
+async function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: PaymentProvider | undefined): Promise<{ alreadyPaid: boolean }> {
+  return ctx.db.transactionSoon(() => {
     const now = ctx.now()
     let row: PaymentRow | undefined
     try {
