@@ -9,7 +9,6 @@ import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
-import { registerPaymentKind, type PaymentKind } from '../payments/registry'
 import { requireCredit } from '../substitution/credit'
 import type { MallOrder, MallOrderStatus, MallOrderType, MallPayType, Payment } from '../types'
 import { leaveWarehouse } from '../warehouse/items'
@@ -232,16 +231,6 @@ export function settleMallOrder(ctx: ServiceContext, orderId: number, payType: M
     leaveWarehouse(db, order.customerId, item_id, 'substituted', now)
   }
   return true
-}
-
-export const mallOrderPayments: PaymentKind = {
-  onPaid: (ctx, refId, payment) => {
-    settleMallOrder(ctx, refId, payment.provider === 'wxpay' ? 1 : 2, payment)
-  },
-}
-
-export function registerMallOrderPayments(): void {
-  registerPaymentKind(MALL_ORDER_KIND, mallOrderPayments)
 }
 
 export interface PayDataReply {

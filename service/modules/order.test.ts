@@ -276,6 +276,8 @@ describe('paying', () => {
     const timedOut = await created(a, LOLLIPOP)
     const tooLate = (await payData(a, timedOut)).data.pay_data
     service.advance(15 * 60_000)
+    // The payment sheet already shows the payment of an order past its time as withdrawn.
+    expect((await service.get<{ status: string }>('sandbox/payment', { pay_data: tooLate })).data.status).toBe('cancelled')
     expect((await confirm(service, tooLate)).code).toBe(1)
     expect([await detail(a, cancelled), await detail(a, timedOut)].map((d) => [d.is_pay, d.is_cancel])).toEqual([
       [0, 1],

@@ -7,8 +7,8 @@ import { ok } from '../http/envelope'
 import type { Fields } from '../http/fields'
 import { apiGet, apiPost } from '../http/routes'
 import { requireGoods, requireSku } from '../mall/catalogue'
-import { cancelMallOrder, sweepMallOrders } from '../mall/lifecycle'
-import { CHOOSE_ADDRESS, ORDER_NOT_FOUND, orderPayData, registerMallOrderPayments, requireOwnOrder, submitMallOrder } from '../mall/orders'
+import { cancelMallOrder, registerMallOrderPayments, sweepMallOrders } from '../mall/lifecycle'
+import { CHOOSE_ADDRESS, ORDER_NOT_FOUND, orderPayData, requireOwnOrder, submitMallOrder } from '../mall/orders'
 import { listOrders, presentDetail, presentListed, tabCount } from '../mall/present'
 import { MAX_PIECES, presentPreview } from '../mall/pricing'
 import { parseDisplacesIds, requireCredit } from '../substitution/credit'
@@ -17,7 +17,7 @@ import type { MallOrderType } from '../types'
 const SWEEP_EVERY_MS = 15_000
 
 /** Requests that read or change orders, stock or warehouse items: the clock's work is done first. */
-const SWEPT = /^\/api\/(?:order\/|goods\/detail|box-order\/|coupon\/goodsCouponList|sandbox\/payment)/
+const SWEPT = /^\/api\/(?:order\/|goods\/detail|box-order\/|coupon\/goodsCouponList)/
 
 const pageOf = (fields: Fields): number => fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1
 const orderIdOf = (fields: Fields): number => fields.id('order_id', ORDER_NOT_FOUND)

@@ -109,12 +109,18 @@ function paymentById(ctx: ServiceContext, id: number): Payment | undefined {
   return row && toPayment(row)
 }
 
-/** The payment a token was issued for; a forged, altered or unknown token is refused. */
+/**
+ * The payment a token was issued for, as it stands once its kind has caught up with the clock; a
+ * forged, altered or unknown token is refused.
+ */
 export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Payment {
   const id = verifyPayment(keyOf(ctx), token)
   const payment = id === undefined ? undefined : paymentById(ctx, id)
   if (!payment) throw new ShopError(PAYMENT_INVALID)
-  return payment
+  const { catchUp } = paymentKind(payment.kind)
+  if (payment.status !== 'pending' || !catchUp) return payment
+  catchUp(ctx)
+  return paymentById(ctx, payment.id) ?? payment
 }
 
 /**

@@ -13,6 +13,11 @@ export interface PaymentKind {
    * paid draw counts in): settlements of one turn are run one after another across processes.
    */
   turnOf?(ctx: ServiceContext, refId: number): number | undefined
+  /**
+   * Brings what this kind pays for up to the clock before one of its pending payments is shown or
+   * confirmed: an order past its time to pay is cancelled, with its payments, first.
+   */
+  catchUp?(ctx: ServiceContext): void
 }
 
 const kinds = new Map<string, PaymentKind>()
