@@ -4,7 +4,7 @@
 //
 //   BENCH_SERVICE_SECONDS (6)  seconds of load for each figure
 //   BENCH_CUSTOMERS (1,8,32)   the customer counts to measure
-//   BENCH_PROCESSES (1,4)      the service's process counts (SERVICE_PROCESSES) to measure on SQLite,
+//   BENCH_PROCESSES (1,4,6)    the service's process counts (SERVICE_PROCESSES) to measure on SQLite,
 //                              each on a fresh database
 //   BENCH_POSTGRES             a PostgreSQL address whose user may create databases: the service is
 //                              measured there too, on a fresh database for each process count
@@ -92,7 +92,7 @@ type Database = 'SQLite' | 'PostgreSQL'
 const counts = (text: string) => text.split(',').map(Number)
 const POSTGRES = process.env.BENCH_POSTGRES || undefined
 const RUNS: { database: Database; processes: number }[] = [
-  ...counts(process.env.BENCH_PROCESSES ?? '1,4').map((processes) => ({ database: 'SQLite' as const, processes })),
+  ...counts(process.env.BENCH_PROCESSES ?? '1,4,6').map((processes) => ({ database: 'SQLite' as const, processes })),
   ...(POSTGRES ? counts(process.env.BENCH_POSTGRES_PROCESSES ?? '1,2,4,8').map((processes) => ({ database: 'PostgreSQL' as const, processes })) : []),
 ]
 
