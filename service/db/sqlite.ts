@@ -19,6 +19,16 @@ interface QueuedTransaction {
 
 type Outcome = { value: unknown } | { error: unknown }
 
+/** A batch's member threw an error that ended the whole transaction. */
+class TransactionEnded extends Error {
+  constructor(
+    readonly member: number,
+    readonly cause: unknown,
+  ) {
+    super('the transaction ended')
+  }
+}
+
 /** Flushes a file's written data to the disk. */
 export type SyncFile = (fd: number) => Promise<void>
 
@@ -133,13 +143,24 @@ export class SqliteShopDb implements ShopDb {
     if (this.depth > 0) return this.savepoint(fn)
     this.lazy = options?.durable === false
     this.begin()
+    return this.commitAfter(() => {
+      const value = fn()
+      return { value, durable: !this.lazy }
+    })
+  }
+
+  /**
+   * Runs `body` in the write transaction just begun and commits it, or rolls it back should `body`
+   * throw; `body` says whether the commit is one that must reach the disk.
+   */
+  private commitAfter<T>(body: () => { value: T; durable: boolean }): T {
     this.memory.clear()
     this.depth = 1
     try {
-      const result = fn()
+      const { value, durable } = body()
       this.prepared('COMMIT').run()
-      if (!this.lazy) this.commits += 1
-      return result
+      if (durable) this.commits += 1
+      return value
     } catch (error) {
       if (this.handle.inTransaction) this.prepared('ROLLBACK').run()
       throw error
@@ -207,37 +228,27 @@ export class SqliteShopDb implements ShopDb {
    * next batch: an error that ended the whole transaction took the others' work with it.
    */
   private runBatch(batch: QueuedTransaction[]): Array<Outcome | undefined> {
-    const outcomes: Array<Outcome | undefined> = []
-    let durable = false
-    this.memory.clear()
-    this.depth = 1
     try {
-      for (const member of batch) {
-        this.lazy = !member.durable
-        try {
-          outcomes.push({ value: this.savepoint(member.fn) })
-          if (!this.lazy) durable = true
-        } catch (error) {
-          if (this.handle.inTransaction) {
+      return this.commitAfter(() => {
+        const outcomes: Outcome[] = []
+        let durable = false
+        for (const [i, member] of batch.entries()) {
+          this.lazy = !member.durable
+          try {
+            outcomes.push({ value: this.savepoint(member.fn) })
+            if (!this.lazy) durable = true
+          } catch (error) {
+            if (!this.handle.inTransaction) throw new TransactionEnded(i, error)
             outcomes.push({ error })
-            continue
           }
-          const failed = outcomes.length
-          this.queued.unshift(...batch.filter((_, i) => i !== failed))
-          this.queuedSince ??= performance.now()
-          return batch.map((_, i) => (i === failed ? { error } : undefined))
         }
-      }
-      this.prepared('COMMIT').run()
-      if (durable) this.commits += 1
-      return outcomes
+        return { value: outcomes, durable }
+      })
     } catch (error) {
-      if (this.handle.inTransaction) this.prepared('ROLLBACK').run()
-      return batch.map(() => ({ error }))
-    } finally {
-      this.depth = 0
-      this.lazy = false
-      this.memory.clear()
+      if (!(error instanceof TransactionEnded)) return batch.map(() => ({ error }))
+      this.queued.unshift(...batch.filter((_, i) => i !== error.member))
+      this.queuedSince ??= performance.now()
+      return batch.map((_, i) => (i === error.member ? { error: error.cause } : undefined))
     }
   }
 

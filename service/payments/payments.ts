@@ -153,7 +153,7 @@ const markPaidBy = prepared((q, now: number, id: number, provider: PaymentProvid
  * `paymentId` comes from a token already checked. The payment is marked paid first and read only
  * when that changed nothing, to say why: most confirmations are of a pending payment.
  */
-async function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: PaymentProvider | undefined): Promise<{ alreadyPaid: boolean }> {
+function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: PaymentProvider | undefined): Promise<{ alreadyPaid: boolean }> {
   return ctx.db.transactionSoon(() => {
     const now = ctx.now()
     let row: PaymentRow | undefined
