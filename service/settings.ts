@@ -185,8 +185,13 @@ export class SettingsStore {
   ) {}
 
   get(): Readonly<SandboxSettings> {
-    return { ...this.boot, ...this.changes.read() }
+    const changes = this.changes.read()
+    if (changes !== this.merged?.changes) this.merged = { changes, settings: { ...this.boot, ...changes } }
+    return this.merged.settings
   }
+
+  /** The last settings made, kept while the changes read are the same object. */
+  private merged: { changes: Partial<SandboxSettings>; settings: Readonly<SandboxSettings> } | undefined
 
   update(changes: Partial<SandboxSettings>): Readonly<SandboxSettings> {
     const apply = () => {

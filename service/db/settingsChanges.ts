@@ -3,18 +3,27 @@ import { prepared, type ShopDb } from './shopDb'
 
 const changesRow = prepared((q, id: number) => q.selectFrom('sandbox_settings').select('changes').where('id', '=', id))
 
+const NO_CHANGES: ReturnType<SettingsChanges['read']> = Object.freeze({})
+
 /** The run-time settings changes in the database, read afresh by every request so all processes agree. */
 export function databaseChanges(db: ShopDb): SettingsChanges {
+  // The row is read by nearly every request and changes seldom: its text is parsed once per change.
+  let parsedText: string | undefined
+  let parsed: ReturnType<SettingsChanges['read']> = {}
   return {
     read: () =>
       db.memo('sandbox_settings', () => {
         const row = db.row(changesRow(db, 1))
-        if (row === undefined) return {}
-        try {
-          return parseSettings(JSON.parse(row.changes))
-        } catch {
-          return {}
+        if (row === undefined) return NO_CHANGES
+        if (row.changes !== parsedText) {
+          try {
+            parsed = parseSettings(JSON.parse(row.changes))
+          } catch {
+            parsed = {}
+          }
+          parsedText = row.changes
         }
+        return parsed
       }),
     write(changes) {
       const text = JSON.stringify(changes)

@@ -160,13 +160,22 @@ export function prepared<A extends unknown[], R>(build: (q: Kysely<Schema>, ...a
     forms.set(q, form)
     return form
   }
-  return (db, ...args) => ({
-    compile: () => {
-      const { compiled, slots } = formFor(db.q, build.length - 1)
-      const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : (args[slot] ?? null)))
-      return { ...compiled, parameters } as CompiledQuery<R>
-    },
-  })
+  const arity = build.length - 1
+  return (db, ...args) => new PreparedQuery<R>(formFor(db.q, arity), args)
+}
+
+/** A class rather than a closure for each call: these are made several times a request. */
+class PreparedQuery<R> implements Query<R> {
+  constructor(
+    private readonly form: PreparedForm,
+    private readonly args: readonly unknown[],
+  ) {}
+
+  compile(): CompiledQuery<R> {
+    const { compiled, slots } = this.form
+    const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : (this.args[slot] ?? null)))
+    return { ...compiled, parameters } as CompiledQuery<R>
+  }
 }
 
 /** Bound values as the drivers take them: SQLite has no booleans, so true and false are 1 and 0 there as here. */

@@ -93,13 +93,24 @@ const insertPayment = prepared(
 
 /** A pending payment and the `pay_data` handed to the provider for it. */
 export function createPayment(ctx: ServiceContext, input: NewPayment): { payment: Payment; payData: string } {
+  const payment = openPayment(ctx, input)
+  return { payment, payData: payDataFor(ctx, payment.id) }
+}
+
+/** A pending payment, without its `pay_data`: for a transaction that signs it once the write lock is free. */
+export function openPayment(ctx: ServiceContext, input: NewPayment): Payment {
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new RangeError(`nothing to pay: ${input.amountFen}`)
   // A real provider may take the customer's money against this payment, so it must outlive a power
   // cut; the sandbox's sheet collects nothing, and its unpaid orders may commit without the wait.
   if (ctx.payments) ctx.db.mustBeDurable()
   const row = ctx.db.row(insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, ctx.now()))
   if (!row) throw new Error('the payment insert returned no row')
-  return { payment: toPayment(row), payData: signPayment(keyOf(ctx), row.id) }
+  return toPayment(row)
+}
+
+/** The `pay_data` handed to the provider for a payment. */
+export function payDataFor(ctx: ServiceContext, paymentId: number): string {
+  return signPayment(keyOf(ctx), paymentId)
 }
 
 const paymentRow = prepared((q, id: number) => q.selectFrom('payments').selectAll().where('id', '=', id).$castTo<PaymentRow>())
