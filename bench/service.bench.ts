@@ -67,13 +67,12 @@ export function checkLedger(db: ShopDb): LedgerCheck {
   const paidOrders = count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_orders WHERE status = 'paid'`)
   const ordersWithWrongDraws = count(
     sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_orders o WHERE
-       (o.status = 'paid' AND (SELECT COUNT(*) FROM box_order_prizes p WHERE p.order_id = o.id) <> o.draws)
-       OR (o.status <> 'paid' AND EXISTS (SELECT 1 FROM box_order_prizes p WHERE p.order_id = o.id))`,
+       (o.status = 'paid' AND (SELECT COUNT(*) FROM draws d WHERE d.order_id = o.id) <> o.draws)
+       OR (o.status <> 'paid' AND EXISTS (SELECT 1 FROM draws d WHERE d.order_id = o.id))`,
   )
   const itemsNotOnce = count(
-    sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_order_prizes p JOIN box_orders o ON o.id = p.order_id
-       LEFT JOIN warehouse_items w ON w.id = p.item_id AND w.customer_id = o.customer_id
-     WHERE w.id IS NULL OR (SELECT COUNT(*) FROM box_order_prizes q WHERE q.item_id = p.item_id) <> 1`,
+    sql<{ n: number }>`SELECT COUNT(*) AS n FROM draws d JOIN box_orders o ON o.id = d.order_id
+     WHERE (SELECT COUNT(*) FROM warehouse_items w WHERE w.draw_id = d.id AND w.customer_id = o.customer_id) <> 1`,
   )
   const paymentsWithoutOrder = count(
     sql<{ n: number }>`SELECT COUNT(*) AS n FROM payments y WHERE y.kind = 'box_order' AND y.status = 'paid'

@@ -82,10 +82,6 @@ const markOrderPaid = prepared((q, now: number, id: number) =>
   q.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', id).where('status', '=', 'pending').returningAll().$castTo<BoxOrderRow>(),
 )
 
-const insertOrderPrize = prepared((q, orderId: number, seq: number, drawId: number, itemId: number) =>
-  q.insertInto('box_order_prizes').values({ order_id: orderId, seq, draw_id: drawId, item_id: itemId }),
-)
-
 export interface SubmitPreviewReply {
   box_id: number
   cover_pic: string
@@ -157,7 +153,7 @@ export async function submitBoxOrder(
 /**
  * Marks the order paid, spends its coupon and draws its prizes into the warehouse, each by the
  * series' open round. Run inside the paying transaction; an order already paid is left alone,
- * and the order's prize keys refuse a second set of draws should anything call this twice.
+ * and the index of an order's draws by place refuses a second set should anything call this twice.
  */
 export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
   ctx.db.mustBeDurable()
@@ -174,11 +170,9 @@ export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
     throw new ShopError(COUPON_SPENT_MEANWHILE)
   }
   const drawn = drawFairly(ctx, { customerId: order.customerId, boxId: order.boxId, order: `order:${order.id}`, draws: order.draws, counted: true })
-  drawn.forEach(({ result, place }, seq) => {
-    const drawId = recordDraw(ctx.db, order.customerId, result, order.id, now, place)
-    const itemId = storeDrawnPrize(ctx.db, order.customerId, result.prize, drawId, now)
-    ctx.db.run(insertOrderPrize(ctx.db, order.id, seq, drawId, itemId))
-  })
+  for (const { result, place } of drawn) {
+    storeDrawnPrize(ctx.db, order.customerId, result.prize, recordDraw(ctx.db, order.customerId, result, order.id, now, place), now)
+  }
   for (const hook of settledHooks) hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
 }
 
@@ -215,13 +209,13 @@ export interface WonPrizeReply {
 
 const wonPrizes = prepared((q, orderId: number) =>
   q
-    .selectFrom('box_order_prizes as op')
-    .innerJoin('draws as d', 'd.id', 'op.draw_id')
+    .selectFrom('draws as d')
     .innerJoin('prize_levels as l', 'l.id', 'd.level_id')
     .leftJoin('draw_rounds as r', 'r.id', 'd.round_id')
     .select(['d.prize_id', 'l.name as level_name', 'd.round_id', 'r.digest', 'r.rule', 'd.order_ref', 'd.position', 'd.streak'])
-    .where('op.order_id', '=', orderId)
-    .orderBy('op.seq'),
+    .where('d.order_id', '=', orderId)
+    // An order's draws are numbered in the order they were drawn.
+    .orderBy('d.id'),
 )
 
 /** The prizes of the customer's paid order, in the order they were drawn. */

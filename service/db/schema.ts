@@ -9,13 +9,6 @@ export interface BoxGuaranteesTable {
   within_draws: number
 }
 
-export interface BoxOrderPrizesTable {
-  order_id: number
-  seq: number
-  draw_id: number
-  item_id: number
-}
-
 export interface BoxOrdersTable {
   id: Generated<number>
   customer_id: number
@@ -584,7 +577,6 @@ export interface WechatAccountsTable {
 
 export interface Schema {
   box_guarantees: BoxGuaranteesTable
-  box_order_prizes: BoxOrderPrizesTable
   box_orders: BoxOrdersTable
   box_prices: BoxPricesTable
   box_series: BoxSeriesTable

@@ -230,7 +230,7 @@ describe('paying', () => {
         [0, '该笔订单已支付'],
       ])
       expect(count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(10)
-      expect(count(sql`SELECT COUNT(*) AS n FROM box_order_prizes WHERE order_id = ${order.data.order_id}`)).toBe(10)
+      expect(count(sql`SELECT COUNT(*) AS n FROM warehouse_items w JOIN draws d ON d.id = w.draw_id WHERE d.order_id = ${order.data.order_id}`)).toBe(10)
     } finally {
       await processes.stop()
     }
