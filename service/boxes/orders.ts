@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context'
 import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
-import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
+import { openPayment, PAY_TYPE_PROVIDERS, payDataFor, requirePayType } from '../payments/payments'
 import { registerPaymentKind, type PaymentKind } from '../payments/registry'
 import type { BoxOrder, BoxOrderStatus, BoxSeries, PayMode } from '../types'
 import { storeDrawnPrize } from '../warehouse/items'
@@ -129,16 +129,16 @@ export async function submitBoxOrder(
   checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
   // Nothing goes to a provider for a free order, so the switches do not matter for it.
   const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
-  return ctx.db.transactionSoon((): SubmitResult => {
+  const placed = await ctx.db.transactionSoon(() => {
     const orderId = insertedId(
       ctx.db,
       insertOrder(ctx.db, customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now),
     )
     if (amountFen === 0) {
       settleBoxOrder(ctx, orderId)
-      return { status: 1, order_id: orderId, pay_data: '', pay_price: yuan(0) }
+      return { orderId, paymentId: undefined }
     }
-    const { payData } = createPayment(ctx, {
+    const payment = openPayment(ctx, {
       kind: BOX_ORDER_KIND,
       refId: orderId,
       customerId,
@@ -146,8 +146,10 @@ export async function submitBoxOrder(
       subject: `${series.name} ×${price.draws}`,
       provider: PAY_TYPE_PROVIDERS[payType],
     })
-    return { status: 0, order_id: orderId, pay_data: payData, pay_price: yuan(amountFen) }
+    return { orderId, paymentId: payment.id }
   }, { durable: false })
+  if (placed.paymentId === undefined) return { status: 1, order_id: placed.orderId, pay_data: '', pay_price: yuan(0) }
+  return { status: 0, order_id: placed.orderId, pay_data: payDataFor(ctx, placed.paymentId), pay_price: yuan(amountFen) }
 }
 
 /**
