@@ -182,6 +182,27 @@ describe('draw rounds', () => {
     expect((await round(third.round_id)).status).toBe('revealed')
   })
 
+  it.each<[string, (service: TestService) => void]>([
+    [
+      'its rule changed',
+      ({ app: { shop } }) => {
+        shop.db.run(shop.db.q.updateTable('prize_levels').set((eb) => ({ probability_bp: eb('probability_bp', '+', 100) })).where('box_id', '=', NEBULA).where('name', '=', 'SSR'))
+        shop.db.run(shop.db.q.updateTable('prize_levels').set((eb) => ({ probability_bp: eb('probability_bp', '-', 100) })).where('box_id', '=', NEBULA).where('name', '=', 'N'))
+      },
+    ],
+    ['its time ran out', (service) => service.advance(600_000)],
+    ['the shop lowered the draws a round takes to those it has', (service) => service.app.shop.settings.update({ drawRoundDraws: 1 })],
+  ])('draws an order in a new round when the open one cannot take it: %s', async (_, change) => {
+    service = await startTestService({ drawRoundSeconds: 600, drawRoundDraws: 100 }, { frozen: true })
+    const token = await service.login(A)
+    const [first] = await prizesOf(await buy(service, token, NEBULA), token)
+    change(service)
+    const [second] = await prizesOf(await buy(service, token, NEBULA), token)
+    expect(second.receipt!.round_id).toBeGreaterThan(first.receipt!.round_id)
+    expect((await round(first.receipt!.round_id)).status).toBe('revealed')
+    expect((await round(second.receipt!.round_id)).draws).toBe(1)
+  })
+
   it('keeps its guarantee: no ten paid draws in a row without SR, the count shown and counted in receipts', async () => {
     service = await startTestService({ drawRoundSeconds: 60 }, { frozen: true })
     const token = await service.login(A)

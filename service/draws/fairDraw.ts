@@ -2,7 +2,7 @@ import { prepared } from '../db/shopDb'
 import type { DrawResult } from '../boxes/draw'
 import { levelById, prizeById } from '../catalogue/series'
 import type { ServiceContext } from '../context'
-import { countRoundDraws, currentRound, roundSeed } from './rounds'
+import { roundForDraws, roundSeed } from './rounds'
 import { recomputeDraw, type DrawPlace } from './rule'
 
 export interface FairDraw {
@@ -39,7 +39,8 @@ export function drawFairly(
   ctx: ServiceContext,
   input: { customerId: number; boxId: number; order: string; draws: number; counted: boolean },
 ): FairDraw[] {
-  const round = currentRound(ctx, input.boxId)
+  const counted = roundForDraws(ctx, input.boxId, input.draws)
+  const { round } = counted
   const seed = roundSeed(ctx, round)
   const guarantee = input.counted ? round.rule.guarantee : null
   let streak = guarantee ? streakOf(ctx, input.customerId, input.boxId) : 0
@@ -54,7 +55,7 @@ export function drawFairly(
     if (guarantee) streak = won.level.level_id === guarantee.level_id ? 0 : streak + 1
   }
   if (guarantee) keepStreak(ctx, input.customerId, input.boxId, streak)
-  countRoundDraws(ctx, round.id, input.draws)
+  counted.revealIfFull()
   return drawn
 }
 

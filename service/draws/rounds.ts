@@ -71,6 +71,26 @@ const addRoundDraws = prepared((q, draws: number, id: number) =>
     .$castTo<RoundRow>(),
 )
 
+/**
+ * Counts draws into the series' open round if it takes them as it stands: it publishes `rule`, its
+ * time has not run out and it is not full (see `due`). One statement where reading the round and
+ * then counting took two, on the path of every paid draw.
+ */
+const countIntoOpenRound = prepared((q, draws: number, boxId: number, rule: string, now: number, roundMs: number, roundDraws: number) =>
+  q
+    .updateTable('draw_rounds')
+    .set((eb) => ({ draws: eb('draws', '+', draws) }))
+    .where('box_id', '=', boxId)
+    .where('status', '=', sql.lit('open'))
+    .where('rule', '=', rule)
+    .where('closes_at', '>', now)
+    .where((eb) => eb(eb('opened_at', '+', roundMs), '>', now))
+    .where((eb) => eb('draws', '<', eb.ref('max_draws')))
+    .where('draws', '<', roundDraws)
+    .returningAll()
+    .$castTo<RoundRow>(),
+)
+
 function roundRow(ctx: ServiceContext, id: number): RoundRow | undefined {
   return ctx.db.row(roundWithId(ctx.db, id))
 }
@@ -179,8 +199,29 @@ export function roundSeed(ctx: ServiceContext, round: DrawRound): Buffer {
 /** A round's seed follows from its nonce and the key, neither of which changes: made once per round. */
 const seedsByKey = new WeakMap<Buffer, Map<number, Buffer>>()
 
-/** Counts draws made in the round; the order that fills it reveals it at once. */
-export function countRoundDraws(ctx: ServiceContext, roundId: number, draws: number): void {
-  const row = ctx.db.row(addRoundDraws(ctx.db, draws, roundId))
-  if (row && row.status === 'open' && due(ctx, row)) closeRound(ctx, row)
+/** A round with an order's draws counted in it. */
+export interface CountedRound {
+  round: DrawRound
+  /** Reveals the round if these draws filled it: called once they are made. */
+  revealIfFull(): void
+}
+
+/**
+ * The round `draws` about to be made belong to, as `currentRound` gives it, with them counted in it.
+ * Run in the transaction that makes them.
+ */
+export function roundForDraws(ctx: ServiceContext, boxId: number, draws: number): CountedRound {
+  if (!ctx.db.inTransaction) throw new Error('draws are counted in the transaction that makes them')
+  const rule = currentRule(ctx.db, boxId)
+  const settings = ctx.settings.get()
+  let row = ctx.db.row(countIntoOpenRound(ctx.db, draws, boxId, ruleText(rule), ctx.now(), settings.drawRoundSeconds * 1000, settings.drawRoundDraws))
+  row ??= ctx.db.row(addRoundDraws(ctx.db, draws, currentRound(ctx, boxId).id)) as RoundRow
+  const counted = row
+  return {
+    // Its draws are made while it is open, though they may fill it.
+    round: toRound({ ...counted, draws: counted.draws - draws }, rule),
+    revealIfFull: () => {
+      if (due(ctx, counted)) closeRound(ctx, counted)
+    },
+  }
 }

@@ -14,16 +14,25 @@ export function chinaMonthStart(ms: number): number {
   return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - CHINA_OFFSET_MS
 }
 
+// Every purchase asks for today's date: it is written out once a day.
+let keptDay = Number.NaN
+let keptDate = ''
+
 /** Today's date in China as "YYYY-MM-DD". */
 export function chinaToday(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+  const day = Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS)
+  if (day !== keptDay) {
+    keptDate = new Date(day * DAY_MS).toISOString().slice(0, 10)
+    keptDay = day
+  }
+  return keptDate
 }
 
 /** Whole years from a "YYYY-MM-DD" birth date to a "YYYY-MM-DD" day. */
 export function ageOn(birthDate: string, today: string): number {
-  const [by, bm, bd] = birthDate.split('-').map(Number)
-  const [ty, tm, td] = today.split('-').map(Number)
-  return ty - by - (tm < bm || (tm === bm && td < bd) ? 1 : 0)
+  const years = Number(today.slice(0, 4)) - Number(birthDate.slice(0, 4))
+  // The dates are written alike, so month and day compare as text.
+  return today.slice(5) < birthDate.slice(5) ? years - 1 : years
 }
 
 /** A real calendar date written "YYYY-MM-DD". */
