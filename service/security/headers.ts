@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
@@ -119,7 +119,8 @@ export async function installSecurityHeaders(app: FastifyInstance, appDir: strin
     }
     return policy
   }
-  await app.register(helmet, {
+  // Made once: the Fastify plugin would build the same middleware again for every request.
+  const fixedHeaders = helmet({
     contentSecurityPolicy: false,
     // TLS is ended in front of the service when it has any; over plain http the header means nothing.
     strictTransportSecurity: false,
@@ -128,10 +129,14 @@ export async function installSecurityHeaders(app: FastifyInstance, appDir: strin
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('content-security-policy', currentPolicy())
-    // Pictures and sound may be shown by a build served elsewhere that points its `urls` here.
-    if (request.url.startsWith('/media/')) reply.header('cross-origin-resource-policy', 'cross-origin')
+  app.addHook('onRequest', (request, reply, done) => {
+    fixedHeaders(request.raw, reply.raw, (error?: unknown) => {
+      if (error) return done(error as Error)
+      reply.header('content-security-policy', currentPolicy())
+      // Pictures and sound may be shown by a build served elsewhere that points its `urls` here.
+      if (request.url.startsWith('/media/')) reply.header('cross-origin-resource-policy', 'cross-origin')
+      done()
+    })
   })
 
   app.addHook('onSend', async (request: FastifyRequest, reply, payload) => {
