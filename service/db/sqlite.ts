@@ -83,6 +83,11 @@ export class SqliteShopDb implements ShopDb {
     // only does so if that one has stopped and the log has grown very long.
     this.handle.pragma(`wal_autocheckpoint = ${options.checkpoints === 'elsewhere' ? 200_000 : 8000}`)
     this.handle.pragma('journal_size_limit = 67108864')
+    // A batch keeps each transaction in a savepoint, which copies the pages it changes aside so it
+    // can be undone alone. Past 64 KB SQLite moves that copy to a temporary file of its own: a file
+    // made, written and deleted under the write lock. Kept in memory, it holds one savepoint's pages:
+    // some tens of KB for a paid draw.
+    this.handle.pragma('temp_store = MEMORY')
   }
 
   private prepared(sql: string): Database.Statement {
