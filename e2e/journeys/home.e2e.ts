@@ -117,7 +117,10 @@ describe('home screen', () => {
     await waitForText(app.page, '请先勾选阅读并同意用户协议')
     expect(await hashOf(app.page)).toBe('')
 
+    // The message sits over the tick until it fades, as a customer sees it.
+    await app.page.getByText('请先勾选阅读并同意用户协议').waitFor({ state: 'hidden' })
     await tick.click()
+    expect(await tick.getAttribute('aria-checked')).toBe('true')
     await popup.getByRole('button', { name: /豪气五连/ }).click()
     await expect.poll(() => hashOf(app.page)).toBe(`#/pages/index/mhdetermine?box_id=${list[0].box_id}&pay_mode=3`)
     // Leaving the home screen closes the pop-up.
