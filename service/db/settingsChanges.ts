@@ -9,7 +9,7 @@ const NO_CHANGES: ReturnType<SettingsChanges['read']> = Object.freeze({})
 export function databaseChanges(db: ShopDb): SettingsChanges {
   // The row is read by nearly every request and changes seldom: its text is parsed once per change.
   let parsedText: string | undefined
-  let parsed: ReturnType<SettingsChanges['read']> = {}
+  let parsed = NO_CHANGES
   return {
     read: () =>
       db.memo('sandbox_settings', () => {
@@ -19,7 +19,7 @@ export function databaseChanges(db: ShopDb): SettingsChanges {
           try {
             parsed = parseSettings(JSON.parse(row.changes))
           } catch {
-            parsed = {}
+            parsed = NO_CHANGES
           }
           parsedText = row.changes
         }

@@ -214,9 +214,9 @@ export function roundForDraws(ctx: ServiceContext, boxId: number, draws: number)
   if (!ctx.db.inTransaction) throw new Error('draws are counted in the transaction that makes them')
   const rule = currentRule(ctx.db, boxId)
   const settings = ctx.settings.get()
-  let row = ctx.db.row(countIntoOpenRound(ctx.db, draws, boxId, ruleText(rule), ctx.now(), settings.drawRoundSeconds * 1000, settings.drawRoundDraws))
-  row ??= ctx.db.row(addRoundDraws(ctx.db, draws, currentRound(ctx, boxId).id)) as RoundRow
-  const counted = row
+  const counted =
+    ctx.db.row(countIntoOpenRound(ctx.db, draws, boxId, ruleText(rule), ctx.now(), settings.drawRoundSeconds * 1000, settings.drawRoundDraws)) ??
+    (ctx.db.row(addRoundDraws(ctx.db, draws, currentRound(ctx, boxId).id)) as RoundRow)
   return {
     // Its draws are made while it is open, though they may fill it.
     round: toRound({ ...counted, draws: counted.draws - draws }, rule),
