@@ -3,7 +3,7 @@ import { createTestApp } from '@/testing/screenHarness'
 import type { PlatformName, StoredValue } from '@/platform/types'
 import type { Scripted } from '@/testing/fakeService'
 import { createApp } from './App'
-import { componentConfig } from './config/componentConfig'
+import { componentConfig } from './common/componentConfig'
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))

@@ -1,12 +1,12 @@
 import type { Platform } from '@/platform/types'
-import type { ServiceClient } from '@/common/request'
-import type { Ui } from '@/host/ui'
-import { REQUEST_TIMEOUT_MS } from '@/common/request'
+import type { ServiceClient } from '@/api/request'
+import type { Ui } from '@/platform/ui'
+import { REQUEST_TIMEOUT_MS } from '@/api/request'
 import { StorageKeys, isTrue } from '@/common/session'
 import { keepInvitation } from '@/common/invite'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import { configs, type Configs } from '@/config/configs'
-import { bindComponentConfig } from '@/config/componentConfig'
+import { bindComponentConfig } from '@/common/componentConfig'
 
 /**
  * The application object: the app's own lifecycle (launch, show, hide), as opposed to the

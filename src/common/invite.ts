@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '@/platform/types'
-import type { Fields } from './types'
+import type { Fields } from '@/api/types'
 import { StorageKeys } from './session'
 
 /** The query name of an invitation link: `<origin>/?invite=CODE#/pages/user/login/public`. */

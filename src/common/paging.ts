@@ -1,4 +1,4 @@
-import type { Fields } from '@/common/types'
+import type { Fields } from '@/api/types'
 import type { ScreenContext } from '@/host/context'
 
 /** The load-more line's three states. */

@@ -1,6 +1,6 @@
 import type { KeyValueStore, StoredValue } from '@/platform/types'
-import type { Ui } from '@/host/ui'
-import type { Nav } from '@/host/nav'
+import type { Ui } from '@/platform/ui'
+import type { Nav } from '@/platform/nav'
 
 /** Every key the app keeps on the phone. */
 export const StorageKeys = Object.freeze({

@@ -1,8 +1,8 @@
-import type { ApiResponse, Fields, Query } from '@/common/types'
-import type { ServiceClient } from '@/common/request'
+import type { ApiResponse, Fields, Query } from '@/api/types'
+import type { ServiceClient } from '@/api/request'
 import type { KeyValueStore, PickedImage, Platform } from '@/platform/types'
-import type { Nav } from './nav'
-import type { Ui } from './ui'
+import type { Nav } from '@/platform/nav'
+import type { Ui } from '@/platform/ui'
 import type { AppEvents } from './events'
 import { Scope, type ScreenEvents, type Timers } from './scope'
 

@@ -1,6 +1,6 @@
 import { findRoute, type RouteEntry } from '@/config/routes'
 import { resolveTarget, type Target } from './target'
-import type { Nav } from './nav'
+import type { Nav } from '@/platform/nav'
 
 /** A live screen as the stack sees it: the lifecycle events it receives. */
 export interface ScreenHandle {

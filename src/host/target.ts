@@ -1,4 +1,4 @@
-import type { Query } from '@/common/types'
+import type { Query } from '@/api/types'
 
 export interface Target {
   /** Absolute route path, e.g. "/pages/user/address/addAddress". */

@@ -1,6 +1,6 @@
 import { showToast, showSuccessToast, showLoadingToast, closeToast, type ImagePreviewOptions } from 'vant'
 import 'vant/es/toast/style'
-import { DEFAULT_LOADING_TEXT, type Ui } from './ui'
+import { DEFAULT_LOADING_TEXT, type Ui } from '@/platform/ui'
 
 /** Toasts, the loading indicator, dialogs and the picture viewer drawn with the UI kit. */
 export function createWebUi(): Ui {

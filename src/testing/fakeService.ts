@@ -1,5 +1,5 @@
 import type { HttpClient, HttpRequest, HttpResponse, UploadProgress, UploadRequest } from '@/platform/types'
-import type { ApiResponse } from '@/common/types'
+import type { ApiResponse } from '@/api/types'
 
 export interface RecordedRequest {
   method: 'GET' | 'POST'

@@ -1,4 +1,4 @@
-import type { ModalOptions, ModalResult, PreviewOptions, ToastOptions, Ui } from '@/host/ui'
+import type { ModalOptions, ModalResult, PreviewOptions, ToastOptions, Ui } from '@/platform/ui'
 import type { Clock } from '@/platform/types'
 
 export interface ToastRecord {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext, ScreenLogic } from '@/host/context'
 import { StorageKeys } from '@/common/session'
-import { APP_UPDATE_EVENT } from '@/config/componentConfig'
+import { APP_UPDATE_EVENT } from '@/common/componentConfig'
 
 export const OPTIONAL_UPDATE_WINDOW = 'updatepopNo'
 

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import type { Query } from '@/common/types'
-import { api } from '@/config/api'
-import { createBoxBuying } from '@/components/boxPopup'
-import { createPrizeColumns } from '@/components/risingColumns'
-import { emptyBoxDetail, listOf, type BoxDetail, type Prize, type PrizeListReply } from '@/components/boxTypes'
-import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
-import { isOdds, type Odds } from '@/components/odds'
+import type { Query } from '@/api/types'
+import { api } from '@/api/endpoints'
+import { createBoxBuying } from '@/components/box/boxPopup'
+import { createPrizeColumns } from '@/components/box/risingColumns'
+import { emptyBoxDetail, listOf, type BoxDetail, type Prize, type PrizeListReply } from '@/components/box/boxTypes'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
+import { isOdds, type Odds } from '@/components/box/odds'
 
 /** Another series to switch to from the drop-down. */
 export interface BoxListEntry {
@@ -40,7 +40,7 @@ export const DETAIL_CLEARING = Object.freeze({ left: 20000, center: 30000, right
 export const SWITCH_GUARD_MS = 1000
 const FEED_REQUEST_DELAY_MS = 500
 
-export { LEVEL_COLOURS, levelCells } from '@/components/odds'
+export { LEVEL_COLOURS, levelCells } from '@/components/box/odds'
 
 export const DetailRoutes = Object.freeze({
   kefu: '/pages/index/webkefuview',

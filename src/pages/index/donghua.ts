@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import type { Query } from '@/common/types'
-import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
+import type { Query } from '@/api/types'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
 
 export const RESULT_ROUTE = '/pages/index/lucksuc'
 

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import { api } from '@/config/api'
-import { APP_UPDATE_EVENT, type Edition } from '@/config/componentConfig'
+import { api } from '@/api/endpoints'
+import { APP_UPDATE_EVENT, type Edition } from '@/common/componentConfig'
 import { isTrue, LoginGate, StorageKeys } from '@/common/session'
-import { createBoxBuying } from '@/components/boxPopup'
-import { createPrizeColumns } from '@/components/risingColumns'
-import { placeAnnouncement, type ShownAnnouncement } from '@/components/announcementStrip'
-import { emptyBoxDetail, listOf, type Announcement, type BoxDetail, type BoxSeries, type Prize, type PrizeListReply } from '@/components/boxTypes'
+import { createBoxBuying } from '@/components/box/boxPopup'
+import { createPrizeColumns } from '@/components/box/risingColumns'
+import { placeAnnouncement, type ShownAnnouncement } from '@/components/box/announcementStrip'
+import { emptyBoxDetail, listOf, type Announcement, type BoxDetail, type BoxSeries, type Prize, type PrizeListReply } from '@/components/box/boxTypes'
 
 /** The `data` of `index.defaultindex`. */
 export interface HomeData {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import type { Query } from '@/common/types'
-import { api } from '@/config/api'
+import type { Query } from '@/api/types'
+import { api } from '@/api/endpoints'
 import { HOME_TAB, resultScreen, WAREHOUSE_ROUTE, type WonPrize } from './lucksuc'
 
 /** The `data` of `order.openBox`: type 1 held a prize, type 2 a coupon. */

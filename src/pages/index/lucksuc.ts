@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import type { Query } from '@/common/types'
-import { api } from '@/config/api'
-import { listOf } from '@/components/boxTypes'
+import type { Query } from '@/api/types'
+import { api } from '@/api/endpoints'
+import { listOf } from '@/components/box/boxTypes'
 import type { DrawReceipt } from '@/common/drawCheck'
-import { verifyRoute } from '@/components/receipt'
+import { verifyRoute } from '@/components/draw/receipt'
 
 /** A prize as the result screens show it: the demo prize, a drawn prize, an opened box's prize. */
 export interface WonPrize {

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import type { Query, Wallet } from '@/common/types'
-import { api } from '@/config/api'
+import type { Query, Wallet } from '@/api/types'
+import { api } from '@/api/endpoints'
 import { PaymentHandoff } from '@/common/payment'
-import { amountToPay, offerCoupons, type CouponPickerHandle } from '@/common/checkout'
-import { NO_COUPON, type CouponChoice, type CouponRecord } from '@/components/seleCoupon'
-import { providerFor, WECHAT_PAY, type CashPayType } from '@/components/paymentRows'
-import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
-import { isOdds, type Odds } from '@/components/odds'
-import { createAgeGate } from '@/components/ageGate'
+import { amountToPay, offerCoupons, type CouponPickerHandle } from '@/components/checkout/checkout'
+import { NO_COUPON, type CouponChoice, type CouponRecord } from '@/components/checkout/seleCoupon'
+import { providerFor, WECHAT_PAY, type CashPayType } from '@/components/checkout/paymentRows'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
+import { isOdds, type Odds } from '@/components/box/odds'
+import { createAgeGate } from '@/components/checkout/ageGate'
 
 /** The `data` of `mhapi.submitPreview`. */
 export interface BoxPreview {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
-import type { Query } from '@/common/types'
+import type { Query } from '@/api/types'
 import { previewWithSave } from '@/common/pictures'
 
 /** The `goods` of `mhapi.goodsDetail`: one prize a series can contain. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
-import type { GoodsSummary, MallHome } from '@/pages/mall/goodsTypes'
+import type { GoodsSummary, MallHome } from '@/components/goods/goodsTypes'
 import { shopmall } from './shopmall'
 
 const ROUTE = '/pages/index/shopmall'

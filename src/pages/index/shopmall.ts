@@ -1,6 +1,6 @@
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createMallHome } from '@/pages/mall/mallHomeLogic'
+import { createMallHome } from '@/components/goods/mallHomeLogic'
 
 export function shopmall(ctx: ScreenContext) {
   const home = createMallHome(ctx, {

@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import type { Query } from '@/common/types'
-import { api } from '@/config/api'
+import type { Query } from '@/api/types'
+import { api } from '@/api/endpoints'
 import { verifyDraw, type DrawReceipt, type DrawRound, type DrawVerdict } from '@/common/drawCheck'
-import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
 
 export const VERIFY_TEXTS = Object.freeze({
   open: '本轮开奖尚未结束',

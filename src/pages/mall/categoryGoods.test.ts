@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
-import type { GoodsSummary } from './goodsTypes'
+import type { GoodsSummary } from '@/components/goods/goodsTypes'
 import { categoryGoods } from './categoryGoods'
 
 const ROUTE = '/pages/mall/categoryGoods'

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createCategoryGoods } from './categoryGoodsLogic'
+import { createCategoryGoods } from '@/components/goods/categoryGoodsLogic'
 
 export function categoryGoods(ctx: ScreenContext) {
   const screen = createCategoryGoods(ctx, {

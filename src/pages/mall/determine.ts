@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import type { Query, Wallet } from '@/common/types'
-import { api } from '@/config/api'
-import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
+import type { Query, Wallet } from '@/api/types'
+import { api } from '@/api/endpoints'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
-import { amountToPay, offerCoupons, payForOrder, tapGuard, type CouponPickerHandle } from '@/common/checkout'
-import { type CouponChoice, type CouponRecord } from '@/components/seleCoupon'
-import { payTypeFromWallet, providerFor } from '@/components/paymentRows'
+import { amountToPay, offerCoupons, payForOrder, tapGuard, type CouponPickerHandle } from '@/components/checkout/checkout'
+import { type CouponChoice, type CouponRecord } from '@/components/checkout/seleCoupon'
+import { payTypeFromWallet, providerFor } from '@/components/checkout/paymentRows'
 import {
   ORDERS_ROUTE,
   TO_ORDERS_AFTER_MS,
@@ -17,7 +17,7 @@ import {
   emptyPreview,
   type CheckoutPreview,
   type ReceivedSelection,
-} from './checkout'
+} from '@/components/checkout/goodsCheckout'
 
 export const SUBMIT_GUARD_MS = 2000
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
-import type { CategoryTree } from './goodsTypes'
+import type { CategoryTree } from '@/components/goods/goodsTypes'
 import { fenleiIndex } from './fenleiIndex'
 
 const ROUTE = '/pages/mall/fenleiIndex'

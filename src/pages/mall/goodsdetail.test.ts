@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
 import { parseQuery } from '@/host/target'
-import type { GoodsDetail, SkuSelection } from './goodsTypes'
+import type { GoodsDetail, SkuSelection } from '@/components/goods/goodsTypes'
 import { goodsdetail } from './goodsdetail'
 
 const ROUTE = '/pages/mall/goodsdetail'

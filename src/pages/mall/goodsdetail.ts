@@ -1,7 +1,7 @@
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { CONFIRM_CASH, CONFIRM_STARS } from '@/components/skuPicker'
-import { createGoodsDetail } from './goodsDetailLogic'
+import { CONFIRM_CASH, CONFIRM_STARS } from '@/components/goods/skuPicker'
+import { createGoodsDetail } from '@/components/goods/goodsDetailLogic'
 
 const CHECKOUT: Record<number, string> = {
   [CONFIRM_CASH]: '/pages/mall/determine',

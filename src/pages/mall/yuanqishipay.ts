@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import type { Query } from '@/common/types'
-import { api } from '@/config/api'
-import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
+import type { Query } from '@/api/types'
+import { api } from '@/api/endpoints'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
-import { payForOrder, tapGuard } from '@/common/checkout'
+import { payForOrder, tapGuard } from '@/components/checkout/checkout'
 import {
   ORDERS_ROUTE,
   STAR_KIND,
@@ -17,7 +17,7 @@ import {
   emptyPreview,
   type CheckoutPreview,
   type ReceivedSelection,
-} from './checkout'
+} from '@/components/checkout/goodsCheckout'
 
 export const STAR_SUBMIT_GUARD_MS = 4000
 

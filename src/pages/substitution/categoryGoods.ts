@@ -1,6 +1,6 @@
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createCategoryGoods } from '@/pages/mall/categoryGoodsLogic'
+import { createCategoryGoods } from '@/components/goods/categoryGoodsLogic'
 
 /** The mall's category goods, fresh from page 1 on every show; a goods opens without credit. */
 export function categoryGoods(ctx: ScreenContext) {

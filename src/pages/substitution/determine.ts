@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
-import type { Query, Wallet } from '@/common/types'
+import type { Query, Wallet } from '@/api/types'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
-import { payForOrder } from '@/common/checkout'
-import { payTypeFromWallet, providerFor, WECHAT_PAY } from '@/components/paymentRows'
-import { STAR_KIND, STAR_PAY, TO_ORDERS_AFTER_MS, checkoutQuery, choiceFields, completePreview, deliveryOrAsk, emptyPreview, type CheckoutPreview, type ReceivedSelection } from '@/pages/mall/checkout'
+import { payForOrder } from '@/components/checkout/checkout'
+import { payTypeFromWallet, providerFor, WECHAT_PAY } from '@/components/checkout/paymentRows'
+import { STAR_KIND, STAR_PAY, TO_ORDERS_AFTER_MS, checkoutQuery, choiceFields, completePreview, deliveryOrAsk, emptyPreview, type CheckoutPreview, type ReceivedSelection } from '@/components/checkout/goodsCheckout'
 
 /** `order/submitPreview` of a substitution order: the mall's preview and the difference left after the credit. */
 export interface SubstitutionPreview extends CheckoutPreview {

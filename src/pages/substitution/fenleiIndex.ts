@@ -1,5 +1,5 @@
 import type { ScreenContext } from '@/host/context'
-import { createCategoryLinkage } from '@/pages/mall/categoryLinkage'
+import { createCategoryLinkage } from '@/components/goods/categoryLinkage'
 
 export function fenleiIndex(ctx: ScreenContext) {
   return createCategoryLinkage(ctx, { categoryGoods: '/pages/substitution/categoryGoods' })

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createGoodsDetail } from '@/pages/mall/goodsDetailLogic'
+import { createGoodsDetail } from '@/components/goods/goodsDetailLogic'
 
 /** A goods of the substitution mall: its price after the credit, and one way on, to the checkout. */
 export function goodsdetail(ctx: ScreenContext) {

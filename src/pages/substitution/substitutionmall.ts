@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import type { Query } from '@/common/types'
-import { createMallHome } from '@/pages/mall/mallHomeLogic'
+import type { Query } from '@/api/types'
+import { createMallHome } from '@/components/goods/mallHomeLogic'
 
 export const RULES_ARTICLE = 8
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import type { Query } from '@/common/types'
-import { api } from '@/config/api'
-import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
+import type { Query } from '@/api/types'
+import { api } from '@/api/endpoints'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
 
 /** The `data` of `index.wenzhang`. */
 export interface Article {

@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
-import type { Wallet } from '@/common/types'
+import type { Wallet } from '@/api/types'
 import { toQuery } from '@/host/target'
-import type { GoodsSummary, GoodsTap } from '@/components/goodsCard'
+import type { GoodsSummary, GoodsTap } from '@/components/goods/goodsCard'
 
 /** A recommended goods, as the goods card shows it. */
 export type RecommendedGoods = Partial<GoodsSummary> & Pick<GoodsSummary, 'goods_id'>

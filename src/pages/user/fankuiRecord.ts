@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import { createPager, pagerFields } from '@/common/paging'
 import type { ScreenContext } from '@/host/context'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import { api } from '@/config/api'
-import { createAgeGate, isLimits, type CapState, type Limits } from '@/components/ageGate'
+import { api } from '@/api/endpoints'
+import { createAgeGate, isLimits, type CapState, type Limits } from '@/components/checkout/ageGate'
 
 export const LIMIT_TEXTS = Object.freeze({
   badDraws: '每日抽数上限请填写1到1000之间的整数，不限请留空',

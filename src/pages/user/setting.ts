@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { clearSession } from '@/common/session'
 import { ENTRY_ROUTE } from '@/config/routes'

@@ -1,4 +1,4 @@
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 
 export const LEAVE_DELAY_MS = 800

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '@/host/context'
-import { addressForm } from './addressForm'
+import { addressForm } from '@/components/address/addressForm'
 
 export function addAddress(ctx: ScreenContext) {
   return addressForm(ctx, 'add')

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
 import { announceAddressChoice, type DeliveryAddress } from '@/common/address'

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import { configs } from '@/config/configs'
-import { createSmsCode, MOBILE_EMPTY, SMS_COUNTDOWN_SECONDS } from '@/components/smsCountdown'
+import { createSmsCode, MOBILE_EMPTY, SMS_COUNTDOWN_SECONDS } from '@/components/login/smsCountdown'
 import { CODE_EMPTY } from './register'
 
 export const PASSLOGIN = '/pages/user/login/passlogin'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen, type TestScreen } from '@/testing/screenHarness'
 import type { ScreenContext, ScreenLogic } from '@/host/context'
-import type { AgreementRow } from '@/components/agreementRow'
+import type { AgreementRow } from '@/components/login/agreementRow'
 import { register } from './register'
 import { phonelogin } from './phonelogin'
 import { passlogin } from './passlogin'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import { api } from '@/config/api'
-import { HOME_TAB, land } from '@/components/loginLanding'
+import { api } from '@/api/endpoints'
+import { HOME_TAB, land } from '@/components/login/loginLanding'
 
 /** Password login. The service judges every attempt, empty fields included. */
 export function passlogin(ctx: ScreenContext) {

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import { api } from '@/config/api'
-import { createSmsCode, MOBILE_EMPTY, SMS_COUNTDOWN_SECONDS } from '@/components/smsCountdown'
-import { createAgreementRow, TICK_REQUIRED, type AgreementLink } from '@/components/agreementRow'
-import { land } from '@/components/loginLanding'
+import { api } from '@/api/endpoints'
+import { createSmsCode, MOBILE_EMPTY, SMS_COUNTDOWN_SECONDS } from '@/components/login/smsCountdown'
+import { createAgreementRow, TICK_REQUIRED, type AgreementLink } from '@/components/login/agreementRow'
+import { land } from '@/components/login/loginLanding'
 import { CODE_EMPTY } from './register'
 import { withInvitation } from '@/common/invite'
 

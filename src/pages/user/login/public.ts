@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
 import type { OneClickAuthPage, OneClickCredentials, WeChatProfile } from '@/platform/types'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import { toQuery } from '@/host/target'
-import { agreementLinks, createAgreementRow, TICK_REQUIRED } from '@/components/agreementRow'
-import { HOME_TAB, land } from '@/components/loginLanding'
+import { agreementLinks, createAgreementRow, TICK_REQUIRED } from '@/components/login/agreementRow'
+import { HOME_TAB, land } from '@/components/login/loginLanding'
 import { withInvitation } from '@/common/invite'
 
 export const HubTexts = Object.freeze({

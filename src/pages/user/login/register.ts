@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import { api } from '@/config/api'
-import { createSmsCode, MOBILE_EMPTY, SMS_COUNTDOWN_SECONDS } from '@/components/smsCountdown'
-import { agreementLinks, createAgreementRow, TICK_REQUIRED } from '@/components/agreementRow'
-import { HOME_TAB, land } from '@/components/loginLanding'
+import { api } from '@/api/endpoints'
+import { createSmsCode, MOBILE_EMPTY, SMS_COUNTDOWN_SECONDS } from '@/components/login/smsCountdown'
+import { agreementLinks, createAgreementRow, TICK_REQUIRED } from '@/components/login/agreementRow'
+import { HOME_TAB, land } from '@/components/login/loginLanding'
 import { withInvitation } from '@/common/invite'
 
 export const CODE_EMPTY = '验证码不能为空'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
 import { mystore } from './mystore'
-import { shippingLines, type WarehouseItem } from './warehouse'
+import { shippingLines, type WarehouseItem } from '@/components/warehouse/warehouse'
 
 const ROUTE = '/pages/user/order/mystore'
 const LIST = 'box-order/orderList'

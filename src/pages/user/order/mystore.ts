@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
 import { createPager, fetchListPage, pagerFields } from '@/common/paging'
-import { verifyRoute } from '@/components/receipt'
-import type { Query } from '@/common/types'
+import { verifyRoute } from '@/components/draw/receipt'
+import type { Query } from '@/api/types'
 import {
   BOX_TAB,
   GOODS_TAB,
@@ -13,7 +13,7 @@ import {
   type ExchangePreview,
   type WarehouseBox,
   type WarehouseItem,
-} from './warehouse'
+} from '@/components/warehouse/warehouse'
 
 export const GIVE_NUMBER_MISSING = '请输入赠送好友的手机号'
 export const RELOAD_AFTER_MS = 800

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
-import type { MallOrder } from '@/common/mallOrder'
+import type { MallOrder } from '@/components/order/mallOrder'
 import { order } from './order'
 
 const ROUTE = '/pages/user/order/order'

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
 import { createPager, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
-import { createOrderActions, type MallOrder } from '@/common/mallOrder'
-import type { Query } from '@/common/types'
+import { createOrderActions, type MallOrder } from '@/components/order/mallOrder'
+import type { Query } from '@/api/types'
 
 export const ORDER_TABS = Object.freeze(['全部订单', '待付款', '进行中', '已完成', '已取消'] as const)
 /** Orders of the mall, as against substitution orders (type 1). */

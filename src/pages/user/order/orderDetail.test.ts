@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
-import type { MallOrderDetail } from '@/common/mallOrder'
+import type { MallOrderDetail } from '@/components/order/mallOrder'
 import { orderDetail } from './orderDetail'
 
 const ROUTE = '/pages/user/order/orderDetail'

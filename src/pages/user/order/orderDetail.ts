@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { amountLines, awaitsPayment, countdownText, createOrderActions, type MallOrderDetail } from '@/common/mallOrder'
-import type { Query } from '@/common/types'
-import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
+import { amountLines, awaitsPayment, countdownText, createOrderActions, type MallOrderDetail } from '@/components/order/mallOrder'
+import type { Query } from '@/api/types'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
 
 export const BACK_AFTER_MS = 1000
 export const GOODS_DETAIL = '/pages/mall/goodsdetail'

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, mountScreen, type TestApp } from '@/testing/screenHarness'
 import { announceAddressChoice, type DeliveryAddress } from '@/common/address'
-import type { Wallet } from '@/common/types'
+import type { Wallet } from '@/api/types'
 import { storeDetail } from './storeDetail'
-import type { ShipmentPreview } from './shipment'
+import type { ShipmentPreview } from '@/components/warehouse/shipment'
 
 const ROUTE = '/pages/user/order/storeDetail'
 const PREVIEW = 'box-order/sendPreview'

@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { ADDRESS_LIST_FOR_CHOICE, createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { PaymentHandoff } from '@/common/payment'
-import type { Query, Wallet } from '@/common/types'
-import { WECHAT_PAY, payTypeFromWallet, providerFor } from '@/components/paymentRows'
-import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
+import type { Query, Wallet } from '@/api/types'
+import { WECHAT_PAY, payTypeFromWallet, providerFor } from '@/components/checkout/paymentRows'
+import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
 import {
   chooseOption,
   chosenIds,
@@ -16,7 +16,7 @@ import {
   type ChosenGroup,
   type ShipmentPreview,
   type ShipmentSubmitReply,
-} from './shipment'
+} from '@/components/warehouse/shipment'
 
 export const NO_ADDRESS = '请选择收货地址'
 export const PAID = '支付成功'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
-import { awaitsPayment } from '@/common/mallOrder'
+import { awaitsPayment } from '@/components/order/mallOrder'
 import { record, type SubstitutionOrder } from './record'
 
 const LIST = 'order/getList'

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { api } from '@/config/api'
+import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
 import { createPager, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
-import { createOrderActions, type MallOrder } from '@/common/mallOrder'
-import { WECHAT_PAY } from '@/components/paymentRows'
+import { createOrderActions, type MallOrder } from '@/components/order/mallOrder'
+import { WECHAT_PAY } from '@/components/checkout/paymentRows'
 
 /** A substitution order as `order/getList` lists it. */
 export type SubstitutionOrder = Pick<MallOrder, 'order_id' | 'statusStr' | 'is_pay' | 'pay_price' | 'goods_list'> & Partial<Pick<MallOrder, 'is_cancel'>>
