@@ -8,8 +8,10 @@ import { createWebPlatform } from './platform/web'
 import { createWebUi } from './host/webUi'
 import { createBrowserShell } from './host/shell'
 import { Host } from './host/host'
+import { provideViews } from './host/views'
 import { createApp } from './App'
 import { shared } from './shared'
+import { screenViews } from './screens'
 
 /**
  * How long the splash may wait for the home screen's data. With the data in hand the home screen
@@ -19,6 +21,7 @@ import { shared } from './shared'
 const FIRST_DATA_WAIT_MS = 400
 
 async function start(): Promise<void> {
+  provideViews(screenViews)
   // The page preloads config.json; the service has every visit revalidate it, so no cache mode of our own.
   await loadConfigs(async (url) => (await fetch(url)).text())
   const platform = createWebPlatform()

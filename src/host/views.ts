@@ -1,18 +1,31 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import Placeholder from './Placeholder.vue'
 
-// The entry screen and the pop-ups it waits for come with the main script: as chunks of their own
-// they would cost the first screen a chain of imports and stylesheet loads after the app has started.
-const eager = import.meta.glob<{ default: Component }>(['../pages/index/index.vue', '../pages/index/appupdate.vue', '../pages/index/appupdateno.vue'], { eager: true })
-// Every other screen is its own chunk, loaded the first time it opens.
-const modules: Record<string, () => Promise<{ default: Component }>> = {
-  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue', '!../pages/index/appupdate.vue', '!../pages/index/appupdateno.vue']),
-  ...Object.fromEntries(Object.entries(eager).map(([key, module]) => [key, async () => module])),
+/** The pages' views by registry path ("/pages/index/detail"). */
+export interface ScreenViews {
+  /** Views that came with the main script. */
+  eager: Record<string, Component>
+  /** The loader of every other view, its own chunk. */
+  lazy: Record<string, () => Promise<{ default: Component }>>
 }
 
-const cache = new Map<string, Component>(Object.entries(eager).map(([key, module]) => [key, module.default]))
+let modules: Record<string, () => Promise<{ default: Component }>> = {}
+const cache = new Map<string, Component>()
 
-const viewKey = (path: string) => '..' + (path.startsWith('/') ? path : '/' + path) + '.vue'
+/**
+ * Start-up hands the pages' views over before the first screen opens: the host sits below the pages
+ * and knows none of them by itself.
+ */
+export function provideViews(views: ScreenViews): void {
+  modules = {
+    ...views.lazy,
+    ...Object.fromEntries(Object.entries(views.eager).map(([key, view]) => [key, async () => ({ default: view })])),
+  }
+  cache.clear()
+  for (const [key, view] of Object.entries(views.eager)) cache.set(key, view)
+}
+
+const viewKey = (path: string) => (path.startsWith('/') ? path : '/' + path)
 
 /** The view of a route or sub-window page ("/pages/index/detail"); a screen not built yet shows a placeholder. */
 export function viewFor(path: string): Component {
