@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
-import { PROTOCOL_VERSION } from './src/api/request'
+import { PROTOCOL_VERSION } from './src/api/request.ts'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
