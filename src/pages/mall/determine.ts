@@ -17,7 +17,7 @@ import {
   emptyPreview,
   type CheckoutPreview,
   type ReceivedSelection,
-} from '@/components/checkout/goodsCheckout'
+} from '@/components/goods/goodsCheckout'
 
 export const SUBMIT_GUARD_MS = 2000
 

@@ -17,7 +17,7 @@ import {
   emptyPreview,
   type CheckoutPreview,
   type ReceivedSelection,
-} from '@/components/checkout/goodsCheckout'
+} from '@/components/goods/goodsCheckout'
 
 export const STAR_SUBMIT_GUARD_MS = 4000
 

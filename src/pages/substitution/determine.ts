@@ -5,7 +5,7 @@ import type { Query, Wallet } from '@/api/types'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { payForOrder } from '@/components/checkout/checkout'
 import { payTypeFromWallet, providerFor, WECHAT_PAY } from '@/components/checkout/paymentRows'
-import { STAR_KIND, STAR_PAY, TO_ORDERS_AFTER_MS, checkoutQuery, choiceFields, completePreview, deliveryOrAsk, emptyPreview, type CheckoutPreview, type ReceivedSelection } from '@/components/checkout/goodsCheckout'
+import { STAR_KIND, STAR_PAY, TO_ORDERS_AFTER_MS, checkoutQuery, choiceFields, completePreview, deliveryOrAsk, emptyPreview, type CheckoutPreview, type ReceivedSelection } from '@/components/goods/goodsCheckout'
 
 /** `order/submitPreview` of a substitution order: the mall's preview and the difference left after the credit. */
 export interface SubstitutionPreview extends CheckoutPreview {
