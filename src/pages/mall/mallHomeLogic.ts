@@ -18,8 +18,8 @@ export interface MallHomeOptions {
   extraFields?(): Fields
   /** Where a goods card leads. */
   goodsTarget(tap: GoodsTap): string
-  /** The category screen the icon beside the search field opens. */
-  categoryScreen: string
+  /** The category screen the icon beside the search field opens, with what it carries along. */
+  categoryScreen: string | (() => string)
 }
 
 /**
@@ -106,7 +106,7 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
       if (!ctx.nav.open(link)) ctx.nav.switchTab(link)
     },
     goCategories(): void {
-      ctx.nav.open(options.categoryScreen)
+      ctx.nav.open(typeof options.categoryScreen === 'string' ? options.categoryScreen : options.categoryScreen())
     },
     goSubCategory(sub: SubCategory): void {
       ctx.nav.open('/pages/mall/categoryGoods?' + toQuery({ cat_id: sub.id }))
