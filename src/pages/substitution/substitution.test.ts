@@ -253,7 +253,7 @@ describe('substitution categories', () => {
     return { categories, grid }
   }
 
-  it.each([
+  it.each<{ from: string; query: Record<string, string>; credit: string }>([
     { from: 'ticked prizes', query: { displaces_id: CREDIT }, credit: CREDIT },
     { from: 'nothing ticked', query: {}, credit: '' },
   ])('carry the credit of the substitution mall ($from) to the goods detail, within the chosen category', async ({ query, credit }) => {
