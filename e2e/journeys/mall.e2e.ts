@@ -49,6 +49,11 @@ describe('browsing the mall', () => {
     expect(found.length).toBeGreaterThan(0)
     await expect.poll(() => gridTitles(page)).toEqual(found.map((g) => g.title))
     for (const title of await gridTitles(page)) expect(title).toContain('耳机')
+    // The results stand where the banners were, under their word, and no category is lit over them.
+    await topScreen(page).locator('[data-search-results]').getByText('“耳机”的搜索结果').waitFor()
+    expect(await topScreen(page).locator('[role=tab][aria-selected=true]').count()).toBe(0)
+    expect(await topScreen(page).locator('.mall__banner').count()).toBe(0)
+    await screenshot(page, 'mall-search')
 
     since = app.requests.length
     await topScreen(page).locator(`[data-goods-grid] [data-goods-id="${found[0].goods_id}"]`).click()

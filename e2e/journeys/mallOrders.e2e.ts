@@ -175,7 +175,8 @@ describe('mall orders', () => {
     await page.getByRole('button', { name: '立即结算' }).click()
     const paid = await app.waitForCall('order/payData', { since })
     expect(paid.reply.data.status).toBe(1)
-    await waitForText(page, paid.reply.msg)
+    // Stars spent on goods read as an exchange, whatever the service calls the settled order.
+    await waitForText(page, '兑换成功')
     await expectTop(page, ORDERS)
     expect(await page.locator('[data-sheet]').count()).toBe(0)
     expect(await stars(token)).toBe(balance - Number(preview.pay_integral))

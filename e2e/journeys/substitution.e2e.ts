@@ -107,6 +107,28 @@ async function settle(app: OpenedApp, answer: '确认支付' | '取消') {
   return submit.reply.data.order_id as number
 }
 
+/**
+ * A sub-category whose dearest goods costs more than the credit of the customer's cheapest prize:
+ * what the journey through the category screens ticks, opens and buys.
+ */
+async function categoryPick(token: string, candidates: Array<{ displaces_id: number; price: string }>) {
+  const cheapest = [...candidates].sort((a, b) => Number(a.price) - Number(b.price))[0]
+  const tree = (await api<{ childlist_list: Array<{ childlist: Array<{ id: number }> }> }>('GET', 'goods/cat', token)).data
+  for (const sub of tree.childlist_list.flatMap((group) => group.childlist)) {
+    const list = (
+      await api<{ list: Array<{ goods_id: number; price: string; displaces_price: string }> }>('GET', 'goods/goodsList', token, {
+        page: 1,
+        cat_id: sub.id,
+        keyword: '',
+        price_sort: 2,
+        displaces_id: cheapest.displaces_id,
+      })
+    ).data.list
+    if (list[0] && Number(list[0].displaces_price) > 0) return { credit: cheapest, catId: sub.id, goods: list[0] }
+  }
+  throw new Error('no sub-category with goods dearer than the credit')
+}
+
 describe('substitution', () => {
   it('ticks two prizes, pays only the difference for a goods, and finds them substituted and the order in the records', async () => {
     const token = await customerWithPrizes()
@@ -154,6 +176,57 @@ describe('substitution', () => {
     await app.page.goto(`${baseUrl()}/#/pages/user/order/mystore?checktop=0`)
     await expectTop(app.page, '/pages/user/order/mystore')
     for (const id of chosen) await screen(app.page).locator(`[data-order-id="${id}"]`).waitFor()
+    expect(app.errors).toEqual([])
+  })
+
+  it('keeps the credit through the category screens, and a retry after a cancelled payment pays the order it made', async () => {
+    const token = await customerWithPrizes()
+    const app = await openApp({ token })
+    const { page } = app
+    let since = app.requests.length
+    await tab(page, '置换').click()
+    const listed = await app.waitForCall('box-order/displaces', { since })
+    const pick = await categoryPick(token, listed.reply.data.list as Array<{ displaces_id: number; price: string }>)
+    const credit = String(pick.credit.displaces_id)
+    await screen(page).locator(`[data-displaces-id="${credit}"] [role=checkbox]`).click()
+    await screen(page).getByRole('button', { name: '前往置换商城' }).click()
+    await expectTop(page, '/pages/substitution/substitutionmall')
+    const rules = page.locator('[data-rules]').filter({ visible: true })
+    await rules.getByRole('button', { name: '确定' }).click()
+    await rules.waitFor({ state: 'hidden' })
+
+    await screen(page).getByRole('button', { name: '商品分类' }).click()
+    await expectTop(page, '/pages/substitution/fenleiIndex')
+    await settledShot(page, 'substitution-categories')
+    await screen(page).locator(`[data-cat-id="${pick.catId}"]`).click()
+    await expectTop(page, '/pages/substitution/categoryGoods')
+    since = app.requests.length
+    await screen(page).getByRole('button', { name: '价格' }).click()
+    await app.waitForCall('goods/goodsList', { since })
+    since = app.requests.length
+    await screen(page).locator(`[data-goods-grid] [data-goods-id="${pick.goods.goods_id}"]`).click()
+    await expectTop(page, '/pages/substitution/goodsdetail')
+    expect((await app.waitForCall('goods/detail', { since })).query.displaces_id).toBe(credit)
+    await expect.poll(() => screen(page).locator('.gd__price').innerText()).toBe(`￥${pick.goods.displaces_price}`)
+    await settledShot(page, 'substitution-goods-detail')
+    await screen(page).getByRole('button', { name: '立即购买' }).click()
+    await screen(page).locator('[data-sku-picker]').getByRole('button', { name: '立即支付' }).click()
+    await expectTop(page, '/pages/substitution/determine')
+    const preview = await app.waitForCall('order/submitPreview', { since })
+    expect(preview.body).toMatchObject({ displaces_id: credit, type: 1 })
+    const difference = preview.reply.data.total_displaces_price as string
+    // The difference, not the full price.
+    expect(Number(difference)).toBeLessThan(Number(preview.reply.data.goods_list.price))
+    await expect.poll(() => screen(page).locator('[data-difference]').innerText()).toBe(`￥${difference}`)
+
+    const first = await settle(app, '取消')
+    await waitForText(page, '支付失败')
+    const again = await settle(app, '确认支付')
+    expect(again).toBe(first)
+    await waitForText(page, '支付成功')
+    await expectTop(page, '/pages/user/zhihuan/record')
+    await screen(page).locator(`[data-order-id="${first}"]`).waitFor()
+    expect(await itemIds(token, 5)).toEqual([pick.credit.displaces_id])
     expect(app.errors).toEqual([])
   })
 })

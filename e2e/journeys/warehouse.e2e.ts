@@ -156,7 +156,7 @@ describe('the warehouse', () => {
     await expect.poll(() => shipment.getAttribute('data-route')).toBe('/pages/user/order/storeDetail')
     await waitForText(page, '林小星')
     await shipment.getByRole('radio', { name: option }).click()
-    await expect.poll(() => shipment.textContent()).toContain(`需补差价：${chajia}`)
+    await expect.poll(() => shipment.textContent()).toContain(`需补差价：￥${chajia}`)
     expect(await shipment.textContent()).toContain(`合计: ￥${chajia}`)
     await shipment.getByRole('button', { name: '立即结算' }).click()
     const submitted = await app.waitForCall('box-order/sendSubmit')

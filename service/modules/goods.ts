@@ -30,7 +30,7 @@ function visitor(request: FastifyRequest): Customer | undefined {
 export function creditOf(ctx: ServiceContext, fields: Fields, request: FastifyRequest): number {
   const ids = parseDisplacesIds(fields.raw('displaces_id'))
   if (ids.length === 0) return 0
-  return requireCredit(ctx.db, requireUser(request).id, ids).totalFen
+  return requireCredit(ctx.db, requireUser(request).id, ids, { countHeld: true }).totalFen
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {

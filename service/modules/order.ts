@@ -12,6 +12,7 @@ import { CHOOSE_ADDRESS, ORDER_NOT_FOUND, orderPayData, requireOwnOrder, submitM
 import { listOrders, presentDetail, presentListed, tabCount } from '../mall/present'
 import { MAX_PIECES, presentPreview } from '../mall/pricing'
 import { parseDisplacesIds, requireCredit } from '../substitution/credit'
+import { previewHold, repeatedSubstitution } from '../substitution/holds'
 import type { MallOrderType } from '../types'
 
 const SWEEP_EVERY_MS = 15_000
@@ -47,15 +48,16 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const goods = requireGoods(ctx.db, fields.id('goods_id', '商品不存在或已下架'))
     const sku = requireSku(ctx.db, goods.id, combinationOf(fields))
     const ids = typeOf(fields) === 1 ? parseDisplacesIds(fields.raw('displaces_id')) : []
-    const credit = requireCredit(ctx.db, customer.id, ids)
+    const credit = requireCredit(ctx.db, customer.id, ids, { countHeld: true })
     const address = preselectedAddress(ctx.db, customer.id)
-    return ok(presentPreview(goods, sku, numOf(fields), credit.totalFen, address ? presentPreselected(address) : null))
+    const held_order = previewHold(ctx.db, customer.id, { goodsId: goods.id, skuId: sku.id, num: numOf(fields), ids })
+    return ok({ ...presentPreview(goods, sku, numOf(fields), credit.totalFen, address ? presentPreselected(address) : null), held_order })
   })
 
   apiPost(app, 'order/submit', (fields, request) => {
     const customer = requireUser(request)
     const type = typeOf(fields)
-    const order = submitMallOrder(ctx, customer.id, {
+    const input = {
       goodsId: fields.id('goods_id', '商品不存在或已下架'),
       combination: combinationOf(fields),
       num: numOf(fields),
@@ -65,7 +67,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       payType: type === 1 ? 0 : payTypeOf(fields),
       userCouponId: type === 1 ? undefined : fields.int('user_coupon_id', { optional: true, min: 1, message: '该优惠券不可用' }),
       displacesIds: type === 1 ? parseDisplacesIds(fields.raw('displaces_id')) : [],
-    })
+    }
+    const order = repeatedSubstitution(ctx, customer.id, input) ?? submitMallOrder(ctx, customer.id, input)
     const settled = order.status !== 'unpaid'
     const msg = !settled ? '订单已提交，请完成支付' : order.payType === 3 ? '星星支付成功' : order.creditFen > 0 ? '置换成功' : '支付成功'
     return ok({ order_id: order.id, order_no: order.orderNo, status: settled ? 1 : 0, pay_price: presentListed(order).pay_price, pay_integral: order.payIntegral }, msg)

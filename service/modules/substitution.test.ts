@@ -168,7 +168,7 @@ describe('substitution orders', () => {
       [await service.get('box-order/sendPreview', { order_id: x.displaces_id }, a.token), '该物品已用于待支付的置换订单，无法提货'],
       [await service.post('box-order/sendSubmit', { order_id: x.displaces_id, address_id: a.addressId, combination: '', pay_type: 1 }, a.token), '该物品已用于待支付的置换订单，无法提货'],
       [await service.post('box-order/give', { order_id: y.displaces_id, mobile: B }, a.token), '该物品已用于待支付的置换订单，无法赠送'],
-      [await substitute(a, goods, idsOf([y, z])), '所选置换物品已不在仓库中，请重新选择'],
+      [await substitute(a, goods, idsOf([y, z])), expect.stringMatching(/^所选置换物品已在待支付订单\d+中/)],
     ] as const) {
       expect(reply).toMatchObject({ code: 1, msg })
     }
@@ -214,7 +214,8 @@ describe('substitution orders', () => {
       substitute(a, goods, idsOf(a.credits.slice(0, 2))),
     ])
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
-    expect(replies.filter((r) => r.code === 1).map((r) => r.msg)).toEqual(['所选置换物品已不在仓库中，请重新选择', '所选置换物品已不在仓库中，请重新选择'])
+    // The losers are told which order holds the items.
+    expect(replies.filter((r) => r.code === 1).map((r) => r.msg)).toEqual(Array(2).fill(expect.stringMatching(/^所选置换物品已在待支付订单\d+中/)))
     const heldByWinner = [3, 1, 2][replies.findIndex((r) => r.code === 0)]
     expect(db().row(db().q.selectFrom('mall_order_displaces').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'held'))).toEqual({ n: heldByWinner })
   })

@@ -1,6 +1,5 @@
 import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
-import { notHeldBySubstitution } from '../warehouse/items'
 
 export const DISPLACES_GONE = '所选置换物品已不在仓库中，请重新选择'
 export const DISPLACES_MALFORMED = '置换物品有误，请重新选择'
@@ -42,11 +41,18 @@ export interface CreditItem {
 }
 
 /**
- * The credit of the ticked items: every id must be the customer's and still free in the warehouse
- * (not shipped, exchanged, given, substituted, nor held by another substitution order); otherwise
- * nothing counts and the customer is told to choose again.
+ * The credit of the ticked items: every id must be the customer's and still in the warehouse (not
+ * shipped, exchanged, given nor substituted); otherwise nothing counts and the customer is told to
+ * choose again. An item held by one of the customer's unpaid substitution orders is still theirs:
+ * browsing and previews (`countHeld`) price it as usual, while a new order over it is refused with
+ * the order that holds it named, so the customer can pay or cancel that one.
  */
-export function requireCredit(db: ShopDb, customerId: number, ids: readonly number[]): { items: CreditItem[]; totalFen: number } {
+export function requireCredit(
+  db: ShopDb,
+  customerId: number,
+  ids: readonly number[],
+  options: { countHeld?: boolean } = {},
+): { items: CreditItem[]; totalFen: number } {
   const items: CreditItem[] = []
   for (const id of ids) {
     const row = db.row(
@@ -56,11 +62,37 @@ export function requireCredit(db: ShopDb, customerId: number, ids: readonly numb
         .select(['i.id', 'p.recovery_price'])
         .where('i.id', '=', id)
         .where('i.customer_id', '=', customerId)
-        .where('i.state', '=', 'stored')
-        .where(notHeldBySubstitution('i.id')),
+        .where('i.state', '=', 'stored'),
     )
     if (!row) throw new ShopError(DISPLACES_GONE)
+    if (!options.countHeld) {
+      const holder = holdingOrder(db, customerId, [id])
+      if (holder) throw new ShopError(heldMessage(holder.order_no))
+    }
     items.push({ itemId: row.id, creditFen: creditFen(row.recovery_price) })
   }
   return { items, totalFen: items.reduce((sum, i) => sum + i.creditFen, 0) }
+}
+
+/** Names the unpaid order over the items and where the customer settles it. */
+export function heldMessage(orderNo: string): string {
+  return `所选置换物品已在待支付订单${orderNo}中，请在置换记录中支付或取消该订单`
+}
+
+/** The unpaid substitution order of the customer that holds one of the items, if any does. */
+export function holdingOrder(db: ShopDb, customerId: number, ids: readonly number[]): { order_id: number; order_no: string } | undefined {
+  if (ids.length === 0) return undefined
+  const row = db.row(
+    db.q
+      .selectFrom('mall_order_displaces as d')
+      .innerJoin('mall_orders as o', 'o.id', 'd.order_id')
+      .select(['o.id', 'o.order_no'])
+      .where('d.item_id', 'in', [...ids])
+      .where('d.state', '=', 'held')
+      .where('o.customer_id', '=', customerId)
+      .where('o.status', '=', 'unpaid')
+      .orderBy('o.id')
+      .limit(1),
+  )
+  return row && { order_id: row.id, order_no: row.order_no ?? '' }
 }

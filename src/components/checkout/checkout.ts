@@ -77,13 +77,14 @@ export interface PayDataReply {
 /**
  * Asks the service how to pay a created order and follows its answer: a provider payment through
  * the one hand-off ("支付成功" on success), or, when nothing is left to pay, the service's message.
- * Any other answer does nothing.
+ * Any other answer does nothing. `settledText` says in the checkout's own words what a settled
+ * order means (stars spent are no payment).
  */
 export function payForOrder(
   ctx: ScreenContext,
   fields: Record<string, unknown>,
   provider: PaymentProviderName,
-  outcome: { onPaid(): void; onFailure?(): void },
+  outcome: { onPaid(): void; onFailure?(): void; settledText?: string },
 ): void {
   void ctx.request.get<PayDataReply>(api.mall.payData, fields).then((reply) => {
     const status = String(reply.data?.status ?? '')
@@ -96,7 +97,7 @@ export function payForOrder(
         onFailure: outcome.onFailure,
       })
     } else if (status === '1') {
-      ctx.ui.toast(reply.msg)
+      ctx.ui.toast(outcome.settledText ?? reply.msg)
       outcome.onPaid()
     }
   })

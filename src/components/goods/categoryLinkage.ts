@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
+import type { Query } from '@/api/types'
 import type { CategoryTree, SubCategory } from './goodsTypes'
 
 /** How often a measurement is tried again while the panes are not laid out. */
@@ -23,6 +24,8 @@ export interface LinkageMeasurer {
 export interface CategoryLinkageOptions {
   /** Where a sub-category tile leads. */
   categoryGoods: string
+  /** What the screen's own query passes on to the category goods (the substitution credit). */
+  carried?: readonly string[]
 }
 
 /**
@@ -43,6 +46,7 @@ export function createCategoryLinkage(ctx: ScreenContext, options: CategoryLinka
     timer: false,
   })
   let measurer: LinkageMeasurer | null = null
+  const carried: Record<string, string> = {}
   let settlingUntil = 0
   const waiting: Array<() => void> = []
   let measuring = false
@@ -96,7 +100,8 @@ export function createCategoryLinkage(ctx: ScreenContext, options: CategoryLinka
     attach(m: LinkageMeasurer): void {
       measurer = m
     },
-    onLoad(): void {
+    onLoad(query: Query = {}): void {
+      for (const name of options.carried ?? []) carried[name] = query[name] ?? ''
       withSections()
       void ctx.request.get<CategoryTree>(api.mall.cat).then((reply) => {
         const tree = reply.data ?? ({} as Partial<CategoryTree>)
@@ -134,7 +139,7 @@ export function createCategoryLinkage(ctx: ScreenContext, options: CategoryLinka
       )
     },
     goCategoryGoods(sub: SubCategory): void {
-      ctx.nav.open(`${options.categoryGoods}?` + toQuery({ cat_id: sub.id }))
+      ctx.nav.open(`${options.categoryGoods}?` + toQuery({ cat_id: sub.id, ...carried }))
     },
     back(): void {
       ctx.nav.back(1)

@@ -18,8 +18,8 @@ export interface MallHomeOptions {
   extraFields?(): Fields
   /** Where a goods card leads. */
   goodsTarget(tap: GoodsTap): string
-  /** The category screen the icon beside the search field opens. */
-  categoryScreen: string
+  /** The category screen the icon beside the search field opens, with what it carries along. */
+  categoryScreen: string | (() => string)
 }
 
 /**
@@ -40,6 +40,12 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
     morestatus: 'loadmore' as MoreStatus,
     scrollTop: 0,
     barSolid: false,
+    /**
+     * The word whose results the grid shows, across all categories; null while a category is.
+     * Results take the banners' place under their own heading, with no category lit, until the
+     * customer goes back to the category they came from or picks one.
+     */
+    searching: null as string | null,
   })
 
   const grid = createGoodsGrid(ctx, state, {
@@ -66,6 +72,30 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
     })
   }
 
+  function checkbox(index: number): void {
+    const tab = state.navList[index]
+    if (!tab) return
+    state.stateindex = index
+    state.searching = null
+    state.page = 1
+    state.goodsList = []
+    state.cat_id = tab.id
+    state.sortList = [...(tab.childlist ?? [])]
+    getGoodsList()
+  }
+
+  /** Back from the results to the category that was lit before the search, its goods fresh. */
+  function endSearch(): void {
+    if (state.searching === null) return
+    state.keyword = ''
+    const tab = state.navList[state.stateindex]
+    if (tab) return void checkbox(state.stateindex)
+    state.searching = null
+    state.page = 1
+    state.goodsList = []
+    getGoodsList()
+  }
+
   return {
     state,
     grid,
@@ -73,21 +103,20 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
       state.goodsList = []
       getBannerList()
     },
-    checkbox(index: number): void {
-      const tab = state.navList[index]
-      if (!tab) return
-      state.stateindex = index
-      state.page = 1
-      state.goodsList = []
-      state.cat_id = tab.id
-      state.sortList = [...(tab.childlist ?? [])]
-      getGoodsList()
-    },
+    checkbox,
     search(): void {
+      state.searching = state.keyword.trim()
       state.cat_id = ''
       state.page = 1
       state.goodsList = []
       getGoodsList()
+    },
+    endSearch,
+    /** The system back leaves the results before it leaves the screen. */
+    onBackPress(): boolean {
+      if (state.searching === null) return false
+      endSearch()
+      return true
     },
     reachBottom(): void {
       void grid.more()
@@ -106,7 +135,7 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
       if (!ctx.nav.open(link)) ctx.nav.switchTab(link)
     },
     goCategories(): void {
-      ctx.nav.open(options.categoryScreen)
+      ctx.nav.open(typeof options.categoryScreen === 'string' ? options.categoryScreen : options.categoryScreen())
     },
     goSubCategory(sub: SubCategory): void {
       ctx.nav.open('/pages/mall/categoryGoods?' + toQuery({ cat_id: sub.id }))

@@ -83,3 +83,19 @@ export function freightText(freight: ShipmentPreview['freight'] | undefined): st
   if (freight === undefined || freight === null || freight === '') return ''
   return Number(freight) <= 0 ? '免运费' : String(freight)
 }
+
+/** An amount of money as the screen writes it, "￥0.00"; nothing before the preview has come. */
+export function moneyText(amount: number | string | undefined | null): string {
+  if (amount === undefined || amount === null || amount === '') return ''
+  return `￥${amount}`
+}
+
+/**
+ * Whether the shipment costs anything: the difference of the chosen specification and any freight.
+ * Unknown until the preview has come, and then nothing is asked either.
+ */
+export function owesPayment(chajia: number | string, freight: ShipmentPreview['freight'] | undefined): boolean {
+  if (chajia === '' || chajia === null || chajia === undefined) return false
+  const extra = Number(freight) > 0 ? Number(freight) : 0
+  return Number(chajia) + extra > 0
+}

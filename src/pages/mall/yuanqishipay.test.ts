@@ -19,7 +19,8 @@ async function open(is: number | string = 2, data: unknown = preview) {
   s.service
     .on('order/submitPreview', { data })
     .on('order/submit', (request) => ({ data: { order_id: 400 + s.service.calls('order/submit').length, echo: request.body } }))
-    .on('order/payData', { msg: '兑换成功', data: { status: 1 } })
+    // The service answers a stars order as it answers any order already paid.
+    .on('order/payData', { msg: '支付成功', data: { status: 1 } })
   await s.load({ goods_id: '8', goodsData: JSON.stringify({ result: { combination: '11', count: 1 }, is }) })
   return s
 }
@@ -31,7 +32,7 @@ describe('mall checkout (stars)', () => {
     expect([s.logic.state.ptype, s.logic.state.total_integral, s.logic.state.pay_integral, s.logic.state.cityList?.address_id]).toEqual([3, 500, 500, 5])
   })
 
-  it('pays in stars: the service settles it, its message shows, and the orders screen replaces the checkout', async () => {
+  it('pays in stars: the service settles it, the customer reads "兑换成功", and the orders screen replaces the checkout', async () => {
     const s = await open()
     s.logic.submit()
     await s.flush()

@@ -20,6 +20,8 @@ import {
 } from '@/components/goods/goodsCheckout'
 
 export const STAR_SUBMIT_GUARD_MS = 4000
+/** Stars were spent on goods, nothing was paid: the customer reads an exchange. */
+export const EXCHANGED = '兑换成功'
 
 /** The screen's own payment code: 2 pays through WeChat Pay, 1 through Alipay, 3 in stars. */
 const PAY_TYPE_OF_PTYPE: Readonly<Record<number, number>> = Object.freeze({ 2: 1, 1: 2, 3: 3 })
@@ -45,7 +47,10 @@ export function yuanqishipay(ctx: ScreenContext) {
 
   function pay(order_id: number | string): void {
     const ptype = state.ptype
-    payForOrder(ctx, { order_id, pay_type: PAY_TYPE_OF_PTYPE[ptype] ?? STAR_PAY }, ptype === 2 ? 'wxpay' : 'alipay', { onPaid: toOrdersSoon })
+    payForOrder(ctx, { order_id, pay_type: PAY_TYPE_OF_PTYPE[ptype] ?? STAR_PAY }, ptype === 2 ? 'wxpay' : 'alipay', {
+      onPaid: toOrdersSoon,
+      settledText: ptype === STAR_PAY ? EXCHANGED : undefined,
+    })
   }
 
   return {

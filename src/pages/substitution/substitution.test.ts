@@ -6,6 +6,7 @@ import { substitutionmall } from './substitutionmall'
 import { goodsdetail } from './goodsdetail'
 import { determine } from './determine'
 import { categoryGoods } from './categoryGoods'
+import { fenleiIndex } from './fenleiIndex'
 
 const CREDIT = '12,15'
 const HOME = {
@@ -64,7 +65,7 @@ describe('substitution mall', () => {
     expect(s.nav.last).toMatchObject({ path: '/pages/substitution/goodsdetail', query: { goods_id: '5', displaces_id: CREDIT } })
     s.logic.goSubCategory(HOME.cat[0].childlist[0])
     s.logic.goCategories()
-    expect(s.nav.log.slice(1)).toEqual(['open /pages/mall/categoryGoods?cat_id=11', 'open /pages/substitution/fenleiIndex'])
+    expect(s.nav.log.slice(1)).toEqual(['open /pages/mall/categoryGoods?cat_id=11', 'open /pages/substitution/fenleiIndex?displaces_id=12%2C15'])
   })
 
   it('opens the rules once per opening with article 8, not again on return, and not at all when the article fails', async () => {
@@ -179,8 +180,90 @@ describe('substitution checkout', () => {
   })
 })
 
-describe('substitution category goods', () => {
-  it('reloads page 1 on every show, resets the page on hide, and opens goods without credit', async () => {
+describe('substitution checkout over items an unpaid order holds', () => {
+  const preview = (held_order: object | null) => ({
+    address: ADDRESS,
+    goods_list: { cover_pic: '', goods_name: '耳机', price: '398.00', num: 2, attr_list: [], freight: '0.00' },
+    total_displaces_price: '300.00',
+    held_order,
+  })
+  async function opened(held_order: object | null) {
+    const s = mountScreen(determine, { route: '/pages/substitution/determine' })
+    s.service.on('user/wallet', { data: { weixin_pay_status: 'on', alipay_status: 'on', integral: 0 } })
+    s.service.on('order/submitPreview', { data: preview(held_order) })
+    s.service.on('order/submit', { data: { order_id: 41 } })
+    s.service.on('order/payData', { data: { status: 0, pay_data: 'signed' } })
+    await s.load({ goods_id: '5', goodsData: JSON.stringify(selection()), displaces_id: CREDIT })
+    await s.show()
+    return s
+  }
+
+  it('held by its own earlier order: "立即结算" again pays that order after a cancelled payment', async () => {
+    const s = await opened({ order_id: 41, order_no: '202701020001', same: true })
+    expect(s.logic.state.heldElsewhere).toBeNull()
+    s.platform.payment.outcome = 'fail'
+    s.logic.submit()
+    await s.flush()
+    s.platform.payment.outcome = 'success'
+    s.logic.submit()
+    await s.flush()
+    expect(s.service.calls('order/payData').map((r) => r.fields.order_id)).toEqual(['41', '41'])
+    expect(s.ui.lastToast).toBe('支付成功')
+  })
+
+  it('held by an order for something else: names it, leads to it instead of submitting, and asks again on return', async () => {
+    const s = await opened({ order_id: 40, order_no: '202701020001', same: false })
+    s.logic.submit()
+    await s.flush()
+    expect(s.service.calls('order/submit')).toEqual([])
+    expect(s.ui.modals.at(-1)).toMatchObject({ content: '所选置换物品已在待支付订单202701020001中，请先支付或取消该订单', confirmText: '查看订单' })
+    expect(s.nav.log).toEqual(['open /pages/user/order/orderDetail?order_id=40'])
+
+    // Cancelled there: back on the checkout the items are free, and the order goes through.
+    s.service.on('order/submitPreview', { data: preview(null) })
+    await s.hide()
+    await s.show()
+    expect(s.logic.state.heldElsewhere).toBeNull()
+    s.logic.submit()
+    await s.flush()
+    expect(s.service.calls('order/submit')).toHaveLength(1)
+  })
+})
+
+describe('substitution categories', () => {
+  const TREE = { cat_list: [{ cat_id: 1, name: '数码' }], childlist_list: [{ name: '数码', childlist: [{ id: 11, name: '耳机', icon: '' }] }] }
+
+  /** The mall's categories icon, a sub-category tile, then a goods: where the goods detail opens. */
+  async function throughCategories(mallQuery: Record<string, string>) {
+    const mall = mountScreen(substitutionmall, { route: '/pages/substitution/substitutionmall' })
+    mall.service.on('goods/index', { data: HOME })
+    mall.service.on('goods/goodsList', { data: { list: [] } })
+    mall.service.on('article/detail', { data: { content: '' } })
+    await mall.load(mallQuery)
+    mall.logic.goCategories()
+    const categories = mountScreen(fenleiIndex, { route: '/pages/substitution/fenleiIndex' })
+    categories.service.on('goods/cat', { data: TREE })
+    await categories.load(mall.nav.last!.query)
+    categories.logic.goCategoryGoods(TREE.childlist_list[0].childlist[0])
+    const grid = mountScreen(categoryGoods, { route: '/pages/substitution/categoryGoods' })
+    grid.service.on('goods/goodsList', { data: { list: [{ goods_id: 5, cover_pic: '', title: 't', price: '1', integral: 1 }] } })
+    await grid.load(categories.nav.last!.query)
+    await grid.show()
+    grid.logic.goDetail({ goods_id: 5 })
+    return { categories, grid }
+  }
+
+  it.each<{ from: string; query: Record<string, string>; credit: string }>([
+    { from: 'ticked prizes', query: { displaces_id: CREDIT }, credit: CREDIT },
+    { from: 'nothing ticked', query: {}, credit: '' },
+  ])('carry the credit of the substitution mall ($from) to the goods detail, within the chosen category', async ({ query, credit }) => {
+    const { categories, grid } = await throughCategories(query)
+    expect(categories.nav.last).toMatchObject({ path: '/pages/substitution/categoryGoods', query: { cat_id: '11', displaces_id: credit } })
+    expect(grid.service.last('goods/goodsList')?.fields).toMatchObject({ cat_id: '11' })
+    expect(grid.nav.last).toMatchObject({ accepted: true, path: '/pages/substitution/goodsdetail', query: { goods_id: '5', displaces_id: credit } })
+  })
+
+  it('category goods reload page 1 on every show and reset the page on hide', async () => {
     const s = mountScreen(categoryGoods, { route: '/pages/substitution/categoryGoods' })
     s.service.on('goods/goodsList', { data: { list: [{ goods_id: 5, cover_pic: '', title: 't', price: '1', integral: 1 }] } })
     await s.load({ cat_id: '11' })
@@ -192,7 +275,5 @@ describe('substitution category goods', () => {
     await s.show()
     expect(s.service.calls('goods/goodsList').map((r) => `${r.fields.page}:${r.fields.sales_sort}`)).toEqual(['1:0', '2:0', '3:0', '1:0'])
     expect(s.logic.state.defaultList).toHaveLength(1)
-    s.logic.goDetail({ goods_id: 5 })
-    expect(s.nav.log).toEqual(['open /pages/substitution/goodsdetail?goods_id=5'])
   })
 })

@@ -21,7 +21,8 @@ export function substitutionmall(ctx: ScreenContext) {
     loadingIndicator: false,
     extraFields: () => ({ displaces_id: credit.displaces_id }),
     goodsTarget: (tap) => '/pages/substitution/goodsdetail?' + toQuery({ goods_id: tap.goods_id, displaces_id: credit.displaces_id }),
-    categoryScreen: '/pages/substitution/fenleiIndex',
+    // The categories lead to goods too, so the ticked credit goes with them.
+    categoryScreen: () => '/pages/substitution/fenleiIndex?' + toQuery({ displaces_id: credit.displaces_id }),
   })
   return {
     ...home,

@@ -118,6 +118,20 @@ describe('choosing a specification', () => {
     expect(s.logic.state.idlist).toEqual([2, 4])
   })
 
+  it('the difference reads in yuan, and a payment method is asked for only while something is owed', async () => {
+    const s = await opened()
+    expect(s.logic.view).toMatchObject({ difference: '￥0.00', owed: false })
+    s.logic.chooseSpec(1, 1)
+    expect(s.logic.view).toMatchObject({ difference: '￥5.00', owed: true })
+    const freighted = await opened({ preview: tshirt({ freight: '8.00' }) })
+    expect(freighted.logic.view).toMatchObject({ difference: '￥0.00', owed: true })
+    const blank = mountScreen(storeDetail, { route: ROUTE })
+    blank.service.hold(PREVIEW)
+    blank.service.on(WALLET, { data: both })
+    await blank.load({ order_id: '42' })
+    expect(blank.logic.view).toMatchObject({ difference: '', owed: false })
+  })
+
   it('a combination that is not on offer keeps the previous difference', async () => {
     const s = await opened()
     s.logic.chooseSpec(1, 1)

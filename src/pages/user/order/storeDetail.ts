@@ -13,6 +13,8 @@ import {
   emptyPreview,
   freightText,
   initialChoice,
+  moneyText,
+  owesPayment,
   type ChosenGroup,
   type ShipmentPreview,
   type ShipmentSubmitReply,
@@ -39,6 +41,9 @@ export function storeDetail(ctx: ScreenContext) {
 
   const view = reactive({
     freight: computed(() => freightText(state.minlist.freight)),
+    difference: computed(() => moneyText(state.chajia)),
+    /** With nothing owed no payment method is asked for. */
+    owed: computed(() => owesPayment(state.chajia, state.minlist.freight)),
   })
 
   const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))

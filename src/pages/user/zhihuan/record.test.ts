@@ -12,8 +12,9 @@ const order = (order_id: number, is_pay = 0): SubstitutionOrder => ({
   goods_list: [{ goods_pic: '', goods_name: '耳机', attr_list: [{ attr_name: '黑' }], num: 1 }],
 })
 
-async function opened(count = 2) {
+async function opened(count = 2, wallet: object = { weixin_pay_status: 'on', alipay_status: 'on', integral: 0 }) {
   const s = mountScreen(record, { route: '/pages/user/zhihuan/record' })
+  s.service.on('user/wallet', { data: wallet })
   s.service.on(LIST, (r) => ({ data: { list: r.fields.page === '1' ? Array.from({ length: count }, (_, i) => order(i + 1, i % 2)) : [] } }))
   s.service.on('order/payData', { data: { pay_data: 'signed' } })
   s.service.on('order/cancel', { msg: '已取消' })
@@ -64,7 +65,7 @@ describe('substitution records', () => {
     expect(s.service.calls(LIST)).toHaveLength(2)
   })
 
-  it('cancelling shows the service\'s word and leaves the card as it was', async () => {
+  it('cancelling shows the service\'s word and the card at once reads cancelled, with no actions', async () => {
     const s = await opened()
     s.logic.actions.askCancel(s.logic.state.orderlist[0].order_id)
     expect(s.logic.actions.state.quxiaoStatus).toBe(true)
@@ -73,8 +74,19 @@ describe('substitution records', () => {
     expect(s.service.last('order/cancel')?.fields).toMatchObject({ order_id: '1' })
     expect(s.ui.lastToast).toBe('已取消')
     expect(s.logic.actions.state.quxiaoStatus).toBe(false)
-    expect(awaitsPayment(s.logic.state.orderlist[0])).toBe(true)
+    expect(s.logic.state.orderlist[0]).toMatchObject({ statusStr: '已取消' })
+    expect(awaitsPayment(s.logic.state.orderlist[0])).toBe(false)
     expect(s.service.calls(LIST)).toHaveLength(1)
+  })
+
+  it.each([
+    { wallet: { weixin_pay_status: 'off', alipay_status: 'on' }, marked: 2 },
+    { wallet: { weixin_pay_status: 'on', alipay_status: 'off' }, marked: 1 },
+  ])('the pay pop-up offers what the wallet switches on: $wallet', async ({ wallet, marked }) => {
+    const s = await opened(2, { ...wallet, integral: 0 })
+    expect(s.service.calls('user/wallet')).toHaveLength(1)
+    expect(s.logic.actions.state.walletData).toMatchObject(wallet)
+    expect(s.logic.actions.state.pay_type).toBe(marked)
   })
 
   it.each([

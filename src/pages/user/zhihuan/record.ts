@@ -6,7 +6,11 @@ import { createPager, fetchListPage, pagerFields, type MoreStatus } from '@/comm
 import { createOrderActions, type MallOrder } from '@/components/order/mallOrder'
 import { WECHAT_PAY } from '@/components/checkout/paymentRows'
 
-/** A substitution order as `order/getList` lists it. */
+/**
+ * A substitution order as `order/getList` lists it. Its buttons show while it is unpaid and not
+ * cancelled (`awaitsPayment`): a cancelled order is unpaid too, but can no longer be paid, and a
+ * "立即支付" on it would only end in the service's refusal.
+ */
 export type SubstitutionOrder = Pick<MallOrder, 'order_id' | 'statusStr' | 'is_pay' | 'pay_price' | 'goods_list'> & Partial<Pick<MallOrder, 'is_cancel'>>
 
 export const TABS = ['全部订单', '进行中', '已完成'] as const
@@ -14,8 +18,7 @@ export const SUBSTITUTION_ORDERS = 1
 export const RELOAD_AFTER_MS = 800
 /** The load-more line shows only below a list longer than this. */
 export const LOAD_MORE_AFTER = 9
-/** The records offer both cash methods without asking the wallet. */
-const BOTH_CASH_METHODS = Object.freeze({ weixin_pay_status: 'on', alipay_status: 'on' })
+export const CANCELLED_TEXT = '已取消'
 
 export function record(ctx: ScreenContext) {
   const state = reactive({
@@ -39,12 +42,19 @@ export function record(ctx: ScreenContext) {
     void pager.reload()
   }
 
-  // A cancelled card keeps its buttons until the list loads again; the pop-up stays up after paying.
+  /** The card of an order just cancelled reads as cancelled at once and offers nothing more. */
+  function markCancelled(order_id: number | string): void {
+    const order = state.orderlist.find((o) => String(o.order_id) === String(order_id))
+    if (!order) return
+    order.is_cancel = 1
+    order.statusStr = CANCELLED_TEXT
+  }
+
+  // The pay pop-up offers what the wallet switches on, as the checkouts do, and stays up after paying.
   const actions = createOrderActions(ctx, {
     initialPayType: WECHAT_PAY,
-    wallet: BOTH_CASH_METHODS,
     keepPayOpen: true,
-    afterCancel: () => undefined,
+    afterCancel: () => markCancelled(actions.state.order_id),
     afterPaid: () => ctx.timers.setTimeout(fresh, RELOAD_AFTER_MS),
   })
 
@@ -52,6 +62,9 @@ export function record(ctx: ScreenContext) {
     state,
     actions,
     showsLoadMore: () => state.orderlist.length > LOAD_MORE_AFTER,
+    onLoad(): void {
+      actions.loadWallet()
+    },
     onShow(): void {
       void pager.reload()
     },

@@ -1,0 +1,70 @@
+import { ADDRESS_NOT_FOUND, ownAddress } from '../addresses/addresses'
+import type { ServiceContext } from '../context'
+import type { ShopDb } from '../db/shopDb'
+import { ShopError } from '../http/envelope'
+import { requireGoods, requireSku } from '../mall/catalogue'
+import { CHOOSE_ADDRESS, mallOrderById, type SubmitInput } from '../mall/orders'
+import type { MallOrder } from '../types'
+import { holdingOrder } from './credit'
+
+/**
+ * The customer's unpaid substitution order made for exactly this goods, combination, quantity and
+ * set of items: what a checkout's retry after a cancelled payment should pay, rather than a second
+ * order the held items could not serve.
+ */
+export function sameUnpaidSubstitution(
+  db: ShopDb,
+  customerId: number,
+  choice: { goodsId: number; skuId: number; num: number; ids: readonly number[] },
+): MallOrder | undefined {
+  const holder = holdingOrder(db, customerId, choice.ids)
+  if (!holder) return undefined
+  const order = mallOrderById(db, holder.order_id)
+  if (!order || order.type !== 1 || order.goodsId !== choice.goodsId || order.skuId !== choice.skuId || order.num !== choice.num) return undefined
+  const held = db
+    .rows(db.q.selectFrom('mall_order_displaces').select('item_id').where('order_id', '=', order.id).where('state', '=', 'held'))
+    .map((r) => r.item_id)
+  const wanted = new Set(choice.ids)
+  return held.length === wanted.size && held.every((id) => wanted.has(id)) ? order : undefined
+}
+
+/** What a substitution preview says of an unpaid order over its items: `same` when a submit pays that order. */
+export function previewHold(db: ShopDb, customerId: number, choice: { goodsId: number; skuId: number; num: number; ids: readonly number[] }) {
+  const holder = holdingOrder(db, customerId, choice.ids)
+  if (!holder) return null
+  return { ...holder, same: sameUnpaidSubstitution(db, customerId, choice) !== undefined }
+}
+
+/**
+ * A substitution submit repeated for the order it already made (the payment was cancelled or its
+ * reply lost) answers with that order, sent to the address of the latest submit. Anything else goes
+ * on to a new order, which refuses items another unpaid order holds.
+ */
+export function repeatedSubstitution(ctx: ServiceContext, customerId: number, input: SubmitInput): MallOrder | undefined {
+  if (input.type !== 1 || input.displacesIds.length === 0) return undefined
+  return ctx.db.transaction((): MallOrder | undefined => {
+    const { db } = ctx
+    const goods = requireGoods(db, input.goodsId)
+    const sku = requireSku(db, goods.id, input.combination)
+    const order = sameUnpaidSubstitution(db, customerId, { goodsId: goods.id, skuId: sku.id, num: input.num, ids: input.displacesIds })
+    if (!order) return undefined
+    if (input.addressId === undefined) throw new ShopError(CHOOSE_ADDRESS)
+    const address = ownAddress(db, customerId, input.addressId)
+    if (!address) throw new ShopError(ADDRESS_NOT_FOUND)
+    db.run(
+      db.q
+        .updateTable('mall_orders')
+        .set({
+          ship_name: address.name,
+          ship_mobile: address.mobile,
+          ship_province: address.province,
+          ship_city: address.city,
+          ship_district: address.district,
+          ship_detail: address.detail,
+        })
+        .where('id', '=', order.id)
+        .where('status', '=', 'unpaid'),
+    )
+    return mallOrderById(db, order.id)
+  })
+}
