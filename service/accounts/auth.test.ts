@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { sandboxCode, startTestService, type TestService } from '../testing'
-import type { SmsMessage } from '../accounts/smsSender'
+import { sandboxCode, startTestService, type TestService } from '../testing/service'
+import type { SmsMessage } from './smsSender'
 
 const MOBILE = '13812345678'
 let service: TestService

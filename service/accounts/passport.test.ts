@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { sandboxCode, startTestService, type TestService } from '../testing'
-import { RESEND_WAIT_MS } from '../accounts/smsCodes'
+import { sandboxCode, startTestService, type TestService } from '../testing/service'
+import { RESEND_WAIT_MS } from './smsCodes'
 
 const MOBILE = '13812345678'
 const OTHER = '13987654321'

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { customerByMobile, findOrCreateCustomer, markLogin, setProfile } from '../accounts/customers'
-import { findGrant, issueGrant, spendGrant } from '../accounts/loginGrants'
-import { clearAttempts, countAttempt, lockMessage, waitBeforeAttempt } from '../accounts/passwordThrottle'
-import { decoyHash, hashPassword, passwordHashOf, PASSWORD_MAX, PASSWORD_MIN, setPasswordHash, verifyPassword } from '../accounts/passwords'
-import { createSession, revokeAllSessions } from '../accounts/sessions'
+import { customerByMobile, findOrCreateCustomer, markLogin, setProfile } from './customers'
+import { findGrant, issueGrant, spendGrant } from './loginGrants'
+import { clearAttempts, countAttempt, lockMessage, waitBeforeAttempt } from './passwordThrottle'
+import { decoyHash, hashPassword, passwordHashOf, PASSWORD_MAX, PASSWORD_MIN, setPasswordHash, verifyPassword } from './passwords'
+import { createSession, revokeAllSessions, endSession } from './sessions'
 import { recordInvitation } from '../centre/invitations'
-import { checkCode, LOGIN_EVENTS } from '../accounts/smsCodes'
-import { bindWeChatAccount, wechatAccountOf, wechatAccountOfCustomer } from '../accounts/wechatAccounts'
+import { checkCode, LOGIN_EVENTS, dropCode, issueCode, SMS_EVENTS } from './smsCodes'
+import { bindWeChatAccount, wechatAccountOf, wechatAccountOfCustomer } from './wechatAccounts'
 import type { ServiceContext } from '../context'
 import type { ShopDb } from '../db/shopDb'
 import { ok, ShopError, type Envelope } from '../http/envelope'
@@ -14,6 +14,10 @@ import type { Fields } from '../http/fields'
 import { apiPost } from '../http/routes'
 import { clientAddress } from '../security/clientAddress'
 import { BUSY } from '../security/hashGate'
+import { createHmac, randomBytes } from 'node:crypto'
+import { maskMobile } from './mask'
+import { deregisterCustomer } from '../centre/deregister'
+import { bearerToken, requireUser } from '../http/auth'
 
 export const PassportTexts = Object.freeze({
   wrongPassword: '手机号或密码错误',
@@ -87,7 +91,7 @@ export async function passwordLogin(ctx: ServiceContext, fields: Fields, address
   return ok(session, PassportTexts.loggedIn)
 }
 
-export function register(app: FastifyInstance, ctx: ServiceContext): void {
+function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
   apiPost(app, 'passport/retrievePwd', async (fields, request) => {
@@ -187,4 +191,140 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     if (!outcome.ok) throw new ShopError(outcome.msg)
     return ok(outcome.session, PassportTexts.bound)
   })
+}
+
+const FIRST = ['星河', '晚风', '橘子', '月光', '流云', '海盐', '青柠', '小熊', '银河', '拾光']
+const SECOND = ['旅人', '汽水', '猫咪', '少年', '信使', '鲸鱼', '邮差', '泡芙', '飞鸟', '画家']
+
+export interface DemoWeChatProfile {
+  openid: string
+  unionid: string
+  nickname: string
+  avatar: string
+}
+
+/**
+ * The demo WeChat account of a sandbox phone, derived from the phone's own secret account key, so
+ * nobody can name another phone's ids without that key.
+ */
+export function demoWeChatProfile(secret: Buffer, account: string): DemoWeChatProfile {
+  const digest = createHmac('sha256', secret).update(`sandbox-wechat\n${account}`).digest()
+  return {
+    openid: 'oMv' + digest.subarray(0, 18).toString('base64url'),
+    unionid: 'uMv' + digest.subarray(18, 32).toString('base64url'),
+    nickname: FIRST[digest[0] % FIRST.length] + SECOND[digest[1] % SECOND.length],
+    avatar: `/media/avatar/wx-${digest.subarray(2, 7).toString('hex')}.svg`,
+  }
+}
+
+/**
+ * The outside login providers of the sandbox: WeChat and the carrier's one-click login, each issuing
+ * the one-time credentials that the passport endpoints check. Absent outside sandbox mode, where no
+ * such credential can exist and those logins are refused.
+ */
+function sandboxLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  if (!ctx.sandbox) return
+  const { db } = ctx
+
+  const accountOf = (fields: Fields): string => {
+    const account = fields.text('account', { max: 64, message: '沙盒微信账号有误' })
+    if (!/^[a-z0-9]{8,64}$/.test(account)) throw new ShopError('沙盒微信账号有误')
+    return account
+  }
+
+  apiPost(app, 'sandbox/wechat/profile', (fields) => ok(demoWeChatProfile(ctx.secret, accountOf(fields))))
+
+  apiPost(app, 'sandbox/wechat/authorize', (fields) => {
+    const profile = demoWeChatProfile(ctx.secret, accountOf(fields))
+    const access_token = issueGrant(db, 'wechat', profile, ctx.now())
+    return ok({ ...profile, access_token }, '已授权')
+  })
+
+  apiPost(app, 'sandbox/oneclick/authorize', (fields) => {
+    const mobile = fields.mobile()
+    const openid = 'oc' + randomBytes(12).toString('base64url')
+    const access_token = issueGrant(db, 'oneclick', { openid, mobile }, ctx.now())
+    return ok({ access_token, openid }, '已授权')
+  })
+
+  // The platform's cloud function "login": reads the number the credentials vouch for, leaving them for the shop's login.
+  apiPost(app, 'sandbox/oneclick/login', (fields) => {
+    const token = fields.text('access_token', { max: 200, message: '一键登录凭证无效' })
+    const openid = fields.text('openid', { max: 200, message: '一键登录凭证无效' })
+    const grant = findGrant(db, 'oneclick', token, openid, ctx.now())
+    if (!grant) throw new ShopError('一键登录凭证无效')
+    return ok({ phoneNumber: grant.mobile })
+  })
+}
+
+type LoginOutcome = { ok: true; token: string; customerId: number; created: boolean } | { ok: false; msg: string }
+
+function smsLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  apiPost(app, 'sms/mobileSend', async (fields, request) => {
+    const mobile = fields.mobile()
+    const event = fields.oneOf('event', SMS_EVENTS, '短信类型有误')
+    fields.text('type', { optional: true, max: 10 })
+    const issued = issueCode(ctx.db, ctx.secret, mobile, event, clientAddress(request), ctx.now(), {
+      perNumberDay: ctx.limits.smsPerNumberDay,
+      perNumberAddressDay: ctx.limits.smsPerNumberAddressDay,
+    })
+    if (!issued.ok) throw new ShopError(issued.msg)
+    try {
+      const delivered = await ctx.sms.send({ mobile, event, code: issued.code })
+      if (typeof delivered === 'string') return ok(null, delivered)
+      return ok(delivered.sandboxCode ? { sandbox_code: delivered.sandboxCode } : null, delivered.msg)
+    } catch (error) {
+      dropCode(ctx.db, issued.id)
+      if (error instanceof ShopError) throw error
+      request.log.error({ err: error, mobile: maskMobile(mobile) }, 'SMS delivery failed')
+      throw new ShopError('短信发送失败，请稍后再试')
+    }
+  })
+
+  apiPost(app, 'passport/doLogin', (fields, request) => {
+    const captcha = fields.text('captcha', { optional: true, max: 12 })
+    // The password screen sends `username`; the SMS-code screens send `mobile`.
+    if (captcha === undefined && fields.raw('username') !== undefined) return passwordLogin(ctx, fields, clientAddress(request))
+    const mobile = fields.mobile()
+    // The SMS-code login screen sends the typed code as `password`.
+    const code = captcha ?? fields.text('password', { max: 12, message: '验证码不能为空' })
+    const inviteCode = fields.raw('invite_code')
+    const now = ctx.now()
+    const outcome = ctx.db.transaction((): LoginOutcome => {
+      const checked = checkCode(ctx.db, ctx.secret, mobile, LOGIN_EVENTS, code, clientAddress(request), now)
+      if (!checked.ok) return checked
+      const { customer, created } = findOrCreateCustomer(ctx.db, mobile, now)
+      if (created) recordInvitation(ctx.db, customer.id, inviteCode, now)
+      markLogin(ctx.db, customer.id, now)
+      return { ok: true, token: createSession(ctx.db, customer.id, now), customerId: customer.id, created }
+    })
+    if (!outcome.ok) throw new ShopError(outcome.msg)
+    return ok({ access_token: outcome.token, userId: outcome.customerId }, '登录成功')
+  })
+}
+
+export const LOGGED_OUT = '退出登录成功'
+export const DEREGISTERED = '账号已注销'
+
+function sessionEndRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // The token named is dead from now on; a call without one has nothing left to end.
+  apiPost(app, 'passport/logout', (_fields, request) => {
+    const token = bearerToken(request)
+    if (token !== '' && token.length <= 200) endSession(ctx.db, token)
+    return ok(null, LOGGED_OUT)
+  })
+
+  apiPost(app, 'passport/logoff', (_fields, request) => {
+    const customer = requireUser(request)
+    deregisterCustomer(ctx.db, customer.id, ctx.now())
+    return ok(null, DEREGISTERED)
+  })
+}
+
+/** Logins, passwords, the sandbox's login providers and the end of a session. */
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  smsLoginRoutes(app, ctx)
+  passportRoutes(app, ctx)
+  sandboxLoginRoutes(app, ctx)
+  sessionEndRoutes(app, ctx)
 }

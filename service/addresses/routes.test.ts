@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { AddressReply } from '../addresses/addresses'
-import type { RegionNode } from '../addresses/regions'
-import { startTestService, type TestService } from '../testing'
-import { A, addAddress, NANSHAN } from './shop.fixture'
+import type { AddressReply } from './addresses'
+import type { RegionNode } from './regions'
+import { startTestService, type TestService } from '../testing/service'
+import { A, addAddress, NANSHAN } from '../testing/shop'
 
 let service: TestService
 afterEach(async () => {

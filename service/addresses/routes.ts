@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { checkAddressInput, deleteAddress, listAddresses, presentAddress, saveAddress, ADDRESS_NOT_FOUND } from '../addresses/addresses'
-import { regionTree } from '../addresses/regions'
+import { checkAddressInput, deleteAddress, listAddresses, presentAddress, saveAddress, ADDRESS_NOT_FOUND } from './addresses'
+import { regionTree } from './regions'
 import type { ServiceContext } from '../context'
 import { requireUser } from '../http/auth'
 import { ok } from '../http/envelope'

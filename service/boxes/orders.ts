@@ -7,7 +7,7 @@ import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { openPayment, PAY_TYPE_PROVIDERS, payDataFor, requirePayType } from '../payments/payments'
-import { registerPaymentKind, type PaymentKind } from '../payments/registry'
+import type { PaymentKind } from '../payments/registry'
 import type { BoxOrder, BoxOrderStatus, BoxSeries, PayMode } from '../types'
 import { storeDrawnPrize } from '../warehouse/items'
 import { drawFairly } from '../draws/fairDraw'
@@ -191,10 +191,6 @@ export const boxOrderPayments: PaymentKind = {
   onPaid: (ctx, refId) => settleBoxOrder(ctx, refId),
   // Every paid draw of a series counts in the series' open round.
   turnOf: (ctx, refId) => boxOrderById(ctx.db, refId)?.boxId,
-}
-
-export function registerBoxOrderPayments(): void {
-  registerPaymentKind(BOX_ORDER_KIND, boxOrderPayments)
 }
 
 export interface WonPrizeReply {

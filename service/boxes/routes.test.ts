@@ -1,17 +1,17 @@
 import { sql, type RawBuilder } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { WonPrizeReply } from '../boxes/orders'
+import type { WonPrizeReply } from './orders'
 import type { CouponReply } from '../coupons/coupons'
 import { grantCoupon } from '../coupons/coupons'
 import { insertedId, type Query } from '../db/shopDb'
 import { createPayment } from '../payments/payments'
 import { paymentKey, PaymentSecretError } from '../payments/secret'
 import { signPayment } from '../payments/token'
-import { commitWaitsForDisk, TEST_POSTGRES } from '../testDatabases'
+import { commitWaitsForDisk, TEST_POSTGRES } from '../testing/databases'
 import { UNEXPECTED_MSG } from '../http/envelope'
-import { startTestService, type TestService } from '../testing'
-import { otherProcesses, whileHeld } from '../testRaces'
-import { A, B, buy, confirm, items, submit } from './shop.fixture'
+import { startTestService, type TestService } from '../testing/service'
+import { otherProcesses, whileHeld } from '../testing/races'
+import { A, B, buy, confirm, items, submit } from '../testing/shop'
 
 let service: TestService
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { demoPrize, orderPrizes, registerBoxOrderPayments, submitBoxOrder, submitPreview } from '../boxes/orders'
+import { demoPrize, orderPrizes, submitBoxOrder, submitPreview } from './orders'
 import { requireSeries } from '../catalogue/series'
 import type { ServiceContext } from '../context'
 import { requireUser } from '../http/auth'
@@ -11,8 +11,6 @@ import type { PayMode } from '../types'
 const payModeOf = (fields: Fields): PayMode => fields.int('pay_mode', { min: 1, max: 4, message: '请选择抽取次数' }) as PayMode
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  registerBoxOrderPayments()
-
   apiPost(app, 'box/submitPreview', (fields, request) => {
     requireUser(request)
     return ok(submitPreview(requireSeries(ctx.db, fields.id('box_id')), payModeOf(fields)))

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/index'
 import type { ShopDb } from '../db/shopDb'
-import { testDatabaseUrl } from '../testDatabases'
-import { startTestService, type TestService } from '../testing'
-import type { BoxDetailReply, BoxSeriesReply, LevelReply, PrizeReply } from '../catalogue/present'
+import { testDatabaseUrl } from '../testing/databases'
+import { startTestService, type TestService } from '../testing/service'
+import type { BoxDetailReply, BoxSeriesReply, LevelReply, PrizeReply } from './present'
 
 interface HomeData {
   list: BoxSeriesReply[]

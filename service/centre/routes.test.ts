@@ -1,14 +1,14 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { codeDigest, ExchangeTexts } from '../centre/exchangeCodes'
-import { RUN_STARS, ALREADY_SIGNED } from '../centre/signin'
-import { FIRST_LEVEL_STARS, SECOND_LEVEL_STARS } from '../centre/team'
-import type { UserCouponReply } from '../centre/couponList'
+import { codeDigest, ExchangeTexts } from './exchangeCodes'
+import { RUN_STARS, ALREADY_SIGNED } from './signin'
+import { FIRST_LEVEL_STARS, SECOND_LEVEL_STARS } from './team'
+import type { UserCouponReply } from './couponList'
 import { RESEND_WAIT_MS } from '../accounts/smsCodes'
 import { DAY_MS } from '../dates'
-import { sandboxCode, startTestService, type TestService } from '../testing'
-import { CooperationTexts } from './centre'
-import { A, B, C, addAddress, buy, integral, items } from './shop.fixture'
+import { sandboxCode, startTestService, type TestService } from '../testing/service'
+import { CooperationTexts } from './routes'
+import { A, B, C, addAddress, buy, integral, items } from '../testing/shop'
 
 let service: TestService
 afterEach(async () => {

@@ -1,15 +1,21 @@
-import type { FastifyInstance } from 'fastify'
-import { couponPage, type CouponFilter } from '../centre/couponList'
-import { createExchangeCode, redeemCode } from '../centre/exchangeCodes'
-import { signIn, signRecord, ALREADY_SIGNED } from '../centre/signin'
-import { onBoxOrderSettled } from '../boxes/orders'
-import { rewardInviters, teamPage, totalTeamStars, type TeamLevel } from '../centre/team'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { couponPage, type CouponFilter, usableCouponCount } from './couponList'
+import { createExchangeCode, redeemCode } from './exchangeCodes'
+import { signIn, signRecord, ALREADY_SIGNED, runToday } from './signin'
+import { teamPage, totalTeamStars, type TeamLevel } from './team'
 import type { ServiceContext } from '../context'
 import { requireUser } from '../http/auth'
 import { ok, ShopError } from '../http/envelope'
 import { apiGet, apiPost } from '../http/routes'
-import { drawContactQr } from '../media/poster'
+import { drawContactQr, drawPoster } from '../media/poster'
 import { couponById } from '../coupons/coupons'
+import { maskMobile } from '../accounts/mask'
+import type { ShopDb } from '../db/shopDb'
+import type { Customer, Wallet } from '../types'
+import { grantOwnedBox } from '../boxes/ownedBoxes'
+import { invitationLink, inviteCodeOf, normaliseInviteCode } from './invitations'
+import { listSeries } from '../catalogue/series'
+import { chinaDay } from '../dates'
 
 export const CooperationTexts = Object.freeze({
   nameMissing: '请输入姓名',
@@ -40,9 +46,8 @@ function mintDemoCodes(ctx: ServiceContext): string[] {
   return codes
 }
 
-export function register(app: FastifyInstance, ctx: ServiceContext): void {
+function centreRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
-  onBoxOrderSettled(rewardInviters)
 
   if (ctx.sandbox) {
     ctx.log.info(`sandbox shop codes for "激活码兑换": ${mintDemoCodes(ctx).join('  ')}`)
@@ -117,4 +122,134 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     contactQr ??= drawContactQr(QIWEI_CONTACT)
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(contactQr)
   })
+}
+
+function storedItems(db: ShopDb, customerId: number): number {
+  const row = db.row(
+    db.q.selectFrom('warehouse_items').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId).where('state', '=', 'stored'),
+  )
+  return row?.n ?? 0
+}
+
+function unopenedBoxes(db: ShopDb, customerId: number): number {
+  const row = db.row(
+    db.q.selectFrom('owned_boxes').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId).where('opened_at', 'is', null),
+  )
+  return row?.n ?? 0
+}
+
+/** Mall orders not yet finished: waiting for payment (and still payable), for shipping or for the customer's receipt. */
+function ordersInProgress(db: ShopDb, customerId: number, now: number): number {
+  const row = db.row(
+    db.q
+      .selectFrom('mall_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('customer_id', '=', customerId)
+      .where('type', '=', 0)
+      .where((eb) => eb.or([eb('status', 'in', ['paid', 'shipped']), eb.and([eb('status', '=', 'unpaid'), eb('expires_at', '>', now)])])),
+  )
+  return row?.n ?? 0
+}
+
+function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  apiGet(app, 'user/index', (_fields, request) => {
+    const customer = requireUser(request)
+    const { db } = ctx
+    const now = ctx.now()
+    return ok({
+      userInfo: {
+        id: customer.id,
+        nickname: customer.nickname,
+        avatar: customer.avatar,
+        mobile: maskMobile(customer.mobile),
+        integral: customer.integral,
+        is_login: 1,
+        is_sign_in: runToday(db, customer.id, now).signedToday ? 1 : 0,
+        header_count: {
+          status_0: storedItems(db, customer.id),
+          status_1: unopenedBoxes(db, customer.id),
+        },
+        order_count: ordersInProgress(db, customer.id, now),
+        card_count: usableCouponCount(db, customer.id, now),
+      },
+    })
+  })
+}
+
+export function walletOf(ctx: ServiceContext, customer: Customer): Wallet {
+  const settings = ctx.settings.get()
+  return { integral: customer.integral, weixinPayStatus: settings.weixinPayStatus, alipayStatus: settings.alipayStatus }
+}
+
+function walletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  apiGet(app, 'user/wallet', (_fields, request) => {
+    const wallet = walletOf(ctx, requireUser(request))
+    return ok({ integral: wallet.integral, weixin_pay_status: wallet.weixinPayStatus, alipay_status: wallet.alipayStatus })
+  })
+}
+
+const POSTER_CACHE_SIZE = 64
+
+/** The address the customer's phone reached us at, so the link opens this very shop. */
+function originOf(request: FastifyRequest): string {
+  const host = request.headers.host ?? 'localhost'
+  return `${request.protocol}://${host}`
+}
+
+function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx
+
+  apiGet(app, 'share/index', (_fields, request) => {
+    const customer = requireUser(request)
+    const code = inviteCodeOf(db, customer.id)
+    return ok({ url: `/media/share/${code}.png`, share_url: invitationLink(originOf(request), code), invite_code: code })
+  })
+
+  /**
+   * The share reward: the first check of a China calendar day puts one box of the first series on
+   * sale into the customer's warehouse; every further check that day, racing or not, earns nothing.
+   */
+  apiGet(app, 'share/eventNotify', (_fields, request) => {
+    const customer = requireUser(request)
+    const series = listSeries(db)[0]
+    if (!series) return ok({ status: 2, list: {} })
+    const now = ctx.now()
+    const granted = db.transaction((): number | undefined => {
+      const day = chinaDay(now)
+      const known = db.row(db.q.selectFrom('share_rewards').select('id').where('customer_id', '=', customer.id).where('day', '=', day))
+      if (known) return undefined
+      const boxId = grantOwnedBox(db, customer.id, series.id, 'share', now)
+      db.run(db.q.insertInto('share_rewards').values({ customer_id: customer.id, day, owned_box_id: boxId, created_at: now }))
+      return boxId
+    })
+    if (granted === undefined) return ok({ status: 2, list: {} }, '今日分享奖励已领取')
+    return ok({ status: 1, list: { id: granted, prize_icon: series.coverPic, prize_name: series.name } }, '分享成功，获得盲盒一个')
+  })
+
+  // A poster names its invitation link with the address it was asked at, so it is cached per address.
+  const posters = new Map<string, Buffer>()
+  app.get<{ Params: { file: string } }>('/media/share/:file', (request, reply) => {
+    const match = /^([A-Za-z0-9]+)\.png$/.exec(request.params.file)
+    const code = match ? normaliseInviteCode(match[1]) : undefined
+    if (!code) return reply.callNotFound()
+    const known = db.row(db.q.selectFrom('invite_codes').select('customer_id').where('code', '=', code))
+    if (!known) return reply.callNotFound()
+    const origin = originOf(request)
+    const key = `${origin} ${code}`
+    let png = posters.get(key)
+    if (!png) {
+      png = drawPoster(invitationLink(origin, code), code)
+      if (posters.size >= POSTER_CACHE_SIZE) posters.delete(posters.keys().next().value as string)
+      posters.set(key, png)
+    }
+    return reply.type('image/png').header('cache-control', 'public, max-age=600').send(png)
+  })
+}
+
+/** The user centre: the customer's counts and wallet, sign-in, codes, coupons, the team and sharing. */
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  userRoutes(app, ctx)
+  walletRoutes(app, ctx)
+  centreRoutes(app, ctx)
+  shareRoutes(app, ctx)
 }

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { onCustomerCreated } from '../accounts/customers'
 import { requireSeries } from '../catalogue/series'
-import { usableBoxCoupons } from '../coupons/coupons'
-import { grantWelcomeGifts } from '../coupons/welcome'
+import { usableBoxCoupons } from './coupons'
 import type { ServiceContext } from '../context'
 import { requireUser } from '../http/auth'
 import { ok } from '../http/envelope'
@@ -10,8 +8,6 @@ import { apiGet } from '../http/routes'
 import type { PayMode } from '../types'
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  onCustomerCreated(grantWelcomeGifts)
-
   // `data` is the list itself: the purchase screen hands it to the coupon picker as it comes.
   apiGet(app, 'coupon/boxCouponList', (fields, request) => {
     const customer = requireUser(request)

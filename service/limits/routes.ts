@@ -4,7 +4,7 @@ import { requireUser } from '../http/auth'
 import { ok, ShopError } from '../http/envelope'
 import type { Fields } from '../http/fields'
 import { apiGet, apiPost } from '../http/routes'
-import { presentLimits, recordBirthDate, recordGuardianConsent, setSpendingCaps } from '../limits/limits'
+import { presentLimits, recordBirthDate, recordGuardianConsent, setSpendingCaps } from './limits'
 
 const MAX_DAILY_DRAWS = 1000
 const MONEY = /^\d{1,6}(?:\.\d{1,2})?$/

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { GoodsSummaryReply } from '../mall/catalogue'
-import { foldForSearch } from '../mall/search'
-import { startTestService, type TestService } from '../testing'
-import { A, B } from './shop.fixture'
+import type { GoodsSummaryReply } from './catalogue'
+import { foldForSearch } from './search'
+import { startTestService, type TestService } from '../testing/service'
+import { A, B } from '../testing/shop'
 
 let service: TestService
 let tokenA: string

@@ -2,9 +2,9 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { grantCoupon } from '../coupons/coupons'
 import { insertedId, type ShopDb } from '../db/shopDb'
-import type { PayDataReply } from '../mall/orders'
-import { startProcessPair, type ProcessPair, type ServiceClient } from '../testProcess'
-import { NANSHAN } from './shop.fixture'
+import type { PayDataReply } from './orders'
+import { startProcessPair, type ProcessPair, type ServiceClient } from '../testing/process'
+import { NANSHAN } from '../testing/shop'
 
 // Mall orders sent to two service processes on one database at once, each side to a different one.
 

@@ -2,10 +2,10 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { grantCoupon, type CouponReply } from '../coupons/coupons'
 import { insertedId } from '../db/shopDb'
-import type { PayDataReply } from '../mall/orders'
-import { startTestService, type TestService } from '../testing'
+import type { PayDataReply } from './orders'
+import { startTestService, type TestService } from '../testing/service'
 import type { SandboxSettings } from '../settings'
-import { A, addAddress, B, confirm, integral } from './shop.fixture'
+import { A, addAddress, B, confirm, integral } from '../testing/shop'
 
 let service: TestService
 afterEach(async () => {

@@ -1,18 +1,19 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { preselectedAddress, presentPreselected } from '../addresses/addresses'
 import type { ServiceContext } from '../context'
 import { usableMallCoupons } from '../coupons/mallCoupons'
 import { requireUser } from '../http/auth'
-import { ok } from '../http/envelope'
+import { ok, LoginRequired } from '../http/envelope'
 import type { Fields } from '../http/fields'
 import { apiGet, apiPost } from '../http/routes'
-import { requireGoods, requireSku } from '../mall/catalogue'
-import { cancelMallOrder, registerMallOrderPayments, sweepMallOrders } from '../mall/lifecycle'
-import { CHOOSE_ADDRESS, ORDER_NOT_FOUND, orderPayData, requireOwnOrder, submitMallOrder } from '../mall/orders'
-import { listOrders, presentDetail, presentListed, tabCount } from '../mall/present'
-import { MAX_PIECES, presentPreview } from '../mall/pricing'
+import { requireGoods, requireSku, categoryTree, goodsDetail, listGoods, mallHome, presentSummary, recommendedGoods, type SortOrder } from './catalogue'
+import { cancelMallOrder, sweepMallOrders } from './lifecycle'
+import { CHOOSE_ADDRESS, ORDER_NOT_FOUND, orderPayData, requireOwnOrder, submitMallOrder } from './orders'
+import { listOrders, presentDetail, presentListed, tabCount } from './present'
+import { MAX_PIECES, presentPreview } from './pricing'
 import { parseDisplacesIds, requireCredit } from '../substitution/credit'
-import type { MallOrderType } from '../types'
+import type { MallOrderType, Customer } from '../types'
+import { COLLECTION_GONE, listCollection, removeCollection, toggleCollection } from './collection'
 
 const SWEEP_EVERY_MS = 15_000
 
@@ -26,9 +27,7 @@ const numOf = (fields: Fields): number => fields.int('num', { optional: true, mi
 const combinationOf = (fields: Fields): string => fields.text('combination', { optional: true, max: 200, message: '请选择商品规格' }) ?? ''
 const payTypeOf = (fields: Fields): number => fields.int('pay_type', { optional: true, min: 0, max: 9, message: '暂不支持该支付方式' }) ?? 0
 
-export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  registerMallOrderPayments()
-
+function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('preHandler', async (request) => {
     if (SWEPT.test(request.url)) sweepMallOrders(ctx)
   })
@@ -105,4 +104,79 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const sku = requireSku(ctx.db, goods.id, combinationOf(fields))
     return ok(usableMallCoupons(ctx.db, customer.id, sku.priceFen * numOf(fields), ctx.now(), pageOf(fields)))
   })
+}
+
+/** 1 or 2 as sent; 0, empty text and absence all mean "not sorted by this". */
+const sortOf = (fields: Fields, name: string): SortOrder => (fields.int(name, { optional: true, min: 0, max: 2 }) ?? 0) as SortOrder
+
+/** The logged-in customer, or undefined for a visitor: browsing needs no login. */
+function visitor(request: FastifyRequest): Customer | undefined {
+  try {
+    return requireUser(request)
+  } catch (error) {
+    if (error instanceof LoginRequired) return undefined
+    throw error
+  }
+}
+
+/**
+ * The substitution credit a request names with `displaces_id`: 0 without one. Naming items needs
+ * the login of their owner.
+ */
+export function creditOf(ctx: ServiceContext, fields: Fields, request: FastifyRequest): number {
+  const ids = parseDisplacesIds(fields.raw('displaces_id'))
+  if (ids.length === 0) return 0
+  return requireCredit(ctx.db, requireUser(request).id, ids).totalFen
+}
+
+function goodsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  apiGet(app, 'goods/index', () => ok(mallHome(ctx.db)))
+
+  apiGet(app, 'goods/cat', () => ok(categoryTree(ctx.db)))
+
+  apiGet(app, 'goods/goodsList', (fields, request) => {
+    const creditFen = creditOf(ctx, fields, request)
+    const list = listGoods(ctx.db, {
+      catId: fields.int('cat_id', { optional: true, min: 1, message: '分类不存在' }),
+      keyword: fields.text('keyword', { optional: true, max: 50, message: '搜索内容过长' }),
+      salesSort: sortOf(fields, 'sales_sort'),
+      priceSort: sortOf(fields, 'price_sort'),
+      page: pageOf(fields),
+    })
+    return ok({ list: list.map((g) => presentSummary(g, creditFen)) })
+  })
+
+  apiGet(app, 'goods/detail', (fields, request) => {
+    const goods = requireGoods(ctx.db, fields.id('goods_id', '商品不存在或已下架'))
+    const creditFen = creditOf(ctx, fields, request)
+    return ok({ goods: goodsDetail(ctx.db, goods, visitor(request)?.id, creditFen) })
+  })
+
+  apiGet(app, 'goods/recommend', (fields) => ok({ list: recommendedGoods(ctx.db, pageOf(fields)).map((g) => presentSummary(g)) }))
+}
+
+function collectionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  apiPost(app, 'collection/add', (fields, request) => {
+    const customer = requireUser(request)
+    const { collected } = toggleCollection(ctx, customer.id, fields.id('goods_id', '商品不存在或已下架'))
+    return ok({ is_collection: collected ? 1 : 0 }, collected ? '收藏成功' : '已取消收藏')
+  })
+
+  apiPost(app, 'collection/del', (fields, request) => {
+    const customer = requireUser(request)
+    removeCollection(ctx, customer.id, fields.id('cid', COLLECTION_GONE))
+    return ok(null, '已取消收藏')
+  })
+
+  apiGet(app, 'collection/index', (fields, request) => {
+    const customer = requireUser(request)
+    return ok({ list: listCollection(ctx, customer.id, fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1) })
+  })
+}
+
+/** The mall: goods, the collection and mall orders. */
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  goodsRoutes(app, ctx)
+  collectionRoutes(app, ctx)
+  orderRoutes(app, ctx)
 }

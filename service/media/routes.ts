@@ -2,14 +2,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { encodedVariants, sendEncoded, type PageVariants } from '../http/appFiles'
 import { byCatalogue } from '../catalogue/version'
 import type { ServiceContext } from '../context'
-import { avatarSvg } from '../media/avatar'
-import { bgmWav } from '../media/bgm'
-import { boxCoverSvg } from '../media/boxCover'
-import { levelBadgeSvg } from '../media/levelBadge'
-import { prizeSeed, prizeSvg } from '../media/prizeArt'
-import { BGM_MP3_FILE, BGM_PATH, BGM_WAV_PATH, INTRO_VIDEO_FILE, INTRO_VIDEO_PATH } from '../media/paths'
-import { sendBytes } from '../media/range'
+import { avatarSvg } from './avatar'
+import { bgmWav } from './bgm'
+import { boxCoverSvg } from './boxCover'
+import { levelBadgeSvg } from './levelBadge'
+import { prizeSeed, prizeSvg } from './prizeArt'
+import { BGM_MP3_FILE, BGM_PATH, BGM_WAV_PATH, INTRO_VIDEO_FILE, INTRO_VIDEO_PATH } from './paths'
+import { sendBytes } from './range'
 import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { seedOf } from './color'
+import { categoryIconSvg, goodsSvg, promoSvg } from './goodsArt'
 
 const MAX_DRAWN = 5000
 
@@ -24,7 +27,7 @@ function notFound(reply: FastifyReply): FastifyReply {
 }
 
 /** The pictures and sound of the shop, drawn by the service and kept in memory once drawn. */
-export function register(app: FastifyInstance, ctx: ServiceContext): void {
+function drawnMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const avatars = new Map<string, DrawnPicture>()
   let bgm: Buffer | undefined
 
@@ -101,4 +104,107 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       return sendBytes(request, reply, video, 'video/webm')
     })
   }
+}
+
+const dir = fileURLToPath(new URL('./files/app/', import.meta.url))
+
+/** The pictures screens load from the resource base address: the reset screen's field icons, the address form's. */
+const FILES: Readonly<Record<string, ReadonlySet<string>>> = {
+  login: new Set(['shoujihao.png', 'yzm.png', 'pwd.png']),
+  center: new Set(['local3.png', 'enter.png']),
+}
+
+function appMediaRoutes(app: FastifyInstance, _ctx: ServiceContext): void {
+  const cache = new Map<string, Buffer>()
+  app.get<{ Params: { folder: string; file: string } }>('/media/app/:folder/:file', (request, reply) => {
+    const { folder, file } = request.params
+    if (!Object.hasOwn(FILES, folder) || !FILES[folder].has(file)) return reply.callNotFound()
+    const key = `${folder}/${file}`
+    let bytes = cache.get(key)
+    if (!bytes) {
+      bytes = readFileSync(dir + key)
+      cache.set(key, bytes)
+    }
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(bytes)
+  })
+}
+
+function parseArt(art: string): { kind: string; color: string } {
+  const [kind, color] = art.split(':')
+  return { kind: kind ?? '', color: /^#[0-9a-f]{6}$/i.test(color ?? '') ? color : '#a78bfa' }
+}
+
+/** The mall's pictures, drawn on first request and kept: goods, category icons, banners and advertisements. */
+function mallMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // Keys come from a closed set of database rows, so the cache is bounded by the catalogue.
+  const drawn = new Map<string, string>()
+
+  function sendSvg(reply: FastifyReply, key: string, draw: () => string | undefined): FastifyReply {
+    let svg = drawn.get(key)
+    if (svg === undefined) {
+      svg = draw()
+      if (svg === undefined) {
+        reply.callNotFound()
+        return reply
+      }
+      drawn.set(key, svg)
+    }
+    return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(svg)
+  }
+
+  const goodsArt = (id: number) => ctx.db.row(ctx.db.q.selectFrom('goods').select('art').where('id', '=', id))?.art
+
+  app.get<FileParams>('/media/goods/:file', (request, reply) => {
+    const m = /^(\d{1,9})-(?:([123])|c(\d{1,9}))\.svg$/.exec(request.params.file)
+    if (!m) return sendSvg(reply, '', () => undefined)
+    const id = Number(m[1])
+    if (m[2] !== undefined) {
+      const view = Number(m[2]) as 1 | 2 | 3
+      return sendSvg(reply, `goods:${id}:${view}`, () => {
+        const art = goodsArt(id)
+        if (art === undefined) return undefined
+        const { kind, color } = parseArt(art)
+        return goodsSvg(kind, color, view, seedOf(`${id}:${art}`))
+      })
+    }
+    const attrId = Number(m[3])
+    return sendSvg(reply, `goods:${id}:c${attrId}`, () => {
+      const art = goodsArt(id)
+      const option = ctx.db.row(
+        ctx.db.q
+          .selectFrom('goods_attrs as a')
+          .innerJoin('goods_attr_groups as g', 'g.id', 'a.group_id')
+          .select('a.color')
+          .where('a.id', '=', attrId)
+          .where('g.goods_id', '=', id),
+      )
+      if (art === undefined || !option || option.color === '') return undefined
+      return goodsSvg(parseArt(art).kind, option.color, 1, seedOf(`${id}:${attrId}`))
+    })
+  })
+
+  app.get<FileParams>('/media/mall/:file', (request, reply) => {
+    const m = /^(cat|banner|ad)-(\d{1,9})\.svg$/.exec(request.params.file)
+    if (!m) return sendSvg(reply, '', () => undefined)
+    const id = Number(m[2])
+    return sendSvg(reply, `mall:${m[1]}:${id}`, () => {
+      if (m[1] === 'cat') {
+        const row = ctx.db.row(ctx.db.q.selectFrom('mall_categories').select('art').where('id', '=', id).where('art', '<>', ''))
+        if (!row) return undefined
+        const { kind, color } = parseArt(row.art)
+        return categoryIconSvg(kind, color)
+      }
+      const row = ctx.db.row(ctx.db.q.selectFrom('mall_promos').select(['title', 'subtitle', 'art']).where('id', '=', id).where('kind', '=', m[1]))
+      if (!row) return undefined
+      const { kind, color } = parseArt(row.art)
+      return promoSvg(row.title, row.subtitle, kind, color, m[1] === 'banner' ? 300 : 200)
+    })
+  })
+}
+
+/** Everything under /media/ but the share poster and uploads: drawn pictures, sound, video, app files. */
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  drawnMediaRoutes(app, ctx)
+  appMediaRoutes(app, ctx)
+  mallMediaRoutes(app, ctx)
 }

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context'
 import { ok, ShopError } from '../http/envelope'
 import { apiGet, apiPost } from '../http/routes'
 import { yuan } from '../money'
-import { cancelPayment, checkPaymentKey, confirmPayment, requirePaymentByToken, WRONG_PROVIDER } from '../payments/payments'
+import { cancelPayment, checkPaymentKey, confirmPayment, requirePaymentByToken, WRONG_PROVIDER } from './payments'
 import type { PaymentProvider } from '../types'
 
 const PROVIDERS: readonly PaymentProvider[] = ['wxpay', 'alipay']

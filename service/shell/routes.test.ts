@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSettings, settingsFromEnv, SettingsError } from '../settings'
-import { startTestService, type TestService } from '../testing'
-import { compareVersions } from './edition'
+import { startTestService, type TestService } from '../testing/service'
+import { compareVersions } from './routes'
 import type { Envelope } from '../http/envelope'
 import type { Edition } from '../types'
 

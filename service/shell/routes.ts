@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
-import { ok } from '../http/envelope'
+import { ok, ShopError } from '../http/envelope'
 import { apiGet } from '../http/routes'
-import type { SandboxSettings } from '../settings'
-import type { Edition } from '../types'
+import { type SandboxSettings, parseSettings, SettingsError } from '../settings'
+import type { Edition, ChannelReport } from '../types'
 
 /** Compares dotted version names part by part as numbers ("1.0.10" is newer than "1.0.9"). */
 export function compareVersions(a: string, b: string): number {
@@ -25,11 +25,86 @@ export function editionFor(settings: Readonly<SandboxSettings>, installed: strin
   return { link: settings.editionLink, content: settings.editionContent, status: settings.editionStatus }
 }
 
-export function register(app: FastifyInstance, ctx: ServiceContext): void {
+function editionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   apiGet(app, 'app-edition/index', (fields) => {
     // The client's protocol `version` comes first in the query and the app's version last; the last one counts.
     const installed = fields.text('version', { optional: true, max: 40 })
     fields.int('ptype', { optional: true })
     return ok(editionFor(ctx.settings.get(), installed))
   })
+}
+
+/** Longest value of each field, in characters: room for every real identifier, none for padding. */
+const FIELD_MAX: Readonly<Record<keyof ChannelReport, number>> = {
+  channel: 32,
+  devicetype: 16,
+  osversion: 64,
+  imei: 64,
+  oaid: 128,
+  idfa: 64,
+  uuid: 64,
+  event: 16,
+}
+
+export const NO_DEVICE = '缺少设备标识'
+
+/** The device a report stands for: its first identifier, so one device is counted once whatever else it sends. */
+export function deviceKey(report: ChannelReport): string | undefined {
+  if (report.uuid) return `uuid:${report.uuid}`
+  if (report.imei) return `imei:${report.imei}`
+  if (report.oaid) return `oaid:${report.oaid}`
+  return undefined
+}
+
+function channelRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  apiGet(app, 'channel/report', (fields) => {
+    const read = (name: keyof ChannelReport): string => fields.text(name, { optional: true, max: FIELD_MAX[name] }) ?? ''
+    const report: ChannelReport = {
+      channel: read('channel'),
+      devicetype: read('devicetype'),
+      osversion: read('osversion'),
+      imei: read('imei'),
+      oaid: read('oaid'),
+      idfa: read('idfa'),
+      uuid: read('uuid'),
+      event: read('event') || 'register',
+    }
+    const device = deviceKey(report)
+    if (!device) throw new ShopError(NO_DEVICE)
+    // A device reports again until it has seen one acknowledgement; a repeat is acknowledged and kept once.
+    ctx.db.run(
+      ctx.db.q
+        .insertInto('channel_reports')
+        .values({ ...report, created_at: ctx.now(), device_key: device })
+        .onConflict((oc) => oc.column('device_key').doNothing()),
+    )
+    return ok(null, '上报成功')
+  })
+}
+
+/** Run-time switches for people and tests trying the shop; absent outside sandbox mode. */
+function sandboxSettingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  if (!ctx.sandbox) return
+
+  app.get('/sandbox/settings', async () => ok(ctx.settings.get()))
+
+  app.post('/sandbox/settings', async (request) => {
+    let changes
+    try {
+      changes = parseSettings(request.body ?? {})
+    } catch (error) {
+      if (error instanceof SettingsError) throw new ShopError(error.message)
+      throw error
+    }
+    return ok(ctx.settings.update(changes), '设置已更新')
+  })
+
+  app.post('/sandbox/settings/reset', async () => ok(ctx.settings.reset(), '设置已恢复'))
+}
+
+/** What the app asks for itself rather than for a customer: the update offer, the install report, the sandbox switches. */
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  sandboxSettingsRoutes(app, ctx)
+  channelRoutes(app, ctx)
+  editionRoutes(app, ctx)
 }

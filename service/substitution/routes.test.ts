@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { PayDataReply } from '../mall/orders'
 import type { SandboxSettings } from '../settings'
-import type { SubstitutionCandidateReply } from '../substitution/candidates'
-import { startTestService, type TestService } from '../testing'
-import { A, addAddress, B, buy, confirm, items } from './shop.fixture'
+import type { SubstitutionCandidateReply } from './candidates'
+import { startTestService, type TestService } from '../testing/service'
+import { A, addAddress, B, buy, confirm, items } from '../testing/shop'
 
 let service: TestService
 afterEach(async () => {

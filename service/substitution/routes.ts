@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context'
 import { requireUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import { apiGet } from '../http/routes'
-import { listCandidates } from '../substitution/candidates'
+import { listCandidates } from './candidates'
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   // The tab always sends `status` 0: the candidates are the items still free in the warehouse.

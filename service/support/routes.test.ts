@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../testing'
-import { uploadsDir } from '../support/pictures'
-import type { FeedbackRecord } from './support'
+import { startTestService, type TestService } from '../testing/service'
+import { uploadsDir } from './pictures'
+import type { FeedbackRecord } from './routes'
 
-const fixture = (name: string) => readFileSync(new URL(`../support/fixtures/${name}`, import.meta.url))
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url))
 const PNG = fixture('star.png')
 const JPEG = fixture('star.jpg')
 const MAX_BYTES = 8 * 1024

@@ -3,10 +3,10 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { openDatabase } from './db/index'
-import { PostgresShopDb } from './db/postgres'
-import type { ShopDb } from './db/shopDb'
-import { SqliteShopDb } from './db/sqlite'
+import { openDatabase } from '../db/index'
+import { PostgresShopDb } from '../db/postgres'
+import type { ShopDb } from '../db/shopDb'
+import { SqliteShopDb } from '../db/sqlite'
 
 /**
  * Service tests run on SQLite, and again on PostgreSQL when MOVARO_TEST_POSTGRES names a server
@@ -15,7 +15,7 @@ import { SqliteShopDb } from './db/sqlite'
  */
 export const TEST_POSTGRES = process.env.MOVARO_TEST_POSTGRES || undefined
 
-const migrationsDir = fileURLToPath(new URL('./db/migrations/', import.meta.url))
+const migrationsDir = fileURLToPath(new URL('../db/migrations/', import.meta.url))
 
 /** The template's name follows the migrations, so a changed migration makes a new template. */
 function templateName(): string {

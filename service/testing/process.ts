@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildService } from './app'
-import { connectDatabase } from './db/index'
-import type { ShopDb } from './db/shopDb'
-import { dropTestDatabase, testDatabaseUrl } from './testDatabases'
-import { serviceClient } from './testing'
-import { mergeLimits, noLimits, type LimitOverrides } from './security/limits'
+import { buildService } from '../app'
+import { connectDatabase } from '../db/index'
+import type { ShopDb } from '../db/shopDb'
+import { dropTestDatabase, testDatabaseUrl } from './databases'
+import { serviceClient } from './service'
+import { mergeLimits, noLimits, type LimitOverrides } from '../security/limits'
 
 /**
  * A sandbox service in a process of its own, on a database another process may share: for the tests

@@ -1,11 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { sql } from 'kysely'
-import { connectDatabase } from './db/index'
-import { PostgresShopDb } from './db/postgres'
-import type { ShopDb } from './db/shopDb'
-import { testDatabaseUrl } from './testDatabases'
-import { serviceClient, type TestService } from './testing'
-import { startServiceProcess } from './testProcess'
+import { connectDatabase } from '../db/index'
+import { PostgresShopDb } from '../db/postgres'
+import type { ShopDb } from '../db/shopDb'
+import { testDatabaseUrl } from './databases'
+import { serviceClient, type TestService } from './service'
+import { startServiceProcess } from './process'
 
 /** Service processes of their own on a test service's database, as further machines behind a load balancer would run it. */
 export interface OtherProcesses {

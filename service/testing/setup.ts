@@ -1,4 +1,4 @@
-import { prepareTemplate } from './testDatabases'
+import { prepareTemplate } from './databases'
 
 export default async function setup(): Promise<void> {
   await prepareTemplate()

@@ -1,5 +1,5 @@
 import type { SubmitResult } from '../boxes/orders'
-import { ADULT_BIRTH_DATE, type TestService } from '../testing'
+import { ADULT_BIRTH_DATE, type TestService } from './service'
 import type { WarehouseItemReply } from '../warehouse/items'
 
 /** Customers of the tests: A and B are registered by `login`, C never is. */

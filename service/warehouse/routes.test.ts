@@ -6,11 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { grantOwnedBox, type OpenedBoxReply, type WarehouseBoxReply } from '../boxes/ownedBoxes'
 import { connectDatabase } from '../db/index'
 import type { ShopDb } from '../db/shopDb'
-import { dropTestDatabase, testDatabaseUrl } from '../testDatabases'
-import type { ShipmentPreviewReply, ShipmentSubmitReply } from '../warehouse/shipments'
-import { serviceClient, startTestService, type TestService } from '../testing'
-import { startServiceProcess } from '../testProcess'
-import { A, addAddress, B, buy, C, confirm, integral, items, NANSHAN } from './shop.fixture'
+import { dropTestDatabase, testDatabaseUrl } from '../testing/databases'
+import type { ShipmentPreviewReply, ShipmentSubmitReply } from './shipments'
+import { serviceClient, startTestService, type TestService } from '../testing/service'
+import { startServiceProcess } from '../testing/process'
+import { A, addAddress, B, buy, C, confirm, integral, items, NANSHAN } from '../testing/shop'
 
 let service: TestService
 afterEach(async () => {

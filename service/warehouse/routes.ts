@@ -5,15 +5,14 @@ import { requireUser } from '../http/auth'
 import { ok, ShopError } from '../http/envelope'
 import { isMobile, type Fields } from '../http/fields'
 import { apiGet, apiPost } from '../http/routes'
-import { exchangeItem, exchangePreview, giveItem } from '../warehouse/actions'
-import { ITEM_NOT_FOUND, listItems } from '../warehouse/items'
-import { registerShipmentPayments, shipmentPreview, submitShipment } from '../warehouse/shipments'
+import { exchangeItem, exchangePreview, giveItem } from './actions'
+import { ITEM_NOT_FOUND, listItems } from './items'
+import { shipmentPreview, submitShipment } from './shipments'
 
 const pageOf = (fields: Fields): number => fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1
 const itemIdOf = (fields: Fields): number => fields.id('order_id', ITEM_NOT_FOUND)
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  registerShipmentPayments()
 
   apiGet(app, 'box-order/orderList', (fields, request) => {
     const customer = requireUser(request)

@@ -6,7 +6,7 @@ import { insertedId } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
-import { registerPaymentKind, type PaymentKind } from '../payments/registry'
+import type { PaymentKind } from '../payments/registry'
 import type { Prize, Shipment, ShipmentStatus } from '../types'
 import { leaveWarehouse, requireStoredItem } from './items'
 import { prizeSpecs } from './specs'
@@ -198,8 +198,4 @@ export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
 
 export const shipmentPayments: PaymentKind = {
   onPaid: (ctx, refId) => settleShipment(ctx, refId),
-}
-
-export function registerShipmentPayments(): void {
-  registerPaymentKind(SHIPMENT_KIND, shipmentPayments)
 }
