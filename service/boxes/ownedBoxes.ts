@@ -108,3 +108,10 @@ export function openOwnedBox(ctx: ServiceContext, customerId: number, ownedBoxId
       return presentContent(ctx.db, { ...row, opened_at: now, item_id: itemId, user_coupon_id: userCouponId })
     })
 }
+
+export function unopenedBoxCount(db: ShopDb, customerId: number): number {
+  const row = db.row(
+    db.q.selectFrom('owned_boxes').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId).where('opened_at', 'is', null),
+  )
+  return row?.n ?? 0
+}

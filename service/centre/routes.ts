@@ -8,14 +8,16 @@ import { requireUser } from '../http/auth'
 import { ok, ShopError } from '../http/envelope'
 import { apiGet, apiPost } from '../http/routes'
 import { drawContactQr, drawPoster } from '../media/poster'
-import { couponById } from '../coupons/coupons'
+import { cheapestBoxCoupon, couponById } from '../coupons/coupons'
 import { maskMobile } from '../accounts/mask'
-import type { ShopDb } from '../db/shopDb'
 import type { Customer, Wallet } from '../types'
-import { grantOwnedBox } from '../boxes/ownedBoxes'
-import { invitationLink, inviteCodeOf, normaliseInviteCode } from './invitations'
+import { unopenedBoxCount } from '../boxes/ownedBoxes'
+import { leaveCooperationMessage } from './cooperation'
+import { grantShareReward } from './shareRewards'
+import { ordersInProgress } from '../mall/present'
+import { storedItemCount } from '../warehouse/items'
+import { invitationLink, inviteCodeOf, isInviteCode, normaliseInviteCode } from './invitations'
 import { listSeries } from '../catalogue/series'
-import { chinaDay } from '../dates'
 
 export const CooperationTexts = Object.freeze({
   nameMissing: '请输入姓名',
@@ -40,7 +42,7 @@ const chars = (text: string) => [...text].length
 function mintDemoCodes(ctx: ServiceContext): string[] {
   const now = ctx.now()
   const { db } = ctx
-  const coupon = db.row(db.q.selectFrom('coupons').select('id').where('scope', '=', 'box').orderBy('min_price_fen').orderBy('id').limit(1))
+  const coupon = cheapestBoxCoupon(db)
   const codes = [100, 50, 20].map((stars) => `${createExchangeCode(db, { stars }, now)}（${stars}星星）`)
   if (coupon) codes.push(`${createExchangeCode(db, { couponId: coupon.id }, now)}（优惠券）`)
   return codes
@@ -79,13 +81,7 @@ function centreRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!/^1[3-9]\d{9}$/.test(phone)) throw new ShopError(CooperationTexts.phoneWrong)
     const content = fields.text('content', { max: 10_000, message: CooperationTexts.contentMissing })
     if (chars(content) > COOPERATION_MAX) throw new ShopError(CooperationTexts.contentLong)
-    const added = db.run(
-      db.q
-        .insertInto('cooperation_messages')
-        .values({ customer_id: customer.id, name, phone, content, created_at: ctx.now() })
-        .onConflict((oc) => oc.column('customer_id').doNothing()),
-    )
-    if (added !== 1) throw new ShopError(CooperationTexts.once)
+    if (!leaveCooperationMessage(db, customer.id, { name, phone, content }, ctx.now())) throw new ShopError(CooperationTexts.once)
     return ok(null, CooperationTexts.done)
   })
 
@@ -124,33 +120,6 @@ function centreRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   })
 }
 
-function storedItems(db: ShopDb, customerId: number): number {
-  const row = db.row(
-    db.q.selectFrom('warehouse_items').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId).where('state', '=', 'stored'),
-  )
-  return row?.n ?? 0
-}
-
-function unopenedBoxes(db: ShopDb, customerId: number): number {
-  const row = db.row(
-    db.q.selectFrom('owned_boxes').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId).where('opened_at', 'is', null),
-  )
-  return row?.n ?? 0
-}
-
-/** Mall orders not yet finished: waiting for payment (and still payable), for shipping or for the customer's receipt. */
-function ordersInProgress(db: ShopDb, customerId: number, now: number): number {
-  const row = db.row(
-    db.q
-      .selectFrom('mall_orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('customer_id', '=', customerId)
-      .where('type', '=', 0)
-      .where((eb) => eb.or([eb('status', 'in', ['paid', 'shipped']), eb.and([eb('status', '=', 'unpaid'), eb('expires_at', '>', now)])])),
-  )
-  return row?.n ?? 0
-}
-
 function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   apiGet(app, 'user/index', (_fields, request) => {
     const customer = requireUser(request)
@@ -166,8 +135,8 @@ function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         is_login: 1,
         is_sign_in: runToday(db, customer.id, now).signedToday ? 1 : 0,
         header_count: {
-          status_0: storedItems(db, customer.id),
-          status_1: unopenedBoxes(db, customer.id),
+          status_0: storedItemCount(db, customer.id),
+          status_1: unopenedBoxCount(db, customer.id),
         },
         order_count: ordersInProgress(db, customer.id, now),
         card_count: usableCouponCount(db, customer.id, now),
@@ -214,14 +183,7 @@ function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const series = listSeries(db)[0]
     if (!series) return ok({ status: 2, list: {} })
     const now = ctx.now()
-    const granted = db.transaction((): number | undefined => {
-      const day = chinaDay(now)
-      const known = db.row(db.q.selectFrom('share_rewards').select('id').where('customer_id', '=', customer.id).where('day', '=', day))
-      if (known) return undefined
-      const boxId = grantOwnedBox(db, customer.id, series.id, 'share', now)
-      db.run(db.q.insertInto('share_rewards').values({ customer_id: customer.id, day, owned_box_id: boxId, created_at: now }))
-      return boxId
-    })
+    const granted = grantShareReward(db, customer.id, series.id, now)
     if (granted === undefined) return ok({ status: 2, list: {} }, '今日分享奖励已领取')
     return ok({ status: 1, list: { id: granted, prize_icon: series.coverPic, prize_name: series.name } }, '分享成功，获得盲盒一个')
   })
@@ -232,8 +194,7 @@ function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const match = /^([A-Za-z0-9]+)\.png$/.exec(request.params.file)
     const code = match ? normaliseInviteCode(match[1]) : undefined
     if (!code) return reply.callNotFound()
-    const known = db.row(db.q.selectFrom('invite_codes').select('customer_id').where('code', '=', code))
-    if (!known) return reply.callNotFound()
+    if (!isInviteCode(db, code)) return reply.callNotFound()
     const origin = originOf(request)
     const key = `${origin} ${code}`
     let png = posters.get(key)

@@ -173,3 +173,8 @@ export function spendCoupon(db: ShopDb, customerId: number, userCouponId: number
 export function welcomeCoupons(db: ShopDb): Coupon[] {
   return db.rows(db.q.selectFrom('coupons').selectAll().where('welcome', '=', 1).orderBy('id')).map(toCoupon)
 }
+
+/** The box coupon with the lowest threshold, the one the sandbox's demo codes give. */
+export function cheapestBoxCoupon(db: ShopDb): { id: number } | undefined {
+  return db.row(db.q.selectFrom('coupons').select('id').where('scope', '=', 'box').orderBy('min_price_fen').orderBy('id').limit(1))
+}

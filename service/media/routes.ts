@@ -12,6 +12,7 @@ import { sendBytes } from './range'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { seedOf } from './color'
+import { categoryLook, goodsArt, goodsOptionLook, levelLook, prizeLook, promoLook, seriesLook } from './sources'
 import { categoryIconSvg, goodsSvg, promoSvg } from './goodsArt'
 
 const MAX_DRAWN = 5000
@@ -52,7 +53,7 @@ function drawnMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!m) return notFound(reply)
     const id = Number(m[1])
     return sendSvg(request, reply, catalogueDrawn(), `box:${id}`, () => {
-      const row = ctx.db.row(ctx.db.q.selectFrom('box_series').select('color').where('id', '=', id))
+      const row = seriesLook(ctx.db, id)
       return row && boxCoverSvg(id, row.color)
     })
   })
@@ -63,9 +64,7 @@ function drawnMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const id = Number(m[1])
     const view = m[2] === '2' ? 2 : m[2] === '3' ? 3 : 1
     return sendSvg(request, reply, catalogueDrawn(), `prize:${id}:${view}`, () => {
-      const row = ctx.db.row(
-        ctx.db.q.selectFrom('prizes as p').innerJoin('prize_levels as l', 'l.id', 'p.level_id').select(['p.art', 'l.color']).where('p.id', '=', id),
-      )
+      const row = prizeLook(ctx.db, id)
       return row && prizeSvg(row.art, row.color, view, prizeSeed(id, row.art))
     })
   })
@@ -75,7 +74,7 @@ function drawnMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!m) return notFound(reply)
     const id = Number(m[1])
     return sendSvg(request, reply, catalogueDrawn(), `level:${id}`, () => {
-      const row = ctx.db.row(ctx.db.q.selectFrom('prize_levels').select(['name', 'color']).where('id', '=', id))
+      const row = levelLook(ctx.db, id)
       return row && levelBadgeSvg(row.name, row.color)
     })
   })
@@ -152,8 +151,6 @@ function mallMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(svg)
   }
 
-  const goodsArt = (id: number) => ctx.db.row(ctx.db.q.selectFrom('goods').select('art').where('id', '=', id))?.art
-
   app.get<FileParams>('/media/goods/:file', (request, reply) => {
     const m = /^(\d{1,9})-(?:([123])|c(\d{1,9}))\.svg$/.exec(request.params.file)
     if (!m) return sendSvg(reply, '', () => undefined)
@@ -161,7 +158,7 @@ function mallMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (m[2] !== undefined) {
       const view = Number(m[2]) as 1 | 2 | 3
       return sendSvg(reply, `goods:${id}:${view}`, () => {
-        const art = goodsArt(id)
+        const art = goodsArt(ctx.db, id)
         if (art === undefined) return undefined
         const { kind, color } = parseArt(art)
         return goodsSvg(kind, color, view, seedOf(`${id}:${art}`))
@@ -169,15 +166,8 @@ function mallMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }
     const attrId = Number(m[3])
     return sendSvg(reply, `goods:${id}:c${attrId}`, () => {
-      const art = goodsArt(id)
-      const option = ctx.db.row(
-        ctx.db.q
-          .selectFrom('goods_attrs as a')
-          .innerJoin('goods_attr_groups as g', 'g.id', 'a.group_id')
-          .select('a.color')
-          .where('a.id', '=', attrId)
-          .where('g.goods_id', '=', id),
-      )
+      const art = goodsArt(ctx.db, id)
+      const option = goodsOptionLook(ctx.db, id, attrId)
       if (art === undefined || !option || option.color === '') return undefined
       return goodsSvg(parseArt(art).kind, option.color, 1, seedOf(`${id}:${attrId}`))
     })
@@ -189,12 +179,12 @@ function mallMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const id = Number(m[2])
     return sendSvg(reply, `mall:${m[1]}:${id}`, () => {
       if (m[1] === 'cat') {
-        const row = ctx.db.row(ctx.db.q.selectFrom('mall_categories').select('art').where('id', '=', id).where('art', '<>', ''))
+        const row = categoryLook(ctx.db, id)
         if (!row) return undefined
         const { kind, color } = parseArt(row.art)
         return categoryIconSvg(kind, color)
       }
-      const row = ctx.db.row(ctx.db.q.selectFrom('mall_promos').select(['title', 'subtitle', 'art']).where('id', '=', id).where('kind', '=', m[1]))
+      const row = promoLook(ctx.db, id, m[1])
       if (!row) return undefined
       const { kind, color } = parseArt(row.art)
       return promoSvg(row.title, row.subtitle, kind, color, m[1] === 'banner' ? 300 : 200)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
+import { recordChannelReport } from './channelReports'
 import { ok, ShopError } from '../http/envelope'
 import { apiGet } from '../http/routes'
 import { type SandboxSettings, parseSettings, SettingsError } from '../settings'
@@ -72,12 +73,7 @@ function channelRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const device = deviceKey(report)
     if (!device) throw new ShopError(NO_DEVICE)
     // A device reports again until it has seen one acknowledgement; a repeat is acknowledged and kept once.
-    ctx.db.run(
-      ctx.db.q
-        .insertInto('channel_reports')
-        .values({ ...report, created_at: ctx.now(), device_key: device })
-        .onConflict((oc) => oc.column('device_key').doNothing()),
-    )
+    recordChannelReport(ctx.db, report, device, ctx.now())
     return ok(null, '上报成功')
   })
 }

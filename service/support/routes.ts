@@ -12,7 +12,8 @@ import { apiGet, apiPost, API_PREFIX } from '../http/routes'
 import { findPicture, pictureKind, storePicture, uploadNameOf, uploadsDir, UPLOAD_NAME } from './pictures'
 import { createHash, randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
-import { insertedId } from '../db/shopDb'
+import { addChatMessage, chatHistory, type ChatSender, type StoredChatMessage } from './chatMessages'
+import { addFeedback, feedbackPage, uploadsSince } from './feedback'
 import { agentAnswer, GREETING, suggestions } from './chatAnswers'
 import { AGENT_SVG, VISITOR_SVG } from './chatAvatars'
 
@@ -25,7 +26,6 @@ export const QUESTION_CATEGORY = 1
 export const FEEDBACK_MAX_CHARS = 350
 /** Pictures one feedback may carry: a customer may add five at a time, more than once. */
 export const FEEDBACK_MAX_IMAGES = 20
-const RECORDS_PAGE_SIZE = 10
 
 const NOT_A_PICTURE = '只能上传 JPG、PNG、GIF 或 WebP 图片'
 const NO_FILE = '请选择要上传的图片'
@@ -37,13 +37,6 @@ export interface FeedbackRecord {
   /** The customer's own text, escaped and with its line breaks kept, ready for the rich-text view. */
   content: string
   image: string[]
-}
-
-interface FeedbackRow {
-  id: number
-  content: string
-  images: string
-  created_at: number
 }
 
 /** Text typed by a customer, made safe to show as rich text. */
@@ -98,23 +91,14 @@ function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const images = feedbackImages(ctx, customer.id, fields.raw('image'))
     const phone = fields.text('phone', { max: 30, message: '请输入正确的联系方式' })
     if (!/^[0-9+\-\s()]{5,30}$/.test(phone)) throw new ShopError('请输入正确的联系方式')
-    ctx.db.run(ctx.db.q.insertInto('feedback').values({ customer_id: customer.id, content, phone, images: JSON.stringify(images), created_at: ctx.now() }))
+    addFeedback(ctx.db, customer.id, { content, phone, images }, ctx.now())
     return ok(null, '提交成功，感谢您的反馈')
   })
 
   apiGet(app, 'user/problemRecord', (fields, request) => {
     const customer = requireUser(request)
     const page = fields.int('page', { optional: true, min: 1, max: 100_000 }) ?? 1
-    const rows: FeedbackRow[] = ctx.db.rows(
-      ctx.db.q
-        .selectFrom('feedback')
-        .select(['id', 'content', 'images', 'created_at'])
-        .where('customer_id', '=', customer.id)
-        .orderBy('id', 'desc')
-        .limit(RECORDS_PAGE_SIZE)
-        .offset((page - 1) * RECORDS_PAGE_SIZE),
-    )
-    const list: FeedbackRecord[] = rows.map((row) => ({
+    const list: FeedbackRecord[] = feedbackPage(ctx.db, customer.id, page).map((row) => ({
       id: row.id,
       create_time: chinaDateTime(row.created_at),
       content: textAsHtml(row.content),
@@ -130,14 +114,7 @@ function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const customer = requireUser(request)
       const { uploadMaxBytes, uploadDailyLimit } = ctx.settings.get()
       const refuseOverLimit = () => {
-        const recent = ctx.db.row(
-          ctx.db.q
-            .selectFrom('uploads')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('customer_id', '=', customer.id)
-            .where('created_at', '>', ctx.now() - DAY_MS),
-        )
-        if ((recent?.n ?? 0) >= uploadDailyLimit) throw new ShopError('今天上传的图片太多了，请明天再试')
+        if (uploadsSince(ctx.db, customer.id, ctx.now() - DAY_MS) >= uploadDailyLimit) throw new ShopError('今天上传的图片太多了，请明天再试')
       }
       // Counted once the picture is read, in the transaction that records it, so uploads arriving
       // together, at one process or several, cannot all pass; a refusal after the read also lets the
@@ -202,13 +179,6 @@ export interface ChatMessage {
   time: string
 }
 
-interface MessageRow {
-  id: number
-  sender: 'customer' | 'agent'
-  body: string
-  created_at: number
-}
-
 function cookieValue(request: FastifyRequest): string | undefined {
   const header = request.headers.cookie
   if (typeof header !== 'string') return undefined
@@ -268,30 +238,15 @@ function kefuChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return hashOf(visitor)
   }
 
-  const present = (row: MessageRow): ChatMessage => ({ id: row.id, from: row.sender, text: row.body, time: chinaDateTime(row.created_at) })
+  const present = (row: StoredChatMessage): ChatMessage => ({ id: row.id, from: row.sender, text: row.body, time: chinaDateTime(row.created_at) })
 
-  const insert = (visitor: string, eid: string, agentId: string, sender: 'customer' | 'agent', body: string, at: number) =>
-    insertedId(
-      ctx.db,
-      ctx.db.q.insertInto('kefu_messages').values({ visitor_hash: visitor, eid, agent_id: agentId, sender, body, created_at: at }).returning('id'),
-    )
+  const insert = (visitor: string, eid: string, agentId: string, sender: ChatSender, body: string, at: number) =>
+    addChatMessage(ctx.db, { visitor_hash: visitor, eid, agent_id: agentId, sender, body, created_at: at })
 
   app.get(CHAT_BASE + 'messages', (request) => {
     const { eid } = conversation(request)
     const visitor = visitorOf(request)
-    const rows = ctx.db
-      .rows(
-        ctx.db.q
-          .selectFrom('kefu_messages')
-          .select(['id', 'sender', 'body', 'created_at'])
-          .where('visitor_hash', '=', visitor)
-          .where('eid', '=', eid)
-          .orderBy('id', 'desc')
-          .limit(HISTORY_SHOWN)
-          .$narrowType<{ sender: MessageRow['sender'] }>(),
-      )
-      .reverse()
-    const list = rows.map(present)
+    const list = chatHistory(ctx.db, visitor, eid, HISTORY_SHOWN).map(present)
     // A first visit opens with the agent's greeting; it is not kept, so it never piles up.
     if (list.length === 0) list.push({ id: 0, from: 'agent', text: GREETING, time: chinaDateTime(ctx.now()) })
     return ok({ list, suggestions: suggestions(), today: chinaDateTime(ctx.now()).slice(0, 16) })

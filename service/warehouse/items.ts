@@ -208,3 +208,10 @@ export function listItems(db: ShopDb, customerId: number, status: number, page: 
     receipt: receiptOf(row),
   }))
 }
+
+export function storedItemCount(db: ShopDb, customerId: number): number {
+  const row = db.row(
+    db.q.selectFrom('warehouse_items').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId).where('state', '=', 'stored'),
+  )
+  return row?.n ?? 0
+}

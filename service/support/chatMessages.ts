@@ -1,0 +1,27 @@
+import type { Insertable, Selectable } from 'kysely'
+import type { KefuMessagesTable } from '../db/schema'
+import { insertedId, type ShopDb } from '../db/shopDb'
+
+export type ChatSender = 'customer' | 'agent'
+
+export type StoredChatMessage = Pick<Selectable<KefuMessagesTable>, 'id' | 'body' | 'created_at'> & { sender: ChatSender }
+
+export function addChatMessage(db: ShopDb, message: Insertable<KefuMessagesTable> & { sender: ChatSender }): number {
+  return insertedId(db, db.q.insertInto('kefu_messages').values(message).returning('id'))
+}
+
+/** A visitor's last `limit` messages in one conversation, oldest first. */
+export function chatHistory(db: ShopDb, visitorHash: string, eid: string, limit: number): StoredChatMessage[] {
+  return db
+    .rows(
+      db.q
+        .selectFrom('kefu_messages')
+        .select(['id', 'sender', 'body', 'created_at'])
+        .where('visitor_hash', '=', visitorHash)
+        .where('eid', '=', eid)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .$narrowType<{ sender: ChatSender }>(),
+    )
+    .reverse()
+}
