@@ -9,7 +9,7 @@ import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { storeDrawnPrize } from '../warehouse/items'
 import { drawFairly } from '../draws/fairDraw'
-import { recordDraw } from './draw'
+import { recordDraw } from '../draws/record'
 
 export const OWNED_BOX_NOT_FOUND = '盲盒不存在'
 export const OWNED_BOX_PAGE_SIZE = 10

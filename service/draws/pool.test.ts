@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Prize, PrizeLevel } from '../types'
-import { cryptoRandom, drawOnce, type DrawPool, type RandomInt } from './draw'
+import { drawOnce, type DrawPool } from './pool'
+import { cryptoRandom, type RandomInt } from './random'
 
 function level(id: number, probabilityBp: number): PrizeLevel {
   return { id, boxId: 1, name: `L${id}`, probabilityBp, color: '#000000', levelIcon: '', sort: id }

@@ -1,15 +1,8 @@
-import { randomInt } from 'node:crypto'
 import { levelsOf, prizesOf } from '../catalogue/series'
-import { insertedId, prepared, type ShopDb } from '../db/shopDb'
+import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
-import type { DrawPlace } from '../draws/rule'
 import type { Prize, PrizeLevel } from '../types'
-
-/** A whole number from 0 up to, not including, `maxExclusive`. */
-export type RandomInt = (maxExclusive: number) => number
-
-/** Draws decide money: they use the operating system's cryptographic source, never Math.random. */
-export const cryptoRandom: RandomInt = (maxExclusive) => randomInt(maxExclusive)
+import type { RandomInt } from './random'
 
 export interface DrawPool {
   /** Levels that have prizes, with their chance in basis points. */
@@ -41,44 +34,4 @@ export function drawOnce(pool: DrawPool, random: RandomInt): DrawResult {
     ticket -= entry.level.probabilityBp
   }
   throw new RangeError(`random source gave a number outside 0..${pool.totalBp - 1}`)
-}
-
-const insertDraw = prepared(
-  (
-    q,
-    customerId: number,
-    boxId: number,
-    prizeId: number,
-    levelId: number,
-    orderId: number | null,
-    now: number,
-    roundId: number | null,
-    orderRef: string | null,
-    position: number | null,
-    streak: number | null,
-  ) =>
-    q
-      .insertInto('draws')
-      .values({
-        customer_id: customerId,
-        box_id: boxId,
-        prize_id: prizeId,
-        level_id: levelId,
-        order_id: orderId,
-        created_at: now,
-        round_id: roundId,
-        order_ref: orderRef,
-        position,
-        streak,
-      })
-      .returning('id'),
-)
-
-/** The win, recorded where the win announcements read it, with the place that lets it be checked. */
-export function recordDraw(db: ShopDb, customerId: number, result: DrawResult, orderId: number | null, now: number, place?: DrawPlace): number {
-  const { prize, level } = result
-  return insertedId(
-    db,
-    insertDraw(db, customerId, prize.boxId, prize.id, level.id, orderId, now, place?.round_id ?? null, place?.order ?? null, place?.position ?? null, place?.streak ?? null),
-  )
 }
