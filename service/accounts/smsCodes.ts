@@ -180,7 +180,7 @@ export function checkCode(
       .onConflict((oc) => oc.columns(['code_id', 'address']).doUpdateSet((eb) => ({ misses: eb('sms_code_misses.misses', '+', 1) }))),
   )
   const attempts = target.attempts + 1
-  const status = attempts >= MAX_WRONG_TRIES_TOTAL ? { status: 'dead' } : {}
+  const status = attempts >= MAX_WRONG_TRIES_TOTAL ? { status: 'dead' as const } : {}
   db.run(db.q.updateTable('sms_codes').set({ attempts, ...status }).where('id', '=', target.id))
   if (misses >= MAX_WRONG_TRIES || attempts >= MAX_WRONG_TRIES_TOTAL) return { ok: false, msg: TOO_MANY_TRIES }
   return { ok: false, msg: `验证码错误，还可尝试${MAX_WRONG_TRIES - misses}次` }

@@ -1,7 +1,31 @@
 import type { Generated } from 'kysely'
 
 // The tables as the migrations leave them. A column the database fills in (an id, a default) is
-// Generated: optional on insert, always there on select.
+// Generated: optional on insert, always there on select. A column that holds one of a few values
+// is typed by them, so a record read from it needs no cast.
+
+/** The draw sizes a customer can buy: one, three, five or ten draws. */
+export type PayMode = 1 | 2 | 3 | 4
+export type BoxOrderStatus = 'pending' | 'paid'
+/** Where a coupon can be spent. */
+export type CouponScope = 'box' | 'mall'
+export type UserCouponStatus = 'unused' | 'used'
+export type PaymentProvider = 'wxpay' | 'alipay'
+export type PaymentStatus = 'pending' | 'paid' | 'cancelled'
+/** Where a warehouse item is: only a stored one can still be shipped, exchanged, given or substituted. */
+export type WarehouseItemState = 'stored' | 'shipped' | 'exchanged' | 'given' | 'substituted'
+export type WarehouseItemSource = 'draw' | 'gift'
+export type ShipmentStatus = 'pending' | 'shipped'
+export type SmsEvent = 'register' | 'login' | 'forget_pwd'
+export type SmsCodeStatus = 'live' | 'used' | 'dead' | 'replaced'
+/** 0: an ordinary mall order; 1: a substitution order, paid partly with warehouse items. */
+export type MallOrderType = 0 | 1
+export type MallOrderStatus = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'cancelled'
+/** 1 WeChat Pay, 2 Alipay, 3 stars; 0 while no method was chosen (or none was needed). */
+export type MallPayType = 0 | 1 | 2 | 3
+export type MallCancelReason = 'customer' | 'timeout'
+export type DrawRoundStatus = 'open' | 'revealed' | 'lost'
+export type ChatSender = 'customer' | 'agent'
 
 export interface BoxGuaranteesTable {
   box_id: number
@@ -13,21 +37,21 @@ export interface BoxOrdersTable {
   id: Generated<number>
   customer_id: number
   box_id: number
-  pay_mode: number
+  pay_mode: PayMode
   draws: number
   price_fen: number
   discount_fen: Generated<number>
   amount_fen: number
   user_coupon_id: number | null
-  pay_type: number
-  status: Generated<string>
+  pay_type: 1 | 2
+  status: Generated<BoxOrderStatus>
   created_at: number
   paid_at: number | null
 }
 
 export interface BoxPricesTable {
   box_id: number
-  pay_mode: number
+  pay_mode: PayMode
   draws: number
   price_fen: number
   original_price_fen: number
@@ -73,7 +97,7 @@ export interface CooperationMessagesTable {
 
 export interface CouponsTable {
   id: Generated<number>
-  scope: string
+  scope: CouponScope
   name: string
   title: string
   text: string
@@ -142,7 +166,7 @@ export interface DrawRoundsTable {
   opened_at: number
   closed_at: number | null
   seed: string | null
-  status: Generated<string>
+  status: Generated<DrawRoundStatus>
 }
 
 export interface DrawsTable {
@@ -259,7 +283,7 @@ export interface KefuMessagesTable {
   visitor_hash: string
   eid: string
   agent_id: string
-  sender: string
+  sender: ChatSender
   body: string
   created_at: number
 }
@@ -298,7 +322,7 @@ export interface MallOrdersTable {
   id: Generated<number>
   order_no: string | null
   customer_id: number
-  type: number
+  type: MallOrderType
   goods_id: number
   sku_id: number
   combination: string
@@ -315,9 +339,9 @@ export interface MallOrdersTable {
   amount_fen: number
   pay_integral: Generated<number>
   user_coupon_id: number | null
-  pay_type: number
-  status: Generated<string>
-  cancel_reason: string | null
+  pay_type: MallPayType
+  status: Generated<MallOrderStatus>
+  cancel_reason: MallCancelReason | null
   ship_name: string
   ship_mobile: string
   ship_province: string
@@ -371,9 +395,9 @@ export interface PaymentsTable {
   customer_id: number
   amount_fen: number
   subject: string
-  status: Generated<string>
-  provider: string
-  paid_provider: string | null
+  status: Generated<PaymentStatus>
+  provider: PaymentProvider
+  paid_provider: PaymentProvider | null
   created_at: number
   paid_at: number | null
   cancelled_at: number | null
@@ -473,7 +497,7 @@ export interface ShipmentsTable {
   express: Generated<string>
   express_no: Generated<string>
   pay_type: number
-  status: Generated<string>
+  status: Generated<ShipmentStatus>
   created_at: number
   shipped_at: number | null
 }
@@ -496,12 +520,12 @@ export interface SmsCodeMissesTable {
 export interface SmsCodesTable {
   id: Generated<number>
   mobile: string
-  event: string
+  event: SmsEvent
   code_hash: string
   created_at: number
   expires_at: number
   attempts: Generated<number>
-  status: string
+  status: SmsCodeStatus
   used_at: number | null
   address: Generated<string>
 }
@@ -540,7 +564,7 @@ export interface UserCouponsTable {
   id: Generated<number>
   customer_id: number
   coupon_id: number
-  status: Generated<string>
+  status: Generated<UserCouponStatus>
   source: string
   begin_at: number
   end_at: number
@@ -555,10 +579,10 @@ export interface WarehouseItemsTable {
   customer_id: number
   prize_id: number
   box_id: number
-  source: string
+  source: WarehouseItemSource
   draw_id: number | null
   from_item_id: number | null
-  state: Generated<string>
+  state: Generated<WarehouseItemState>
   state_at: number
   created_at: number
   exchanged_stars: number | null
