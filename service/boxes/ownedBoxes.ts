@@ -14,8 +14,6 @@ import { recordDraw } from '../draws/record'
 export const OWNED_BOX_NOT_FOUND = '盲盒不存在'
 export const OWNED_BOX_PAGE_SIZE = 10
 
-type OwnedBoxRow = Selectable<OwnedBoxesTable>
-
 export function grantOwnedBox(db: ShopDb, customerId: number, boxId: number, source: string, now: number, couponId: number | null = null): number {
   return insertedId(
     db,
@@ -54,7 +52,7 @@ export type OpenedBoxReply =
   | { type: 1; goods_id: number; prize_icon: string; prize_name: string; price: string }
   | { type: 2; user_coupon_id: number; sub_price: string; text: string; name: string; title: string; begin_time: string; end_time: string }
 
-function presentContent(db: ShopDb, row: OwnedBoxRow): OpenedBoxReply {
+function presentContent(db: ShopDb, row: Selectable<OwnedBoxesTable>): OpenedBoxReply {
   if (row.item_id !== null) {
     const item = db.row(db.q.selectFrom('warehouse_items').select('prize_id').where('id', '=', row.item_id))
     const prize = item && prizeById(db, item.prize_id)

@@ -2,11 +2,11 @@ import type { Insertable, Selectable } from 'kysely'
 import type { KefuMessagesTable } from '../db/schema'
 import { insertedId, type ShopDb } from '../db/shopDb'
 
-export type ChatSender = 'customer' | 'agent'
+export type { ChatSender } from '../db/schema'
 
-export type StoredChatMessage = Pick<Selectable<KefuMessagesTable>, 'id' | 'body' | 'created_at'> & { sender: ChatSender }
+export type StoredChatMessage = Pick<Selectable<KefuMessagesTable>, 'id' | 'sender' | 'body' | 'created_at'>
 
-export function addChatMessage(db: ShopDb, message: Insertable<KefuMessagesTable> & { sender: ChatSender }): number {
+export function addChatMessage(db: ShopDb, message: Insertable<KefuMessagesTable>): number {
   return insertedId(db, db.q.insertInto('kefu_messages').values(message).returning('id'))
 }
 
@@ -20,8 +20,7 @@ export function chatHistory(db: ShopDb, visitorHash: string, eid: string, limit:
         .where('visitor_hash', '=', visitorHash)
         .where('eid', '=', eid)
         .orderBy('id', 'desc')
-        .limit(limit)
-        .$narrowType<{ sender: ChatSender }>(),
+        .limit(limit),
     )
     .reverse()
 }
