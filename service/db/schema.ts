@@ -39,8 +39,11 @@ export interface BoxOrdersTable {
   box_id: number
   pay_mode: PayMode
   draws: number
+  /** Price of the draw size before the coupon. */
   price_fen: number
+  /** What the coupon took off (never more than the price). */
   discount_fen: Generated<number>
+  /** What the customer pays. */
   amount_fen: number
   user_coupon_id: number | null
   pay_type: 1 | 2
@@ -54,12 +57,14 @@ export interface BoxPricesTable {
   pay_mode: PayMode
   draws: number
   price_fen: number
+  /** Price before discount; equal to `price_fen` when there is no discount. */
   original_price_fen: number
 }
 
 export interface BoxSeriesTable {
   id: Generated<number>
   name: string
+  /** Theme colour of the series, "#rrggbb". */
   color: string
   cover_pic: Generated<string>
   intro: Generated<string>
@@ -100,13 +105,18 @@ export interface CouponsTable {
   scope: CouponScope
   name: string
   title: string
+  /** Short text beside the amount, e.g. "满30元可用". */
   text: string
   sub_price_fen: number
+  /** The order must cost at least this much before the coupon. */
   min_price_fen: Generated<number>
   min_price_desc: string
+  /** Only this series, or every series when null. */
   box_id: number | null
+  /** Only draw sizes of at least this many draws. */
   min_draws: Generated<number>
   valid_days: number
+  /** Given to every new customer (1). */
   welcome: Generated<number>
   created_at: number
 }
@@ -128,9 +138,11 @@ export interface CustomerPasswordsTable {
 
 export interface CustomersTable {
   id: Generated<number>
+  /** 11-digit mainland mobile number. */
   mobile: string
   nickname: string
   avatar: string
+  /** Star balance. */
   integral: Generated<number>
   created_at: number
   last_login_at: number | null
@@ -158,6 +170,7 @@ export interface DrawRoundsTable {
   id: Generated<number>
   box_id: number
   nonce: string
+  /** Hex SHA-256 of the seed, public from the moment the round opens. */
   digest: string
   rule: string
   max_draws: number
@@ -165,6 +178,7 @@ export interface DrawRoundsTable {
   draws: Generated<number>
   opened_at: number
   closed_at: number | null
+  /** Hex seed, only once revealed. */
   seed: string | null
   status: Generated<DrawRoundStatus>
 }
@@ -211,17 +225,23 @@ export interface FeedbackTable {
 
 export interface GoodsTable {
   id: Generated<number>
+  /** The sub-category it belongs to. */
   cat_id: number
   title: string
+  /** Short name, as an order line shows it. */
   name: string
   search_text: string
   price_fen: number
   integral: number
   sales: Generated<number>
+  /** Freight of a cash order. */
   freight_fen: Generated<number>
   cover_pic: Generated<string>
+  /** JSON list of its pictures. */
   pics: Generated<string>
+  /** Description, an HTML fragment written by the shop. */
   detail: string
+  /** Illustration recipe of its pictures, e.g. "mug:#1e3a8a". */
   art: string
   sort: number
   on_sale: Generated<number>
@@ -239,6 +259,7 @@ export interface GoodsAttrsTable {
   id: Generated<number>
   group_id: number
   name: string
+  /** The goods' colour in this option ("#rrggbb"), or empty text. */
   color: Generated<string>
   sort: number
 }
@@ -253,6 +274,7 @@ export interface GoodsCollectionsTable {
 export interface GoodsSkusTable {
   id: Generated<number>
   goods_id: number
+  /** Option ids, one per group in group order, joined by ","; empty for a goods without groups. */
   combination: string
   price_fen: number
   integral: number
@@ -332,11 +354,15 @@ export interface MallOrdersTable {
   num: number
   single_price_fen: number
   single_integral: number
+  /** Price of the pieces, before freight, coupon and credit. */
   goods_fen: number
   freight_fen: number
   discount_fen: Generated<number>
+  /** The substitution credit taken off (never more than goods and freight). */
   credit_fen: Generated<number>
+  /** The cash charged. */
   amount_fen: number
+  /** The stars charged. */
   pay_integral: Generated<number>
   user_coupon_id: number | null
   pay_type: MallPayType
@@ -351,6 +377,7 @@ export interface MallOrdersTable {
   express: Generated<string>
   express_no: Generated<string>
   created_at: number
+  /** When an unpaid order is cancelled on its own. */
   expires_at: number
   paid_at: number | null
   shipped_at: number | null
@@ -373,10 +400,12 @@ export interface OwnedBoxesTable {
   id: Generated<number>
   customer_id: number
   box_id: number
+  /** A box holding this coupon instead of a prize of its series. */
   coupon_id: number | null
   source: string
   created_at: number
   opened_at: number | null
+  /** What the box held once opened. */
   item_id: number | null
   user_coupon_id: number | null
 }
@@ -390,6 +419,7 @@ export interface PasswordAttemptsTable {
 
 export interface PaymentsTable {
   id: Generated<number>
+  /** Which part of the shop settles it when paid, e.g. "box_order". */
   kind: string
   ref_id: number
   customer_id: number
@@ -421,6 +451,7 @@ export interface PrizeLevelsTable {
   id: Generated<number>
   box_id: number
   name: string
+  /** Chance of the level in basis points (1/100 of a percent); a series' levels add up to 10000. */
   probability_bp: number
   color: string
   level_icon: Generated<string>
@@ -439,11 +470,16 @@ export interface PrizesTable {
   box_id: number
   level_id: number
   name: string
+  /** Value of the prize. */
   price_fen: number
+  /** Stars the prize is worth when exchanged. */
   recovery_price: number
   cover_pic: Generated<string>
+  /** JSON list of the pictures of the prize detail, in display order. */
   pics: Generated<string>
+  /** Description, an HTML fragment written by the shop. */
   detail: Generated<string>
+  /** Illustration recipe of the generated picture: kind and colour, e.g. "rocket:#f97316". */
   art: Generated<string>
   sort: number
 }
@@ -487,6 +523,7 @@ export interface ShipmentsTable {
   id: Generated<number>
   customer_id: number
   item_id: number
+  /** Option ids of the chosen specification, in group order, joined by ","; empty without one. */
   combination: string
   chajia_fen: number
   freight_fen: number
@@ -567,6 +604,7 @@ export interface UserCouponsTable {
   status: Generated<UserCouponStatus>
   source: string
   begin_at: number
+  /** First moment the coupon no longer counts. */
   end_at: number
   created_at: number
   used_at: number | null
@@ -581,10 +619,13 @@ export interface WarehouseItemsTable {
   box_id: number
   source: WarehouseItemSource
   draw_id: number | null
+  /** The giver's item this one was made from. */
   from_item_id: number | null
   state: Generated<WarehouseItemState>
+  /** When the item entered its state. */
   state_at: number
   created_at: number
+  /** Stars credited when it was exchanged. */
   exchanged_stars: number | null
   given_to: number | null
 }
