@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+import { articleById } from '../demo/articles'
+import { encodedVariants, sendEncoded } from '../http/appFiles'
+import { LOGIN_PAGE, ok, ShopError } from '../http/envelope'
+import { API_PREFIX, apiGet } from '../http/routes'
+import { BGM_PATH, INTRO_VIDEO_PATH } from '../media/paths'
+import { yuan } from '../money'
 import { recentAnnouncements } from './announcements'
 import { prizePool } from './pool'
 import { presentBoxDetail, presentSeries, presentLevel } from './present'
 import { listSeries, requireSeries, levelsOf, levelById, prizeById } from './series'
 import { byCatalogue } from './version'
-import type { ServiceContext } from '../context'
-import { LOGIN_PAGE, ok, ShopError } from '../http/envelope'
-import { encodedVariants, sendEncoded } from '../http/appFiles'
-import { API_PREFIX, apiGet } from '../http/routes'
-import { BGM_PATH, INTRO_VIDEO_PATH } from '../media/paths'
-import { yuan } from '../money'
-import { articleById } from '../demo/articles'
 
 function homeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Every app start asks for this, and it carries every series' prize list: the reply is built once

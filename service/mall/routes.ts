@@ -6,14 +6,14 @@ import { requireUser } from '../http/auth'
 import { ok, LoginRequired } from '../http/envelope'
 import type { Fields } from '../http/fields'
 import { apiGet, apiPost } from '../http/routes'
+import { parseDisplacesIds, requireCredit } from '../substitution/credit'
+import type { MallOrderType, Customer } from '../types'
 import { requireGoods, requireSku, categoryTree, goodsDetail, listGoods, mallHome, presentSummary, recommendedGoods, type SortOrder } from './catalogue'
+import { COLLECTION_GONE, listCollection, removeCollection, toggleCollection } from './collection'
 import { cancelMallOrder, sweepMallOrders } from './lifecycle'
 import { CHOOSE_ADDRESS, ORDER_NOT_FOUND, orderPayData, requireOwnOrder, submitMallOrder } from './orders'
 import { listOrders, presentDetail, presentListed, tabCount } from './present'
 import { MAX_PIECES, presentPreview } from './pricing'
-import { parseDisplacesIds, requireCredit } from '../substitution/credit'
-import type { MallOrderType, Customer } from '../types'
-import { COLLECTION_GONE, listCollection, removeCollection, toggleCollection } from './collection'
 
 const SWEEP_EVERY_MS = 15_000
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
-import { recordChannelReport } from './channelReports'
 import { ok, ShopError } from '../http/envelope'
 import { apiGet } from '../http/routes'
 import { type SandboxSettings, parseSettings, SettingsError } from '../settings'
 import type { Edition, ChannelReport } from '../types'
+import { recordChannelReport } from './channelReports'
 
 /** Compares dotted version names part by part as numbers ("1.0.10" is newer than "1.0.9"). */
 export function compareVersions(a: string, b: string): number {
