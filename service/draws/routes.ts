@@ -1,29 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { requireSeries } from '../catalogue/series'
 import type { ServiceContext } from '../context'
 import { guaranteeStreak } from './fairDraw'
 import { presentOdds, presentRound } from './present'
 import { currentRound, roundById, ROUND_NOT_FOUND } from './rounds'
-import { requireUser } from '../http/auth'
-import { LoginRequired, ok } from '../http/envelope'
+import { optionalUser } from '../http/auth'
+import { ok } from '../http/envelope'
 import { apiGet } from '../http/routes'
-import type { Customer } from '../types'
-
-/** The odds are public; a logged-in customer also learns their own count toward the guarantee. */
-function maybeUser(request: FastifyRequest): Customer | undefined {
-  try {
-    return requireUser(request)
-  } catch (error) {
-    if (error instanceof LoginRequired) return undefined
-    throw error
-  }
-}
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   apiGet(app, 'box/odds', (fields, request) => {
     const series = requireSeries(ctx.db, fields.id('box_id'))
     const round = currentRound(ctx, series.id)
-    const customer = maybeUser(request)
+    // The odds are public; a logged-in customer also learns their own count toward the guarantee.
+    const customer = optionalUser(request)
     return ok(presentOdds(ctx.db, round, customer ? guaranteeStreak(ctx, customer.id, series.id) : null))
   })
 

@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { preselectedAddress, presentPreselected } from '../addresses/addresses'
 import type { ServiceContext } from '../context'
 import { usableMallCoupons } from '../coupons/mallCoupons'
-import { requireUser } from '../http/auth'
-import { ok, LoginRequired } from '../http/envelope'
+import { optionalUser, requireUser } from '../http/auth'
+import { ok } from '../http/envelope'
 import type { Fields } from '../http/fields'
 import { apiGet, apiPost } from '../http/routes'
 import { parseDisplacesIds, requireCredit } from '../substitution/credit'
-import type { MallOrderType, Customer } from '../types'
+import type { MallOrderType } from '../types'
 import { requireGoods, requireSku, categoryTree, goodsDetail, listGoods, mallHome, presentSummary, recommendedGoods, type SortOrder } from './catalogue'
 import { COLLECTION_GONE, listCollection, removeCollection, toggleCollection } from './collection'
 import { cancelMallOrder, sweepMallOrders } from './lifecycle'
@@ -109,16 +109,6 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 /** 1 or 2 as sent; 0, empty text and absence all mean "not sorted by this". */
 const sortOf = (fields: Fields, name: string): SortOrder => (fields.int(name, { optional: true, min: 0, max: 2 }) ?? 0) as SortOrder
 
-/** The logged-in customer, or undefined for a visitor: browsing needs no login. */
-function visitor(request: FastifyRequest): Customer | undefined {
-  try {
-    return requireUser(request)
-  } catch (error) {
-    if (error instanceof LoginRequired) return undefined
-    throw error
-  }
-}
-
 /**
  * The substitution credit a request names with `displaces_id`: 0 without one. Naming items needs
  * the login of their owner.
@@ -149,7 +139,7 @@ function goodsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   apiGet(app, 'goods/detail', (fields, request) => {
     const goods = requireGoods(ctx.db, fields.id('goods_id', '商品不存在或已下架'))
     const creditFen = creditOf(ctx, fields, request)
-    return ok({ goods: goodsDetail(ctx.db, goods, visitor(request)?.id, creditFen) })
+    return ok({ goods: goodsDetail(ctx.db, goods, optionalUser(request)?.id, creditFen) })
   })
 
   apiGet(app, 'goods/recommend', (fields) => ok({ list: recommendedGoods(ctx.db, pageOf(fields)).map((g) => presentSummary(g)) }))
