@@ -24,7 +24,7 @@ export default defineConfig({
                 include: ['service/**/*.test.ts'],
                 environment: 'node',
                 testTimeout: 20000,
-                globalSetup: ['service/testSetup.ts'],
+                globalSetup: ['service/testing/setup.ts'],
                 env: { MOVARO_TEST_POSTGRES: postgres },
               },
             },

@@ -12,7 +12,7 @@ import { pageWith, serveAppFiles } from './http/appFiles'
 import { installDurableReplies } from './http/durableReplies'
 import { installHttp } from './http/install'
 import { answerClientError, BODY_LIMIT, installOversize } from './http/oversize'
-import { registerModules } from './modules/index'
+import { registerRoutes } from './routes'
 import type { PaymentGateway } from './payments/gateway'
 import { loadSecret } from './secret'
 import { HashGate } from './security/hashGate'
@@ -101,7 +101,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     await installSecurityHeaders(app, opts.appDir)
     await installRateLimits(app, limits)
     if (sandbox) installSandboxGuard(app)
-    registerModules(app, ctx)
+    registerRoutes(app, ctx)
     if (opts.appDir !== undefined) await serveApp(app, opts.appDir, ctx)
   } catch (error) {
     await app.close()

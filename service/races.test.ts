@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ShopDb } from './db/shopDb'
-import { startProcessPair, type ProcessPair, type ServiceClient } from './testProcess'
+import { startProcessPair, type ProcessPair, type ServiceClient } from './testing/process'
 
 // Two service processes on one database, each side of each race sent to a different one: what one
 // process's transactions guarantee must hold between processes too, on SQLite and on PostgreSQL.

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
-import { createEmptyDatabase, dropDatabase } from '../../service/testDatabases'
+import { createEmptyDatabase, dropDatabase } from '../../service/testing/databases'
 
 export interface ServiceProcess {
   base: string

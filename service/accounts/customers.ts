@@ -1,40 +1,19 @@
+import { recordOf } from '../db/records'
 import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import type { Customer } from '../types'
 
-interface CustomerRow {
-  id: number
-  mobile: string
-  nickname: string
-  avatar: string
-  integral: number
-  created_at: number
-  last_login_at: number | null
-}
-
 const CUSTOMER_COLUMNS = ['id', 'mobile', 'nickname', 'avatar', 'integral', 'created_at', 'last_login_at'] as const
-
-function toCustomer(row: CustomerRow): Customer {
-  return {
-    id: row.id,
-    mobile: row.mobile,
-    nickname: row.nickname,
-    avatar: row.avatar,
-    integral: row.integral,
-    createdAt: row.created_at,
-    lastLoginAt: row.last_login_at,
-  }
-}
 
 const customerRow = prepared((q, id: number) => q.selectFrom('customers').select(CUSTOMER_COLUMNS).where('id', '=', id))
 
 export function customerById(db: ShopDb, id: number): Customer | undefined {
   const row = db.row(customerRow(db, id))
-  return row && toCustomer(row)
+  return row && recordOf(row)
 }
 
 export function customerByMobile(db: ShopDb, mobile: string): Customer | undefined {
   const row = db.row(db.q.selectFrom('customers').select(CUSTOMER_COLUMNS).where('mobile', '=', mobile))
-  return row && toCustomer(row)
+  return row && recordOf(row)
 }
 
 /** The customer with this number, created on first login with a default nickname and avatar. */

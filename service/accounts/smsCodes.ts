@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
 import { insertedId, type ShopDb } from '../db/shopDb'
-import type { SmsCodeStatus, SmsEvent } from '../types'
+import type { SmsEvent } from '../types'
 
 export const SMS_EVENTS: readonly SmsEvent[] = ['register', 'login', 'forget_pwd']
 /** Codes of these events log a customer in. */
@@ -103,17 +103,6 @@ export function dropCode(db: ShopDb, id: number): void {
 
 export type CheckResult = { ok: true } | { ok: false; msg: string }
 
-interface CodeRow {
-  id: number
-  event: string
-  code_hash: string
-  expires_at: number
-  attempts: number
-  status: SmsCodeStatus
-  /** Wrong tries from the checking address. */
-  misses: number
-}
-
 const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
 
 /**
@@ -132,7 +121,7 @@ export function checkCode(
   address: string,
   now: number,
 ): CheckResult {
-  const rows: CodeRow[] = db.rows(
+  const rows = db.rows(
     db.q
       .selectFrom('sms_codes as c')
       .leftJoin('sms_code_misses as m', (join) => join.onRef('m.code_id', '=', 'c.id').on('m.address', '=', address))
@@ -145,7 +134,6 @@ export function checkCode(
         'c.status',
         eb.fn.coalesce('m.misses', eb.lit(0)).as('misses'),
       ])
-      .$narrowType<{ status: SmsCodeStatus }>()
       .where('c.mobile', '=', mobile)
       .where('c.event', 'in', events)
       .orderBy('c.created_at', 'desc')
@@ -180,7 +168,7 @@ export function checkCode(
       .onConflict((oc) => oc.columns(['code_id', 'address']).doUpdateSet((eb) => ({ misses: eb('sms_code_misses.misses', '+', 1) }))),
   )
   const attempts = target.attempts + 1
-  const status = attempts >= MAX_WRONG_TRIES_TOTAL ? { status: 'dead' } : {}
+  const status = attempts >= MAX_WRONG_TRIES_TOTAL ? { status: 'dead' as const } : {}
   db.run(db.q.updateTable('sms_codes').set({ attempts, ...status }).where('id', '=', target.id))
   if (misses >= MAX_WRONG_TRIES || attempts >= MAX_WRONG_TRIES_TOTAL) return { ok: false, msg: TOO_MANY_TRIES }
   return { ok: false, msg: `验证码错误，还可尝试${MAX_WRONG_TRIES - misses}次` }

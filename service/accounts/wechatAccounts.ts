@@ -1,16 +1,10 @@
+import { recordOf, type TableRecord } from '../db/records'
+import type { WechatAccountsTable } from '../db/schema'
 import type { ShopDb } from '../db/shopDb'
 
-export interface WeChatAccount {
-  openid: string
-  unionid: string
-  customerId: number
-}
+export type WeChatAccount = TableRecord<WechatAccountsTable, 'openid' | 'unionid' | 'customer_id'>
 
 const ACCOUNT_COLUMNS = ['openid', 'unionid', 'customer_id'] as const
-
-function toAccount(row: { openid: string; unionid: string; customer_id: number }): WeChatAccount {
-  return { openid: row.openid, unionid: row.unionid, customerId: row.customer_id }
-}
 
 /** The customer bound to a WeChat account, found by its union id where WeChat gives one, else by its open id. */
 export function wechatAccountOf(db: ShopDb, openid: string, unionid: string): WeChatAccount | undefined {
@@ -18,12 +12,12 @@ export function wechatAccountOf(db: ShopDb, openid: string, unionid: string): We
     (unionid
       ? db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('unionid', '=', unionid).orderBy('id').limit(1))
       : undefined) ?? db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('openid', '=', openid))
-  return row && toAccount(row)
+  return row && recordOf(row)
 }
 
 export function wechatAccountOfCustomer(db: ShopDb, customerId: number): WeChatAccount | undefined {
   const row = db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('customer_id', '=', customerId))
-  return row && toAccount(row)
+  return row && recordOf(row)
 }
 
 export function bindWeChatAccount(

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import { recordOf } from '../db/records'
 import type { DeliveryAddressesTable } from '../db/schema'
 import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
@@ -8,25 +9,8 @@ import { resolveRegion } from './regions'
 
 export const ADDRESS_NOT_FOUND = '收货地址不存在'
 
-type AddressRow = Selectable<DeliveryAddressesTable>
-
-function toAddress(row: AddressRow): DeliveryAddress {
-  return {
-    id: row.id,
-    customerId: row.customer_id,
-    name: row.name,
-    mobile: row.mobile,
-    provinceId: row.province_id,
-    cityId: row.city_id,
-    districtId: row.district_id,
-    province: row.province,
-    city: row.city,
-    district: row.district,
-    detail: row.detail,
-    isDefault: row.is_default === 1,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  }
+function toAddress(row: Selectable<DeliveryAddressesTable>): DeliveryAddress {
+  return { ...recordOf(row), isDefault: row.is_default === 1 }
 }
 
 /** A delivery address as the address list and the checkouts receive it. */

@@ -1,5 +1,4 @@
-import type { Selectable } from 'kysely'
-import type { BoxOrdersTable } from '../db/schema'
+import { recordOf } from '../db/records'
 import { prizeById, requireSeries } from '../catalogue/series'
 import { requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
@@ -7,44 +6,26 @@ import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { openPayment, PAY_TYPE_PROVIDERS, payDataFor, requirePayType } from '../payments/payments'
-import { registerPaymentKind, type PaymentKind } from '../payments/registry'
-import type { BoxOrder, BoxOrderStatus, BoxSeries, PayMode } from '../types'
+import type { PaymentKind } from '../payments/registry'
+import type { BoxOrder, BoxSeries, PayMode } from '../types'
 import { storeDrawnPrize } from '../warehouse/items'
 import { drawFairly } from '../draws/fairDraw'
 import { checkPurchase } from '../limits/limits'
 import { receiptOf, type ReceiptReply } from '../draws/receipts'
 import { guaranteeDue, type PublishedRule } from '../draws/rule'
-import { cryptoRandom, drawOnce, drawPool, recordDraw, type RandomInt } from './draw'
+import { drawOnce, drawPool } from '../draws/pool'
+import { cryptoRandom, type RandomInt } from '../draws/random'
+import { recordDraw } from '../draws/record'
 
 export const BOX_ORDER_KIND = 'box_order'
 export const ORDER_NOT_FOUND = '订单不存在'
 export const COUPON_SPENT_MEANWHILE = '该订单使用的优惠券已被其他订单使用，请重新下单'
 
-type BoxOrderRow = Selectable<BoxOrdersTable> & { pay_mode: PayMode; pay_type: 1 | 2; status: BoxOrderStatus }
-
-function toOrder(row: BoxOrderRow): BoxOrder {
-  return {
-    id: row.id,
-    customerId: row.customer_id,
-    boxId: row.box_id,
-    payMode: row.pay_mode,
-    draws: row.draws,
-    priceFen: row.price_fen,
-    discountFen: row.discount_fen,
-    amountFen: row.amount_fen,
-    userCouponId: row.user_coupon_id,
-    payType: row.pay_type,
-    status: row.status,
-    createdAt: row.created_at,
-    paidAt: row.paid_at,
-  }
-}
-
-const orderRow = prepared((q, id: number) => q.selectFrom('box_orders').selectAll().where('id', '=', id).$castTo<BoxOrderRow>())
+const orderRow = prepared((q, id: number) => q.selectFrom('box_orders').selectAll().where('id', '=', id))
 
 export function boxOrderById(db: ShopDb, id: number): BoxOrder | undefined {
   const row = db.row(orderRow(db, id))
-  return row && toOrder(row)
+  return row && recordOf(row)
 }
 
 const insertOrder = prepared(
@@ -58,7 +39,7 @@ const insertOrder = prepared(
     discountFen: number,
     amountFen: number,
     userCouponId: number | null,
-    payType: number,
+    payType: 1 | 2,
     now: number,
   ) =>
     q
@@ -79,7 +60,7 @@ const insertOrder = prepared(
 )
 
 const markOrderPaid = prepared((q, now: number, id: number) =>
-  q.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', id).where('status', '=', 'pending').returningAll().$castTo<BoxOrderRow>(),
+  q.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', id).where('status', '=', 'pending').returningAll(),
 )
 
 export interface SubmitPreviewReply {
@@ -165,7 +146,7 @@ export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
     if (!boxOrderById(ctx.db, orderId)) throw new Error(`no box order ${orderId}`)
     return
   }
-  const order = toOrder(paid)
+  const order = recordOf(paid)
   // Checked again as the money moves: a cap lowered, or another order paid, since the checkout counts.
   checkPurchase(ctx, order.customerId, { draws: order.draws, amountFen: order.amountFen, orderId: order.id })
   if (order.userCouponId !== null && !spendCoupon(ctx.db, order.customerId, order.userCouponId, BOX_ORDER_KIND, order.id, now)) {
@@ -191,10 +172,6 @@ export const boxOrderPayments: PaymentKind = {
   onPaid: (ctx, refId) => settleBoxOrder(ctx, refId),
   // Every paid draw of a series counts in the series' open round.
   turnOf: (ctx, refId) => boxOrderById(ctx.db, refId)?.boxId,
-}
-
-export function registerBoxOrderPayments(): void {
-  registerPaymentKind(BOX_ORDER_KIND, boxOrderPayments)
 }
 
 export interface WonPrizeReply {

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { A } from '../modules/shop.fixture'
-import { startTestService, type TestService } from '../testing'
-import { otherProcesses, whileHeld } from '../testRaces'
+import { A } from '../testing/shop'
+import { startTestService, type TestService } from '../testing/service'
+import { otherProcesses, whileHeld } from '../testing/races'
 import type { OpenedBoxReply, WarehouseBoxReply } from './ownedBoxes'
 
 let service: TestService

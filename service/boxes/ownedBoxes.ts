@@ -9,12 +9,10 @@ import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { storeDrawnPrize } from '../warehouse/items'
 import { drawFairly } from '../draws/fairDraw'
-import { recordDraw } from './draw'
+import { recordDraw } from '../draws/record'
 
 export const OWNED_BOX_NOT_FOUND = '盲盒不存在'
 export const OWNED_BOX_PAGE_SIZE = 10
-
-type OwnedBoxRow = Selectable<OwnedBoxesTable>
 
 export function grantOwnedBox(db: ShopDb, customerId: number, boxId: number, source: string, now: number, couponId: number | null = null): number {
   return insertedId(
@@ -54,7 +52,7 @@ export type OpenedBoxReply =
   | { type: 1; goods_id: number; prize_icon: string; prize_name: string; price: string }
   | { type: 2; user_coupon_id: number; sub_price: string; text: string; name: string; title: string; begin_time: string; end_time: string }
 
-function presentContent(db: ShopDb, row: OwnedBoxRow): OpenedBoxReply {
+function presentContent(db: ShopDb, row: Selectable<OwnedBoxesTable>): OpenedBoxReply {
   if (row.item_id !== null) {
     const item = db.row(db.q.selectFrom('warehouse_items').select('prize_id').where('id', '=', row.item_id))
     const prize = item && prizeById(db, item.prize_id)
@@ -107,4 +105,11 @@ export function openOwnedBox(ctx: ServiceContext, customerId: number, ownedBoxId
       if (opened !== 1) throw new Error(`owned box ${row.id} opened twice`)
       return presentContent(ctx.db, { ...row, opened_at: now, item_id: itemId, user_coupon_id: userCouponId })
     })
+}
+
+export function unopenedBoxCount(db: ShopDb, customerId: number): number {
+  const row = db.row(
+    db.q.selectFrom('owned_boxes').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId).where('opened_at', 'is', null),
+  )
+  return row?.n ?? 0
 }

@@ -1,15 +1,10 @@
 import type { Selectable } from 'kysely'
-import type { BoxSeriesTable, PrizeLevelsTable, PrizesTable } from '../db/schema'
+import { recordOf } from '../db/records'
+import type { BoxSeriesTable, PrizesTable } from '../db/schema'
 import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { byCatalogue } from './version'
 import { PAY_MODES, type BoxPrice, type BoxSeries, type PayMode, type Prize, type PrizeLevel } from '../types'
-
-type SeriesRow = Selectable<BoxSeriesTable>
-
-type LevelRow = Selectable<PrizeLevelsTable>
-
-type PrizeRow = Selectable<PrizesTable>
 
 export const BOX_NOT_FOUND = '盲盒不存在'
 
@@ -20,14 +15,8 @@ function pricesOf(db: ShopDb, boxIds: number[]): Map<number, Record<PayMode, Box
   for (const row of rows) {
     if (!wanted.has(row.box_id)) continue
     const prices = byBox.get(row.box_id) ?? {}
-    // The table allows only the four modes.
-    const payMode = row.pay_mode as PayMode
-    prices[payMode] = {
-      payMode,
-      draws: row.draws,
-      priceFen: row.price_fen,
-      originalPriceFen: row.original_price_fen,
-    }
+    const { payMode, draws, priceFen, originalPriceFen } = recordOf(row)
+    prices[payMode] = { payMode, draws, priceFen, originalPriceFen }
     byBox.set(row.box_id, prices)
   }
   const complete = new Map<number, Record<PayMode, BoxPrice>>()
@@ -38,22 +27,13 @@ function pricesOf(db: ShopDb, boxIds: number[]): Map<number, Record<PayMode, Box
   return complete
 }
 
-function toSeries(row: SeriesRow, prices: Record<PayMode, BoxPrice>): BoxSeries {
-  return {
-    id: row.id,
-    name: row.name,
-    color: row.color,
-    coverPic: row.cover_pic,
-    intro: row.intro,
-    sort: row.sort,
-    onSale: row.on_sale === 1,
-    prices,
-  }
+function toSeries(row: Selectable<BoxSeriesTable>, prices: Record<PayMode, BoxPrice>): BoxSeries {
+  return { ...recordOf(row), onSale: row.on_sale === 1, prices }
 }
 
 function seriesOnSale(db: ShopDb): readonly BoxSeries[] {
   return byCatalogue(db, 'series', () => {
-    const rows: SeriesRow[] = db.rows(db.q.selectFrom('box_series').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id'))
+    const rows = db.rows(db.q.selectFrom('box_series').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id'))
     const prices = pricesOf(
       db,
       rows.map((row) => row.id),
@@ -86,19 +66,7 @@ export function requireSeries(db: ShopDb, boxId: number): BoxSeries {
   return series
 }
 
-function toLevel(row: LevelRow): PrizeLevel {
-  return {
-    id: row.id,
-    boxId: row.box_id,
-    name: row.name,
-    probabilityBp: row.probability_bp,
-    color: row.color,
-    levelIcon: row.level_icon,
-    sort: row.sort,
-  }
-}
-
-function toPrize(row: PrizeRow): Prize {
+function toPrize(row: Selectable<PrizesTable>): Prize {
   let pics: string[] = []
   try {
     const parsed: unknown = JSON.parse(row.pics)
@@ -106,30 +74,18 @@ function toPrize(row: PrizeRow): Prize {
   } catch {
     pics = []
   }
-  return {
-    id: row.id,
-    boxId: row.box_id,
-    levelId: row.level_id,
-    name: row.name,
-    priceFen: row.price_fen,
-    recoveryPrice: row.recovery_price,
-    coverPic: row.cover_pic,
-    pics,
-    detail: row.detail,
-    art: row.art,
-    sort: row.sort,
-  }
+  return { ...recordOf(row), pics }
 }
 
 export function levelsOf(db: ShopDb, boxId: number): PrizeLevel[] {
   return byCatalogue(db, `levels:${boxId}`, () =>
-    db.rows(db.q.selectFrom('prize_levels').selectAll().where('box_id', '=', boxId).orderBy('sort').orderBy('id')).map(toLevel),
+    db.rows(db.q.selectFrom('prize_levels').selectAll().where('box_id', '=', boxId).orderBy('sort').orderBy('id')).map((row) => recordOf(row)),
   ).slice()
 }
 
 /** Every level and prize by id, kept like the rest of the catalogue: a draw looks up each it gives. */
 export function levelById(db: ShopDb, levelId: number): PrizeLevel | undefined {
-  return byCatalogue(db, 'levelById', () => new Map(db.rows(db.q.selectFrom('prize_levels').selectAll()).map((row) => [row.id, toLevel(row)]))).get(levelId)
+  return byCatalogue(db, 'levelById', () => new Map(db.rows(db.q.selectFrom('prize_levels').selectAll()).map((row) => [row.id, recordOf(row)]))).get(levelId)
 }
 
 /** The prize pool of a series: by level (rarest first), then by the shop's order. */

@@ -62,14 +62,6 @@ export interface ExchangeLimit {
   windowMs: number
 }
 
-interface CodeRow {
-  id: number
-  stars: number
-  coupon_id: number | null
-  expires_at: number
-  redeemed_by: number | null
-}
-
 export type Redemption = { ok: true; msg: string } | { ok: false; msg: string; counts: boolean }
 
 /** How long the customer must still wait before trying another code, in ms; 0 when they may try. */
@@ -89,7 +81,7 @@ export function redeemCode(db: ShopDb, customerId: number, typed: string, limit:
   return db.transaction((): Redemption => {
     const wait = exchangeWait(db, customerId, limit, now)
     if (wait > 0) return { ok: false, msg: ExchangeTexts.tooMany(Math.ceil(wait / 60_000)), counts: false }
-    const row: CodeRow | undefined = db.row(
+    const row = db.row(
       db.q.selectFrom('exchange_codes').select(['id', 'stars', 'coupon_id', 'expires_at', 'redeemed_by']).where('code', '=', codeDigest(normaliseCode(typed))),
     )
     const refuse = (msg: string): Redemption => {

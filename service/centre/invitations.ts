@@ -66,3 +66,8 @@ const inviterRow = prepared((q, inviteeId: number) => q.selectFrom('invitations'
 export function inviterOf(db: ShopDb, inviteeId: number): number | undefined {
   return db.row(inviterRow(db, inviteeId))?.inviter_id
 }
+
+/** Whether a customer holds this (normalised) code. */
+export function isInviteCode(db: ShopDb, code: string): boolean {
+  return db.row(db.q.selectFrom('invite_codes').select('customer_id').where('code', '=', code)) !== undefined
+}

@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely'
+import type { SigninsTable } from '../db/schema'
 import { chinaDay, dayBefore } from '../dates'
 import type { ShopDb } from '../db/shopDb'
 
@@ -9,12 +11,7 @@ import type { ShopDb } from '../db/shopDb'
 export const RUN_STARS: readonly number[] = Object.freeze([5, 5, 10, 10, 15, 15, 50])
 export const ALREADY_SIGNED = '今日已签到，明日继续签到'
 
-interface SigninRow {
-  day: string
-  run_day: number
-}
-
-function lastSignin(db: ShopDb, customerId: number): SigninRow | undefined {
+function lastSignin(db: ShopDb, customerId: number): Pick<Selectable<SigninsTable>, 'day' | 'run_day'> | undefined {
   return db.row(db.q.selectFrom('signins').select(['day', 'run_day']).where('customer_id', '=', customerId).orderBy('day', 'desc').limit(1))
 }
 

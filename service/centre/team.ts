@@ -1,3 +1,4 @@
+import type { InferResult } from 'kysely'
 import { chinaDateTime } from '../dates'
 import type { ShopDb } from '../db/shopDb'
 import { inviterOf } from './invitations'
@@ -44,13 +45,6 @@ export interface TeamEntryReply {
   desc: string
 }
 
-interface MemberRow {
-  joined_at: number
-  nickname: string
-  deregistered_at: number | null
-  stars: number | null
-}
-
 /** One level of the customer's team, newest first: the invitees themselves, or the invitees of those. */
 function members(db: ShopDb, customerId: number, level: TeamLevel, page: number) {
   const joined =
@@ -70,7 +64,7 @@ function members(db: ShopDb, customerId: number, level: TeamLevel, page: number)
     .offset((page - 1) * TEAM_PAGE_SIZE)
 }
 
-function describe(row: MemberRow, level: TeamLevel): string {
+function describe(row: InferResult<ReturnType<typeof members>>[number], level: TeamLevel): string {
   const name = row.deregistered_at === null ? row.nickname : '已注销用户'
   const who = level === 1 ? `好友 ${name}` : `好友的好友 ${name}`
   const promised = level === 1 ? FIRST_LEVEL_STARS : SECOND_LEVEL_STARS

@@ -1,47 +1,24 @@
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import { DAY_MS, chinaDate } from '../dates'
-import type { CouponsTable, Schema, UserCouponsTable } from '../db/schema'
+import { recordOf } from '../db/records'
+import type { CouponsTable, Schema } from '../db/schema'
 import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
-import type { Coupon, CouponScope, UserCoupon } from '../types'
+import type { Coupon, UserCoupon } from '../types'
 
 export const COUPON_UNUSABLE = '该优惠券不可用'
 export const COUPON_PAGE_SIZE = 20
 
-/** A row of coupons; its checks keep the scope to the two the record names. */
-type CouponRow = Selectable<CouponsTable>
-
-type HeldRow = CouponRow & { user_coupon_id: number; begin_at: number; end_at: number }
-
-function toCoupon(row: CouponRow): Coupon {
-  return {
-    id: row.id,
-    scope: row.scope as CouponScope,
-    name: row.name,
-    title: row.title,
-    text: row.text,
-    subPriceFen: row.sub_price_fen,
-    minPriceFen: row.min_price_fen,
-    minPriceDesc: row.min_price_desc,
-    boxId: row.box_id,
-    minDraws: row.min_draws,
-    validDays: row.valid_days,
-    welcome: row.welcome === 1,
-  }
+function toCoupon(row: Selectable<CouponsTable>): Coupon {
+  return { ...recordOf(row), welcome: row.welcome === 1 }
 }
 
-function toUserCoupon(row: Selectable<UserCouponsTable>): UserCoupon {
-  return {
-    id: row.id,
-    customerId: row.customer_id,
-    couponId: row.coupon_id,
-    status: row.status as UserCoupon['status'],
-    beginAt: row.begin_at,
-    endAt: row.end_at,
-    createdAt: row.created_at,
-    usedAt: row.used_at,
-  }
+/** A coupon the customer holds: the coupon's columns, and the copy's id and validity. */
+type HeldCoupon = Selectable<CouponsTable> & { user_coupon_id: number; begin_at: number; end_at: number }
+
+function heldCoupon({ user_coupon_id, begin_at, end_at, ...coupon }: HeldCoupon): { coupon: Coupon; held: { id: number; beginAt: number; endAt: number } } {
+  return { coupon: toCoupon(coupon), held: { id: user_coupon_id, beginAt: begin_at, endAt: end_at } }
 }
 
 /** A coupon as the checkouts' coupon picker and the coupon screens receive it. */
@@ -82,7 +59,7 @@ export function couponById(db: ShopDb, id: number): Coupon | undefined {
 
 export function userCouponById(db: ShopDb, id: number): UserCoupon | undefined {
   const row = db.row(db.q.selectFrom('user_coupons').selectAll().where('id', '=', id))
-  return row && toUserCoupon(row)
+  return row && recordOf(row)
 }
 
 /** Gives the customer a copy of the coupon, valid from now for the coupon's number of days. */
@@ -130,8 +107,9 @@ function heldCoupons(db: ShopDb) {
     .select(['uc.id as user_coupon_id', 'uc.begin_at', 'uc.end_at'])
 }
 
-function heldToReply(row: HeldRow): CouponReply {
-  return presentCoupon(toCoupon(row), { id: row.user_coupon_id, beginAt: row.begin_at, endAt: row.end_at })
+function heldToReply(row: HeldCoupon): CouponReply {
+  const { coupon, held } = heldCoupon(row)
+  return presentCoupon(coupon, held)
 }
 
 /** The customer's unused, valid coupons that fit the order, largest first. */
@@ -153,7 +131,7 @@ export function usableBoxCoupons(db: ShopDb, customerId: number, fit: BoxOrderFi
 export function requireUsableBoxCoupon(db: ShopDb, customerId: number, userCouponId: number, fit: BoxOrderFit, now: number): Coupon {
   const row = db.row(heldCoupons(db).where('uc.id', '=', userCouponId).where((eb) => fitsBox(eb, customerId, fit, now)))
   if (!row) throw new ShopError(COUPON_UNUSABLE)
-  return toCoupon(row)
+  return heldCoupon(row).coupon
 }
 
 /** Marks the coupon used by what it paid for; false when it was used already. */
@@ -171,5 +149,10 @@ export function spendCoupon(db: ShopDb, customerId: number, userCouponId: number
 }
 
 export function welcomeCoupons(db: ShopDb): Coupon[] {
-  return db.rows(db.q.selectFrom('coupons').selectAll().where('welcome', '=', 1).orderBy('id')).map(toCoupon)
+  return db.rows(db.q.selectFrom('coupons').selectAll().where('welcome', '=', 1).orderBy('id')).map((row) => toCoupon(row))
+}
+
+/** The box coupon with the lowest threshold, the one the sandbox's demo codes give. */
+export function cheapestBoxCoupon(db: ShopDb): { id: number } | undefined {
+  return db.row(db.q.selectFrom('coupons').select('id').where('scope', '=', 'box').orderBy('min_price_fen').orderBy('id').limit(1))
 }

@@ -1,16 +1,12 @@
+import type { InferResult } from 'kysely'
 import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import type { Coupon } from '../types'
 import { COUPON_PAGE_SIZE, COUPON_UNUSABLE, couponById, heldAndValid, presentCoupon, type CouponReply } from './coupons'
 
-interface FitRow {
-  user_coupon_id: number
-  coupon_id: number
-  begin_at: number
-  end_at: number
-}
+type FittingCoupon = InferResult<ReturnType<typeof fittingMallCoupons>>[number]
 
-function present(db: ShopDb, row: FitRow): CouponReply {
+function present(db: ShopDb, row: FittingCoupon): CouponReply {
   const coupon = couponById(db, row.coupon_id)
   if (!coupon) throw new Error(`no coupon ${row.coupon_id}`)
   return presentCoupon(coupon, { id: row.user_coupon_id, beginAt: row.begin_at, endAt: row.end_at })

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildService } from '../app'
 import { demoSeries, demoSeriesProblems } from '../demo/boxes'
-import { startTestService } from '../testing'
-import { testDatabaseUrl } from '../testDatabases'
+import { startTestService } from '../testing/service'
+import { testDatabaseUrl } from '../testing/databases'
 import { MigrationError, migrationFiles } from './migrate'
 
 const dirs: string[] = []

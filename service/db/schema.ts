@@ -1,7 +1,31 @@
 import type { Generated } from 'kysely'
 
 // The tables as the migrations leave them. A column the database fills in (an id, a default) is
-// Generated: optional on insert, always there on select.
+// Generated: optional on insert, always there on select. A column that holds one of a few values
+// is typed by them, so a record read from it needs no cast.
+
+/** The draw sizes a customer can buy: one, three, five or ten draws. */
+export type PayMode = 1 | 2 | 3 | 4
+export type BoxOrderStatus = 'pending' | 'paid'
+/** Where a coupon can be spent. */
+export type CouponScope = 'box' | 'mall'
+export type UserCouponStatus = 'unused' | 'used'
+export type PaymentProvider = 'wxpay' | 'alipay'
+export type PaymentStatus = 'pending' | 'paid' | 'cancelled'
+/** Where a warehouse item is: only a stored one can still be shipped, exchanged, given or substituted. */
+export type WarehouseItemState = 'stored' | 'shipped' | 'exchanged' | 'given' | 'substituted'
+export type WarehouseItemSource = 'draw' | 'gift'
+export type ShipmentStatus = 'pending' | 'shipped'
+export type SmsEvent = 'register' | 'login' | 'forget_pwd'
+export type SmsCodeStatus = 'live' | 'used' | 'dead' | 'replaced'
+/** 0: an ordinary mall order; 1: a substitution order, paid partly with warehouse items. */
+export type MallOrderType = 0 | 1
+export type MallOrderStatus = 'unpaid' | 'paid' | 'shipped' | 'completed' | 'cancelled'
+/** 1 WeChat Pay, 2 Alipay, 3 stars; 0 while no method was chosen (or none was needed). */
+export type MallPayType = 0 | 1 | 2 | 3
+export type MallCancelReason = 'customer' | 'timeout'
+export type DrawRoundStatus = 'open' | 'revealed' | 'lost'
+export type ChatSender = 'customer' | 'agent'
 
 export interface BoxGuaranteesTable {
   box_id: number
@@ -13,29 +37,34 @@ export interface BoxOrdersTable {
   id: Generated<number>
   customer_id: number
   box_id: number
-  pay_mode: number
+  pay_mode: PayMode
   draws: number
+  /** Price of the draw size before the coupon. */
   price_fen: number
+  /** What the coupon took off (never more than the price). */
   discount_fen: Generated<number>
+  /** What the customer pays. */
   amount_fen: number
   user_coupon_id: number | null
-  pay_type: number
-  status: Generated<string>
+  pay_type: 1 | 2
+  status: Generated<BoxOrderStatus>
   created_at: number
   paid_at: number | null
 }
 
 export interface BoxPricesTable {
   box_id: number
-  pay_mode: number
+  pay_mode: PayMode
   draws: number
   price_fen: number
+  /** Price before discount; equal to `price_fen` when there is no discount. */
   original_price_fen: number
 }
 
 export interface BoxSeriesTable {
   id: Generated<number>
   name: string
+  /** Theme colour of the series, "#rrggbb". */
   color: string
   cover_pic: Generated<string>
   intro: Generated<string>
@@ -73,16 +102,21 @@ export interface CooperationMessagesTable {
 
 export interface CouponsTable {
   id: Generated<number>
-  scope: string
+  scope: CouponScope
   name: string
   title: string
+  /** Short text beside the amount, e.g. "满30元可用". */
   text: string
   sub_price_fen: number
+  /** The order must cost at least this much before the coupon. */
   min_price_fen: Generated<number>
   min_price_desc: string
+  /** Only this series, or every series when null. */
   box_id: number | null
+  /** Only draw sizes of at least this many draws. */
   min_draws: Generated<number>
   valid_days: number
+  /** Given to every new customer (1). */
   welcome: Generated<number>
   created_at: number
 }
@@ -104,9 +138,11 @@ export interface CustomerPasswordsTable {
 
 export interface CustomersTable {
   id: Generated<number>
+  /** 11-digit mainland mobile number. */
   mobile: string
   nickname: string
   avatar: string
+  /** Star balance. */
   integral: Generated<number>
   created_at: number
   last_login_at: number | null
@@ -134,6 +170,7 @@ export interface DrawRoundsTable {
   id: Generated<number>
   box_id: number
   nonce: string
+  /** Hex SHA-256 of the seed, public from the moment the round opens. */
   digest: string
   rule: string
   max_draws: number
@@ -141,8 +178,9 @@ export interface DrawRoundsTable {
   draws: Generated<number>
   opened_at: number
   closed_at: number | null
+  /** Hex seed, only once revealed. */
   seed: string | null
-  status: Generated<string>
+  status: Generated<DrawRoundStatus>
 }
 
 export interface DrawsTable {
@@ -187,17 +225,23 @@ export interface FeedbackTable {
 
 export interface GoodsTable {
   id: Generated<number>
+  /** The sub-category it belongs to. */
   cat_id: number
   title: string
+  /** Short name, as an order line shows it. */
   name: string
   search_text: string
   price_fen: number
   integral: number
   sales: Generated<number>
+  /** Freight of a cash order. */
   freight_fen: Generated<number>
   cover_pic: Generated<string>
+  /** JSON list of its pictures. */
   pics: Generated<string>
+  /** Description, an HTML fragment written by the shop. */
   detail: string
+  /** Illustration recipe of its pictures, e.g. "mug:#1e3a8a". */
   art: string
   sort: number
   on_sale: Generated<number>
@@ -215,6 +259,7 @@ export interface GoodsAttrsTable {
   id: Generated<number>
   group_id: number
   name: string
+  /** The goods' colour in this option ("#rrggbb"), or empty text. */
   color: Generated<string>
   sort: number
 }
@@ -229,6 +274,7 @@ export interface GoodsCollectionsTable {
 export interface GoodsSkusTable {
   id: Generated<number>
   goods_id: number
+  /** Option ids, one per group in group order, joined by ","; empty for a goods without groups. */
   combination: string
   price_fen: number
   integral: number
@@ -259,7 +305,7 @@ export interface KefuMessagesTable {
   visitor_hash: string
   eid: string
   agent_id: string
-  sender: string
+  sender: ChatSender
   body: string
   created_at: number
 }
@@ -298,7 +344,7 @@ export interface MallOrdersTable {
   id: Generated<number>
   order_no: string | null
   customer_id: number
-  type: number
+  type: MallOrderType
   goods_id: number
   sku_id: number
   combination: string
@@ -308,16 +354,20 @@ export interface MallOrdersTable {
   num: number
   single_price_fen: number
   single_integral: number
+  /** Price of the pieces, before freight, coupon and credit. */
   goods_fen: number
   freight_fen: number
   discount_fen: Generated<number>
+  /** The substitution credit taken off (never more than goods and freight). */
   credit_fen: Generated<number>
+  /** The cash charged. */
   amount_fen: number
+  /** The stars charged. */
   pay_integral: Generated<number>
   user_coupon_id: number | null
-  pay_type: number
-  status: Generated<string>
-  cancel_reason: string | null
+  pay_type: MallPayType
+  status: Generated<MallOrderStatus>
+  cancel_reason: MallCancelReason | null
   ship_name: string
   ship_mobile: string
   ship_province: string
@@ -327,6 +377,7 @@ export interface MallOrdersTable {
   express: Generated<string>
   express_no: Generated<string>
   created_at: number
+  /** When an unpaid order is cancelled on its own. */
   expires_at: number
   paid_at: number | null
   shipped_at: number | null
@@ -349,10 +400,12 @@ export interface OwnedBoxesTable {
   id: Generated<number>
   customer_id: number
   box_id: number
+  /** A box holding this coupon instead of a prize of its series. */
   coupon_id: number | null
   source: string
   created_at: number
   opened_at: number | null
+  /** What the box held once opened. */
   item_id: number | null
   user_coupon_id: number | null
 }
@@ -366,14 +419,15 @@ export interface PasswordAttemptsTable {
 
 export interface PaymentsTable {
   id: Generated<number>
+  /** Which part of the shop settles it when paid, e.g. "box_order". */
   kind: string
   ref_id: number
   customer_id: number
   amount_fen: number
   subject: string
-  status: Generated<string>
-  provider: string
-  paid_provider: string | null
+  status: Generated<PaymentStatus>
+  provider: PaymentProvider
+  paid_provider: PaymentProvider | null
   created_at: number
   paid_at: number | null
   cancelled_at: number | null
@@ -397,6 +451,7 @@ export interface PrizeLevelsTable {
   id: Generated<number>
   box_id: number
   name: string
+  /** Chance of the level in basis points (1/100 of a percent); a series' levels add up to 10000. */
   probability_bp: number
   color: string
   level_icon: Generated<string>
@@ -415,11 +470,16 @@ export interface PrizesTable {
   box_id: number
   level_id: number
   name: string
+  /** Value of the prize. */
   price_fen: number
+  /** Stars the prize is worth when exchanged. */
   recovery_price: number
   cover_pic: Generated<string>
+  /** JSON list of the pictures of the prize detail, in display order. */
   pics: Generated<string>
+  /** Description, an HTML fragment written by the shop. */
   detail: Generated<string>
+  /** Illustration recipe of the generated picture: kind and colour, e.g. "rocket:#f97316". */
   art: Generated<string>
   sort: number
 }
@@ -463,6 +523,7 @@ export interface ShipmentsTable {
   id: Generated<number>
   customer_id: number
   item_id: number
+  /** Option ids of the chosen specification, in group order, joined by ","; empty without one. */
   combination: string
   chajia_fen: number
   freight_fen: number
@@ -473,7 +534,7 @@ export interface ShipmentsTable {
   express: Generated<string>
   express_no: Generated<string>
   pay_type: number
-  status: Generated<string>
+  status: Generated<ShipmentStatus>
   created_at: number
   shipped_at: number | null
 }
@@ -496,12 +557,12 @@ export interface SmsCodeMissesTable {
 export interface SmsCodesTable {
   id: Generated<number>
   mobile: string
-  event: string
+  event: SmsEvent
   code_hash: string
   created_at: number
   expires_at: number
   attempts: Generated<number>
-  status: string
+  status: SmsCodeStatus
   used_at: number | null
   address: Generated<string>
 }
@@ -540,9 +601,10 @@ export interface UserCouponsTable {
   id: Generated<number>
   customer_id: number
   coupon_id: number
-  status: Generated<string>
+  status: Generated<UserCouponStatus>
   source: string
   begin_at: number
+  /** First moment the coupon no longer counts. */
   end_at: number
   created_at: number
   used_at: number | null
@@ -555,12 +617,15 @@ export interface WarehouseItemsTable {
   customer_id: number
   prize_id: number
   box_id: number
-  source: string
+  source: WarehouseItemSource
   draw_id: number | null
+  /** The giver's item this one was made from. */
   from_item_id: number | null
-  state: Generated<string>
+  state: Generated<WarehouseItemState>
+  /** When the item entered its state. */
   state_at: number
   created_at: number
+  /** Stars credited when it was exchanged. */
   exchanged_stars: number | null
   given_to: number | null
 }

@@ -1,5 +1,5 @@
 import { prepared } from '../db/shopDb'
-import type { DrawResult } from '../boxes/draw'
+import type { DrawResult } from './pool'
 import { levelById, prizeById } from '../catalogue/series'
 import type { ServiceContext } from '../context'
 import { roundForDraws, roundSeed } from './rounds'

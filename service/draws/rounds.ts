@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely'
+import { recordOf, type RecordOf, type Reworked } from '../db/records'
 import type { DrawRoundsTable } from '../db/schema'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
@@ -8,43 +9,13 @@ import { currentRule, ruleText, type PublishedRule } from './rule'
 
 export const ROUND_NOT_FOUND = '开奖轮次不存在'
 
-export type DrawRoundStatus = 'open' | 'revealed' | 'lost'
-
-export interface DrawRound {
-  id: number
-  boxId: number
-  /** Hex SHA-256 of the seed, public from the moment the round opens. */
-  digest: string
-  rule: PublishedRule
-  ruleText: string
-  maxDraws: number
-  closesAt: number
-  draws: number
-  openedAt: number
-  closedAt: number | null
-  /** Hex seed, only once revealed. */
-  seed: string | null
-  status: DrawRoundStatus
-}
-
-type RoundRow = Selectable<DrawRoundsTable> & { status: DrawRoundStatus }
+/** A round with its rule read; its nonce never leaves the table. */
+export type DrawRound = Reworked<RecordOf<Omit<Selectable<DrawRoundsTable>, 'nonce'>>, { rule: PublishedRule; ruleText: string }>
 
 /** `rule`: the row's rule already parsed, when the caller has it. */
-function toRound(row: RoundRow, rule: PublishedRule = JSON.parse(row.rule) as PublishedRule): DrawRound {
-  return {
-    id: row.id,
-    boxId: row.box_id,
-    digest: row.digest,
-    rule,
-    ruleText: row.rule,
-    maxDraws: row.max_draws,
-    closesAt: row.closes_at,
-    draws: row.draws,
-    openedAt: row.opened_at,
-    closedAt: row.closed_at,
-    seed: row.seed,
-    status: row.status,
-  }
+function toRound(row: Selectable<DrawRoundsTable>, rule: PublishedRule = JSON.parse(row.rule) as PublishedRule): DrawRound {
+  const { nonce: _nonce, rule: ruleText, ...round } = row
+  return { ...recordOf(round), rule, ruleText }
 }
 
 export function sha256Hex(data: Buffer): string {
@@ -56,19 +27,18 @@ function seedOf(ctx: ServiceContext, nonce: string): Buffer {
   return createHmac('sha256', ctx.secret).update(`draw-round-seed:${nonce}`, 'utf8').digest()
 }
 
-const roundWithId = prepared((q, id: number) => q.selectFrom('draw_rounds').selectAll().where('id', '=', id).$castTo<RoundRow>())
+const roundWithId = prepared((q, id: number) => q.selectFrom('draw_rounds').selectAll().where('id', '=', id))
 // 'open' is written into the statement, not bound: only then can SQLite use the index of open rounds
 // instead of reading every round the series ever had.
 const openRoundOf = prepared((q, boxId: number) =>
-  q.selectFrom('draw_rounds').selectAll().where('box_id', '=', boxId).where('status', '=', sql.lit('open')).$castTo<RoundRow>(),
+  q.selectFrom('draw_rounds').selectAll().where('box_id', '=', boxId).where('status', '=', sql.lit('open')),
 )
 const addRoundDraws = prepared((q, draws: number, id: number) =>
   q
     .updateTable('draw_rounds')
     .set((eb) => ({ draws: eb('draws', '+', draws) }))
     .where('id', '=', id)
-    .returningAll()
-    .$castTo<RoundRow>(),
+    .returningAll(),
 )
 
 /**
@@ -87,19 +57,18 @@ const countIntoOpenRound = prepared((q, draws: number, boxId: number, rule: stri
     .where((eb) => eb(eb('opened_at', '+', roundMs), '>', now))
     .where((eb) => eb('draws', '<', eb.ref('max_draws')))
     .where('draws', '<', roundDraws)
-    .returningAll()
-    .$castTo<RoundRow>(),
+    .returningAll(),
 )
 
-function roundRow(ctx: ServiceContext, id: number): RoundRow | undefined {
+function roundRow(ctx: ServiceContext, id: number): Selectable<DrawRoundsTable> | undefined {
   return ctx.db.row(roundWithId(ctx.db, id))
 }
 
-function openRow(ctx: ServiceContext, boxId: number): RoundRow | undefined {
+function openRow(ctx: ServiceContext, boxId: number): Selectable<DrawRoundsTable> | undefined {
   return ctx.db.row(openRoundOf(ctx.db, boxId))
 }
 
-function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): RoundRow {
+function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): Selectable<DrawRoundsTable> {
   const nonce = randomBytes(16).toString('hex')
   const settings = ctx.settings.get()
   const now = ctx.now()
@@ -118,7 +87,7 @@ function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): Rou
       })
       .returning('id'),
   )
-  return roundRow(ctx, id) as RoundRow
+  return roundRow(ctx, id) as Selectable<DrawRoundsTable>
 }
 
 /**
@@ -126,7 +95,7 @@ function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): Rou
  * round opened, the seed it makes no longer matches the digest: the round is marked lost rather
  * than reveal a seed that proves nothing.
  */
-function closeRound(ctx: ServiceContext, row: RoundRow): void {
+function closeRound(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): void {
   const seed = seedOf(ctx, row.nonce)
   const matches = sha256Hex(seed) === row.digest
   ctx.db.run(
@@ -139,11 +108,11 @@ function closeRound(ctx: ServiceContext, row: RoundRow): void {
 }
 
 /** Shortening the shop's round settings ends open rounds sooner too; lengthening waits for the next round. */
-function closesAt(ctx: ServiceContext, row: RoundRow): number {
+function closesAt(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): number {
   return Math.min(row.closes_at, row.opened_at + ctx.settings.get().drawRoundSeconds * 1000)
 }
 
-function due(ctx: ServiceContext, row: RoundRow): boolean {
+function due(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): boolean {
   return ctx.now() >= closesAt(ctx, row) || row.draws >= Math.min(row.max_draws, ctx.settings.get().drawRoundDraws)
 }
 
@@ -174,7 +143,7 @@ export function roundById(ctx: ServiceContext, id: number): DrawRound {
     if (!row) throw new ShopError(ROUND_NOT_FOUND)
     if (row.status === 'open' && ctx.now() >= closesAt(ctx, row)) {
       closeRound(ctx, row)
-      row = roundRow(ctx, id) as RoundRow
+      row = roundRow(ctx, id) as Selectable<DrawRoundsTable>
     }
     return toRound(row)
   })
@@ -187,7 +156,7 @@ export function roundSeed(ctx: ServiceContext, round: DrawRound): Buffer {
   if (!seeds) seedsByKey.set(ctx.secret, (seeds = new Map()))
   let seed = seeds.get(round.id)
   if (!seed) {
-    const row = roundRow(ctx, round.id) as RoundRow
+    const row = roundRow(ctx, round.id) as Selectable<DrawRoundsTable>
     seed = seedOf(ctx, row.nonce)
     // Only the open rounds' seeds are wanted; old ones go in one sweep rather than one by one.
     if (seeds.size >= 1000) seeds.clear()
@@ -216,7 +185,7 @@ export function roundForDraws(ctx: ServiceContext, boxId: number, draws: number)
   const settings = ctx.settings.get()
   const counted =
     ctx.db.row(countIntoOpenRound(ctx.db, draws, boxId, ruleText(rule), ctx.now(), settings.drawRoundSeconds * 1000, settings.drawRoundDraws)) ??
-    (ctx.db.row(addRoundDraws(ctx.db, draws, currentRound(ctx, boxId).id)) as RoundRow)
+    (ctx.db.row(addRoundDraws(ctx.db, draws, currentRound(ctx, boxId).id)) as Selectable<DrawRoundsTable>)
   return {
     // Its draws are made while it is open, though they may fill it.
     round: toRound({ ...counted, draws: counted.draws - draws }, rule),

@@ -1,4 +1,5 @@
-import { drawPool, type RandomInt } from '../boxes/draw'
+import { drawPool } from './pool'
+import type { RandomInt } from './random'
 import { byCatalogue } from '../catalogue/version'
 import type { ShopDb } from '../db/shopDb'
 import { yuan } from '../money'

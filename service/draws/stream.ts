@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto'
-import type { RandomInt } from '../boxes/draw'
+import type { RandomInt } from './random'
 
 /** Numbers are read from the keyed hash 48 bits at a time: exact in a double, five to a block. */
 export const NUMBER_SPAN = 2 ** 48

@@ -23,3 +23,13 @@ export function requireUser(request: FastifyRequest): Customer {
   request.personal = true
   return customer
 }
+
+/** The logged-in customer, or undefined for a visitor, on an endpoint open to both. */
+export function optionalUser(request: FastifyRequest): Customer | undefined {
+  try {
+    return requireUser(request)
+  } catch (error) {
+    if (error instanceof LoginRequired) return undefined
+    throw error
+  }
+}

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { insertedId } from '../db/shopDb'
 import { DAY_MS } from '../dates'
-import { confirm, submit } from '../modules/shop.fixture'
-import { startTestService, type TestService } from '../testing'
+import { confirm, submit } from '../testing/shop'
+import { startTestService, type TestService } from '../testing/service'
 import { ageOn, chinaDayStart } from './calendar'
 import type { LimitsReply } from './limits'
 

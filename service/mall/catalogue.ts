@@ -1,3 +1,6 @@
+import type { Selectable } from 'kysely'
+import { recordOf } from '../db/records'
+import type { GoodsSkusTable, GoodsTable } from '../db/schema'
 import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
@@ -8,38 +11,8 @@ import { foldForSearch, holdsWord } from './search'
 export const GOODS_NOT_FOUND = '商品不存在或已下架'
 export const GOODS_PAGE_SIZE = 10
 
-interface GoodsRow {
-  id: number
-  cat_id: number
-  title: string
-  name: string
-  price_fen: number
-  integral: number
-  sales: number
-  freight_fen: number
-  cover_pic: string
-  pics: string
-  detail: string
-  art: string
-  on_sale: number
-}
-
-function toGoods(row: GoodsRow): Goods {
-  return {
-    id: row.id,
-    catId: row.cat_id,
-    title: row.title,
-    name: row.name,
-    priceFen: row.price_fen,
-    integral: row.integral,
-    sales: row.sales,
-    freightFen: row.freight_fen,
-    coverPic: row.cover_pic,
-    pics: JSON.parse(row.pics) as string[],
-    detail: row.detail,
-    art: row.art,
-    onSale: row.on_sale === 1,
-  }
+function toGoods(row: Selectable<GoodsTable>): Goods {
+  return { ...recordOf(row), pics: JSON.parse(row.pics) as string[], onSale: row.on_sale === 1 }
 }
 
 /** The price once the ticked warehouse items' credit is taken off; never below zero. */
@@ -140,7 +113,7 @@ export function listGoods(db: ShopDb, query: GoodsQuery, pageSize = GOODS_PAGE_S
   if (query.priceSort !== 0) goods = goods.orderBy('g.price_fen', DIRECTIONS[query.priceSort])
   return db
     .rows(goods.orderBy('g.sort').orderBy('g.id').limit(pageSize).offset((query.page - 1) * pageSize))
-    .map(toGoods)
+    .map((row) => toGoods(row))
 }
 
 /** The best sellers, for the stars balance screen's endless list. */
@@ -156,7 +129,7 @@ export function recommendedGoods(db: ShopDb, page: number, pageSize = GOODS_PAGE
         .limit(pageSize)
         .offset((page - 1) * pageSize),
     )
-    .map(toGoods)
+    .map((row) => toGoods(row))
 }
 
 export function attrGroups(db: ShopDb, goodsId: number): AttrGroup[] {
@@ -174,28 +147,9 @@ export function attrGroups(db: ShopDb, goodsId: number): AttrGroup[] {
   return groupOptions(rows, (row) => ({ id: row.attr_id, name: row.attr_name, color: row.color }))
 }
 
-interface SkuRow {
-  id: number
-  goods_id: number
-  combination: string
-  price_fen: number
-  integral: number
-  stock: number
-  pic: string
-}
-
-function toSku(row: SkuRow, names: Map<number, string>): SkuEntry {
+function toSku(row: Selectable<GoodsSkusTable>, names: Map<number, string>): SkuEntry {
   const attrIds = row.combination === '' ? [] : row.combination.split(',').map(Number)
-  return {
-    id: row.id,
-    goodsId: row.goods_id,
-    combination: row.combination,
-    priceFen: row.price_fen,
-    integral: row.integral,
-    stock: row.stock,
-    pic: row.pic,
-    attrs: attrIds.map((id) => ({ id, name: names.get(id) ?? '' })),
-  }
+  return { ...recordOf(row), attrs: attrIds.map((id) => ({ id, name: names.get(id) ?? '' })) }
 }
 
 function optionNames(groups: AttrGroup[]): Map<number, string> {

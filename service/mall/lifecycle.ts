@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { ServiceContext } from '../context'
 import { prepared } from '../db/shopDb'
 import { returnCoupon } from '../coupons/mallCoupons'
-import { registerPaymentKind, type PaymentKind } from '../payments/registry'
+import type { PaymentKind } from '../payments/registry'
 import { ShopError } from '../http/envelope'
 import type { MallOrder } from '../types'
 import { MALL_ORDER_KIND, mallOrderById, requireOwnOrder, settleMallOrder, withdrawPayments } from './orders'
@@ -113,13 +113,9 @@ export function sweepMallOrders(ctx: Pick<ServiceContext, 'db' | 'now' | 'settin
   }
 }
 
-const mallOrderPayments: PaymentKind = {
+export const mallOrderPayments: PaymentKind = {
   onPaid: (ctx, refId, payment) => {
     settleMallOrder(ctx, refId, payment.provider === 'wxpay' ? 1 : 2, payment)
   },
   catchUp: (ctx) => sweepMallOrders(ctx),
-}
-
-export function registerMallOrderPayments(): void {
-  registerPaymentKind(MALL_ORDER_KIND, mallOrderPayments)
 }

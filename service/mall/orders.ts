@@ -4,13 +4,14 @@ import { customerById } from '../accounts/customers'
 import type { ServiceContext } from '../context'
 import { COUPON_UNUSABLE, spendCoupon } from '../coupons/coupons'
 import { requireUsableMallCoupon, returnCoupon } from '../coupons/mallCoupons'
+import { recordOf } from '../db/records'
 import type { MallOrdersTable } from '../db/schema'
 import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
 import { requireCredit } from '../substitution/credit'
-import type { MallOrder, MallOrderStatus, MallOrderType, MallPayType, Payment } from '../types'
+import type { MallOrder, MallOrderType, MallPayType, Payment } from '../types'
 import { leaveWarehouse } from '../warehouse/items'
 import { requireGoods, requireSku } from './catalogue'
 import { priceOrder, type Checkout } from './pricing'
@@ -22,50 +23,14 @@ export const ORDER_CANCELLED = '订单已取消，请重新下单'
 export const ORDER_TIMED_OUT = '订单已超时取消，请重新下单'
 export const CHOOSE_ADDRESS = '请选择收货地址'
 
-/** A row of mall_orders; its checks keep type, status, pay type and reason to the values the record names. */
-type MallOrderRow = Selectable<MallOrdersTable>
-
-export function toMallOrder(row: MallOrderRow): MallOrder {
+/** The order as the service holds it: the address it ships to as one part, the option names as a list. */
+export function toMallOrder(row: Selectable<MallOrdersTable>): MallOrder {
+  const { ship_name, ship_mobile, ship_province, ship_city, ship_district, ship_detail, ...order } = row
   return {
-    id: row.id,
+    ...recordOf(order),
     orderNo: row.order_no ?? '',
-    customerId: row.customer_id,
-    type: row.type as MallOrderType,
-    goodsId: row.goods_id,
-    skuId: row.sku_id,
-    combination: row.combination,
-    goodsName: row.goods_name,
-    goodsPic: row.goods_pic,
     attrNames: JSON.parse(row.attr_names) as string[],
-    num: row.num,
-    singlePriceFen: row.single_price_fen,
-    singleIntegral: row.single_integral,
-    goodsFen: row.goods_fen,
-    freightFen: row.freight_fen,
-    discountFen: row.discount_fen,
-    creditFen: row.credit_fen,
-    amountFen: row.amount_fen,
-    payIntegral: row.pay_integral,
-    userCouponId: row.user_coupon_id,
-    payType: row.pay_type as MallPayType,
-    status: row.status as MallOrderStatus,
-    cancelReason: row.cancel_reason as MallOrder['cancelReason'],
-    shipTo: {
-      name: row.ship_name,
-      mobile: row.ship_mobile,
-      province: row.ship_province,
-      city: row.ship_city,
-      district: row.ship_district,
-      detail: row.ship_detail,
-    },
-    express: row.express,
-    expressNo: row.express_no,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    paidAt: row.paid_at,
-    shippedAt: row.shipped_at,
-    completedAt: row.completed_at,
-    cancelledAt: row.cancelled_at,
+    shipTo: { name: ship_name, mobile: ship_mobile, province: ship_province, city: ship_city, district: ship_district, detail: ship_detail },
   }
 }
 

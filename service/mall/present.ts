@@ -116,3 +116,16 @@ export function presentDetail(db: ShopDb, o: MallOrder, now: number) {
     displaces_list: items.map((i) => ({ prize_name: i.prize_name, prize_icon: i.cover_pic, price: yuan(i.credit_fen) })),
   }
 }
+
+/** Mall orders not yet finished: waiting for payment (and still payable), for shipping or for the customer's receipt. */
+export function ordersInProgress(db: ShopDb, customerId: number, now: number): number {
+  const row = db.row(
+    db.q
+      .selectFrom('mall_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('customer_id', '=', customerId)
+      .where('type', '=', 0)
+      .where((eb) => eb.or([eb('status', 'in', ['paid', 'shipped']), eb.and([eb('status', '=', 'unpaid'), eb('expires_at', '>', now)])])),
+  )
+  return row?.n ?? 0
+}

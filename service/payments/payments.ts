@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { ServiceContext } from '../context'
-import type { Schema } from '../db/schema'
+import { recordOf } from '../db/records'
+import type { PaymentsTable, Schema } from '../db/schema'
 import { isUniqueViolation, prepared } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
-import type { Payment, PaymentProvider, PaymentStatus } from '../types'
+import type { Payment, PaymentProvider } from '../types'
 import { paymentKind } from './registry'
 import { paymentKey } from './secret'
 import { signPayment, verifyPayment } from './token'
@@ -16,34 +17,6 @@ export const WRONG_PROVIDER = '支付方式有误'
 export const PAID_CANNOT_CANCEL = '该笔订单已支付，无法取消'
 
 export const PAY_TYPE_PROVIDERS: Readonly<Record<1 | 2, PaymentProvider>> = { 1: 'wxpay', 2: 'alipay' }
-
-interface PaymentRow {
-  id: number
-  kind: string
-  ref_id: number
-  customer_id: number
-  amount_fen: number
-  subject: string
-  status: PaymentStatus
-  provider: PaymentProvider
-  created_at: number
-  paid_at: number | null
-}
-
-function toPayment(row: PaymentRow): Payment {
-  return {
-    id: row.id,
-    kind: row.kind,
-    refId: row.ref_id,
-    customerId: row.customer_id,
-    amountFen: row.amount_fen,
-    subject: row.subject,
-    status: row.status,
-    provider: row.provider,
-    createdAt: row.created_at,
-    paidAt: row.paid_at,
-  }
-}
 
 const keys = new WeakMap<Buffer, Buffer>()
 
@@ -87,8 +60,7 @@ const insertPayment = prepared(
     q
       .insertInto('payments')
       .values({ kind, ref_id: refId, customer_id: customerId, amount_fen: amountFen, subject, provider, created_at: now })
-      .returningAll()
-      .$castTo<PaymentRow>(),
+      .returningAll(),
 )
 
 /** A pending payment and the `pay_data` handed to the provider for it. */
@@ -105,7 +77,7 @@ export function openPayment(ctx: ServiceContext, input: NewPayment): Payment {
   if (ctx.payments) ctx.db.mustBeDurable()
   const row = ctx.db.row(insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, ctx.now()))
   if (!row) throw new Error('the payment insert returned no row')
-  return toPayment(row)
+  return recordOf(row)
 }
 
 /** The `pay_data` handed to the provider for a payment. */
@@ -113,11 +85,11 @@ export function payDataFor(ctx: ServiceContext, paymentId: number): string {
   return signPayment(keyOf(ctx), paymentId)
 }
 
-const paymentRow = prepared((q, id: number) => q.selectFrom('payments').selectAll().where('id', '=', id).$castTo<PaymentRow>())
+const paymentRow = prepared((q, id: number) => q.selectFrom('payments').selectAll().where('id', '=', id))
 
 function paymentById(ctx: ServiceContext, id: number): Payment | undefined {
   const row = ctx.db.row(paymentRow(ctx.db, id))
-  return row && toPayment(row)
+  return row && recordOf(row)
 }
 
 /**
@@ -153,11 +125,11 @@ const markingPaid = (q: Kysely<Schema>, now: number, id: number) =>
     .where('status', '=', 'pending')
 
 /** The row as it now stands; none when the payment was not pending. */
-const markPaid = prepared((q, now: number, id: number) => markingPaid(q, now, id).returningAll().$castTo<PaymentRow>())
+const markPaid = prepared((q, now: number, id: number) => markingPaid(q, now, id).returningAll())
 
 /** The same, only where the payment was made for `provider`. */
 const markPaidBy = prepared((q, now: number, id: number, provider: PaymentProvider) =>
-  markingPaid(q, now, id).where('provider', '=', provider).returningAll().$castTo<PaymentRow>(),
+  markingPaid(q, now, id).where('provider', '=', provider).returningAll(),
 )
 
 /**
@@ -167,7 +139,7 @@ const markPaidBy = prepared((q, now: number, id: number, provider: PaymentProvid
 function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: PaymentProvider | undefined): Promise<{ alreadyPaid: boolean }> {
   return ctx.db.transactionSoon(() => {
     const now = ctx.now()
-    let row: PaymentRow | undefined
+    let row: Selectable<PaymentsTable> | undefined
     try {
       row = ctx.db.row(provider === undefined ? markPaid(ctx.db, now, paymentId) : markPaidBy(ctx.db, now, paymentId, provider))
     } catch (error) {
@@ -177,7 +149,7 @@ function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: 
       throw error
     }
     if (row) {
-      const paid = toPayment(row)
+      const paid = recordOf(row)
       paymentKind(paid.kind).onPaid(ctx, paid.refId, paid)
       return { alreadyPaid: false }
     }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { PayDataReply } from '../mall/orders'
-import { A, addAddress, buy, confirm, items } from '../modules/shop.fixture'
+import { A, addAddress, buy, confirm, items } from '../testing/shop'
 import type { SubstitutionCandidateReply } from './candidates'
-import { startTestService, type TestService } from '../testing'
+import { startTestService, type TestService } from '../testing/service'
 
 let service: TestService
 afterEach(async () => {

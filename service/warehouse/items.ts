@@ -1,12 +1,11 @@
-import type { Selectable } from 'kysely'
-import type { WarehouseItemsTable } from '../db/schema'
+import { recordOf } from '../db/records'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import { chinaDateTime } from '../dates'
 import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { receiptOf, type ReceiptReply } from '../draws/receipts'
-import type { WarehouseItem, WarehouseItemSource, WarehouseItemState } from '../types'
+import type { WarehouseItem, WarehouseItemState } from '../types'
 
 export const ITEM_NOT_FOUND = '物品不存在'
 export const ITEM_PAGE_SIZE = 10
@@ -19,25 +18,6 @@ const STATE_LABELS: Record<WarehouseItemState, string> = {
   exchanged: '已兑换',
   given: '已赠送',
   substituted: '已置换',
-}
-
-type ItemRow = Selectable<WarehouseItemsTable> & { source: WarehouseItemSource; state: WarehouseItemState }
-
-function toItem(row: ItemRow): WarehouseItem {
-  return {
-    id: row.id,
-    customerId: row.customer_id,
-    prizeId: row.prize_id,
-    boxId: row.box_id,
-    source: row.source,
-    drawId: row.draw_id,
-    fromItemId: row.from_item_id,
-    state: row.state,
-    stateAt: row.state_at,
-    createdAt: row.created_at,
-    exchangedStars: row.exchanged_stars,
-    givenTo: row.given_to,
-  }
 }
 
 const insertDrawnItem = prepared((q, customerId: number, prizeId: number, boxId: number, drawId: number, now: number) =>
@@ -53,8 +33,8 @@ export function storeDrawnPrize(db: ShopDb, customerId: number, prize: { id: num
 
 /** The customer's own item; another customer's counts as not there at all. */
 export function ownItem(db: ShopDb, customerId: number, itemId: number): WarehouseItem | undefined {
-  const row = db.row(db.q.selectFrom('warehouse_items').selectAll().where('id', '=', itemId).where('customer_id', '=', customerId).$castTo<ItemRow>())
-  return row && toItem(row)
+  const row = db.row(db.q.selectFrom('warehouse_items').selectAll().where('id', '=', itemId).where('customer_id', '=', customerId))
+  return row && recordOf(row)
 }
 
 /**
@@ -207,4 +187,11 @@ export function listItems(db: ShopDb, customerId: number, status: number, page: 
     create_time: chinaDateTime(row.shipped_at ?? row.state_at),
     receipt: receiptOf(row),
   }))
+}
+
+export function storedItemCount(db: ShopDb, customerId: number): number {
+  const row = db.row(
+    db.q.selectFrom('warehouse_items').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId).where('state', '=', 'stored'),
+  )
+  return row?.n ?? 0
 }

@@ -2,12 +2,13 @@ import { randomInt } from 'node:crypto'
 import { fullAddress, ownAddress, preselectedAddress, presentPreselected, ADDRESS_NOT_FOUND } from '../addresses/addresses'
 import { prizeById } from '../catalogue/series'
 import type { ServiceContext } from '../context'
+import { recordOf } from '../db/records'
 import { insertedId } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
-import { registerPaymentKind, type PaymentKind } from '../payments/registry'
-import type { Prize, Shipment, ShipmentStatus } from '../types'
+import type { PaymentKind } from '../payments/registry'
+import type { Prize } from '../types'
 import { leaveWarehouse, requireStoredItem } from './items'
 import { prizeSpecs } from './specs'
 
@@ -20,44 +21,6 @@ export const SHIPMENT_KIND = 'shipment'
 export const FREIGHT_FEN = 0
 
 export const SANDBOX_CARRIER = '顺丰速运'
-
-interface ShipmentRow {
-  id: number
-  customer_id: number
-  item_id: number
-  combination: string
-  chajia_fen: number
-  freight_fen: number
-  amount_fen: number
-  name: string
-  mobile: string
-  address: string
-  express: string
-  express_no: string
-  status: ShipmentStatus
-  created_at: number
-  shipped_at: number | null
-}
-
-function toShipment(row: ShipmentRow): Shipment {
-  return {
-    id: row.id,
-    customerId: row.customer_id,
-    itemId: row.item_id,
-    combination: row.combination,
-    chajiaFen: row.chajia_fen,
-    freightFen: row.freight_fen,
-    amountFen: row.amount_fen,
-    name: row.name,
-    mobile: row.mobile,
-    address: row.address,
-    express: row.express,
-    expressNo: row.express_no,
-    status: row.status,
-    createdAt: row.created_at,
-    shippedAt: row.shipped_at,
-  }
-}
 
 export interface ShipmentPreviewReply {
   /** The address the screen starts with, or null when the customer has none. */
@@ -180,9 +143,9 @@ function trackingNumber(): string {
  * exchanged, given or shipped by another request meanwhile refuses the payment.
  */
 export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
-  const row = ctx.db.row(ctx.db.q.selectFrom('shipments').selectAll().where('id', '=', shipmentId).$castTo<ShipmentRow>())
+  const row = ctx.db.row(ctx.db.q.selectFrom('shipments').selectAll().where('id', '=', shipmentId))
   if (!row) throw new Error(`no shipment ${shipmentId}`)
-  const shipment = toShipment(row)
+  const shipment = recordOf(row)
   if (shipment.status === 'shipped') return
   requireStoredItem(ctx.db, shipment.customerId, shipment.itemId, '提货')
   const now = ctx.now()
@@ -198,8 +161,4 @@ export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
 
 export const shipmentPayments: PaymentKind = {
   onPaid: (ctx, refId) => settleShipment(ctx, refId),
-}
-
-export function registerShipmentPayments(): void {
-  registerPaymentKind(SHIPMENT_KIND, shipmentPayments)
 }

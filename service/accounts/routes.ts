@@ -1,0 +1,330 @@
+import type { FastifyInstance } from 'fastify'
+import { createHmac, randomBytes } from 'node:crypto'
+import { deregisterCustomer } from '../centre/deregister'
+import { recordInvitation } from '../centre/invitations'
+import type { ServiceContext } from '../context'
+import type { ShopDb } from '../db/shopDb'
+import { bearerToken, requireUser } from '../http/auth'
+import { ok, ShopError, type Envelope } from '../http/envelope'
+import type { Fields } from '../http/fields'
+import { apiPost } from '../http/routes'
+import { clientAddress } from '../security/clientAddress'
+import { BUSY } from '../security/hashGate'
+import { customerByMobile, findOrCreateCustomer, markLogin, setProfile } from './customers'
+import { findGrant, issueGrant, spendGrant } from './loginGrants'
+import { maskMobile } from './mask'
+import { clearAttempts, countAttempt, lockMessage, waitBeforeAttempt } from './passwordThrottle'
+import { decoyHash, hashPassword, passwordHashOf, PASSWORD_MAX, PASSWORD_MIN, setPasswordHash, verifyPassword } from './passwords'
+import { createSession, revokeAllSessions, endSession } from './sessions'
+import { checkCode, LOGIN_EVENTS, dropCode, issueCode, SMS_EVENTS } from './smsCodes'
+import { bindWeChatAccount, wechatAccountOf, wechatAccountOfCustomer } from './wechatAccounts'
+
+export const PassportTexts = Object.freeze({
+  wrongPassword: '手机号或密码错误',
+  passwordEmpty: '密码不能为空',
+  passwordLength: `密码长度须为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
+  notRegistered: '该手机号尚未注册，请先注册',
+  resetDone: '密码重置成功，请登录',
+  oneClickExpired: '一键登录已失效，请重新登录',
+  wechatExpired: '微信授权已失效，请重新登录',
+  wechatBound: '该微信已绑定手机号，请直接使用微信登录',
+  mobileBound: '该手机号已绑定其他微信',
+  loggedIn: '登录成功',
+  bound: '绑定成功',
+  bindFirst: '请绑定手机号',
+})
+
+type Outcome<T> = ({ ok: true } & T) | { ok: false; msg: string }
+
+/** A reset the customer can act on stays on the screen with its message, as code 3. */
+function refused(msg: string): Envelope<null> {
+  return { code: 3, msg, data: null }
+}
+
+/** A password exactly as typed: blanks count, since they were typed too. */
+function passwordOf(fields: Fields, name: string): string {
+  const raw = fields.raw(name)
+  if (raw === undefined || raw === null || raw === '') throw new ShopError(PassportTexts.passwordEmpty)
+  if (typeof raw !== 'string') throw new ShopError(`参数格式有误：${name}`)
+  if ([...raw].length > 200) throw new ShopError(PassportTexts.wrongPassword)
+  return raw
+}
+
+function openSession(db: ShopDb, customerId: number, now: number): { access_token: string; userId: number } {
+  markLogin(db, customerId, now)
+  return { access_token: createSession(db, customerId, now), userId: customerId }
+}
+
+/**
+ * `passport/doLogin` with `username` and `password`. An unknown number, a number without a password and
+ * a wrong password answer alike, in about the same time; five failures in 15 minutes lock the number.
+ */
+export async function passwordLogin(ctx: ServiceContext, fields: Fields, address: string): Promise<Envelope> {
+  const mobile = fields.mobile('username')
+  const password = passwordOf(fields, 'password')
+  const { db } = ctx
+  const admittedAt = ctx.now()
+  const wait = db.transaction((): number => {
+    const left = waitBeforeAttempt(db, mobile, address, admittedAt)
+    if (left === 0) countAttempt(db, mobile, address, admittedAt)
+    return left
+  })
+  if (wait > 0) throw new ShopError(lockMessage(wait))
+
+  const customer = customerByMobile(db, mobile)
+  const stored = customer ? passwordHashOf(db, customer.id) : undefined
+  const against = stored ?? (await ctx.hashes.run(decoyHash))
+  const matches = await ctx.hashes.run(() => verifyPassword(password, against))
+  if (!customer || stored === undefined || !matches) {
+    const left = waitBeforeAttempt(db, mobile, address, ctx.now())
+    throw new ShopError(left > 0 ? lockMessage(left) : PassportTexts.wrongPassword)
+  }
+  const now = ctx.now()
+  const session = db.transaction(() => {
+    // While the password was being checked the account may have been deregistered or given a new
+    // password (which ends every session): only the password that was checked may open one.
+    if (passwordHashOf(db, customer.id) !== stored) return undefined
+    clearAttempts(db, mobile, address)
+    return openSession(db, customer.id, now)
+  })
+  if (!session) throw new ShopError(PassportTexts.wrongPassword)
+  return ok(session, PassportTexts.loggedIn)
+}
+
+function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx
+
+  apiPost(app, 'passport/retrievePwd', async (fields, request) => {
+    const mobile = fields.mobile()
+    const code = fields.text('smscode', { max: 12, message: '验证码不能为空' })
+    const password = passwordOf(fields, 'password')
+    const length = [...password].length
+    if (length < PASSWORD_MIN || length > PASSWORD_MAX) return refused(PassportTexts.passwordLength)
+    // The code is checked before the slow hash, so a flood of made-up resets costs almost nothing.
+    if (ctx.hashes.full) throw new ShopError(BUSY)
+    const proven = db.transaction((): Outcome<{ customerId: number }> => {
+      // The code proves the number is the caller's before the caller learns whether it is registered.
+      const checked = checkCode(db, ctx.secret, mobile, ['forget_pwd'], code, clientAddress(request), ctx.now())
+      if (!checked.ok) return checked
+      const customer = customerByMobile(db, mobile)
+      if (!customer) return { ok: false, msg: PassportTexts.notRegistered }
+      return { ok: true, customerId: customer.id }
+    })
+    if (!proven.ok) return refused(proven.msg)
+    const hash = await ctx.hashes.run(() => hashPassword(password))
+    const now = ctx.now()
+    const saved = db.transaction((): boolean => {
+      // A deregistration while the new password was hashed freed the number: the account is not the caller's any more.
+      if (customerByMobile(db, mobile)?.id !== proven.customerId) return false
+      setPasswordHash(db, proven.customerId, hash, now)
+      clearAttempts(db, mobile)
+      // Whoever knew the old password may hold a session made with it: every device logs in again.
+      revokeAllSessions(db, proven.customerId)
+      return true
+    })
+    return saved ? ok(null, PassportTexts.resetDone) : refused(PassportTexts.notRegistered)
+  })
+
+  // The number alone proves nothing: the carrier's one-time credentials must vouch for it.
+  apiPost(app, 'passport/mobileLogin', (fields) => {
+    const mobile = fields.mobile()
+    const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
+    const openid = fields.text('openid', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
+    if (!token || !openid) throw new ShopError(PassportTexts.oneClickExpired)
+    const now = ctx.now()
+    const session = db.transaction(() => {
+      const grant = findGrant(db, 'oneclick', token, openid, now)
+      if (!grant || grant.mobile !== mobile || !spendGrant(db, grant.id, now)) return undefined
+      const { customer, created } = findOrCreateCustomer(db, mobile, now)
+      if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
+      return openSession(db, customer.id, now)
+    })
+    if (!session) throw new ShopError(PassportTexts.oneClickExpired)
+    return ok(session, PassportTexts.loggedIn)
+  })
+
+  // The ids alone prove nothing: WeChat's one-time access token must vouch for them.
+  apiPost(app, 'passport/authLogin', (fields) => {
+    if (fields.text('type', { max: 20, message: '暂不支持该登录方式' }) !== 'weixin') throw new ShopError('暂不支持该登录方式')
+    const openid = fields.text('openid', { max: 128, message: PassportTexts.wechatExpired })
+    const unionid = fields.text('unionid', { optional: true, max: 128, message: PassportTexts.wechatExpired }) ?? ''
+    const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.wechatExpired })
+    if (!token) throw new ShopError(PassportTexts.wechatExpired)
+    const now = ctx.now()
+    const outcome = db.transaction((): Outcome<{ data: object; msg: string }> => {
+      const grant = findGrant(db, 'wechat', token, openid, now)
+      if (!grant || grant.unionid !== unionid || !spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
+      const account = wechatAccountOf(db, openid, unionid)
+      if (account) return { ok: true, data: { status: 1, data: openSession(db, account.customerId, now) }, msg: PassportTexts.loggedIn }
+      const ticket = issueGrant(db, 'wechat_bind', { openid, unionid, nickname: grant.nickname, avatar: grant.avatar }, now)
+      return { ok: true, data: { status: 0, bind_ticket: ticket }, msg: PassportTexts.bindFirst }
+    })
+    if (!outcome.ok) throw new ShopError(outcome.msg)
+    return ok(outcome.data, outcome.msg)
+  })
+
+  apiPost(app, 'passport/bindPhone', (fields, request) => {
+    const openid = fields.text('openid', { max: 128, message: PassportTexts.wechatExpired })
+    const unionid = fields.text('unionid', { optional: true, max: 128, message: PassportTexts.wechatExpired }) ?? ''
+    // The name and picture come from what WeChat vouched for, not from the request.
+    fields.text('nickname', { optional: true, max: 200 })
+    fields.text('avatar', { optional: true, max: 1000 })
+    const mobile = fields.mobile()
+    const captcha = fields.text('captcha', { max: 12, message: '验证码不能为空' })
+    const ticket = fields.text('ticket', { optional: true, max: 200, message: PassportTexts.wechatExpired })
+    if (!ticket) throw new ShopError(PassportTexts.wechatExpired)
+    const now = ctx.now()
+    const outcome = db.transaction((): Outcome<{ session: { access_token: string; userId: number } }> => {
+      const grant = findGrant(db, 'wechat_bind', ticket, openid, now)
+      if (!grant || grant.unionid !== unionid) return { ok: false, msg: PassportTexts.wechatExpired }
+      if (wechatAccountOf(db, openid, unionid)) return { ok: false, msg: PassportTexts.wechatBound }
+      const checked = checkCode(db, ctx.secret, mobile, LOGIN_EVENTS, captcha, clientAddress(request), now)
+      if (!checked.ok) return checked
+      const { customer, created } = findOrCreateCustomer(db, mobile, now)
+      if (wechatAccountOfCustomer(db, customer.id)) return { ok: false, msg: PassportTexts.mobileBound }
+      if (!spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
+      bindWeChatAccount(db, grant, customer.id, now)
+      if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
+      if (created && grant.nickname) setProfile(db, customer.id, { nickname: grant.nickname, avatar: grant.avatar || customer.avatar })
+      return { ok: true, session: openSession(db, customer.id, now) }
+    })
+    if (!outcome.ok) throw new ShopError(outcome.msg)
+    return ok(outcome.session, PassportTexts.bound)
+  })
+}
+
+const FIRST = ['星河', '晚风', '橘子', '月光', '流云', '海盐', '青柠', '小熊', '银河', '拾光']
+const SECOND = ['旅人', '汽水', '猫咪', '少年', '信使', '鲸鱼', '邮差', '泡芙', '飞鸟', '画家']
+
+export interface DemoWeChatProfile {
+  openid: string
+  unionid: string
+  nickname: string
+  avatar: string
+}
+
+/**
+ * The demo WeChat account of a sandbox phone, derived from the phone's own secret account key, so
+ * nobody can name another phone's ids without that key.
+ */
+export function demoWeChatProfile(secret: Buffer, account: string): DemoWeChatProfile {
+  const digest = createHmac('sha256', secret).update(`sandbox-wechat\n${account}`).digest()
+  return {
+    openid: 'oMv' + digest.subarray(0, 18).toString('base64url'),
+    unionid: 'uMv' + digest.subarray(18, 32).toString('base64url'),
+    nickname: FIRST[digest[0] % FIRST.length] + SECOND[digest[1] % SECOND.length],
+    avatar: `/media/avatar/wx-${digest.subarray(2, 7).toString('hex')}.svg`,
+  }
+}
+
+/**
+ * The outside login providers of the sandbox: WeChat and the carrier's one-click login, each issuing
+ * the one-time credentials that the passport endpoints check. Absent outside sandbox mode, where no
+ * such credential can exist and those logins are refused.
+ */
+function sandboxLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  if (!ctx.sandbox) return
+  const { db } = ctx
+
+  const accountOf = (fields: Fields): string => {
+    const account = fields.text('account', { max: 64, message: '沙盒微信账号有误' })
+    if (!/^[a-z0-9]{8,64}$/.test(account)) throw new ShopError('沙盒微信账号有误')
+    return account
+  }
+
+  apiPost(app, 'sandbox/wechat/profile', (fields) => ok(demoWeChatProfile(ctx.secret, accountOf(fields))))
+
+  apiPost(app, 'sandbox/wechat/authorize', (fields) => {
+    const profile = demoWeChatProfile(ctx.secret, accountOf(fields))
+    const access_token = issueGrant(db, 'wechat', profile, ctx.now())
+    return ok({ ...profile, access_token }, '已授权')
+  })
+
+  apiPost(app, 'sandbox/oneclick/authorize', (fields) => {
+    const mobile = fields.mobile()
+    const openid = 'oc' + randomBytes(12).toString('base64url')
+    const access_token = issueGrant(db, 'oneclick', { openid, mobile }, ctx.now())
+    return ok({ access_token, openid }, '已授权')
+  })
+
+  // The platform's cloud function "login": reads the number the credentials vouch for, leaving them for the shop's login.
+  apiPost(app, 'sandbox/oneclick/login', (fields) => {
+    const token = fields.text('access_token', { max: 200, message: '一键登录凭证无效' })
+    const openid = fields.text('openid', { max: 200, message: '一键登录凭证无效' })
+    const grant = findGrant(db, 'oneclick', token, openid, ctx.now())
+    if (!grant) throw new ShopError('一键登录凭证无效')
+    return ok({ phoneNumber: grant.mobile })
+  })
+}
+
+type LoginOutcome = { ok: true; token: string; customerId: number; created: boolean } | { ok: false; msg: string }
+
+function smsLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  apiPost(app, 'sms/mobileSend', async (fields, request) => {
+    const mobile = fields.mobile()
+    const event = fields.oneOf('event', SMS_EVENTS, '短信类型有误')
+    fields.text('type', { optional: true, max: 10 })
+    const issued = issueCode(ctx.db, ctx.secret, mobile, event, clientAddress(request), ctx.now(), {
+      perNumberDay: ctx.limits.smsPerNumberDay,
+      perNumberAddressDay: ctx.limits.smsPerNumberAddressDay,
+    })
+    if (!issued.ok) throw new ShopError(issued.msg)
+    try {
+      const delivered = await ctx.sms.send({ mobile, event, code: issued.code })
+      if (typeof delivered === 'string') return ok(null, delivered)
+      return ok(delivered.sandboxCode ? { sandbox_code: delivered.sandboxCode } : null, delivered.msg)
+    } catch (error) {
+      dropCode(ctx.db, issued.id)
+      if (error instanceof ShopError) throw error
+      request.log.error({ err: error, mobile: maskMobile(mobile) }, 'SMS delivery failed')
+      throw new ShopError('短信发送失败，请稍后再试')
+    }
+  })
+
+  apiPost(app, 'passport/doLogin', (fields, request) => {
+    const captcha = fields.text('captcha', { optional: true, max: 12 })
+    // The password screen sends `username`; the SMS-code screens send `mobile`.
+    if (captcha === undefined && fields.raw('username') !== undefined) return passwordLogin(ctx, fields, clientAddress(request))
+    const mobile = fields.mobile()
+    // The SMS-code login screen sends the typed code as `password`.
+    const code = captcha ?? fields.text('password', { max: 12, message: '验证码不能为空' })
+    const inviteCode = fields.raw('invite_code')
+    const now = ctx.now()
+    const outcome = ctx.db.transaction((): LoginOutcome => {
+      const checked = checkCode(ctx.db, ctx.secret, mobile, LOGIN_EVENTS, code, clientAddress(request), now)
+      if (!checked.ok) return checked
+      const { customer, created } = findOrCreateCustomer(ctx.db, mobile, now)
+      if (created) recordInvitation(ctx.db, customer.id, inviteCode, now)
+      markLogin(ctx.db, customer.id, now)
+      return { ok: true, token: createSession(ctx.db, customer.id, now), customerId: customer.id, created }
+    })
+    if (!outcome.ok) throw new ShopError(outcome.msg)
+    return ok({ access_token: outcome.token, userId: outcome.customerId }, '登录成功')
+  })
+}
+
+export const LOGGED_OUT = '退出登录成功'
+export const DEREGISTERED = '账号已注销'
+
+function sessionEndRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // The token named is dead from now on; a call without one has nothing left to end.
+  apiPost(app, 'passport/logout', (_fields, request) => {
+    const token = bearerToken(request)
+    if (token !== '' && token.length <= 200) endSession(ctx.db, token)
+    return ok(null, LOGGED_OUT)
+  })
+
+  apiPost(app, 'passport/logoff', (_fields, request) => {
+    const customer = requireUser(request)
+    deregisterCustomer(ctx.db, customer.id, ctx.now())
+    return ok(null, DEREGISTERED)
+  })
+}
+
+/** Logins, passwords, the sandbox's login providers and the end of a session. */
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  smsLoginRoutes(app, ctx)
+  passportRoutes(app, ctx)
+  sandboxLoginRoutes(app, ctx)
+  sessionEndRoutes(app, ctx)
+}

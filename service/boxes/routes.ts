@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify'
+import { demoPrize, orderPrizes, submitBoxOrder, submitPreview } from './orders'
+import { requireSeries } from '../catalogue/series'
+import type { ServiceContext } from '../context'
+import { requireUser } from '../http/auth'
+import { ok } from '../http/envelope'
+import type { Fields } from '../http/fields'
+import { apiGet, apiPost } from '../http/routes'
+import type { PayMode } from '../types'
+
+const payModeOf = (fields: Fields): PayMode => fields.int('pay_mode', { min: 1, max: 4, message: '请选择抽取次数' }) as PayMode
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  apiPost(app, 'box/submitPreview', (fields, request) => {
+    requireUser(request)
+    return ok(submitPreview(requireSeries(ctx.db, fields.id('box_id')), payModeOf(fields)))
+  })
+
+  apiPost(app, 'box/submit', async (fields, request) => {
+    const customer = requireUser(request)
+    const result = await submitBoxOrder(ctx, customer.id, {
+      boxId: fields.id('box_id'),
+      payMode: payModeOf(fields),
+      payType: fields.int('pay_type', { optional: true, min: 0, max: 9, message: '暂不支持该支付方式' }) ?? 1,
+      userCouponId: fields.int('user_coupon_id', { optional: true, min: 1, message: '该优惠券不可用' }),
+    })
+    return ok(result, result.status === 1 ? '支付成功' : '订单已提交，请完成支付')
+  })
+
+  apiGet(app, 'box/payOrderSu', (fields, request) => {
+    const customer = requireUser(request)
+    return ok({ list: orderPrizes(ctx.db, customer.id, fields.id('order_id', '订单不存在')) })
+  })
+
+  // A try-play records nothing, so it needs no login.
+  apiGet(app, 'box/demo', (fields) => ok(demoPrize(ctx.db, fields.id('box_id'))))
+}

@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+import { articleById } from '../demo/articles'
+import { encodedVariants, sendEncoded } from '../http/appFiles'
+import { LOGIN_PAGE, ok, ShopError } from '../http/envelope'
+import { API_PREFIX, apiGet } from '../http/routes'
+import { BGM_PATH, INTRO_VIDEO_PATH } from '../media/paths'
+import { yuan } from '../money'
+import { recentAnnouncements } from './announcements'
+import { prizePool } from './pool'
+import { presentBoxDetail, presentSeries, presentLevel } from './present'
+import { listSeries, requireSeries, levelsOf, levelById, prizeById } from './series'
+import { byCatalogue } from './version'
+
+function homeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // Every app start asks for this, and it carries every series' prize list: the reply is built once
+  // per catalogue version, serialised and compressed then, and sent as it was kept.
+  app.get(API_PREFIX + 'default/index', (request, reply) => {
+    const variants = byCatalogue(ctx.db, 'reply:default/index', () =>
+      encodedVariants(JSON.stringify(
+        ok({
+          list: listSeries(ctx.db).map((series) => presentSeries(series, prizePool(ctx.db, series.id))),
+          introduction_video: INTRO_VIDEO_PATH,
+          background_sound: BGM_PATH,
+          page_path: LOGIN_PAGE,
+        }),
+      )),
+    )
+    return sendEncoded(request, reply.type('application/json; charset=utf-8'), variants)
+  })
+
+  apiGet(app, 'default/prizeList', (fields) => {
+    const series = requireSeries(ctx.db, fields.id('box_id'))
+    return ok({ list: prizePool(ctx.db, series.id), price: yuan(series.prices[1].priceFen) })
+  })
+
+  apiGet(app, 'default/boxDetail', (fields) => ok(presentBoxDetail(requireSeries(ctx.db, fields.id('box_id')))))
+
+  apiGet(app, 'default/bulletchat', () => ok({ list: recentAnnouncements(ctx.db) }))
+}
+
+function boxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  apiGet(app, 'box/index', (fields) => {
+    const series = requireSeries(ctx.db, fields.id('box_id'))
+    return ok({
+      box: { box_id: series.id, name: series.name, cover_pic: series.coverPic, price: yuan(series.prices[1].priceFen) },
+      box_list: listSeries(ctx.db)
+        .filter((other) => other.id !== series.id)
+        .map((other) => ({ box_id: other.id, cover_pic: other.coverPic, name: other.name })),
+      level_list: levelsOf(ctx.db, series.id).map(presentLevel),
+      prize_list: prizePool(ctx.db, series.id),
+    })
+  })
+}
+
+/** A prize as its detail screen shows it (`box/goodsDetail`). */
+export interface PrizeGoodsReply {
+  goods_id: number
+  title: string
+  /** Picture addresses in display order. */
+  big_pics: string[]
+  /** An HTML fragment. */
+  detail: string
+  price: string
+  level_name: string
+}
+
+const PRIZE_MISSING = '商品不存在'
+
+function prizeDetailRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  apiGet(app, 'box/goodsDetail', (fields) => {
+    const prize = prizeById(ctx.db, fields.id('goods_id', PRIZE_MISSING))
+    if (!prize) throw new ShopError(PRIZE_MISSING)
+    const goods: PrizeGoodsReply = {
+      goods_id: prize.id,
+      title: prize.name,
+      big_pics: prize.pics,
+      detail: prize.detail,
+      price: yuan(prize.priceFen),
+      level_name: levelById(ctx.db, prize.levelId)?.name ?? '',
+    }
+    return ok({ goods })
+  })
+}
+
+const ARTICLE_MISSING = '文章不存在'
+
+function articleRoutes(app: FastifyInstance, _ctx: ServiceContext): void {
+  apiGet(app, 'article/detail', (fields) => {
+    const article = articleById(fields.int('id', { min: 1, max: 1_000_000, message: ARTICLE_MISSING }))
+    if (!article) throw new ShopError(ARTICLE_MISSING)
+    return ok({ title: article.title, content: article.content })
+  })
+}
+
+/** The series on sale, their prizes and the articles the screens link to. */
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  homeRoutes(app, ctx)
+  boxRoutes(app, ctx)
+  articleRoutes(app, ctx)
+  prizeDetailRoutes(app, ctx)
+}

@@ -1,0 +1,216 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { maskMobile } from '../accounts/mask'
+import { unopenedBoxCount } from '../boxes/ownedBoxes'
+import { listSeries } from '../catalogue/series'
+import type { ServiceContext } from '../context'
+import { cheapestBoxCoupon, couponById } from '../coupons/coupons'
+import { requireUser } from '../http/auth'
+import { ok, ShopError } from '../http/envelope'
+import { apiGet, apiPost } from '../http/routes'
+import { ordersInProgress } from '../mall/present'
+import { drawContactQr, drawPoster } from '../media/poster'
+import type { Customer, Wallet } from '../types'
+import { storedItemCount } from '../warehouse/items'
+import { leaveCooperationMessage } from './cooperation'
+import { couponPage, type CouponFilter, usableCouponCount } from './couponList'
+import { createExchangeCode, redeemCode } from './exchangeCodes'
+import { invitationLink, inviteCodeOf, isInviteCode, normaliseInviteCode } from './invitations'
+import { grantShareReward } from './shareRewards'
+import { signIn, signRecord, ALREADY_SIGNED, runToday } from './signin'
+import { teamPage, totalTeamStars, type TeamLevel } from './team'
+
+export const CooperationTexts = Object.freeze({
+  nameMissing: '请输入姓名',
+  nameLong: '姓名最多20个字',
+  phoneMissing: '请输入手机号',
+  phoneWrong: '请输入正确的手机号',
+  contentMissing: '请输入备注',
+  contentLong: '备注最多200个字',
+  once: '您已留言，每人最多可留言1次，我们将尽快与您联系',
+  done: '留言成功，我们将尽快与您联系',
+})
+
+export const CODE_MISSING = '请输入CDKEY'
+export const COOPERATION_MAX = 200
+/** The shop's enterprise WeChat contact that the QR code carries; a live shop puts its own here. */
+export const QIWEI_CONTACT = 'MOVARO-QIWEI:sandbox-service'
+export const QIWEI_PICTURE = '/media/qiwei/contact.png'
+
+const chars = (text: string) => [...text].length
+
+/** The shop codes a person trying the sandbox can redeem: stars, and a coupon of the welcome kind. */
+function mintDemoCodes(ctx: ServiceContext): string[] {
+  const now = ctx.now()
+  const { db } = ctx
+  const coupon = cheapestBoxCoupon(db)
+  const codes = [100, 50, 20].map((stars) => `${createExchangeCode(db, { stars }, now)}（${stars}星星）`)
+  if (coupon) codes.push(`${createExchangeCode(db, { couponId: coupon.id }, now)}（优惠券）`)
+  return codes
+}
+
+function centreRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx
+
+  if (ctx.sandbox) {
+    ctx.log.info(`sandbox shop codes for "激活码兑换": ${mintDemoCodes(ctx).join('  ')}`)
+    // Journeys and people trying the shop get a fresh code on demand.
+    apiPost(app, 'sandbox/exchangeCode', (fields) => {
+      const couponId = fields.int('coupon_id', { optional: true, min: 1 })
+      const stars = fields.int('stars', { optional: true, min: 1, max: 100_000 }) ?? 50
+      const validDays = fields.int('valid_days', { optional: true, min: 1, max: 3650 })
+      if (couponId !== undefined && !couponById(db, couponId)) throw new ShopError('优惠券不存在')
+      return ok({ code: createExchangeCode(db, couponId ? { couponId } : { stars }, ctx.now(), validDays) })
+    })
+  }
+
+  apiPost(app, 'user/exchange', (fields, request) => {
+    const customer = requireUser(request)
+    // A code longer than any the shop prints is simply unknown, and counts as a wrong one.
+    const typed = fields.text('code', { max: 1000, message: CODE_MISSING })
+    const settings = ctx.settings.get()
+    const outcome = redeemCode(db, customer.id, typed, { failures: settings.exchangeFailureLimit, windowMs: settings.exchangeFailureWindowMinutes * 60_000 }, ctx.now())
+    if (!outcome.ok) throw new ShopError(outcome.msg)
+    return ok(null, outcome.msg)
+  })
+
+  apiPost(app, 'user/cooperation', (fields, request) => {
+    const customer = requireUser(request)
+    const name = fields.text('name', { max: 1000, message: CooperationTexts.nameMissing })
+    if (chars(name) > 20) throw new ShopError(CooperationTexts.nameLong)
+    const phone = fields.text('phone', { max: 40, message: CooperationTexts.phoneMissing })
+    if (!/^1[3-9]\d{9}$/.test(phone)) throw new ShopError(CooperationTexts.phoneWrong)
+    const content = fields.text('content', { max: 10_000, message: CooperationTexts.contentMissing })
+    if (chars(content) > COOPERATION_MAX) throw new ShopError(CooperationTexts.contentLong)
+    if (!leaveCooperationMessage(db, customer.id, { name, phone, content }, ctx.now())) throw new ShopError(CooperationTexts.once)
+    return ok(null, CooperationTexts.done)
+  })
+
+  apiGet(app, 'coupon/index', (fields, request) => {
+    const customer = requireUser(request)
+    const page = fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1
+    const status = (fields.int('status', { optional: true, min: 1, max: 2 }) ?? 1) as CouponFilter
+    return ok({ list: couponPage(db, customer.id, status, page, ctx.now()) })
+  })
+
+  apiGet(app, 'signin/getSign', (_fields, request) => ok(signRecord(db, requireUser(request).id, ctx.now())))
+
+  apiPost(app, 'signin/report', (_fields, request) => {
+    const customer = requireUser(request)
+    const stars = signIn(db, customer.id, ctx.now())
+    if (stars === undefined) throw new ShopError(ALREADY_SIGNED)
+    return ok({ integral: stars }, '签到成功')
+  })
+
+  apiGet(app, 'user/teamList', (fields, request) => {
+    const customer = requireUser(request)
+    const page = fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1
+    const level = (fields.int('status', { optional: true, min: 1, max: 2 }) ?? 1) as TeamLevel
+    return ok({ total_commission: totalTeamStars(db, customer.id), list: teamPage(db, customer.id, level, page) })
+  })
+
+  apiGet(app, 'user/qiwei', (_fields, request) => {
+    requireUser(request)
+    return ok(QIWEI_PICTURE)
+  })
+
+  let contactQr: Buffer | undefined
+  app.get(QIWEI_PICTURE, (_request, reply) => {
+    contactQr ??= drawContactQr(QIWEI_CONTACT)
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(contactQr)
+  })
+}
+
+function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  apiGet(app, 'user/index', (_fields, request) => {
+    const customer = requireUser(request)
+    const { db } = ctx
+    const now = ctx.now()
+    return ok({
+      userInfo: {
+        id: customer.id,
+        nickname: customer.nickname,
+        avatar: customer.avatar,
+        mobile: maskMobile(customer.mobile),
+        integral: customer.integral,
+        is_login: 1,
+        is_sign_in: runToday(db, customer.id, now).signedToday ? 1 : 0,
+        header_count: {
+          status_0: storedItemCount(db, customer.id),
+          status_1: unopenedBoxCount(db, customer.id),
+        },
+        order_count: ordersInProgress(db, customer.id, now),
+        card_count: usableCouponCount(db, customer.id, now),
+      },
+    })
+  })
+}
+
+export function walletOf(ctx: ServiceContext, customer: Customer): Wallet {
+  const settings = ctx.settings.get()
+  return { integral: customer.integral, weixinPayStatus: settings.weixinPayStatus, alipayStatus: settings.alipayStatus }
+}
+
+function walletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  apiGet(app, 'user/wallet', (_fields, request) => {
+    const wallet = walletOf(ctx, requireUser(request))
+    return ok({ integral: wallet.integral, weixin_pay_status: wallet.weixinPayStatus, alipay_status: wallet.alipayStatus })
+  })
+}
+
+const POSTER_CACHE_SIZE = 64
+
+/** The address the customer's phone reached us at, so the link opens this very shop. */
+function originOf(request: FastifyRequest): string {
+  const host = request.headers.host ?? 'localhost'
+  return `${request.protocol}://${host}`
+}
+
+function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx
+
+  apiGet(app, 'share/index', (_fields, request) => {
+    const customer = requireUser(request)
+    const code = inviteCodeOf(db, customer.id)
+    return ok({ url: `/media/share/${code}.png`, share_url: invitationLink(originOf(request), code), invite_code: code })
+  })
+
+  /**
+   * The share reward: the first check of a China calendar day puts one box of the first series on
+   * sale into the customer's warehouse; every further check that day, racing or not, earns nothing.
+   */
+  apiGet(app, 'share/eventNotify', (_fields, request) => {
+    const customer = requireUser(request)
+    const series = listSeries(db)[0]
+    if (!series) return ok({ status: 2, list: {} })
+    const now = ctx.now()
+    const granted = grantShareReward(db, customer.id, series.id, now)
+    if (granted === undefined) return ok({ status: 2, list: {} }, '今日分享奖励已领取')
+    return ok({ status: 1, list: { id: granted, prize_icon: series.coverPic, prize_name: series.name } }, '分享成功，获得盲盒一个')
+  })
+
+  // A poster names its invitation link with the address it was asked at, so it is cached per address.
+  const posters = new Map<string, Buffer>()
+  app.get<{ Params: { file: string } }>('/media/share/:file', (request, reply) => {
+    const match = /^([A-Za-z0-9]+)\.png$/.exec(request.params.file)
+    const code = match ? normaliseInviteCode(match[1]) : undefined
+    if (!code) return reply.callNotFound()
+    if (!isInviteCode(db, code)) return reply.callNotFound()
+    const origin = originOf(request)
+    const key = `${origin} ${code}`
+    let png = posters.get(key)
+    if (!png) {
+      png = drawPoster(invitationLink(origin, code), code)
+      if (posters.size >= POSTER_CACHE_SIZE) posters.delete(posters.keys().next().value as string)
+      posters.set(key, png)
+    }
+    return reply.type('image/png').header('cache-control', 'public, max-age=600').send(png)
+  })
+}
+
+/** The user centre: the customer's counts and wallet, sign-in, codes, coupons, the team and sharing. */
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  userRoutes(app, ctx)
+  walletRoutes(app, ctx)
+  centreRoutes(app, ctx)
+  shareRoutes(app, ctx)
+}

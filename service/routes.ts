@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify'
+import { onCustomerCreated } from './accounts/customers'
+import * as accounts from './accounts/routes'
+import * as addresses from './addresses/routes'
+import { BOX_ORDER_KIND, boxOrderPayments, onBoxOrderSettled } from './boxes/orders'
+import * as boxes from './boxes/routes'
+import * as catalogue from './catalogue/routes'
+import * as centre from './centre/routes'
+import { rewardInviters } from './centre/team'
+import type { ServiceContext } from './context'
+import * as coupons from './coupons/routes'
+import { grantWelcomeGifts } from './coupons/welcome'
+import * as draws from './draws/routes'
+import * as limits from './limits/routes'
+import { mallOrderPayments } from './mall/lifecycle'
+import { MALL_ORDER_KIND } from './mall/orders'
+import * as mall from './mall/routes'
+import * as media from './media/routes'
+import { registerPaymentKind } from './payments/registry'
+import * as payments from './payments/routes'
+import * as shell from './shell/routes'
+import * as substitution from './substitution/routes'
+import * as support from './support/routes'
+import * as warehouse from './warehouse/routes'
+import { SHIPMENT_KIND, shipmentPayments } from './warehouse/shipments'
+
+export interface AreaRoutes {
+  register(app: FastifyInstance, ctx: ServiceContext): void
+}
+
+/** Every area's routes; a new area adds its `routes.ts` here. */
+export const areas: readonly AreaRoutes[] = [media, shell, accounts, catalogue, centre, coupons, boxes, warehouse, addresses, payments, mall, substitution, support, draws, limits]
+
+/**
+ * What each payment settles, and the work that comes with a new customer or a paid box order: the
+ * one place where one area's event reaches into another.
+ */
+export function wireSettlements(): void {
+  registerPaymentKind(BOX_ORDER_KIND, boxOrderPayments)
+  registerPaymentKind(MALL_ORDER_KIND, mallOrderPayments)
+  registerPaymentKind(SHIPMENT_KIND, shipmentPayments)
+  onBoxOrderSettled(rewardInviters)
+  onCustomerCreated(grantWelcomeGifts)
+}
+
+export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  wireSettlements()
+  for (const area of areas) area.register(app, ctx)
+}

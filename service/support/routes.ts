@@ -1,0 +1,279 @@
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify'
+import { createHash, randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { ServiceContext } from '../context'
+import { chinaDateTime, DAY_MS } from '../dates'
+import { QUESTIONS } from '../demo/questions'
+import { requireUser } from '../http/auth'
+import { ok, ShopError, type Envelope } from '../http/envelope'
+import { escapeHtml } from '../http/html'
+import { apiGet, apiPost, API_PREFIX } from '../http/routes'
+import { agentAnswer, GREETING, suggestions } from './chatAnswers'
+import { AGENT_SVG, VISITOR_SVG } from './chatAvatars'
+import { addChatMessage, chatHistory, type ChatSender, type StoredChatMessage } from './chatMessages'
+import { addFeedback, feedbackPage, uploadsSince } from './feedback'
+import { findPicture, pictureKind, storePicture, uploadNameOf, uploadsDir, UPLOAD_NAME } from './pictures'
+
+/** The shop's contact record (`user/kefu`). */
+export const KEFU_CONTACT = Object.freeze({ phone: '400-886-2025', weixin: 'movaro_kefu' })
+
+/** Article category of the frequently asked questions. */
+export const QUESTION_CATEGORY = 1
+
+export const FEEDBACK_MAX_CHARS = 350
+/** Pictures one feedback may carry: a customer may add five at a time, more than once. */
+export const FEEDBACK_MAX_IMAGES = 20
+
+const NOT_A_PICTURE = '只能上传 JPG、PNG、GIF 或 WebP 图片'
+const NO_FILE = '请选择要上传的图片'
+
+/** A feedback record as the records screen receives it. */
+export interface FeedbackRecord {
+  id: number
+  create_time: string
+  /** The customer's own text, escaped and with its line breaks kept, ready for the rich-text view. */
+  content: string
+  image: string[]
+}
+
+/** Text typed by a customer, made safe to show as rich text. */
+export function textAsHtml(text: string): string {
+  return escapeHtml(text).replace(/\r\n?|\n/g, '<br>')
+}
+
+function parseImages(raw: string): string[] {
+  try {
+    const list: unknown = JSON.parse(raw)
+    return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB` : `${Math.round(bytes / 1024)}KB`
+}
+
+/** One picture from the multipart body, read whole and bounded by the upload limit. */
+async function readPicture(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  if (!request.isMultipart()) throw new ShopError(NO_FILE)
+  let part
+  try {
+    part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 12 } })
+  } catch {
+    throw new ShopError(NO_FILE)
+  }
+  if (!part || part.fieldname !== 'file') throw new ShopError(NO_FILE)
+  try {
+    return await part.toBuffer()
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ShopError(`图片不能超过${sizeText(maxBytes)}`)
+    throw new ShopError(NO_FILE)
+  }
+}
+
+function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // The shop's phone and WeChat are public: a customer who cannot log in needs them most.
+  apiGet(app, 'user/kefu', () => ok({ ...KEFU_CONTACT }))
+
+  apiGet(app, 'article/catList', (fields) => {
+    const category = fields.int('cat_id', { min: 0, max: 1_000_000 })
+    const list = category === QUESTION_CATEGORY ? QUESTIONS.map(({ id, title, content }) => ({ id, title, content })) : []
+    return ok({ list, total: list.length })
+  })
+
+  apiPost(app, 'user/problem', (fields, request) => {
+    const customer = requireUser(request)
+    const content = fields.text('content', { max: FEEDBACK_MAX_CHARS, message: `内容不能超过${FEEDBACK_MAX_CHARS}个字` })
+    const images = feedbackImages(ctx, customer.id, fields.raw('image'))
+    const phone = fields.text('phone', { max: 30, message: '请输入正确的联系方式' })
+    if (!/^[0-9+\-\s()]{5,30}$/.test(phone)) throw new ShopError('请输入正确的联系方式')
+    addFeedback(ctx.db, customer.id, { content, phone, images }, ctx.now())
+    return ok(null, '提交成功，感谢您的反馈')
+  })
+
+  apiGet(app, 'user/problemRecord', (fields, request) => {
+    const customer = requireUser(request)
+    const page = fields.int('page', { optional: true, min: 1, max: 100_000 }) ?? 1
+    const list: FeedbackRecord[] = feedbackPage(ctx.db, customer.id, page).map((row) => ({
+      id: row.id,
+      create_time: chinaDateTime(row.created_at),
+      content: textAsHtml(row.content),
+      image: parseImages(row.images),
+    }))
+    return ok({ list })
+  })
+
+  // Multipart is understood on the upload address only; every other endpoint keeps to JSON.
+  void app.register(async (scope) => {
+    await scope.register(multipart, { throwFileSizeLimit: true })
+    scope.post(API_PREFIX + 'upload/file', async (request): Promise<Envelope<{ url: string }>> => {
+      const customer = requireUser(request)
+      const { uploadMaxBytes, uploadDailyLimit } = ctx.settings.get()
+      const refuseOverLimit = () => {
+        if (uploadsSince(ctx.db, customer.id, ctx.now() - DAY_MS) >= uploadDailyLimit) throw new ShopError('今天上传的图片太多了，请明天再试')
+      }
+      // Counted once the picture is read, in the transaction that records it, so uploads arriving
+      // together, at one process or several, cannot all pass; a refusal after the read also lets the
+      // sender finish.
+      const bytes = await readPicture(request, uploadMaxBytes)
+      const kind = pictureKind(bytes)
+      if (!kind) throw new ShopError(NOT_A_PICTURE)
+      const url = storePicture(ctx.db, ctx.dataDir, customer.id, bytes, kind, ctx.now(), refuseOverLimit)
+      return ok({ url }, '上传成功')
+    })
+  })
+
+  app.get<{ Params: { file: string } }>('/media/upload/:file', (request, reply) => {
+    const name = request.params.file
+    const picture = UPLOAD_NAME.test(name) ? findPicture(ctx.db, name) : undefined
+    if (!picture) return reply.callNotFound()
+    let bytes: Buffer
+    try {
+      bytes = readFileSync(join(uploadsDir(ctx.dataDir), name))
+    } catch {
+      return reply.callNotFound()
+    }
+    // A customer's own picture (often a screenshot of their order): no shared cache may keep it.
+    return reply.type(picture.mime).header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').send(bytes)
+  })
+}
+
+/** The pictures of a feedback: at least one, each an upload of this very customer. */
+function feedbackImages(ctx: ServiceContext, customerId: number, raw: unknown): string[] {
+  const list = Array.isArray(raw) ? raw : typeof raw === 'string' && raw.trim() !== '' ? [raw] : []
+  if (list.length === 0) throw new ShopError('请上传图片')
+  if (list.length > FEEDBACK_MAX_IMAGES) throw new ShopError(`最多上传${FEEDBACK_MAX_IMAGES}张图片`)
+  const urls = list.map((entry) => {
+    const name = typeof entry === 'string' ? uploadNameOf(entry.trim()) : undefined
+    const picture = name && findPicture(ctx.db, name)
+    if (!picture || picture.customer_id !== customerId) throw new ShopError('图片无效，请重新上传')
+    return (entry as string).trim()
+  })
+  return [...new Set(urls)]
+}
+
+/** Where the sandbox stands in for the outside web-chat service. */
+export const CHAT_BASE = '/sandbox/kefu/'
+export const CHAT_PAGE = CHAT_BASE + 'chat'
+
+const COOKIE = 'movaro_kefu'
+const COOKIE_AGE_S = 365 * 24 * 3600
+const MESSAGE_MAX_CHARS = 500
+const HISTORY_SHOWN = 100
+const ID = /^[A-Za-z0-9_-]{1,40}$/
+
+/** The page runs only its own files: no inline script or style, nothing from elsewhere. */
+export const CHAT_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'"
+
+const dir = fileURLToPath(new URL('./chat/', import.meta.url))
+
+export interface ChatMessage {
+  id: number
+  from: 'customer' | 'agent'
+  text: string
+  time: string
+}
+
+function cookieValue(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie
+  if (typeof header !== 'string') return undefined
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=')
+    if (name === COOKIE) {
+      const value = rest.join('=')
+      return /^[0-9a-f]{32}$/.test(value) ? value : undefined
+    }
+  }
+  return undefined
+}
+
+const hashOf = (visitor: string) => createHash('sha256').update(visitor).digest('hex')
+
+function conversation(request: FastifyRequest): { eid: string; agentId: string } {
+  const query = (request.query ?? {}) as Record<string, unknown>
+  const eid = query.eid
+  const agentId = query.agentid
+  if (typeof eid !== 'string' || !ID.test(eid) || typeof agentId !== 'string' || !ID.test(agentId)) {
+    throw new ShopError('客服链接无效')
+  }
+  return { eid, agentId }
+}
+
+/** The sandbox web chat: the page, its files, and the messages of each visitor, answered from the questions. */
+function kefuChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  if (!ctx.sandbox) return
+  const files = new Map<string, { type: string; body: string }>([
+    ['chat.js', { type: 'text/javascript; charset=utf-8', body: readFileSync(dir + 'chat.js', 'utf8') }],
+    ['chat.css', { type: 'text/css; charset=utf-8', body: readFileSync(dir + 'chat.css', 'utf8') }],
+    ['agent.svg', { type: 'image/svg+xml; charset=utf-8', body: AGENT_SVG }],
+    ['visitor.svg', { type: 'image/svg+xml; charset=utf-8', body: VISITOR_SVG }],
+  ])
+  const page = readFileSync(dir + 'chat.html', 'utf8')
+
+  const strict = (reply: FastifyReply) =>
+    reply.header('content-security-policy', CHAT_CSP).header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer')
+
+  app.get(CHAT_PAGE, (request, reply) => {
+    if (!cookieValue(request)) {
+      const visitor = randomBytes(16).toString('hex')
+      reply.header('set-cookie', `${COOKIE}=${visitor}; Path=${CHAT_BASE}; Max-Age=${COOKIE_AGE_S}; HttpOnly; SameSite=Strict`)
+    }
+    return strict(reply).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page)
+  })
+
+  app.get<{ Params: { file: string } }>(CHAT_BASE + ':file', (request, reply) => {
+    const file = files.get(request.params.file)
+    if (!file) return reply.callNotFound()
+    return strict(reply).type(file.type).header('cache-control', 'no-cache').send(file.body)
+  })
+
+  function visitorOf(request: FastifyRequest): string {
+    const visitor = cookieValue(request)
+    if (!visitor) throw new ShopError('会话已过期，请刷新页面')
+    return hashOf(visitor)
+  }
+
+  const present = (row: StoredChatMessage): ChatMessage => ({ id: row.id, from: row.sender, text: row.body, time: chinaDateTime(row.created_at) })
+
+  const insert = (visitor: string, eid: string, agentId: string, sender: ChatSender, body: string, at: number) =>
+    addChatMessage(ctx.db, { visitor_hash: visitor, eid, agent_id: agentId, sender, body, created_at: at })
+
+  app.get(CHAT_BASE + 'messages', (request) => {
+    const { eid } = conversation(request)
+    const visitor = visitorOf(request)
+    const list = chatHistory(ctx.db, visitor, eid, HISTORY_SHOWN).map(present)
+    // A first visit opens with the agent's greeting; it is not kept, so it never piles up.
+    if (list.length === 0) list.push({ id: 0, from: 'agent', text: GREETING, time: chinaDateTime(ctx.now()) })
+    return ok({ list, suggestions: suggestions(), today: chinaDateTime(ctx.now()).slice(0, 16) })
+  })
+
+  app.post(CHAT_BASE + 'messages', (request) => {
+    const { eid, agentId } = conversation(request)
+    const visitor = visitorOf(request)
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const text = typeof body.text === 'string' ? body.text.trim() : ''
+    if (text === '') throw new ShopError('请输入消息')
+    if ([...text].length > MESSAGE_MAX_CHARS) throw new ShopError(`消息不能超过${MESSAGE_MAX_CHARS}个字`)
+    const at = ctx.now()
+    const answer = agentAnswer(text)
+    const ids = ctx.db.transaction(() => [insert(visitor, eid, agentId, 'customer', text, at), insert(visitor, eid, agentId, 'agent', answer, at)])
+    const time = chinaDateTime(at)
+    return ok({
+      list: [
+        { id: ids[0], from: 'customer', text, time },
+        { id: ids[1], from: 'agent', text: answer, time },
+      ] satisfies ChatMessage[],
+    })
+  })
+}
+
+/** Help, feedback with its pictures, and the sandbox web chat. */
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  supportRoutes(app, ctx)
+  kefuChatRoutes(app, ctx)
+}

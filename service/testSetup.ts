@@ -1,5 +1,0 @@
-import { prepareTemplate } from './testDatabases'
-
-export default async function setup(): Promise<void> {
-  await prepareTemplate()
-}

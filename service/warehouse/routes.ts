@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify'
+import { listOwnedBoxes, openOwnedBox } from '../boxes/ownedBoxes'
+import type { ServiceContext } from '../context'
+import { requireUser } from '../http/auth'
+import { ok, ShopError } from '../http/envelope'
+import { isMobile, type Fields } from '../http/fields'
+import { apiGet, apiPost } from '../http/routes'
+import { exchangeItem, exchangePreview, giveItem } from './actions'
+import { ITEM_NOT_FOUND, listItems } from './items'
+import { shipmentPreview, submitShipment } from './shipments'
+
+const pageOf = (fields: Fields): number => fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1
+const itemIdOf = (fields: Fields): number => fields.id('order_id', ITEM_NOT_FOUND)
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+
+  apiGet(app, 'box-order/orderList', (fields, request) => {
+    const customer = requireUser(request)
+    const status = fields.int('status', { optional: true, min: 0, max: 5 }) ?? 0
+    return ok({ list: listItems(ctx.db, customer.id, status, pageOf(fields)) })
+  })
+
+  apiGet(app, 'box-order/userBoxList', (fields, request) => {
+    const customer = requireUser(request)
+    return ok({ list: listOwnedBoxes(ctx.db, customer.id, pageOf(fields)) })
+  })
+
+  apiGet(app, 'box-order/openBox', (fields, request) => {
+    const customer = requireUser(request)
+    return ok(openOwnedBox(ctx, customer.id, fields.id('id', '盲盒不存在')), '开盒成功')
+  })
+
+  apiGet(app, 'box-order/exchangePreview', (fields, request) => {
+    const customer = requireUser(request)
+    return ok(exchangePreview(ctx, customer.id, itemIdOf(fields)))
+  })
+
+  apiPost(app, 'box-order/exchange', (fields, request) => {
+    const customer = requireUser(request)
+    const done = exchangeItem(ctx, customer.id, itemIdOf(fields))
+    return ok({ recovery_price: done.stars, integral: done.integral }, `兑换成功，获得${done.stars}星星`)
+  })
+
+  apiPost(app, 'box-order/give', (fields, request) => {
+    const customer = requireUser(request)
+    const itemId = itemIdOf(fields)
+    const mobile = fields.text('mobile', { message: '请输入赠送好友的手机号', max: 20 })
+    if (!isMobile(mobile)) throw new ShopError('请输入正确的手机号码')
+    giveItem(ctx, customer, itemId, mobile)
+    return ok(null, '赠送成功')
+  })
+
+  apiGet(app, 'box-order/sendPreview', (fields, request) => {
+    const customer = requireUser(request)
+    return ok(shipmentPreview(ctx, customer.id, itemIdOf(fields)))
+  })
+
+  apiPost(app, 'box-order/sendSubmit', (fields, request) => {
+    const customer = requireUser(request)
+    const result = submitShipment(ctx, customer.id, {
+      itemId: itemIdOf(fields),
+      addressId: fields.int('address_id', { optional: true, min: 1, message: '收货地址不存在' }),
+      combination: fields.text('combination', { optional: true, max: 200, message: '请选择商品规格' }) ?? '',
+      payType: fields.int('pay_type', { optional: true, min: 0, max: 9, message: '暂不支持该支付方式' }) ?? 1,
+    })
+    return ok(result, result.status === 1 ? '提货成功，我们会尽快为您发货' : '请完成支付')
+  })
+}
