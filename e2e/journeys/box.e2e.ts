@@ -124,6 +124,12 @@ describe('buying and opening boxes', () => {
     const app = await loggedIn()
     await app.page.getByRole('button', { name: '免费试玩' }).click()
     await expectTop(app.page, '/pages/index/donghua')
+    // The animation's own view arrives as a chunk of its own; under load it may still be on its way
+    // when the route is on top, so the watch starts once the animation paints.
+    await app.page.waitForFunction(() => {
+      const body = document.querySelector('section.screen[data-route="/pages/index/donghua"] .screen__body > *') as HTMLElement | null
+      return body !== null && body.offsetHeight > 0
+    })
     // Every frame until the result shows paints a screen: the result covers the animation's last one.
     await app.page.evaluate(() => {
       const empty: string[] = []
