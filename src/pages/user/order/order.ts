@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
+import { createPager, pageSizeOf, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
 import { createOrderActions, type MallOrder } from '@/common/mallOrder'
 import type { Query } from '@/common/types'
 
@@ -37,9 +37,7 @@ export function order(ctx: ScreenContext) {
       })
     },
     ...pagerFields(state, 'orderlist'),
-    // A lost page must not hold the list up: every reach of the bottom asks again.
-    stopAtEnd: false,
-    askWhileLoading: true,
+    pageSize: pageSizeOf(api.mall.getList),
   })
 
   function reload(): void {
