@@ -51,6 +51,8 @@ export function order(ctx: ScreenContext) {
     }, RELOAD_AFTER_MS)
   }
 
+  // The pay pop-up closes once the order is paid: left up, its "确定" would offer to pay the same
+  // order again while the list reloads behind it.
   const actions = createOrderActions(ctx, { initialPayType: 0, afterCancel: reloadSoon, afterPaid: reloadSoon })
 
   const view = reactive({
