@@ -1,6 +1,7 @@
 // `npm run bench`: the benchmarks of what users feel — the home screen's load against a bare Vue and
 // Vant page (time, bytes, Lighthouse), the service's paid draws and home data per second with the
-// ledger check after them, and the home screen's timers and DOM over many minutes. Each benchmark is added to the list below; results go to bench/results/, which is
+// ledger check after them, Lighthouse's accessibility of the screens customers meet most, and the home
+// screen's timers and DOM over many minutes. Each benchmark is added to the list below; results go to bench/results/, which is
 // not committed.
 //
 //   node bench/run.mjs            every benchmark
@@ -45,6 +46,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exi
 
 const benchmarks = [
   tsx('home load: the home screen against the bare page, and Lighthouse', 'bench/homeLoad.bench.ts'),
+  tsx('accessibility: Lighthouse on the home, the login hub, the mall home, a goods detail, a box detail and the questions', 'bench/accessibility.bench.ts'),
   tsx('service: paid draws per second, default/index per second, and the ledger check, on SQLite and PostgreSQL', 'bench/service.bench.ts', () => (postgres ? { BENCH_POSTGRES: postgres } : {})),
   tsx('home logic: columns and timers over ten simulated minutes', 'bench/homeLogic.bench.ts'),
   tsx('home in Chromium: DOM nodes and timers over compressed minutes', 'bench/homeBrowser.bench.ts'),

@@ -1,5 +1,6 @@
 import type { Fields } from '@/api/types'
 import type { ScreenContext } from '@/host/context'
+import { api } from '@/api/endpoints'
 
 /** The load-more line's three states. */
 export type MoreStatus = 'loadmore' | 'loading' | 'nomore'
@@ -12,6 +13,31 @@ export const LOAD_MORE_TEXT: Readonly<Record<MoreStatus, string>> = Object.freez
 
 export type LoadMode = 'replace' | 'append'
 
+/**
+ * How many entries the service sends per page of each list. The replies carry only the list, and a
+ * first page's length cannot tell a short list from a full page, so the sizes are written here, next
+ * to the endpoints they belong to; a page that comes back longer raises the size the pager uses, so a
+ * service that grew its pages never ends a list early.
+ */
+export const PAGE_SIZES: Readonly<Record<string, number>> = Object.freeze({
+  [api.mall.goodsList]: 10,
+  [api.user.recommend]: 10,
+  [api.mall.getList]: 10,
+  [api.user.getList]: 10,
+  [api.order.orderList]: 10,
+  [api.order.userBoxList]: 10,
+  [api.user.teamList]: 10,
+  [api.user.problemRecord]: 10,
+  [api.user.cardList]: 20,
+  [api.user.displaces]: 20,
+  [api.user.addressList]: 20,
+})
+
+/** The page size of a list endpoint (10 for one not in the table, the service's usual size). */
+export function pageSizeOf(path: string): number {
+  return PAGE_SIZES[path] ?? 10
+}
+
 export interface PagerOptions<T> {
   /** Asks the service for one page; resolves with that page's entries (an absent list counts as empty). */
   fetch(page: number): Promise<T[] | undefined | null>
@@ -21,15 +47,13 @@ export interface PagerOptions<T> {
   setPage(page: number): void
   getPage(): number
   setStatus?(status: MoreStatus): void
-  /** Once an appended page comes back empty, stop asking for more (default true). */
-  stopAtEnd?: boolean
-  /** A page shorter than this ends paging too (the address list sends its page size). */
-  pageSize?: number
+  /** The service's page size: a page shorter than this, the first included, is the last. */
+  pageSize: number
   /**
-   * Every reach of the bottom asks for the next page, even while one is still on its way (default
-   * false). A lost reply then cannot hold the list up until the next reload.
+   * A show after the first keeps the list, its page and its end as they are (a goods grid the customer
+   * comes back to from a goods detail); without it every show reloads from page 1.
    */
-  askWhileLoading?: boolean
+  keepOnShow?: boolean
 }
 
 /** One page of a list (`data.list`), with the loading indicator "加载中..." up while it is on its way. */
@@ -67,59 +91,73 @@ export function pagerFields<S extends { page: number; morestatus?: MoreStatus },
 }
 
 /**
- * A paged list: the first load, a refresh and a new filter replace the list from page 1;
- * reaching the bottom asks for the next page and appends it. Replies of an older replace
- * that arrive after a newer one are ignored, so a quick filter change never mixes lists.
+ * A paged list: the first load, a refresh and a new filter replace the list from page 1; reaching the
+ * bottom asks for the next page and appends it. A page shorter than the page size (an empty one too)
+ * ends the list: no further page is asked until a reload. A reach while a page is on its way asks for
+ * that same page again, since a failed request never answers: the first reply for the page is
+ * appended and any later one dropped, so a lost reply never holds the list up and no page is skipped
+ * or shown twice. Replies of an older reload that arrive after a newer one are ignored, so a quick
+ * filter change never mixes lists.
  */
 export function createPager<T>(options: PagerOptions<T>) {
-  const stopAtEnd = options.stopAtEnd ?? true
   let generation = 0
   let ended = false
-  let appending = false
+  let replacing = false
+  /** The page appended next, while it is on its way. */
+  let awaited: number | null = null
+  let shown = false
+  let pageSize = options.pageSize
 
-  function load(mode: LoadMode): Promise<void> {
-    const mine = mode === 'replace' ? ++generation : generation
-    const page = options.getPage()
-    return Promise.resolve(options.fetch(page)).then((entries) => {
+  function settle(list: T[]): void {
+    pageSize = Math.max(pageSize, list.length)
+    ended = list.length < pageSize
+    options.setStatus?.(ended ? 'nomore' : 'loadmore')
+  }
+
+  function reload(): Promise<void> {
+    const mine = ++generation
+    ended = false
+    awaited = null
+    replacing = true
+    options.setPage(1)
+    return Promise.resolve(options.fetch(1)).then((entries) => {
       if (mine !== generation) return
+      replacing = false
       const list = Array.isArray(entries) ? entries : []
-      if (mode === 'replace') {
-        options.setList(list)
-        ended = options.pageSize !== undefined && list.length < options.pageSize
-        options.setStatus?.(ended ? 'nomore' : 'loadmore')
-      } else {
-        appending = false
-        if (list.length) options.setList(options.getList().concat(list))
-        const short = options.pageSize !== undefined && list.length < options.pageSize
-        if (!list.length || short) {
-          ended = stopAtEnd
-          options.setStatus?.('nomore')
-        } else options.setStatus?.('loadmore')
-      }
+      options.setList(list)
+      settle(list)
+    })
+  }
+
+  function append(page: number): Promise<void> {
+    const mine = generation
+    return Promise.resolve(options.fetch(page)).then((entries) => {
+      if (mine !== generation || awaited !== page) return
+      awaited = null
+      const list = Array.isArray(entries) ? entries : []
+      options.setList(options.getList().concat(list))
+      settle(list)
     })
   }
 
   return {
-    /** Page 1, replacing the list. */
-    reload(): Promise<void> {
-      ended = false
-      appending = false
-      options.setPage(1)
-      return load('replace')
+    /** Page 1, replacing the list, with paging started over. */
+    reload,
+    /** The screen is shown: the first show loads page 1; a later one reloads it too, or keeps what is shown. */
+    show(): Promise<void> {
+      const first = !shown
+      shown = true
+      return first || !options.keepOnShow ? reload() : Promise.resolve()
     },
-    /** The page already reached, replacing the list: a screen shown again keeps its place. */
-    reloadCurrent(): Promise<void> {
-      ended = false
-      appending = false
-      return load('replace')
-    },
-    /** The next page, appended; unless told otherwise, a second reach while one is loading asks nothing. */
+    /** The next page, appended; nothing after the last page or while page 1 is on its way. */
     more(): Promise<void> {
-      if ((ended && stopAtEnd) || (appending && !options.askWhileLoading)) return Promise.resolve()
-      appending = true
-      options.setStatus?.('loading')
-      options.setPage(options.getPage() + 1)
-      return load('append')
+      if (ended || replacing) return Promise.resolve()
+      if (awaited === null) {
+        awaited = options.getPage() + 1
+        options.setPage(awaited)
+        options.setStatus?.('loading')
+      }
+      return append(awaited)
     },
     get ended(): boolean {
       return ended

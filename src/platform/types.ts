@@ -127,7 +127,8 @@ export interface WeChatProfile {
 export type ShareScene = 'session' | 'timeline'
 
 export interface WeChatPlatform {
-  share(scene: ShareScene, imageUrl: string): Promise<void>
+  /** Shares a picture; `title` is the text WeChat shows with it. */
+  share(scene: ShareScene, imageUrl: string, title: string): Promise<void>
   /** Rejects when the customer cancels or WeChat is not available. */
   login(): Promise<WeChatProfile>
 }

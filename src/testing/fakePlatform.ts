@@ -120,9 +120,9 @@ export class FakePayment implements PaymentPlatform {
 
 export class FakeWeChat implements WeChatPlatform {
   profile: WeChatProfile | Error = { openid: 'o-1', unionid: 'u-1', nickname: '微信用户', avatar: '/a.png' }
-  readonly shares: Array<{ scene: ShareScene; imageUrl: string }> = []
-  async share(scene: ShareScene, imageUrl: string): Promise<void> {
-    this.shares.push({ scene, imageUrl })
+  readonly shares: Array<{ scene: ShareScene; imageUrl: string; title: string }> = []
+  async share(scene: ShareScene, imageUrl: string, title: string): Promise<void> {
+    this.shares.push({ scene, imageUrl, title })
   }
   login(): Promise<WeChatProfile> {
     return this.profile instanceof Error ? Promise.reject(this.profile) : Promise.resolve(this.profile)

@@ -1,6 +1,6 @@
 import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
-import { createPager, type MoreStatus } from '@/common/paging'
+import { createPager, pageSizeOf, type MoreStatus } from '@/common/paging'
 import type { Fields } from '@/api/types'
 import type { GoodsSummary } from './goodsTypes'
 
@@ -18,11 +18,7 @@ export interface GoodsGridOptions {
   setList(list: GoodsSummary[]): void
 }
 
-/**
- * The paged goods grid behind every goods screen: page 1 replaces, reaching the bottom appends the
- * next page. A page that failed is not asked again (the counter has moved on) and every reach asks,
- * so neither a lost reply nor an empty page holds the grid up.
- */
+/** The paged goods grid behind every goods screen: page 1 replaces, reaching the bottom appends the next page until a short one. */
 export function createGoodsGrid(ctx: ScreenContext, state: GoodsGridState, options: GoodsGridOptions) {
   return createPager<GoodsSummary>({
     fetch(page) {
@@ -37,7 +33,6 @@ export function createGoodsGrid(ctx: ScreenContext, state: GoodsGridState, optio
     getPage: () => state.page,
     setPage: (page) => (state.page = page),
     setStatus: (status) => (state.morestatus = status),
-    stopAtEnd: false,
-    askWhileLoading: true,
+    pageSize: pageSizeOf(api.mall.goodsList),
   })
 }

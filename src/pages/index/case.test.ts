@@ -66,13 +66,15 @@ describe('the substitution tab', () => {
   })
 
   it('coming back finds a fresh list with nothing ticked, from page 1', async () => {
-    const s = await opened([item(1, 1)])
+    // A full page of candidates, so the bottom asks for a second.
+    const s = await opened(Array.from({ length: 20 }, (_, i) => item(i + 1, 1)))
     s.logic.onReachBottom()
     await s.flush()
     s.logic.checkStatus(0)
     await s.hide()
     await s.show()
-    expect(s.logic.state.orderlist.map((e) => e.status)).toEqual([0])
+    expect(s.logic.state.orderlist).toHaveLength(20)
+    expect(s.logic.state.orderlist.every((e) => e.status === 0)).toBe(true)
     expect(s.logic.footer).toMatchObject({ count: 0, credit: '0' })
     expect(s.logic.state.allStatus).toBe(false)
     expect(s.service.calls(LIST).map((r) => r.fields.page)).toEqual(['1', '2', '1'])

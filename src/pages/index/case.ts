@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, fetchListPage, pagerFields } from '@/common/paging'
+import { createPager, pageSizeOf, fetchListPage, pagerFields } from '@/common/paging'
 
 /** A warehouse item that can serve as credit; `status` carries the screen's tick mark. */
 export interface SubstitutionCandidate {
@@ -43,8 +43,7 @@ export function caseScreen(ctx: ScreenContext) {
       return fetchListPage<SubstitutionCandidate>(ctx, api.user.displaces, { page, status: state.status })
     },
     ...pagerFields(state, 'orderlist'),
-    stopAtEnd: false,
-    askWhileLoading: true,
+    pageSize: pageSizeOf(api.user.displaces),
   })
 
   function recount(): void {

@@ -60,7 +60,7 @@ describe('sharing and its reward', () => {
     s.service.on('share/eventNotify', { data: REWARD })
     s.logic.shareTimeline()
     await s.flush()
-    expect(s.platform.wechat.shares).toEqual([{ scene: 'timeline', imageUrl: POSTER.url }])
+    expect(s.platform.wechat.shares).toEqual([{ scene: 'timeline', imageUrl: POSTER.url, title: '分享' }])
     expect(s.ui.toasts[0]).toEqual({ message: ShareTexts.shared, options: { success: true, duration: 600 } })
     expect(s.logic.state.box_Status).toBe(true)
     s.logic.openNow()

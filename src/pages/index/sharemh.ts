@@ -35,7 +35,7 @@ export function sharemh(ctx: ScreenContext) {
   }
 
   function share(scene: ShareScene): void {
-    ctx.platform.wechat.share(scene, state.sharedata.url).then(
+    ctx.platform.wechat.share(scene, state.sharedata.url, ShareTexts.title).then(
       () => {
         ctx.ui.toast(ShareTexts.shared, { success: true, duration: 600 })
         checkReward()

@@ -76,31 +76,46 @@ describe('the mall home', () => {
     expect(asked(s)[1]).toEqual({ page: '1', cat_id: '', keyword: '' })
   })
 
-  it('pages on to the end, keeps the grid at the end, and still asks for the next page after it', async () => {
-    const s = await mall()
+  it('pages on past a full page, ends at a short one and asks nothing more until a pull-down', async () => {
+    const full = Array.from({ length: 10 }, (_, i) => goods(i + 1))
+    const s = await mall(HOME, { 1: full, 2: [goods(11)] })
+    expect(s.logic.state.morestatus).toBe('loadmore')
     s.logic.onReachBottom()
     await s.flush()
-    expect(s.logic.state.goodsList.map((g) => g.goods_id)).toEqual([1, 2, 3])
-    s.logic.onReachBottom()
-    await s.flush()
+    expect(s.logic.state.goodsList).toHaveLength(11)
     expect(s.logic.state.morestatus).toBe('nomore')
-    expect(s.logic.state.goodsList).toHaveLength(3)
+    s.logic.onReachBottom()
     s.logic.onReachBottom()
     await s.flush()
-    expect(asked(s).map((r) => r.page)).toEqual(['1', '2', '3', '4'])
+    expect(asked(s).map((r) => r.page)).toEqual(['1', '2'])
+    s.logic.onPullDownRefresh()
+    await s.flush()
+    s.logic.onReachBottom()
+    await s.flush()
+    expect(asked(s).map((r) => r.page)).toEqual(['1', '2', '1', '2'])
   })
 
-  it('a page that failed is not asked again, and the grid is not held up by it', async () => {
+  it('a category of fewer goods than a page shows the end line at once', async () => {
     const s = await mall()
+    expect(s.logic.state.goodsList).toHaveLength(2)
+    expect(s.logic.state.morestatus).toBe('nomore')
+    s.logic.onReachBottom()
+    await s.flush()
+    expect(asked(s)).toHaveLength(1)
+  })
+
+  it('a page that failed is asked again by the next reach, and the grid goes on from it', async () => {
+    const full = Array.from({ length: 10 }, (_, i) => goods(i + 1))
+    const s = await mall(HOME, { 1: full })
     s.service.on(LIST, { code: 1, msg: '服务繁忙' })
     s.logic.onReachBottom()
     await s.flush()
     expect(s.ui.lastToast).toBe('服务繁忙')
-    s.service.on(LIST, { data: { list: [goods(7)] } })
+    s.service.on(LIST, { data: { list: [goods(17)] } })
     s.logic.onReachBottom()
     await s.flush()
-    expect(asked(s).map((r) => r.page)).toEqual(['1', '2', '3'])
-    expect(s.logic.state.goodsList.map((g) => g.goods_id)).toEqual([1, 2, 7])
+    expect(asked(s).map((r) => r.page)).toEqual(['1', '2', '2'])
+    expect(s.logic.state.goodsList.map((g) => g.goods_id)).toEqual([...full.map((g) => g.goods_id), 17])
   })
 
   it.each([

@@ -6,10 +6,12 @@ import { categoryGoods } from './categoryGoods'
 const ROUTE = '/pages/mall/categoryGoods'
 const LIST = 'goods/goodsList'
 const goods = (id: number): GoodsSummary => ({ goods_id: id, cover_pic: '', title: `g${id}`, price: '1.00', integral: 1 })
+/** The ids of a full page n (ten goods), as the category answers for pages 1 and 2. */
+const ids = (n: number) => Array.from({ length: 10 }, (_, i) => n * 100 + i)
 
 async function opened(query: Record<string, string> = { cat_id: '11' }) {
   const s = mountScreen(categoryGoods, { route: ROUTE })
-  s.service.on(LIST, (r) => ({ data: { list: Number(r.fields.page) <= 2 ? [goods(Number(r.fields.page) * 10)] : [] } }))
+  s.service.on(LIST, (r) => ({ data: { list: Number(r.fields.page) <= 2 ? ids(Number(r.fields.page)).map(goods) : [] } }))
   await s.load(query)
   await s.show()
   return s
@@ -45,11 +47,11 @@ describe('category goods', () => {
     const s = await opened()
     s.logic.onReachBottom()
     await s.flush()
-    expect(s.logic.state.defaultList.map((g) => g.goods_id)).toEqual([10, 20])
+    expect(s.logic.state.defaultList.map((g) => g.goods_id)).toEqual([...ids(1), ...ids(2)])
     s.logic.byPrice()
     expect(s.logic.state.defaultList).toEqual([])
     await s.flush()
-    expect(s.logic.state.defaultList.map((g) => g.goods_id)).toEqual([10])
+    expect(s.logic.state.defaultList.map((g) => g.goods_id)).toEqual(ids(1))
   })
 
   it('a search keeps the category and the sorts', async () => {
@@ -71,7 +73,7 @@ describe('category goods', () => {
     await s.flush()
     expect(s.service.calls(LIST).map((r) => r.fields.page)).toEqual(['1', '2', '3'])
     expect(s.logic.state.morestatus).toBe('nomore')
-    expect(s.logic.state.defaultList.map((g) => g.goods_id)).toEqual([10, 20])
+    expect(s.logic.state.defaultList.map((g) => g.goods_id)).toEqual([...ids(1), ...ids(2)])
   })
 
   it('a pull-down ends its indicator at once and reloads page 1; a goods opens the mall detail', async () => {
@@ -80,7 +82,7 @@ describe('category goods', () => {
     expect(s.window.refreshStops).toBe(1)
     await s.flush()
     expect(s.service.last(LIST)?.fields.page).toBe('1')
-    s.logic.goDetail({ goods_id: 10 })
-    expect(s.nav.log).toEqual(['open /pages/mall/goodsdetail?goods_id=10'])
+    s.logic.goDetail({ goods_id: 100 })
+    expect(s.nav.log).toEqual(['open /pages/mall/goodsdetail?goods_id=100'])
   })
 })

@@ -37,13 +37,15 @@ const selection = (is = 1): SkuSelection => ({
   is,
   result: { skuValue: '耳机', skuImage: '/11.png', skuPrice: '150.00', skuStock: 0, skuIntegral: 1990, combination: '11', count: 2, sku_id: '' },
 })
+/** A full page of the goods grid, so paging goes on past it. */
+const GOODS_PAGE = { data: { list: Array.from({ length: 10 }, (_, i) => ({ goods_id: 5 + i, cover_pic: '', title: 't', price: '1', integral: 1 })) } }
 const ADDRESS = { address_id: 7, name: '林', mobile: '13800000000', province: '上海市', city: '上海市', district: '徐汇区', detail: '1号', province_id: 1, city_id: 2, district_id: 3, is_default: 1 }
 
 describe('substitution mall', () => {
   async function opened(article: unknown = { data: { content: '<p>规则</p>' } }) {
     const s = mountScreen(substitutionmall, { route: '/pages/substitution/substitutionmall' })
     s.service.on('goods/index', { data: HOME })
-    s.service.on('goods/goodsList', { data: { list: [{ goods_id: 5, cover_pic: '', title: 't', price: '1', integral: 1 }] } })
+    s.service.on('goods/goodsList', GOODS_PAGE)
     s.service.on('article/detail', article as never)
     let opens = 0
     s.logic.bindRules({ open: () => opens++ })
@@ -57,6 +59,7 @@ describe('substitution mall', () => {
     s.logic.state.keyword = '耳'
     s.logic.search()
     s.logic.checkbox(1)
+    await s.flush()
     s.logic.reachBottom()
     await s.flush()
     expect(s.service.calls('goods/goodsList').map((r) => r.fields.displaces_id)).toEqual([CREDIT, CREDIT, CREDIT, CREDIT])
@@ -265,15 +268,16 @@ describe('substitution categories', () => {
 
   it('category goods reload page 1 on every show and reset the page on hide', async () => {
     const s = mountScreen(categoryGoods, { route: '/pages/substitution/categoryGoods' })
-    s.service.on('goods/goodsList', { data: { list: [{ goods_id: 5, cover_pic: '', title: 't', price: '1', integral: 1 }] } })
+    s.service.on('goods/goodsList', GOODS_PAGE)
     await s.load({ cat_id: '11' })
     await s.show()
     s.logic.onReachBottom()
+    await s.flush()
     s.logic.onReachBottom()
     await s.flush()
     await s.hide()
     await s.show()
     expect(s.service.calls('goods/goodsList').map((r) => `${r.fields.page}:${r.fields.sales_sort}`)).toEqual(['1:0', '2:0', '3:0', '1:0'])
-    expect(s.logic.state.defaultList).toHaveLength(1)
+    expect(s.logic.state.defaultList).toHaveLength(10)
   })
 })

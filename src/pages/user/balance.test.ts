@@ -7,7 +7,8 @@ const goods = (from: number, n: number) => Array.from({ length: n }, (_, i) => (
 async function opened() {
   const s = mountScreen(balance, { route: '/pages/user/balance' })
   s.service.on('user/wallet', { data: { integral: 0, weixin_pay_status: 'on', alipay_status: 'on' } })
-  s.service.on('goods/recommend', (r) => ({ data: { list: goods(Number(r.fields.page) * 10, 3) } }))
+  // Two full pages of ten, then a short third.
+  s.service.on('goods/recommend', (r) => ({ data: { list: goods(Number(r.fields.page) * 100, Number(r.fields.page) < 3 ? 10 : 3) } }))
   await s.load()
   await s.show()
   return s
@@ -20,10 +21,26 @@ describe('the stars balance', () => {
     s.logic.onReachBottom()
     await s.flush()
     const [left, right] = s.logic.columns.value
-    expect(left.map((g) => g.goods_id)).toEqual([10, 12, 21])
-    expect(right.map((g) => g.goods_id)).toEqual([11, 20, 22])
-    s.logic.goDetail({ goods_id: 21 })
-    expect(s.nav.log).toEqual(['open /pages/mall/goodsdetail?goods_id=21'])
+    expect(left.map((g) => g.goods_id)).toEqual([100, 102, 104, 106, 108, 200, 202, 204, 206, 208])
+    expect(right.map((g) => g.goods_id)).toEqual([101, 103, 105, 107, 109, 201, 203, 205, 207, 209])
+    s.logic.goDetail({ goods_id: 201 })
+    expect(s.nav.log).toEqual(['open /pages/mall/goodsdetail?goods_id=201'])
+  })
+
+  it('back from a goods after paging keeps every recommendation shown and pages on from there; the balance is asked again', async () => {
+    const s = await opened()
+    s.logic.onReachBottom()
+    await s.flush()
+    await s.hide()
+    await s.show()
+    expect(s.logic.state.goodsList).toHaveLength(20)
+    expect(s.service.calls('user/wallet')).toHaveLength(2)
+    s.logic.onReachBottom()
+    await s.flush()
+    s.logic.onReachBottom()
+    await s.flush()
+    expect(s.service.calls('goods/recommend').map((r) => r.fields.page)).toEqual(['1', '2', '3'])
+    expect(s.logic.state.goodsList).toHaveLength(23)
   })
 
   it('pull-down empties balance and list at once, reloads page 1 and stops after 1000 ms', async () => {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import type { Wallet } from '@/api/types'
+import { createPager, pageSizeOf, pagerFields } from '@/common/paging'
 import { toQuery } from '@/host/target'
 import type { GoodsSummary, GoodsTap } from '@/components/goods/goodsCard'
 
@@ -32,12 +33,13 @@ export function balance(ctx: ScreenContext) {
     })
   }
 
-  function loadGoods(mode: 'replace' | 'append'): void {
-    void ctx.request.get<{ list?: RecommendedGoods[] }>(api.user.recommend, { page: state.page }).then((reply) => {
-      const list = Array.isArray(reply.data?.list) ? reply.data.list : []
-      state.goodsList = mode === 'replace' ? list : state.goodsList.concat(list)
-    })
-  }
+  const pager = createPager<RecommendedGoods>({
+    fetch: (page) => ctx.request.get<{ list?: RecommendedGoods[] }>(api.user.recommend, { page }).then((reply) => reply.data?.list),
+    ...pagerFields(state, 'goodsList'),
+    pageSize: pageSizeOf(api.user.recommend),
+    // Back from a goods detail the customer is where they left the recommendations; only the balance is asked again.
+    keepOnShow: true,
+  })
 
   return {
     state,
@@ -47,19 +49,17 @@ export function balance(ctx: ScreenContext) {
     },
     onShow() {
       loadWallet()
-      loadGoods('replace')
+      void pager.show()
     },
     onReachBottom() {
-      state.page += 1
-      loadGoods('append')
+      void pager.more()
     },
     onPullDownRefresh() {
       ctx.timers.setTimeout(() => ctx.window.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
-      state.page = 1
       state.blance = {}
       state.goodsList = []
       loadWallet()
-      loadGoods('replace')
+      void pager.reload()
     },
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
-import { createPager, pagerFields, type MoreStatus } from '@/common/paging'
+import { createPager, pageSizeOf, pagerFields, type MoreStatus } from '@/common/paging'
 
 /** A coupon on the customer's own coupon screen. */
 export interface UserCoupon {
@@ -37,9 +37,7 @@ export function coupon(ctx: ScreenContext) {
   const pager = createPager<UserCoupon>({
     fetch: (page) => ctx.request.get<{ list?: UserCoupon[] }>(api.user.cardList, { page, status: state.status }).then((reply) => reply.data?.list),
     ...pagerFields(state, 'couponList'),
-    // Every later reach of the bottom asks for the next page again.
-    stopAtEnd: false,
-    askWhileLoading: true,
+    pageSize: pageSizeOf(api.user.cardList),
   })
 
   return {
@@ -53,7 +51,8 @@ export function coupon(ctx: ScreenContext) {
       void pager.reload()
     },
     onShow() {
-      void pager.reloadCurrent()
+      // From page 1 again: the page reached alone would replace the coupons above it.
+      void pager.show()
     },
     onReachBottom() {
       void pager.more()

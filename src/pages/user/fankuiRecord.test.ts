@@ -12,16 +12,18 @@ describe('the feedback records', () => {
     s.service.hold(RECORDS)
     await s.show()
     expect(s.ui.loading).toBe('')
-    s.service.release(RECORDS, { data: { list: [record(1), record(2)] } })
+    // A full first page of ten, then a short second one that ends the list.
+    const first = Array.from({ length: 10 }, (_, i) => i + 1)
+    s.service.release(RECORDS, { data: { list: first.map((id) => record(id)) } })
     await s.flush()
     expect(s.ui.loading).toBeNull()
-    s.service.on(RECORDS, (r) => ({ data: { list: r.fields.page === '2' ? [record(3)] : [] } }))
+    s.service.on(RECORDS, (r) => ({ data: { list: r.fields.page === '2' ? [record(11)] : [] } }))
 
     s.logic.onReachBottom()
     await s.flush()
     s.logic.onReachBottom()
     await s.flush()
-    expect(s.logic.state.list.map((r) => r.id)).toEqual([1, 2, 3])
+    expect(s.logic.state.list.map((r) => r.id)).toEqual([...first, 11])
     expect(s.ui.loadingShown).toBe(1)
 
     await s.hide()
@@ -29,7 +31,7 @@ describe('the feedback records', () => {
     s.service.on(RECORDS, { data: { list: [record(9)] } })
     await s.show()
     expect(s.logic.state.list.map((r) => r.id)).toEqual([9])
-    expect(s.service.calls(RECORDS).map((r) => r.fields.page)).toEqual(['1', '2', '3', '1'])
+    expect(s.service.calls(RECORDS).map((r) => r.fields.page)).toEqual(['1', '2', '1'])
   })
 
   it('shows the empty notice for no records, and leaves the indicator up when the request fails', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { api } from '@/api/endpoints'
-import { createPager, pagerFields } from '@/common/paging'
+import { createPager, pageSizeOf, pagerFields } from '@/common/paging'
 import type { ScreenContext } from '@/host/context'
 
 /** A feedback as the records list gives it; `content` is rich text made from the customer's own words. */
@@ -35,8 +35,7 @@ export function fankuiRecord(ctx: ScreenContext) {
       })
     },
     ...pagerFields(state, 'list'),
-    stopAtEnd: false,
-    askWhileLoading: true,
+    pageSize: pageSizeOf(api.user.problemRecord),
   })
 
   function onShow(): void {

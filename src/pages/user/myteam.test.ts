@@ -28,15 +28,23 @@ describe('the team rewards', () => {
     expect(s.logic.state.fanslist.map((e) => e.desc)).toEqual(['好友9'])
   })
 
-  it('shows the load-more line only past five entries, and ends on an empty page', async () => {
-    const s = await opened({ '1-1': entries(5), '1-2': entries(2, 6) })
+  it('five entries are the whole list: no line and no further page', async () => {
+    const s = await opened({ '1-1': entries(5) })
     expect(s.logic.showLoadMore()).toBe(false)
     s.logic.onReachBottom()
     await s.flush()
-    expect(s.logic.showLoadMore()).toBe(true)
+    expect(s.service.calls(PATH)).toHaveLength(1)
+  })
+
+  it('past five entries shows the line; a short page ends it', async () => {
+    const s = await opened({ '1-1': entries(10), '1-2': entries(2, 11) })
+    expect([s.logic.showLoadMore(), s.logic.state.morestatus]).toEqual([true, 'loadmore'])
+    s.logic.onReachBottom()
+    await s.flush()
     s.logic.onReachBottom()
     await s.flush()
     expect(s.logic.state.morestatus).toBe('nomore')
+    expect(s.service.calls(PATH).map((r) => r.fields.page)).toEqual(['1', '2'])
   })
 
   it('pull-down reloads page 1 and stops the indicator after 500 ms', async () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
-import { createPager, pagerFields, type MoreStatus } from '@/common/paging'
+import { createPager, pageSizeOf, pagerFields, type MoreStatus } from '@/common/paging'
 
 export interface TeamEntry {
   create_time?: string
@@ -33,8 +33,7 @@ export function myteam(ctx: ScreenContext) {
         return reply.data?.list
       }),
     ...pagerFields(state, 'fanslist'),
-    stopAtEnd: false,
-    askWhileLoading: true,
+    pageSize: pageSizeOf(api.user.teamList),
   })
 
   function restart(): void {

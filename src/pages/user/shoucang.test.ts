@@ -40,17 +40,19 @@ describe('collection', () => {
   })
 
   it('after paging on, coming back from a goods shows page 1 again', async () => {
-    const s = await opened({ 1: [entry(1)], 2: [entry(2)], 3: [entry(3)] })
+    // Two full pages of ten, then a short third.
+    const ten = (from: number) => Array.from({ length: 10 }, (_, i) => entry(from + i))
+    const s = await opened({ 1: ten(1), 2: ten(11), 3: [entry(21)] })
     s.logic.onReachBottom()
     await s.flush()
     s.logic.onReachBottom()
     await s.flush()
-    expect(s.logic.state.collectionlist.map((e) => e.cid)).toEqual([1, 2, 3])
-    s.logic.open(s.logic.state.collectionlist[2])
-    expect(s.nav.log).toEqual(['open /pages/mall/goodsdetail?goods_id=103'])
+    expect(s.logic.state.collectionlist).toHaveLength(21)
+    s.logic.open(s.logic.state.collectionlist[20])
+    expect(s.nav.log).toEqual(['open /pages/mall/goodsdetail?goods_id=121'])
     await s.hide()
     await s.show()
-    expect(s.logic.state.collectionlist.map((e) => e.cid)).toEqual([1])
+    expect(s.logic.state.collectionlist.map((e) => e.cid)).toEqual(ten(1).map((e) => e.cid))
     expect(s.service.last(LIST)?.fields.page).toBe('1')
   })
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
+import { createPager, pageSizeOf, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
 
 export const REFRESH_END_MS = 1000
 /** The load-more line shows only below a list longer than this. */
@@ -30,7 +30,7 @@ export function shoucang(ctx: ScreenContext) {
       return fetchListPage<CollectedGoods>(ctx, api.user.getList, { page })
     },
     ...pagerFields(state, 'collectionlist'),
-    askWhileLoading: true,
+    pageSize: pageSizeOf(api.user.getList),
   })
 
   return {

@@ -39,12 +39,13 @@ const SHARE_TARGETS: Record<ShareScene, string> = { session: '微信好友', tim
  * Sharing in the sandbox: our own sheet stands in for WeChat's and lets the customer send the picture
  * or cancel, so both answers the app must handle can be walked in a browser.
  */
-export const sandboxShare: WeChatPlatform['share'] = async (scene, imageUrl) => {
+export const sandboxShare: WeChatPlatform['share'] = async (scene, imageUrl, title) => {
   const sent = await sandboxSheets.ask({
     kind: 'wechat',
     title: `分享到${SHARE_TARGETS[scene]}`,
     rows: [
       { label: '内容', value: '图片' },
+      { label: '标题', value: title },
       { label: '图片', value: imageUrl.split('/').pop() ?? imageUrl },
       { label: '发送到', value: SHARE_TARGETS[scene] },
     ],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, mountScreen } from '@/testing/screenHarness'
 import { onAddressChosen, type DeliveryAddress } from '@/common/address'
-import { address } from './address'
+import { address, type LoadingType } from './address'
 
 const ROUTE = '/pages/user/address/address'
 const LIST = 'address/index'
@@ -23,38 +23,36 @@ async function opened(pages: Record<number, DeliveryAddress[]>) {
 const asked = (s: Awaited<ReturnType<typeof opened>>) => s.service.calls(LIST).map((r) => Number(r.fields.page))
 
 describe('the address list paging', () => {
-  it('shows page 1 with the end line, and a first reach still asks for page 2', async () => {
-    const s = await opened({ 1: page(1, 3) })
+  it.each<[string, Record<number, DeliveryAddress[]>, number[], boolean, LoadingType]>([
+    ['no address: the empty notice and no further page', { 1: [] }, [1], true, 2],
+    ['fewer than a page: the end line and no further page', { 1: page(1, 3) }, [1], false, 2],
+    ['a full page and a short one: the end line after it, and nothing more asked', { 1: page(1, 20), 2: page(21, 5) }, [1, 2], false, 2],
+    ['two full pages: the line still offers more', { 1: page(1, 20), 2: page(21, 20), 3: page(41, 20) }, [1, 2, 3], false, 0],
+  ])('%s', async (_name, pages, asks, empty, loadingType) => {
+    const s = await opened(pages)
     expect(s.service.last(LIST)?.fields).toMatchObject({ page: '1', pagesize: '20' })
-    expect(s.logic.state.arrList).toHaveLength(3)
-    expect(s.logic.state.loadingType).toBeNull()
-    expect(s.logic.view.footer).toBe('nomore')
-    s.logic.onReachBottom()
-    await s.flush()
-    expect(asked(s)).toEqual([1, 2])
+    for (let i = 0; i < 2; i++) {
+      s.logic.onReachBottom()
+      await s.flush()
+    }
+    expect(asked(s)).toEqual(asks)
+    expect([s.logic.view.empty, s.logic.state.loadingType]).toEqual([empty, loadingType])
+    expect(s.logic.view.footer).toBe(loadingType === 0 ? 'loadmore' : 'nomore')
   })
 
-  it('a full page keeps paging, a short one ends it for the screen’s life, pull-down and shows included', async () => {
-    const s = await opened({ 1: page(1, 20), 2: page(21, 20), 3: page(41, 5) })
+  it('a pull-down after the end starts paging over', async () => {
+    const s = await opened({ 1: page(1, 20), 2: page(21, 5) })
     s.logic.onReachBottom()
     await s.flush()
-    expect(s.logic.state.loadingType).toBe(0)
-    expect(s.logic.view.footer).toBe('loadmore')
-    s.logic.onReachBottom()
-    await s.flush()
-    expect(s.logic.state.arrList).toHaveLength(45)
-    expect(s.logic.state.loadingType).toBe(2)
     s.logic.onPullDownRefresh()
     await s.flush()
-    await s.show()
     s.logic.onReachBottom()
     await s.flush()
-    expect(asked(s)).toEqual([1, 2, 3, 1, 1])
-    expect(s.logic.state.arrList).toHaveLength(20)
-    expect(s.logic.view.footer).toBe('nomore')
+    expect(asked(s)).toEqual([1, 2, 1, 2])
+    expect(s.logic.state.arrList).toHaveLength(25)
   })
 
-  it('two reaches while a page loads ask for it once and skip none', async () => {
+  it('a reach while a page loads asks that page again, shows it once and skips none', async () => {
     const s = await opened({ 1: page(1, 20) })
     s.service.hold(LIST)
     s.logic.onReachBottom()
@@ -63,12 +61,13 @@ describe('the address list paging', () => {
     expect(s.logic.view.footer).toBe('loading')
     await s.flush()
     s.service.release(LIST, { data: { list: page(21, 20) } })
+    s.service.release(LIST, { data: { list: page(21, 20) } })
     await s.flush()
     s.logic.onReachBottom()
     await s.flush()
     s.service.release(LIST, { data: { list: [] } })
     await s.flush()
-    expect(asked(s)).toEqual([1, 2, 3])
+    expect(asked(s)).toEqual([1, 2, 2, 3])
     expect(s.logic.state.arrList.map((a) => a.id)).toEqual(page(1, 40).map((a) => a.id))
   })
 

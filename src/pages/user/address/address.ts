@@ -17,8 +17,13 @@ export const FOOTER_TEXT: Readonly<Record<MoreStatus, string>> = Object.freeze({
   nomore: '没有更多数据了',
 })
 
-/** null: nothing appended yet; 0: more may follow; 1: a page is loading; 2: no more pages. */
+/** null: no page back yet; 0: more may follow; 1: a page is loading; 2: no more pages. */
 export type LoadingType = null | 0 | 1 | 2
+
+const LOADING_TYPE: Readonly<Record<MoreStatus, LoadingType>> = Object.freeze({ loadmore: 0, loading: 1, nomore: 2 })
+
+/** What the list says when the customer has no address yet. */
+export const EMPTY_TEXT = '暂无收货地址'
 
 interface ListData {
   list?: DeliveryAddress[]
@@ -32,23 +37,28 @@ export function address(ctx: ScreenContext) {
     loadingType: null as LoadingType,
     delstatus: false,
     item: null as DeliveryAddress | null,
+    /** Whether a page has come back since the screen opened; until then neither the list nor its end is known. */
+    loaded: false,
   })
 
   const pager = createPager<DeliveryAddress>({
     fetch(page) {
       return ctx.request.get<ListData>(api.user.addressList, { page, pagesize: PAGE_SIZE }).then((reply) => {
-        const list = Array.isArray(reply.data?.list) ? reply.data.list : []
-        // Only an appended page moves the footer: a short one ends paging while the screen lives.
-        if (page > 1) state.loadingType = list.length < PAGE_SIZE ? 2 : 0
-        return list
+        state.loaded = true
+        return reply.data?.list
       })
     },
     ...pagerFields(state, 'arrList'),
-    stopAtEnd: false,
+    setStatus: (status) => {
+      state.loadingType = LOADING_TYPE[status]
+    },
+    pageSize: PAGE_SIZE,
   })
 
   const view = reactive({
     footer: computed<MoreStatus>(() => (state.loadingType === 0 ? 'loadmore' : state.loadingType === 1 ? 'loading' : 'nomore')),
+    /** A customer without addresses is told so, not only that there is nothing more. */
+    empty: computed(() => state.loaded && state.arrList.length === 0),
   })
 
   function arrData(): void {
@@ -100,8 +110,6 @@ export function address(ctx: ScreenContext) {
       arrData()
     },
     onReachBottom() {
-      if (state.loadingType !== null && state.loadingType !== 0) return
-      state.loadingType = 1
       void pager.more()
     },
     onPullDownRefresh() {

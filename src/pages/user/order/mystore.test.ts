@@ -14,6 +14,9 @@ const item = (order_id: number, extra: Partial<WarehouseItem> = {}): WarehouseIt
   ...extra,
 })
 
+/** A full page of ten items from `from`. */
+const ten = (from: number) => Array.from({ length: 10 }, (_, i) => item(from + i))
+
 /** A warehouse whose goods list answers per status and page, and whose box list holds one box. */
 function warehouse(goods: Record<string, WarehouseItem[]> = { '0-1': [item(1), item(2)] }) {
   const s = mountScreen(mystore, { route: ROUTE })
@@ -128,7 +131,7 @@ describe('the warehouse tabs and status row', () => {
 
 describe('the warehouse on show, hide and paging', () => {
   it('every show reloads the current tab from page 1 with the status row back on "全部"', async () => {
-    const s = await opened({}, { '0-1': [item(1)], '0-2': [item(2)], '3-1': [item(3)] })
+    const s = await opened({}, { '0-1': ten(1), '0-2': [item(20)], '3-1': [item(30)] })
     s.logic.onReachBottom()
     await s.flush()
     s.logic.classification(3)
@@ -139,23 +142,26 @@ describe('the warehouse on show, hide and paging', () => {
     expect(s.logic.state.checkIndex).toBe(0)
     expect(s.logic.state.status).toBe(0)
     expect(asked(s, LIST)).toEqual(['0/1', '0/2', '3/1', '0/1'])
-    expect(s.logic.view.goods.map((g) => g.order_id)).toEqual([1])
+    expect(s.logic.view.goods.map((g) => g.order_id)).toEqual(ten(1).map((g) => g.order_id))
   })
 
-  it('appends the next pages, and keeps asking after an empty page without changing the list', async () => {
-    const s = await opened({}, { '0-1': [item(1)], '0-2': [item(2)] })
+  it('appends the next page after a full one, and asks no more after a short one', async () => {
+    const s = await opened({}, { '0-1': ten(1), '0-2': [item(20)] })
     s.logic.onReachBottom()
     await s.flush()
     s.logic.onReachBottom()
     await s.flush()
     s.logic.onReachBottom()
     await s.flush()
-    expect(asked(s, LIST)).toEqual(['0/1', '0/2', '0/3', '0/4'])
-    expect(s.logic.view.goods.map((g) => g.order_id)).toEqual([1, 2])
+    expect(asked(s, LIST)).toEqual(['0/1', '0/2'])
+    expect(s.logic.view.goods.map((g) => g.order_id)).toEqual([...ten(1), item(20)].map((g) => g.order_id))
   })
 
   it('the box tab pages with status 0', async () => {
-    const s = await opened({ checktop: '1' })
+    const s = warehouse()
+    s.service.on(BOXES, { data: { list: Array.from({ length: 10 }, (_, i) => ({ id: i + 1, cover_pic: '', name: '星云盒', num: 1 })) } })
+    await s.load({ checktop: '1' })
+    await s.show()
     s.logic.onReachBottom()
     await s.flush()
     expect(asked(s, BOXES)).toEqual(['0/1', '0/2'])
@@ -189,7 +195,7 @@ describe('the warehouse card buttons', () => {
 
 describe('exchanging an item for stars', () => {
   it('opens at once, shows the preview, and after a success closes and reloads page 1 800 ms later', async () => {
-    const s = await opened({}, { '0-1': [item(1), item(2)], '0-2': [item(3)] })
+    const s = await opened({}, { '0-1': ten(1), '0-2': [item(20)] })
     s.service.on('box-order/exchangePreview', (r) => ({ data: { prize_icon: 'x.png', prize_name: `奖品${r.fields.order_id}`, recovery_price: 66 } }))
     s.service.on('box-order/exchange', { msg: '兑换成功' })
     s.logic.onReachBottom()

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, fetchListPage, pagerFields } from '@/common/paging'
+import { createPager, pageSizeOf, fetchListPage, pagerFields } from '@/common/paging'
 import { verifyRoute } from '@/components/draw/receipt'
 import type { Query } from '@/api/types'
 import {
@@ -41,9 +41,8 @@ export function mystore(ctx: ScreenContext) {
       return fetchListPage<Entry>(ctx, path, { page, status: state.status })
     },
     ...pagerFields(state, 'orderlist'),
-    // Each reach of the bottom asks for the next page; an empty one simply adds nothing.
-    stopAtEnd: false,
-    askWhileLoading: true,
+    // Goods and boxes come in pages of the same size.
+    pageSize: pageSizeOf(api.order.orderList),
   })
 
   const onGoodsTab = computed(() => state.state === GOODS_TAB)

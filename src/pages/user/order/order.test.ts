@@ -16,11 +16,12 @@ const orderOf = (order_id: number, extra: Partial<MallOrder> = {}): MallOrder =>
   ...extra,
 })
 const page = (...ids: number[]) => ({ data: { list: ids.map((id) => orderOf(id)) } })
+const TEN = Array.from({ length: 10 }, (_, i) => i + 1)
 const ids = (s: { logic: { state: { orderlist: MallOrder[] } } }) => s.logic.state.orderlist.map((o) => o.order_id)
 
-async function open(query: Record<string, string> = {}, wallet = { weixin_pay_status: 'on', alipay_status: 'on' }) {
+async function open(query: Record<string, string> = {}, wallet = { weixin_pay_status: 'on', alipay_status: 'on' }, first = page(1, 2)) {
   const s = mountScreen(order, { route: ROUTE })
-  s.service.on('user/wallet', { data: { integral: 0, ...wallet } }).on('order/getList', page(1, 2))
+  s.service.on('user/wallet', { data: { integral: 0, ...wallet } }).on('order/getList', first)
   await s.load(query)
   await s.show()
   return s
@@ -38,7 +39,7 @@ describe('orders', () => {
   })
 
   it('a tab switch drops the pages of the tab it left, however late they arrive', async () => {
-    const s = await open()
+    const s = await open({}, undefined, page(...TEN))
     const waiting: Array<(reply: ReturnType<typeof page>) => void> = []
     s.service.on('order/getList', () => new Promise((resolve) => waiting.push(resolve)))
     s.logic.onReachBottom()
@@ -55,21 +56,23 @@ describe('orders', () => {
     expect([ids(s), s.logic.state.current, s.service.last('order/getList')?.fields.status]).toEqual([[9], 4, '4'])
   })
 
-  it('reaching the bottom appends the next page; an empty page says there are no more', async () => {
+  it('two orders are the whole list; past a full page a short one ends paging until a pull-down', async () => {
     const s = await open()
-    s.service.on('order/getList', page(3))
-    s.logic.onReachBottom()
-    expect(s.logic.state.morestatus).toBe('loading')
-    await s.flush()
-    s.service.on('order/getList', { data: { list: [] } })
     s.logic.onReachBottom()
     await s.flush()
-    expect([ids(s), s.logic.state.page, s.logic.state.morestatus]).toEqual([[1, 2, 3], 3, 'nomore'])
-    expect(s.logic.view.moreLine).toBe(false)
-    s.service.on('order/getList', page(...Array.from({ length: 10 }, (_, i) => i + 1)))
+    expect([s.service.calls('order/getList').length, s.logic.state.morestatus]).toEqual([1, 'nomore'])
+    s.service.on('order/getList', page(...TEN))
     s.logic.onPullDownRefresh()
     await s.flush()
     expect([s.logic.view.moreLine, s.logic.state.morestatus]).toEqual([true, 'loadmore'])
+    s.service.on('order/getList', page(11))
+    s.logic.onReachBottom()
+    expect(s.logic.state.morestatus).toBe('loading')
+    await s.flush()
+    s.logic.onReachBottom()
+    await s.flush()
+    expect([ids(s), s.logic.state.page, s.logic.state.morestatus]).toEqual([[...TEN, 11], 2, 'nomore'])
+    expect(s.service.calls('order/getList').map((r) => r.fields.page)).toEqual(['1', '1', '2'])
   })
 
   it('cancel: the service message shows and the first page comes back 800 ms later', async () => {

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
+import { createPager, pageSizeOf, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
 import { createOrderActions, type MallOrder } from '@/components/order/mallOrder'
 import type { Query } from '@/api/types'
 
@@ -37,9 +37,7 @@ export function order(ctx: ScreenContext) {
       })
     },
     ...pagerFields(state, 'orderlist'),
-    // A lost page must not hold the list up: every reach of the bottom asks again.
-    stopAtEnd: false,
-    askWhileLoading: true,
+    pageSize: pageSizeOf(api.mall.getList),
   })
 
   function reload(): void {
@@ -53,6 +51,8 @@ export function order(ctx: ScreenContext) {
     }, RELOAD_AFTER_MS)
   }
 
+  // The pay pop-up closes once the order is paid: left up, its "确定" would offer to pay the same
+  // order again while the list reloads behind it.
   const actions = createOrderActions(ctx, { initialPayType: 0, afterCancel: reloadSoon, afterPaid: reloadSoon })
 
   const view = reactive({

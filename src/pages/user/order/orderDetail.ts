@@ -71,6 +71,8 @@ export function orderDetail(ctx: ScreenContext) {
 
   const view = reactive({
     head: computed(() => state.detailData.is_pay !== undefined && Number(state.detailData.is_pay) === 0),
+    // An unpaid order that has been cancelled shows its head without "取消交易" and "立即支付": the
+    // service refuses to cancel or take payment for it, so offering either only leads to a refusal.
     actionable: computed(() => awaitsPayment(state.detailData)),
     countdown: computed(() => (state.left > 0 ? countdownText(state.left) : '')),
     amounts: computed(() => amountLines(state.detailData)),

@@ -25,7 +25,8 @@ async function opened(count = 2, wallet: object = { weixin_pay_status: 'on', ali
 
 describe('substitution records', () => {
   it('lists substitution orders per tab from page 1, and again on every return', async () => {
-    const s = await opened()
+    // A full first page, so the bottom asks for a second.
+    const s = await opened(10)
     s.logic.change(2)
     await s.flush()
     s.logic.onReachBottom()

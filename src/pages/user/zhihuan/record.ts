@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { api } from '@/api/endpoints'
 import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
-import { createPager, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
+import { createPager, pageSizeOf, fetchListPage, pagerFields, type MoreStatus } from '@/common/paging'
 import { createOrderActions, type MallOrder } from '@/components/order/mallOrder'
 import { WECHAT_PAY } from '@/components/checkout/paymentRows'
 
@@ -33,8 +33,7 @@ export function record(ctx: ScreenContext) {
       return fetchListPage<SubstitutionOrder>(ctx, api.mall.getList, { page, status: state.current, type: SUBSTITUTION_ORDERS })
     },
     ...pagerFields(state, 'orderlist'),
-    stopAtEnd: false,
-    askWhileLoading: true,
+    pageSize: pageSizeOf(api.mall.getList),
   })
 
   function fresh(): void {
