@@ -40,6 +40,8 @@ export interface SandboxSettings {
   /** What a customer under 18 may spend on boxes per China day and per China month, in yuan. */
   minorDailyLimitYuan: number
   minorMonthlyLimitYuan: number
+  /** Hours the reply of an order-creating request is kept under its idempotency key (at least a day). */
+  idempotencyHours: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -60,6 +62,7 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   drawRoundSeconds: 86400,
   minorDailyLimitYuan: 100,
   minorMonthlyLimitYuan: 400,
+  idempotencyHours: 24,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -120,6 +123,7 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   drawRoundSeconds: { env: 'DRAW_ROUND_SECONDS', parse: wholeNumber(366 * 86400, 1) },
   minorDailyLimitYuan: { env: 'MINOR_DAILY_LIMIT_YUAN', parse: wholeNumber(1_000_000) },
   minorMonthlyLimitYuan: { env: 'MINOR_MONTHLY_LIMIT_YUAN', parse: wholeNumber(10_000_000) },
+  idempotencyHours: { env: 'IDEMPOTENCY_HOURS', parse: wholeNumber(30 * 24, 24) },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]
