@@ -27,6 +27,8 @@ export interface SandboxSettings {
   mallReceiveDelaySeconds: number
   /** Largest picture a customer may upload, in bytes. */
   uploadMaxBytes: number
+  /** Most pixels (width × height, per frame) an uploaded picture may decode to, so a small file cannot fill the memory. */
+  uploadMaxPixels: number
   /** Pictures one customer may upload in 24 hours, so no one fills the shop's disk. */
   uploadDailyLimit: number
   /** Wrong shop codes one customer may type within the window before being made to wait. */
@@ -55,6 +57,7 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   mallShipDelaySeconds: 30,
   mallReceiveDelaySeconds: 600,
   uploadMaxBytes: 5 * 1024 * 1024,
+  uploadMaxPixels: 50_000_000,
   uploadDailyLimit: 200,
   exchangeFailureLimit: 5,
   exchangeFailureWindowMinutes: 10,
@@ -116,6 +119,7 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   mallShipDelaySeconds: { env: 'SANDBOX_MALL_SHIP_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
   mallReceiveDelaySeconds: { env: 'SANDBOX_MALL_RECEIVE_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
   uploadMaxBytes: { env: 'UPLOAD_MAX_BYTES', parse: byteCount },
+  uploadMaxPixels: { env: 'UPLOAD_MAX_PIXELS', parse: wholeNumber(1_000_000_000, 1) },
   uploadDailyLimit: { env: 'UPLOAD_DAILY_LIMIT', parse: count },
   exchangeFailureLimit: { env: 'EXCHANGE_FAILURE_LIMIT', parse: wholeNumber(1_000_000, 1) },
   exchangeFailureWindowMinutes: { env: 'EXCHANGE_FAILURE_WINDOW_MINUTES', parse: wholeNumber(1_000_000, 1) },

@@ -9,7 +9,7 @@ import { requireUser } from '../http/auth'
 import { ok, ShopError, type Envelope } from '../http/envelope'
 import { escapeHtml } from '../http/html'
 import { apiGet, apiPost, API_PREFIX } from '../http/routes'
-import { findPicture, pictureKind, storePicture, uploadNameOf, uploadsDir, UPLOAD_NAME } from '../support/pictures'
+import { cleanPicture, findPicture, storePicture, uploadNameOf, uploadsDir, UPLOAD_NAME } from '../support/pictures'
 
 /** The shop's contact record (`user/kefu`). */
 export const KEFU_CONTACT = Object.freeze({ phone: '400-886-2025', weixin: 'movaro_kefu' })
@@ -123,7 +123,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     await scope.register(multipart, { throwFileSizeLimit: true })
     scope.post(API_PREFIX + 'upload/file', async (request): Promise<Envelope<{ url: string }>> => {
       const customer = requireUser(request)
-      const { uploadMaxBytes, uploadDailyLimit } = ctx.settings.get()
+      const { uploadMaxBytes, uploadMaxPixels, uploadDailyLimit } = ctx.settings.get()
       const refuseOverLimit = () => {
         const recent = ctx.db.row(
           ctx.db.q
@@ -138,9 +138,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       // together, at one process or several, cannot all pass; a refusal after the read also lets the
       // sender finish.
       const bytes = await readPicture(request, uploadMaxBytes)
-      const kind = pictureKind(bytes)
-      if (!kind) throw new ShopError(NOT_A_PICTURE)
-      const url = storePicture(ctx.db, ctx.dataDir, customer.id, bytes, kind, ctx.now(), refuseOverLimit)
+      const picture = await cleanPicture(bytes, uploadMaxPixels)
+      if (!picture) throw new ShopError(NOT_A_PICTURE)
+      const url = storePicture(ctx.db, ctx.dataDir, customer.id, picture.bytes, picture.kind, ctx.now(), refuseOverLimit)
       return ok({ url }, '上传成功')
     })
   })
