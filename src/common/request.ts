@@ -34,6 +34,8 @@ export interface RequestDeps {
 /** Who sent a call: the screen whose loads may be answered by one code 406 together. */
 export interface CallOptions {
   origin?: object
+  /** Header fields added to the call's own, such as the `Idempotency-Key` of a checkout attempt. */
+  headers?: Record<string, string>
 }
 
 /**
@@ -134,7 +136,7 @@ export function createRequest(deps: RequestDeps): ServiceClient {
     if (fields) fields.channelid = CHANNEL_ID
     let url = address(path)
     let body: string | undefined
-    const headers: Record<string, string> = { Authorization: authorization() }
+    const headers: Record<string, string> = { ...options.headers, Authorization: authorization() }
     if (method === 'GET' && fields) {
       url += Object.entries(fields)
         .map(([name, value]) => `&${encodeURIComponent(name)}=${encodeURIComponent(queryValue(value))}`)
