@@ -3,6 +3,7 @@ import type { HttpClient, HttpResponse, KeyValueStore, PlatformName, UploadProgr
 import type { Configs } from '@/config/configs'
 import type { Ui } from '@/host/ui'
 import type { Nav } from '@/host/nav'
+import { rememberLoginAsker, type LoginAsker } from './session'
 
 export const PROTOCOL_VERSION = '1.0'
 export const CHANNEL_ID = 10002
@@ -29,6 +30,8 @@ export interface RequestDeps {
   nav: Pick<Nav, 'open' | 'back'>
   clock: Pick<Clock, 'setTimeout'>
   media?: Pick<MediaPlatform, 'pickImages'>
+  /** The screen shown now, which a code 406 leaves for a login that should bring the customer back. */
+  shown?: () => LoginAsker | undefined
 }
 
 /** Who sent a call: the screen whose loads may be answered by one code 406 together. */
@@ -122,6 +125,7 @@ export function createRequest(deps: RequestDeps): ServiceClient {
   }
 
   function open406(page: string, origin: object | undefined, sentAs: number): void {
+    rememberLoginAsker(deps.storage, deps.shown?.())
     if (origin) {
       const last = lastOpened.get(origin)
       if (last && last.page === page && sentAs <= last.upTo) return
@@ -245,7 +249,13 @@ function textOf(msg: unknown): string {
 }
 
 /** The client as the app wires it: everything it needs comes from the platform, the UI and the stack. */
-export function createRequestFor(platform: Platform, configs: Configs, ui: Ui, nav: Pick<Nav, 'open' | 'back'>): ServiceClient {
+export function createRequestFor(
+  platform: Platform,
+  configs: Configs,
+  ui: Ui,
+  nav: Pick<Nav, 'open' | 'back'>,
+  shown?: () => LoginAsker | undefined,
+): ServiceClient {
   return createRequest({
     http: platform.http,
     storage: platform.storage,
@@ -255,5 +265,6 @@ export function createRequestFor(platform: Platform, configs: Configs, ui: Ui, n
     nav,
     clock: platform.clock,
     media: platform.media,
+    shown,
   })
 }

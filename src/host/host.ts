@@ -2,6 +2,7 @@ import { shallowReactive, shallowRef } from 'vue'
 import { ENTRY_ROUTE, findRoute, type RouteEntry, type SubWindow } from '@/config/routes'
 import { configs } from '@/config/configs'
 import { createRequestFor, type ServiceClient } from '@/common/request'
+import type { LoginAsker } from '@/common/session'
 import type { Platform } from '@/platform/types'
 import { createAppEvents, type AppEvents } from './events'
 import { Navigator } from './navigator'
@@ -43,8 +44,16 @@ export class Host {
       reLaunch: (t) => this.navigate(() => this.navigator.reLaunch(t)),
       back: (n) => this.navigate(() => (this.navigator.back(n), true)),
     }
-    this.client = createRequestFor(platform, configs, ui, nav)
+    this.client = createRequestFor(platform, configs, ui, nav, () => this.shownScreen())
     this.services = { client: this.client, nav, ui, events: this.events, platform }
+  }
+
+  /** The screen on top and the tab below it, for a login to come back to. */
+  private shownScreen(): LoginAsker | undefined {
+    const top = this.navigator.top
+    if (!top) return undefined
+    const tab = this.navigator.stack.find((s) => s.route.tab)?.route.path ?? ENTRY_ROUTE
+    return { tab, route: top.route.tab ? top.route.path : top.target.url }
   }
 
   get nav(): Nav {

@@ -1,4 +1,4 @@
-import { findRoute } from '@/config/routes'
+import { ENTRY_ROUTE, findRoute } from '@/config/routes'
 import { configs } from '@/config/configs'
 import { createRequestFor, type ServiceClient } from '@/common/request'
 import type { Query } from '@/common/types'
@@ -76,7 +76,10 @@ export function createTestApp(currentPath: () => string = () => '/pages/index/in
   const ui = new RecordingUi(platform.clock)
   const nav = new RecordingNav(currentPath)
   const events = createAppEvents()
-  const client = createRequestFor(platform, configs, ui, nav)
+  const client = createRequestFor(platform, configs, ui, nav, () => {
+    const path = currentPath()
+    return { tab: findRoute(path)?.tab ? path : ENTRY_ROUTE, route: path }
+  })
   return { platform, ui, nav, events, client }
 }
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
 import type { Query } from '@/common/types'
 import { api } from '@/config/api'
-import { createBoxBuying } from '@/components/boxPopup'
+import { AGREEMENT_UNTICKED_AT_START, createBoxBuying } from '@/components/boxPopup'
 import { createPrizeColumns } from '@/components/risingColumns'
 import { emptyBoxDetail, listOf, type BoxDetail, type Prize, type PrizeListReply } from '@/components/boxTypes'
 import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
@@ -63,7 +63,7 @@ export function detail(ctx: ScreenContext) {
     mharrData: boxData(undefined),
     shopimg: '',
     yulanData: emptyBoxDetail() as BoxDetail,
-    checkStatus: false,
+    checkStatus: AGREEMENT_UNTICKED_AT_START,
     xialaStatus: false,
     run_leftData: [] as string[],
     run_centerData: [] as string[],

@@ -4,6 +4,7 @@ import type { Query } from '@/common/types'
 import { api } from '@/config/api'
 import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
+import { createCheckoutAttempt } from '@/common/checkoutAttempt'
 import { payForOrder, tapGuard } from '@/common/checkout'
 import {
   ORDERS_ROUTE,
@@ -38,6 +39,7 @@ export function yuanqishipay(ctx: ScreenContext) {
   })
   const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
   const guard = tapGuard(() => ctx.timers.now(), STAR_SUBMIT_GUARD_MS)
+  const attempt = createCheckoutAttempt(ctx.platform.crypto)
 
   function toOrdersSoon(): void {
     ctx.timers.setTimeout(() => ctx.nav.replace(ORDERS_ROUTE), TO_ORDERS_AFTER_MS)
@@ -72,7 +74,8 @@ export function yuanqishipay(ctx: ScreenContext) {
       if (!deliveryOrAsk(ctx, address)) return
       if (!guard.accept()) return
       const fields = { address_id: address.address_id, ...choiceFields(state.goods_id, state.goodsData), pay_type: STAR_PAY }
-      void ctx.request.post<{ order_id: number | string }>(api.mall.submit, fields).then((reply) => {
+      void ctx.request.post<{ order_id: number | string }>(api.mall.submit, fields, { headers: attempt.headers(fields) }).then((reply) => {
+        attempt.answered()
         const order_id = reply.data?.order_id
         if (order_id !== undefined && order_id !== null && order_id !== '') pay(order_id)
       })

@@ -4,6 +4,7 @@ import type { ScreenContext } from '@/host/context'
 import type { Query, Wallet } from '@/common/types'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { payForOrder } from '@/common/checkout'
+import { createCheckoutAttempt } from '@/common/checkoutAttempt'
 import { payTypeFromWallet, providerFor, WECHAT_PAY } from '@/components/paymentRows'
 import { STAR_KIND, STAR_PAY, TO_ORDERS_AFTER_MS, checkoutQuery, choiceFields, completePreview, deliveryOrAsk, emptyPreview, type CheckoutPreview, type ReceivedSelection } from '@/pages/mall/checkout'
 
@@ -34,6 +35,7 @@ export function determine(ctx: ScreenContext) {
     pay_type: WECHAT_PAY as number,
   })
   const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
+  const attempt = createCheckoutAttempt(ctx.platform.crypto)
 
   const orderFields = () => ({ ...choiceFields(state.goods_id, state.goodsData), displaces_id: state.displaces_id, type: SUBSTITUTION_ORDER })
 
@@ -70,7 +72,9 @@ export function determine(ctx: ScreenContext) {
     submit(): void {
       const address = state.cityList
       if (!deliveryOrAsk(ctx, address)) return
-      void ctx.request.post<{ order_id?: number | string }>(api.mall.submit, { address_id: address.address_id, ...orderFields() }).then((reply) => {
+      const fields = { address_id: address.address_id, ...orderFields() }
+      void ctx.request.post<{ order_id?: number | string }>(api.mall.submit, fields, { headers: attempt.headers(fields) }).then((reply) => {
+        attempt.answered()
         const order_id = reply.data?.order_id
         if (order_id !== undefined && order_id !== null && order_id !== '') pay(order_id)
       })

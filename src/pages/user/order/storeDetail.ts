@@ -3,6 +3,7 @@ import { api } from '@/config/api'
 import type { ScreenContext } from '@/host/context'
 import { ADDRESS_LIST_FOR_CHOICE, createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { PaymentHandoff } from '@/common/payment'
+import { createCheckoutAttempt } from '@/common/checkoutAttempt'
 import type { Query, Wallet } from '@/common/types'
 import { WECHAT_PAY, payTypeFromWallet, providerFor } from '@/components/paymentRows'
 import { lacksQuery, leaveIncompleteScreen } from '@/components/missingQuery'
@@ -42,6 +43,7 @@ export function storeDetail(ctx: ScreenContext) {
   })
 
   const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
+  const attempt = createCheckoutAttempt(ctx.platform.crypto)
 
   function chooseSpec(group: number, index: number): void {
     chooseOption(state.mySpecifications, group, index)
@@ -79,14 +81,11 @@ export function storeDetail(ctx: ScreenContext) {
       return
     }
     const payType = state.pay_type
+    const fields = { order_id: state.order_id, address_id: address.address_id, combination: state.idlist.join(','), pay_type: payType }
     void ctx.request
-      .post<ShipmentSubmitReply>(api.order.sendOrderSubmit, {
-        order_id: state.order_id,
-        address_id: address.address_id,
-        combination: state.idlist.join(','),
-        pay_type: payType,
-      })
+      .post<ShipmentSubmitReply>(api.order.sendOrderSubmit, fields, { headers: attempt.headers(fields) })
       .then((reply) => {
+        attempt.answered()
         const status = Number(reply.data?.status)
         if (status === 0) {
           PaymentHandoff(ctx, providerFor(payType), reply.data.pay_data, {
