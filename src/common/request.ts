@@ -3,7 +3,6 @@ import type { HttpClient, HttpResponse, KeyValueStore, PlatformName, UploadProgr
 import type { Configs } from '@/config/configs'
 import type { Ui } from '@/host/ui'
 import type { Nav } from '@/host/nav'
-import { rememberLoginAsker, type LoginAsker } from './session'
 
 export const PROTOCOL_VERSION = '1.0'
 export const CHANNEL_ID = 10002
@@ -30,8 +29,8 @@ export interface RequestDeps {
   nav: Pick<Nav, 'open' | 'back'>
   clock: Pick<Clock, 'setTimeout'>
   media?: Pick<MediaPlatform, 'pickImages'>
-  /** The screen shown now, which a code 406 leaves for a login that should bring the customer back. */
-  shown?: () => LoginAsker | undefined
+  /** Called as a code 406 sends the customer to a login, while the screen that asked is still shown. */
+  loginAsked?: () => void
 }
 
 /** Who sent a call: the screen whose loads may be answered by one code 406 together. */
@@ -125,7 +124,7 @@ export function createRequest(deps: RequestDeps): ServiceClient {
   }
 
   function open406(page: string, origin: object | undefined, sentAs: number): void {
-    rememberLoginAsker(deps.storage, deps.shown?.())
+    deps.loginAsked?.()
     if (origin) {
       const last = lastOpened.get(origin)
       if (last && last.page === page && sentAs <= last.upTo) return
@@ -254,7 +253,7 @@ export function createRequestFor(
   configs: Configs,
   ui: Ui,
   nav: Pick<Nav, 'open' | 'back'>,
-  shown?: () => LoginAsker | undefined,
+  loginAsked?: () => void,
 ): ServiceClient {
   return createRequest({
     http: platform.http,
@@ -265,6 +264,6 @@ export function createRequestFor(
     nav,
     clock: platform.clock,
     media: platform.media,
-    shown,
+    loginAsked,
   })
 }

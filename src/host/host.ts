@@ -2,7 +2,7 @@ import { shallowReactive, shallowRef } from 'vue'
 import { ENTRY_ROUTE, findRoute, type RouteEntry, type SubWindow } from '@/config/routes'
 import { configs } from '@/config/configs'
 import { createRequestFor, type ServiceClient } from '@/common/request'
-import type { LoginAsker } from '@/common/session'
+import { rememberLoginAsker, type LoginAsker } from '@/common/session'
 import type { Platform } from '@/platform/types'
 import { createAppEvents, type AppEvents } from './events'
 import { Navigator } from './navigator'
@@ -44,7 +44,7 @@ export class Host {
       reLaunch: (t) => this.navigate(() => this.navigator.reLaunch(t)),
       back: (n) => this.navigate(() => (this.navigator.back(n), true)),
     }
-    this.client = createRequestFor(platform, configs, ui, nav, () => this.shownScreen())
+    this.client = createRequestFor(platform, configs, ui, nav, () => rememberLoginAsker(platform.storage, this.shownScreen()))
     this.services = { client: this.client, nav, ui, events: this.events, platform }
   }
 

@@ -1,6 +1,7 @@
 import { ENTRY_ROUTE, findRoute } from '@/config/routes'
 import { configs } from '@/config/configs'
 import { createRequestFor, type ServiceClient } from '@/common/request'
+import { rememberLoginAsker } from '@/common/session'
 import type { Query } from '@/common/types'
 import { createScreenContext, type ScreenContext, type ScreenLogic, type ScreenWindow } from '@/host/context'
 import { createAppEvents, type AppEvents } from '@/host/events'
@@ -78,7 +79,7 @@ export function createTestApp(currentPath: () => string = () => '/pages/index/in
   const events = createAppEvents()
   const client = createRequestFor(platform, configs, ui, nav, () => {
     const path = currentPath()
-    return { tab: findRoute(path)?.tab ? path : ENTRY_ROUTE, route: path }
+    rememberLoginAsker(platform.storage, { tab: findRoute(path)?.tab ? path : ENTRY_ROUTE, route: path })
   })
   return { platform, ui, nav, events, client }
 }
