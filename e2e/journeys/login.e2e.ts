@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { baseUrl, openApp, STORAGE_PREFIX, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { baseUrl, openApp, STORAGE_PREFIX, tab, tickAgreement, uniqueMobile, waitForText, type OpenedApp } from '../harness'
 
 const HUB = '/pages/user/login/public'
 const WAREHOUSE = '#/pages/user/order/mystore?checktop=0'
@@ -167,7 +167,7 @@ describe('one-click login, password reset and password login', () => {
 })
 
 describe('WeChat login', () => {
-  it('a first WeChat login binds a phone by SMS code; the next one goes straight home', async () => {
+  it('a first WeChat login binds a phone by SMS code; the next one goes straight back to the warehouse that asked', async () => {
     const app = await openApp({ hash: WAREHOUSE.slice(1) })
     const { page } = app
     const hub = await hubFromWarehouse(app)
@@ -194,7 +194,8 @@ describe('WeChat login', () => {
     await bind.getByRole('button', { name: '同意协议并绑定' }).click()
     const bound = await app.waitForCall('passport/bindPhone')
     expect(bound.body).toMatchObject({ openid: first.body && (first.body as { openid: string }).openid, mobile, captcha: code })
-    await waitForText(page, '绑定成功')
+    expect(bound.reply).toMatchObject({ code: 0, msg: '绑定成功' })
+    // The warehouse that asked comes back (its loading indicator takes the place of the message).
     await expectWarehouseAgain(app, app.requests.indexOf(bound))
     expect(await stored(page, 'USERINFO')).toBe(bound.reply.data.access_token)
     expect(await stored(page, 'id')).toBe(bound.reply.data.userId)
@@ -260,6 +261,7 @@ describe('the login screens a new customer meets', () => {
     await page.getByRole('button', { name: /开启\s*盲盒/ }).click()
     const popup = page.getByTestId('box-popup')
     await popup.waitFor({ state: 'visible' })
+    await tickAgreement(page)
     await popup.getByRole('button', { name: /一发入魂/ }).click()
     for (const endpoint of ['user/wallet', 'box/submitPreview']) {
       expect((await app.waitForCall(endpoint)).reply).toMatchObject({ code: 406, page_path: HUB })
