@@ -7,7 +7,7 @@ import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 
 export const artifactsDir = fileURLToPath(new URL('./artifacts/', import.meta.url))
 
@@ -242,6 +242,17 @@ export async function waitForText(page: Page, text: string, options: { exact?: b
   const locator = page.getByText(text, { exact: options.exact ?? false }).filter({ visible: true }).first()
   await locator.waitFor({ state: 'visible', timeout: options.timeout ?? 15_000 })
   return locator
+}
+
+/**
+ * Ticks the agreement shown (every agreement row starts unticked), as a customer does before buying
+ * or logging in; waits until it shows ticked.
+ */
+export async function tickAgreement(page: Page): Promise<void> {
+  const tick = page.getByRole('checkbox', { name: /协议/ }).filter({ visible: true }).first()
+  await tick.waitFor({ state: 'visible', timeout: 15_000 })
+  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click()
+  await expect.poll(() => tick.getAttribute('aria-checked')).toBe('true')
 }
 
 /** The tab of the bottom bar with this label; screens have tab strips of their own, so match the bar by its labels. */

@@ -27,6 +27,8 @@ export interface SandboxSettings {
   mallReceiveDelaySeconds: number
   /** Largest picture a customer may upload, in bytes. */
   uploadMaxBytes: number
+  /** Most pixels (width × height, per frame) an uploaded picture may decode to, so a small file cannot fill the memory. */
+  uploadMaxPixels: number
   /** Pictures one customer may upload in 24 hours, so no one fills the shop's disk. */
   uploadDailyLimit: number
   /** Wrong shop codes one customer may type within the window before being made to wait. */
@@ -40,6 +42,8 @@ export interface SandboxSettings {
   /** What a customer under 18 may spend on boxes per China day and per China month, in yuan. */
   minorDailyLimitYuan: number
   minorMonthlyLimitYuan: number
+  /** Hours the reply of an order-creating request is kept under its idempotency key (at least a day). */
+  idempotencyHours: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -53,6 +57,7 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   mallShipDelaySeconds: 30,
   mallReceiveDelaySeconds: 600,
   uploadMaxBytes: 5 * 1024 * 1024,
+  uploadMaxPixels: 50_000_000,
   uploadDailyLimit: 200,
   exchangeFailureLimit: 5,
   exchangeFailureWindowMinutes: 10,
@@ -60,6 +65,7 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   drawRoundSeconds: 86400,
   minorDailyLimitYuan: 100,
   minorMonthlyLimitYuan: 400,
+  idempotencyHours: 24,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -113,6 +119,7 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   mallShipDelaySeconds: { env: 'SANDBOX_MALL_SHIP_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
   mallReceiveDelaySeconds: { env: 'SANDBOX_MALL_RECEIVE_DELAY_SECONDS', parse: wholeNumber(30 * 24 * 3600) },
   uploadMaxBytes: { env: 'UPLOAD_MAX_BYTES', parse: byteCount },
+  uploadMaxPixels: { env: 'UPLOAD_MAX_PIXELS', parse: wholeNumber(1_000_000_000, 1) },
   uploadDailyLimit: { env: 'UPLOAD_DAILY_LIMIT', parse: count },
   exchangeFailureLimit: { env: 'EXCHANGE_FAILURE_LIMIT', parse: wholeNumber(1_000_000, 1) },
   exchangeFailureWindowMinutes: { env: 'EXCHANGE_FAILURE_WINDOW_MINUTES', parse: wholeNumber(1_000_000, 1) },
@@ -120,6 +127,7 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   drawRoundSeconds: { env: 'DRAW_ROUND_SECONDS', parse: wholeNumber(366 * 86400, 1) },
   minorDailyLimitYuan: { env: 'MINOR_DAILY_LIMIT_YUAN', parse: wholeNumber(1_000_000) },
   minorMonthlyLimitYuan: { env: 'MINOR_MONTHLY_LIMIT_YUAN', parse: wholeNumber(10_000_000) },
+  idempotencyHours: { env: 'IDEMPOTENCY_HOURS', parse: wholeNumber(30 * 24, 24) },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]

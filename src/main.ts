@@ -8,6 +8,7 @@ import { createWebPlatform } from './platform/web'
 import { createWebUi } from './host/webUi'
 import { createBrowserShell } from './host/shell'
 import { Host } from './host/host'
+import { rememberLoginAsker } from './common/session'
 import { provideViews } from './host/views'
 import { createApp } from './App'
 import { shared } from './shared'
@@ -25,7 +26,7 @@ async function start(): Promise<void> {
   // The page preloads config.json; the service has every visit revalidate it, so no cache mode of our own.
   await loadConfigs(async (url) => (await fetch(url)).text())
   const platform = createWebPlatform()
-  const host = new Host(platform, createWebUi(), createBrowserShell())
+  const host = new Host(platform, createWebUi(), createBrowserShell(), (asker) => rememberLoginAsker(platform.storage, asker))
   shared.api = api
   shared.Request = host.client
   shared.configs = configs

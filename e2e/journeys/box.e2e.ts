@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, openApp, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { apiLogin, openApp, tab, tickAgreement, uniqueMobile, waitForText, type OpenedApp } from '../harness'
 
 const HOME = '/pages/index/index'
 
@@ -25,6 +25,7 @@ async function buy(app: OpenedApp, size: '一发入魂' | '欧气三连' | '豪�
   // The home screen's open button never stops pulsing, so it is never "stable" for a normal click.
   await (await waitForText(app.page, '开启', { exact: true })).click({ force: true })
   await app.waitForCall('default/boxDetail', { since })
+  await tickAgreement(app.page)
   await (await waitForText(app.page, size)).click()
   await expectTop(app.page, '/pages/index/mhdetermine')
   return app.waitForCall('box/submitPreview', { since })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, baseUrl, openApp, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { apiLogin, baseUrl, openApp, tickAgreement, uniqueMobile, waitForText, type OpenedApp } from '../harness'
 
 const DEEP_SEA = 2 // 深海秘宝: 10抽内必出SR
 
@@ -47,6 +47,7 @@ describe('fair and responsible draws', () => {
     const { page } = app
     await waitForText(page, '10抽内必出SR')
     await top(page).getByRole('button', { name: /开启\s*盲盒/ }).click()
+    await tickAgreement(page)
     await (await waitForText(page, '豪气十连')).click()
     await expectTop(page, '/pages/index/mhdetermine')
     const odds = top(page).locator('[data-test=odds-block]')

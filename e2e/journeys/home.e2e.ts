@@ -109,9 +109,8 @@ describe('home screen', () => {
       await expect.poll(() => popup.getByRole('button', { name: new RegExp(title) }).innerText()).toContain(`￥${price}`)
     }
 
+    // Nothing is agreed for the customer: the tick starts empty.
     const tick = popup.getByRole('checkbox')
-    expect(await tick.getAttribute('aria-checked')).toBe('true')
-    await tick.click()
     expect(await tick.getAttribute('aria-checked')).toBe('false')
     await popup.getByRole('button', { name: /一发入魂/ }).click()
     await waitForText(app.page, '请先勾选阅读并同意用户协议')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { baseUrl, openApp, STORAGE_PREFIX, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { baseUrl, openApp, STORAGE_PREFIX, tab, tickAgreement, uniqueMobile, waitForText, type OpenedApp } from '../harness'
 
 const HUB = '/pages/user/login/public'
 const WAREHOUSE = '#/pages/user/order/mystore?checktop=0'
@@ -28,18 +28,25 @@ async function clearAppStorage(page: Page): Promise<void> {
   }, STORAGE_PREFIX)
 }
 
-/** Asks for a code on the visible screen and reads it from the sandbox message in the toast. */
+/** Asks for a code on the visible screen and reads it from the lasting sandbox notice under the field. */
 async function smsCode(app: OpenedApp): Promise<string> {
   const since = app.requests.length
   await screen(app.page).getByRole('button', { name: '获取验证码' }).click()
   const sent = await app.waitForCall('sms/mobileSend', { since })
   expect(sent.reply.code, sent.reply.msg).toBe(0)
-  const toast = await waitForText(app.page, '沙盒验证码')
-  const code = /沙盒验证码：(\d{6})/.exec((await toast.textContent()) ?? '')?.[1]
-  expect(code).toBeDefined()
+  const notice = screen(app.page).getByTestId('sandbox-code')
+  await notice.waitFor()
+  const code = /(\d{6})/.exec((await notice.locator('strong').textContent()) ?? '')?.[1]
+  expect(code).toBe(sent.reply.data.sandbox_code)
   await screen(app.page).getByRole('timer').waitFor()
   expect(await screen(app.page).getByRole('button', { name: '获取验证码' }).count()).toBe(0)
   return code as string
+}
+
+/** A login asked for by the warehouse goes back to it, which now loads with the customer's token. */
+async function expectWarehouseAgain(app: OpenedApp, since: number): Promise<void> {
+  await onScreen(app.page, '/pages/user/order/mystore')
+  expect((await app.waitForCall('box-order/orderList', { since })).reply.code).toBe(0)
 }
 
 async function expectHomeTab(page: Page): Promise<void> {
@@ -107,7 +114,7 @@ describe('one-click login, password reset and password login', () => {
     await authPage.getByRole('button', { name: '本机号码一键登录' }).click()
     const oneClick = await app.waitForCall('passport/mobileLogin')
     expect(oneClick.body).toMatchObject({ mobile: sim })
-    await expectHomeTab(page)
+    await expectWarehouseAgain(app, app.requests.indexOf(oneClick))
     await authPage.waitFor({ state: 'detached' })
     expect(await stored(page, 'USERINFO')).toBe(oneClick.reply.data.access_token)
     expect(await stored(page, 'id')).toBeUndefined()
@@ -160,7 +167,7 @@ describe('one-click login, password reset and password login', () => {
 })
 
 describe('WeChat login', () => {
-  it('a first WeChat login binds a phone by SMS code; the next one goes straight home', async () => {
+  it('a first WeChat login binds a phone by SMS code; the next one goes straight back to the warehouse that asked', async () => {
     const app = await openApp({ hash: WAREHOUSE.slice(1) })
     const { page } = app
     const hub = await hubFromWarehouse(app)
@@ -181,10 +188,15 @@ describe('WeChat login', () => {
     const code = await smsCode(app)
     await bind.getByPlaceholder('请输入验证码').fill(code)
     await bind.getByRole('button', { name: '同意协议并绑定' }).click()
+    await waitForText(page, '请勾选并同意协议')
+    expect(app.calls('passport/bindPhone')).toEqual([])
+    await bind.getByRole('checkbox').click()
+    await bind.getByRole('button', { name: '同意协议并绑定' }).click()
     const bound = await app.waitForCall('passport/bindPhone')
     expect(bound.body).toMatchObject({ openid: first.body && (first.body as { openid: string }).openid, mobile, captcha: code })
-    await waitForText(page, '绑定成功')
-    await expectHomeTab(page)
+    expect(bound.reply).toMatchObject({ code: 0, msg: '绑定成功' })
+    // The warehouse that asked comes back (its loading indicator takes the place of the message).
+    await expectWarehouseAgain(app, app.requests.indexOf(bound))
     expect(await stored(page, 'USERINFO')).toBe(bound.reply.data.access_token)
     expect(await stored(page, 'id')).toBe(bound.reply.data.userId)
 
@@ -197,7 +209,7 @@ describe('WeChat login', () => {
     await page.locator('[data-sheet="wechat"]').getByRole('button', { name: '允许' }).click()
     const second = await app.waitForCall('passport/authLogin', { since })
     expect(second.reply.data).toMatchObject({ status: 1, data: { userId: bound.reply.data.userId } })
-    await expectHomeTab(page)
+    await expectWarehouseAgain(app, app.requests.indexOf(second))
     expect(await stored(page, 'USERINFO')).toBe(second.reply.data.data.access_token)
     expect(await stored(page, 'id')).toBeUndefined()
     expect(app.errors).toEqual([])
@@ -249,6 +261,7 @@ describe('the login screens a new customer meets', () => {
     await page.getByRole('button', { name: /开启\s*盲盒/ }).click()
     const popup = page.getByTestId('box-popup')
     await popup.waitFor({ state: 'visible' })
+    await tickAgreement(page)
     await popup.getByRole('button', { name: /一发入魂/ }).click()
     for (const endpoint of ['user/wallet', 'box/submitPreview']) {
       expect((await app.waitForCall(endpoint)).reply).toMatchObject({ code: 406, page_path: HUB })
@@ -281,6 +294,10 @@ describe('the login screens a new customer meets', () => {
 
     await form.getByPlaceholder('请输入验证码').fill(code)
     await notice.waitFor({ state: 'detached' })
+    // Nothing is agreed for the customer: the tick starts empty and they tick it.
+    await form.getByRole('button', { name: '同意协议并登录' }).click()
+    await waitForText(page, '请勾选并同意协议')
+    await form.getByRole('checkbox').click()
     await form.getByRole('button', { name: '同意协议并登录' }).click()
     expect((await app.waitForCall('passport/doLogin')).reply.code).toBe(0)
     await expectHomeTab(page)

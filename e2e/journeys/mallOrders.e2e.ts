@@ -186,6 +186,56 @@ describe('mall orders', () => {
     expect(app.errors).toEqual([])
   })
 
+  it('a star checkout whose reply was lost on the way is tapped again: one order, the stars taken once', async () => {
+    const token = await customer()
+    const code = (await api<{ code: string }>('POST', 'sandbox/exchangeCode', '', { stars: 2000 })).data.code
+    expect((await api('POST', 'user/exchange', token, { code })).code).toBe(0)
+    const balance = await stars(token)
+    const listed = (await api<{ list: Array<{ goods_id: number; integral: number }> }>('GET', 'goods/goodsList', token, { page: 1, price_sort: 1 })).data.list
+    let chosen: { g: Goods; entry: SkuEntry } | undefined
+    for (const summary of listed.filter((item) => item.integral <= balance)) {
+      const g = await goods(summary.goods_id, token)
+      const entry = g.attr.find((e) => e.integral <= balance && e.stock > 0)
+      if (entry) {
+        chosen = { g, entry }
+        break
+      }
+    }
+    expect(chosen, `a goods within ${balance} stars`).toBeDefined()
+    const { g, entry } = chosen!
+    const app = await openCheckout(token, checkoutRoute('/pages/mall/yuanqishipay', g, entry))
+    const { page } = app
+
+    // The service makes the order, but its reply never reaches the phone.
+    let lost = 0
+    await page.route('**/api/order/submit?*', async (route) => {
+      if (lost > 0) return route.continue()
+      lost += 1
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await page.getByRole('button', { name: '立即结算' }).click()
+    await expect.poll(() => lost).toBe(1)
+    await expect.poll(async () => (await api<{ list: unknown[] }>('GET', 'order/getList', token, { page: 1, status: 0, type: 0 })).data.list.length).toBe(1)
+    expect(await stars(token)).toBe(balance - entry.integral)
+    await expectTop(page, '/pages/mall/yuanqishipay')
+
+    // Nothing happened, as far as the customer can tell: past the tap guard, they tap again.
+    await page.waitForTimeout(4100)
+    const since = app.requests.length
+    await page.getByRole('button', { name: '立即结算' }).click()
+    const again = await app.waitForCall('order/submit', { since })
+    expect(again.reply.code, again.reply.msg).toBe(0)
+    const [first, second] = app.calls('order/submit', 'POST')
+    expect(second.headers['idempotency-key']).toBe(first.headers['idempotency-key'])
+    await waitForText(page, (await app.waitForCall('order/payData', { since })).reply.msg)
+    await expectTop(page, ORDERS)
+    const orders = (await api<{ list: Array<{ order_id: number }> }>('GET', 'order/getList', token, { page: 1, status: 0, type: 0 })).data.list
+    expect(orders.map((o) => o.order_id)).toEqual([again.reply.data.order_id])
+    expect(await stars(token)).toBe(balance - entry.integral)
+    expect(app.errors).toEqual([])
+  })
+
   it('an unpaid order waits under "待付款" holding its piece; cancelled there, the piece goes back to stock', async () => {
     const token = await customer()
     const g = await goods(2, token)

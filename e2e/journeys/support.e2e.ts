@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { apiLogin, openApp, uniqueMobile, waitForText } from '../harness'
+import { api, apiLogin, openApp, uniqueMobile, waitForText } from '../harness'
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../service/support/fixtures/${name}`, import.meta.url))
 
@@ -53,6 +53,34 @@ describe('help and feedback', () => {
     await expect.poll(() => picturesLoaded(pictures), { timeout: 10_000 }).toEqual([true, true])
     await pictures.nth(1).click()
     await page.locator('.van-image-preview').waitFor({ state: 'visible' })
+    expect(app.errors).toEqual([])
+  })
+
+  it('a feedback tapped twice while its reply is on the way is one record', async () => {
+    const token = await apiLogin(uniqueMobile())
+    const app = await openApp({ token, hash: '/pages/user/fankui' })
+    const { page } = app
+    await expectTop(page, '/pages/user/fankui')
+    const form = top(page)
+    await form.getByLabel('内容').fill('开盒动画卡住了')
+    await form.getByLabel('联系方式').fill('13800138000')
+    const chooser = page.waitForEvent('filechooser')
+    await form.getByRole('button', { name: '添加图片' }).click()
+    await (await chooser).setFiles([fixture('star.png')])
+    await expect.poll(() => form.getByRole('button', { name: /^删除第\d张图片$/ }).count()).toBe(1)
+
+    // A slow network: the reply takes a moment, long enough for the second tap to land before it.
+    await page.route('**/api/user/problem?*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      await route.continue()
+    })
+    await form.getByRole('button', { name: '提交反馈' }).dblclick()
+    await waitForText(page, '提交成功，感谢您的反馈')
+    await expectTop(page, '/pages/user/fankuiRecord')
+    await expect.poll(() => top(page).locator('[data-test=feedback-record]').count()).toBe(1)
+    expect(app.calls('user/problem', 'POST')).toHaveLength(1)
+    const records = await api<{ list: unknown[] }>('GET', 'user/problemRecord', token, { page: 1 })
+    expect(records.data.list).toHaveLength(1)
     expect(app.errors).toEqual([])
   })
 

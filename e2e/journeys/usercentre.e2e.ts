@@ -14,8 +14,8 @@ async function api<T>(method: 'GET' | 'POST', endpoint: string, token = '', fiel
   return response.json() as Promise<{ code: number; msg: string; data: T }>
 }
 
-/** The phone's own number logs in on the hub, as one-click login does, with no SMS. */
-async function oneClick(app: OpenedApp): Promise<string> {
+/** The phone's own number logs in on the hub, as one-click login does, with no SMS; the login goes back to the tab that asked. */
+async function oneClick(app: OpenedApp, backOn = '星云'): Promise<string> {
   const hub = await onScreen(app.page, '/pages/user/login/public')
   await hub.getByRole('checkbox').click()
   const since = app.requests.length
@@ -25,7 +25,7 @@ async function oneClick(app: OpenedApp): Promise<string> {
   await authPage.getByRole('button', { name: '本机号码一键登录' }).click()
   const login = await app.waitForCall('passport/mobileLogin', { since })
   expect(login.reply.code, login.reply.msg).toBe(0)
-  await expect.poll(() => tab(app.page, '星云').getAttribute('aria-selected')).toBe('true')
+  await expect.poll(() => tab(app.page, backOn).getAttribute('aria-selected')).toBe('true')
   return login.reply.data.access_token as string
 }
 
@@ -73,6 +73,9 @@ describe('the user centre', () => {
     await codePopup.getByRole('button', { name: '确定' }).click()
     await waitForText(page, '兑换成功，获得50星星')
     await codePopup.waitFor({ state: 'hidden' })
+    // The stars the code gave show on the spot, not at the next visit.
+    const starsLine = mine.locator('.line__value--stars')
+    await expect.poll(async () => (await starsLine.textContent())?.trim()).toBe('55')
     // The code stays typed: a second try says it is spent.
     await mine.getByRole('button', { name: '激活码兑换' }).click()
     await codePopup.getByRole('button', { name: '确定' }).click()
@@ -91,15 +94,22 @@ describe('the user centre', () => {
     const settings = await onScreen(page, '/pages/user/setting')
     const since = app.requests.length
     await settings.getByRole('button', { name: '退出登录' }).click()
+    // Logging out is asked first; declining keeps the customer in.
+    const question = page.getByRole('dialog').filter({ hasText: '确定要退出当前账号吗？' })
+    await question.getByRole('button', { name: '取消' }).click()
+    await question.waitFor({ state: 'hidden' })
+    expect(app.calls('passport/logout')).toEqual([])
+    await settings.getByRole('button', { name: '退出登录' }).click()
+    await question.getByRole('button', { name: '退出登录' }).click()
     const logout = await app.waitForCall('passport/logout', { since })
     expect(logout.headers.authorization).toBe(`Bearer ${firstToken}`)
     await expect.poll(() => tab(page, '星云').getAttribute('aria-selected')).toBe('true')
     expect((await api('GET', 'user/index', firstToken)).code).toBe(406)
 
-    // Back in, through the login hub that a service refusal opens.
+    // Back in, through the login hub that a service refusal opens, and back on "我的" that asked.
     await tab(page, '我的').click()
-    const secondToken = await oneClick(app)
-    mine = await openMine(app)
+    const secondToken = await oneClick(app, '我的')
+    mine = await onScreen(page, '/pages/index/user')
     await mine.getByText(`ID:${firstId}`).waitFor()
     await expect.poll(async () => (await mine.locator('.line__value--stars').textContent())?.trim()).toBe('55')
 
@@ -112,6 +122,16 @@ describe('the user centre', () => {
     await waitForText(page, '账号已注销')
     await onScreen(page, '/pages/user/login/register')
     expect((await api('GET', 'user/index', secondToken)).code).toBe(406)
+    // The phone forgets the dead token, as at logout: a visitor is offered neither logout nor deregistration.
+    expect(await page.evaluate(() => localStorage.getItem('movaro:USERINFO'))).toBeNull()
+    await page.evaluate(() => (location.hash = '#/pages/user/setting'))
+    const visitorSettings = await onScreen(page, '/pages/user/setting')
+    await visitorSettings.getByRole('button', { name: '账号与安全' }).waitFor()
+    expect(await visitorSettings.getByRole('button', { name: '退出登录' }).count()).toBe(0)
+    await page.evaluate(() => (location.hash = '#/pages/user/zhuxiao'))
+    const visitorNotice = await onScreen(page, '/pages/user/zhuxiao')
+    await visitorNotice.getByRole('button', { name: '暂不注销' }).waitFor()
+    expect(await visitorNotice.getByRole('button', { name: '继续注销' }).count()).toBe(0)
 
     // The same number starts afresh: a new customer, without the old one's stars.
     await page.evaluate(() => (location.hash = '#/pages/user/login/public'))

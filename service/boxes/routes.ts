@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context'
 import { requireUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import type { Fields } from '../http/fields'
+import { idempotent } from '../http/idempotency'
 import { apiGet, apiPost } from '../http/routes'
 import type { PayMode } from '../types'
 
@@ -16,7 +17,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(submitPreview(requireSeries(ctx.db, fields.id('box_id')), payModeOf(fields)))
   })
 
-  apiPost(app, 'box/submit', async (fields, request) => {
+  apiPost(app, 'box/submit', idempotent('box/submit', async (fields, request) => {
     const customer = requireUser(request)
     const result = await submitBoxOrder(ctx, customer.id, {
       boxId: fields.id('box_id'),
@@ -25,7 +26,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       userCouponId: fields.int('user_coupon_id', { optional: true, min: 1, message: '该优惠券不可用' }),
     })
     return ok(result, result.status === 1 ? '支付成功' : '订单已提交，请完成支付')
-  })
+  }))
 
   apiGet(app, 'box/payOrderSu', (fields, request) => {
     const customer = requireUser(request)

@@ -484,6 +484,20 @@ export interface PrizesTable {
   sort: number
 }
 
+export interface IdempotentRepliesTable {
+  customer_id: number
+  /** The key the client sent in `Idempotency-Key`, one per checkout attempt. */
+  idem_key: string
+  /** A random token of the request that claimed the key. */
+  claim: string
+  route: string
+  /** SHA-256 of the request's fields, so the key sent with other fields is refused. */
+  fingerprint: string
+  /** The reply as JSON; null while the first request runs. */
+  reply: string | null
+  created_at: number
+}
+
 export interface RateLimitHitsTable {
   /** The group and the client address, e.g. "sms 203.0.113.7". */
   key: string
@@ -663,6 +677,7 @@ export interface Schema {
   goods_attrs: GoodsAttrsTable
   goods_collections: GoodsCollectionsTable
   goods_skus: GoodsSkusTable
+  idempotent_replies: IdempotentRepliesTable
   guarantee_streaks: GuaranteeStreaksTable
   invitations: InvitationsTable
   invite_codes: InviteCodesTable

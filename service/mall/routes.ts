@@ -5,6 +5,7 @@ import { usableMallCoupons } from '../coupons/mallCoupons'
 import { optionalUser, requireUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import type { Fields } from '../http/fields'
+import { idempotent } from '../http/idempotency'
 import { apiGet, apiPost } from '../http/routes'
 import { parseDisplacesIds, requireCredit } from '../substitution/credit'
 import { previewHold, repeatedSubstitution } from '../substitution/holds'
@@ -53,7 +54,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({ ...presentPreview(goods, sku, numOf(fields), credit.totalFen, address ? presentPreselected(address) : null), held_order })
   })
 
-  apiPost(app, 'order/submit', (fields, request) => {
+  apiPost(app, 'order/submit', idempotent('order/submit', (fields, request) => {
     const customer = requireUser(request)
     const type = typeOf(fields)
     const input = {
@@ -71,7 +72,7 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const settled = order.status !== 'unpaid'
     const msg = !settled ? '订单已提交，请完成支付' : order.payType === 3 ? '星星支付成功' : order.creditFen > 0 ? '置换成功' : '支付成功'
     return ok({ order_id: order.id, order_no: order.orderNo, status: settled ? 1 : 0, pay_price: presentListed(order).pay_price, pay_integral: order.payIntegral }, msg)
-  })
+  }))
 
   apiGet(app, 'order/payData', (fields, request) => {
     const customer = requireUser(request)

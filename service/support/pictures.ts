@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import type { ShopDb } from '../db/shopDb'
 
 export interface PictureKind {
@@ -20,14 +21,49 @@ export function pictureKind(bytes: Buffer): PictureKind | undefined {
   if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) && bytes.toString('latin1', 12, 16) === 'IHDR') {
     return { ext: 'png', mime: 'image/png' }
   }
-  // JPEG: start of image, then a marker; it must also end with end of image.
-  if (startsWith(bytes, [0xff, 0xd8, 0xff]) && bytes.length > 4 && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9) {
+  // JPEG: start of image, then a marker. What follows its end of image (a motion photo's video) is
+  // no part of the still, and re-encoding drops it.
+  if (startsWith(bytes, [0xff, 0xd8, 0xff]) && bytes.length > 4) {
     return { ext: 'jpg', mime: 'image/jpeg' }
   }
   const head = bytes.toString('latin1', 0, 6)
   if ((head === 'GIF87a' || head === 'GIF89a') && bytes.length > 13) return { ext: 'gif', mime: 'image/gif' }
   if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
   return undefined
+}
+
+export interface CleanPicture {
+  bytes: Buffer
+  kind: PictureKind
+}
+
+/**
+ * The picture alone, decoded and encoded afresh in its own format: whatever the file carried
+ * besides its pixels (EXIF with the place it was taken, comments, bytes after its end such as a
+ * motion photo's video or a script behind a PNG) is not in what is kept. The camera's orientation is
+ * applied first, since the tag that told it goes. Undefined for bytes that do not decode as the
+ * picture their signature names, or that hold more than `maxPixels`.
+ */
+export async function cleanPicture(bytes: Buffer, maxPixels: number): Promise<CleanPicture | undefined> {
+  const kind = pictureKind(bytes)
+  if (!kind) return undefined
+  const animated = kind.ext === 'gif' || kind.ext === 'webp'
+  try {
+    const picture = sharp(bytes, { animated, limitInputPixels: maxPixels, failOn: 'error' }).rotate()
+    const { format } = await picture.metadata()
+    if (format !== { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }[kind.ext]) return undefined
+    const encoded =
+      kind.ext === 'png'
+        ? picture.png({ compressionLevel: 9 })
+        : kind.ext === 'jpg'
+          ? picture.jpeg({ quality: 88, mozjpeg: true })
+          : kind.ext === 'gif'
+            ? picture.gif()
+            : picture.webp({ quality: 88 })
+    return { bytes: await encoded.toBuffer(), kind }
+  } catch {
+    return undefined
+  }
 }
 
 export const UPLOAD_ROUTE = '/media/upload/'

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../testing/service'
 import { uploadsDir } from './pictures'
@@ -53,7 +54,8 @@ describe('upload/file', () => {
     ['a PNG', PNG, 'star.png', 'image/png'],
     ['a JPEG', JPEG, 'photo.jpeg', 'image/jpeg'],
     ['a JPEG declared as text', JPEG, 'IMG_0001', 'text/plain'],
-  ])('keeps %s under a name of its own and serves the same bytes back', async (_label, bytes, name, type) => {
+    ['a motion photo (a JPEG with a video after its end)', Buffer.concat([JPEG, Buffer.from('\0\0\0\x18ftypmp42'), Buffer.alloc(512, 9)]), 'MVIMG_0001.jpg', 'image/jpeg'],
+  ])('keeps %s under a name of its own and serves the picture back, encoded afresh', async (_label, bytes, name, type) => {
     const reply = await upload(bytes, name, { type })
     expect(reply.code).toBe(0)
     const url = reply.data!.url
@@ -63,12 +65,25 @@ describe('upload/file', () => {
     expect(served.headers.get('content-type')).toBe(bytes === PNG ? 'image/png' : 'image/jpeg')
     expect(served.headers.get('x-content-type-options')).toBe('nosniff')
     expect(served.headers.get('cache-control')).toBe('no-store')
-    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true)
+    const kept = Buffer.from(await served.arrayBuffer())
+    const [stored, sent] = await Promise.all([sharp(kept).metadata(), sharp(bytes).metadata()])
+    expect([stored.format, stored.width, stored.height]).toEqual([sent.format, sent.width, sent.height])
+    expect(kept.includes('ftypmp42')).toBe(false)
+  })
+
+  it('keeps no EXIF block of a photo', async () => {
+    const photo = await sharp(JPEG).withExif({ IFD0: { Make: 'Movaro Phone', ImageDescription: '深圳南山 22.54N 113.93E' } }).jpeg().toBuffer()
+    const reply = await upload(photo, 'IMG_0002.jpg', { type: 'image/jpeg' })
+    expect(reply.code).toBe(0)
+    const kept = Buffer.from(await (await fetch(service.url + reply.data!.url)).arrayBuffer())
+    expect(kept.includes('Movaro Phone')).toBe(false)
+    expect((await sharp(kept).metadata()).exif).toBeUndefined()
   })
 
   it.each([
     ['a text file named .png', Buffer.from('<svg onload="alert(1)"></svg> not a picture'), 'evil.png', {}, /只能上传/],
     ['a PNG signature with nothing after it', PNG.subarray(0, 8), 'short.png', {}, /只能上传/],
+    ['a PNG header over broken data', Buffer.concat([PNG.subarray(0, 33), Buffer.alloc(200, 0x41)]), 'broken.png', {}, /只能上传/],
     ['a file too large', Buffer.concat([PNG, Buffer.alloc(MAX_BYTES * 2)]), 'big.png', {}, /不能超过/],
     ['a picture in another field', PNG, 'star.png', { field: 'file[]' }, /请选择/],
     ['an upload without a login', PNG, 'star.png', { token: 'no-such-token' }, /请先登录/],

@@ -15,7 +15,7 @@ import { agentAnswer, GREETING, suggestions } from './chatAnswers'
 import { AGENT_SVG, VISITOR_SVG } from './chatAvatars'
 import { addChatMessage, chatHistory, type ChatSender, type StoredChatMessage } from './chatMessages'
 import { addFeedback, feedbackPage, uploadsSince } from './feedback'
-import { findPicture, pictureKind, storePicture, uploadNameOf, uploadsDir, UPLOAD_NAME } from './pictures'
+import { cleanPicture, findPicture, storePicture, uploadNameOf, uploadsDir, UPLOAD_NAME } from './pictures'
 
 /** The shop's contact record (`user/kefu`). */
 export const KEFU_CONTACT = Object.freeze({ phone: '400-886-2025', weixin: 'movaro_kefu' })
@@ -112,7 +112,7 @@ function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     await scope.register(multipart, { throwFileSizeLimit: true })
     scope.post(API_PREFIX + 'upload/file', async (request): Promise<Envelope<{ url: string }>> => {
       const customer = requireUser(request)
-      const { uploadMaxBytes, uploadDailyLimit } = ctx.settings.get()
+      const { uploadMaxBytes, uploadMaxPixels, uploadDailyLimit } = ctx.settings.get()
       const refuseOverLimit = () => {
         if (uploadsSince(ctx.db, customer.id, ctx.now() - DAY_MS) >= uploadDailyLimit) throw new ShopError('今天上传的图片太多了，请明天再试')
       }
@@ -120,9 +120,9 @@ function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // together, at one process or several, cannot all pass; a refusal after the read also lets the
       // sender finish.
       const bytes = await readPicture(request, uploadMaxBytes)
-      const kind = pictureKind(bytes)
-      if (!kind) throw new ShopError(NOT_A_PICTURE)
-      const url = storePicture(ctx.db, ctx.dataDir, customer.id, bytes, kind, ctx.now(), refuseOverLimit)
+      const picture = await cleanPicture(bytes, uploadMaxPixels)
+      if (!picture) throw new ShopError(NOT_A_PICTURE)
+      const url = storePicture(ctx.db, ctx.dataDir, customer.id, picture.bytes, picture.kind, ctx.now(), refuseOverLimit)
       return ok({ url }, '上传成功')
     })
   })

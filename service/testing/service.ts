@@ -20,8 +20,8 @@ export interface TestService {
   advance(ms: number): void
   /** GET /api/<path> with query fields, as the app sends it. */
   get<T = unknown>(path: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
-  /** POST /api/<path> with a JSON body. */
-  post<T = unknown>(path: string, body?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  /** POST /api/<path> with a JSON body; `headers` adds to the ones the app always sends. */
+  post<T = unknown>(path: string, body?: Record<string, unknown>, token?: string, headers?: Record<string, string>): Promise<Envelope<T>>
   /**
    * Logs in by SMS code (sms/mobileSend, then passport/doLogin) and returns the bearer token. The
    * customer has given an adult's date of birth, as buying needs one, unless `birthDate` is null.
@@ -117,10 +117,10 @@ export function serviceClient(url: string, waitOutResend: () => void = () => {})
     return (await res.json()) as Envelope<T>
   }
 
-  async function post<T>(path: string, body: Record<string, unknown> = {}, token?: string): Promise<Envelope<T>> {
+  async function post<T>(path: string, body: Record<string, unknown> = {}, token?: string, extra: Record<string, string> = {}): Promise<Envelope<T>> {
     const res = await fetch(`${url}/api/${path}?medium=mini&version=1.0`, {
       method: 'POST',
-      headers: { ...headers(token), 'content-type': 'application/json' },
+      headers: { ...headers(token), 'content-type': 'application/json', ...extra },
       body: JSON.stringify({ ...body, channelid: 10002 }),
     })
     return (await res.json()) as Envelope<T>

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context'
 import { requireUser } from '../http/auth'
 import { ok, ShopError } from '../http/envelope'
 import { isMobile, type Fields } from '../http/fields'
+import { idempotent } from '../http/idempotency'
 import { apiGet, apiPost } from '../http/routes'
 import { exchangeItem, exchangePreview, giveItem } from './actions'
 import { ITEM_NOT_FOUND, listItems } from './items'
@@ -55,7 +56,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(shipmentPreview(ctx, customer.id, itemIdOf(fields)))
   })
 
-  apiPost(app, 'box-order/sendSubmit', (fields, request) => {
+  apiPost(app, 'box-order/sendSubmit', idempotent('box-order/sendSubmit', (fields, request) => {
     const customer = requireUser(request)
     const result = submitShipment(ctx, customer.id, {
       itemId: itemIdOf(fields),
@@ -64,5 +65,5 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       payType: fields.int('pay_type', { optional: true, min: 0, max: 9, message: '暂不支持该支付方式' }) ?? 1,
     })
     return ok(result, result.status === 1 ? '提货成功，我们会尽快为您发货' : '请完成支付')
-  })
+  }))
 }

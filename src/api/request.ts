@@ -29,11 +29,15 @@ export interface RequestDeps {
   nav: Pick<Nav, 'open' | 'back'>
   clock: Pick<Clock, 'setTimeout'>
   media?: Pick<MediaPlatform, 'pickImages'>
+  /** Called as a code 406 sends the customer to a login, while the screen that asked is still shown. */
+  loginAsked?: () => void
 }
 
 /** Who sent a call: the screen whose loads may be answered by one code 406 together. */
 export interface CallOptions {
   origin?: object
+  /** Header fields added to the call's own, such as the `Idempotency-Key` of a checkout attempt. */
+  headers?: Record<string, string>
 }
 
 /**
@@ -120,6 +124,7 @@ export function createRequest(deps: RequestDeps): ServiceClient {
   }
 
   function open406(page: string, origin: object | undefined, sentAs: number): void {
+    deps.loginAsked?.()
     if (origin) {
       const last = lastOpened.get(origin)
       if (last && last.page === page && sentAs <= last.upTo) return
@@ -134,7 +139,7 @@ export function createRequest(deps: RequestDeps): ServiceClient {
     if (fields) fields.channelid = CHANNEL_ID
     let url = address(path)
     let body: string | undefined
-    const headers: Record<string, string> = { Authorization: authorization() }
+    const headers: Record<string, string> = { ...options.headers, Authorization: authorization() }
     if (method === 'GET' && fields) {
       url += Object.entries(fields)
         .map(([name, value]) => `&${encodeURIComponent(name)}=${encodeURIComponent(queryValue(value))}`)
@@ -243,7 +248,13 @@ function textOf(msg: unknown): string {
 }
 
 /** The client as the app wires it: everything it needs comes from the platform, the UI and the stack. */
-export function createRequestFor(platform: Platform, configs: Configs, ui: Ui, nav: Pick<Nav, 'open' | 'back'>): ServiceClient {
+export function createRequestFor(
+  platform: Platform,
+  configs: Configs,
+  ui: Ui,
+  nav: Pick<Nav, 'open' | 'back'>,
+  loginAsked?: () => void,
+): ServiceClient {
   return createRequest({
     http: platform.http,
     storage: platform.storage,
@@ -253,5 +264,6 @@ export function createRequestFor(platform: Platform, configs: Configs, ui: Ui, n
     nav,
     clock: platform.clock,
     media: platform.media,
+    loginAsked,
   })
 }

@@ -26,10 +26,21 @@ export interface ScreenLogic {
  * a code 406 has opened the named screen, so neither reaches the screen's continuation.
  */
 export interface ScreenRequest {
-  get<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>>
-  post<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>>
+  get<T = unknown>(path: string, fields?: Fields, options?: ScreenCallOptions): Promise<ApiResponse<T>>
+  post<T = unknown>(path: string, fields?: Fields, options?: ScreenCallOptions): Promise<ApiResponse<T>>
   /** A picture upload (see `ServiceClient.uploadFile`): settles with the reply text; a lost upload never settles. */
   upload(path: string, file: PickedImage): Promise<string>
+}
+
+export interface ScreenCallOptions {
+  /**
+   * Runs once the call has its outcome, whatever it is (a reply, a refusal already toasted, a lost
+   * connection), while the screen lives: what a screen needs to stop waiting, where its continuation
+   * runs only on success.
+   */
+  onSettled?: () => void
+  /** Header fields besides the ones every call carries, such as `Idempotency-Key`. */
+  headers?: Record<string, string>
 }
 
 export interface ScreenWindow {
@@ -68,11 +79,20 @@ const never = <T>() => new Promise<T>(() => undefined)
 export function scopedRequest(client: ServiceClient, scope: Scope): ScreenRequest {
   const bind =
     (method: 'get' | 'post') =>
-    <T>(path: string, fields?: Fields): Promise<ApiResponse<T>> =>
-      scope.guard(client[method]<T>(path, fields, { origin: scope })).then(
+    <T>(path: string, fields?: Fields, options: ScreenCallOptions = {}): Promise<ApiResponse<T>> => {
+      const call = client[method]<T>(path, fields, { origin: scope, headers: options.headers })
+      const { onSettled } = options
+      if (onSettled) {
+        const done = () => {
+          if (scope.alive) onSettled()
+        }
+        call.then(done, done)
+      }
+      return scope.guard(call).then(
         (reply) => reply ?? never<ApiResponse<T>>(),
         () => never<ApiResponse<T>>(),
       )
+    }
   const upload = (path: string, file: PickedImage): Promise<string> =>
     scope.guard(client.uploadFile(path, file)).then(
       (text) => text,

@@ -17,6 +17,12 @@ import type { Target } from './target'
  * The screen host: the stack of live screens, the tab bar's state, the window settings,
  * the app-wide events and the system back action.
  */
+/** The screen that asked for a login: its tab, and the route shown over it (the tab itself, or a screen on top). */
+export interface LoginAsker {
+  tab: string
+  route: string
+}
+
 export class Host {
   readonly events: AppEvents = createAppEvents()
   readonly client: ServiceClient
@@ -31,6 +37,8 @@ export class Host {
     readonly platform: Platform,
     readonly ui: Ui,
     private readonly shell: BrowserShell,
+    /** Told which screen was shown when the service asked for a login, so the login can go back there. */
+    private readonly onLoginAsked: (asker: LoginAsker | undefined) => void = () => {},
   ) {
     this.navigator = new Navigator(
       (route, target) => this.createScreen(route, target),
@@ -43,8 +51,16 @@ export class Host {
       reLaunch: (t) => this.navigate(() => this.navigator.reLaunch(t)),
       back: (n) => this.navigate(() => (this.navigator.back(n), true)),
     }
-    this.client = createRequestFor(platform, configs, ui, nav)
+    this.client = createRequestFor(platform, configs, ui, nav, () => this.onLoginAsked(this.shownScreen()))
     this.services = { client: this.client, nav, ui, events: this.events, platform }
+  }
+
+  /** The screen on top and the tab below it, for a login to come back to. */
+  private shownScreen(): LoginAsker | undefined {
+    const top = this.navigator.top
+    if (!top) return undefined
+    const tab = this.navigator.stack.find((s) => s.route.tab)?.route.path ?? ENTRY_ROUTE
+    return { tab, route: top.route.tab ? top.route.path : top.target.url }
   }
 
   get nav(): Nav {

@@ -163,10 +163,12 @@ export interface CloudFunctionPlatform {
   call<T = unknown>(name: string, data: Record<string, unknown>): Promise<T>
 }
 
-/** The phone's cryptography (Web Crypto in a browser): digests and keyed hashes. */
+/** The phone's cryptography (Web Crypto in a browser): digests, keyed hashes and random ids. */
 export interface CryptoPlatform {
   sha256(data: Uint8Array): Promise<Uint8Array>
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>
+  /** 128 random bits from the system's generator as 32 hex digits, e.g. an idempotency key. */
+  randomId(): string
 }
 
 export interface Clock {

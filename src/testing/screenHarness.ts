@@ -1,7 +1,8 @@
-import { findRoute } from '@/config/routes'
+import { ENTRY_ROUTE, findRoute } from '@/config/routes'
 import { configs } from '@/config/configs'
 import { createRequestFor, type ServiceClient } from '@/api/request'
 import type { Query } from '@/api/types'
+import { rememberLoginAsker } from '@/common/session'
 import { createScreenContext, type ScreenContext, type ScreenLogic, type ScreenWindow } from '@/host/context'
 import { createAppEvents, type AppEvents } from '@/host/events'
 import type { Nav } from '@/platform/nav'
@@ -76,7 +77,10 @@ export function createTestApp(currentPath: () => string = () => '/pages/index/in
   const ui = new RecordingUi(platform.clock)
   const nav = new RecordingNav(currentPath)
   const events = createAppEvents()
-  const client = createRequestFor(platform, configs, ui, nav)
+  const client = createRequestFor(platform, configs, ui, nav, () => {
+    const path = currentPath()
+    rememberLoginAsker(platform.storage, { tab: findRoute(path)?.tab ? path : ENTRY_ROUTE, route: path })
+  })
   return { platform, ui, nav, events, client }
 }
 

@@ -8,6 +8,12 @@ export const PURCHASE_ROUTE = '/pages/index/mhdetermine'
 
 export type PayMode = 1 | 2 | 3 | 4
 
+/**
+ * `checkStatus` when a box screen opens: unticked. The customer ticks the agreement themselves; a
+ * tick the shop set for them would be no consent.
+ */
+export const AGREEMENT_UNTICKED_AT_START = true
+
 /** One of the four buy buttons as the pop-up draws it. */
 export interface BuyOption {
   title: string

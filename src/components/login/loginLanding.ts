@@ -1,9 +1,9 @@
 import type { ScreenContext } from '@/host/context'
 import type { ApiResponse } from '@/api/types'
-import { storeLogin, type LoginReply } from '@/common/session'
+import { takeLoginAsker, storeLogin, type LoginReply } from '@/common/session'
 import { ENTRY_ROUTE } from '@/config/routes'
 
-/** Every login ends on the home tab; switching tabs clears the login screens from the stack. */
+/** Where a login lands when no screen asked for it; switching tabs clears the login screens from the stack. */
 export const HOME_TAB = ENTRY_ROUTE
 export const SUCCESS_DELAY_MS = 800
 
@@ -23,8 +23,23 @@ export function loginReply(data: unknown): LoginReply | undefined {
 }
 
 /**
- * Stores a successful login and lands on the home tab: at once after a plain toast, 800 ms after a
- * success toast. A reply without a token stores nothing and stays, with the service's message.
+ * Back to the screen that asked for the login: its tab, and the screen that was on top of it opened
+ * afresh, so it loads again with the customer's token (its first load was refused). Home when no
+ * screen asked.
+ */
+function goBackToAsker(ctx: ScreenContext): void {
+  const asker = takeLoginAsker(ctx.storage)
+  if (!asker || !ctx.nav.switchTab(asker.tab)) {
+    ctx.nav.switchTab(HOME_TAB)
+    return
+  }
+  if (asker.route !== asker.tab) ctx.nav.open(asker.route)
+}
+
+/**
+ * Stores a successful login and returns to the screen that asked for it (the home tab when none
+ * did): at once after a plain toast, 800 ms after a success toast. A reply without a token stores
+ * nothing and stays, with the service's message.
  */
 export function land(ctx: ScreenContext, reply: ApiResponse<unknown>, data: unknown, how: Landing): boolean {
   const login = loginReply(data)
@@ -35,10 +50,10 @@ export function land(ctx: ScreenContext, reply: ApiResponse<unknown>, data: unkn
   storeLogin(ctx.storage, login, how.withId)
   if (how.toast === 'success') {
     ctx.ui.toast(reply.msg, { success: true })
-    ctx.timers.setTimeout(() => ctx.nav.switchTab(HOME_TAB), SUCCESS_DELAY_MS)
+    ctx.timers.setTimeout(() => goBackToAsker(ctx), SUCCESS_DELAY_MS)
     return true
   }
   if (how.toast === 'plain') ctx.ui.toast(reply.msg)
-  ctx.nav.switchTab(HOME_TAB)
+  goBackToAsker(ctx)
   return true
 }

@@ -155,12 +155,12 @@ describe('box detail: pop-up, links and lifecycle', () => {
     expect(s.logic.state.yulanData).toMatchObject({ cover_pic: '/c/1.png', ten_price: '239.00' })
   })
 
-  it('applies the agreement tick to buying', async () => {
+  it('applies the agreement tick to buying, unticked at first', async () => {
     const s = await openDetail('1')
     s.logic.buy(3)
     s.logic.toggleCheck()
     s.logic.buy(4)
-    expect(s.nav.log).toEqual(['open /pages/index/mhdetermine?box_id=1&pay_mode=3'])
+    expect(s.nav.log).toEqual(['open /pages/index/mhdetermine?box_id=1&pay_mode=4'])
     expect(s.ui.messages).toEqual(['请先勾选阅读并同意用户协议'])
   })
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
 import type { Query } from '@/api/types'
 import { api } from '@/api/endpoints'
-import { createBoxBuying } from '@/components/box/boxPopup'
+import { AGREEMENT_UNTICKED_AT_START, createBoxBuying } from '@/components/box/boxPopup'
 import { createPrizeColumns } from '@/components/box/risingColumns'
 import { emptyBoxDetail, listOf, type BoxDetail, type Prize, type PrizeListReply } from '@/components/box/boxTypes'
 import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
@@ -63,7 +63,7 @@ export function detail(ctx: ScreenContext) {
     mharrData: boxData(undefined),
     shopimg: '',
     yulanData: emptyBoxDetail() as BoxDetail,
-    checkStatus: false,
+    checkStatus: AGREEMENT_UNTICKED_AT_START,
     xialaStatus: false,
     run_leftData: [] as string[],
     run_centerData: [] as string[],

@@ -457,22 +457,22 @@ describe('home: box pop-up and buying', () => {
     expect(s.logic.state.boxShow).toBe(false)
   })
 
-  it('buys with each draw size while the agreement is ticked and refuses while unticked', async () => {
+  it('starts unticked, buys with each draw size once the customer ticks the agreement and refuses while unticked', async () => {
     const s = await startHome()
     s.logic.swiperChange(1)
     for (const mode of [1, 2, 3, 4] as const) s.logic.buy(mode)
-    expect(s.nav.log).toEqual([1, 2, 3, 4].map((m) => `open /pages/index/mhdetermine?box_id=2&pay_mode=${m}`))
+    expect(s.ui.messages).toEqual(Array(4).fill('请先勾选阅读并同意用户协议'))
+    expect(s.nav.log).toEqual([])
 
     s.logic.toggleCheck()
     for (const mode of [1, 2, 3, 4] as const) s.logic.buy(mode)
-    expect(s.ui.messages).toEqual(Array(4).fill('请先勾选阅读并同意用户协议'))
-    expect(s.nav.log).toHaveLength(4)
+    expect(s.nav.log).toEqual([1, 2, 3, 4].map((m) => `open /pages/index/mhdetermine?box_id=2&pay_mode=${m}`))
 
     s.logic.openAgreement()
     expect(s.nav.log.at(-1)).toBe('open /pages/user/agreement?id=2')
-    expect(s.logic.state.checkStatus).toBe(false)
+    expect(s.logic.state.checkStatus).toBe(true)
     s.logic.buy(1)
-    expect(s.nav.log).toHaveLength(6)
+    expect(s.nav.log).toHaveLength(5)
   })
 })
 

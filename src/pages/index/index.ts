@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/host/context'
 import { api } from '@/api/endpoints'
 import { APP_UPDATE_EVENT, type Edition } from '@/common/componentConfig'
 import { isTrue, LoginGate, StorageKeys } from '@/common/session'
-import { createBoxBuying } from '@/components/box/boxPopup'
+import { AGREEMENT_UNTICKED_AT_START, createBoxBuying } from '@/components/box/boxPopup'
 import { createPrizeColumns } from '@/components/box/risingColumns'
 import { placeAnnouncement, type ShownAnnouncement } from '@/components/box/announcementStrip'
 import { emptyBoxDetail, listOf, type Announcement, type BoxDetail, type BoxSeries, type Prize, type PrizeListReply } from '@/components/box/boxTypes'
@@ -56,7 +56,7 @@ export function index(ctx: ScreenContext) {
     run_rightData: [] as string[],
     xiaoxiList: [] as ShownAnnouncement[],
     yulanData: emptyBoxDetail() as BoxDetail,
-    checkStatus: false,
+    checkStatus: AGREEMENT_UNTICKED_AT_START,
     musicStatus: false,
     lastRecord: '',
     lasttime: undefined as number | undefined,

@@ -147,6 +147,10 @@ describe('purchase confirmation', () => {
     s.logic.submit()
     await s.flush()
     expect(s.service.calls('box/submit')).toHaveLength(2)
+    // The first order had its reply: the second tap is a new attempt, under a key of its own.
+    const keys = s.service.calls('box/submit').map((c) => c.headers['Idempotency-Key'])
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys[1]).not.toBe(keys[0])
   })
 
   it('status 1 shows the message and opens the box without any payment', async () => {

@@ -9,6 +9,7 @@ import { providerFor, WECHAT_PAY, type CashPayType } from '@/components/checkout
 import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
 import { isOdds, type Odds } from '@/components/box/odds'
 import { createAgeGate } from '@/components/checkout/ageGate'
+import { createCheckoutAttempt } from '@/common/checkoutAttempt'
 
 /** The `data` of `mhapi.submitPreview`. */
 export interface BoxPreview {
@@ -50,6 +51,7 @@ export function mhdetermine(ctx: ScreenContext) {
   })
   let picker: CouponPickerHandle | undefined
   const gate = createAgeGate(ctx)
+  const attempt = createCheckoutAttempt(ctx.platform.crypto)
 
   function openingRoute(order_id: unknown): string {
     const cover = encodeURIComponent(text(state.minlist.cover_pic))
@@ -59,7 +61,8 @@ export function mhdetermine(ctx: ScreenContext) {
   /** "立即结算": every tap is a new order, as a failed payment leaves the last one unpaid. */
   function submitOrder(): void {
     const fields = { box_id: state.box_id, pay_mode: state.pay_mode, pay_type: state.pay_type, user_coupon_id: state.user_coupon_id }
-    ctx.request.post<BoxSubmitResult>(api.mhapi.newSubmit, fields).then((res) => {
+    ctx.request.post<BoxSubmitResult>(api.mhapi.newSubmit, fields, { headers: attempt.headers(fields) }).then((res) => {
+      attempt.answered()
       const result = res.data ?? ({} as Partial<BoxSubmitResult>)
       const status = text(result.status)
       if (status === '0') {

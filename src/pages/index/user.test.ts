@@ -74,13 +74,14 @@ describe('the grid and shortcuts', () => {
 })
 
 describe('the code pop-up', () => {
-  it('an empty code is refused locally; a code is sent as it is and the pop-up closes on the reply, keeping the code', async () => {
+  it('an empty code is refused locally; a code is sent as it is, the pop-up closes on the reply, keeping the code, and the stars show at once', async () => {
     const s = await opened()
     s.logic.tapFun(funs[4])
     s.logic.duihuan()
     expect(s.ui.lastToast).toBe(CODE_MISSING)
     expect(s.service.calls('user/exchange')).toEqual([])
     s.service.on('user/exchange', { msg: '兑换成功，获得50星星' })
+    s.service.on('user/index', { data: record({ id: 7, integral: 75 }) })
     s.logic.state.cdkvalue = 'AB12-CD34'
     s.logic.duihuan()
     await s.flush()
@@ -88,7 +89,8 @@ describe('the code pop-up', () => {
     expect(s.ui.lastToast).toBe('兑换成功，获得50星星')
     expect(s.logic.state.ckdStatus).toBe(false)
     expect(s.logic.state.cdkvalue).toBe('AB12-CD34')
-    expect(s.service.calls('user/index')).toHaveLength(1)
+    expect(s.service.calls('user/index')).toHaveLength(2)
+    expect(s.logic.state.arrList.userInfo.integral).toBe(75)
   })
 
   it('a refused code leaves the pop-up open with the service message', async () => {
@@ -100,6 +102,7 @@ describe('the code pop-up', () => {
     await s.flush()
     expect(s.ui.lastToast).toBe('该兑换码已被使用')
     expect(s.logic.state.ckdStatus).toBe(true)
+    expect(s.service.calls('user/index')).toHaveLength(1)
   })
 })
 

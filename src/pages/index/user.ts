@@ -88,11 +88,19 @@ export function user(ctx: ScreenContext) {
     else if (entry.url) open(entry.url)
   }
 
+  function loadRecord(): void {
+    void ctx.request.get<UserRecord>(api.user.index).then((reply) => {
+      if (reply.data && typeof reply.data === 'object') state.arrList = { ...emptyUserRecord(), ...reply.data }
+    })
+  }
+
   function duihuan(): void {
     if (state.cdkvalue === '') return ctx.ui.toast(CODE_MISSING)
     void ctx.request.post(api.user.exchange, { code: state.cdkvalue }).then((reply) => {
       ctx.ui.toast(reply.msg)
       state.ckdStatus = false
+      // A code gives stars or a coupon: the record shows them at once, not at the next show.
+      loadRecord()
     })
   }
 
@@ -118,10 +126,6 @@ export function user(ctx: ScreenContext) {
     goStore: (tab: 0 | 1) => open(`/pages/user/order/mystore?checktop=${tab}&state=0`),
     goBalance: () => open('/pages/user/balance'),
     goOrders: () => open('/pages/user/order/order'),
-    onShow() {
-      void ctx.request.get<UserRecord>(api.user.index).then((reply) => {
-        if (reply.data && typeof reply.data === 'object') state.arrList = { ...emptyUserRecord(), ...reply.data }
-      })
-    },
+    onShow: loadRecord,
   }
 }

@@ -62,7 +62,7 @@ describe('the draw verification screen', () => {
 
   it('tells when the page cannot compute, and asks nothing when the receipt is incomplete', async () => {
     const s = open(round())
-    s.platform.crypto = { sha256: () => Promise.reject(new Error('no subtle')), hmacSha256: () => Promise.reject(new Error('no subtle')) }
+    s.platform.crypto = { ...s.platform.crypto, sha256: () => Promise.reject(new Error('no subtle')), hmacSha256: () => Promise.reject(new Error('no subtle')) }
     await s.load(query)
     await vi.waitFor(() => expect(s.logic.state.unavailable).toBe(true))
 

@@ -7,6 +7,7 @@ import { createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { amountToPay, offerCoupons, payForOrder, tapGuard, type CouponPickerHandle } from '@/components/checkout/checkout'
 import { type CouponChoice, type CouponRecord } from '@/components/checkout/seleCoupon'
 import { payTypeFromWallet, providerFor } from '@/components/checkout/paymentRows'
+import { createCheckoutAttempt } from '@/common/checkoutAttempt'
 import {
   ORDERS_ROUTE,
   TO_ORDERS_AFTER_MS,
@@ -41,6 +42,7 @@ export function determine(ctx: ScreenContext) {
   })
   const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
   const guard = tapGuard(() => ctx.timers.now(), SUBMIT_GUARD_MS)
+  const attempt = createCheckoutAttempt(ctx.platform.crypto)
   let picker: CouponPickerHandle | undefined
 
   function refreshTotal(): void {
@@ -121,7 +123,8 @@ export function determine(ctx: ScreenContext) {
         user_coupon_id: state.coupon_id,
         pay_type: state.pay_type,
       }
-      void ctx.request.post<{ order_id: number | string }>(api.mall.submit, fields).then((reply) => {
+      void ctx.request.post<{ order_id: number | string }>(api.mall.submit, fields, { headers: attempt.headers(fields) }).then((reply) => {
+        attempt.answered()
         state.create_order_id = reply.data?.order_id ?? 0
         if (Number(state.create_order_id) > 0) pay(state.create_order_id)
       })

@@ -56,6 +56,35 @@ describe('mall checkout (stars)', () => {
     expect(s.service.calls('order/payData').map((c) => c.fields.order_id)).toEqual(['401', '402'])
   })
 
+  it('sends an attempt a lost reply cut short again under its key; a new choice or an answered attempt gets a new key', async () => {
+    const s = await open()
+    const key = () => s.service.last('order/submit')?.headers['Idempotency-Key']
+    s.service.on('order/submit', { fail: true })
+    s.logic.submit()
+    await s.tick(4000)
+    const first = key()
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    s.logic.submit()
+    await s.tick(4000)
+    expect(key()).toBe(first)
+
+    // Another address is another attempt.
+    s.events.emit('changedz', { local: { ...address, id: 6 } })
+    s.logic.submit()
+    await s.tick(4000)
+    const second = key()
+    expect(second).not.toBe(first)
+
+    s.service.on('order/submit', { data: { order_id: 500 } })
+    s.logic.submit()
+    await s.tick(4000)
+    expect(key()).toBe(second)
+    s.logic.submit()
+    await s.flush()
+    expect(key()).not.toBe(second)
+    expect(s.service.calls('order/submit')).toHaveLength(5)
+  })
+
   it('too few stars: the refusal is shown and nothing is paid', async () => {
     const s = await open()
     s.service.on('order/submit', { code: 1, msg: '星星不足' })

@@ -5,6 +5,7 @@ import { api } from '@/api/endpoints'
 import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { payForOrder, tapGuard } from '@/components/checkout/checkout'
+import { createCheckoutAttempt } from '@/common/checkoutAttempt'
 import {
   ORDERS_ROUTE,
   STAR_KIND,
@@ -40,6 +41,7 @@ export function yuanqishipay(ctx: ScreenContext) {
   })
   const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
   const guard = tapGuard(() => ctx.timers.now(), STAR_SUBMIT_GUARD_MS)
+  const attempt = createCheckoutAttempt(ctx.platform.crypto)
 
   function toOrdersSoon(): void {
     ctx.timers.setTimeout(() => ctx.nav.replace(ORDERS_ROUTE), TO_ORDERS_AFTER_MS)
@@ -77,7 +79,8 @@ export function yuanqishipay(ctx: ScreenContext) {
       if (!deliveryOrAsk(ctx, address)) return
       if (!guard.accept()) return
       const fields = { address_id: address.address_id, ...choiceFields(state.goods_id, state.goodsData), pay_type: STAR_PAY }
-      void ctx.request.post<{ order_id: number | string }>(api.mall.submit, fields).then((reply) => {
+      void ctx.request.post<{ order_id: number | string }>(api.mall.submit, fields, { headers: attempt.headers(fields) }).then((reply) => {
+        attempt.answered()
         const order_id = reply.data?.order_id
         if (order_id !== undefined && order_id !== null && order_id !== '') pay(order_id)
       })

@@ -5,6 +5,7 @@ import { toQuery } from '@/host/target'
 import type { Query, Wallet } from '@/api/types'
 import { createAddressChoice, type PreselectedAddress } from '@/common/address'
 import { payForOrder } from '@/components/checkout/checkout'
+import { createCheckoutAttempt } from '@/common/checkoutAttempt'
 import { payTypeFromWallet, providerFor, WECHAT_PAY } from '@/components/checkout/paymentRows'
 import { STAR_KIND, STAR_PAY, TO_ORDERS_AFTER_MS, checkoutQuery, choiceFields, completePreview, deliveryOrAsk, emptyPreview, type CheckoutPreview, type ReceivedSelection } from '@/components/goods/goodsCheckout'
 
@@ -53,6 +54,7 @@ export function determine(ctx: ScreenContext) {
     heldElsewhere: null as HeldOrder | null,
   })
   const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
+  const attempt = createCheckoutAttempt(ctx.platform.crypto)
 
   const orderFields = () => ({ ...choiceFields(state.goods_id, state.goodsData), displaces_id: state.displaces_id, type: SUBSTITUTION_ORDER })
 
@@ -113,7 +115,9 @@ export function determine(ctx: ScreenContext) {
         void ctx.ui.modal({ content: heldText(held), confirmText: SEE_HELD_ORDER }).then((answer) => answer.confirm && openHeldOrder())
         return
       }
-      void ctx.request.post<{ order_id?: number | string }>(api.mall.submit, { address_id: address.address_id, ...orderFields() }).then((reply) => {
+      const fields = { address_id: address.address_id, ...orderFields() }
+      void ctx.request.post<{ order_id?: number | string }>(api.mall.submit, fields, { headers: attempt.headers(fields) }).then((reply) => {
+        attempt.answered()
         const order_id = reply.data?.order_id
         if (order_id !== undefined && order_id !== null && order_id !== '') pay(order_id)
       })

@@ -175,6 +175,30 @@ describe('submitting the feedback', () => {
     expect(s.logic.state).toMatchObject({ content: '问题', phone: '13800138000', images: ['/media/upload/p1.jpg'] })
   })
 
+  it.each([
+    ['a reply', { code: 0, msg: '提交成功，感谢您的反馈' }],
+    ['a refusal', { code: 1, msg: '请输入正确的联系方式' }],
+    ['a lost connection', { fail: true as const }],
+  ])('sends a double tap once, and takes a tap again after %s', async (_label, outcome) => {
+    const { s, attach } = mountForm()
+    s.service.hold('user/problem')
+    await attach(1, 1)
+    Object.assign(s.logic.state, { content: '问题', phone: '13800138000' })
+    s.logic.submit()
+    s.logic.submit()
+    await s.flush()
+    s.logic.submit()
+    await s.flush()
+    expect(s.service.calls('user/problem')).toHaveLength(1)
+    expect(s.logic.state.sending).toBe(true)
+    s.service.release('user/problem', outcome)
+    await s.flush()
+    expect(s.logic.state.sending).toBe(false)
+    s.logic.submit()
+    await s.flush()
+    expect(s.service.calls('user/problem')).toHaveLength(2)
+  })
+
   it('opens the records from the title bar button "历史反馈"', () => {
     const { s } = mountForm()
     s.logic.onNavigationBarButtonTap()

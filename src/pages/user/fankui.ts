@@ -40,6 +40,8 @@ export function fankui(ctx: ScreenContext) {
     content: '',
     images: [] as string[],
     phone: '',
+    /** A submission awaits its reply: a second tap sends nothing, so a double tap makes one record. */
+    sending: false,
   })
 
   const view = reactive({
@@ -77,13 +79,17 @@ export function fankui(ctx: ScreenContext) {
   }
 
   function submit(): void {
+    if (state.sending) return
     const problem =
       state.content === '' ? FankuiTexts.noContent : state.images.length === 0 ? FankuiTexts.noImage : state.phone === '' ? FankuiTexts.noPhone : ''
     if (problem) {
       ctx.ui.toast(problem, { duration: 1500 })
       return
     }
-    ctx.request.post(api.user.problem, { content: state.content, phone: state.phone, image: [...state.images] }).then((reply) => {
+    state.sending = true
+    const fields = { content: state.content, phone: state.phone, image: [...state.images] }
+    // Free again with any outcome: a refusal (already toasted) leaves the form to be put right and sent.
+    ctx.request.post(api.user.problem, fields, { onSettled: () => (state.sending = false) }).then((reply) => {
       ctx.ui.toast(typeof reply.msg === 'string' ? reply.msg : '', { duration: 1500 })
       ctx.timers.setTimeout(() => ctx.nav.open(RECORDS_ROUTE), OPEN_RECORDS_AFTER_MS)
     })

@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
-import { setting } from './setting'
+import { LOGOUT_QUESTION, setting } from './setting'
 import { zhuxiao } from './zhuxiao'
 import { account } from './account'
 
 describe('logout', () => {
-  it('tells the service with the token first, then forgets every key, then goes home', async () => {
+  it('asks first, then tells the service with the token, forgets every key and goes home', async () => {
     const s = mountScreen(setting, { route: '/pages/user/setting' })
     s.storage.set('USERINFO', 'tok-1')
     s.storage.set('qudao', true)
     s.storage.set('toshare', 2)
     s.service.on('passport/logout', { msg: '退出登录成功' })
     s.logic.logout()
+    expect(s.ui.modals).toEqual([{ ...LOGOUT_QUESTION, showCancel: true }])
+    expect(s.service.calls('passport/logout')).toEqual([])
+    await Promise.resolve()
     expect(s.service.last('passport/logout')?.headers.Authorization).toBe('Bearer tok-1')
     expect(['USERINFO', 'qudao', 'toshare'].map((k) => s.storage.get(k))).toEqual(['', '', ''])
     await s.flush()
@@ -27,9 +30,32 @@ describe('logout', () => {
     s.storage.set('USERINFO', 'tok-1')
     s.service.on('passport/logout', { fail: true })
     s.logic.logout()
+    await s.flush()
     await s.tick(2000)
     expect(s.storage.get('USERINFO')).toBe('')
     expect(s.nav.log).toEqual([])
+  })
+
+  it('a customer who declines the question stays logged in', async () => {
+    const s = mountScreen(setting, { route: '/pages/user/setting' })
+    s.storage.set('USERINFO', 'tok-1')
+    s.ui.modalAnswer = { confirm: false, cancel: true }
+    s.logic.logout()
+    await s.tick(2000)
+    expect(s.service.calls('passport/logout')).toEqual([])
+    expect(s.storage.get('USERINFO')).toBe('tok-1')
+  })
+
+  it('offers "退出登录" to a logged-in customer only, as the screen is shown', async () => {
+    const s = mountScreen(setting, { route: '/pages/user/setting' })
+    await s.show()
+    expect(s.logic.state.loggedIn).toBe(false)
+    s.logic.logout()
+    await s.flush()
+    expect([s.ui.modals, s.service.calls('passport/logout')]).toEqual([[], []])
+    s.storage.set('USERINFO', 'tok-1')
+    await s.show()
+    expect(s.logic.state.loggedIn).toBe(true)
   })
 
   it('each row opens its screen', () => {
@@ -46,25 +72,41 @@ describe('logout', () => {
 })
 
 describe('deregistration and the account', () => {
-  it('deregisters at once and replaces the notice with the registration screen, keeping storage', async () => {
+  it('deregisters, forgets the dead token as logout does and replaces the notice with the registration screen', async () => {
     const s = mountScreen(zhuxiao, { route: '/pages/user/zhuxiao' })
     s.storage.set('USERINFO', 'tok-1')
+    s.storage.set('id', 7)
+    await s.show()
     s.service.on('passport/logoff', { msg: '账号已注销' })
     s.logic.zhuxiao()
+    expect(s.service.last('passport/logoff')?.headers.Authorization).toBe('Bearer tok-1')
     await s.flush()
+    expect([s.storage.get('USERINFO'), s.storage.get('id')]).toEqual(['', ''])
+    expect(s.logic.state.loggedIn).toBe(false)
     await s.tick(800)
     expect(s.ui.toasts[0]).toEqual({ message: '账号已注销', options: { success: true } })
     expect(s.nav.log).toEqual(['replace /pages/user/login/register'])
-    expect(s.storage.get('USERINFO')).toBe('tok-1')
   })
 
-  it('a refused deregistration stays on the notice; "暂不注销" goes back', async () => {
+  it('a refused deregistration stays on the notice, logged in; "暂不注销" goes back', async () => {
     const s = mountScreen(zhuxiao, { route: '/pages/user/zhuxiao' })
+    s.storage.set('USERINFO', 'tok-1')
+    await s.show()
     s.service.on('passport/logoff', { code: 1, msg: '请稍后再试' })
     s.logic.zhuxiao()
     await s.tick(1000)
+    expect(s.storage.get('USERINFO')).toBe('tok-1')
     s.logic.cancel()
     expect(s.nav.calls.map((c) => c.verb)).toEqual(['back'])
+  })
+
+  it('offers a visitor no "继续注销"', async () => {
+    const s = mountScreen(zhuxiao, { route: '/pages/user/zhuxiao' })
+    await s.show()
+    expect(s.logic.state.loggedIn).toBe(false)
+    s.logic.zhuxiao()
+    await s.flush()
+    expect(s.service.calls('passport/logoff')).toEqual([])
   })
 
   it.each([

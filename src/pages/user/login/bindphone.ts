@@ -33,10 +33,11 @@ export function bindphone(ctx: ScreenContext) {
     password: '',
     show: false,
     timestamp: SMS_COUNTDOWN_SECONDS,
-    img_show: true,
+    // Unticked: the customer agrees by ticking it, never by our default.
+    img_show: false,
     bindobj: parseBindRecord(undefined),
   })
-  const sms = createSmsCode(ctx, state, { fields: { event: 'register' }, emptyToastMs: 400, replyToastMs: 1000 })
+  const sms = createSmsCode(ctx, state, { fields: { event: 'register' }, emptyToastMs: 400, replyToastMs: 1000, typedCode: () => state.password })
   const agreement = createAgreementRow(ctx, state, {
     links: agreementLinks('/pages/user/agreement?type=2&id=4', '/pages/user/agreement?type=3&id=5'),
     linksToggle: true,
@@ -65,5 +66,5 @@ export function bindphone(ctx: ScreenContext) {
     })
   }
 
-  return { state, countdown: sms.countdown, getCode: sms.getCode, bind, agreement, onLoad }
+  return { state, countdown: sms.countdown, getCode: sms.getCode, sandboxCode: sms.sandboxCode, bind, agreement, onLoad }
 }

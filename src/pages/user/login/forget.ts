@@ -31,7 +31,7 @@ export function forget(ctx: ScreenContext) {
     show: false,
     timestamp: SMS_COUNTDOWN_SECONDS,
   })
-  const sms = createSmsCode(ctx, state, { fields: { event: 'forget_pwd' }, emptyToastMs: 400 })
+  const sms = createSmsCode(ctx, state, { fields: { event: 'forget_pwd' }, emptyToastMs: 400, typedCode: () => state.code })
   const icons = Object.freeze({
     mobile: remoteImage('/app/login/shoujihao.png'),
     code: remoteImage('/app/login/yzm.png'),
@@ -55,6 +55,7 @@ export function forget(ctx: ScreenContext) {
     icons,
     countdown: sms.countdown,
     getCode: sms.getCode,
+    sandboxCode: sms.sandboxCode,
     submit,
     back: () => ctx.nav.back(1),
     toLogin: () => ctx.nav.open(PASSLOGIN),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mountScreen, type TestScreen } from '@/testing/screenHarness'
+import { createTestApp, mountScreen, type TestScreen } from '@/testing/screenHarness'
+import { LoginGate } from '@/common/session'
 import type { ScreenContext, ScreenLogic } from '@/host/context'
 import type { AgreementRow } from '@/components/login/agreementRow'
 import { register } from './register'
@@ -91,9 +92,21 @@ describe('asking for an SMS code', () => {
   })
 })
 
-describe('the sandbox code on the SMS-code login screen', () => {
-  it('shows the code the sandbox handed back until it is typed, and nothing for a live reply', async () => {
-    const s = await opened(phonelogin, '/pages/user/login/phonelogin')
+describe('the sandbox code', () => {
+  interface NoticeScreen {
+    state: { mobile: string; password: string; code?: string }
+    getCode(): void
+    sandboxCode: { value: string }
+  }
+  const screens: Array<{ name: string; factory: (ctx: ScreenContext) => NoticeScreen; route: string; typed: 'password' | 'code' }> = [
+    { name: 'register', factory: register, route: '/pages/user/login/register', typed: 'password' },
+    { name: 'phonelogin', factory: phonelogin, route: '/pages/user/login/phonelogin', typed: 'password' },
+    { name: 'bindphone', factory: bindphone, route: '/pages/user/login/bindphone', typed: 'password' },
+    { name: 'forget', factory: forget, route: '/pages/user/login/forget', typed: 'code' },
+  ]
+
+  it.each(screens)('$name: shows the code the sandbox handed back, long after its toast, until it is typed', async ({ factory, route, typed }) => {
+    const s = await opened(factory, route)
     s.service.on(SEND, { msg: '验证码已发送（沙盒验证码：246810）', data: { sandbox_code: '246810' } })
     s.logic.state.mobile = '13800000001'
     s.logic.getCode()
@@ -102,11 +115,13 @@ describe('the sandbox code on the SMS-code login screen', () => {
     // The reply's toast is gone long before the notice.
     await s.tick(30_000)
     expect(s.logic.sandboxCode.value).toBe('246810')
-    s.logic.state.password = '2468'
+    s.logic.state[typed] = '2468'
     expect(s.logic.sandboxCode.value).toBe('246810')
-    s.logic.state.password = '246810'
+    s.logic.state[typed] = '246810'
     expect(s.logic.sandboxCode.value).toBe('')
+  })
 
+  it('shows nothing for a live reply', async () => {
     const live = await opened(phonelogin, '/pages/user/login/phonelogin')
     live.service.on(SEND, { msg: '验证码已发送', data: null })
     live.logic.state.mobile = '13800000001'
@@ -167,8 +182,8 @@ describe('the count-down', () => {
 describe('the agreement tick', () => {
   const rules: Array<{ name: string; factory: (ctx: ScreenContext) => CodeScreen; route: string; start: boolean; linksToggle: boolean; links: string[] }> = [
     { name: 'register', factory: register, route: '/pages/user/login/register', start: false, linksToggle: false, links: ['/pages/user/agreement?id=2', '/pages/user/agreement?id=3'] },
-    { name: 'phonelogin', factory: phonelogin, route: '/pages/user/login/phonelogin', start: true, linksToggle: true, links: ['/pages/user/agreement?id=2', '/pages/user/agreement?id=3'] },
-    { name: 'bindphone', factory: bindphone, route: '/pages/user/login/bindphone', start: true, linksToggle: true, links: ['/pages/user/agreement?type=2&id=4', '/pages/user/agreement?type=3&id=5'] },
+    { name: 'phonelogin', factory: phonelogin, route: '/pages/user/login/phonelogin', start: false, linksToggle: true, links: ['/pages/user/agreement?id=2', '/pages/user/agreement?id=3'] },
+    { name: 'bindphone', factory: bindphone, route: '/pages/user/login/bindphone', start: false, linksToggle: true, links: ['/pages/user/agreement?type=2&id=4', '/pages/user/agreement?type=3&id=5'] },
   ]
 
   it.each(rules)('$name: starts $start, the row toggles, links open their article (toggling: $linksToggle)', async ({ factory, route, start, linksToggle, links }) => {
@@ -207,6 +222,7 @@ describe('what each login stores', () => {
       name: 'phonelogin',
       mount: async () => {
         const s = await opened(phonelogin, '/pages/user/login/phonelogin')
+        s.logic.agreement.tapRow()
         Object.assign(s.logic.state, { mobile: '13800000001', password: '123456' })
         return { s, submit: () => s.logic.login() }
       },
@@ -239,6 +255,7 @@ describe('what each login stores', () => {
     const who = { openId: 'o-9', nickName: '星 & 月', avatarUrl: '/media/avatar/wx-9.svg', unionId: 'u-9', ticket: 't-9' }
     const s = await opened(bindphone, '/pages/user/login/bindphone', { bindobj: JSON.stringify(who) })
     s.service.on(BIND, { msg: '绑定成功', data: { access_token: 'tok-b', userId: 7 } })
+    s.logic.agreement.tapRow()
     Object.assign(s.logic.state, { mobile: '13800000002', password: '654321' })
     s.logic.bind()
     await s.flush()
@@ -270,6 +287,64 @@ describe('what each login stores', () => {
     expect(s.nav.log).toEqual([])
     expect(s.logic.state.password).toBe('000000')
     expect(s.ui.messages).toEqual(['验证码错误，还可尝试4次', '登录成功'])
+  })
+})
+
+describe('where a login returns', () => {
+  const HUB = '/pages/user/login/public'
+  const reply = { msg: '登录成功', data: { access_token: 'tok-1', userId: 42 } }
+
+  /** The app shows `asker`, whose call is refused with 406; the customer then logs in on the registration screen. */
+  async function loginAskedBy(asker: string | undefined) {
+    const where = { current: asker ?? HOME }
+    const app = createTestApp(() => where.current)
+    app.platform.http.on('user/index', { code: 406, msg: '请先登录', page_path: HUB })
+    if (asker) await app.client.get('user/index')
+    // The hub's own refused call does not become the screen to return to.
+    where.current = HUB
+    await app.client.get('user/index')
+    where.current = '/pages/user/login/register'
+    const s = mountScreen(register, { route: where.current, app })
+    await s.load()
+    s.service.on(LOGIN, reply)
+    Object.assign(s.logic.state, { img_show: true, mobile: '13800000001', password: '123456' })
+    s.logic.login()
+    await s.flush()
+    return s
+  }
+
+  it.each([
+    ['the "我的" tab', '/pages/index/user', ['switchTab /pages/index/user']],
+    ['a screen over the home tab', '/pages/user/shoucang', ['switchTab /pages/index/index', 'open /pages/user/shoucang']],
+    ['nothing (the hub opened by a link)', undefined, ['switchTab /pages/index/index']],
+  ])('goes back to %s that asked', async (_, asker, after) => {
+    const s = await loginAskedBy(asker)
+    expect(s.nav.log.filter((l) => !l.startsWith('open ' + HUB))).toEqual(after)
+    expect(s.storage.get('USERINFO')).toBe('tok-1')
+  })
+
+  it('returns once: the next login with no one asking lands home', async () => {
+    const s = await loginAskedBy('/pages/index/user')
+    const again = mountScreen(register, { route: '/pages/user/login/register', app: s })
+    s.service.on(LOGIN, reply)
+    Object.assign(again.logic.state, { img_show: true, mobile: '13800000001', password: '123456' })
+    again.logic.login()
+    await again.flush()
+    expect(s.nav.log.at(-1)).toBe('switchTab /pages/index/index')
+  })
+
+  it('lands home after the home screen\'s own gate asked, whoever asked before', async () => {
+    const where = { current: '/pages/index/user' }
+    const app = createTestApp(() => where.current)
+    app.platform.http.on('user/index', { code: 406, page_path: HUB })
+    await app.client.get('user/index')
+    const home = mountScreen(register, { route: '/pages/user/login/register', app })
+    LoginGate.silent(home.ctx, HUB, () => undefined)
+    home.service.on(LOGIN, reply)
+    Object.assign(home.logic.state, { img_show: true, mobile: '13800000001', password: '123456' })
+    home.logic.login()
+    await home.flush()
+    expect(home.nav.log.at(-1)).toBe('switchTab /pages/index/index')
   })
 })
 

@@ -29,7 +29,8 @@ export function phonelogin(ctx: ScreenContext) {
     password: '',
     show: false,
     timestamp: SMS_COUNTDOWN_SECONDS,
-    img_show: true,
+    // Unticked: the customer agrees by ticking it, never by our default.
+    img_show: false,
   })
   const sms = createSmsCode(ctx, state, { fields: { event: 'register', type: 1 }, replyToastMs: 400, typedCode: () => state.password })
   const agreement = createAgreementRow(ctx, state, { links: PHONELOGIN_LINKS, linksToggle: true })

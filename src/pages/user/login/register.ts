@@ -18,7 +18,7 @@ export function register(ctx: ScreenContext) {
     timestamp: SMS_COUNTDOWN_SECONDS,
     img_show: false,
   })
-  const sms = createSmsCode(ctx, state, { fields: { event: 'register' }, emptyToastMs: 400, replyToastMs: 1000 })
+  const sms = createSmsCode(ctx, state, { fields: { event: 'register' }, emptyToastMs: 400, replyToastMs: 1000, typedCode: () => state.password })
   const agreement = createAgreementRow(ctx, state, {
     links: agreementLinks('/pages/user/agreement?id=2', '/pages/user/agreement?id=3'),
     linksToggle: false,
@@ -39,5 +39,5 @@ export function register(ctx: ScreenContext) {
     return true
   }
 
-  return { state, countdown: sms.countdown, getCode: sms.getCode, login, agreement, onBackPress }
+  return { state, countdown: sms.countdown, getCode: sms.getCode, sandboxCode: sms.sandboxCode, login, agreement, onBackPress }
 }

@@ -6,6 +6,7 @@ import { PaymentHandoff } from '@/common/payment'
 import type { Query, Wallet } from '@/api/types'
 import { WECHAT_PAY, payTypeFromWallet, providerFor } from '@/components/checkout/paymentRows'
 import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
+import { createCheckoutAttempt } from '@/common/checkoutAttempt'
 import {
   chooseOption,
   chosenIds,
@@ -47,6 +48,7 @@ export function storeDetail(ctx: ScreenContext) {
   })
 
   const delivery = createAddressChoice(ctx, (address) => (state.cityList = address))
+  const attempt = createCheckoutAttempt(ctx.platform.crypto)
 
   function chooseSpec(group: number, index: number): void {
     chooseOption(state.mySpecifications, group, index)
@@ -84,14 +86,11 @@ export function storeDetail(ctx: ScreenContext) {
       return
     }
     const payType = state.pay_type
+    const fields = { order_id: state.order_id, address_id: address.address_id, combination: state.idlist.join(','), pay_type: payType }
     void ctx.request
-      .post<ShipmentSubmitReply>(api.order.sendOrderSubmit, {
-        order_id: state.order_id,
-        address_id: address.address_id,
-        combination: state.idlist.join(','),
-        pay_type: payType,
-      })
+      .post<ShipmentSubmitReply>(api.order.sendOrderSubmit, fields, { headers: attempt.headers(fields) })
       .then((reply) => {
+        attempt.answered()
         const status = Number(reply.data?.status)
         if (status === 0) {
           PaymentHandoff(ctx, providerFor(payType), reply.data.pay_data, {
