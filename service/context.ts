@@ -3,6 +3,8 @@ import type { ShopDb } from './db/shopDb'
 import type { SettingsStore } from './settings'
 import type { SmsSender } from './accounts/smsSender'
 import type { PaymentGateway } from './payments/gateway'
+import type { ProviderAdapter } from './payments/provider'
+import type { PaymentProvider } from './types'
 import type { HashGate } from './security/hashGate'
 import type { Limits } from './security/limits'
 
@@ -21,6 +23,8 @@ export interface ServiceContext {
   sms: SmsSender
   /** The real payment provider; absent in the sandbox, which stands in for it. */
   payments?: PaymentGateway
+  /** The real providers the shop takes payments through; none in the sandbox, whose sheet stands in. */
+  providers?: Partial<Record<PaymentProvider, ProviderAdapter>>
   /** Limits per client address and per number; read, never changed at run time. */
   limits: Limits
   /** Every password hash or check goes through it, so a flood of them cannot starve other callers. */
