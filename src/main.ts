@@ -4,9 +4,9 @@ import './styles/theme.css'
 import AppRoot from './AppRoot.vue'
 import { loadConfigs, configs } from './config/configs'
 import { api } from './config/api'
-import { createWebPlatform } from './platform/web'
+import { startPlatform } from './platform/startup'
 import { createWebUi } from './host/webUi'
-import { createBrowserShell } from './host/shell'
+import { afterFirstPaint } from './pwa/idle'
 import { Host } from './host/host'
 import { createApp } from './App'
 import { shared } from './shared'
@@ -21,8 +21,9 @@ const FIRST_DATA_WAIT_MS = 400
 async function start(): Promise<void> {
   // The page preloads config.json; the service has every visit revalidate it, so no cache mode of our own.
   await loadConfigs(async (url) => (await fetch(url)).text())
-  const platform = createWebPlatform()
-  const host = new Host(platform, createWebUi(), createBrowserShell())
+  const ui = createWebUi()
+  const { platform, shell, payments, native } = await startPlatform(ui)
+  const host = new Host(platform, ui, shell)
   shared.api = api
   shared.Request = host.client
   shared.configs = configs
@@ -36,6 +37,8 @@ async function start(): Promise<void> {
   app.onShow()
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
   host.start()
+  // The shell carries its files itself; in a browser the service worker keeps them for offline use.
+  if (!native) afterFirstPaint(() => void import('./pwa/register').then(({ registerServiceWorker }) => registerServiceWorker(ui, payments)))
 }
 
 void start()

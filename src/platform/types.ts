@@ -35,6 +35,8 @@ export interface DevicePlatform {
   /** Rejects when no advertising identifier is available. */
   oaid(): Promise<string>
   systemInfo(): Promise<SystemInfo>
+  /** Whether the phone has a network now, as it last reported. */
+  connected(): boolean
   /** Calls back on every network-status change; returns the unsubscribe. */
   onNetworkChange(listener: (connected: boolean) => void): () => void
   /** Starts the platform's in-app update prompt (Android only; elsewhere a no-op). */
@@ -168,6 +170,12 @@ export interface CryptoPlatform {
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>
 }
 
+/** The phone's screen while the app shows. */
+export interface ScreenPlatform {
+  /** Keeps the screen on until the returned release is called; where the phone cannot, nothing happens. */
+  keepAwake(): () => void
+}
+
 export interface Clock {
   now(): number
   setTimeout(fn: () => void, ms: number): number
@@ -187,5 +195,6 @@ export interface Platform {
   cloud: CloudFunctionPlatform
   clock: Clock
   crypto: CryptoPlatform
+  screen: ScreenPlatform
   log(...line: unknown[]): void
 }

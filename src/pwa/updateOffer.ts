@@ -1,0 +1,51 @@
+import type { Ui } from '@/host/ui'
+import type { PaymentWatch } from './paymentWatch'
+
+export const NEW_VERSION_TITLE = '发现新版本'
+export const NEW_VERSION_TEXT = '新版本已准备好，更新后将重新载入当前页面。'
+export const NEW_VERSION_CONFIRM = '立即更新'
+export const NEW_VERSION_LATER = '稍后'
+
+export interface UpdateOfferDeps {
+  ui: Pick<Ui, 'modal'>
+  payments: PaymentWatch
+  /** Puts the new build in charge and reloads the app. */
+  apply(): void
+}
+
+export interface UpdateOffer {
+  /** A new build is installed and waiting; may be said again (on every return to the app). */
+  newVersionReady(): void
+}
+
+/**
+ * A new build is offered, never forced: the app reloads only when the customer taps, and never while
+ * a payment is open (the reload would leave the customer not knowing whether they paid), so the
+ * offer waits for the payment to end, and a tap during one waits too.
+ */
+export function createUpdateOffer(deps: UpdateOfferDeps): UpdateOffer {
+  let asking = false
+  let applying = false
+
+  async function ask(): Promise<void> {
+    if (asking || applying) return
+    asking = true
+    const answer = await deps.ui.modal({
+      title: NEW_VERSION_TITLE,
+      content: NEW_VERSION_TEXT,
+      confirmText: NEW_VERSION_CONFIRM,
+      cancelText: NEW_VERSION_LATER,
+    })
+    asking = false
+    if (!answer.confirm) return
+    applying = true
+    deps.payments.whenIdle(() => deps.apply())
+  }
+
+  return {
+    newVersionReady() {
+      if (asking || applying) return
+      deps.payments.whenIdle(() => void ask())
+    },
+  }
+}
