@@ -41,6 +41,8 @@ export function installableApp(): PluginOption {
       navigateFallback: 'index.html',
       navigateFallbackDenylist: SERVICE_PATHS,
       cleanupOutdatedCaches: true,
+      // The first visit is served offline from the start; a later build still waits for the customer.
+      clientsClaim: true,
       inlineWorkboxRuntime: true,
       runtimeCaching: [
         {

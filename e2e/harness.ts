@@ -18,7 +18,7 @@ export function baseUrl(): string {
   return inject('baseUrl')
 }
 
-function findChromium(): string {
+export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH
   if (configured) return configured
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -35,22 +35,13 @@ function findChromium(): string {
   throw new Error('no Chromium found: install one (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
+/** This machine's network is closed: without these Chromium keeps dialling out at every start. */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
+
 let browserPromise: Promise<Browser> | undefined
 
 export function browser(): Promise<Browser> {
-  browserPromise ??= chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    // This machine's network is closed: without these Chromium keeps dialling out at every start.
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  })
+  browserPromise ??= chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS })
   return browserPromise
 }
 
@@ -87,6 +78,8 @@ export interface OpenAppOptions {
   /** Wait until the launch splash is gone (default true). */
   waitForShell?: boolean
   userAgent?: string
+  /** Another service than the run's own, e.g. one serving a build the journey changes. */
+  baseUrl?: string
 }
 
 export interface OpenedApp {
@@ -121,7 +114,7 @@ function parseBody(request: Request): unknown {
 }
 
 export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const base = baseUrl()
+  const base = options.baseUrl ?? baseUrl()
   const stored: Record<string, unknown> = { ...options.storage }
   if (options.token !== undefined) stored.USERINFO = options.token
   const localStorage = Object.entries(stored).map(([key, value]) => ({

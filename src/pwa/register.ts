@@ -14,7 +14,16 @@ const UPDATE_CHECK_MS = 30 * 60 * 1000
 export function registerServiceWorker(ui: Pick<Ui, 'modal'>, payments: PaymentWatch): void {
   if (!('serviceWorker' in navigator)) return
   let waiting = false
-  const offer = createUpdateOffer({ ui, payments, apply: () => void updateSW(true) })
+  const offer = createUpdateOffer({
+    ui,
+    payments,
+    apply() {
+      // The page reloads once the new worker is in charge, so it loads the new build's files; a worker
+      // found by a later check does not count as an update to workbox-window, so this is ours to do.
+      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true })
+      void updateSW(true)
+    },
+  })
   const updateSW = registerSW({
     immediate: true,
     onNeedRefresh() {

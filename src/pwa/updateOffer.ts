@@ -2,7 +2,7 @@ import type { Ui } from '@/host/ui'
 import type { PaymentWatch } from './paymentWatch'
 
 export const NEW_VERSION_TITLE = '发现新版本'
-export const NEW_VERSION_TEXT = '新版本已准备好，更新后将重新载入当前页面。'
+export const NEW_VERSION_TEXT = '新版本已准备好，更新后将重新载入。'
 export const NEW_VERSION_CONFIRM = '立即更新'
 export const NEW_VERSION_LATER = '稍后'
 
