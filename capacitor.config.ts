@@ -7,7 +7,8 @@ import type { CapacitorConfig } from '@capacitor/cli'
 const config: CapacitorConfig = {
   appId: 'com.movaro.app',
   appName: 'Movaro',
-  webDir: 'dist',
+  // scripts/app.mjs names a temporary build when it only checks that the projects sync.
+  webDir: process.env.MOVARO_WEB_DIR ?? 'dist',
   android: {
     // The app's own pages are https://localhost; mixed content stays refused.
     allowMixedContent: false,

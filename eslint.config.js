@@ -4,7 +4,8 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'e2e/artifacts/**', 'bench/results/**', 'coverage/**'] },
+  // The native projects hold copies of the built app and the plugins' own scripts.
+  { ignores: ['dist/**', 'android/**', 'ios/**', 'node_modules/**', '.data/**', 'e2e/artifacts/**', 'bench/results/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
