@@ -1,5 +1,11 @@
 import UIKit
 import Capacitor
+#if canImport(WechatOpenSDK)
+import WechatOpenSDK
+#endif
+#if canImport(AlipaySDK)
+import AlipaySDK
+#endif
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -7,7 +13,12 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        #if canImport(WechatOpenSDK)
+        if let appId = Bundle.main.object(forInfoDictionaryKey: "MovaroWeChatAppId") as? String, !appId.isEmpty,
+           let link = Bundle.main.object(forInfoDictionaryKey: "MovaroWeChatUniversalLink") as? String {
+            WXApi.registerApp(appId, universalLink: link)
+        }
+        #endif
         return true
     }
 
@@ -34,8 +45,16 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func application(_ app: UIApplication, open url: URL, options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
-        // Called when the app was launched with a url. Feel free to add additional processing here,
-        // but if you want the App API to support tracking app url opens, make sure to keep this call
+        // The payment apps come back through these links with their results (MovaroPayPlugin.swift).
+        #if canImport(AlipaySDK)
+        if url.host == "safepay" {
+            AlipaySDK.defaultService().processOrder(withPaymentResult: url, standbyCallback: nil)
+            return true
+        }
+        #endif
+        #if canImport(WechatOpenSDK)
+        if WXApi.handleOpen(url, delegate: WeChatPayWaiter.shared) { return true }
+        #endif
         return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
     }
 
