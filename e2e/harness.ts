@@ -250,9 +250,12 @@ export function tab(page: Page, label: string) {
  * Logs in straight against the service with the sandbox SMS code; returns the bearer token. The
  * customer has given an adult's date of birth, as buying needs one, unless `birthDate` is null.
  */
-export async function apiLogin(mobile: string, { birthDate = '1990-06-15' }: { birthDate?: string | null } = {}): Promise<string> {
+export async function apiLogin(
+  mobile: string,
+  { birthDate = '1990-06-15', base = baseUrl() }: { birthDate?: string | null; base?: string } = {},
+): Promise<string> {
   const post = async (endpoint: string, fields: Record<string, unknown>, token = '') => {
-    const response = await fetch(`${baseUrl()}/api/${endpoint}?medium=mini&version=1.0`, {
+    const response = await fetch(`${base}/api/${endpoint}?medium=mini&version=1.0`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ ...fields, channelid: 10002 }),
@@ -268,7 +271,7 @@ export async function apiLogin(mobile: string, { birthDate = '1990-06-15' }: { b
   const token = login.data?.access_token
   if (!token) throw new Error('passport/doLogin answered without data.access_token')
   if (birthDate !== null) {
-    const given = await fetch(`${baseUrl()}/api/user/birthday?medium=mini&version=1.0`, {
+    const given = await fetch(`${base}/api/user/birthday?medium=mini&version=1.0`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ birth_date: birthDate, channelid: 10002 }),

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
-import { baseUrl, CHROMIUM_ARGS, findChromium, openApp, screenshot, tab, waitForShell, waitForText } from '../harness'
+import { apiLogin, baseUrl, CHROMIUM_ARGS, findChromium, openApp, screenshot, tab, uniqueMobile, waitForShell, waitForText } from '../harness'
 
 const OFFLINE_NOTICE = '网络已断开，恢复后将自动重试'
 
@@ -133,6 +133,32 @@ describe('the installable app', () => {
       expect(worker.waiting).toBe(false)
       expect(worker.script).toContain('// build 2')
       await waitForText(app.page, '星云')
+      expect(app.errors).toEqual([])
+    })
+
+    it('is not offered while the payment sheet is open, only once the payment has ended', async () => {
+      const app = await openApp({ baseUrl: url, token: await apiLogin(uniqueMobile(), { base: url }) })
+      await app.waitForCall('default/index')
+      await controlled(app.page)
+      // The home screen's open button never stops pulsing, so it is never "stable" for a normal click.
+      await (await waitForText(app.page, '开启', { exact: true })).click({ force: true })
+      await (await waitForText(app.page, '一发入魂')).click()
+      await app.waitForCall('box/submitPreview')
+      await app.page.getByRole('button', { name: '立即结算' }).click()
+      const sheet = app.page.locator('[data-sheet]').filter({ visible: true })
+      await sheet.waitFor({ state: 'visible' })
+
+      deploy('3')
+      await comeBack(app.page)
+      // The new build is installed and waiting while the customer is paying, and nothing is asked.
+      await app.page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting), undefined, { timeout: 30_000, polling: 200 })
+      await app.page.waitForTimeout(1000)
+      expect(await app.page.getByRole('dialog').getByText('发现新版本', { exact: true }).count()).toBe(0)
+      await screenshot(app.page, 'pwa payment sheet open with a new build waiting')
+
+      await sheet.getByRole('button', { name: '取消' }).click()
+      await app.page.getByRole('dialog').getByText('发现新版本', { exact: true }).waitFor({ timeout: 10_000 })
+      await screenshot(app.page, 'pwa new build offered after the payment')
       expect(app.errors).toEqual([])
     })
   })
