@@ -17,6 +17,7 @@ export function registerServiceWorker(ui: Pick<Ui, 'modal'>, payments: PaymentWa
   const offer = createUpdateOffer({
     ui,
     payments,
+    delay: (fn, ms) => void window.setTimeout(fn, ms),
     apply() {
       // The page reloads once the new worker is in charge, so it loads the new build's files; a worker
       // found by a later check does not count as an update to workbox-window, so this is ours to do.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ModalOptions, ModalResult } from '@/host/ui'
 import type { PaymentPlatform } from '@/platform/types'
 import { watchPayments } from './paymentWatch'
-import { createUpdateOffer, NEW_VERSION_TITLE } from './updateOffer'
+import { AFTER_PAYMENT_MS, createUpdateOffer, NEW_VERSION_TITLE } from './updateOffer'
 
 /** A dialog the test answers, and a provider whose payment stays open until the test settles it. */
 function setup() {
@@ -20,11 +20,18 @@ function setup() {
   }
   const { payment, watch } = watchPayments(provider)
   let reloads = 0
-  const offer = createUpdateOffer({ ui, payments: watch, apply: () => reloads++ })
+  const delayed: Array<{ fn: () => void; ms: number }> = []
+  const offer = createUpdateOffer({ ui, payments: watch, apply: () => reloads++, delay: (fn, ms) => delayed.push({ fn, ms }) })
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
   return {
     asked,
     offer,
+    /** The pause after a payment runs out. */
+    pauseEnds: async () => {
+      delayed.splice(0).forEach((d) => d.fn())
+      await flush()
+    },
+    delayed,
     payment,
     flush,
     reloads: () => reloads,
@@ -63,14 +70,31 @@ describe('offering a new build', () => {
   it.each([
     ['paid', true],
     ['cancelled', false],
-  ])('waits for an open payment to end (%s) before it asks', async (_outcome, ok) => {
+  ])('waits for an open payment to end (%s), and a moment more, before it asks', async (_outcome, ok) => {
     const s = setup()
     const paying = s.payment.pay('wxpay', 'signed-pay-data').catch(() => undefined)
+    s.offer.newVersionReady()
     s.offer.newVersionReady()
     await s.flush()
     expect(s.asked).toHaveLength(0)
     await s.settle(ok)
     await paying
+    expect(s.asked).toHaveLength(0)
+    expect(s.delayed.map((d) => d.ms)).toEqual([AFTER_PAYMENT_MS])
+    await s.pauseEnds()
+    expect(s.asked).toHaveLength(1)
+  })
+
+  it('a payment begun during the pause puts the offer off again', async () => {
+    const s = setup()
+    void s.payment.pay('wxpay', 'first').catch(() => undefined)
+    s.offer.newVersionReady()
+    await s.settle(false)
+    void s.payment.pay('wxpay', 'second')
+    await s.pauseEnds()
+    expect(s.asked).toHaveLength(0)
+    await s.settle(true)
+    await s.pauseEnds()
     expect(s.asked).toHaveLength(1)
   })
 

@@ -5,12 +5,15 @@ export const NEW_VERSION_TITLE = '发现新版本'
 export const NEW_VERSION_TEXT = '新版本已准备好，更新后将重新载入。'
 export const NEW_VERSION_CONFIRM = '立即更新'
 export const NEW_VERSION_LATER = '稍后'
+/** After a payment the customer first reads its outcome and the checkout moves on; then the offer comes. */
+export const AFTER_PAYMENT_MS = 2500
 
 export interface UpdateOfferDeps {
   ui: Pick<Ui, 'modal'>
   payments: PaymentWatch
   /** Puts the new build in charge and reloads the app. */
   apply(): void
+  delay(fn: () => void, ms: number): void
 }
 
 export interface UpdateOffer {
@@ -26,6 +29,7 @@ export interface UpdateOffer {
 export function createUpdateOffer(deps: UpdateOfferDeps): UpdateOffer {
   let asking = false
   let applying = false
+  let waiting = false
 
   async function ask(): Promise<void> {
     if (asking || applying) return
@@ -42,10 +46,17 @@ export function createUpdateOffer(deps: UpdateOfferDeps): UpdateOffer {
     deps.payments.whenIdle(() => deps.apply())
   }
 
-  return {
-    newVersionReady() {
-      if (asking || applying) return
-      deps.payments.whenIdle(() => void ask())
-    },
+  function offer(): void {
+    if (asking || applying || waiting) return
+    if (!deps.payments.busy()) return void ask()
+    waiting = true
+    deps.payments.whenIdle(() =>
+      deps.delay(() => {
+        waiting = false
+        offer()
+      }, AFTER_PAYMENT_MS),
+    )
   }
+
+  return { newVersionReady: offer }
 }
