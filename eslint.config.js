@@ -13,7 +13,7 @@ const srcDir = fileURLToPath(new URL('./src', import.meta.url))
  * so a lower piece can be read, tested and changed without the screens that stand on it. The files
  * at the top of src/ (main.ts, App.ts, screens.ts...) build the app from all of them.
  */
-const LAYERS = ['config', 'platform', 'api', 'host', 'common', 'components', 'pages']
+const LAYERS = ['config', 'platform', 'api', 'pwa', 'host', 'common', 'components', 'pages']
 const APP = LAYERS.length
 const ORDER = LAYERS.join(' < ') + ' < the app (src/*.ts)'
 
@@ -125,7 +125,8 @@ const layersPlugin = {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'e2e/artifacts/**', 'bench/results/**', 'coverage/**'] },
+  // The native projects hold copies of the built app and the plugins' own scripts.
+  { ignores: ['dist/**', 'android/**', 'ios/**', 'node_modules/**', '.data/**', 'e2e/artifacts/**', 'bench/results/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

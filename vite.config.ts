@@ -7,6 +7,7 @@ import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSy
 import { join, normalize, extname } from 'node:path'
 import { PROTOCOL_VERSION } from './src/api/request.ts'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { installableApp } from './pwa.config'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'src/static')
@@ -172,6 +173,7 @@ export default defineConfig({
     iconFontFile(),
     homeFirst(),
     compileEntryEagerly(),
+    installableApp(),
     precompress(),
   ],
   server: {

@@ -18,7 +18,7 @@ export function baseUrl(): string {
   return inject('baseUrl')
 }
 
-function findChromium(): string {
+export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH
   if (configured) return configured
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -35,22 +35,13 @@ function findChromium(): string {
   throw new Error('no Chromium found: install one (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
+/** This machine's network is closed: without these Chromium keeps dialling out at every start. */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
+
 let browserPromise: Promise<Browser> | undefined
 
 export function browser(): Promise<Browser> {
-  browserPromise ??= chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    // This machine's network is closed: without these Chromium keeps dialling out at every start.
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  })
+  browserPromise ??= chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS })
   return browserPromise
 }
 
@@ -87,6 +78,8 @@ export interface OpenAppOptions {
   /** Wait until the launch splash is gone (default true). */
   waitForShell?: boolean
   userAgent?: string
+  /** Another service than the run's own, e.g. one serving a build the journey changes. */
+  baseUrl?: string
 }
 
 export interface OpenedApp {
@@ -121,7 +114,7 @@ function parseBody(request: Request): unknown {
 }
 
 export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const base = baseUrl()
+  const base = options.baseUrl ?? baseUrl()
   const stored: Record<string, unknown> = { ...options.storage }
   if (options.token !== undefined) stored.USERINFO = options.token
   const localStorage = Object.entries(stored).map(([key, value]) => ({
@@ -268,9 +261,12 @@ export function tab(page: Page, label: string) {
  * Logs in straight against the service with the sandbox SMS code; returns the bearer token. The
  * customer has given an adult's date of birth, as buying needs one, unless `birthDate` is null.
  */
-export async function apiLogin(mobile: string, { birthDate = '1990-06-15' }: { birthDate?: string | null } = {}): Promise<string> {
+export async function apiLogin(
+  mobile: string,
+  { birthDate = '1990-06-15', base = baseUrl() }: { birthDate?: string | null; base?: string } = {},
+): Promise<string> {
   const post = async (endpoint: string, fields: Record<string, unknown>, token = '') => {
-    const response = await fetch(`${baseUrl()}/api/${endpoint}?medium=mini&version=1.0`, {
+    const response = await fetch(`${base}/api/${endpoint}?medium=mini&version=1.0`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ ...fields, channelid: 10002 }),
@@ -286,7 +282,7 @@ export async function apiLogin(mobile: string, { birthDate = '1990-06-15' }: { b
   const token = login.data?.access_token
   if (!token) throw new Error('passport/doLogin answered without data.access_token')
   if (birthDate !== null) {
-    const given = await fetch(`${baseUrl()}/api/user/birthday?medium=mini&version=1.0`, {
+    const given = await fetch(`${base}/api/user/birthday?medium=mini&version=1.0`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ birth_date: birthDate, channelid: 10002 }),

@@ -19,8 +19,8 @@ const targetDir = join(root, 'src', 'static')
 const SHIP_AS_SVG = new Set(['app/favicon.svg'])
 const AS_WEBP = (rel) => rel.startsWith('index/') || rel === 'app/logo.svg'
 // These have their own scripts: the box screens' animations and glows (GIF frames, SVG kept as is), and
-// the login pictures, some of which the service serves.
-const OWN_RENDERER = ['box/', 'login/']
+// the login pictures, some of which the service serves, and the native shell's icons and launch screens.
+const OWN_RENDERER = ['box/', 'login/', 'native/']
 
 function sources(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -1,6 +1,6 @@
 // `npm test`: install what is missing, then lint, type-check, run the unit and service tests and the
-// browser journeys, in that order, stopping at the first step that fails. The cheap steps go first so
-// a typo fails in seconds rather than after a build and a browser run.
+// browser journeys, and sync the native projects, in that order, stopping at the first step that
+// fails. The cheap steps go first so a typo fails in seconds rather than after a build and a browser run.
 //
 // The whole run has a time budget (MOVARO_TEST_BUDGET_S, default 840 s): a step that hangs is
 // stopped and reported instead of holding a CI machine until its own limit.
@@ -52,6 +52,8 @@ const steps = [
     env: postgres ? { MOVARO_TEST_POSTGRES: postgres } : {},
   },
   { name: 'browser journeys', command: process.execPath, args: ['e2e/run.mjs', ...vitestReport('e2e')], report: 'e2e' },
+  // The native projects take the built app as they are committed, with no Android SDK or Xcode (seconds).
+  { name: 'native projects sync', command: process.execPath, args: ['scripts/app.mjs', '--check'] },
 ]
 
 let current

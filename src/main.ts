@@ -4,9 +4,9 @@ import './styles/theme.css'
 import AppRoot from './AppRoot.vue'
 import { loadConfigs, configs } from './config/configs'
 import { api } from './api/endpoints'
-import { createWebPlatform } from './platform/web'
+import { startPlatform } from './startup'
 import { createWebUi } from './host/webUi'
-import { createBrowserShell } from './host/shell'
+import { afterFirstPaint } from './pwa/idle'
 import { Host } from './host/host'
 import { rememberLoginAsker } from './common/session'
 import { provideViews } from './host/views'
@@ -25,8 +25,9 @@ async function start(): Promise<void> {
   provideViews(screenViews)
   // The page preloads config.json; the service has every visit revalidate it, so no cache mode of our own.
   await loadConfigs(async (url) => (await fetch(url)).text())
-  const platform = createWebPlatform()
-  const host = new Host(platform, createWebUi(), createBrowserShell(), (asker) => rememberLoginAsker(platform.storage, asker))
+  const ui = createWebUi()
+  const { platform, shell, payments, native } = await startPlatform(ui)
+  const host = new Host(platform, ui, shell, (asker) => rememberLoginAsker(platform.storage, asker))
   shared.api = api
   shared.Request = host.client
   shared.configs = configs
@@ -40,6 +41,8 @@ async function start(): Promise<void> {
   app.onShow()
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
   host.start()
+  // The shell carries its files itself; in a browser the service worker keeps them for offline use.
+  if (!native) afterFirstPaint(() => void import('./pwa/register').then(({ registerServiceWorker }) => registerServiceWorker(ui, payments)))
 }
 
 void start()

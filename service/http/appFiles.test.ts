@@ -24,6 +24,8 @@ beforeAll(async () => {
   write('index.html', page)
   write('assets/index-Ab12Cd34.js', script)
   writeFileSync(join(appDir, 'config.json'), '{"APIHOST":"/api/"}')
+  write('sw.js', script)
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Movaro 星云盲盒","start_url":"./"}')
   writeFileSync(join(appDir, 'static', 'logo.webp'), Buffer.from([0x52, 0x49, 0x46, 0x46]))
   service = await startTestService(undefined, { appDir })
 })
@@ -76,6 +78,9 @@ describe('the built app', () => {
     ['/index.html', CACHE_ENTRY],
     ['/config.json', CACHE_ENTRY],
     ['/static/logo.webp', CACHE_STATIC],
+    // A new build is found by fetching these two again.
+    ['/sw.js', CACHE_ENTRY],
+    ['/manifest.webmanifest', CACHE_ENTRY],
   ])('lets browsers keep %s as its name allows', async (path, cacheControl) => {
     for (const accept of ['br', undefined]) expect((await get(path, accept)).headers['cache-control']).toBe(cacheControl)
   })
@@ -107,6 +112,13 @@ describe('the built app', () => {
       expect(brotliDecompressSync(br.body)).toEqual(plain.body)
       expect(gunzipSync((await get(path, 'gzip')).body)).toEqual(plain.body)
     }
+  })
+
+  it('sends the service worker as a script and the manifest as a web app manifest', async () => {
+    expect((await get('/sw.js', 'br')).headers['content-type']).toMatch(/^(application|text)\/javascript/)
+    const manifest = await get('/manifest.webmanifest')
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/)
+    expect(JSON.parse(manifest.body.toString())).toMatchObject({ name: 'Movaro 星云盲盒' })
   })
 
   it('keeps a plain 404 for a file it does not have', async () => {

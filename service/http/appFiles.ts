@@ -1,7 +1,7 @@
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { readFileSync, statSync } from 'node:fs'
-import { extname, join, sep } from 'node:path'
+import { basename, extname, join, sep } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 /** Build outputs whose names carry a hash of their content: a new build gives new names. */
@@ -15,10 +15,17 @@ export const CACHE_ENTRY = 'no-cache'
 /** Pictures and sounds beside the app keep their names across builds, so they are kept an hour. */
 export const CACHE_STATIC = 'public, max-age=3600'
 
+/**
+ * The service worker and the manifest keep their names across builds, and the browser finds a new
+ * build only by fetching them again: they are checked on every visit, like the page.
+ */
+const INSTALL_FILES = new Set(['sw.js', 'manifest.webmanifest'])
+
 /** How long a browser may keep a built file, by the path it was read from (its compressed copy's included). */
 export function cacheControlFor(path: string): string {
   const plain = path.replace(COMPRESSED, '')
   if (plain.includes(HASHED)) return CACHE_HASHED
+  if (INSTALL_FILES.has(basename(plain))) return CACHE_ENTRY
   const ext = extname(plain)
   return ext === '.html' || ext === '.json' ? CACHE_ENTRY : CACHE_STATIC
 }

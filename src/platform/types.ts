@@ -35,6 +35,8 @@ export interface DevicePlatform {
   /** Rejects when no advertising identifier is available. */
   oaid(): Promise<string>
   systemInfo(): Promise<SystemInfo>
+  /** Whether the phone has a network now, as it last reported. */
+  connected(): boolean
   /** Calls back on every network-status change; returns the unsubscribe. */
   onNetworkChange(listener: (connected: boolean) => void): () => void
   /** Starts the platform's in-app update prompt (Android only; elsewhere a no-op). */
@@ -171,6 +173,12 @@ export interface CryptoPlatform {
   randomId(): string
 }
 
+/** The phone's screen while the app shows. */
+export interface ScreenPlatform {
+  /** Keeps the screen on until the returned release is called; where the phone cannot, nothing happens. */
+  keepAwake(): () => void
+}
+
 export interface Clock {
   now(): number
   setTimeout(fn: () => void, ms: number): number
@@ -190,5 +198,6 @@ export interface Platform {
   cloud: CloudFunctionPlatform
   clock: Clock
   crypto: CryptoPlatform
+  screen: ScreenPlatform
   log(...line: unknown[]): void
 }

@@ -15,6 +15,7 @@ import type {
   WeChatProfile,
   OneClickCredentials,
   ShareScene,
+  ScreenPlatform,
 } from '@/platform/types'
 import { createWebCrypto } from '@/platform/web/crypto'
 import { FakeClock } from './fakeClock'
@@ -45,6 +46,7 @@ export class FakeDevice implements DevicePlatform {
   oaidValue: string | Error = new Error('no oaid')
   osversion = 'Test OS 1'
   updatePrompts = 0
+  online = true
   private listeners = new Set<(connected: boolean) => void>()
   platform(): PlatformName {
     return this.name
@@ -61,12 +63,16 @@ export class FakeDevice implements DevicePlatform {
   systemInfo(): Promise<{ osversion: string }> {
     return Promise.resolve({ osversion: this.osversion })
   }
+  connected(): boolean {
+    return this.online
+  }
   onNetworkChange(listener: (connected: boolean) => void): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
   }
   /** Simulates the phone's network status changing. */
   network(connected: boolean): void {
+    this.online = connected
     this.listeners.forEach((l) => l(connected))
   }
   get networkListeners(): number {
@@ -154,6 +160,22 @@ export class FakeCloud implements CloudFunctionPlatform {
   }
 }
 
+/** Counts how often the screen was asked to stay on and how many of those asks are still held. */
+export class FakeScreen implements ScreenPlatform {
+  asked = 0
+  held = 0
+  keepAwake(): () => void {
+    this.asked++
+    this.held++
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.held--
+    }
+  }
+}
+
 export interface FakePlatform extends Platform {
   device: FakeDevice
   storage: MemoryStore
@@ -164,6 +186,7 @@ export interface FakePlatform extends Platform {
   oneClick: FakeOneClick
   cloud: FakeCloud
   clock: FakeClock
+  screen: FakeScreen
   logs: unknown[][]
 }
 
@@ -181,6 +204,7 @@ export function createFakePlatform(): FakePlatform {
     clock: new FakeClock(),
     // Node has the same Web Crypto as the browser, so screens check draws with the real thing.
     crypto: createWebCrypto(),
+    screen: new FakeScreen(),
     logs,
     log: (...line) => logs.push(line),
   }

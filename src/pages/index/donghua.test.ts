@@ -32,6 +32,20 @@ describe('opening animation', () => {
     expect(s.nav.last).toMatchObject({ verb: 'replace', path: '/pages/index/lucksuc', query: { box_id: '3', order_id: '', istype: '1' }, accepted: true })
   })
 
+  it('keeps the screen on from the landing until the screen goes, and not at all for a link without its box', async () => {
+    const s = mountScreen(donghua, { route: '/pages/index/donghua' })
+    await s.load({ box_id: '7', order_id: '99' })
+    expect(s.platform.screen.held).toBe(1)
+    await s.tick(3800)
+    // The host unloads the replaced screen; the hold goes with it.
+    await s.unload()
+    expect(s.platform.screen).toMatchObject({ asked: 1, held: 0 })
+
+    const broken = mountScreen(donghua, { route: '/pages/index/donghua' })
+    await broken.load({ order_id: '99' })
+    expect(broken.platform.screen.asked).toBe(0)
+  })
+
   it.each([0, 1000, 2500, 3799])('closed after %i ms, it opens nothing and leaves no timer', async (at) => {
     const s = mountScreen(donghua, { route: '/pages/index/donghua' })
     await s.load({ box_id: '7', order_id: '99' })

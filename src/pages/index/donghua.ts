@@ -36,6 +36,8 @@ export function donghua(ctx: ScreenContext) {
       state.cover_pic = query.cover_pic ?? ''
       state.missing = lacksQuery(query, state.istype === '1' ? ['box_id'] : ['box_id', 'order_id'])
       if (state.missing) return
+      // The phone must not dim or lock in the middle of the opening; the hold ends with the screen.
+      ctx.own(ctx.platform.screen.keepAwake())
       state.luodiShow = true
       ctx.timers.setTimeout(() => {
         state.luodiShow = false

@@ -34,6 +34,7 @@ export function createWebDevice(storage: KeyValueStore, platform: PlatformName =
     async systemInfo() {
       return { osversion: osFromUserAgent(navigator.userAgent) }
     },
+    connected: () => navigator.onLine,
     onNetworkChange(listener) {
       const online = () => listener(true)
       const offline = () => listener(false)

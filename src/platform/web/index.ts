@@ -5,6 +5,7 @@ import { createWebDevice } from './device'
 import { createWebMedia } from './media'
 import { createWebClock } from './clock'
 import { createWebCrypto } from './crypto'
+import { createWebScreen } from './screen'
 import { createSandboxPayment } from './sandboxPayment'
 import { createSandboxCloud } from './sandboxCloud'
 import { createSandboxDevice } from './sandboxDevice'
@@ -23,6 +24,7 @@ export function createWebPlatform(): Platform {
     media: createWebMedia(),
     clock: createWebClock(),
     crypto: createWebCrypto(),
+    screen: createWebScreen(),
     payment: createSandboxPayment(http, configs),
     wechat: createSandboxWeChat(http, configs, sandboxDevice, sandboxShare),
     oneClick: createSandboxOneClick(http, configs, sandboxDevice, () => oneClickSwitchedOn(http, window.location.search)),

@@ -1,0 +1,57 @@
+import type { Platform } from './platform/types'
+import type { Ui } from './platform/ui'
+import type { BrowserShell } from '@/host/shell'
+import { createBrowserShell } from '@/host/shell'
+import { createWebPlatform } from './platform/web'
+import { isNativeShell } from './platform/native/detect'
+import { componentConfig } from './common/componentConfig'
+import { offerAppUpdate } from './common/nativeAppUpdate'
+import { retryWhenOnline, showWhileOffline, type LastingNotice } from '@/pwa/offline'
+import { watchPayments, type PaymentWatch } from '@/pwa/paymentWatch'
+
+export interface StartedPlatform {
+  platform: Platform
+  shell: BrowserShell
+  payments: PaymentWatch
+  native: boolean
+}
+
+/** The notice's code (and the UI kit's notify) is fetched only the first time the network goes. */
+const lazyNotice: LastingNotice = {
+  show: (text) => void import('@/pwa/webNotice').then(({ createWebNotice }) => createWebNotice().show(text)),
+  hide: () => void import('@/pwa/webNotice').then(({ createWebNotice }) => createWebNotice().hide()),
+}
+
+/**
+ * The platform the app runs on: the browser's, or inside the Capacitor shell the phone's own, chosen
+ * once at start-up. Either way the service client waits for the network rather than failing while
+ * the phone is offline, the screens say so, and payments are watched so that nothing reloads the app
+ * in the middle of one.
+ */
+export async function startPlatform(ui: Ui): Promise<StartedPlatform> {
+  const web = createWebPlatform()
+  let base = web
+  let shell = createBrowserShell()
+  const native = isNativeShell()
+  if (native) {
+    const [{ loadNativePlugins }, { createNativePlatform }, { createNativeShell }] = await Promise.all([
+      import('./platform/native/plugins'),
+      import('./platform/native'),
+      import('./host/nativeShell'),
+    ])
+    const plugins = await loadNativePlugins()
+    base = await createNativePlatform(plugins, {
+      web,
+      offerUpdate: (version, open) => offerAppUpdate({ version, hook: componentConfig.getServerNo, ui, open }),
+    })
+    shell = createNativeShell(plugins)
+  }
+  const { payment, watch } = watchPayments(base.payment)
+  const platform: Platform = {
+    ...base,
+    payment,
+    http: retryWhenOnline(base.http, base.device, () => ui.hideLoading()),
+  }
+  showWhileOffline(platform.device, lazyNotice)
+  return { platform, shell, payments: watch, native }
+}
