@@ -11,7 +11,7 @@ import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
 import { requireCredit } from '../substitution/credit'
-import type { MallOrder, MallOrderType, MallPayType, Payment } from '../types'
+import type { DeliveryAddress, MallOrder, MallOrderType, MallPayType, Payment } from '../types'
 import { leaveWarehouse } from '../warehouse/items'
 import { requireGoods, requireSku } from './catalogue'
 import { priceOrder, type Checkout } from './pricing'
@@ -21,6 +21,18 @@ export const MALL_ORDER_KIND = 'mall_order'
 export const ORDER_NOT_FOUND = '订单不存在'
 export const ORDER_CANCELLED = '订单已取消，请重新下单'
 export const ORDER_TIMED_OUT = '订单已超时取消，请重新下单'
+/** Where a mall order goes: a copy of the address as it was chosen, so a later edit of it changes no placed order. */
+export function shipTo(address: DeliveryAddress) {
+  return {
+    ship_name: address.name,
+    ship_mobile: address.mobile,
+    ship_province: address.province,
+    ship_city: address.city,
+    ship_district: address.district,
+    ship_detail: address.detail,
+  }
+}
+
 export const CHOOSE_ADDRESS = '请选择收货地址'
 
 /** The order as the service holds it: the address it ships to as one part, the option names as a list. */
@@ -127,12 +139,7 @@ export function submitMallOrder(ctx: ServiceContext, customerId: number, input: 
             pay_integral: price.payIntegral,
             user_coupon_id: coupon ? (input.userCouponId ?? null) : null,
             pay_type: payType,
-            ship_name: address.name,
-            ship_mobile: address.mobile,
-            ship_province: address.province,
-            ship_city: address.city,
-            ship_district: address.district,
-            ship_detail: address.detail,
+            ...shipTo(address),
             created_at: now,
             expires_at: expiresAt,
           })

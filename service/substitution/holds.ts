@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context'
 import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { requireGoods, requireSku } from '../mall/catalogue'
-import { CHOOSE_ADDRESS, mallOrderById, type SubmitInput } from '../mall/orders'
+import { CHOOSE_ADDRESS, mallOrderById, shipTo, type SubmitInput } from '../mall/orders'
 import type { MallOrder } from '../types'
 import { holdingOrder } from './credit'
 
@@ -54,14 +54,7 @@ export function repeatedSubstitution(ctx: ServiceContext, customerId: number, in
     db.run(
       db.q
         .updateTable('mall_orders')
-        .set({
-          ship_name: address.name,
-          ship_mobile: address.mobile,
-          ship_province: address.province,
-          ship_city: address.city,
-          ship_district: address.district,
-          ship_detail: address.detail,
-        })
+        .set(shipTo(address))
         .where('id', '=', order.id)
         .where('status', '=', 'unpaid'),
     )
