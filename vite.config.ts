@@ -7,7 +7,7 @@ import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSy
 import { join, normalize, extname } from 'node:path'
 import { PROTOCOL_VERSION } from './src/api/request.ts'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
-import { installableApp } from './pwa.config'
+import { installableApp } from './pwa.config.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = join(root, 'src/static')
