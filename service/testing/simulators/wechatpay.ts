@@ -160,7 +160,7 @@ class Refusal extends Error {
   }
 }
 
-const refuse = (error: SimError, message?: string): never => {
+function refuse(error: SimError, message?: string): never {
   throw new Refusal(message ? { ...error, message } : error)
 }
 
@@ -481,11 +481,11 @@ export async function startWechatPaySimulator(options: WechatPaySimulatorOptions
     let answer: Answer
     const found = route(req.method ?? 'GET', url, body)
     try {
-      if (!found) refuse({ status: 404, code: 'NOT_FOUND', message: '请求的资源不存在' })
+      if (!found) return refuse({ status: 404, code: 'NOT_FOUND', message: '请求的资源不存在' })
       checkRequest(req, body)
-      const failure = failures.get(found!.operation)?.shift()
+      const failure = failures.get(found.operation)?.shift()
       if (failure) refuse(failure)
-      answer = found!.run()
+      answer = found.run()
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
       answer = { status: error.answer.status, body: { code: error.answer.code, message: error.answer.message } }
