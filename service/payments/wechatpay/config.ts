@@ -41,6 +41,16 @@ type Env = Record<string, string | undefined>
  * The configuration from the service's settings: key material from files named by the settings
  * (`WXPAY_APIV3_KEY` may also be given as itself). Says which settings are missing or unusable
  * rather than throwing, so the service can refuse to start naming all of them at once.
+ *
+ * - `WXPAY_APP_ID`, `WXPAY_MCH_ID`, `WXPAY_MCH_SERIAL` (the merchant API certificate's serial)
+ * - `WXPAY_MCH_KEY_FILE`: the merchant API private key, PEM (`apiclient_key.pem`)
+ * - `WXPAY_PLATFORM_CERT_FILE` (a platform certificate, PEM; its serial is read from it) or
+ *   `WXPAY_PLATFORM_PUBLIC_KEY_FILE` (WeChat Pay's public key, PEM) with `WXPAY_PLATFORM_SERIAL`
+ *   (the key's id, "PUB_KEY_ID_…"; with a certificate it overrides the certificate's serial)
+ * - `WXPAY_APIV3_KEY_FILE` or `WXPAY_APIV3_KEY`: the 32-character APIv3 key
+ * - optional: `WXPAY_H5_APP_ID` (H5 payments under another bound app id), `WXPAY_API_BASE`
+ *   (default https://api.mch.weixin.qq.com), `WXPAY_TIMEOUT_MS` (10000),
+ *   `WXPAY_SIGNATURE_MAX_AGE_S` (300)
  */
 export function wechatPayConfigFromEnv(env: Env, readFile: (path: string) => string = (path) => readFileSync(path, 'utf8')): WechatPayConfigResult {
   const missing: string[] = []
