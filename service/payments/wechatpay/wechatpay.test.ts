@@ -1,7 +1,7 @@
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ProviderNoticeRefused, ProviderUnavailable, type ProviderAdapter, type VerifiedNotice } from '../provider'
 import {
   WECHATPAY_ERRORS,
@@ -318,6 +318,25 @@ describe('refunds', () => {
     await sim.settleRefund(outRefundNo, status, { notify: false })
     await expect(adapter.queryRefund(outTradeNo, outRefundNo)).resolves.toMatchObject({ state })
     await expect(adapter.verifyNotice(sim.refundNoticeFor(outRefundNo))).resolves.toMatchObject({ type: 'refund', state })
+  })
+
+  it('that WeChat Pay settles at once are reported succeeded, and notified after', async () => {
+    const quick = await startWechatPaySimulator({ refunds: 'immediate' })
+    const wx = createWechatPayAdapter(quick.config)
+    const endpoint = await startReceiver(wx)
+    try {
+      const outTradeNo = tradeNo()
+      await wx.createTrade({ outTradeNo, amountFen: 990, subject: '数据线', channel: 'app', notifyUrl: endpoint.url })
+      await quick.pay(outTradeNo, { notify: false })
+      const outRefundNo = refundNo()
+      const refunded = await wx.refund({ outTradeNo, outRefundNo, refundFen: 990, totalFen: 990, reason: '', notifyUrl: endpoint.url })
+      const refundId = quick.refund(outRefundNo)?.refundId
+      expect(refunded).toEqual({ state: 'succeeded', providerRefundId: refundId })
+      await vi.waitFor(() => expect(endpoint.seen).toEqual([{ type: 'refund', outTradeNo, outRefundNo, providerRefundId: refundId, refundFen: 990, state: 'succeeded' }]))
+    } finally {
+      await quick.stop()
+      await endpoint.close()
+    }
   })
 
   it('short of balance (NOT_ENOUGH) is a failure to try again with the same refund number', async () => {
