@@ -27,8 +27,14 @@ afterAll(async () => {
 })
 
 describe('the Alipay settings', () => {
+  it('of the simulator make an adapter it answers', async () => {
+    const result = alipayConfigFromEnv(alipay.settingsIn(dir))
+    if (!result.ok) throw new Error(`refused: ${JSON.stringify(result)}`)
+    expect(result.config).toMatchObject({ appId: alipay.appId, gateway: alipay.gateway, sellerId: alipay.sellerId, timeoutMs: 10_000 })
+    await expect(createAlipayAdapter(result.config).queryTrade('T-none')).resolves.toEqual({ state: 'unknown' })
+  })
+
   it.each([
-    ['PEM files', () => alipay.keys.appPrivateKey, () => alipay.keys.alipayPublicKey],
     [
       "the bare base64 lines of Alipay's key tool",
       () => createPrivateKey(alipay.keys.appPrivateKey).export({ type: 'pkcs8', format: 'der' }).toString('base64'),
@@ -41,10 +47,8 @@ describe('the Alipay settings', () => {
       ALIPAY_PRIVATE_KEY_FILE: file(`${name}-app.txt`, privateKey()),
       ALIPAY_PUBLIC_KEY_FILE: file(`${name}-alipay.txt`, publicKey()),
       ALIPAY_GATEWAY: alipay.gateway,
-      ALIPAY_SELLER_ID: alipay.sellerId,
     })
     if (!result.ok) throw new Error(`refused: ${JSON.stringify(result)}`)
-    expect(result.config).toMatchObject({ appId: alipay.appId, gateway: alipay.gateway, sellerId: alipay.sellerId, timeoutMs: 10_000 })
     await expect(createAlipayAdapter(result.config).queryTrade('T-none')).resolves.toEqual({ state: 'unknown' })
   })
 

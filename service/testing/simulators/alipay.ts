@@ -1,6 +1,8 @@
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { chinaDateTime } from '../../dates'
 import { yuan } from '../../money'
 import { fenFromYuanText } from '../../payments/alipay/amounts'
@@ -223,6 +225,24 @@ export class AlipaySimulator {
       sellerId: this.sellerId,
       signType: 'RSA2',
       ...overrides,
+    }
+  }
+
+  /**
+   * The settings a shop started in another process needs for this simulator: the key files are written
+   * into `dir` and the environment variables naming them are returned.
+   */
+  settingsIn(dir: string): Record<string, string> {
+    const privateKeyFile = join(dir, 'alipay-app-private-key.pem')
+    const publicKeyFile = join(dir, 'alipay-public-key.pem')
+    writeFileSync(privateKeyFile, this.keys.appPrivateKey, { mode: 0o600 })
+    writeFileSync(publicKeyFile, this.keys.alipayPublicKey)
+    return {
+      ALIPAY_APP_ID: this.appId,
+      ALIPAY_PRIVATE_KEY_FILE: privateKeyFile,
+      ALIPAY_PUBLIC_KEY_FILE: publicKeyFile,
+      ALIPAY_GATEWAY: this.gateway,
+      ALIPAY_SELLER_ID: this.sellerId,
     }
   }
 
@@ -607,7 +627,7 @@ export class AlipaySimulator {
     page(
       res,
       200,
-      '确认付款',
+      '订单付款',
       `<p class="subject">${escapeHtml(trade.subject)}</p>
 <p class="amount" data-testid="alipay-amount">￥${yuan(trade.totalFen)}</p>
 <form method="post" action="/cashier/pay"><input type="hidden" name="token" value="${token}"><button class="pay" type="submit">确认付款</button></form>
