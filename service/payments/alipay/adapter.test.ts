@@ -160,6 +160,13 @@ describe('notifications', () => {
     expect(notice).toEqual({ type: 'trade', outTradeNo, providerTradeId: alipay.trade(outTradeNo)?.tradeNo, amountFen: 1999, state: 'paid' })
   })
 
+  it('tells a trade Alipay closed unpaid as closed, not as a refund', async () => {
+    const outTradeNo = await openedTrade()
+    const delivery = await alipay.expire(outTradeNo)
+    expect(delivery?.reply).toBe('success')
+    expect(await adapter.verifyNotice({ headers: {}, rawBody: delivery?.body ?? '' })).toMatchObject({ type: 'trade', outTradeNo, state: 'closed' })
+  })
+
   it('reports the amount Alipay signed, for the shop to match against its payment', async () => {
     const outTradeNo = await paidTrade(2990)
     const notice = await adapter.verifyNotice({ headers: {}, rawBody: alipay.notice(outTradeNo, { set: { total_amount: '0.01' } }) })

@@ -272,6 +272,15 @@ export class AlipaySimulator {
     return this.autoNotify && trade.notifyUrl ? this.notify(outTradeNo) : undefined
   }
 
+  /** The trade's time to pay has run out: Alipay closes it unpaid and, with `autoNotify`, says so. */
+  async expire(outTradeNo: string): Promise<NoticeDelivery | undefined> {
+    const trade = this.mustHave(outTradeNo)
+    if (trade.status !== 'WAIT_BUYER_PAY') throw new AlipaySimulatorRefusal('ACQ.TRADE_STATUS_ERROR')
+    trade.status = 'TRADE_CLOSED'
+    trade.closedAt = Date.now()
+    return this.autoNotify && trade.notifyUrl ? this.notify(outTradeNo) : undefined
+  }
+
   /** The refund period has passed: Alipay finishes the trade, which takes no more refunds. */
   finish(outTradeNo: string): void {
     const trade = this.mustHave(outTradeNo)
