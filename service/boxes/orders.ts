@@ -1,6 +1,6 @@
 import { recordOf } from '../db/records'
 import { prizeById, requireSeries } from '../catalogue/series'
-import { requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
+import { holdCoupon, releaseCoupon, requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
 import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
@@ -10,7 +10,7 @@ import type { PaymentKind } from '../payments/registry'
 import type { BoxOrder, BoxSeries, PayMode } from '../types'
 import { storeDrawnPrize } from '../warehouse/items'
 import { drawFairly } from '../draws/fairDraw'
-import { checkPurchase } from '../limits/limits'
+import { checkPurchase, UNPAID_HOLD_MS } from '../limits/limits'
 import { receiptOf, type ReceiptReply } from '../draws/receipts'
 import { guaranteeDue, type PublishedRule } from '../draws/rule'
 import { drawOnce, drawPool } from '../draws/pool'
@@ -87,11 +87,13 @@ export interface SubmitResult {
 
 /**
  * A new order priced by the shop: the draw size's price less the coupon, never below zero. The
- * coupon is only reserved here and spent when the order is paid; an order that costs nothing is
- * paid and drawn at once. Until then nothing of value has moved, so the reply does not wait for the
- * disk: a power cut could lose the unpaid order, never a payment, whose confirmation does wait.
- * The checks come before the transaction, so the write lock every process shares is held for the
- * inserts alone; settling the order checks the coupon and the limits again as the money moves.
+ * order holds its coupon and its place under the spending caps from here, for as long as its payment
+ * is awaited, so a payment that comes in time is never refused for either; the coupon is spent when
+ * the order is paid, and an order that costs nothing is paid and drawn at once. Until then nothing of
+ * value has moved, so the reply does not wait for the disk: a power cut could lose the unpaid order,
+ * never a payment, whose confirmation does wait. The checks run first outside the transaction, so a
+ * refused checkout never takes the write lock every process shares, and the limits again inside it,
+ * where two checkouts at a cap cannot both pass.
  */
 export async function submitBoxOrder(
   ctx: ServiceContext,
@@ -111,10 +113,12 @@ export async function submitBoxOrder(
   // Nothing goes to a provider for a free order, so the switches do not matter for it.
   const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
   const placed = await ctx.db.transactionSoon(() => {
+    checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
     const orderId = insertedId(
       ctx.db,
       insertOrder(ctx.db, customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now),
     )
+    if (input.userCouponId !== undefined) holdCoupon(ctx.db, customerId, input.userCouponId, { kind: BOX_ORDER_KIND, ref: orderId }, now, now + UNPAID_HOLD_MS)
     if (amountFen === 0) {
       settleBoxOrder(ctx, orderId)
       return { orderId, paymentId: undefined }
@@ -137,6 +141,9 @@ export async function submitBoxOrder(
  * Marks the order paid, spends its coupon and draws its prizes into the warehouse, each by the
  * series' open round. Run inside the paying transaction; an order already paid is left alone,
  * and the index of an order's draws by place refuses a second set should anything call this twice.
+ * The coupon and the caps were held at checkout; they refuse here only when the payment came after
+ * the hold ran out and something else took it meanwhile (or a cap was lowered), and the refusal
+ * refunds the payment.
  */
 export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
   ctx.db.mustBeDurable()
@@ -168,8 +175,16 @@ export function onBoxOrderSettled(hook: BoxOrderSettledHook): void {
   settledHooks.add(hook)
 }
 
+/** The order will not be paid by this payment: its coupon is free for another order. */
+function releaseBoxOrder(ctx: ServiceContext, orderId: number): void {
+  const order = boxOrderById(ctx.db, orderId)
+  if (order?.status === 'pending' && order.userCouponId !== null) releaseCoupon(ctx.db, order.userCouponId, { kind: BOX_ORDER_KIND, ref: order.id })
+}
+
 export const boxOrderPayments: PaymentKind = {
   onPaid: (ctx, refId) => settleBoxOrder(ctx, refId),
+  onCancelled: (ctx, refId) => releaseBoxOrder(ctx, refId),
+  onRefused: (ctx, refId) => releaseBoxOrder(ctx, refId),
   // Every paid draw of a series counts in the series' open round.
   turnOf: (ctx, refId) => boxOrderById(ctx.db, refId)?.boxId,
 }
