@@ -11,6 +11,9 @@ import { ProviderUnavailable, type RefundState, type VerifiedNotice } from './pr
 
 export type Refund = RecordOf<Selectable<RefundsTable>>
 
+/** What refunds need of the service: its database, its clock and the real providers, if any. */
+export type RefundContext = Pick<ServiceContext, 'db' | 'now' | 'providers'>
+
 export const REFUND_NOT_PAID = '该笔支付尚未完成，无法退款'
 export const REFUND_NO_PAYMENT = '支付记录不存在'
 export const REFUND_NUMBER_TAKEN = '该退款单号已用于另一笔退款'
@@ -43,23 +46,23 @@ export function outTradeNoOf(payment: Payment): string {
   return String(payment.id)
 }
 
-function refundByNo(ctx: ServiceContext, outRefundNo: string): Refund | undefined {
+function refundByNo(ctx: RefundContext, outRefundNo: string): Refund | undefined {
   const row = ctx.db.row(ctx.db.q.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo))
   return row && recordOf(row)
 }
 
-function refundById(ctx: ServiceContext, id: number): Refund {
+function refundById(ctx: RefundContext, id: number): Refund {
   const row = ctx.db.row(ctx.db.q.selectFrom('refunds').selectAll().where('id', '=', id))
   if (!row) throw new Error(`no refund ${id}`)
   return recordOf(row)
 }
 
-function paymentOf(ctx: ServiceContext, id: number): Payment | undefined {
+function paymentOf(ctx: RefundContext, id: number): Payment | undefined {
   const row = ctx.db.row(ctx.db.q.selectFrom('payments').selectAll().where('id', '=', id))
   return row && recordOf(row)
 }
 
-export function refundsOf(ctx: ServiceContext, paymentId: number): Refund[] {
+export function refundsOf(ctx: RefundContext, paymentId: number): Refund[] {
   return ctx.db.rows(ctx.db.q.selectFrom('refunds').selectAll().where('payment_id', '=', paymentId).orderBy('id')).map((row) => recordOf(row))
 }
 
@@ -70,7 +73,7 @@ export function refundsOf(ctx: ServiceContext, paymentId: number): Refund[] {
  * Without a real provider for the payment (the sandbox) the refund succeeds at once. Call inside a
  * transaction; the provider is asked afterwards, outside it (`startRefund`).
  */
-export function recordRefund(ctx: ServiceContext, input: NewRefundRequest & { outRefundNo: string }): Refund {
+export function recordRefund(ctx: RefundContext, input: NewRefundRequest & { outRefundNo: string }): Refund {
   const known = refundByNo(ctx, input.outRefundNo)
   if (known) return sameRefund(known, input)
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new ShopError(REFUND_AMOUNT_INVALID)
@@ -128,7 +131,7 @@ function sameRefund(known: Refund, input: NewRefundRequest): Refund {
  * provider that could not be reached) gives the same refund and asks the provider again if it never
  * answered; the provider itself is idempotent by that number.
  */
-export async function requestRefund(ctx: ServiceContext, input: NewRefundRequest): Promise<Refund> {
+export async function requestRefund(ctx: RefundContext, input: NewRefundRequest): Promise<Refund> {
   const outRefundNo = input.outRefundNo ?? newRefundNo()
   let refund: Refund
   try {
@@ -143,7 +146,7 @@ export async function requestRefund(ctx: ServiceContext, input: NewRefundRequest
 }
 
 /** Asks the provider for a refund not yet sent to it, and records its answer. */
-export async function startRefund(ctx: ServiceContext, refund: Refund, notifyUrl = ''): Promise<Refund> {
+export async function startRefund(ctx: RefundContext, refund: Refund, notifyUrl = ''): Promise<Refund> {
   if (refund.state !== 'requested') return refund
   const payment = paymentOf(ctx, refund.paymentId)
   const adapter = payment && ctx.providers?.[payment.provider]
@@ -167,7 +170,7 @@ export async function startRefund(ctx: ServiceContext, refund: Refund, notifyUrl
 }
 
 /** The provider's view of a refund still under way, for a refund whose notification was lost. */
-export async function refreshRefund(ctx: ServiceContext, outRefundNo: string): Promise<Refund> {
+export async function refreshRefund(ctx: RefundContext, outRefundNo: string): Promise<Refund> {
   const refund = refundByNo(ctx, outRefundNo)
   if (!refund) throw new ShopError('退款记录不存在')
   if (refund.state === 'requested') return startRefund(ctx, refund)
@@ -189,7 +192,7 @@ export async function refreshRefund(ctx: ServiceContext, outRefundNo: string): P
  * A refund notification already verified by the provider's adapter. Only a refund the shop asked for,
  * of this trade and this amount, changes; anything else is answered with undefined and changes nothing.
  */
-export function onRefundNotice(ctx: ServiceContext, notice: Extract<VerifiedNotice, { type: 'refund' }>): Refund | undefined {
+export function onRefundNotice(ctx: RefundContext, notice: Extract<VerifiedNotice, { type: 'refund' }>): Refund | undefined {
   const refund = refundByNo(ctx, notice.outRefundNo)
   if (!refund || refund.amountFen !== notice.refundFen) return undefined
   const payment = paymentOf(ctx, refund.paymentId)
@@ -208,7 +211,7 @@ export function onRefundNotice(ctx: ServiceContext, notice: Extract<VerifiedNoti
  * repeated answer changes nothing; a failed one no longer counts against the payment, which may be
  * refunded again.
  */
-function applyRefundState(ctx: ServiceContext, refundId: number, state: RefundState): Refund {
+function applyRefundState(ctx: RefundContext, refundId: number, state: RefundState): Refund {
   return ctx.db.transaction(() => {
     const refund = refundById(ctx, refundId)
     if (refund.state === 'succeeded' || refund.state === 'failed') return refund
