@@ -239,3 +239,24 @@ export function refundText(paidFen: number, refundedFen: number): string {
   if (refundedFen <= 0) return ''
   return refundedFen >= paidFen ? '已退款' : '部分退款'
 }
+
+export interface PaidAndRefunded {
+  paidFen: number
+  refundedFen: number
+}
+
+/** What was paid for each of these orders of a kind, and given back of it. */
+export function paidAndRefunded(db: RefundContext['db'], kind: string, refIds: readonly number[]): Map<number, PaidAndRefunded> {
+  const found = new Map<number, PaidAndRefunded>()
+  if (refIds.length === 0) return found
+  const rows = db.rows(
+    db.q
+      .selectFrom('payments')
+      .select(['ref_id', 'amount_fen', 'refunded_fen'])
+      .where('kind', '=', kind)
+      .where('ref_id', 'in', [...refIds])
+      .where('status', '=', 'paid'),
+  )
+  for (const row of rows) found.set(row.ref_id, { paidFen: row.amount_fen, refundedFen: row.refunded_fen })
+  return found
+}
