@@ -7,6 +7,7 @@ import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { openPayment, PAY_TYPE_PROVIDERS, payDataFor, requirePayType } from '../payments/payments'
 import type { PaymentKind } from '../payments/registry'
+import { paidAndRefunded } from '../payments/refunds'
 import type { BoxOrder, BoxSeries, PayMode } from '../types'
 import { storeDrawnPrize } from '../warehouse/items'
 import { drawFairly } from '../draws/fairDraw'
@@ -20,6 +21,13 @@ import { recordDraw } from '../draws/record'
 export const BOX_ORDER_KIND = 'box_order'
 export const ORDER_NOT_FOUND = '订单不存在'
 export const COUPON_SPENT_MEANWHILE = '该订单使用的优惠券已被其他订单使用，请重新下单'
+export const ORDER_REFUNDED = '该订单未能完成，款项已全额退回'
+
+/** The money came for the order, but the order could not take it and gave it back. */
+function orderRefunded(db: ShopDb, orderId: number): boolean {
+  const refund = paidAndRefunded(db, BOX_ORDER_KIND, [orderId]).get(orderId)
+  return refund !== undefined && refund.refundedFen > 0
+}
 
 const orderRow = prepared((q, id: number) => q.selectFrom('box_orders').selectAll().where('id', '=', id))
 
@@ -216,7 +224,7 @@ const wonPrizes = prepared((q, orderId: number) =>
 export function orderPrizes(db: ShopDb, customerId: number, orderId: number): WonPrizeReply[] {
   const order = boxOrderById(db, orderId)
   if (!order || order.customerId !== customerId) throw new ShopError(ORDER_NOT_FOUND)
-  if (order.status !== 'paid') throw new ShopError('订单未支付')
+  if (order.status !== 'paid') throw new ShopError(orderRefunded(db, order.id) ? ORDER_REFUNDED : '订单未支付')
   const rules = new Map<string, PublishedRule>()
   const ruleOf = (text: string): PublishedRule => {
     let rule = rules.get(text)

@@ -220,6 +220,7 @@ describe('box/submitPreview and box/submit', () => {
     expect(db().row(db().q.selectFrom('box_orders').select('status').where('id', '=', late.data.order_id))?.status).toBe('pending')
     expect(db().row(db().q.selectFrom('user_coupons').select(['status', 'used_ref']).where('id', '=', two))).toEqual({ status: 'used', used_ref: newer.data.order_id })
     expect(await items(service, token)).toHaveLength(1)
+    expect(await service.get('box/payOrderSu', { order_id: late.data.order_id }, token)).toMatchObject({ code: 1, msg: '该订单未能完成，款项已全额退回' })
     // Asked again, the same payment is paid already and refunded once.
     expect(await confirm(service, late.data.pay_data)).toMatchObject({ code: 0, msg: '该笔订单已支付' })
     expect(count(sql`SELECT COUNT(*) AS n FROM refunds`)).toBe(1)
