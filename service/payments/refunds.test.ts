@@ -121,6 +121,23 @@ describe('refunds through a provider', () => {
     expect(refunded(paymentId)).toBe(2990)
   })
 
+  it('of a settlement refused after the money came are sent once the payment is settled, outside its transaction', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    await service.post('user/setLimits', { daily_draws: 5 }, token)
+    const order = await submit(service, token, { box_id: '1', pay_mode: '2' })
+    // Lowered at once, below the order it had let through.
+    await service.post('user/setLimits', { daily_draws: 1 }, token)
+    const calls = provider({ state: 'processing', providerRefundId: 'WX-R-9' })
+    const paymentId = Number(order.data.pay_data.split('.')[0])
+
+    expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 1, msg: '已达到您设置的每日1抽上限，今日还可抽1抽，款项已全额退回' })
+    expect(calls).toEqual([{ inTransaction: false, outRefundNo: `auto-${paymentId}`, refundFen: 7990, totalFen: 7990 }])
+    expect(db().rows(db().q.selectFrom('refunds').select(['state', 'provider_refund_id', 'reason']))).toEqual([
+      { state: 'processing', provider_refund_id: 'WX-R-9', reason: '已达到您设置的每日1抽上限，今日还可抽1抽' },
+    ])
+  })
+
   it('that the provider refuses no longer count against the payment', async () => {
     service = await startTestService()
     const paymentId = await paidPayment()

@@ -32,9 +32,18 @@ export function settleOrRefund(ctx: ServiceContext, paid: Payment): string | und
   }
 }
 
-/** Sends the refund of a refused settlement to the provider, once the paying transaction has committed. */
+/**
+ * Sends the refund of a refused settlement to the provider, once the paying transaction has committed.
+ * The payment is settled either way: a provider that fails here leaves the refund requested, to be
+ * sent again by its number (`refreshRefund`).
+ */
 export async function sendRefusedRefund(ctx: ServiceContext, paymentId: number): Promise<Refund | undefined> {
   const row = ctx.db.row(ctx.db.q.selectFrom('refunds').selectAll().where('out_refund_no', '=', refusedRefundNo(paymentId)))
   if (!row) return undefined
-  return startRefund(ctx, recordOf(row))
+  try {
+    return await startRefund(ctx, recordOf(row))
+  } catch (error) {
+    ctx.log.error({ err: error, paymentId }, 'the refund of a refused settlement did not reach the provider')
+    return undefined
+  }
 }
