@@ -82,7 +82,7 @@ export interface Wallet {
 /** A kind of coupon the shop hands out; customers hold copies of it as `UserCoupon`. */
 export type Coupon = Reworked<RecordOf<Selectable<CouponsTable>>, { welcome: boolean }>
 
-export type UserCoupon = TableRecord<UserCouponsTable, 'id' | 'customer_id' | 'coupon_id' | 'status' | 'begin_at' | 'end_at' | 'created_at' | 'used_at'>
+export type UserCoupon = TableRecord<UserCouponsTable, 'id' | 'customer_id' | 'coupon_id' | 'status' | 'begin_at' | 'end_at' | 'created_at' | 'used_at' | 'held_until'>
 
 /** Money a customer owes for one thing of the shop (a box order, a shipment, ...), settled by its `kind`. */
 export type Payment = RecordOf<Selectable<PaymentsTable>>

@@ -1,16 +1,17 @@
 import { recordOf } from '../db/records'
 import { prizeById, requireSeries } from '../catalogue/series'
-import { requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
+import { holdCoupon, releaseCoupon, requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
 import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { openPayment, PAY_TYPE_PROVIDERS, payDataFor, requirePayType } from '../payments/payments'
 import type { PaymentKind } from '../payments/registry'
+import { paidAndRefunded } from '../payments/refunds'
 import type { BoxOrder, BoxSeries, PayMode } from '../types'
 import { storeDrawnPrize } from '../warehouse/items'
 import { drawFairly } from '../draws/fairDraw'
-import { checkPurchase } from '../limits/limits'
+import { checkPurchase, UNPAID_HOLD_MS } from '../limits/limits'
 import { receiptOf, type ReceiptReply } from '../draws/receipts'
 import { guaranteeDue, type PublishedRule } from '../draws/rule'
 import { drawOnce, drawPool } from '../draws/pool'
@@ -20,6 +21,13 @@ import { recordDraw } from '../draws/record'
 export const BOX_ORDER_KIND = 'box_order'
 export const ORDER_NOT_FOUND = '订单不存在'
 export const COUPON_SPENT_MEANWHILE = '该订单使用的优惠券已被其他订单使用，请重新下单'
+export const ORDER_REFUNDED = '该订单未能完成，款项已全额退回'
+
+/** The money came for the order, but the order could not take it and gave it back. */
+function orderRefunded(db: ShopDb, orderId: number): boolean {
+  const refund = paidAndRefunded(db, BOX_ORDER_KIND, [orderId]).get(orderId)
+  return refund !== undefined && refund.refundedFen > 0
+}
 
 const orderRow = prepared((q, id: number) => q.selectFrom('box_orders').selectAll().where('id', '=', id))
 
@@ -87,11 +95,13 @@ export interface SubmitResult {
 
 /**
  * A new order priced by the shop: the draw size's price less the coupon, never below zero. The
- * coupon is only reserved here and spent when the order is paid; an order that costs nothing is
- * paid and drawn at once. Until then nothing of value has moved, so the reply does not wait for the
- * disk: a power cut could lose the unpaid order, never a payment, whose confirmation does wait.
- * The checks come before the transaction, so the write lock every process shares is held for the
- * inserts alone; settling the order checks the coupon and the limits again as the money moves.
+ * order holds its coupon and its place under the spending caps from here, for as long as its payment
+ * is awaited, so a payment that comes in time is never refused for either; the coupon is spent when
+ * the order is paid, and an order that costs nothing is paid and drawn at once. Until then nothing of
+ * value has moved, so the reply does not wait for the disk: a power cut could lose the unpaid order,
+ * never a payment, whose confirmation does wait. The checks run first outside the transaction, so a
+ * refused checkout never takes the write lock every process shares, and the limits again inside it,
+ * where two checkouts at a cap cannot both pass.
  */
 export async function submitBoxOrder(
   ctx: ServiceContext,
@@ -111,10 +121,12 @@ export async function submitBoxOrder(
   // Nothing goes to a provider for a free order, so the switches do not matter for it.
   const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
   const placed = await ctx.db.transactionSoon(() => {
+    checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
     const orderId = insertedId(
       ctx.db,
       insertOrder(ctx.db, customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now),
     )
+    if (input.userCouponId !== undefined) holdCoupon(ctx.db, customerId, input.userCouponId, { kind: BOX_ORDER_KIND, ref: orderId }, now, now + UNPAID_HOLD_MS)
     if (amountFen === 0) {
       settleBoxOrder(ctx, orderId)
       return { orderId, paymentId: undefined }
@@ -137,6 +149,9 @@ export async function submitBoxOrder(
  * Marks the order paid, spends its coupon and draws its prizes into the warehouse, each by the
  * series' open round. Run inside the paying transaction; an order already paid is left alone,
  * and the index of an order's draws by place refuses a second set should anything call this twice.
+ * The coupon and the caps were held at checkout; they refuse here only when the payment came after
+ * the hold ran out and something else took it meanwhile (or a cap was lowered), and the refusal
+ * refunds the payment.
  */
 export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
   ctx.db.mustBeDurable()
@@ -168,8 +183,16 @@ export function onBoxOrderSettled(hook: BoxOrderSettledHook): void {
   settledHooks.add(hook)
 }
 
+/** The order will not be paid by this payment: its coupon is free for another order. */
+function releaseBoxOrder(ctx: ServiceContext, orderId: number): void {
+  const order = boxOrderById(ctx.db, orderId)
+  if (order?.status === 'pending' && order.userCouponId !== null) releaseCoupon(ctx.db, order.userCouponId, { kind: BOX_ORDER_KIND, ref: order.id })
+}
+
 export const boxOrderPayments: PaymentKind = {
   onPaid: (ctx, refId) => settleBoxOrder(ctx, refId),
+  onCancelled: (ctx, refId) => releaseBoxOrder(ctx, refId),
+  onRefused: (ctx, refId) => releaseBoxOrder(ctx, refId),
   // Every paid draw of a series counts in the series' open round.
   turnOf: (ctx, refId) => boxOrderById(ctx.db, refId)?.boxId,
 }
@@ -201,7 +224,7 @@ const wonPrizes = prepared((q, orderId: number) =>
 export function orderPrizes(db: ShopDb, customerId: number, orderId: number): WonPrizeReply[] {
   const order = boxOrderById(db, orderId)
   if (!order || order.customerId !== customerId) throw new ShopError(ORDER_NOT_FOUND)
-  if (order.status !== 'paid') throw new ShopError('订单未支付')
+  if (order.status !== 'paid') throw new ShopError(orderRefunded(db, order.id) ? ORDER_REFUNDED : '订单未支付')
   const rules = new Map<string, PublishedRule>()
   const ruleOf = (text: string): PublishedRule => {
     let rule = rules.get(text)

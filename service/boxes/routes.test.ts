@@ -1,8 +1,9 @@
 import { sql, type RawBuilder } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { WonPrizeReply } from './orders'
+import type { SubmitResult, WonPrizeReply } from './orders'
 import type { CouponReply } from '../coupons/coupons'
-import { grantCoupon } from '../coupons/coupons'
+import { COUPON_HELD, grantCoupon } from '../coupons/coupons'
+import { UNPAID_HOLD_MS } from '../limits/limits'
 import { insertedId, type Query } from '../db/shopDb'
 import { createPayment } from '../payments/payments'
 import { paymentKey, PaymentSecretError } from '../payments/secret'
@@ -121,7 +122,7 @@ describe('box/submitPreview and box/submit', () => {
     expect(await service.post('box/submitPreview', { box_id: '1', pay_mode: '5' }, token)).toMatchObject({ code: 1, msg: '请选择抽取次数' })
   })
 
-  it('charges 30.00 less a 5.00 coupon as 25.00, and spends the coupon only when paid', async () => {
+  it('charges 30.00 less a 5.00 coupon as 25.00, holds the coupon from checkout and spends it when paid', async () => {
     service = await startTestService()
     db().run(db().q.updateTable('box_prices').set({ price_fen: 3000, original_price_fen: 3000 }).where('box_id', '=', SERIES).where('pay_mode', '=', 2))
     const token = await service.login(A)
@@ -130,7 +131,12 @@ describe('box/submitPreview and box/submit', () => {
     const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '2', user_coupon_id: five.user_coupon_id })
     expect(order).toMatchObject({ code: 0, data: { status: 0, pay_price: '25.00' } })
     expect((await paymentOf(order.data.pay_data)).data).toEqual({ amount: '25.00', subject: '星云幻境 ×3', status: 'pending' })
-    expect((await coupons(token, 2)).map((c) => c.user_coupon_id)).toContain(five.user_coupon_id)
+    // Held by the unpaid order, so no other checkout is offered it.
+    expect((await coupons(token, 2)).map((c) => c.user_coupon_id)).not.toContain(five.user_coupon_id)
+    expect(db().row(db().q.selectFrom('user_coupons').select(['status', 'held_ref']).where('id', '=', five.user_coupon_id))).toEqual({
+      status: 'unused',
+      held_ref: order.data.order_id,
+    })
 
     expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 0, msg: '支付成功' })
     expect((await coupons(token, 2)).map((c) => c.user_coupon_id)).not.toContain(five.user_coupon_id)
@@ -155,19 +161,69 @@ describe('box/submitPreview and box/submit', () => {
     expect(await items(service, token)).toHaveLength(1)
   })
 
-  it('refuses to pay an older order whose coupon a newer order spent', async () => {
+  it('refuses a second checkout naming a coupon an unpaid order holds, and takes it again once that payment is cancelled', async () => {
     service = await startTestService()
     const token = await service.login(A)
     const two = (await coupons(token, 1))[0].user_coupon_id
-    const older = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: two })
-    const newer = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: two })
-    expect([older.data.pay_price, newer.data.pay_price]).toEqual(['27.90', '27.90'])
+    const first = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: two })
+    expect(first).toMatchObject({ code: 0, data: { pay_price: '27.90' } })
+    expect(await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: two })).toMatchObject({ code: 1, msg: COUPON_HELD })
 
+    expect((await service.post('sandbox/payment/cancel', { pay_data: first.data.pay_data })).code).toBe(0)
+    const again = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: two })
+    expect(again).toMatchObject({ code: 0, data: { pay_price: '27.90' } })
+    expect(await confirm(service, again.data.pay_data)).toMatchObject({ code: 0, msg: '支付成功' })
+    expect(await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: two })).toMatchObject({ code: 1, msg: '该优惠券不可用' })
+  })
+
+  it('accepts one of ten checkouts naming one coupon across two service processes, and refuses the nine there', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const two = (await coupons(token, 1))[0].user_coupon_id
+    const processes = await otherProcesses(service, 1)
+    try {
+      const body = { box_id: String(SERIES), pay_mode: '1', pay_type: 1, user_coupon_id: two }
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? service.post<SubmitResult>('box/submit', body, token) : processes.clients[0].post<SubmitResult>('box/submit', body, token))),
+      )
+      const accepted = replies.filter((r) => r.code === 0)
+      expect(accepted).toHaveLength(1)
+      expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(9).fill(COUPON_HELD))
+      expect(count(sql`SELECT COUNT(*) AS n FROM box_orders`)).toBe(1)
+      expect(await confirm(service, accepted[0].data.pay_data)).toMatchObject({ code: 0, msg: '支付成功' })
+    } finally {
+      await processes.stop()
+    }
+  })
+
+  it('refunds in full, and gives the coupon back to no one, a payment that came after its hold ran out and another order spent the coupon', async () => {
+    service = await startTestService(undefined, { frozen: true })
+    const token = await service.login(A)
+    const two = (await coupons(token, 1))[0].user_coupon_id
+    const late = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: two })
+    service.advance(UNPAID_HOLD_MS)
+    const newer = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: two })
     expect((await confirm(service, newer.data.pay_data)).code).toBe(0)
-    expect(await confirm(service, older.data.pay_data)).toMatchObject({ code: 1, msg: '该订单使用的优惠券已被其他订单使用，请重新下单' })
-    expect((await paymentOf(older.data.pay_data)).data.status).toBe('pending')
-    expect(await service.get('box/payOrderSu', { order_id: older.data.order_id }, token)).toMatchObject({ code: 1, msg: '订单未支付' })
+
+    const reason = '该订单使用的优惠券已被其他订单使用，请重新下单'
+    expect(await confirm(service, late.data.pay_data)).toMatchObject({ code: 1, msg: `${reason}，款项已全额退回` })
+    // The money that came is kept as paid and given back whole, with the reason; the order draws nothing.
+    const paymentId = Number(late.data.pay_data.split('.')[0])
+    expect(db().row(db().q.selectFrom('payments').select(['status', 'amount_fen', 'refunded_fen']).where('id', '=', paymentId))).toEqual({
+      status: 'paid',
+      amount_fen: 2790,
+      refunded_fen: 2790,
+    })
+    expect(db().rows(db().q.selectFrom('refunds').select(['amount_fen', 'reason', 'state']).where('payment_id', '=', paymentId))).toEqual([
+      { amount_fen: 2790, reason, state: 'succeeded' },
+    ])
+    expect(db().row(db().q.selectFrom('box_orders').select('status').where('id', '=', late.data.order_id))?.status).toBe('pending')
+    expect(db().row(db().q.selectFrom('user_coupons').select(['status', 'used_ref']).where('id', '=', two))).toEqual({ status: 'used', used_ref: newer.data.order_id })
     expect(await items(service, token)).toHaveLength(1)
+    expect(await service.get('box/payOrderSu', { order_id: late.data.order_id }, token)).toMatchObject({ code: 1, msg: '该订单未能完成，款项已全额退回' })
+    // Asked again, the same payment is paid already and refunded once.
+    expect(await confirm(service, late.data.pay_data)).toMatchObject({ code: 0, msg: '该笔订单已支付' })
+    expect(count(sql`SELECT COUNT(*) AS n FROM refunds`)).toBe(1)
   })
 
   it.each([

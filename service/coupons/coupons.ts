@@ -8,6 +8,7 @@ import { yuan } from '../money'
 import type { Coupon, UserCoupon } from '../types'
 
 export const COUPON_UNUSABLE = '该优惠券不可用'
+export const COUPON_HELD = '该优惠券已用于其他待支付订单，请先完成支付或取消该订单'
 export const COUPON_PAGE_SIZE = 20
 
 function toCoupon(row: Selectable<CouponsTable>): Coupon {
@@ -84,9 +85,15 @@ export interface BoxOrderFit {
 
 type HeldCoupons = ExpressionBuilder<Schema & { uc: Schema['user_coupons']; c: Schema['coupons'] }, 'uc' | 'c'>
 
-/** The customer's coupons that are unused and valid now: the part every fit shares. */
+/** The customer's coupons that are unused, held by no unpaid order and valid now: the part every fit shares. */
 export function heldAndValid(eb: HeldCoupons, customerId: number, now: number) {
-  return eb.and([eb('uc.customer_id', '=', customerId), eb('uc.status', '=', 'unused'), eb('uc.begin_at', '<=', now), eb('uc.end_at', '>', now)])
+  return eb.and([
+    eb('uc.customer_id', '=', customerId),
+    eb('uc.status', '=', 'unused'),
+    eb.or([eb('uc.held_until', 'is', null), eb('uc.held_until', '<=', now)]),
+    eb('uc.begin_at', '<=', now),
+    eb('uc.end_at', '>', now),
+  ])
 }
 
 function fitsBox(eb: HeldCoupons, customerId: number, fit: BoxOrderFit, now: number) {
@@ -130,20 +137,65 @@ export function usableBoxCoupons(db: ShopDb, customerId: number, fit: BoxOrderFi
 /** The coupon the customer chose, if it is theirs, unused, valid and fits the order. */
 export function requireUsableBoxCoupon(db: ShopDb, customerId: number, userCouponId: number, fit: BoxOrderFit, now: number): Coupon {
   const row = db.row(heldCoupons(db).where('uc.id', '=', userCouponId).where((eb) => fitsBox(eb, customerId, fit, now)))
-  if (!row) throw new ShopError(COUPON_UNUSABLE)
+  if (!row) {
+    const copy = userCouponById(db, userCouponId)
+    const held = copy?.customerId === customerId && copy.status === 'unused' && copy.heldUntil !== null && copy.heldUntil > now
+    throw new ShopError(held ? COUPON_HELD : COUPON_UNUSABLE)
+  }
   return heldCoupon(row).coupon
 }
 
-/** Marks the coupon used by what it paid for; false when it was used already. */
+/**
+ * Holds the unused coupon for an unpaid order until `until`, in one statement, so of two checkouts
+ * naming it (in any processes) one takes it and the other is told. A hold past its time counts as none.
+ */
+export function holdCoupon(db: ShopDb, customerId: number, userCouponId: number, holder: { kind: string; ref: number }, now: number, until: number): void {
+  const held = db.run(
+    db.q
+      .updateTable('user_coupons')
+      .set({ held_kind: holder.kind, held_ref: holder.ref, held_until: until })
+      .where('id', '=', userCouponId)
+      .where('customer_id', '=', customerId)
+      .where('status', '=', 'unused')
+      .where((eb) => eb.or([eb('held_until', 'is', null), eb('held_until', '<=', now)])),
+  )
+  if (held === 1) return
+  const coupon = userCouponById(db, userCouponId)
+  throw new ShopError(coupon?.status === 'unused' ? COUPON_HELD : COUPON_UNUSABLE)
+}
+
+/** Lets go of the coupon an unpaid order held, unless another order holds it by now. */
+export function releaseCoupon(db: ShopDb, userCouponId: number, holder: { kind: string; ref: number }): void {
+  db.run(
+    db.q
+      .updateTable('user_coupons')
+      .set({ held_kind: null, held_ref: null, held_until: null })
+      .where('id', '=', userCouponId)
+      .where('held_kind', '=', holder.kind)
+      .where('held_ref', '=', holder.ref),
+  )
+}
+
+/**
+ * Marks the coupon used by what it paid for; false when it was used already, or another order holds
+ * it now (this one's hold ran out and was taken).
+ */
 export function spendCoupon(db: ShopDb, customerId: number, userCouponId: number, usedKind: string, usedRef: number, now: number): boolean {
   return (
     db.run(
       db.q
         .updateTable('user_coupons')
-        .set({ status: 'used', used_at: now, used_kind: usedKind, used_ref: usedRef })
+        .set({ status: 'used', used_at: now, used_kind: usedKind, used_ref: usedRef, held_kind: null, held_ref: null, held_until: null })
         .where('id', '=', userCouponId)
         .where('customer_id', '=', customerId)
-        .where('status', '=', 'unused'),
+        .where('status', '=', 'unused')
+        .where((eb) =>
+          eb.or([
+            eb('held_until', 'is', null),
+            eb('held_until', '<=', now),
+            eb.and([eb('held_kind', '=', usedKind), eb('held_ref', '=', usedRef)]),
+          ]),
+        ),
     ) === 1
   )
 }

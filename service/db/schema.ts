@@ -431,6 +431,26 @@ export interface PaymentsTable {
   created_at: number
   paid_at: number | null
   cancelled_at: number | null
+  /** What was given back of it, never more than `amount_fen` (a check of the table). */
+  refunded_fen: Generated<number>
+}
+
+export type RefundState = 'requested' | 'processing' | 'succeeded' | 'failed'
+
+export interface RefundsTable {
+  id: Generated<number>
+  payment_id: number
+  /** The shop's own number for the refund: asking again with it gives the same refund. */
+  out_refund_no: string
+  amount_fen: number
+  reason: string
+  state: Generated<RefundState>
+  provider_refund_id: string | null
+  /** Why the provider refused it, when it did. */
+  failure: string | null
+  created_at: number
+  updated_at: number
+  succeeded_at: number | null
 }
 
 export interface PrizeAttrGroupsTable {
@@ -551,6 +571,8 @@ export interface ShipmentsTable {
   status: Generated<ShipmentStatus>
   created_at: number
   shipped_at: number | null
+  /** While its payment is awaited, the shipment holds its item until then; null once paid, cancelled or out of time. */
+  held_until: number | null
 }
 
 export interface SigninsTable {
@@ -624,6 +646,10 @@ export interface UserCouponsTable {
   used_at: number | null
   used_kind: string | null
   used_ref: number | null
+  /** The unpaid order that holds the coupon, until `held_until`. */
+  held_kind: string | null
+  held_ref: number | null
+  held_until: number | null
 }
 
 export interface WarehouseItemsTable {
@@ -696,6 +722,7 @@ export interface Schema {
   prize_skus: PrizeSkusTable
   prizes: PrizesTable
   rate_limit_hits: RateLimitHitsTable
+  refunds: RefundsTable
   sandbox_settings: SandboxSettingsTable
   schema_migrations: SchemaMigrationsTable
   sessions: SessionsTable

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { insertedId } from '../db/shopDb'
 import { DAY_MS } from '../dates'
+import type { SubmitResult } from '../boxes/orders'
+import { otherProcesses } from '../testing/races'
 import { confirm, submit } from '../testing/shop'
 import { startTestService, type TestService } from '../testing/service'
 import { ageOn, chinaDayStart } from './calendar'
@@ -92,6 +94,26 @@ describe('age', () => {
     expect(await order(teen, 2)).toMatchObject({ code: 1, msg: '未成年人每月购买盲盒不超过￥150.00，本月还可消费￥70.10' })
     await paid(teen, 1)
   })
+
+  it('counts a minor’s unpaid orders at checkout, across service processes, until their payment is cancelled', async () => {
+    service = await startTestService({ minorDailyLimitYuan: 100, minorMonthlyLimitYuan: 150 })
+    const teen = await service.login('13800000025', { birthDate: yearsAgo(16) })
+    await service.post('user/guardian', { agree: '1', guardian_name: '李先生', guardian_mobile: '13900000001' }, teen)
+    const processes = await otherProcesses(service, 1)
+    try {
+      const body = { box_id: NEBULA, pay_mode: '2', pay_type: 1, user_coupon_id: '' }
+      const both = await Promise.all([service.post<SubmitResult>('box/submit', body, teen), processes.clients[0].post<SubmitResult>('box/submit', body, teen)])
+      expect(both.map((r) => r.code).sort()).toEqual([0, 1])
+      expect(both.find((r) => r.code === 1)?.msg).toBe('未成年人每日购买盲盒不超过￥100.00，今日还可消费￥20.10')
+      const pending = both.find((r) => r.code === 0)!
+      expect(await order(teen, 1)).toMatchObject({ code: 1, msg: '未成年人每日购买盲盒不超过￥100.00，今日还可消费￥20.10' })
+
+      expect((await service.post('sandbox/payment/cancel', { pay_data: pending.data.pay_data })).code).toBe(0)
+      await paid(teen, 2)
+    } finally {
+      await processes.stop()
+    }
+  })
 })
 
 describe('the customer’s own caps', () => {
@@ -172,13 +194,17 @@ describe('the customer’s own caps', () => {
     expect(both.map((r) => r.code).sort()).toEqual([0, 1])
     expect(both.find((r) => r.code === 1)?.msg).toBe('已达到您设置的每日3抽上限，今日还可抽0抽')
 
-    // The unpaid order stops holding its place; then paying both would pass the cap: the second payment is refused.
+    // The unpaid order stops holding its place; then paying both would pass the cap: the second payment
+    // is refused as it comes, and refunded in full.
     service.advance(15 * 60_000 + 1)
     const first = both.find((r) => r.code === 0)!
     const second = await order(token, 2)
     expect(second.code).toBe(0)
     expect((await confirm(service, first.data.pay_data)).code).toBe(0)
-    expect(await confirm(service, second.data.pay_data)).toMatchObject({ code: 1, msg: '已达到您设置的每日3抽上限，今日还可抽0抽' })
+    expect(await confirm(service, second.data.pay_data)).toMatchObject({ code: 1, msg: '已达到您设置的每日3抽上限，今日还可抽0抽，款项已全额退回' })
     expect((await limits(token)).today_draws).toBe(3)
+    const db = service.app.shop.db
+    const paymentId = Number(second.data.pay_data.split('.')[0])
+    expect(db.row(db.q.selectFrom('payments').select(['status', 'refunded_fen']).where('id', '=', paymentId))).toEqual({ status: 'paid', refunded_fen: 7990 })
   })
 })

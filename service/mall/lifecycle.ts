@@ -118,4 +118,10 @@ export const mallOrderPayments: PaymentKind = {
     settleMallOrder(ctx, refId, payment.provider === 'wxpay' ? 1 : 2, payment)
   },
   catchUp: (ctx) => sweepMallOrders(ctx),
+  // An order past its time gives back what it held, as the clock would have; one still in time
+  // (its amount changed since this payment was offered) stays payable.
+  onRefused: (ctx, refId) => {
+    const order = mallOrderById(ctx.db, refId)
+    if (order?.status === 'unpaid' && ctx.now() >= order.expiresAt) releaseOrder(ctx, order, 'timeout')
+  },
 }

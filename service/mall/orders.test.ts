@@ -6,6 +6,7 @@ import type { PayDataReply } from './orders'
 import { startTestService, type TestService } from '../testing/service'
 import type { SandboxSettings } from '../settings'
 import { A, addAddress, B, confirm, integral } from '../testing/shop'
+import { requestRefund } from '../payments/refunds'
 
 let service: TestService
 afterEach(async () => {
@@ -371,5 +372,26 @@ describe('order states and lists', () => {
     expect(await tab(b, 0)).toEqual([])
     expect((await detail(a, orderId)).is_cancel).toBe(0)
     expect((await service.get('order/detail', { order_id: orderId })).code).toBe(406)
+  })
+})
+
+describe('refunded orders', () => {
+  it('show what was given back in place of their state, in the list and the detail', async () => {
+    await start()
+    const a = await buyer(A)
+    const orderId = await created(a, LOLLIPOP)
+    expect((await confirm(service, (await payData(a, orderId)).data.pay_data)).code).toBe(0)
+    const paymentId = db().row(db().q.selectFrom('payments').select('id').where('kind', '=', 'mall_order').where('ref_id', '=', orderId).where('status', '=', 'paid'))?.id ?? 0
+    const shown = async () => {
+      const listed = (await service.get<{ list: { order_id: number; statusStr: string; refund_price: string }[] }>('order/getList', { page: 1, status: 0, type: 0 }, a.token)).data.list
+      const d = await detail(a, orderId)
+      return { list: listed.find((o) => o.order_id === orderId), detail: [d.status, d.statusStr] }
+    }
+    expect(await shown()).toMatchObject({ list: { order_id: orderId, statusStr: '待发货', refund_price: '0.00' }, detail: ['待发货', '待发货'] })
+
+    await requestRefund(service.app.shop, { paymentId, amountFen: 400, reason: '少发一支' })
+    expect(await shown()).toMatchObject({ list: { statusStr: '部分退款', refund_price: '4.00' }, detail: ['部分退款', '部分退款'] })
+    await requestRefund(service.app.shop, { paymentId, amountFen: 590, reason: '商品缺货' })
+    expect(await shown()).toMatchObject({ list: { statusStr: '已退款', refund_price: '9.90' }, detail: ['已退款', '已退款'] })
   })
 })

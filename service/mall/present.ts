@@ -3,7 +3,8 @@ import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import type { MallOrder, MallOrderStatus, MallOrderType } from '../types'
-import { toMallOrder } from './orders'
+import { paidAndRefunded, refundText, type PaidAndRefunded } from '../payments/refunds'
+import { MALL_ORDER_KIND, toMallOrder } from './orders'
 
 export const ORDER_PAGE_SIZE = 10
 
@@ -61,13 +62,25 @@ function goodsLine(o: MallOrder) {
   }
 }
 
+/** What was paid for each order and given back of it, for presenting them. */
+export function orderRefunds(db: ShopDb, orders: readonly MallOrder[]): Map<number, PaidAndRefunded> {
+  return paidAndRefunded(db, MALL_ORDER_KIND, orders.map((o) => o.id))
+}
+
+/** An order given money back says so in place of its state: "已退款" when all of it, "部分退款" when part. */
+function statusText(o: MallOrder, refund: PaidAndRefunded | undefined): string {
+  return (refund && refundText(refund.paidFen, refund.refundedFen)) || STATUS_TEXT[o.status]
+}
+
 /** An order as both lists show it. */
-export function presentListed(o: MallOrder) {
+export function presentListed(o: MallOrder, refund?: PaidAndRefunded) {
   return {
     order_id: o.id,
     order_no: o.orderNo,
     type: o.type,
-    statusStr: STATUS_TEXT[o.status],
+    statusStr: statusText(o, refund),
+    /** What was given back, in yuan; "0.00" when nothing. */
+    refund_price: yuan(refund?.refundedFen ?? 0),
     is_pay: isPaid(o) ? 1 : 0,
     is_cancel: o.status === 'cancelled' ? 1 : 0,
     pay_type: o.payType,
@@ -97,9 +110,10 @@ export function presentDetail(db: ShopDb, o: MallOrder, now: number) {
       .where('d.order_id', '=', o.id)
       .orderBy('d.item_id'),
   )
+  const refund = orderRefunds(db, [o]).get(o.id)
   return {
-    ...presentListed(o),
-    status: STATUS_TEXT[o.status],
+    ...presentListed(o, refund),
+    status: statusText(o, refund),
     sp_time: secondsLeft(o, now),
     name: o.shipTo.name,
     mobile: o.shipTo.mobile,

@@ -14,7 +14,7 @@ import { requireGoods, requireSku, categoryTree, goodsDetail, listGoods, mallHom
 import { COLLECTION_GONE, listCollection, removeCollection, toggleCollection } from './collection'
 import { cancelMallOrder, sweepMallOrders } from './lifecycle'
 import { CHOOSE_ADDRESS, ORDER_NOT_FOUND, orderPayData, requireOwnOrder, submitMallOrder } from './orders'
-import { listOrders, presentDetail, presentListed, tabCount } from './present'
+import { listOrders, orderRefunds, presentDetail, presentListed, tabCount } from './present'
 import { MAX_PIECES, presentPreview } from './pricing'
 
 const SWEEP_EVERY_MS = 15_000
@@ -87,7 +87,9 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const customer = requireUser(request)
     const type = typeOf(fields)
     const status = fields.int('status', { optional: true, min: 0, max: tabCount(type) - 1 }) ?? 0
-    return ok({ list: listOrders(ctx.db, customer.id, type, status, pageOf(fields)).map(presentListed) })
+    const orders = listOrders(ctx.db, customer.id, type, status, pageOf(fields))
+    const refunds = orderRefunds(ctx.db, orders)
+    return ok({ list: orders.map((o) => presentListed(o, refunds.get(o.id))) })
   })
 
   apiGet(app, 'order/detail', (fields, request) => {

@@ -5,6 +5,7 @@ import type { PaymentsTable, Schema } from '../db/schema'
 import { isUniqueViolation, prepared } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import type { Payment, PaymentProvider } from '../types'
+import { refundedMessage, sendRefusedRefund, settleOrRefund } from './refusals'
 import { paymentKind } from './registry'
 import { paymentKey } from './secret'
 import { signPayment, verifyPayment } from './token'
@@ -110,10 +111,18 @@ export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Paym
  * Marks the payment paid and settles what it paid for, in one transaction. A payment already
  * paid is left as it is, so a repeated or racing confirmation settles nothing twice.
  */
-export async function confirmPayment(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): Promise<{ alreadyPaid: boolean }> {
+export async function confirmPayment(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): Promise<Confirmed> {
   const known = requirePaymentByToken(ctx, token)
   const turn = known.status === 'pending' ? paymentKind(known.kind).turnOf?.(ctx, known.refId) : undefined
-  return inTurn(ctx.db, turn, () => confirmInTransaction(ctx, known.id, provider))
+  const confirmed = await inTurn(ctx.db, turn, () => confirmInTransaction(ctx, known.id, provider))
+  if (confirmed.refunded !== undefined) await sendRefusedRefund(ctx, known.id)
+  return confirmed
+}
+
+/** `refunded`: the settlement refused the money that came, which is being refunded in full; the customer's message. */
+export interface Confirmed {
+  alreadyPaid: boolean
+  refunded?: string
 }
 
 /** A pending payment marked paid, by the provider it was made for. */
@@ -136,7 +145,7 @@ const markPaidBy = prepared((q, now: number, id: number, provider: PaymentProvid
  * `paymentId` comes from a token already checked. The payment is marked paid first and read only
  * when that changed nothing, to say why: most confirmations are of a pending payment.
  */
-function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: PaymentProvider | undefined): Promise<{ alreadyPaid: boolean }> {
+function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: PaymentProvider | undefined): Promise<Confirmed> {
   return ctx.db.transactionSoon(() => {
     const now = ctx.now()
     let row: Selectable<PaymentsTable> | undefined
@@ -149,9 +158,8 @@ function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: 
       throw error
     }
     if (row) {
-      const paid = recordOf(row)
-      paymentKind(paid.kind).onPaid(ctx, paid.refId, paid)
-      return { alreadyPaid: false }
+      const refused = settleOrRefund(ctx, recordOf(row))
+      return refused === undefined ? { alreadyPaid: false } : { alreadyPaid: false, refunded: refundedMessage(refused) }
     }
     const payment = paymentById(ctx, paymentId)
     if (!payment) throw new ShopError(PAYMENT_INVALID)
@@ -167,8 +175,9 @@ export function cancelPayment(ctx: ServiceContext, token: unknown): void {
   ctx.db.transaction(() => {
     const payment = requirePaymentByToken(ctx, token)
     if (payment.status === 'paid') throw new ShopError(PAID_CANNOT_CANCEL)
-    ctx.db.run(
+    const cancelled = ctx.db.run(
       ctx.db.q.updateTable('payments').set({ status: 'cancelled', cancelled_at: ctx.now() }).where('id', '=', payment.id).where('status', '=', 'pending'),
     )
+    if (cancelled === 1) paymentKind(payment.kind).onCancelled?.(ctx, payment.refId, payment)
   })
 }

@@ -18,6 +18,16 @@ export interface PaymentKind {
    * confirmed: an order past its time to pay is cancelled, with its payments, first.
    */
   catchUp?(ctx: ServiceContext): void
+  /**
+   * The payment was cancelled before it was made: what its order held for it (a coupon, an item) is
+   * let go. Runs inside the cancelling transaction.
+   */
+  onCancelled?(ctx: ServiceContext, refId: number, payment: Payment): void
+  /**
+   * The money arrived but `onPaid` refused it (whatever it wrote is undone) and the payment is being
+   * refunded in full: the order gives back what it took at checkout. Runs in the same transaction.
+   */
+  onRefused?(ctx: ServiceContext, refId: number, payment: Payment, reason: string): void
 }
 
 const kinds = new Map<string, PaymentKind>()

@@ -28,7 +28,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     const raw = fields.raw('provider')
     if (raw !== undefined && raw !== null && raw !== '' && !PROVIDERS.includes(raw as PaymentProvider)) throw new ShopError(WRONG_PROVIDER)
     const provider = PROVIDERS.find((p) => p === raw)
-    const { alreadyPaid } = await confirmPayment(ctx, fields.raw('pay_data'), provider)
+    const { alreadyPaid, refunded } = await confirmPayment(ctx, fields.raw('pay_data'), provider)
+    if (refunded !== undefined) throw new ShopError(refunded)
     return ok(null, alreadyPaid ? '该笔订单已支付' : '支付成功')
   })
 

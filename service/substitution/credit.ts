@@ -1,5 +1,6 @@
 import type { ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
+import { HELD_BY_SHIPMENT, isHeldByShipment } from '../warehouse/items'
 
 export const DISPLACES_GONE = '所选置换物品已不在仓库中，请重新选择'
 export const DISPLACES_MALFORMED = '置换物品有误，请重新选择'
@@ -51,7 +52,7 @@ export function requireCredit(
   db: ShopDb,
   customerId: number,
   ids: readonly number[],
-  options: { countHeld?: boolean } = {},
+  options: { countHeld?: boolean; now?: number } = {},
 ): { items: CreditItem[]; totalFen: number } {
   const items: CreditItem[] = []
   for (const id of ids) {
@@ -68,6 +69,7 @@ export function requireCredit(
     if (!options.countHeld) {
       const holder = holdingOrder(db, customerId, [id])
       if (holder) throw new ShopError(heldMessage(holder.order_no))
+      if (options.now !== undefined && isHeldByShipment(db, id, options.now)) throw new ShopError(HELD_BY_SHIPMENT('置换'))
     }
     items.push({ itemId: row.id, creditFen: creditFen(row.recovery_price) })
   }

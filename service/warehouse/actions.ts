@@ -13,7 +13,7 @@ export interface ExchangePreviewReply {
 }
 
 export function exchangePreview(ctx: ServiceContext, customerId: number, itemId: number): ExchangePreviewReply {
-  const item = requireStoredItem(ctx.db, customerId, itemId, '兑换')
+  const item = requireStoredItem(ctx.db, customerId, itemId, '兑换', ctx.now())
   const prize = prizeById(ctx.db, item.prizeId)
   if (!prize) throw new Error(`item ${item.id} has no prize ${item.prizeId}`)
   return { order_id: item.id, prize_icon: prize.coverPic, prize_name: prize.name, recovery_price: prize.recoveryPrice }
@@ -23,7 +23,7 @@ export function exchangePreview(ctx: ServiceContext, customerId: number, itemId:
 export function exchangeItem(ctx: ServiceContext, customerId: number, itemId: number): { stars: number; integral: number } {
   return ctx.db
     .transaction(() => {
-      const item = requireStoredItem(ctx.db, customerId, itemId, '兑换')
+      const item = requireStoredItem(ctx.db, customerId, itemId, '兑换', ctx.now())
       const prize = prizeById(ctx.db, item.prizeId)
       if (!prize) throw new Error(`item ${item.id} has no prize ${item.prizeId}`)
       leaveWarehouse(ctx.db, customerId, item.id, 'exchanged', ctx.now(), { exchangedStars: prize.recoveryPrice })
@@ -47,7 +47,7 @@ export const GIFT_TO_SELF = '不能赠送给自己'
 export function giveItem(ctx: ServiceContext, giver: Customer, itemId: number, mobile: string): { receiverItemId: number } {
   return ctx.db
     .transaction(() => {
-      const item = requireStoredItem(ctx.db, giver.id, itemId, '赠送')
+      const item = requireStoredItem(ctx.db, giver.id, itemId, '赠送', ctx.now())
       const receiver = customerByMobile(ctx.db, mobile)
       if (!receiver) throw new ShopError(GIFT_UNREGISTERED)
       if (receiver.id === giver.id) throw new ShopError(GIFT_TO_SELF)

@@ -49,12 +49,39 @@ export function isHeldBySubstitution(db: ShopDb, itemId: number): boolean {
   return db.row(db.q.selectFrom('mall_order_displaces').select(sql<number>`1`.as('n')).where('item_id', '=', itemId).where('state', '=', 'held')) !== undefined
 }
 
-/** The customer's item if it is still in the warehouse; otherwise a message saying why not. */
-export function requireStoredItem(db: ShopDb, customerId: number, itemId: number, action: ItemAction): WarehouseItem {
+/**
+ * A shipment awaiting its payment holds its item until `held_until`, so nothing else takes the item
+ * between the checkout and the money arriving. `except` is the shipment that is itself settling.
+ */
+export function notHeldByShipment(item: string, now: number, except?: number): Expression<SqlBool> {
+  return sql<SqlBool>`NOT EXISTS (SELECT 1 FROM shipments s WHERE s.item_id = ${sql.ref(item)} AND s.held_until > ${now} AND s.id <> ${except ?? 0})`
+}
+
+export function isHeldByShipment(db: ShopDb, itemId: number, now: number, except?: number): boolean {
+  return (
+    db.row(
+      db.q
+        .selectFrom('shipments')
+        .select(sql<number>`1`.as('n'))
+        .where('item_id', '=', itemId)
+        .where('held_until', '>', now)
+        .where('id', '<>', except ?? 0),
+    ) !== undefined
+  )
+}
+
+export const HELD_BY_SHIPMENT = (action: ItemAction) => `该物品已用于待支付的提货订单，无法${action}`
+
+/**
+ * The customer's item if it is still in the warehouse and nothing unpaid holds it; otherwise a
+ * message saying why not. `shipment` is the shipment settling, whose own hold does not count.
+ */
+export function requireStoredItem(db: ShopDb, customerId: number, itemId: number, action: ItemAction, now: number, shipment?: number): WarehouseItem {
   const item = ownItem(db, customerId, itemId)
   if (!item) throw new ShopError(ITEM_NOT_FOUND)
   if (item.state !== 'stored') throw new ShopError(`该物品${STATE_LABELS[item.state]}，无法${action}`)
   if (isHeldBySubstitution(db, item.id)) throw new ShopError(`该物品已用于待支付的置换订单，无法${action}`)
+  if (isHeldByShipment(db, item.id, now, shipment)) throw new ShopError(HELD_BY_SHIPMENT(action))
   return item
 }
 
@@ -68,7 +95,7 @@ export function leaveWarehouse(
   itemId: number,
   state: Exclude<WarehouseItemState, 'stored'>,
   now: number,
-  extra: { exchangedStars?: number; givenTo?: number } = {},
+  extra: { exchangedStars?: number; givenTo?: number; shipment?: number } = {},
 ): void {
   const moved = db.run(
     db.q
@@ -82,7 +109,8 @@ export function leaveWarehouse(
       .where('id', '=', itemId)
       .where('customer_id', '=', customerId)
       .where('state', '=', 'stored')
-      .where(notHeldBySubstitution('warehouse_items.id')),
+      .where(notHeldBySubstitution('warehouse_items.id'))
+      .where(notHeldByShipment('warehouse_items.id', now, extra.shipment)),
   )
   if (moved !== 1) throw new ShopError(ITEM_NOT_FOUND)
 }
@@ -131,9 +159,11 @@ const STATUS_FILTERS: Record<number, Expression<SqlBool>> = {
 
 export const WAREHOUSE_STATUSES = Object.keys(STATUS_FILTERS).map(Number)
 
-export function listItems(db: ShopDb, customerId: number, status: number, page: number): WarehouseItemReply[] {
-  const filter = STATUS_FILTERS[status]
-  if (filter === undefined) throw new ShopError('参数格式有误：status')
+export function listItems(db: ShopDb, customerId: number, status: number, page: number, now: number): WarehouseItemReply[] {
+  const listed = STATUS_FILTERS[status]
+  if (listed === undefined) throw new ShopError('参数格式有误：status')
+  // An item a shipment holds until its payment arrives is on its way out, as one a substitution order holds is.
+  const filter = status === 0 ? sql<SqlBool>`${listed} AND ${notHeldByShipment('i.id', now)}` : listed
   const rows = db.rows(
     db.q
       .selectFrom('warehouse_items as i')

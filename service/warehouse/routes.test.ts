@@ -8,6 +8,7 @@ import { connectDatabase } from '../db/index'
 import type { ShopDb } from '../db/shopDb'
 import { dropTestDatabase, testDatabaseUrl } from '../testing/databases'
 import type { ShipmentPreviewReply, ShipmentSubmitReply } from './shipments'
+import { UNPAID_HOLD_MS } from '../limits/limits'
 import { serviceClient, startTestService, type TestService } from '../testing/service'
 import { startServiceProcess } from '../testing/process'
 import { A, addAddress, B, buy, C, confirm, integral, items, NANSHAN } from '../testing/shop'
@@ -264,17 +265,45 @@ describe('shipment', () => {
     }])
   })
 
-  it('refuses the payment of a shipment whose item was exchanged meanwhile', async () => {
+  it('holds its item from checkout, so nothing else takes it until the payment is cancelled', async () => {
     service = await startTestService()
+    const token = await service.login(A)
+    await service.login(B)
+    const itemId = await welcomeItem(token, '星空马克杯')
+    const address = await addAddress(service, token)
+    const { prize_list: prize } = (await preview(token, itemId)).data
+    const order = await send(token, { order_id: itemId, address_id: address, combination: prize.attr[2].combination })
+    expect(order.data.status).toBe(0)
+
+    const attempts: [string, () => Promise<{ code: number; msg: string }>][] = [
+      ['兑换', () => service.post('box-order/exchange', { order_id: itemId }, token)],
+      ['赠送', () => service.post('box-order/give', { order_id: itemId, mobile: B }, token)],
+      ['提货', () => send(token, { order_id: itemId, address_id: address, combination: prize.attr[0].combination })],
+    ]
+    for (const [action, attempt] of attempts) expect(await attempt()).toMatchObject({ code: 1, msg: `该物品已用于待支付的提货订单，无法${action}` })
+    expect(await items(service, token)).toEqual([])
+
+    expect((await service.post('sandbox/payment/cancel', { pay_data: order.data.pay_data })).code).toBe(0)
+    expect((await items(service, token)).map((i) => i.order_id)).toEqual([itemId])
+    expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 1, msg: '该笔支付已取消，请重新下单' })
+    expect((await service.post('box-order/exchange', { order_id: itemId }, token)).code).toBe(0)
+  })
+
+  it('refunds in full a shipment paid after its hold ran out and its item was exchanged meanwhile', async () => {
+    service = await startTestService(undefined, { frozen: true })
     const token = await service.login(A)
     const itemId = await welcomeItem(token, '星空马克杯')
     const address = await addAddress(service, token)
     const { prize_list: prize } = (await preview(token, itemId)).data
     const order = await send(token, { order_id: itemId, address_id: address, combination: prize.attr[2].combination })
+    service.advance(UNPAID_HOLD_MS)
     expect((await service.post('box-order/exchange', { order_id: itemId }, token)).code).toBe(0)
 
-    expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 1, msg: '该物品已兑换，无法提货' })
-    expect(db().rows(db().q.selectFrom('payments').select('status'))).toEqual([{ status: 'pending' }])
+    expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 1, msg: '该物品已兑换，无法提货，款项已全额退回' })
+    expect(db().rows(db().q.selectFrom('payments').select(['status', 'refunded_fen']))).toEqual([{ status: 'paid', refunded_fen: 500 }])
+    expect(db().rows(db().q.selectFrom('refunds').select(['amount_fen', 'reason', 'state']))).toEqual([
+      { amount_fen: 500, reason: '该物品已兑换，无法提货', state: 'succeeded' },
+    ])
     expect(await items(service, token, 1)).toEqual([])
     expect((await items(service, token, 2)).map((i) => i.order_id)).toEqual([itemId])
   })

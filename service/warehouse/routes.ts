@@ -18,7 +18,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   apiGet(app, 'box-order/orderList', (fields, request) => {
     const customer = requireUser(request)
     const status = fields.int('status', { optional: true, min: 0, max: 5 }) ?? 0
-    return ok({ list: listItems(ctx.db, customer.id, status, pageOf(fields)) })
+    return ok({ list: listItems(ctx.db, customer.id, status, pageOf(fields), ctx.now()) })
   })
 
   apiGet(app, 'box-order/userBoxList', (fields, request) => {

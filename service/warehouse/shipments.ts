@@ -8,7 +8,8 @@ import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { createPayment, PAY_TYPE_PROVIDERS, requirePayType } from '../payments/payments'
 import type { PaymentKind } from '../payments/registry'
-import type { Prize } from '../types'
+import type { Prize, Shipment } from '../types'
+import { UNPAID_HOLD_MS } from '../limits/limits'
 import { leaveWarehouse, requireStoredItem } from './items'
 import { prizeSpecs } from './specs'
 
@@ -44,7 +45,7 @@ function itemPrize(ctx: ServiceContext, prizeId: number): Prize {
 }
 
 export function shipmentPreview(ctx: ServiceContext, customerId: number, itemId: number): ShipmentPreviewReply {
-  const item = requireStoredItem(ctx.db, customerId, itemId, '提货')
+  const item = requireStoredItem(ctx.db, customerId, itemId, '提货', ctx.now())
   const prize = itemPrize(ctx, item.prizeId)
   const specs = prizeSpecs(ctx.db, prize.id)
   const address = preselectedAddress(ctx.db, customerId)
@@ -86,7 +87,8 @@ export function submitShipment(
 ): ShipmentSubmitReply {
   return ctx.db
     .transaction((): ShipmentSubmitReply => {
-      const item = requireStoredItem(ctx.db, customerId, input.itemId, '提货')
+      const now = ctx.now()
+      const item = requireStoredItem(ctx.db, customerId, input.itemId, '提货', now)
       if (input.addressId === undefined) throw new ShopError('请选择收货地址')
       const address = ownAddress(ctx.db, customerId, input.addressId)
       if (!address) throw new ShopError(ADDRESS_NOT_FOUND)
@@ -95,7 +97,8 @@ export function submitShipment(
       if (!chosen) throw new ShopError('请选择商品规格')
       const amountFen = chosen.chajiaFen + FREIGHT_FEN
       const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
-      const now = ctx.now()
+      // A hold past its time is let go here, so the index of live holds takes the new one.
+      ctx.db.run(ctx.db.q.updateTable('shipments').set({ held_until: null }).where('item_id', '=', item.id).where('held_until', '<=', now))
       // The address is copied: editing or deleting it later does not move a parcel already asked for.
       const shipmentId = insertedId(
         ctx.db,
@@ -113,6 +116,8 @@ export function submitShipment(
             address: fullAddress(address),
             pay_type: payType,
             created_at: now,
+            // The item is held while its payment is awaited, as long as a box order's place under the caps.
+            held_until: amountFen > 0 ? now + UNPAID_HOLD_MS : null,
           })
           .returning('id'),
       )
@@ -138,27 +143,39 @@ function trackingNumber(): string {
   return `SF${digits}`
 }
 
-/**
- * Ships the item of a paid (or free) request. The item must still be in the warehouse: one
- * exchanged, given or shipped by another request meanwhile refuses the payment.
- */
-export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
+function shipmentById(ctx: ServiceContext, shipmentId: number): Shipment {
   const row = ctx.db.row(ctx.db.q.selectFrom('shipments').selectAll().where('id', '=', shipmentId))
   if (!row) throw new Error(`no shipment ${shipmentId}`)
-  const shipment = recordOf(row)
+  return recordOf(row)
+}
+
+/**
+ * Ships the item of a paid (or free) request. The shipment held its item from the checkout; only
+ * when that hold ran out before the payment came can the item have gone meanwhile, which refuses
+ * the payment (and so refunds it).
+ */
+export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
+  const shipment = shipmentById(ctx, shipmentId)
   if (shipment.status === 'shipped') return
-  requireStoredItem(ctx.db, shipment.customerId, shipment.itemId, '提货')
   const now = ctx.now()
-  leaveWarehouse(ctx.db, shipment.customerId, shipment.itemId, 'shipped', now)
+  requireStoredItem(ctx.db, shipment.customerId, shipment.itemId, '提货', now, shipment.id)
+  leaveWarehouse(ctx.db, shipment.customerId, shipment.itemId, 'shipped', now, { shipment: shipment.id })
   ctx.db.run(
     ctx.db.q
       .updateTable('shipments')
-      .set({ status: 'shipped', express: SANDBOX_CARRIER, express_no: trackingNumber(), shipped_at: now })
+      .set({ status: 'shipped', express: SANDBOX_CARRIER, express_no: trackingNumber(), shipped_at: now, held_until: null })
       .where('id', '=', shipment.id)
       .where('status', '=', 'pending'),
   )
 }
 
+/** The item goes back to being the customer's to ship, exchange or give. */
+function releaseShipment(ctx: ServiceContext, shipmentId: number): void {
+  ctx.db.run(ctx.db.q.updateTable('shipments').set({ held_until: null }).where('id', '=', shipmentId).where('status', '=', 'pending'))
+}
+
 export const shipmentPayments: PaymentKind = {
   onPaid: (ctx, refId) => settleShipment(ctx, refId),
+  onCancelled: (ctx, refId) => releaseShipment(ctx, refId),
+  onRefused: (ctx, refId) => releaseShipment(ctx, refId),
 }

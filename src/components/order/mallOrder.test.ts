@@ -32,6 +32,9 @@ describe('amounts between price and payment', () => {
     ['none', { total_price: '119.00', coupon_price: '0.00', displaces_price: '0.00' }, []],
     ['a coupon', { total_price: '119.00', coupon_price: '10.00', displaces_price: '0.00' }, ['商品总价：￥119.00', '优惠券：-￥10.00']],
     ['credit of a substitution', { type: 1, total_price: '59.00', coupon_price: 0, displaces_price: '35.40' }, ['商品总价：￥59.00', '置换抵扣：-￥35.40']],
+    ['a refund alone', { total_price: '9.90', coupon_price: '0.00', displaces_price: '0.00', refund_price: '4.00' }, ['已退款：￥4.00']],
+    ['a coupon and a refund', { total_price: '119.00', coupon_price: '10.00', refund_price: '109.00' }, ['商品总价：￥119.00', '优惠券：-￥10.00', '已退款：￥109.00']],
+    ['nothing given back', { total_price: '9.90', coupon_price: '0.00', refund_price: '0.00' }, []],
   ])('%s', (_, order, lines) => {
     expect(amountLines(order).map((line) => line.label + line.value)).toEqual(lines)
   })

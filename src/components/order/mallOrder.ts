@@ -57,17 +57,21 @@ export interface MallOrderDetail {
   coupon_price?: string | number
   /** What the warehouse items of a substitution order paid for. */
   displaces_price?: string | number
+  /** What was given back of the payment. */
+  refund_price?: string | number
 }
 
-/** The amounts between an order's price and what was paid, shown only when there are any. */
+/** The amounts between an order's price and what was paid, and what was given back, shown only when there are any. */
 export function amountLines(order: Partial<MallOrderDetail>): Array<{ label: string; value: string }> {
   const lines: Array<{ label: string; value: string }> = []
   const coupon = Number(order.coupon_price)
   const credit = Number(order.displaces_price)
-  if (!(coupon > 0) && !(credit > 0)) return lines
-  if (order.total_price !== undefined) lines.push({ label: '商品总价：', value: `￥${order.total_price}` })
-  if (coupon > 0) lines.push({ label: '优惠券：', value: `-￥${order.coupon_price}` })
-  if (credit > 0) lines.push({ label: '置换抵扣：', value: `-￥${order.displaces_price}` })
+  if (coupon > 0 || credit > 0) {
+    if (order.total_price !== undefined) lines.push({ label: '商品总价：', value: `￥${order.total_price}` })
+    if (coupon > 0) lines.push({ label: '优惠券：', value: `-￥${order.coupon_price}` })
+    if (credit > 0) lines.push({ label: '置换抵扣：', value: `-￥${order.displaces_price}` })
+  }
+  if (Number(order.refund_price) > 0) lines.push({ label: '已退款：', value: `￥${order.refund_price}` })
   return lines
 }
 

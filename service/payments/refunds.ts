@@ -1,0 +1,262 @@
+import { randomBytes } from 'node:crypto'
+import type { ServiceContext } from '../context'
+import { recordOf, type RecordOf } from '../db/records'
+import type { RefundsTable } from '../db/schema'
+import type { Selectable } from 'kysely'
+import { isUniqueViolation } from '../db/shopDb'
+import { ShopError } from '../http/envelope'
+import { yuan } from '../money'
+import type { Payment } from '../types'
+import { ProviderUnavailable, type RefundState, type VerifiedNotice } from './provider'
+
+export type Refund = RecordOf<Selectable<RefundsTable>>
+
+/** What refunds need of the service: its database, its clock and the real providers, if any. */
+export type RefundContext = Pick<ServiceContext, 'db' | 'now' | 'providers'>
+
+export const REFUND_NOT_PAID = '该笔支付尚未完成，无法退款'
+export const REFUND_NO_PAYMENT = '支付记录不存在'
+export const REFUND_NUMBER_TAKEN = '该退款单号已用于另一笔退款'
+export const REFUND_AMOUNT_INVALID = '退款金额有误'
+
+export function overRefundMessage(payment: Pick<Payment, 'amountFen' | 'refundedFen'>): string {
+  return `退款金额超过可退金额：已支付￥${yuan(payment.amountFen)}，已退款￥${yuan(payment.refundedFen)}，最多还可退￥${yuan(payment.amountFen - payment.refundedFen)}`
+}
+
+export interface NewRefundRequest {
+  paymentId: number
+  amountFen: number
+  reason: string
+  /** The refund's own number: asking again with it gives the same refund. A new one when absent. */
+  outRefundNo?: string
+  /** Where the provider sends its refund notification. */
+  notifyUrl?: string
+}
+
+/** A refund number of the shop's own: "R" and 24 hex digits, within both providers' 64 characters. */
+export function newRefundNo(): string {
+  return `R${randomBytes(12).toString('hex')}`
+}
+
+/**
+ * The shop's trade number of the payment, by which the provider knows it. The payment's id is what
+ * the shop hands the provider as its trade number.
+ */
+export function outTradeNoOf(payment: Payment): string {
+  return String(payment.id)
+}
+
+function refundByNo(ctx: RefundContext, outRefundNo: string): Refund | undefined {
+  const row = ctx.db.row(ctx.db.q.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo))
+  return row && recordOf(row)
+}
+
+function refundById(ctx: RefundContext, id: number): Refund {
+  const row = ctx.db.row(ctx.db.q.selectFrom('refunds').selectAll().where('id', '=', id))
+  if (!row) throw new Error(`no refund ${id}`)
+  return recordOf(row)
+}
+
+function paymentOf(ctx: RefundContext, id: number): Payment | undefined {
+  const row = ctx.db.row(ctx.db.q.selectFrom('payments').selectAll().where('id', '=', id))
+  return row && recordOf(row)
+}
+
+export function refundsOf(ctx: RefundContext, paymentId: number): Refund[] {
+  return ctx.db.rows(ctx.db.q.selectFrom('refunds').selectAll().where('payment_id', '=', paymentId).orderBy('id')).map((row) => recordOf(row))
+}
+
+/**
+ * Records a refund of a paid payment and counts it against what was paid, in one statement whose
+ * condition (and the table's check behind it) keeps every payment's refunds within its amount, however
+ * many processes refund it at once. The same `outRefundNo` again gives the refund it made, unchanged.
+ * Without a real provider for the payment (the sandbox) the refund succeeds at once. Call inside a
+ * transaction; the provider is asked afterwards, outside it (`startRefund`).
+ */
+export function recordRefund(ctx: RefundContext, input: NewRefundRequest & { outRefundNo: string }): Refund {
+  const known = refundByNo(ctx, input.outRefundNo)
+  if (known) return sameRefund(known, input)
+  if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new ShopError(REFUND_AMOUNT_INVALID)
+  const payment = paymentOf(ctx, input.paymentId)
+  if (!payment) throw new ShopError(REFUND_NO_PAYMENT)
+  if (payment.status !== 'paid') throw new ShopError(REFUND_NOT_PAID)
+  const counted = ctx.db.run(
+    ctx.db.q
+      .updateTable('payments')
+      .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', input.amountFen) }))
+      .where('id', '=', payment.id)
+      .where('status', '=', 'paid')
+      .where((eb) => eb(eb('refunded_fen', '+', input.amountFen), '<=', eb.ref('amount_fen'))),
+  )
+  if (counted !== 1) throw new ShopError(overRefundMessage(payment))
+  const now = ctx.now()
+  const atOnce = ctx.providers?.[payment.provider] === undefined
+  try {
+    const row = ctx.db.row(
+      ctx.db.q
+        .insertInto('refunds')
+        .values({
+          payment_id: payment.id,
+          out_refund_no: input.outRefundNo,
+          amount_fen: input.amountFen,
+          reason: input.reason,
+          state: atOnce ? 'succeeded' : 'requested',
+          created_at: now,
+          updated_at: now,
+          succeeded_at: atOnce ? now : null,
+        })
+        .returningAll(),
+    )
+    if (!row) throw new Error('the refund insert returned no row')
+    return recordOf(row)
+  } catch (error) {
+    if (isRefundNumberTaken(error)) throw new ShopError(REFUND_NUMBER_TAKEN)
+    throw error
+  }
+}
+
+function isRefundNumberTaken(error: unknown): boolean {
+  return isUniqueViolation(error, 'refunds_out_refund_no_key', 'refunds', ['out_refund_no'])
+}
+
+/** A number asked for again must mean the same refund; anything else is a mistake worth telling. */
+function sameRefund(known: Refund, input: NewRefundRequest): Refund {
+  if (known.paymentId !== input.paymentId || known.amountFen !== input.amountFen) throw new ShopError(REFUND_NUMBER_TAKEN)
+  return known
+}
+
+/**
+ * Refunds part or all of a paid payment: recorded and counted first, then asked of the provider
+ * outside any transaction. Asking again with the same `outRefundNo` (after a lost answer, or a
+ * provider that could not be reached) gives the same refund and asks the provider again if it never
+ * answered; the provider itself is idempotent by that number.
+ */
+export async function requestRefund(ctx: RefundContext, input: NewRefundRequest): Promise<Refund> {
+  const outRefundNo = input.outRefundNo ?? newRefundNo()
+  let refund: Refund
+  try {
+    refund = ctx.db.transaction(() => recordRefund(ctx, { ...input, outRefundNo }))
+  } catch (error) {
+    // The same number asked for at once elsewhere: that one made the refund, and this asks for it.
+    const made = error instanceof ShopError && error.message === REFUND_NUMBER_TAKEN ? refundByNo(ctx, outRefundNo) : undefined
+    if (!made) throw error
+    refund = sameRefund(made, input)
+  }
+  return startRefund(ctx, refund, input.notifyUrl ?? '')
+}
+
+/** Asks the provider for a refund not yet sent to it, and records its answer. */
+export async function startRefund(ctx: RefundContext, refund: Refund, notifyUrl = ''): Promise<Refund> {
+  if (refund.state !== 'requested') return refund
+  const payment = paymentOf(ctx, refund.paymentId)
+  const adapter = payment && ctx.providers?.[payment.provider]
+  if (!payment || !adapter) return refund
+  let state: RefundState
+  try {
+    state = await adapter.refund({
+      outTradeNo: outTradeNoOf(payment),
+      outRefundNo: refund.outRefundNo,
+      refundFen: refund.amountFen,
+      totalFen: payment.amountFen,
+      reason: refund.reason,
+      notifyUrl,
+    })
+  } catch (error) {
+    // Left requested: the same number asked again later sends it again.
+    if (error instanceof ProviderUnavailable) return refundById(ctx, refund.id)
+    throw error
+  }
+  return applyRefundState(ctx, refund.id, state)
+}
+
+/** The provider's view of a refund still under way, for a refund whose notification was lost. */
+export async function refreshRefund(ctx: RefundContext, outRefundNo: string): Promise<Refund> {
+  const refund = refundByNo(ctx, outRefundNo)
+  if (!refund) throw new ShopError('退款记录不存在')
+  if (refund.state === 'requested') return startRefund(ctx, refund)
+  if (refund.state !== 'processing') return refund
+  const payment = paymentOf(ctx, refund.paymentId)
+  const adapter = payment && ctx.providers?.[payment.provider]
+  if (!payment || !adapter) return refund
+  let state: RefundState
+  try {
+    state = await adapter.queryRefund(outTradeNoOf(payment), refund.outRefundNo)
+  } catch (error) {
+    if (error instanceof ProviderUnavailable) return refund
+    throw error
+  }
+  return applyRefundState(ctx, refund.id, state)
+}
+
+/**
+ * A refund notification already verified by the provider's adapter. Only a refund the shop asked for,
+ * of this trade and this amount, changes; anything else is answered with undefined and changes nothing.
+ */
+export function onRefundNotice(ctx: RefundContext, notice: Extract<VerifiedNotice, { type: 'refund' }>): Refund | undefined {
+  const refund = refundByNo(ctx, notice.outRefundNo)
+  if (!refund || refund.amountFen !== notice.refundFen) return undefined
+  const payment = paymentOf(ctx, refund.paymentId)
+  if (!payment || outTradeNoOf(payment) !== notice.outTradeNo) return undefined
+  const state: RefundState =
+    notice.state === 'succeeded'
+      ? { state: 'succeeded', providerRefundId: notice.providerRefundId }
+      : notice.state === 'failed'
+        ? { state: 'failed', reason: '退款失败' }
+        : { state: 'processing', providerRefundId: notice.providerRefundId }
+  return applyRefundState(ctx, refund.id, state)
+}
+
+/**
+ * Moves a refund on by what the provider said. A finished refund stays as it is, so a late or
+ * repeated answer changes nothing; a failed one no longer counts against the payment, which may be
+ * refunded again.
+ */
+function applyRefundState(ctx: RefundContext, refundId: number, state: RefundState): Refund {
+  return ctx.db.transaction(() => {
+    const refund = refundById(ctx, refundId)
+    if (refund.state === 'succeeded' || refund.state === 'failed') return refund
+    const now = ctx.now()
+    const { db } = ctx
+    const open = db.q.updateTable('refunds').where('id', '=', refund.id).where('state', 'in', ['requested', 'processing'])
+    if (state.state === 'succeeded') {
+      db.run(open.set({ state: 'succeeded', provider_refund_id: state.providerRefundId, updated_at: now, succeeded_at: now }))
+    } else if (state.state === 'processing') {
+      db.run(open.set({ state: 'processing', provider_refund_id: state.providerRefundId ?? refund.providerRefundId, updated_at: now }))
+    } else if (db.run(open.set({ state: 'failed', failure: state.reason, updated_at: now })) === 1) {
+      db.run(
+        db.q
+          .updateTable('payments')
+          .set((eb) => ({ refunded_fen: eb('refunded_fen', '-', refund.amountFen) }))
+          .where('id', '=', refund.paymentId),
+      )
+    }
+    return refundById(ctx, refund.id)
+  })
+}
+
+/** "已退款" / "部分退款" for what was paid and given back; empty when nothing was. */
+export function refundText(paidFen: number, refundedFen: number): string {
+  if (refundedFen <= 0) return ''
+  return refundedFen >= paidFen ? '已退款' : '部分退款'
+}
+
+export interface PaidAndRefunded {
+  paidFen: number
+  refundedFen: number
+}
+
+/** What was paid for each of these orders of a kind, and given back of it. */
+export function paidAndRefunded(db: RefundContext['db'], kind: string, refIds: readonly number[]): Map<number, PaidAndRefunded> {
+  const found = new Map<number, PaidAndRefunded>()
+  if (refIds.length === 0) return found
+  const rows = db.rows(
+    db.q
+      .selectFrom('payments')
+      .select(['ref_id', 'amount_fen', 'refunded_fen'])
+      .where('kind', '=', kind)
+      .where('ref_id', 'in', [...refIds])
+      .where('status', '=', 'paid'),
+  )
+  for (const row of rows) found.set(row.ref_id, { paidFen: row.amount_fen, refundedFen: row.refunded_fen })
+  return found
+}
