@@ -118,4 +118,5 @@ export const mallOrderPayments: PaymentKind = {
     settleMallOrder(ctx, refId, payment.provider === 'wxpay' ? 1 : 2, payment)
   },
   catchUp: (ctx) => sweepMallOrders(ctx),
+  expiresAt: (ctx, refId) => mallOrderById(ctx.db, refId)?.expiresAt,
 }

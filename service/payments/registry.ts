@@ -18,6 +18,8 @@ export interface PaymentKind {
    * confirmed: an order past its time to pay is cancelled, with its payments, first.
    */
   catchUp?(ctx: ServiceContext): void
+  /** When what it pays for stops taking payment (ms since the epoch): a provider's trade ends then too. */
+  expiresAt?(ctx: ServiceContext, refId: number): number | undefined
 }
 
 const kinds = new Map<string, PaymentKind>()
