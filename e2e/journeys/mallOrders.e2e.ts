@@ -228,7 +228,9 @@ describe('mall orders', () => {
     expect(again.reply.code, again.reply.msg).toBe(0)
     const [first, second] = app.calls('order/submit', 'POST')
     expect(second.headers['idempotency-key']).toBe(first.headers['idempotency-key'])
-    await waitForText(page, (await app.waitForCall('order/payData', { since })).reply.msg)
+    await app.waitForCall('order/payData', { since })
+    // A purchase in stars is told in the customer's words, whatever the service's message.
+    await waitForText(page, '兑换成功')
     await expectTop(page, ORDERS)
     const orders = (await api<{ list: Array<{ order_id: number }> }>('GET', 'order/getList', token, { page: 1, status: 0, type: 0 })).data.list
     expect(orders.map((o) => o.order_id)).toEqual([again.reply.data.order_id])
