@@ -42,10 +42,16 @@ export function checkPaymentKey(ctx: ServiceContext): void {
  */
 export function requirePayType(ctx: ServiceContext, payType: number): 1 | 2 {
   if (payType !== 1 && payType !== 2) throw new ShopError('暂不支持该支付方式')
-  const settings = ctx.settings.get()
-  if (payType === 1 && settings.weixinPayStatus !== 'on') throw new ShopError('微信支付暂不可用，请选择其他支付方式')
-  if (payType === 2 && settings.alipayStatus !== 'on') throw new ShopError('支付宝支付暂不可用，请选择其他支付方式')
+  if (payType === 1 && !paymentMethodOn(ctx, 'wxpay')) throw new ShopError('微信支付暂不可用，请选择其他支付方式')
+  if (payType === 2 && !paymentMethodOn(ctx, 'alipay')) throw new ShopError('支付宝支付暂不可用，请选择其他支付方式')
   return payType
+}
+
+/** A method is offered when switched on and, in a live shop, taken by a configured provider. */
+export function paymentMethodOn(ctx: Pick<ServiceContext, 'settings' | 'providers'>, provider: PaymentProvider): boolean {
+  const settings = ctx.settings.get()
+  const on = provider === 'wxpay' ? settings.weixinPayStatus === 'on' : settings.alipayStatus === 'on'
+  return on && (!ctx.providers || ctx.providers[provider] !== undefined)
 }
 
 export interface NewPayment {

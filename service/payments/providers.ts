@@ -84,6 +84,19 @@ export class MissingSettings extends Error {
   }
 }
 
+/** What a provider's settings reader gives: its settings, or every one missing and every one unusable (named, never its value). */
+export type ConfigResult<C> = { ok: true; config: C } | { ok: false; missing: string[]; invalid: string[] }
+
+/** A factory from a provider's settings reader and its adapter's constructor. */
+export function adapterFromConfig<C>(read: (env: NodeJS.ProcessEnv) => ConfigResult<C>, create: (config: C) => ProviderAdapter): ProviderFromEnv {
+  return (env) => {
+    const result = read(env)
+    if (result.ok) return create(result.config)
+    const problems = [result.missing.length > 0 ? new MissingSettings(result.missing).message : '', ...result.invalid].filter(Boolean)
+    throw new Error(problems.join(', '))
+  }
+}
+
 /** The values of `names`, or MissingSettings naming each one unset or empty. */
 export function requireEnv<N extends string>(env: NodeJS.ProcessEnv, names: readonly N[]): Record<N, string> {
   const missing = names.filter((name) => !env[name]?.trim())

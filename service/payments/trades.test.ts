@@ -7,7 +7,7 @@ import { FakeProvider } from '../testing/fakeProvider'
 import { startTestService, serviceClient, ADULT_BIRTH_DATE, type TestService } from '../testing/service'
 import { A, addAddress } from '../testing/shop'
 import type { IncomingNotice } from './provider'
-import { MissingSettings, providersFromEnv, requireEnv } from './providers'
+import { adapterFromConfig, MissingSettings, providersFromEnv, requireEnv } from './providers'
 import { onPaidButRefused, PROVIDER_DOWN, sweepTrades, type PayDataHandOff } from './trades'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -111,6 +111,19 @@ describe('pay_data with a real provider', () => {
     wxpay.down = true
     const reply = await service.post('box/submit', { box_id: SERIES, pay_mode: 1, pay_type: 1, user_coupon_id: '' }, token)
     expect(reply).toMatchObject({ code: 1, msg: PROVIDER_DOWN })
+  })
+
+  it('offers only the methods a configured provider takes', async () => {
+    wxpay = new FakeProvider('wxpay')
+    service = await startTestService(undefined, {
+      sandbox: false,
+      sms: { send: (message) => (codes.push(message), '验证码已发送') },
+      providers: { wxpay },
+      pay: { publicBaseUrl: BASE },
+    })
+    const token = await login(A)
+    expect((await service.get('user/wallet', {}, token)).data).toMatchObject({ weixin_pay_status: 'on', alipay_status: 'off' })
+    expect(await service.post('box/submit', { box_id: SERIES, pay_mode: 1, pay_type: 2, user_coupon_id: '' }, token)).toMatchObject({ code: 1, msg: '支付宝支付暂不可用，请选择其他支付方式' })
   })
 
   it('gives the mall order’s trade the order’s time to pay', async () => {
@@ -307,6 +320,10 @@ describe('a live start', () => {
     expect(() => providersFromEnv({}, {})).toThrow(/WeChat Pay: no adapter is built in; Alipay: no adapter is built in; PUBLIC_BASE_URL is not set/)
     expect(() => providersFromEnv(env, factories)).toThrow('SHOP_MODE=live cannot take payments: WeChat Pay: WXPAY_PRIVATE_KEY_FILE is not set; Alipay: ALIPAY_APP_ID is not set.')
     expect(() => providersFromEnv({ ...env, PAY_PROVIDERS: 'paypal' }, factories)).toThrow(/PAY_PROVIDERS names wxpay and\/or alipay/)
+    const fromReader = adapterFromConfig(() => ({ ok: false, missing: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE'], invalid: ['ALIPAY_PUBLIC_KEY_FILE: not a public key'] }), () => new FakeProvider('alipay'))
+    expect(() => providersFromEnv({ ...env, PAY_PROVIDERS: 'alipay' }, { alipay: fromReader })).toThrow(
+      'Alipay: ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY_FILE are not set, ALIPAY_PUBLIC_KEY_FILE: not a public key.',
+    )
   })
 
   it('starts with the providers it names, and a service without the public address refuses', async () => {
