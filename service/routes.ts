@@ -17,6 +17,7 @@ import { MALL_ORDER_KIND } from './mall/orders'
 import * as mall from './mall/routes'
 import * as media from './media/routes'
 import { registerPaymentKind } from './payments/registry'
+import { returnAfterPayment } from './payments/trades'
 import * as payments from './payments/routes'
 import * as shell from './shell/routes'
 import * as substitution from './substitution/routes'
@@ -39,6 +40,10 @@ export function wireSettlements(): void {
   registerPaymentKind(BOX_ORDER_KIND, boxOrderPayments)
   registerPaymentKind(MALL_ORDER_KIND, mallOrderPayments)
   registerPaymentKind(SHIPMENT_KIND, shipmentPayments)
+  // Back from a provider's page, the customer sees what was paid for: prizes in the warehouse, a parcel or goods among the orders.
+  returnAfterPayment(BOX_ORDER_KIND, '/pages/user/order/mystore')
+  returnAfterPayment(SHIPMENT_KIND, '/pages/user/order/mystore')
+  returnAfterPayment(MALL_ORDER_KIND, '/pages/user/order/order')
   onBoxOrderSettled(rewardInviters)
   onCustomerCreated(grantWelcomeGifts)
 }

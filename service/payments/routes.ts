@@ -6,7 +6,7 @@ import { API_PREFIX, apiGet, apiPost } from '../http/routes'
 import { yuan } from '../money'
 import { cancelPayment, checkPaymentKey, confirmPayment, PAYMENT_INVALID, requirePaymentByToken, WRONG_PROVIDER } from './payments'
 import type { NoticeReply } from './provider'
-import { adapterFor, paymentStatus, receiveNotice, recoverTrade, startTradeSweep } from './trades'
+import { adapterFor, paymentStatus, receiveNotice, recoverTrade, returnAddress, startTradeSweep } from './trades'
 import { paymentByOutTradeNo, caughtUp } from './payments'
 import type { PaymentProvider } from '../types'
 
@@ -73,15 +73,16 @@ function providerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // when it asks, finds the order settled even before the notification came.
   app.get<{ Params: { provider: string }; Querystring: { out_trade_no?: string } }>(`${API_PREFIX}pay/return/:provider`, async (request, reply) => {
     const outTradeNo = typeof request.query.out_trade_no === 'string' ? request.query.out_trade_no : ''
-    const payment = outTradeNo ? paymentByOutTradeNo(ctx, outTradeNo) : undefined
-    if (payment && isProvider(request.params.provider) && payment.provider === request.params.provider) {
+    const found = outTradeNo ? paymentByOutTradeNo(ctx, outTradeNo) : undefined
+    const payment = found && isProvider(request.params.provider) && found.provider === request.params.provider ? found : undefined
+    if (payment) {
       try {
         await recoverTrade(ctx, caughtUp(ctx, payment))
       } catch (error) {
         ctx.log.error(error, 'a returning payment could not be checked')
       }
     }
-    return reply.redirect(ctx.pay.appUrl, 302)
+    return reply.redirect(returnAddress(ctx, payment), 302)
   })
 
   apiGet(app, 'pay/status', async (fields, request) => {

@@ -213,7 +213,9 @@ describe('a paid trade whose notification was lost', () => {
     const second = await boxOrder(token)
     wxpay.pay(second.handOff.out_trade_no)
     const back = await fetch(`${service.url}/api/pay/return/wxpay?out_trade_no=${second.handOff.out_trade_no}`, { redirect: 'manual' })
-    expect([back.status, back.headers.get('location')]).toEqual([302, `${BASE}/`])
+    expect([back.status, back.headers.get('location')]).toEqual([302, `${BASE}/#/pages/user/order/mystore`])
+    const unknown = await fetch(`${service.url}/api/pay/return/alipay?out_trade_no=${second.handOff.out_trade_no}`, { redirect: 'manual' })
+    expect(unknown.headers.get('location')).toBe(`${BASE}/`)
     expect(boxStatus(second.orderId)).toBe('paid')
   })
 

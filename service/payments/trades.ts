@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { ShopError } from '../http/envelope'
 import type { Payment, PaymentProvider } from '../types'
-import { caughtUp, confirmKnownPayment, paymentById, paymentByOutTradeNo, PAYMENT_INVALID, paymentKeyOf } from './payments'
+import { caughtUp, confirmKnownPayment, paymentById, paymentByOutTradeNo, PAYMENT_CANCELLED, PAYMENT_INVALID, paymentKeyOf } from './payments'
 import { ProviderUnavailable, type NoticeReply, type ProviderAdapter, type TradeChannel, type TradeHandOff, type TradeState, type VerifiedNotice } from './provider'
 import { paymentKind } from './registry'
 import { verifyPayment } from './token'
@@ -47,6 +47,8 @@ export async function providerPayData(ctx: ServiceContext, payData: string, requ
   const id = verifyPayment(paymentKeyOf(ctx), payData)
   const payment = id === undefined ? undefined : paymentById(ctx, id)
   if (!payment) throw new ShopError(PAYMENT_INVALID)
+  // Withdrawn meanwhile by a newer offer for the same order: only that one is to be opened.
+  if (payment.status !== 'pending') throw new ShopError(PAYMENT_CANCELLED)
   const adapter = adapterFor(ctx, payment.provider)
   if (!adapter) throw new ShopError(PROVIDER_OFF)
   const channel = channelOf(request.medium)
@@ -76,6 +78,19 @@ export async function providerPayData(ctx: ServiceContext, payData: string, requ
   }
   const reply: PayDataHandOff = { ...handOff, out_trade_no: payment.outTradeNo }
   return JSON.stringify(reply)
+}
+
+const returnRoutes = new Map<string, string>()
+
+/** The app's screen a customer back from a provider's page lands on after paying for this kind (e.g. the orders). */
+export function returnAfterPayment(kind: string, route: string): void {
+  returnRoutes.set(kind, route)
+}
+
+/** Where the return address sends the customer: the app, on the screen that shows what the payment was for. */
+export function returnAddress(ctx: ServiceContext, payment: Payment | undefined): string {
+  const route = payment && returnRoutes.get(payment.kind)
+  return route ? `${ctx.pay.appUrl}#${route}` : ctx.pay.appUrl
 }
 
 export type Outcome = 'settled' | 'already-paid' | 'refused'
