@@ -296,6 +296,33 @@ describe('a cancelled mall order', () => {
     expect(mallStatus(orderId)).toBe('unpaid')
   })
 
+  it('past its time to pay, is cancelled by the clock only once its trade is closed', async () => {
+    await startLive()
+    const token = await login(A)
+    const { orderId, outTradeNo } = await offered(token)
+    service.advance(31 * 60_000)
+    await service.get('order/detail', { order_id: orderId }, token)
+    expect([mallStatus(orderId), wxpay.trades.get(outTradeNo)?.state]).toEqual(['unpaid', 'pending'])
+    wxpay.down = true
+    await sweepTrades(service.app.shop)
+    expect(mallStatus(orderId)).toBe('unpaid')
+    wxpay.down = false
+    await sweepTrades(service.app.shop)
+    expect([mallStatus(orderId), wxpay.trades.get(outTradeNo)?.state]).toEqual(['cancelled', 'closed'])
+  })
+
+  it('past its time to pay, is settled when its trade was paid in time and the word came late', async () => {
+    await startLive()
+    const token = await login(A)
+    const { orderId, outTradeNo } = await offered(token)
+    const lateNotice = wxpay.pay(outTradeNo)
+    service.advance(31 * 60_000)
+    await sweepTrades(service.app.shop)
+    expect(mallStatus(orderId)).toBe('paid')
+    expect((await notify('wxpay', lateNotice)).status).toBe(200)
+    expect(paymentOf(outTradeNo)?.status).toBe('paid')
+  })
+
   it('has the trades of payments it withdrew (asked again, timed out) closed by the sweep', async () => {
     await startLive()
     const token = await login(A)

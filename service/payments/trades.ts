@@ -277,8 +277,10 @@ export async function paymentStatus(ctx: ServiceContext, customerId: number, out
 }
 
 /**
- * One pass of the sweep: trades open for a while and younger than a day are asked about (a lost
- * notification is recovered), and withdrawn payments' trades still open are closed.
+ * One pass of the sweep: open trades of what can no longer be paid (an order past its time) are
+ * closed first, so the clock cancels only what the provider will not collect (a trade paid in time is
+ * settled instead); other trades open for a while and younger than a day are asked about (a lost
+ * notification is recovered); withdrawn payments' trades still open are closed.
  */
 export async function sweepTrades(ctx: ServiceContext): Promise<void> {
   const now = ctx.now()
@@ -289,15 +291,25 @@ export async function sweepTrades(ctx: ServiceContext): Promise<void> {
       .where('status', '=', 'pending')
       .where('trade_opened_at', 'is not', null)
       .where('provider_trade_id', 'is', null)
-      .where('created_at', '<=', now - ctx.pay.pendingAfterMs)
       .where('created_at', '>', now - DAY_MS)
       .orderBy('created_at')
       .limit(SWEEP_BATCH),
   )
+  const ended = new Set<string>()
   for (const { id } of pending) {
     const payment = paymentById(ctx, id)
-    if (payment) await recoverTrade(ctx, caughtUp(ctx, payment))
+    if (!payment || payment.status !== 'pending') continue
+    const kind = paymentKind(payment.kind)
+    const endsAt = kind.expiresAt?.(ctx, payment.refId)
+    if (endsAt !== undefined && endsAt <= now) {
+      if (payment.tradeClosedAt === null) await closeTrade(ctx, payment)
+      ended.add(payment.kind)
+    } else if (payment.createdAt <= now - ctx.pay.pendingAfterMs) {
+      await recoverTrade(ctx, caughtUp(ctx, payment))
+    }
   }
+  // What the closed trades held back from the clock is cancelled now.
+  for (const kind of ended) paymentKind(kind).catchUp?.(ctx)
   const withdrawn = ctx.db.rows(
     ctx.db.q
       .selectFrom('payments')
