@@ -122,6 +122,8 @@ describe('an order sent again with its idempotency key', () => {
 
     await buy(service, token, SERIES)
     const [item] = await items(service, token)
+    // The draw is random; a prize without specifications ships without a choice of one.
+    db().run(sql`UPDATE warehouse_items SET prize_id = (SELECT id FROM prizes WHERE name = '星云徽章') WHERE id = ${item.order_id}`)
     const address = await addAddress(service, token)
     const ship = () =>
       service.post('box-order/sendSubmit', { order_id: item.order_id, address_id: address, combination: '', pay_type: 1 }, token, { 'idempotency-key': 'ship-attempt-1' })
