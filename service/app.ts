@@ -13,12 +13,12 @@ import { installDurableReplies } from './http/durableReplies'
 import { installHttp } from './http/install'
 import { answerClientError, BODY_LIMIT, installOversize } from './http/oversize'
 import { registerRoutes } from './routes'
-import type { PaymentGateway } from './payments/gateway'
+import { paySettingsFromEnv, PAY_ENV, type PaySettings, type Providers } from './payments/providers'
 import { loadSecret } from './secret'
 import { HashGate } from './security/hashGate'
 import { installSecurityHeaders } from './security/headers'
 import { limitsFromEnv, mergeLimits, type LimitOverrides } from './security/limits'
-import { checkLiveProviders, shopModeFromEnv } from './security/mode'
+import { checkLiveProviders, ModeError, shopModeFromEnv } from './security/mode'
 import { installRateLimits } from './security/rateLimits'
 import { installSandboxGuard } from './security/sandboxGuard'
 import { trustProxyFromEnv, type TrustProxy } from './security/trustProxy'
@@ -31,7 +31,7 @@ export interface ServiceOptions {
   appDir?: string
   /**
    * Sandbox mode: SMS codes are shown in replies and /sandbox/* exists. Default: SHOP_MODE, which is
-   * live when unset; live mode refuses to start without `sms` and `payments`.
+   * live when unset; live mode refuses to start without `sms`, `providers` and a public address.
    */
   sandbox?: boolean
   logger?: boolean
@@ -43,8 +43,10 @@ export interface ServiceOptions {
   now?: () => number
   /** SMS delivery; required in live mode, the sandbox log otherwise. */
   sms?: SmsSender
-  /** The real payment provider; required in live mode, unused in the sandbox. */
-  payments?: PaymentGateway
+  /** The real payment providers' adapters (`payments/providers.ts` builds them); required in live mode, unused in the sandbox. */
+  providers?: Providers
+  /** Override the payment settings (after environment variables). */
+  pay?: Partial<PaySettings>
   /** Override limits (after environment variables). */
   limits?: LimitOverrides
   /** Which proxies' X-Forwarded-For names the client; default TRUST_PROXY, else none. */
@@ -62,7 +64,10 @@ export interface ServiceOptions {
 
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
   const sandbox = opts.sandbox ?? shopModeFromEnv() === 'sandbox'
-  if (!sandbox) checkLiveProviders({ sms: opts.sms !== undefined, payments: opts.payments !== undefined })
+  const pay = paySettingsFromEnv(process.env, opts.pay)
+  const providers = sandbox || !opts.providers || Object.keys(opts.providers).length === 0 ? undefined : opts.providers
+  if (!sandbox) checkLiveProviders({ sms: opts.sms !== undefined, payments: providers !== undefined })
+  if (!sandbox && !pay.publicBaseUrl) throw new ModeError(`${PAY_ENV.publicBaseUrl} is not set: the payment providers need the shop's public address to notify it`)
   const now = opts.now ?? Date.now
   const limits = mergeLimits(limitsFromEnv(), opts.limits)
   const app = Fastify({
@@ -88,7 +93,8 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       settings,
       secret: loadSecret(opts.dataDir),
       sms: opts.sms ?? sandboxSmsSender(app.log),
-      payments: opts.payments,
+      providers,
+      pay,
       limits,
       hashes: new HashGate(limits.passwordHashes, limits.passwordQueue),
       log: app.log,

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { ShopDb } from './db/shopDb'
 import type { SettingsStore } from './settings'
 import type { SmsSender } from './accounts/smsSender'
-import type { PaymentGateway } from './payments/gateway'
+import type { PaySettings } from './payments/providers'
 import type { ProviderAdapter } from './payments/provider'
 import type { PaymentProvider } from './types'
 import type { HashGate } from './security/hashGate'
@@ -21,8 +21,8 @@ export interface ServiceContext {
   /** Key of this installation for codes and signatures; kept beside the database, never in it. */
   secret: Buffer
   sms: SmsSender
-  /** The real payment provider; absent in the sandbox, which stands in for it. */
-  payments?: PaymentGateway
+  /** Where the providers reach the shop and how often it asks them; unused in the sandbox. */
+  pay: PaySettings
   /** The real providers the shop takes payments through; none in the sandbox, whose sheet stands in. */
   providers?: Partial<Record<PaymentProvider, ProviderAdapter>>
   /** Limits per client address and per number; read, never changed at run time. */

@@ -4,6 +4,8 @@ import { buildService } from './app'
 import { checkpointEvery } from './db/checkpoints'
 import { DATABASE_FILE } from './db/index'
 import { defaultAppDir, defaultDataDir } from './paths'
+import { builtInProviders } from './payments/builtInProviders'
+import { providersFromEnv } from './payments/providers'
 import { modeBanner, shopModeFromEnv, type ShopMode } from './security/mode'
 
 const port = Number(process.env.PORT ?? 8080)
@@ -40,8 +42,11 @@ async function serve(joinRunning: boolean): Promise<void> {
   let app: Awaited<ReturnType<typeof buildService>>
   try {
     mode = shopModeFromEnv()
-    // No real SMS sender or payment provider is built in, so live mode stops here with its reason.
+    // The payment providers come from their settings and key files, every missing one named at once;
+    // no real SMS sender is built in yet, so live mode then stops at that with its reason.
+    const providers = mode === 'live' ? providersFromEnv(process.env, builtInProviders) : undefined
     app = await buildService({
+      providers,
       dataDir,
       appDir: defaultAppDir,
       sandbox: mode === 'sandbox',

@@ -17,6 +17,8 @@ import { MALL_ORDER_KIND } from './mall/orders'
 import * as mall from './mall/routes'
 import * as media from './media/routes'
 import { registerPaymentKind } from './payments/registry'
+import { onRefundNotice as onRefundNoticed, refundTakenMoney } from './payments/refunds'
+import { onPaidButRefused, onRefundNotice, returnAfterPayment } from './payments/trades'
 import * as payments from './payments/routes'
 import * as shell from './shell/routes'
 import * as substitution from './substitution/routes'
@@ -39,6 +41,13 @@ export function wireSettlements(): void {
   registerPaymentKind(BOX_ORDER_KIND, boxOrderPayments)
   registerPaymentKind(MALL_ORDER_KIND, mallOrderPayments)
   registerPaymentKind(SHIPMENT_KIND, shipmentPayments)
+  // Back from a provider's page, the customer sees what was paid for: prizes in the warehouse, a parcel or goods among the orders.
+  returnAfterPayment(BOX_ORDER_KIND, '/pages/user/order/mystore')
+  returnAfterPayment(SHIPMENT_KIND, '/pages/user/order/mystore')
+  returnAfterPayment(MALL_ORDER_KIND, '/pages/user/order/order')
+  // Money a provider took that the shop could not settle goes back in full; the provider's word on a refund moves it on.
+  onPaidButRefused((ctx, payment, _tradeId, reason) => refundTakenMoney(ctx, payment, reason))
+  onRefundNotice((ctx, notice) => void onRefundNoticed(ctx, notice))
   onBoxOrderSettled(rewardInviters)
   onCustomerCreated(grantWelcomeGifts)
 }

@@ -10,7 +10,7 @@ import { paymentKey, PaymentSecretError } from '../payments/secret'
 import { signPayment } from '../payments/token'
 import { commitWaitsForDisk, TEST_POSTGRES } from '../testing/databases'
 import { UNEXPECTED_MSG } from '../http/envelope'
-import { startTestService, type TestService } from '../testing/service'
+import { idleProviders, startTestService, type TestService } from '../testing/service'
 import { otherProcesses, whileHeld } from '../testing/races'
 import { A, B, buy, confirm, items, submit } from '../testing/shop'
 
@@ -363,7 +363,7 @@ describe('paying', () => {
     const waits = () => commitWaitsForDisk(shop.db)
     const payment = { kind: 'box_order', refId: order.data.order_id, customerId: customerId(A), amountFen: 2990, subject: '星云幻境 ×1', provider: 'wxpay' as const }
     const seen: boolean[] = []
-    for (const ctx of [shop, { ...shop, payments: { name: 'a real one', register() {} } }]) {
+    for (const ctx of [shop, { ...shop, providers: idleProviders.providers }]) {
       shop.db.transaction(
         () => {
           createPayment(ctx, payment)

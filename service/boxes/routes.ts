@@ -8,6 +8,7 @@ import type { Fields } from '../http/fields'
 import { idempotent } from '../http/idempotency'
 import { apiGet, apiPost } from '../http/routes'
 import type { PayMode } from '../types'
+import { clientOf, providerPayData } from '../payments/trades'
 
 const payModeOf = (fields: Fields): PayMode => fields.int('pay_mode', { min: 1, max: 4, message: '请选择抽取次数' }) as PayMode
 
@@ -25,7 +26,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       payType: fields.int('pay_type', { optional: true, min: 0, max: 9, message: '暂不支持该支付方式' }) ?? 1,
       userCouponId: fields.int('user_coupon_id', { optional: true, min: 1, message: '该优惠券不可用' }),
     })
-    return ok(result, result.status === 1 ? '支付成功' : '订单已提交，请完成支付')
+    return ok({ ...result, pay_data: await providerPayData(ctx, result.pay_data, clientOf(request)) }, result.status === 1 ? '支付成功' : '订单已提交，请完成支付')
   }))
 
   apiGet(app, 'box/payOrderSu', (fields, request) => {

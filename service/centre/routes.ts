@@ -9,7 +9,8 @@ import { ok, ShopError } from '../http/envelope'
 import { apiGet, apiPost } from '../http/routes'
 import { ordersInProgress } from '../mall/present'
 import { drawContactQr, drawPoster } from '../media/poster'
-import type { Customer, Wallet } from '../types'
+import type { Customer, PaymentProvider, Wallet } from '../types'
+import { paymentMethodOn } from '../payments/payments'
 import { storedItemCount } from '../warehouse/items'
 import { leaveCooperationMessage } from './cooperation'
 import { couponPage, type CouponFilter, usableCouponCount } from './couponList'
@@ -146,8 +147,8 @@ function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 }
 
 export function walletOf(ctx: ServiceContext, customer: Customer): Wallet {
-  const settings = ctx.settings.get()
-  return { integral: customer.integral, weixinPayStatus: settings.weixinPayStatus, alipayStatus: settings.alipayStatus }
+  const onOff = (provider: PaymentProvider) => (paymentMethodOn(ctx, provider) ? 'on' : 'off')
+  return { integral: customer.integral, weixinPayStatus: onOff('wxpay'), alipayStatus: onOff('alipay') }
 }
 
 function walletRoutes(app: FastifyInstance, ctx: ServiceContext): void {

@@ -431,6 +431,13 @@ export interface PaymentsTable {
   created_at: number
   paid_at: number | null
   cancelled_at: number | null
+  /** The shop's trade number, as the providers know the payment: "MV", the China date, then random digits. */
+  out_trade_no: string
+  /** The provider's id of the trade, once it reported the trade paid. */
+  provider_trade_id: string | null
+  /** When a real provider was asked to collect it; null in the sandbox. */
+  trade_opened_at: number | null
+  trade_closed_at: number | null
   /** What was given back of it, never more than `amount_fen` (a check of the table). */
   refunded_fen: Generated<number>
 }

@@ -66,17 +66,42 @@ const dueOrders = prepared((q, now: number, shipBefore: number, receiveBefore: n
 })
 
 /**
+ * The same with real providers, but for unpaid orders whose provider trade is still open: the trade
+ * sweep closes that first (or settles the order, when it was paid in time), and the clock then cancels.
+ */
+const dueOrdersLive = prepared((q, now: number, limit: number) => {
+  const orders = q.selectFrom('mall_orders').select('id')
+  return orders
+    .where('status', '=', 'unpaid')
+    .where('expires_at', '<=', now)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('payments')
+            .select('payments.id')
+            .where('payments.kind', '=', MALL_ORDER_KIND)
+            .whereRef('payments.ref_id', '=', 'mall_orders.id')
+            .where('payments.status', '=', 'pending')
+            .where('payments.trade_opened_at', 'is not', null)
+            .where('payments.trade_closed_at', 'is', null),
+        ),
+      ),
+    )
+    .limit(limit)
+})
+
+/**
  * Moves orders on with the clock: unpaid ones past their time are cancelled, and in the sandbox paid
  * ones are shipped and later received after the delays the settings give. Cheap when nothing is due.
  */
-export function sweepMallOrders(ctx: Pick<ServiceContext, 'db' | 'now' | 'settings' | 'sandbox'>): void {
+export function sweepMallOrders(ctx: Pick<ServiceContext, 'db' | 'now' | 'settings' | 'sandbox' | 'providers'>): void {
   const { db } = ctx
   const now = ctx.now()
   const settings = ctx.settings.get()
   // Outside the sandbox people ship parcels; the clock only cancels.
   const shipBefore = ctx.sandbox ? now - settings.mallShipDelaySeconds * 1000 : -1
   const receiveBefore = ctx.sandbox ? now - settings.mallReceiveDelaySeconds * 1000 : -1
-  const due = db.rows(dueOrders(db, now, shipBefore, receiveBefore, SWEEP_BATCH))
+  const due = db.rows(ctx.providers ? dueOrdersLive(db, now, SWEEP_BATCH) : dueOrders(db, now, shipBefore, receiveBefore, SWEEP_BATCH))
   // An order moves on in a transaction of its own, read afresh inside it: a step another process took
   // meanwhile is seen and not taken twice, and a short transaction seldom loses to the requests of
   // other processes, where one spanning the whole batch would lose to each of them.
@@ -124,4 +149,5 @@ export const mallOrderPayments: PaymentKind = {
     const order = mallOrderById(ctx.db, refId)
     if (order?.status === 'unpaid' && ctx.now() >= order.expiresAt) releaseOrder(ctx, order, 'timeout')
   },
+  expiresAt: (ctx, refId) => mallOrderById(ctx.db, refId)?.expiresAt,
 }

@@ -185,7 +185,8 @@ export function settleMallOrder(ctx: ServiceContext, orderId: number, payType: M
   if (order.status === 'cancelled') throw new ShopError(ORDER_CANCELLED)
   if (order.status !== 'unpaid') return false
   const now = ctx.now()
-  if (now >= order.expiresAt) throw new ShopError(ORDER_TIMED_OUT)
+  // A provider's trade ends with the order's time to pay, so one it collected was paid in time, however late its word came.
+  if (now >= order.expiresAt && !(payment && payment.tradeOpenedAt !== null)) throw new ShopError(ORDER_TIMED_OUT)
   if (payment && payment.amountFen !== order.amountFen) throw new ShopError('订单金额已变更，请重新支付')
   const marked = db.run(
     db.q.updateTable('mall_orders').set({ status: 'paid', paid_at: now, pay_type: payType }).where('id', '=', orderId).where('status', '=', 'unpaid'),

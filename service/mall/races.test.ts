@@ -120,7 +120,7 @@ function lapsedOrders(customerId: number, howMany: number): number[] {
       db.run(
         db.q
           .insertInto('payments')
-          .values({ kind: MALL_ORDER_KIND, ref_id: orderId, customer_id: customerId, amount_fen: sku.priceFen, subject: '测试', provider: 'wxpay', created_at: NOW - 3_600_000 }),
+          .values({ kind: MALL_ORDER_KIND, ref_id: orderId, customer_id: customerId, amount_fen: sku.priceFen, subject: '测试', provider: 'wxpay', out_trade_no: `MVTEST${orderId}`, created_at: NOW - 3_600_000 }),
       )
       ids.push(orderId)
     }

@@ -9,11 +9,12 @@ import { idempotent } from '../http/idempotency'
 import { apiGet, apiPost } from '../http/routes'
 import { parseDisplacesIds, requireCredit } from '../substitution/credit'
 import { previewHold, repeatedSubstitution } from '../substitution/holds'
+import { clientOf, closeTradesBeforeCancel, providerPayData } from '../payments/trades'
 import type { MallOrderType } from '../types'
 import { requireGoods, requireSku, categoryTree, goodsDetail, listGoods, mallHome, presentSummary, recommendedGoods, type SortOrder } from './catalogue'
 import { COLLECTION_GONE, listCollection, removeCollection, toggleCollection } from './collection'
 import { cancelMallOrder, sweepMallOrders } from './lifecycle'
-import { CHOOSE_ADDRESS, ORDER_NOT_FOUND, orderPayData, requireOwnOrder, submitMallOrder } from './orders'
+import { CHOOSE_ADDRESS, MALL_ORDER_KIND, ORDER_NOT_FOUND, orderPayData, requireOwnOrder, submitMallOrder } from './orders'
 import { listOrders, orderRefunds, presentDetail, presentListed, tabCount } from './present'
 import { MAX_PIECES, presentPreview } from './pricing'
 
@@ -74,13 +75,13 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({ order_id: order.id, order_no: order.orderNo, status: settled ? 1 : 0, pay_price: presentListed(order).pay_price, pay_integral: order.payIntegral }, msg)
   }))
 
-  apiGet(app, 'order/payData', (fields, request) => {
+  apiGet(app, 'order/payData', async (fields, request) => {
     const customer = requireUser(request)
     const raw = fields.raw('user_coupon_id')
     const couponChoice =
       raw === undefined ? undefined : raw === null || raw === '' || raw === '0' || raw === 0 ? null : fields.int('user_coupon_id', { min: 1, message: '该优惠券不可用' })
     const { reply, msg } = orderPayData(ctx, customer.id, orderIdOf(fields), payTypeOf(fields), couponChoice)
-    return ok(reply, msg)
+    return ok({ ...reply, pay_data: await providerPayData(ctx, reply.pay_data, clientOf(request)) }, msg)
   })
 
   apiGet(app, 'order/getList', (fields, request) => {
@@ -97,8 +98,11 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(presentDetail(ctx.db, requireOwnOrder(ctx.db, customer.id, orderIdOf(fields)), ctx.now()))
   })
 
-  apiGet(app, 'order/cancel', (fields, request) => {
+  apiGet(app, 'order/cancel', async (fields, request) => {
     const customer = requireUser(request)
+    const order = requireOwnOrder(ctx.db, customer.id, orderIdOf(fields))
+    // A provider's trade is closed before the order is: one paid meanwhile settles the order instead.
+    if (order.status === 'unpaid') await closeTradesBeforeCancel(ctx, MALL_ORDER_KIND, order.id)
     const { msg } = cancelMallOrder(ctx, customer.id, orderIdOf(fields))
     return ok(null, msg)
   })

@@ -1,5 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
+import { randomInt } from 'node:crypto'
 import type { ServiceContext } from '../context'
+import { chinaDay } from '../dates'
 import { recordOf } from '../db/records'
 import type { PaymentsTable, Schema } from '../db/schema'
 import { isUniqueViolation, prepared } from '../db/shopDb'
@@ -21,7 +23,7 @@ export const PAY_TYPE_PROVIDERS: Readonly<Record<1 | 2, PaymentProvider>> = { 1:
 
 const keys = new WeakMap<Buffer, Buffer>()
 
-function keyOf(ctx: ServiceContext): Buffer {
+export function paymentKeyOf(ctx: Pick<ServiceContext, 'secret'>): Buffer {
   let key = keys.get(ctx.secret)
   if (!key) {
     key = paymentKey(ctx.secret)
@@ -32,7 +34,7 @@ function keyOf(ctx: ServiceContext): Buffer {
 
 /** Fails at start rather than at the first checkout when PAYMENT_SECRET is unusable. */
 export function checkPaymentKey(ctx: ServiceContext): void {
-  keyOf(ctx)
+  paymentKeyOf(ctx)
 }
 
 /**
@@ -41,10 +43,16 @@ export function checkPaymentKey(ctx: ServiceContext): void {
  */
 export function requirePayType(ctx: ServiceContext, payType: number): 1 | 2 {
   if (payType !== 1 && payType !== 2) throw new ShopError('暂不支持该支付方式')
-  const settings = ctx.settings.get()
-  if (payType === 1 && settings.weixinPayStatus !== 'on') throw new ShopError('微信支付暂不可用，请选择其他支付方式')
-  if (payType === 2 && settings.alipayStatus !== 'on') throw new ShopError('支付宝支付暂不可用，请选择其他支付方式')
+  if (payType === 1 && !paymentMethodOn(ctx, 'wxpay')) throw new ShopError('微信支付暂不可用，请选择其他支付方式')
+  if (payType === 2 && !paymentMethodOn(ctx, 'alipay')) throw new ShopError('支付宝支付暂不可用，请选择其他支付方式')
   return payType
+}
+
+/** A method is offered when switched on and, in a live shop, taken by a configured provider. */
+export function paymentMethodOn(ctx: Pick<ServiceContext, 'settings' | 'providers'>, provider: PaymentProvider): boolean {
+  const settings = ctx.settings.get()
+  const on = provider === 'wxpay' ? settings.weixinPayStatus === 'on' : settings.alipayStatus === 'on'
+  return on && (!ctx.providers || ctx.providers[provider] !== undefined)
 }
 
 export interface NewPayment {
@@ -57,12 +65,23 @@ export interface NewPayment {
 }
 
 const insertPayment = prepared(
-  (q, kind: string, refId: number, customerId: number, amountFen: number, subject: string, provider: PaymentProvider, now: number) =>
+  (q, kind: string, refId: number, customerId: number, amountFen: number, subject: string, provider: PaymentProvider, outTradeNo: string, now: number) =>
     q
       .insertInto('payments')
-      .values({ kind, ref_id: refId, customer_id: customerId, amount_fen: amountFen, subject, provider, created_at: now })
+      .values({ kind, ref_id: refId, customer_id: customerId, amount_fen: amountFen, subject, provider, out_trade_no: outTradeNo, created_at: now })
       .returningAll(),
 )
+
+/**
+ * The shop's trade number of a new payment: "MV", the China day, 16 random digits (26 characters,
+ * within the 32 both providers allow). Random rather than counted, so it is known before the insert
+ * and tells nobody how many payments the shop takes; the unique index refuses the unlikely repeat.
+ */
+export function newOutTradeNo(now: number): string {
+  let digits = ''
+  for (let i = 0; i < 4; i++) digits += String(randomInt(10_000)).padStart(4, '0')
+  return `MV${chinaDay(now).replace(/-/g, '')}${digits}`
+}
 
 /** A pending payment and the `pay_data` handed to the provider for it. */
 export function createPayment(ctx: ServiceContext, input: NewPayment): { payment: Payment; payData: string } {
@@ -75,32 +94,36 @@ export function openPayment(ctx: ServiceContext, input: NewPayment): Payment {
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new RangeError(`nothing to pay: ${input.amountFen}`)
   // A real provider may take the customer's money against this payment, so it must outlive a power
   // cut; the sandbox's sheet collects nothing, and its unpaid orders may commit without the wait.
-  if (ctx.payments) ctx.db.mustBeDurable()
-  const row = ctx.db.row(insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, ctx.now()))
+  if (ctx.providers) ctx.db.mustBeDurable()
+  const now = ctx.now()
+  const row = ctx.db.row(
+    insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, newOutTradeNo(now), now),
+  )
   if (!row) throw new Error('the payment insert returned no row')
   return recordOf(row)
 }
 
 /** The `pay_data` handed to the provider for a payment. */
 export function payDataFor(ctx: ServiceContext, paymentId: number): string {
-  return signPayment(keyOf(ctx), paymentId)
+  return signPayment(paymentKeyOf(ctx), paymentId)
 }
 
 const paymentRow = prepared((q, id: number) => q.selectFrom('payments').selectAll().where('id', '=', id))
 
-function paymentById(ctx: ServiceContext, id: number): Payment | undefined {
+export function paymentById(ctx: Pick<ServiceContext, 'db'>, id: number): Payment | undefined {
   const row = ctx.db.row(paymentRow(ctx.db, id))
   return row && recordOf(row)
 }
 
-/**
- * The payment a token was issued for, as it stands once its kind has caught up with the clock; a
- * forged, altered or unknown token is refused.
- */
-export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Payment {
-  const id = verifyPayment(keyOf(ctx), token)
-  const payment = id === undefined ? undefined : paymentById(ctx, id)
-  if (!payment) throw new ShopError(PAYMENT_INVALID)
+const paymentByTradeNo = prepared((q, outTradeNo: string) => q.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo))
+
+export function paymentByOutTradeNo(ctx: Pick<ServiceContext, 'db'>, outTradeNo: string): Payment | undefined {
+  const row = ctx.db.row(paymentByTradeNo(ctx.db, outTradeNo))
+  return row && recordOf(row)
+}
+
+/** The payment as it stands once its kind has caught up with the clock (an order past its time cancelled first). */
+export function caughtUp(ctx: ServiceContext, payment: Payment): Payment {
   const { catchUp } = paymentKind(payment.kind)
   if (payment.status !== 'pending' || !catchUp) return payment
   catchUp(ctx)
@@ -108,13 +131,36 @@ export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Paym
 }
 
 /**
+ * The payment a token was issued for, as it stands once its kind has caught up with the clock; a
+ * forged, altered or unknown token is refused.
+ */
+export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Payment {
+  const id = verifyPayment(paymentKeyOf(ctx), token)
+  const payment = id === undefined ? undefined : paymentById(ctx, id)
+  if (!payment) throw new ShopError(PAYMENT_INVALID)
+  return caughtUp(ctx, payment)
+}
+
+/**
  * Marks the payment paid and settles what it paid for, in one transaction. A payment already
  * paid is left as it is, so a repeated or racing confirmation settles nothing twice.
  */
 export async function confirmPayment(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): Promise<Confirmed> {
-  const known = requirePaymentByToken(ctx, token)
+  return confirmKnownPayment(ctx, requirePaymentByToken(ctx, token), provider, null)
+}
+
+/**
+ * The same settlement for a payment the caller has already identified and caught up (`caughtUp`):
+ * a real provider's verified notice or the answer to a query, with the provider's trade id to keep.
+ */
+export async function confirmKnownPayment(
+  ctx: ServiceContext,
+  known: Payment,
+  provider: PaymentProvider | undefined,
+  providerTradeId: string | null,
+): Promise<Confirmed> {
   const turn = known.status === 'pending' ? paymentKind(known.kind).turnOf?.(ctx, known.refId) : undefined
-  const confirmed = await inTurn(ctx.db, turn, () => confirmInTransaction(ctx, known.id, provider))
+  const confirmed = await inTurn(ctx.db, turn, () => confirmInTransaction(ctx, known.id, provider, providerTradeId))
   if (confirmed.refunded !== undefined) await sendRefusedRefund(ctx, known.id)
   return confirmed
 }
@@ -126,31 +172,38 @@ export interface Confirmed {
 }
 
 /** A pending payment marked paid, by the provider it was made for. */
-const markingPaid = (q: Kysely<Schema>, now: number, id: number) =>
+const markingPaid = (q: Kysely<Schema>, now: number, id: number, providerTradeId: string | null) =>
   q
     .updateTable('payments')
-    .set((eb) => ({ status: 'paid', paid_at: now, paid_provider: eb.ref('provider') }))
+    .set((eb) => ({ status: 'paid', paid_at: now, paid_provider: eb.ref('provider'), provider_trade_id: providerTradeId }))
     .where('id', '=', id)
     .where('status', '=', 'pending')
 
 /** The row as it now stands; none when the payment was not pending. */
-const markPaid = prepared((q, now: number, id: number) => markingPaid(q, now, id).returningAll())
+const markPaid = prepared((q, now: number, id: number, providerTradeId: string | null) => markingPaid(q, now, id, providerTradeId).returningAll())
 
 /** The same, only where the payment was made for `provider`. */
-const markPaidBy = prepared((q, now: number, id: number, provider: PaymentProvider) =>
-  markingPaid(q, now, id).where('provider', '=', provider).returningAll(),
+const markPaidBy = prepared((q, now: number, id: number, provider: PaymentProvider, providerTradeId: string | null) =>
+  markingPaid(q, now, id, providerTradeId).where('provider', '=', provider).returningAll(),
 )
 
 /**
  * `paymentId` comes from a token already checked. The payment is marked paid first and read only
  * when that changed nothing, to say why: most confirmations are of a pending payment.
  */
-function confirmInTransaction(ctx: ServiceContext, paymentId: number, provider: PaymentProvider | undefined): Promise<Confirmed> {
+function confirmInTransaction(
+  ctx: ServiceContext,
+  paymentId: number,
+  provider: PaymentProvider | undefined,
+  providerTradeId: string | null,
+): Promise<Confirmed> {
   return ctx.db.transactionSoon(() => {
     const now = ctx.now()
     let row: Selectable<PaymentsTable> | undefined
     try {
-      row = ctx.db.row(provider === undefined ? markPaid(ctx.db, now, paymentId) : markPaidBy(ctx.db, now, paymentId, provider))
+      row = ctx.db.row(
+        provider === undefined ? markPaid(ctx.db, now, paymentId, providerTradeId) : markPaidBy(ctx.db, now, paymentId, provider, providerTradeId),
+      )
     } catch (error) {
       // One paid payment per order: the index refuses a second one, which is the customer paying
       // the same order by another sheet.

@@ -12,7 +12,7 @@ import { ProviderUnavailable, type RefundState, type VerifiedNotice } from './pr
 export type Refund = RecordOf<Selectable<RefundsTable>>
 
 /** What refunds need of the service: its database, its clock and the real providers, if any. */
-export type RefundContext = Pick<ServiceContext, 'db' | 'now' | 'providers'>
+export type RefundContext = Pick<ServiceContext, 'db' | 'now' | 'providers'> & Partial<Pick<ServiceContext, 'pay'>>
 
 export const REFUND_NOT_PAID = '该笔支付尚未完成，无法退款'
 export const REFUND_NO_PAYMENT = '支付记录不存在'
@@ -43,7 +43,21 @@ export function newRefundNo(): string {
  * the shop hands the provider as its trade number.
  */
 export function outTradeNoOf(payment: Payment): string {
-  return String(payment.id)
+  return payment.outTradeNo
+}
+
+/**
+ * Money the shop holds for a payment: a paid one, or one a provider collected that the shop could not
+ * settle (cancelled meanwhile, or the order paid by another payment), which keeps the provider's trade id.
+ */
+function collected(payment: Payment): boolean {
+  return payment.status === 'paid' || payment.providerTradeId !== null
+}
+
+/** Where the provider tells the shop how a refund went: the same address as its payment notices. */
+function refundNotifyUrl(ctx: RefundContext, payment: Payment): string {
+  const base = ctx.pay?.publicBaseUrl
+  return base ? `${base}/api/pay/notify/${payment.provider}` : ''
 }
 
 function refundByNo(ctx: RefundContext, outRefundNo: string): Refund | undefined {
@@ -79,13 +93,13 @@ export function recordRefund(ctx: RefundContext, input: NewRefundRequest & { out
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new ShopError(REFUND_AMOUNT_INVALID)
   const payment = paymentOf(ctx, input.paymentId)
   if (!payment) throw new ShopError(REFUND_NO_PAYMENT)
-  if (payment.status !== 'paid') throw new ShopError(REFUND_NOT_PAID)
+  if (!collected(payment)) throw new ShopError(REFUND_NOT_PAID)
   const counted = ctx.db.run(
     ctx.db.q
       .updateTable('payments')
       .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', input.amountFen) }))
       .where('id', '=', payment.id)
-      .where('status', '=', 'paid')
+      .where((eb) => eb.or([eb('status', '=', 'paid'), eb('provider_trade_id', 'is not', null)]))
       .where((eb) => eb(eb('refunded_fen', '+', input.amountFen), '<=', eb.ref('amount_fen'))),
   )
   if (counted !== 1) throw new ShopError(overRefundMessage(payment))
@@ -142,11 +156,11 @@ export async function requestRefund(ctx: RefundContext, input: NewRefundRequest)
     if (!made) throw error
     refund = sameRefund(made, input)
   }
-  return startRefund(ctx, refund, input.notifyUrl ?? '')
+  return startRefund(ctx, refund, input.notifyUrl)
 }
 
 /** Asks the provider for a refund not yet sent to it, and records its answer. */
-export async function startRefund(ctx: RefundContext, refund: Refund, notifyUrl = ''): Promise<Refund> {
+export async function startRefund(ctx: RefundContext, refund: Refund, notifyUrl?: string): Promise<Refund> {
   if (refund.state !== 'requested') return refund
   const payment = paymentOf(ctx, refund.paymentId)
   const adapter = payment && ctx.providers?.[payment.provider]
@@ -159,7 +173,7 @@ export async function startRefund(ctx: RefundContext, refund: Refund, notifyUrl 
       refundFen: refund.amountFen,
       totalFen: payment.amountFen,
       reason: refund.reason,
-      notifyUrl,
+      notifyUrl: notifyUrl ?? refundNotifyUrl(ctx, payment),
     })
   } catch (error) {
     // Left requested: the same number asked again later sends it again.
@@ -259,4 +273,16 @@ export function paidAndRefunded(db: RefundContext['db'], kind: string, refIds: r
   )
   for (const row of rows) found.set(row.ref_id, { paidFen: row.amount_fen, refundedFen: row.refunded_fen })
   return found
+}
+
+/**
+ * Money a provider collected for a payment the shop could not settle (cancelled meanwhile, or the
+ * order paid by another payment): all of it goes back, once, under a refund number of its own.
+ */
+export async function refundTakenMoney(ctx: ServiceContext, payment: Payment, reason: string): Promise<void> {
+  try {
+    await requestRefund(ctx, { paymentId: payment.id, amountFen: payment.amountFen, reason, outRefundNo: `taken-${payment.id}` })
+  } catch (error) {
+    ctx.log.error({ payment: payment.id, reason: (error as Error).message }, 'money taken for a payment the shop could not settle was not refunded')
+  }
 }

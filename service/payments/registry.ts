@@ -28,6 +28,8 @@ export interface PaymentKind {
    * refunded in full: the order gives back what it took at checkout. Runs in the same transaction.
    */
   onRefused?(ctx: ServiceContext, refId: number, payment: Payment, reason: string): void
+  /** When what it pays for stops taking payment (ms since the epoch): a provider's trade ends then too. */
+  expiresAt?(ctx: ServiceContext, refId: number): number | undefined
 }
 
 const kinds = new Map<string, PaymentKind>()

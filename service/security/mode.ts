@@ -19,11 +19,10 @@ export function shopModeFromEnv(env: NodeJS.ProcessEnv = process.env): ShopMode 
 
 /** Live mode starts only with real providers for what the sandbox stands in for. */
 export function checkLiveProviders(given: { sms: boolean; payments: boolean }): void {
-  const missing = [given.sms ? '' : 'an SMS sender (sms)', given.payments ? '' : 'a payment provider (payments)'].filter(Boolean)
+  const missing = [given.sms ? '' : 'an SMS sender (sms)', given.payments ? '' : 'a payment provider (providers)'].filter(Boolean)
   if (missing.length === 0) return
   throw new ModeError(
-    `${MODE_ENV}=live needs ${missing.join(' and ')}, and none is configured: this shop has no real provider built in. ` +
-      `Give them to buildService, or try the shop with ${MODE_ENV}=sandbox.`,
+    `${MODE_ENV}=live needs ${missing.join(' and ')}, and none is configured. ` + `Give them to buildService, or try the shop with ${MODE_ENV}=sandbox.`,
   )
 }
 

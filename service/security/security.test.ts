@@ -98,13 +98,11 @@ describe('the shop mode', () => {
     await expect(buildService({ dataDir: tempDir(), sandbox: false, sms: { send: () => 'ok' } })).rejects.toThrow(/payment provider/)
   })
 
-  it('in live mode has no sandbox route, shows no code and lets the real provider confirm payments', async () => {
+  it('in live mode has no sandbox route, shows no code and takes the real providers\' notifications', async () => {
     const delivered: SmsMessage[] = []
-    let confirm: ((payData: string, provider: 'wxpay' | 'alipay') => unknown) | undefined
     service = await startTestService(undefined, {
       sandbox: false,
       sms: { send: (message) => (delivered.push(message), '验证码已发送') },
-      payments: { name: 'test', register: (_app, confirmPayment) => (confirm = confirmPayment) },
     })
     const s = service
     const routes: Call[] = [
@@ -123,7 +121,7 @@ describe('the shop mode', () => {
     for (const route of routes) expect(await call(s, route), route.path).toEqual({ code: 404, msg: '接口不存在', data: null })
     expect(await sendCode(s, OWNER_AT)).toEqual({ code: 0, msg: '验证码已发送', data: null })
     expect(delivered).toHaveLength(1)
-    expect(typeof confirm).toBe('function')
+    expect((await fetch(`${s.url}/api/pay/notify/unionpay`, { method: 'POST', body: '{}' })).status).toBe(404)
   })
 })
 

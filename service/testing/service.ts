@@ -6,7 +6,7 @@ import { buildService, type ServiceOptions } from '../app'
 import { RESEND_WAIT_MS } from '../accounts/smsCodes'
 import { noSmsGateway } from '../accounts/smsSender'
 import type { Envelope } from '../http/envelope'
-import type { PaymentGateway } from '../payments/gateway'
+import type { Providers } from '../payments/providers'
 import { mergeLimits, noLimits } from '../security/limits'
 import type { SandboxSettings } from '../settings'
 import { dropTestDatabase, testDatabaseUrl } from './databases'
@@ -47,10 +47,18 @@ export function sandboxCode(msg: string): string {
   return m[1]
 }
 
-/** Live-mode providers for tests that need none of their work: no SMS is delivered, no notice confirms a payment. */
-export const idleProviders: { sms: NonNullable<ServiceOptions['sms']>; payments: PaymentGateway } = {
+/** Live-mode providers for tests that need none of their work: no SMS is delivered, no provider is ever asked. */
+export const idleProviders: { sms: NonNullable<ServiceOptions['sms']>; providers: Providers; pay: NonNullable<ServiceOptions['pay']> } = {
   sms: noSmsGateway,
-  payments: { name: 'none', register() {} },
+  providers: { wxpay: idleAdapter('wxpay'), alipay: idleAdapter('alipay') },
+  pay: { publicBaseUrl: 'https://shop.example' },
+}
+
+function idleAdapter(provider: 'wxpay' | 'alipay'): NonNullable<Providers['wxpay']> {
+  const never = (): never => {
+    throw new Error('an idle provider was asked to work')
+  }
+  return { provider, createTrade: never, verifyNotice: never, noticeReply: never, queryTrade: never, closeTrade: never, refund: never, queryRefund: never }
 }
 
 /**

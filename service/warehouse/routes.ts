@@ -9,6 +9,7 @@ import { apiGet, apiPost } from '../http/routes'
 import { exchangeItem, exchangePreview, giveItem } from './actions'
 import { ITEM_NOT_FOUND, listItems } from './items'
 import { shipmentPreview, submitShipment } from './shipments'
+import { clientOf, providerPayData } from '../payments/trades'
 
 const pageOf = (fields: Fields): number => fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1
 const itemIdOf = (fields: Fields): number => fields.id('order_id', ITEM_NOT_FOUND)
@@ -56,7 +57,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(shipmentPreview(ctx, customer.id, itemIdOf(fields)))
   })
 
-  apiPost(app, 'box-order/sendSubmit', idempotent('box-order/sendSubmit', (fields, request) => {
+  apiPost(app, 'box-order/sendSubmit', idempotent('box-order/sendSubmit', async (fields, request) => {
     const customer = requireUser(request)
     const result = submitShipment(ctx, customer.id, {
       itemId: itemIdOf(fields),
@@ -64,6 +65,6 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
       combination: fields.text('combination', { optional: true, max: 200, message: '请选择商品规格' }) ?? '',
       payType: fields.int('pay_type', { optional: true, min: 0, max: 9, message: '暂不支持该支付方式' }) ?? 1,
     })
-    return ok(result, result.status === 1 ? '提货成功，我们会尽快为您发货' : '请完成支付')
+    return ok({ ...result, pay_data: await providerPayData(ctx, result.pay_data, clientOf(request)) }, result.status === 1 ? '提货成功，我们会尽快为您发货' : '请完成支付')
   }))
 }

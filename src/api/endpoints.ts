@@ -41,6 +41,10 @@ export const api = deepFreeze({
     cancel: 'order/cancel',
     confirm: 'order/confirm',
   },
+  pay: {
+    // A real provider's trade, by the number its `pay_data` carries: asked about, and settled when paid.
+    status: 'pay/status',
+  },
   user: {
     mobileLogin: 'passport/mobileLogin',
     getYzm: 'sms/mobileSend',

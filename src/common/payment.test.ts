@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
 import { PaymentHandoff } from './payment'
 
+const WEB = JSON.stringify({ channel: 'web', provider: 'wxpay', url: 'https://pay.example/h5?t=1', out_trade_no: 'MV20270102123' })
+
 describe('PaymentHandoff', () => {
   it.each([
     ['success', 'success', ['paid'], []],
     ['failure', 'fail', ['failed'], ['支付失败']],
-  ] as const)('on %s', async (_, outcome, steps, toasts) => {
+  ] as const)('on %s of the sandbox sheet', async (_, outcome, steps, toasts) => {
     const s = mountScreen(() => ({}))
     s.platform.payment.outcome = outcome
     const seen: string[] = []
@@ -15,6 +17,7 @@ describe('PaymentHandoff', () => {
     expect(seen).toEqual(steps)
     expect(s.ui.messages).toEqual(toasts)
     expect(s.platform.payment.calls).toEqual([{ provider: 'alipay', payload: 'signed-payload' }])
+    expect(s.service.requests).toEqual([])
   })
 
   it('drops the outcome when the screen closed meanwhile', async () => {
@@ -23,5 +26,24 @@ describe('PaymentHandoff', () => {
     PaymentHandoff(s.ctx, 'wxpay', 'p', { onSuccess: () => seen.push('paid') })
     await s.unload()
     expect(seen).toEqual([])
+  })
+
+  // The provider's page or app may say anything, or nothing; only the service's word decides.
+  it.each([
+    ['back from the page, the service says paid', 'success', 'paid', ['paid'], []],
+    ['back from the page, still unpaid', 'success', 'pending', ['failed'], ['支付失败']],
+    ['the platform gave up, yet the trade was paid', 'fail', 'paid', ['paid'], []],
+    ['the platform gave up and the order was cancelled', 'fail', 'cancelled', ['failed'], ['支付失败']],
+  ] as const)('for a real provider: %s', async (_, platformOutcome, status, steps, toasts) => {
+    const s = mountScreen(() => ({}))
+    s.platform.payment.outcome = platformOutcome
+    s.service.on('pay/status', { data: { status } })
+    const seen: string[] = []
+    PaymentHandoff(s.ctx, 'wxpay', WEB, { onSuccess: () => seen.push('paid'), onFailure: () => seen.push('failed') })
+    await s.flush()
+    expect(seen).toEqual(steps)
+    expect(s.ui.messages).toEqual(toasts)
+    expect(s.platform.payment.calls).toEqual([{ provider: 'wxpay', payload: WEB }])
+    expect(s.service.requests.map((r) => [r.path, r.query.out_trade_no])).toEqual([['pay/status', 'MV20270102123']])
   })
 })

@@ -1,5 +1,7 @@
 import type { PaymentProviderName } from '@/platform/types'
 import type { ScreenContext } from '@/host/context'
+import { api } from '@/api/endpoints'
+import { providerHandOff, type ProviderHandOff } from '@/platform/handOff'
 
 export const PAYMENT_FAILED = '支付失败'
 
@@ -9,19 +11,41 @@ export interface HandoffOutcome {
   onFailure?(): void
 }
 
+interface PayStatus {
+  status: 'pending' | 'paid' | 'cancelled'
+}
+
 /**
  * The one hand-off of every checkout: the service's payload goes to the provider unread; a
  * failure or a cancel shows "支付失败". Outcomes that arrive after the screen closed are dropped.
+ * For a real provider the platform's word is not the last one: once the customer is back, the
+ * service, which hears from the provider, says whether the order was paid; an unpaid one stays
+ * payable.
  */
 export function PaymentHandoff(ctx: ScreenContext, provider: PaymentProviderName, payData: unknown, outcome: HandoffOutcome): void {
-  ctx.platform.payment.pay(provider, payData).then(
-    () => {
-      if (ctx.alive) outcome.onSuccess()
-    },
-    () => {
-      if (!ctx.alive) return
-      ctx.ui.toast(PAYMENT_FAILED)
-      outcome.onFailure?.()
-    },
-  )
+  const failed = () => {
+    if (!ctx.alive) return
+    ctx.ui.toast(PAYMENT_FAILED)
+    outcome.onFailure?.()
+  }
+  const handOff = providerHandOff(payData)
+  if (handOff) {
+    const ask = () => askService(ctx, handOff, outcome.onSuccess, failed)
+    ctx.platform.payment.pay(provider, payData).then(ask, (error: unknown) => {
+      ctx.platform.log('payment hand-off ended:', error instanceof Error ? error.message : String(error))
+      ask()
+    })
+    return
+  }
+  ctx.platform.payment.pay(provider, payData).then(() => {
+    if (ctx.alive) outcome.onSuccess()
+  }, failed)
+}
+
+function askService(ctx: ScreenContext, handOff: ProviderHandOff, paid: () => void, failed: () => void): void {
+  if (!ctx.alive) return
+  ctx.request.get<PayStatus>(api.pay.status, { out_trade_no: handOff.out_trade_no }).then((reply) => {
+    if (reply.data?.status === 'paid') paid()
+    else failed()
+  })
 }

@@ -1,4 +1,5 @@
 import type { DevicePlatform, MediaPlatform, OneClickLoginPlatform, PaymentPlatform, Platform, ScreenPlatform, WeChatPlatform } from '../types'
+import { providerHandOff } from '../handOff'
 import { isUnimplemented, type NativePlugins } from './plugins'
 import { fetchPicture as fetchOverNetwork, pictureToCache, type FetchPicture } from './files'
 
@@ -64,12 +65,22 @@ function nativeMedia(plugins: NativePlugins, web: Platform, fetchPicture: FetchP
   }
 }
 
+/**
+ * What the provider's SDK takes out of a real provider's hand-off: WeChat Pay's signed prepay order
+ * as JSON, Alipay's signed order string. Anything else (the sandbox's token) goes on as it came.
+ */
+function sdkPayload(payload: string): string {
+  const handOff = providerHandOff(payload)
+  if (handOff?.channel !== 'app') return payload
+  return handOff.provider === 'alipay' ? (handOff.params.orderString ?? '') : JSON.stringify(handOff.params)
+}
+
 function nativePayment(plugins: NativePlugins, web: Platform): PaymentPlatform {
   return {
     pay(provider, payload) {
       if (typeof payload !== 'string' || payload === '') return Promise.reject(new Error('no payment payload'))
       return orSandbox(
-        () => plugins.pay.pay({ provider, payData: payload }),
+        () => plugins.pay.pay({ provider, payData: sdkPayload(payload) }),
         () => web.payment.pay(provider, payload),
       )
     },

@@ -165,6 +165,16 @@ describe('the native platform', () => {
       expect(s.screen.ui.toasts.map((t) => t.message)).toEqual([PAYMENT_FAILED])
     })
 
+    it.each([
+      ['wxpay' as const, { appid: 'wx1', partnerid: '1900', prepayid: 'wx2026', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }, (p: Record<string, string>) => JSON.stringify(p)],
+      ['alipay' as const, { orderString: 'app_id=2021&biz_content=%7B%7D&sign=abc' }, (p: Record<string, string>) => p.orderString],
+    ])('gives the %s SDK what it takes out of a live provider\'s hand-off', async (provider, params, expected) => {
+      const fake = fakePlugins({})
+      const native = await createNativePlatform(fake.plugins, { web: createFakePlatform(), fetchPicture: async () => png })
+      await native.payment.pay(provider, JSON.stringify({ channel: 'app', provider, params, out_trade_no: 'MV2027010212345678' }))
+      expect(fake.named('pay.pay')).toEqual([{ provider, payData: expected(params) }])
+    })
+
     it('a shell built without the providers\' SDKs pays through the sandbox, with the same pay_data', async () => {
       const s = await checkout({ missing: ['pay'] })
       expect(s.web.payment.calls).toEqual([{ provider: 'alipay', payload: 'signed.pay_data.v1' }])

@@ -7,6 +7,7 @@ import { createWebClock } from './clock'
 import { createWebCrypto } from './crypto'
 import { createWebScreen } from './screen'
 import { createSandboxPayment } from './sandboxPayment'
+import { createWebPayment } from './payment'
 import { createSandboxCloud } from './sandboxCloud'
 import { createSandboxDevice } from './sandboxDevice'
 import { createSandboxOneClick, oneClickSwitchedOn } from './sandboxOneClick'
@@ -17,18 +18,36 @@ export function createWebPlatform(): Platform {
   const storage = createWebStorage()
   const http = createWebHttp()
   const sandboxDevice = createSandboxDevice()
+  const media = createWebMedia()
   return {
     storage,
     device: createWebDevice(storage),
     http,
-    media: createWebMedia(),
+    media,
     clock: createWebClock(),
     crypto: createWebCrypto(),
     screen: createWebScreen(),
-    payment: createSandboxPayment(http, configs),
+    payment: createWebPayment({ sandbox: createSandboxPayment(http, configs), openUrl: (url) => media.openUrl(url), whenBack }),
     wechat: createSandboxWeChat(http, configs, sandboxDevice, sandboxShare),
     oneClick: createSandboxOneClick(http, configs, sandboxDevice, () => oneClickSwitchedOn(http, window.location.search)),
     cloud: createSandboxCloud(http, configs),
     log: (...line) => console.info(...line),
   }
+}
+
+/** The next time this page is shown again after being hidden: the customer is back from another page or app. */
+function whenBack(): Promise<void> {
+  return new Promise((resolve) => {
+    let hidden = document.visibilityState === 'hidden'
+    const seen = () => {
+      if (document.visibilityState === 'hidden') {
+        hidden = true
+        return
+      }
+      if (!hidden) return
+      document.removeEventListener('visibilitychange', seen)
+      resolve()
+    }
+    document.addEventListener('visibilitychange', seen)
+  })
 }
