@@ -186,6 +186,23 @@ describe('a provider’s notification', () => {
     expect(db().row(db().q.selectFrom('mall_orders').select('status').where('id', '=', orderId))?.status).toBe('paid')
   })
 
+  it('for a payment the shop withdrew has the money the provider took given back in full', async () => {
+    await startLive()
+    const token = await login(A)
+    const orderId = await mallOrder(token)
+    const payData = async () => (JSON.parse((await service.get<PayDataReply>('order/payData', { order_id: orderId, pay_type: 1 }, token)).data.pay_data) as PayDataHandOff).out_trade_no
+    const withdrawn = await payData()
+    await payData()
+    const paid = wxpay.pay(withdrawn)
+    expect((await notify('wxpay', paid)).status).toBe(200)
+    const payment = paymentOf(withdrawn)
+    expect([...wxpay.refunds.values()]).toEqual([expect.objectContaining({ outTradeNo: withdrawn, refundFen: payment?.amount_fen, totalFen: payment?.amount_fen })])
+    expect(db().rows(db().q.selectFrom('refunds').select(['amount_fen', 'state']).where('payment_id', '=', payment?.id ?? 0))).toEqual([{ amount_fen: payment?.amount_fen, state: 'processing' }])
+    // The provider's word again settles nothing and asks for no second refund.
+    expect((await notify('wxpay', paid)).status).toBe(200)
+    expect(wxpay.refunds.size).toBe(1)
+  })
+
   it('is not taken from the other provider', async () => {
     await startLive()
     const token = await login(A)

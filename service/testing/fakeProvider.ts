@@ -4,6 +4,7 @@ import {
   ProviderNoticeRefused,
   ProviderUnavailable,
   type IncomingNotice,
+  type NewRefund,
   type NewTrade,
   type NoticeReply,
   type ProviderAdapter,
@@ -96,8 +97,13 @@ export class FakeProvider implements ProviderAdapter {
     kept.state = 'closed'
   }
 
-  async refund(): Promise<RefundState> {
-    throw new Error('refunds are not faked here')
+  /** Refunds asked for, by their number; each is taken and left processing, as a provider first answers. */
+  readonly refunds = new Map<string, NewRefund>()
+
+  async refund(refund: NewRefund): Promise<RefundState> {
+    if (this.down) throw new ProviderUnavailable('the fake provider is down')
+    this.refunds.set(refund.outRefundNo, refund)
+    return { state: 'processing', providerRefundId: `${this.provider}-R-${refund.outRefundNo}` }
   }
 
   async queryRefund(): Promise<RefundState> {
