@@ -11,6 +11,7 @@ import type { PaymentKind } from '../payments/registry'
 import type { Prize } from '../types'
 import { leaveWarehouse, requireStoredItem } from './items'
 import { prizeSpecs } from './specs'
+import { notifyCustomer } from '../push/notify'
 
 export const SHIPMENT_KIND = 'shipment'
 
@@ -150,13 +151,14 @@ export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
   requireStoredItem(ctx.db, shipment.customerId, shipment.itemId, '提货')
   const now = ctx.now()
   leaveWarehouse(ctx.db, shipment.customerId, shipment.itemId, 'shipped', now)
-  ctx.db.run(
+  const shipped = ctx.db.run(
     ctx.db.q
       .updateTable('shipments')
       .set({ status: 'shipped', express: SANDBOX_CARRIER, express_no: trackingNumber(), shipped_at: now })
       .where('id', '=', shipment.id)
       .where('status', '=', 'pending'),
   )
+  if (shipped > 0) notifyCustomer(ctx, shipment.customerId, { kind: 'shipped', shipmentId: shipment.id })
 }
 
 export const shipmentPayments: PaymentKind = {
