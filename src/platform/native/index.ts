@@ -1,5 +1,6 @@
 import type { DevicePlatform, MediaPlatform, OneClickLoginPlatform, PaymentPlatform, Platform, ScreenPlatform, WeChatPlatform } from '../types'
 import { isUnimplemented, type NativePlugins } from './plugins'
+import { createNativePush } from './push'
 import { fetchPicture as fetchOverNetwork, pictureToCache, type FetchPicture } from './files'
 
 export interface NativeDeps {
@@ -134,5 +135,6 @@ export async function createNativePlatform(plugins: NativePlugins, deps: NativeD
     wechat: nativeWeChat(plugins, web, fetchPicture),
     oneClick: nativeOneClick(plugins, web),
     screen: nativeScreen(plugins),
+    push: createNativePush(plugins.push, plugins.platform),
   }
 }

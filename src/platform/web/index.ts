@@ -6,6 +6,7 @@ import { createWebMedia } from './media'
 import { createWebClock } from './clock'
 import { createWebCrypto } from './crypto'
 import { createWebScreen } from './screen'
+import { createWebPush } from './push'
 import { createSandboxPayment } from './sandboxPayment'
 import { createSandboxCloud } from './sandboxCloud'
 import { createSandboxDevice } from './sandboxDevice'
@@ -25,6 +26,7 @@ export function createWebPlatform(): Platform {
     clock: createWebClock(),
     crypto: createWebCrypto(),
     screen: createWebScreen(),
+    push: createWebPush(),
     payment: createSandboxPayment(http, configs),
     wechat: createSandboxWeChat(http, configs, sandboxDevice, sandboxShare),
     oneClick: createSandboxOneClick(http, configs, sandboxDevice, () => oneClickSwitchedOn(http, window.location.search)),
