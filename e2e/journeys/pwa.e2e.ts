@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
-import { apiLogin, baseUrl, CHROMIUM_ARGS, findChromium, openApp, screenshot, tab, uniqueMobile, waitForShell, waitForText } from '../harness'
+import { apiLogin, baseUrl, CHROMIUM_ARGS, findChromium, openApp, screenshot, tab, tickAgreement, uniqueMobile, waitForShell, waitForText } from '../harness'
 
 const OFFLINE_NOTICE = '网络已断开，恢复后将自动重试'
 
@@ -142,6 +142,8 @@ describe('the installable app', () => {
       await controlled(app.page)
       // The home screen's open button never stops pulsing, so it is never "stable" for a normal click.
       await (await waitForText(app.page, '开启', { exact: true })).click({ force: true })
+      // The agreement starts unticked on every box screen.
+      await tickAgreement(app.page)
       await (await waitForText(app.page, '一发入魂')).click()
       await app.waitForCall('box/submitPreview')
       await app.page.getByRole('button', { name: '立即结算' }).click()

@@ -18,17 +18,16 @@ function worker(open: string[] = []) {
   const handlers = new Map<string, (event: unknown) => void>()
   const shown: Array<{ title: string; options: { body: string; data: { route: string } } }> = []
   const opened: string[] = []
-  const clients: FakeClient[] = open.map((url) => ({
-    url,
-    focused: false,
-    posted: [],
-    async focus() {
-      this.focused = true
-    },
-    postMessage(data: unknown) {
-      this.posted.push(data)
-    },
-  }))
+  const clients = open.map((url) => {
+    const client: FakeClient = {
+      url,
+      focused: false,
+      posted: [],
+      focus: async () => void (client.focused = true),
+      postMessage: (data) => void client.posted.push(data),
+    }
+    return client
+  })
   const self = {
     addEventListener: (type: string, fn: (event: unknown) => void) => handlers.set(type, fn),
     registration: { scope: SCOPE, showNotification: async (title: string, options: never) => void shown.push({ title, options }) },
