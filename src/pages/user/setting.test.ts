@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
-import { LOGOUT_QUESTION, setting } from './setting'
+import { LOGOUT_QUESTION, PUSH_FAILED, PUSH_REFUSED, setting } from './setting'
 import { zhuxiao } from './zhuxiao'
 import { account } from './account'
 
@@ -178,13 +178,17 @@ describe('消息推送', () => {
     expect(s.ui.toasts.at(-1)?.message).toBe('已开启消息推送')
   })
 
-  it('stays off, and says why, when the customer refuses the phone question', async () => {
+  it.each([
+    ['the customer refuses the phone question', 'denied', PUSH_REFUSED],
+    ['the browser cannot reach its push service', 'unreachable', PUSH_FAILED],
+  ] as const)('stays off, and says why, when %s', async (_what, fault, notice) => {
     const s = await settings()
-    s.platform.push.answer = 'denied'
+    if (fault === 'denied') s.platform.push.answer = 'denied'
+    else s.platform.push.subscribe = async () => ((s.platform.push.granted = 'granted'), Promise.reject(new Error('AbortError: push service error')))
     s.logic.togglePush(true)
     await s.flush()
     expect(s.logic.state.push).toMatchObject({ on: false, busy: false })
-    expect(s.ui.modals.at(-1)).toMatchObject({ title: '无法开启消息推送' })
+    expect(s.ui.modals.at(-1)).toEqual(notice)
     expect(s.service.calls('push/register')).toEqual([])
     expect(s.service.requests.filter((c) => c.path === 'push/setting' && c.method === 'POST')).toEqual([])
   })

@@ -19,6 +19,13 @@ export const PUSH_REFUSED = Object.freeze({
   showCancel: false,
   confirmText: '我知道了',
 })
+/** Allowed, yet no subscription: the browser's push service could not be reached or refused. */
+export const PUSH_FAILED = Object.freeze({
+  title: '无法开启消息推送',
+  content: '暂时无法连接推送服务，请稍后再试。',
+  showCancel: false,
+  confirmText: '我知道了',
+})
 export const LOGOUT_QUESTION = Object.freeze({ title: '退出登录', content: '确定要退出当前账号吗？', confirmText: '退出登录', cancelText: '取消' })
 
 /** "设置": the rows of the account and the agreements, the switch of push, and logout. */
@@ -79,10 +86,11 @@ export function setting(ctx: ScreenContext) {
     try {
       await registerDevice(caller, push, setting, true)
     } catch {
+      const allowed = (await push.permission().catch(() => 'denied')) === 'granted'
       if (!ctx.alive) return
       state.push.on = false
       state.push.busy = false
-      void ctx.ui.modal(PUSH_REFUSED)
+      void ctx.ui.modal(allowed ? PUSH_FAILED : PUSH_REFUSED)
       return
     }
     state.push.busy = true
