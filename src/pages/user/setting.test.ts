@@ -10,6 +10,7 @@ describe('logout', () => {
     s.storage.set('USERINFO', 'tok-1')
     s.storage.set('qudao', true)
     s.storage.set('toshare', 2)
+    s.platform.push.device = { platform: 'web', subscription: { endpoint: 'https://push.example/mine', keys: { p256dh: 'k', auth: 'a' } } }
     s.service.on('passport/logout', { msg: '退出登录成功' })
     s.logic.logout()
     expect(s.ui.modals).toEqual([{ ...LOGOUT_QUESTION, showCancel: true }])
@@ -17,6 +18,8 @@ describe('logout', () => {
     await Promise.resolve()
     expect(s.service.last('passport/logout')?.headers.Authorization).toBe('Bearer tok-1')
     expect(['USERINFO', 'qudao', 'toshare'].map((k) => s.storage.get(k))).toEqual(['', '', ''])
+    // The next customer of this phone gets none of this one's notifications.
+    expect(s.platform.push.device).toBeUndefined()
     await s.flush()
     expect(s.ui.toasts.at(-1)).toEqual({ message: '退出登录成功', options: { success: true } })
     await s.tick(799)

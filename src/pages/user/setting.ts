@@ -106,6 +106,9 @@ export function setting(ctx: ScreenContext) {
     state.leaving = true
     const sent = ctx.request.post(api.user.logout)
     clearSession(ctx.storage)
+    // Without a token the service cannot be told; the phone drops its subscription instead, and the
+    // push service's "gone" at the next message makes the service forget it.
+    void push.unsubscribe().catch(() => undefined)
     void sent.then((reply) => {
       ctx.ui.toast(reply.msg, { success: true })
       ctx.timers.setTimeout(() => ctx.nav.switchTab(ENTRY_ROUTE), LOGOUT_DELAY_MS)
