@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { startTestService, type TestService } from '../testing/service'
-import { A, B, addAddress, items } from '../testing/shop'
+import { A, B, addAddress, confirm, items } from '../testing/shop'
 import type { OpenedBoxReply, WarehouseBoxReply } from '../boxes/ownedBoxes'
 import { settleShipment } from '../warehouse/shipments'
 import { startFakePushService, type FakeBrowser } from './fakePushService'
@@ -74,6 +74,28 @@ describe('web push', () => {
     expect(inSeconds).toBeGreaterThan(0)
     expect(inSeconds).toBeLessThanOrEqual(24 * 3600)
     expect(Number(shipped.ttl)).toBeGreaterThan(0)
+  })
+
+  it('sends "已发货" for a mall order once, when the clock ships it, opening that order', async () => {
+    pushService = await startFakePushService()
+    service = await startTestService({ mallShipDelaySeconds: 60 }, { frozen: true })
+    const token = await service.login(A)
+    await subscribe(token, pushService.browser())
+    const goods = db().row(db().q.selectFrom('goods_skus').select(['goods_id', 'combination']).where('stock', '>', 0).orderBy('goods_id').orderBy('id').limit(1))
+    const order = await service.post<{ order_id: number }>(
+      'order/submit',
+      { address_id: await addAddress(service, token), goods_id: goods?.goods_id, combination: goods?.combination, num: 1, user_coupon_id: '', pay_type: 1 },
+      token,
+    )
+    expect(order.code, order.msg).toBe(0)
+    const payData = await service.get<{ pay_data: string }>('order/payData', { order_id: order.data.order_id, pay_type: 1 }, token)
+    expect((await confirm(service, payData.data.pay_data)).code).toBe(0)
+    service.advance(60_000)
+    // Each of these looks at the clock; only the first ships.
+    for (let i = 0; i < 3; i++) await service.get('order/detail', { order_id: order.data.order_id }, token)
+    notifyCustomer(service.app.shop, customerId(A), { kind: 'feedbackReplied', feedbackId: 1 })
+    await pushService.served(2)
+    expect(pushService.received.map((r) => JSON.parse(r.text).route)).toEqual([`/pages/user/order/orderDetail?order_id=${order.data.order_id}`, '/pages/user/fankuiRecord'])
   })
 
   it('honours the switch, sends nothing for an event rolled back, and reaches a customer on each of their devices', async () => {
