@@ -112,7 +112,8 @@ describe('refunds through a provider', () => {
     expect(asked).toMatchObject({ state: 'processing', providerRefundId: 'WX-R-1' })
     expect(calls).toEqual([{ inTransaction: false, outRefundNo: 'OPS-2', refundFen: 2990, totalFen: 2990 }])
 
-    const notice = { type: 'refund' as const, outTradeNo: String(paymentId), outRefundNo: 'OPS-2', providerRefundId: 'WX-R-1', refundFen: 2990, state: 'succeeded' as const }
+    const trade = db().row(db().q.selectFrom('payments').select('out_trade_no').where('id', '=', paymentId))
+    const notice = { type: 'refund' as const, outTradeNo: trade?.out_trade_no ?? '', outRefundNo: 'OPS-2', providerRefundId: 'WX-R-1', refundFen: 2990, state: 'succeeded' as const }
     expect(onRefundNotice(ctx, { ...notice, refundFen: 2000 })).toBeUndefined()
     expect(onRefundNotice(ctx, { ...notice, outTradeNo: '999' })).toBeUndefined()
     expect(onRefundNotice(ctx, notice)).toMatchObject({ state: 'succeeded', providerRefundId: 'WX-R-1', succeededAt: expect.any(Number) })
