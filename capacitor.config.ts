@@ -20,6 +20,8 @@ const config: CapacitorConfig = {
     // The shop's service is on another origin than the shell's pages: calls go through the native
     // HTTP stack, which needs no CORS from the service.
     CapacitorHttp: { enabled: true },
+    // A push that arrives while the app is open still shows, as it would with the app closed.
+    PushNotifications: { presentationOptions: ['alert', 'sound'] },
   },
 }
 

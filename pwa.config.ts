@@ -37,7 +37,10 @@ export function installableApp(): PluginOption {
     workbox: {
       // The app's code, styles and its first pictures; the brotli and gzip copies are the same files.
       globPatterns: ['**/*.{js,css,html,woff2}', 'static/app/*.{png,svg,webp}', 'static/index/xingkong.webp', 'static/tabbar/*.png'],
-      globIgnores: ['**/*.br', '**/*.gz'],
+      // The push handler is imported by the worker itself, not one of the app's files.
+      globIgnores: ['**/*.br', '**/*.gz', 'push-sw.js'],
+      // Shows what the shop service pushes and opens the app where the notification says.
+      importScripts: ['push-sw.js'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: SERVICE_PATHS,
       cleanupOutdatedCaches: true,

@@ -15,6 +15,7 @@ import { answerClientError, BODY_LIMIT, installOversize } from './http/oversize'
 import { registerRoutes } from './routes'
 import { paySettingsFromEnv, PAY_ENV, type PaySettings, type Providers } from './payments/providers'
 import { loadSecret } from './secret'
+import { startPush, type PushOptions } from './push/start'
 import { HashGate } from './security/hashGate'
 import { installSecurityHeaders } from './security/headers'
 import { limitsFromEnv, mergeLimits, type LimitOverrides } from './security/limits'
@@ -60,6 +61,8 @@ export interface ServiceOptions {
   databaseUrl?: string
   /** On SQLite: 'elsewhere' when another process copies the log into the database (`checkpointEvery`). */
   checkpoints?: SqliteOptions['checkpoints']
+  /** Push senders instead of those the PUSH_* environment variables configure. */
+  push?: PushOptions
 }
 
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
@@ -97,8 +100,10 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       pay,
       limits,
       hashes: new HashGate(limits.passwordHashes, limits.passwordQueue),
+      push: startPush({ db, log: app.log, dataDir: opts.dataDir, sandbox }, opts.push),
       log: app.log,
     }
+    app.addHook('onClose', () => ctx.push.close())
     app.decorate('shop', ctx)
 
     installHttp(app)

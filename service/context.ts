@@ -7,6 +7,7 @@ import type { ProviderAdapter } from './payments/provider'
 import type { PaymentProvider } from './types'
 import type { HashGate } from './security/hashGate'
 import type { Limits } from './security/limits'
+import type { PushService } from './push/service'
 
 /** What every module of the service works with. */
 export interface ServiceContext {
@@ -29,6 +30,8 @@ export interface ServiceContext {
   limits: Limits
   /** Every password hash or check goes through it, so a flood of them cannot starve other callers. */
   hashes: HashGate
+  /** Push to customers' phones; events reach it through `notifyCustomer` (push/notify.ts). */
+  push: PushService
   log: FastifyBaseLogger
 }
 

@@ -20,6 +20,7 @@ import { registerPaymentKind } from './payments/registry'
 import { onRefundNotice as onRefundNoticed, refundTakenMoney } from './payments/refunds'
 import { onPaidButRefused, onRefundNotice, returnAfterPayment } from './payments/trades'
 import * as payments from './payments/routes'
+import * as push from './push/routes'
 import * as shell from './shell/routes'
 import * as substitution from './substitution/routes'
 import * as support from './support/routes'
@@ -31,7 +32,7 @@ export interface AreaRoutes {
 }
 
 /** Every area's routes; a new area adds its `routes.ts` here. */
-export const areas: readonly AreaRoutes[] = [media, shell, accounts, catalogue, centre, coupons, boxes, warehouse, addresses, payments, mall, substitution, support, draws, limits]
+export const areas: readonly AreaRoutes[] = [media, shell, accounts, catalogue, centre, coupons, boxes, warehouse, addresses, payments, mall, substitution, support, draws, limits, push]
 
 /**
  * What each payment settles, and the work that comes with a new customer or a paid box order: the

@@ -44,6 +44,8 @@ export interface SandboxSettings {
   minorMonthlyLimitYuan: number
   /** Hours the reply of an order-creating request is kept under its idempotency key (at least a day). */
   idempotencyHours: number
+  /** Devices one customer may register for push; a new one beyond it replaces their oldest. */
+  pushDevicesPerCustomer: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -66,6 +68,7 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   minorDailyLimitYuan: 100,
   minorMonthlyLimitYuan: 400,
   idempotencyHours: 24,
+  pushDevicesPerCustomer: 10,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -128,6 +131,7 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   minorDailyLimitYuan: { env: 'MINOR_DAILY_LIMIT_YUAN', parse: wholeNumber(1_000_000) },
   minorMonthlyLimitYuan: { env: 'MINOR_MONTHLY_LIMIT_YUAN', parse: wholeNumber(10_000_000) },
   idempotencyHours: { env: 'IDEMPOTENCY_HOURS', parse: wholeNumber(30 * 24, 24) },
+  pushDevicesPerCustomer: { env: 'PUSH_DEVICES_PER_CUSTOMER', parse: count },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]

@@ -8,7 +8,8 @@ import { startPlatform } from './startup'
 import { createWebUi } from './host/webUi'
 import { afterFirstPaint } from './pwa/idle'
 import { Host } from './host/host'
-import { rememberLoginAsker } from './common/session'
+import { isLoggedIn, rememberLoginAsker } from './common/session'
+import { renewPush } from './common/push'
 import { provideViews } from './host/views'
 import { createApp } from './App'
 import { shared } from './shared'
@@ -43,6 +44,8 @@ async function start(): Promise<void> {
   host.start()
   // The shell carries its files itself; in a browser the service worker keeps them for offline use.
   if (!native) afterFirstPaint(() => void import('./pwa/register').then(({ registerServiceWorker }) => registerServiceWorker(ui, payments)))
+  // A customer who switched push on keeps this device registered; the phone is never asked here.
+  if (isLoggedIn(platform.storage)) afterFirstPaint(() => void renewPush(host.client, platform.push).catch((error: unknown) => platform.log('push renewal failed', error)))
 }
 
 void start()

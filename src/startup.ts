@@ -8,6 +8,7 @@ import { componentConfig } from './common/componentConfig'
 import { offerAppUpdate } from './common/nativeAppUpdate'
 import { retryWhenOnline, showWhileOffline, type LastingNotice } from '@/pwa/offline'
 import { watchPayments, type PaymentWatch } from '@/pwa/paymentWatch'
+import { findRoute } from '@/config/routes'
 
 export interface StartedPlatform {
   platform: Platform
@@ -20,6 +21,22 @@ export interface StartedPlatform {
 const lazyNotice: LastingNotice = {
   show: (text) => void import('@/pwa/webNotice').then(({ createWebNotice }) => createWebNotice().show(text)),
   hide: () => void import('@/pwa/webNotice').then(({ createWebNotice }) => createWebNotice().hide()),
+}
+
+/**
+ * A tapped notification opens its route as a link into the app does (the host's own navigation);
+ * a route that is not one of the app's pages is dropped.
+ */
+export function openingPushedRoutes(shell: BrowserShell, push: Platform['push']): BrowserShell {
+  return {
+    ...shell,
+    onPop(listener) {
+      shell.onPop(listener)
+      push.onOpen((route) => {
+        if (findRoute(route.split('?')[0])) listener(false, route)
+      })
+    },
+  }
 }
 
 /**
@@ -53,5 +70,5 @@ export async function startPlatform(ui: Ui): Promise<StartedPlatform> {
     http: retryWhenOnline(base.http, base.device, () => ui.hideLoading()),
   }
   showWhileOffline(platform.device, lazyNotice)
-  return { platform, shell, payments: watch, native }
+  return { platform, shell: openingPushedRoutes(shell, platform.push), payments: watch, native }
 }

@@ -142,6 +142,7 @@ describe('the installable app', () => {
       await controlled(app.page)
       // The home screen's open button never stops pulsing, so it is never "stable" for a normal click.
       await (await waitForText(app.page, '开启', { exact: true })).click({ force: true })
+      // The agreement starts unticked on every box screen.
       await tickAgreement(app.page)
       await (await waitForText(app.page, '一发入魂')).click()
       await app.waitForCall('box/submitPreview')

@@ -687,6 +687,34 @@ export interface WechatAccountsTable {
   created_at: number
 }
 
+export type PushPlatform = 'web' | 'android' | 'ios'
+
+/** One device that takes the customer's push: a browser's endpoint and keys, or the shell's token. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  customer_id: number
+  platform: PushPlatform
+  /** The push endpoint (web) or the device token (android, ios). */
+  address: string
+  p256dh: Generated<string>
+  auth: Generated<string>
+  created_at: number
+}
+
+export interface PushSwitchesTable {
+  customer_id: number
+  enabled: 0 | 1
+  updated_at: number
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>
+  customer_id: number
+  /** The message as JSON (`PushMessage`). */
+  message: string
+  created_at: number
+}
+
 export interface Schema {
   box_guarantees: BoxGuaranteesTable
   box_orders: BoxOrdersTable
@@ -728,6 +756,9 @@ export interface Schema {
   prize_levels: PrizeLevelsTable
   prize_skus: PrizeSkusTable
   prizes: PrizesTable
+  push_outbox: PushOutboxTable
+  push_subscriptions: PushSubscriptionsTable
+  push_switches: PushSwitchesTable
   rate_limit_hits: RateLimitHitsTable
   refunds: RefundsTable
   sandbox_settings: SandboxSettingsTable

@@ -7,6 +7,7 @@ import { ShopError } from '../http/envelope'
 import type { MallOrder } from '../types'
 import { MALL_ORDER_KIND, mallOrderById, requireOwnOrder, settleMallOrder, withdrawPayments } from './orders'
 import { returnStock } from './stock'
+import { notifyCustomer } from '../push/notify'
 
 export const SANDBOX_CARRIER = '顺丰速运'
 const SWEEP_BATCH = 200
@@ -94,7 +95,7 @@ const dueOrdersLive = prepared((q, now: number, limit: number) => {
  * Moves orders on with the clock: unpaid ones past their time are cancelled, and in the sandbox paid
  * ones are shipped and later received after the delays the settings give. Cheap when nothing is due.
  */
-export function sweepMallOrders(ctx: Pick<ServiceContext, 'db' | 'now' | 'settings' | 'sandbox' | 'providers'>): void {
+export function sweepMallOrders(ctx: Pick<ServiceContext, 'db' | 'now' | 'settings' | 'sandbox' | 'providers' | 'push'>): void {
   const { db } = ctx
   const now = ctx.now()
   const settings = ctx.settings.get()
@@ -117,13 +118,14 @@ export function sweepMallOrders(ctx: Pick<ServiceContext, 'db' | 'now' | 'settin
       let shippedAt = order.shippedAt
       if (order.status === 'paid' && order.paidAt !== null && order.paidAt <= shipBefore) {
         shippedAt = order.paidAt + settings.mallShipDelaySeconds * 1000
-        db.run(
+        const shipped = db.run(
           db.q
             .updateTable('mall_orders')
             .set({ status: 'shipped', express: SANDBOX_CARRIER, express_no: trackingNumber(), shipped_at: shippedAt })
             .where('id', '=', id)
             .where('status', '=', 'paid'),
         )
+        if (shipped > 0) notifyCustomer(ctx, order.customerId, { kind: 'shipped', mallOrderId: id })
       }
       if (shippedAt !== null && shippedAt <= receiveBefore) {
         db.run(

@@ -8,6 +8,7 @@ import { createSettings } from '../settings'
 import { cancelMallOrder, sweepMallOrders } from './lifecycle'
 import { MALL_ORDER_KIND } from './orders'
 import { takeStock } from './stock'
+import { pushOff } from '../push/service'
 
 export type RaceTask =
   | { kind: 'sweep' }
@@ -28,7 +29,7 @@ export interface RaceReport {
 }
 
 function run(db: ShopDb, now: number, task: RaceTask): number {
-  const ctx = { db, now: () => now, sandbox: true, settings: createSettings({}, {}) }
+  const ctx = { db, now: () => now, sandbox: true, settings: createSettings({}, {}), push: pushOff }
   switch (task.kind) {
     case 'sweep':
       sweepMallOrders(ctx)

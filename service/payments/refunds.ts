@@ -7,12 +7,13 @@ import { isUniqueViolation } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import type { Payment } from '../types'
+import { notifyCustomer } from '../push/notify'
 import { ProviderUnavailable, type RefundState, type VerifiedNotice } from './provider'
 
 export type Refund = RecordOf<Selectable<RefundsTable>>
 
 /** What refunds need of the service: its database, its clock and the real providers, if any. */
-export type RefundContext = Pick<ServiceContext, 'db' | 'now' | 'providers'> & Partial<Pick<ServiceContext, 'pay'>>
+export type RefundContext = Pick<ServiceContext, 'db' | 'now' | 'providers'> & Partial<Pick<ServiceContext, 'pay' | 'push'>>
 
 export const REFUND_NOT_PAID = '该笔支付尚未完成，无法退款'
 export const REFUND_NO_PAYMENT = '支付记录不存在'
@@ -122,11 +123,18 @@ export function recordRefund(ctx: RefundContext, input: NewRefundRequest & { out
         .returningAll(),
     )
     if (!row) throw new Error('the refund insert returned no row')
-    return recordOf(row)
+    const refund = recordOf(row)
+    if (atOnce) tellRefunded(ctx, refund, payment.customerId)
+    return refund
   } catch (error) {
     if (isRefundNumberTaken(error)) throw new ShopError(REFUND_NUMBER_TAKEN)
     throw error
   }
+}
+
+/** The customer hears of a refund once it is done, in the transaction that records it (the push waits for the commit). */
+function tellRefunded(ctx: RefundContext, refund: Refund, customerId: number): void {
+  if (ctx.push) notifyCustomer({ db: ctx.db, now: ctx.now, push: ctx.push }, customerId, { kind: 'refunded', amountFen: refund.amountFen })
 }
 
 function isRefundNumberTaken(error: unknown): boolean {
@@ -233,7 +241,9 @@ function applyRefundState(ctx: RefundContext, refundId: number, state: RefundSta
     const { db } = ctx
     const open = db.q.updateTable('refunds').where('id', '=', refund.id).where('state', 'in', ['requested', 'processing'])
     if (state.state === 'succeeded') {
-      db.run(open.set({ state: 'succeeded', provider_refund_id: state.providerRefundId, updated_at: now, succeeded_at: now }))
+      const done = db.run(open.set({ state: 'succeeded', provider_refund_id: state.providerRefundId, updated_at: now, succeeded_at: now }))
+      const payment = done === 1 ? paymentOf(ctx, refund.paymentId) : undefined
+      if (payment) tellRefunded(ctx, refund, payment.customerId)
     } else if (state.state === 'processing') {
       db.run(open.set({ state: 'processing', provider_refund_id: state.providerRefundId ?? refund.providerRefundId, updated_at: now }))
     } else if (db.run(open.set({ state: 'failed', failure: state.reason, updated_at: now })) === 1) {

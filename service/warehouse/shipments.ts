@@ -12,6 +12,7 @@ import type { Prize, Shipment } from '../types'
 import { UNPAID_HOLD_MS } from '../limits/limits'
 import { leaveWarehouse, requireStoredItem } from './items'
 import { prizeSpecs } from './specs'
+import { notifyCustomer } from '../push/notify'
 
 export const SHIPMENT_KIND = 'shipment'
 
@@ -160,13 +161,14 @@ export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
   const now = ctx.now()
   requireStoredItem(ctx.db, shipment.customerId, shipment.itemId, '提货', now, shipment.id)
   leaveWarehouse(ctx.db, shipment.customerId, shipment.itemId, 'shipped', now, { shipment: shipment.id })
-  ctx.db.run(
+  const shipped = ctx.db.run(
     ctx.db.q
       .updateTable('shipments')
       .set({ status: 'shipped', express: SANDBOX_CARRIER, express_no: trackingNumber(), shipped_at: now, held_until: null })
       .where('id', '=', shipment.id)
       .where('status', '=', 'pending'),
   )
+  if (shipped > 0) notifyCustomer(ctx, shipment.customerId, { kind: 'shipped', shipmentId: shipment.id })
 }
 
 /** The item goes back to being the customer's to ship, exchange or give. */

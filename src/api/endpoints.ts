@@ -1,5 +1,11 @@
 /** Every endpoint the app can ask of the shop service, by group and key. Screens never spell a path. */
 export const api = deepFreeze({
+  // The customer's push: their switch with the service's key, and this device's registration.
+  push: {
+    setting: 'push/setting',
+    register: 'push/register',
+    unregister: 'push/unregister',
+  },
   index: {
     report: 'channel/report',
     defaultindex: 'default/index',

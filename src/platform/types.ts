@@ -179,6 +179,30 @@ export interface ScreenPlatform {
   keepAwake(): () => void
 }
 
+/** Whether the phone lets the app notify: asked once, after the customer's own tap. */
+export type PushPermission = 'granted' | 'denied' | 'prompt'
+
+/** One device as the service keeps it: a browser's subscription, or the shell's FCM / APNs token. */
+export type PushDevice =
+  | { platform: 'web'; subscription: { endpoint: string; keys: { p256dh: string; auth: string } } }
+  | { platform: 'android' | 'ios'; token: string }
+
+export interface PushPlatform {
+  /** `web`: the Push API; `native`: the shell's push plugin; `none`: this phone or browser cannot take push. */
+  readonly kind: 'web' | 'native' | 'none'
+  /** The permission as it stands, without asking. */
+  permission(): Promise<PushPermission>
+  /**
+   * This device's registration. `ask` lets it show the system's permission question (only after a
+   * tap); without it a device not yet allowed rejects. `serverKey`: the service's VAPID key (web).
+   */
+  subscribe(options: { serverKey: string; ask: boolean }): Promise<PushDevice>
+  /** Ends this device's registration, if it has one. */
+  unsubscribe(): Promise<PushDevice | undefined>
+  /** Calls back with the route a tapped notification names; returns the unsubscribe. */
+  onOpen(listener: (route: string) => void): () => void
+}
+
 export interface Clock {
   now(): number
   setTimeout(fn: () => void, ms: number): number
@@ -199,5 +223,6 @@ export interface Platform {
   clock: Clock
   crypto: CryptoPlatform
   screen: ScreenPlatform
+  push: PushPlatform
   log(...line: unknown[]): void
 }

@@ -16,6 +16,9 @@ import type {
   OneClickCredentials,
   ShareScene,
   ScreenPlatform,
+  PushDevice,
+  PushPermission,
+  PushPlatform,
 } from '@/platform/types'
 import { createWebCrypto } from '@/platform/web/crypto'
 import { FakeClock } from './fakeClock'
@@ -176,6 +179,45 @@ export class FakeScreen implements ScreenPlatform {
   }
 }
 
+/** A phone's push: the permission it would answer, what the customer says when asked, and the subscription it holds. */
+export class FakePush implements PushPlatform {
+  kind: PushPlatform['kind'] = 'web'
+  granted: PushPermission = 'prompt'
+  /** What the customer answers the system's question with. */
+  answer: 'granted' | 'denied' = 'granted'
+  asked = 0
+  device: PushDevice | undefined
+  subscribedWith: string[] = []
+  private listeners = new Set<(route: string) => void>()
+  async permission(): Promise<PushPermission> {
+    return this.granted
+  }
+  async subscribe(options: { serverKey: string; ask: boolean }): Promise<PushDevice> {
+    if (this.kind === 'none') throw new Error('no push here')
+    if (this.granted === 'prompt' && options.ask) {
+      this.asked++
+      this.granted = this.answer
+    }
+    if (this.granted !== 'granted') throw new Error(`notifications are ${this.granted}`)
+    this.subscribedWith.push(options.serverKey)
+    this.device ??= { platform: 'web', subscription: { endpoint: 'https://push.example/sub-1', keys: { p256dh: 'BKey', auth: 'auth' } } }
+    return this.device
+  }
+  async unsubscribe(): Promise<PushDevice | undefined> {
+    const device = this.device
+    this.device = undefined
+    return device
+  }
+  onOpen(listener: (route: string) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  /** The customer taps a notification naming `route`. */
+  tap(route: string): void {
+    this.listeners.forEach((l) => l(route))
+  }
+}
+
 export interface FakePlatform extends Platform {
   device: FakeDevice
   storage: MemoryStore
@@ -187,6 +229,7 @@ export interface FakePlatform extends Platform {
   cloud: FakeCloud
   clock: FakeClock
   screen: FakeScreen
+  push: FakePush
   logs: unknown[][]
 }
 
@@ -205,6 +248,7 @@ export function createFakePlatform(): FakePlatform {
     // Node has the same Web Crypto as the browser, so screens check draws with the real thing.
     crypto: createWebCrypto(),
     screen: new FakeScreen(),
+    push: new FakePush(),
     logs,
     log: (...line) => logs.push(line),
   }

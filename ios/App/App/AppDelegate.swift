@@ -45,7 +45,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func application(_ app: UIApplication, open url: URL, options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
-        // The payment apps come back through these links with their results (MovaroPayPlugin.swift).
+        // The payment apps and WeChat come back through these links with their results (MovaroPayPlugin.swift, MovaroWeChatPlugin.swift).
         #if canImport(AlipaySDK)
         if url.host == "safepay" {
             AlipaySDK.defaultService().processOrder(withPaymentResult: url, standbyCallback: nil)
@@ -53,7 +53,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         }
         #endif
         #if canImport(WechatOpenSDK)
-        if WXApi.handleOpen(url, delegate: WeChatPayWaiter.shared) { return true }
+        if WXApi.handleOpen(url, delegate: WeChatAnswers.shared) { return true }
         #endif
         return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
     }
@@ -62,7 +62,20 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         // Called when the app was launched with an activity, including Universal Links.
         // Feel free to add additional processing here, but if you want the App API to support
         // tracking app url opens, make sure to keep this call
+        #if canImport(WechatOpenSDK)
+        // WeChat returns through the app's universal link (MovaroWeChatUniversalLink).
+        if WXApi.handleOpenUniversalLink(userActivity, delegate: WeChatAnswers.shared) { return true }
+        #endif
         return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
+    }
+
+    // The device token for push goes to @capacitor/push-notifications, which hands it to the app.
+    func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
+        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)
+    }
+
+    func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
+        NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
     }
 
 }

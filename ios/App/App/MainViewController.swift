@@ -6,5 +6,7 @@ class MainViewController: CAPBridgeViewController {
     override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(MovaroAlbumPlugin())
         bridge?.registerPluginInstance(MovaroPayPlugin())
+        bridge?.registerPluginInstance(MovaroWeChatPlugin())
+        bridge?.registerPluginInstance(MovaroOneClickPlugin())
     }
 }

@@ -1,6 +1,7 @@
-import type { DevicePlatform, MediaPlatform, OneClickLoginPlatform, PaymentPlatform, Platform, ScreenPlatform, WeChatPlatform } from '../types'
+import type { DevicePlatform, MediaPlatform, OneClickLoginPlatform, PaymentPlatform, Platform, ScreenPlatform, WeChatPlatform, WeChatProfile } from '../types'
 import { providerHandOff } from '../handOff'
 import { isUnimplemented, type NativePlugins } from './plugins'
+import { createNativePush } from './push'
 import { fetchPicture as fetchOverNetwork, pictureToCache, type FetchPicture } from './files'
 
 export interface NativeDeps {
@@ -12,6 +13,11 @@ export interface NativeDeps {
    */
   offerUpdate?: (version: string, open: (url: string) => void) => void
   fetchPicture?: FetchPicture
+  /**
+   * The service's exchange of WeChat's authorisation code for the customer's profile. Until the
+   * service has one, WeChat login in the shell is the sandbox's, even with WeChat's SDK in the build.
+   */
+  weChatCode?: (code: string) => Promise<WeChatProfile>
 }
 
 /** A call to one of our plugins; a shell built without its native half gets the sandbox's instead. */
@@ -87,9 +93,15 @@ function nativePayment(plugins: NativePlugins, web: Platform): PaymentPlatform {
   }
 }
 
-function nativeWeChat(plugins: NativePlugins, web: Platform, fetchPicture: FetchPicture): WeChatPlatform {
+function nativeWeChat(plugins: NativePlugins, web: Platform, fetchPicture: FetchPicture, weChatCode: NativeDeps['weChatCode']): WeChatPlatform {
   return {
-    login: () => orSandbox(() => plugins.wechat.login(), () => web.wechat.login()),
+    login: () =>
+      weChatCode
+        ? orSandbox(
+            async () => weChatCode((await plugins.wechat.login()).code),
+            () => web.wechat.login(),
+          )
+        : web.wechat.login(),
     async share(scene, imageUrl, title) {
       const path = await pictureToCache(plugins, fetchPicture, imageUrl)
       // Without WeChat's SDK in the build, the system's share sheet, where WeChat is one of the choices.
@@ -142,8 +154,9 @@ export async function createNativePlatform(plugins: NativePlugins, deps: NativeD
     device: await nativeDevice(plugins, offerUpdate),
     media: nativeMedia(plugins, web, fetchPicture),
     payment: nativePayment(plugins, web),
-    wechat: nativeWeChat(plugins, web, fetchPicture),
+    wechat: nativeWeChat(plugins, web, fetchPicture, deps.weChatCode),
     oneClick: nativeOneClick(plugins, web),
     screen: nativeScreen(plugins),
+    push: createNativePush(plugins.push, plugins.platform),
   }
 }

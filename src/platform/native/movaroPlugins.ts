@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core'
-import type { OneClickAuthPage, OneClickCredentials, PaymentProviderName, ShareScene, WeChatProfile } from '../types'
+import type { OneClickAuthPage, OneClickCredentials, PaymentProviderName, ShareScene } from '../types'
 
 /**
  * Our own plugins, for what needs a provider's SDK inside the app. Their native halves are in
@@ -12,8 +12,11 @@ export interface MovaroPayPlugin {
 }
 
 export interface MovaroWeChatPlugin {
-  /** WeChat's authorisation; resolves with the profile and the access token the service checks. */
-  login(): Promise<WeChatProfile>
+  /**
+   * WeChat's authorisation (SendAuth, scope snsapi_userinfo); resolves with its one-time code. Only
+   * the service may turn the code into a token and the profile: that needs the shop's AppSecret.
+   */
+  login(): Promise<{ code: string }>
   /** Sends a picture (a file of the app's cache) to a chat or to Moments. */
   share(options: { scene: ShareScene; path: string; title: string }): Promise<void>
 }

@@ -226,3 +226,27 @@ describe('the native platform', () => {
     expect(links).toEqual(opened)
   })
 })
+
+describe('WeChat login in the shell', () => {
+  const profile = { openid: 'o-live', unionid: 'u-live', nickname: '微信用户', avatar: '/a.png', access_token: 'at' }
+
+  it.each([
+    ['the SDK and the service exchange: the code goes to the service', [], true, profile, ['code-1']],
+    ['the SDK missing from the build: the sandbox', ['wechat' as const], true, 'sandbox', []],
+    ['no exchange on the service: the sandbox, WeChat not asked', [], false, 'sandbox', []],
+  ])('%s', async (_what, missing, exchange, expected, exchanged) => {
+    const fake = fakePlugins({ missing })
+    const unmissing = fake.plugins.wechat.login
+    fake.plugins.wechat.login = async () => (await unmissing(), { code: 'code-1' })
+    const web = createFakePlatform()
+    const sent: string[] = []
+    const native = await createNativePlatform(fake.plugins, {
+      web,
+      weChatCode: exchange ? async (code) => (sent.push(code), profile) : undefined,
+    })
+    const answer = await native.wechat.login()
+    expect(answer).toEqual(expected === 'sandbox' ? web.wechat.profile : expected)
+    expect(sent).toEqual(exchanged)
+    expect(fake.named('wechat.login')).toHaveLength(exchange ? 1 : 0)
+  })
+})

@@ -6,6 +6,7 @@ import type { FilesystemPlugin } from '@capacitor/filesystem'
 import type { NetworkPlugin } from '@capacitor/network'
 import type { SharePlugin } from '@capacitor/share'
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake'
+import type { PushPlugin } from './push'
 import type { MovaroAlbumPlugin, MovaroOneClickPlugin, MovaroPayPlugin, MovaroWeChatPlugin } from './movaroPlugins'
 
 /** The part of each Capacitor plugin the native platform uses; tests hand in fakes of exactly this. */
@@ -20,6 +21,7 @@ export interface NativePlugins {
   network: Pick<NetworkPlugin, 'getStatus' | 'addListener'>
   share: Pick<SharePlugin, 'share'>
   keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>
+  push: PushPlugin
   pay: MovaroPayPlugin
   wechat: MovaroWeChatPlugin
   oneClick: MovaroOneClickPlugin
@@ -33,7 +35,7 @@ export function isUnimplemented(error: unknown): boolean {
 
 /** The plugins of the running shell. Loaded only there, so the web build never fetches them. */
 export async function loadNativePlugins(): Promise<NativePlugins> {
-  const [{ Capacitor }, { App }, { Browser }, { Clipboard }, { Device }, { Filesystem }, { Network }, { Share }, { KeepAwake }, own] = await Promise.all([
+  const [{ Capacitor }, { App }, { Browser }, { Clipboard }, { Device }, { Filesystem }, { Network }, { Share }, { KeepAwake }, { PushNotifications }, own] = await Promise.all([
     import('@capacitor/core'),
     import('@capacitor/app'),
     import('@capacitor/browser'),
@@ -43,6 +45,7 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     import('@capacitor/network'),
     import('@capacitor/share'),
     import('@capacitor-community/keep-awake'),
+    import('@capacitor/push-notifications'),
     import('./movaroPlugins'),
   ])
   return {
@@ -55,6 +58,7 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     network: Network,
     share: Share,
     keepAwake: KeepAwake,
+    push: PushNotifications,
     pay: own.MovaroPay,
     wechat: own.MovaroWeChat,
     oneClick: own.MovaroOneClick,

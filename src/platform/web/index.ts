@@ -6,6 +6,7 @@ import { createWebMedia } from './media'
 import { createWebClock } from './clock'
 import { createWebCrypto } from './crypto'
 import { createWebScreen } from './screen'
+import { createWebPush } from './push'
 import { createSandboxPayment } from './sandboxPayment'
 import { createWebPayment } from './payment'
 import { createSandboxCloud } from './sandboxCloud'
@@ -27,6 +28,7 @@ export function createWebPlatform(): Platform {
     clock: createWebClock(),
     crypto: createWebCrypto(),
     screen: createWebScreen(),
+    push: createWebPush(),
     payment: createWebPayment({ sandbox: createSandboxPayment(http, configs), openUrl: (url) => media.openUrl(url), whenBack }),
     wechat: createSandboxWeChat(http, configs, sandboxDevice, sandboxShare),
     oneClick: createSandboxOneClick(http, configs, sandboxDevice, () => oneClickSwitchedOn(http, window.location.search)),

@@ -9,7 +9,9 @@ public class MainActivity extends BridgeActivity {
      * Our plugins whose native half needs a provider's SDK are compiled only into a build made with
      * those SDKs (docs/NATIVE.md); without them the app answers UNIMPLEMENTED and uses the sandbox.
      */
-    private static final String[] SDK_PLUGINS = { "com.movaro.app.MovaroPayPlugin" };
+    private static final String[] SDK_PLUGINS = {
+        "com.movaro.app.MovaroPayPlugin", "com.movaro.app.MovaroWeChatPlugin", "com.movaro.app.MovaroOneClickPlugin"
+    };
 
     @Override
     public void onCreate(Bundle savedInstanceState) {

@@ -1,0 +1,32 @@
+import type { ServiceContext } from '../context'
+import type { ShopDb } from '../db/shopDb'
+import { recordOf } from '../db/records'
+import { messageOf, type CustomerEvent, type PushMessage } from './message'
+import { pushEnabled } from './subscriptions'
+
+/**
+ * Tells the customer of an event by push, if they switched it on. Call it inside the transaction
+ * that makes the event: the message waits in the outbox and goes out only once that has committed,
+ * so a rolled-back event sends nothing and one retried after a lost race sends once. Sending never
+ * holds up or fails the caller: it happens after, and its errors are only logged.
+ */
+export function notifyCustomer(ctx: Pick<ServiceContext, 'db' | 'now' | 'push'>, customerId: number, event: CustomerEvent): void {
+  if (!ctx.push.enabled || !pushEnabled(ctx.db, customerId)) return
+  ctx.db.run(ctx.db.q.insertInto('push_outbox').values({ customer_id: customerId, message: JSON.stringify(messageOf(event)), created_at: ctx.now() }))
+  ctx.push.wake()
+}
+
+export interface OutboxEntry {
+  id: number
+  customerId: number
+  message: PushMessage
+}
+
+/** Takes a batch out of the outbox; of several processes, each message goes to one. */
+export function takeOutbox(db: ShopDb, limit: number): OutboxEntry[] {
+  return db.transaction(() => {
+    const rows = db.rows(db.q.selectFrom('push_outbox').selectAll().orderBy('id').limit(limit)).map(recordOf)
+    if (rows.length > 0) db.run(db.q.deleteFrom('push_outbox').where('id', 'in', rows.map((r) => r.id)))
+    return rows.map((r) => ({ id: r.id, customerId: r.customerId, message: JSON.parse(r.message) as PushMessage }))
+  })
+}

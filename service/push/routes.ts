@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+import type { PushPlatform } from '../db/schema'
+import { requireUser } from '../http/auth'
+import { ok, ShopError } from '../http/envelope'
+import type { Fields } from '../http/fields'
+import { apiGet, apiPost } from '../http/routes'
+import { pushEnabled, removeSubscription, saveSubscription, setPushEnabled, trimSubscriptions, type NewSubscription } from './subscriptions'
+
+const BAD_DEVICE = '该设备暂不支持消息推送'
+const MAX_ADDRESS = 1000
+const TOKEN = /^[A-Za-z0-9:_.-]{16,400}$/
+
+function base64urlBytes(value: unknown): number {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]+={0,2}$/.test(value) ? Buffer.from(value, 'base64url').length : -1
+}
+
+/** The PushSubscription JSON a browser gave: an endpoint of a push service, its P-256 key and its secret. */
+function webSubscription(raw: unknown, sandbox: boolean): NewSubscription {
+  const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw.length <= 4 * MAX_ADDRESS ? raw : 'null') : raw
+  const sub = parsed as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null
+  const endpoint = typeof sub?.endpoint === 'string' && sub.endpoint.length <= MAX_ADDRESS ? URL.parse(sub.endpoint) : null
+  // The sandbox takes a push service on plain http, so one on the same machine can stand in.
+  const secure = endpoint?.protocol === 'https:' || (sandbox && endpoint?.protocol === 'http:')
+  const { p256dh, auth } = sub?.keys ?? {}
+  if (!endpoint || !secure || base64urlBytes(p256dh) !== 65 || base64urlBytes(auth) !== 16) throw new ShopError(BAD_DEVICE)
+  return { platform: 'web', address: endpoint.href, p256dh: p256dh as string, auth: auth as string }
+}
+
+function subscriptionOf(fields: Fields, sandbox: boolean): NewSubscription {
+  const platform = fields.oneOf('platform', ['web', 'android', 'ios'] as const) as PushPlatform
+  if (platform === 'web') {
+    try {
+      return webSubscription(fields.raw('subscription'), sandbox)
+    } catch (error) {
+      if (error instanceof SyntaxError) throw new ShopError(BAD_DEVICE)
+      throw error
+    }
+  }
+  const token = fields.text('token', { max: 400, message: BAD_DEVICE })
+  if (!TOKEN.test(token)) throw new ShopError(BAD_DEVICE)
+  return { platform, address: token }
+}
+
+export function register(app: FastifyInstance, ctx: ServiceContext): void {
+  const present = (customerId: number) => ({
+    status: pushEnabled(ctx.db, customerId) ? 'on' : 'off',
+    web_key: ctx.push.webKey,
+    native: ctx.push.nativeConfigured,
+  })
+
+  apiGet(app, 'push/setting', (_fields, request) => ok(present(requireUser(request).id)))
+
+  apiPost(app, 'push/setting', (fields, request) => {
+    const customer = requireUser(request)
+    const on = fields.oneOf('status', ['on', 'off'] as const) === 'on'
+    setPushEnabled(ctx.db, customer.id, on, ctx.now())
+    return ok(present(customer.id), on ? '已开启消息推送' : '已关闭消息推送')
+  })
+
+  apiPost(app, 'push/register', (fields, request) => {
+    const customer = requireUser(request)
+    const sub = subscriptionOf(fields, ctx.sandbox)
+    ctx.db.transaction(() => {
+      saveSubscription(ctx.db, customer.id, sub, ctx.now())
+      trimSubscriptions(ctx.db, customer.id, ctx.settings.get().pushDevicesPerCustomer)
+    })
+    return ok(present(customer.id))
+  })
+
+  apiPost(app, 'push/unregister', (fields, request) => {
+    const customer = requireUser(request)
+    const endpoint = fields.text('endpoint', { optional: true, max: MAX_ADDRESS })
+    // An endpoint is kept as its URL reads back, so it is looked up the same way.
+    const address = endpoint === undefined ? fields.text('token', { max: 400, message: BAD_DEVICE }) : (URL.parse(endpoint)?.href ?? endpoint)
+    removeSubscription(ctx.db, customer.id, address)
+    return ok(present(customer.id))
+  })
+}
