@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { LimitOverrides } from '../security/limits'
 import { startTestService, type TestService } from '../testing/service'
 import { AliyunSmsSimulator } from '../testing/simulators/aliyunSms'
 import { TencentSmsSimulator } from '../testing/simulators/tencentSms'
@@ -12,7 +13,7 @@ const TEMPLATES = { SMS_TEMPLATE_REGISTER: 'T_REGISTER', SMS_TEMPLATE_LOGIN: 'T_
 const FAILED = '短信发送失败，请稍后再试'
 const TOO_FREQUENT = '短信发送过于频繁，请稍后再试'
 /** One code per number and address a day, one request an hour: a send that counted would leave no room for the next. */
-const TIGHT = { rates: { sms: { max: 1, windowMs: 60 * 60_000 } }, smsPerNumberDay: 1, smsPerNumberAddressDay: 1 }
+const TIGHT: LimitOverrides = { rates: { sms: { max: 1, windowMs: 60 * 60_000 } }, smsPerNumberDay: 1, smsPerNumberAddressDay: 1 }
 
 interface Provider {
   name: string
@@ -88,7 +89,13 @@ function senderOf(result: SmsSenderResult): SmsSender {
   return result.sender
 }
 
-async function liveService(provider: Provider, { env = {}, wrongKey = false, limits = TIGHT } = {}): Promise<TestService> {
+interface LiveOptions {
+  env?: Record<string, string>
+  wrongKey?: boolean
+  limits?: LimitOverrides
+}
+
+async function liveService(provider: Provider, { env = {}, wrongKey = false, limits = TIGHT }: LiveOptions = {}): Promise<TestService> {
   service = await startTestService(undefined, { sandbox: false, frozen: true, limits, sms: senderOf(smsSenderFromEnv(provider.env(env, wrongKey))) })
   return service
 }
@@ -131,6 +138,16 @@ describe.each(providers)('an SMS code through $name', (provider) => {
     await nothingCounted(s, provider)
   })
 
+  it('refused by the provider leaves the code the customer already has working', async () => {
+    const s = await liveService(provider, { limits: {} })
+    expect((await sendCode(s)).code).toBe(0)
+    const first = provider.simulator.lastCode(MOBILE) ?? ''
+    s.advance(60_000)
+    provider.refuse()
+    expect((await sendCode(s)).msg).toBe(FAILED)
+    expect(await codeLogin(s, first)).toMatchObject({ code: 0, msg: '登录成功' })
+  })
+
   it('refused as too frequent by the provider says so, and counts against no limit of ours', async () => {
     const s = await liveService(provider)
     provider.rateRefuse()
@@ -160,12 +177,13 @@ describe.each(providers)('an SMS code through $name', (provider) => {
 
   it('says why it was not sent without the code, the number or the key, even when the provider cannot be reached', async () => {
     const secret = 'k'.repeat(30)
-    const unreachable = provider.name === 'Tencent Cloud' ? { TENCENT_SMS_ENDPOINT: 'http://127.0.0.1:1', TENCENT_SMS_SECRET_KEY: secret } : { ALIYUN_SMS_ENDPOINT: 'http://127.0.0.1:1', ALIYUN_SMS_ACCESS_KEY_SECRET: secret }
-    for (const [env, prepare] of [
+    const unreachable: Record<string, string> = provider.name === 'Tencent Cloud' ? { TENCENT_SMS_ENDPOINT: 'http://127.0.0.1:1', TENCENT_SMS_SECRET_KEY: secret } : { ALIYUN_SMS_ENDPOINT: 'http://127.0.0.1:1', ALIYUN_SMS_ACCESS_KEY_SECRET: secret }
+    const attempts: [Record<string, string>, () => void][] = [
       [unreachable, () => {}],
       [{}, () => provider.refuse()],
       [{ SMS_TIMEOUT_MS: '200' }, () => provider.simulator.delayNext(1000)],
-    ] as const) {
+    ]
+    for (const [env, prepare] of attempts) {
       prepare()
       const sender = senderOf(smsSenderFromEnv(provider.env(env)))
       const error = await Promise.resolve(sender.send({ mobile: MOBILE, event: 'login', code: '987654' })).catch((e: unknown) => e)
