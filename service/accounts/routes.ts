@@ -292,7 +292,7 @@ function smsLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       uncountRequest(ctx, 'sms', request)
       throw notSentError(error, request.log, mobile)
     }
-    deliveredCode(ctx.db, issued.id, ctx.now())
+    deliveredCode(ctx.db, issued.id)
     if (typeof delivered === 'string') return ok(null, delivered)
     return ok(delivered.sandboxCode ? { sandbox_code: delivered.sandboxCode } : null, delivered.msg)
   })

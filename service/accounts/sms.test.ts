@@ -131,6 +131,16 @@ describe.each(providers)('an SMS code through $name', (provider) => {
     expect(provider.simulator.messages.at(-1)).toMatchObject({ template: 'T_RESET' })
   })
 
+  it('logs in with a code that reached the phone before the provider answered', async () => {
+    const s = await liveService(provider, { limits: {} })
+    const before = provider.simulator.messages.length
+    provider.simulator.delayNext(1000)
+    const sending = sendCode(s)
+    while (provider.simulator.messages.length === before) await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(await codeLogin(s, provider.simulator.lastCode(MOBILE) ?? '')).toMatchObject({ code: 0, msg: '登录成功' })
+    expect(await sending).toEqual({ code: 0, msg: '验证码已发送', data: null })
+  })
+
   it('refused by the provider is told to the customer, counts against no limit and leaves no code', async () => {
     const s = await liveService(provider)
     provider.refuse()

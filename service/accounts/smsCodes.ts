@@ -30,10 +30,11 @@ export interface IssueLimits {
 }
 
 /**
- * A new 6-digit code for the number and event, asked for from `address`, held until it is delivered
- * (`deliveredCode`) or not (`dropCode`). Until then it opens nothing, yet it counts as sent, so two
- * requests at once cannot both pass the limits. One number gets at most one code a minute, whatever
- * the event, unless its last code was ended by wrong tries; and only so many a day, in all and per address.
+ * A new 6-digit code for the number and event, asked for from `address`, kept once it is delivered
+ * (`deliveredCode`) and forgotten if not (`dropCode`). It works and counts from the start: the
+ * message may reach the phone before the provider answers, and two requests at once cannot both pass
+ * the limits. One number gets at most one code a minute, whatever the event, unless its last code
+ * was ended by wrong tries; and only so many a day, in all and per address.
  */
 export function issueCode(
   db: ShopDb,
@@ -77,8 +78,7 @@ export function issueCode(
           event,
           code_hash: codeHash(secret, mobile, event, code).toString('hex'),
           created_at: now,
-          // Expired from the start: a code the customer may never receive opens nothing.
-          expires_at: now,
+          expires_at: now + CODE_TTL_MS,
           status: 'live',
           address,
         })
@@ -89,13 +89,13 @@ export function issueCode(
 }
 
 /**
- * The provider took the code: it works for its full time from now, and earlier live codes of that
- * event asked for from the same address stop working; those another address asked for (perhaps the
- * owner's) keep working until they expire. A code ended while it was on its way stays ended.
+ * The provider took the code: earlier live codes of that event asked for from the same address stop
+ * working; those another address asked for (perhaps the owner's) keep working until they expire.
+ * Until then a send that fails leaves the customer the code they already have.
  */
-export function deliveredCode(db: ShopDb, id: number, now: number): void {
+export function deliveredCode(db: ShopDb, id: number): void {
   db.transaction(() => {
-    const code = db.row(db.q.selectFrom('sms_codes').select(['mobile', 'event', 'address']).where('id', '=', id).where('status', '=', 'live'))
+    const code = db.row(db.q.selectFrom('sms_codes').select(['mobile', 'event', 'address']).where('id', '=', id))
     if (!code) return
     db.run(
       db.q
@@ -107,7 +107,6 @@ export function deliveredCode(db: ShopDb, id: number, now: number): void {
         .where('status', '=', 'live')
         .where('id', '<', id),
     )
-    db.run(db.q.updateTable('sms_codes').set({ expires_at: now + CODE_TTL_MS }).where('id', '=', id))
   })
 }
 
