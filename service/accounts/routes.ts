@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { createHmac, randomBytes } from 'node:crypto'
 import { deregisterCustomer } from '../centre/deregister'
 import { recordInvitation } from '../centre/invitations'
@@ -9,6 +9,7 @@ import { ok, ShopError, type Envelope } from '../http/envelope'
 import type { Fields } from '../http/fields'
 import { apiPost } from '../http/routes'
 import { clientAddress } from '../security/clientAddress'
+import { uncountRequest } from '../security/rateLimits'
 import { BUSY } from '../security/hashGate'
 import { customerByMobile, findOrCreateCustomer, markLogin, setProfile } from './customers'
 import { findGrant, issueGrant, spendGrant } from './loginGrants'
@@ -16,7 +17,8 @@ import { maskMobile } from './mask'
 import { clearAttempts, countAttempt, lockMessage, waitBeforeAttempt } from './passwordThrottle'
 import { decoyHash, hashPassword, passwordHashOf, PASSWORD_MAX, PASSWORD_MIN, setPasswordHash, verifyPassword } from './passwords'
 import { createSession, revokeAllSessions, endSession } from './sessions'
-import { checkCode, LOGIN_EVENTS, dropCode, issueCode, SMS_EVENTS } from './smsCodes'
+import { checkCode, deliveredCode, dropCode, issueCode, LOGIN_EVENTS, SMS_EVENTS } from './smsCodes'
+import { SMS_FAILED, SMS_TOO_FREQUENT, SmsNotSent, type SmsSender } from './smsSender'
 import { bindWeChatAccount, wechatAccountOf, wechatAccountOfCustomer } from './wechatAccounts'
 
 export const PassportTexts = Object.freeze({
@@ -257,6 +259,17 @@ function sandboxLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   })
 }
 
+/** What the customer is told of a code that was not sent; the log has the provider's reason, never the code. */
+function notSentError(error: unknown, log: FastifyBaseLogger, mobile: string): ShopError {
+  if (error instanceof ShopError) return error
+  if (error instanceof SmsNotSent) {
+    log.warn({ mobile: maskMobile(mobile), reason: error.reason, detail: error.detail }, 'SMS not sent')
+    return new ShopError(error.reason === 'rate_limited' ? SMS_TOO_FREQUENT : SMS_FAILED)
+  }
+  log.error({ err: error, mobile: maskMobile(mobile) }, 'SMS delivery failed')
+  return new ShopError(SMS_FAILED)
+}
+
 type LoginOutcome = { ok: true; token: string; customerId: number; created: boolean } | { ok: false; msg: string }
 
 function smsLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -269,16 +282,19 @@ function smsLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       perNumberAddressDay: ctx.limits.smsPerNumberAddressDay,
     })
     if (!issued.ok) throw new ShopError(issued.msg)
+    let delivered: Awaited<ReturnType<SmsSender['send']>>
     try {
-      const delivered = await ctx.sms.send({ mobile, event, code: issued.code })
-      if (typeof delivered === 'string') return ok(null, delivered)
-      return ok(delivered.sandboxCode ? { sandbox_code: delivered.sandboxCode } : null, delivered.msg)
+      // Outside any transaction: the provider may take seconds, and holds nothing of the database.
+      delivered = await ctx.sms.send({ mobile, event, code: issued.code })
     } catch (error) {
+      // A code that never left counts against no limit of the number's or of the caller's.
       dropCode(ctx.db, issued.id)
-      if (error instanceof ShopError) throw error
-      request.log.error({ err: error, mobile: maskMobile(mobile) }, 'SMS delivery failed')
-      throw new ShopError('短信发送失败，请稍后再试')
+      uncountRequest(ctx, 'sms', request)
+      throw notSentError(error, request.log, mobile)
     }
+    deliveredCode(ctx.db, issued.id)
+    if (typeof delivered === 'string') return ok(null, delivered)
+    return ok(delivered.sandboxCode ? { sandbox_code: delivered.sandboxCode } : null, delivered.msg)
   })
 
   apiPost(app, 'passport/doLogin', (fields, request) => {

@@ -30,10 +30,11 @@ export interface IssueLimits {
 }
 
 /**
- * A new 6-digit code for the number and event, asked for from `address`. Earlier live codes of that
- * event asked for from the same address stop working; those another address asked for (perhaps the
- * owner's) keep working until they expire. One number gets at most one code a minute, whatever the
- * event, unless its last code was ended by wrong tries; and only so many a day, in all and per address.
+ * A new 6-digit code for the number and event, asked for from `address`, kept once it is delivered
+ * (`deliveredCode`) and forgotten if not (`dropCode`). It works and counts from the start: the
+ * message may reach the phone before the provider answers, and two requests at once cannot both pass
+ * the limits. One number gets at most one code a minute, whatever the event, unless its last code
+ * was ended by wrong tries; and only so many a day, in all and per address.
  */
 export function issueCode(
   db: ShopDb,
@@ -67,15 +68,6 @@ export function issueCode(
         .where('created_at', '>', now - DAY_MS),
     ) ?? { total: 0, mine: 0 }
     if (today.total >= limits.perNumberDay || today.mine >= limits.perNumberAddressDay) return { ok: false, msg: DAILY_CAP }
-    db.run(
-      db.q
-        .updateTable('sms_codes')
-        .set({ status: 'replaced' })
-        .where('mobile', '=', mobile)
-        .where('event', '=', event)
-        .where('address', '=', address)
-        .where('status', '=', 'live'),
-    )
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = insertedId(
       db,
@@ -96,7 +88,29 @@ export function issueCode(
   })
 }
 
-/** Forgets a code that could not be delivered, so the customer may ask again at once. */
+/**
+ * The provider took the code: earlier live codes of that event asked for from the same address stop
+ * working; those another address asked for (perhaps the owner's) keep working until they expire.
+ * Until then a send that fails leaves the customer the code they already have.
+ */
+export function deliveredCode(db: ShopDb, id: number): void {
+  db.transaction(() => {
+    const code = db.row(db.q.selectFrom('sms_codes').select(['mobile', 'event', 'address']).where('id', '=', id))
+    if (!code) return
+    db.run(
+      db.q
+        .updateTable('sms_codes')
+        .set({ status: 'replaced' })
+        .where('mobile', '=', code.mobile)
+        .where('event', '=', code.event)
+        .where('address', '=', code.address)
+        .where('status', '=', 'live')
+        .where('id', '<', id),
+    )
+  })
+}
+
+/** Forgets a code that could not be delivered: it counts against no limit, and the customer may ask again at once. */
 export function dropCode(db: ShopDb, id: number): void {
   db.run(db.q.deleteFrom('sms_codes').where('id', '=', id))
 }

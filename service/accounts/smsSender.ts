@@ -15,7 +15,10 @@ export interface SmsDelivery {
   sandboxCode?: string
 }
 
-/** Delivers a code; returns the message for the customer, or the message and the sandbox code. */
+/**
+ * Delivers a code; returns the message for the customer, or the message and the sandbox code. A code
+ * the provider did not take throws `SmsNotSent`; a `ShopError` is told to the customer as it is.
+ */
 export interface SmsSender {
   send(message: SmsMessage): string | SmsDelivery | Promise<string | SmsDelivery>
 }
@@ -36,3 +39,20 @@ export const noSmsGateway: SmsSender = {
     throw new ShopError('短信服务暂不可用，请稍后再试')
   },
 }
+
+/** Why a provider did not take a code: it refused it, it refused the number as asked too often, or it did not answer in time. */
+export type SmsFailure = 'refused' | 'rate_limited' | 'timed_out'
+
+/** A code the provider did not take. `detail` is the provider's own code, safe for a log: it holds no number, code or key. */
+export class SmsNotSent extends Error {
+  constructor(
+    readonly reason: SmsFailure,
+    readonly detail: string,
+  ) {
+    super(`SMS not sent (${reason}): ${detail}`)
+    this.name = 'SmsNotSent'
+  }
+}
+
+export const SMS_FAILED = '短信发送失败，请稍后再试'
+export const SMS_TOO_FREQUENT = '短信发送过于频繁，请稍后再试'

@@ -70,6 +70,18 @@ export class RateLimitCounter {
   }
 }
 
+/** Takes one request of `key` back from its current window, for a request that turned out to cost the caller nothing. */
+export function takeBackHit(db: ShopDb, key: string, now: number): void {
+  db.run(
+    db.q
+      .updateTable('rate_limit_hits')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('key', '=', key)
+      .where('hits', '>', 0)
+      .where('expires_at', '>', now),
+  )
+}
+
 /** @fastify/rate-limit's `store` over one counter: every limiter's keys name their group, so its children share it. */
 export function databaseStore(counter: RateLimitCounter): FastifyRateLimitStoreCtor {
   return class DatabaseStore implements FastifyRateLimitStore {

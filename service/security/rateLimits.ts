@@ -5,7 +5,7 @@ import { ShopError } from '../http/envelope'
 import { isJsonPath } from '../http/install'
 import { clientAddress } from './clientAddress'
 import { tooManyMessage, type Limits, type RateGroup } from './limits'
-import { databaseStore, RateLimitCounter } from './rateLimitStore'
+import { databaseStore, RateLimitCounter, takeBackHit } from './rateLimitStore'
 
 /**
  * The endpoints that write without a login, each counted per client address in its group on top of
@@ -27,6 +27,16 @@ export function rateGroupOf(routeUrl: string): RateGroup | undefined {
   return undefined
 }
 
+/** The count a request is kept under in its group: one per client address. */
+function rateKey(group: RateGroup, request: FastifyRequest): string {
+  return `${group} ${clientAddress(request)}`
+}
+
+/** Uncounts a request of `group` whose work came to nothing, e.g. an SMS the provider did not take. */
+export function uncountRequest(shop: Pick<ServiceContext, 'db' | 'now'>, group: RateGroup, request: FastifyRequest): void {
+  takeBackHit(shop.db, rateKey(group, request), shop.now())
+}
+
 type Check = ReturnType<FastifyInstance['createRateLimit']>
 
 /**
@@ -38,7 +48,7 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits, sh
   await app.register(rateLimit, { global: false, store: databaseStore(new RateLimitCounter(shop.db, shop.now)) })
   const checks = new Map<RateGroup, Check>()
   for (const [group, rate] of Object.entries(limits.rates) as [RateGroup, Limits['rates'][RateGroup]][]) {
-    if (rate) checks.set(group, app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: (request) => `${group} ${clientAddress(request)}` }))
+    if (rate) checks.set(group, app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: (request) => rateKey(group, request) }))
   }
   if (checks.size === 0) return
 
