@@ -2,6 +2,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { sandboxSmsSender, type SmsSender } from './accounts/smsSender'
+import type { NumberVerifier } from './accounts/numberVerification'
+import type { WeChatOAuth } from './accounts/wechatOAuth'
 import type { ServiceContext } from './context'
 import { openDatabase } from './db/index'
 import { databaseChanges } from './db/settingsChanges'
@@ -45,6 +47,10 @@ export interface ServiceOptions {
   sms?: SmsSender
   /** The real payment provider; required in live mode, unused in the sandbox. */
   payments?: PaymentGateway
+  /** WeChat login's code exchange (`wechatOAuthFromEnv`); without it live mode refuses WeChat logins. */
+  wechat?: WeChatOAuth
+  /** One-click login's carrier token exchange (`numberVerifierFromEnv`); without it live mode refuses one-click logins. */
+  numberVerifier?: NumberVerifier
   /** Override limits (after environment variables). */
   limits?: LimitOverrides
   /** Which proxies' X-Forwarded-For names the client; default TRUST_PROXY, else none. */
@@ -89,6 +95,8 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       secret: loadSecret(opts.dataDir),
       sms: opts.sms ?? sandboxSmsSender(app.log),
       payments: opts.payments,
+      wechat: opts.wechat,
+      numberVerifier: opts.numberVerifier,
       limits,
       hashes: new HashGate(limits.passwordHashes, limits.passwordQueue),
       log: app.log,

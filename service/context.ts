@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { ShopDb } from './db/shopDb'
 import type { SettingsStore } from './settings'
 import type { SmsSender } from './accounts/smsSender'
+import type { NumberVerifier } from './accounts/numberVerification'
+import type { WeChatOAuth } from './accounts/wechatOAuth'
 import type { PaymentGateway } from './payments/gateway'
 import type { ProviderAdapter } from './payments/provider'
 import type { PaymentProvider } from './types'
@@ -21,6 +23,10 @@ export interface ServiceContext {
   /** Key of this installation for codes and signatures; kept beside the database, never in it. */
   secret: Buffer
   sms: SmsSender
+  /** WeChat login's code exchange; absent where none is configured, and the sandbox stands in for it. */
+  wechat?: WeChatOAuth
+  /** One-click login's carrier token exchange; absent where none is configured, and the sandbox stands in for it. */
+  numberVerifier?: NumberVerifier
   /** The real payment provider; absent in the sandbox, which stands in for it. */
   payments?: PaymentGateway
   /** The real providers the shop takes payments through; none in the sandbox, whose sheet stands in. */
