@@ -129,10 +129,10 @@ export function wechatOAuthFromEnv(
 ): ProviderSettingsResult<{ wechat: WeChatOAuth; config: WeChatOAuthConfig }> {
   const settings = providerSettings(env, readFile)
   const appId = settings.required('WECHAT_APP_ID')
+  if (appId && !/^wx[0-9a-zA-Z]{6,30}$/.test(appId)) settings.invalid.push('WECHAT_APP_ID (an AppID starts with "wx")')
   const appSecret = settings.secret('WECHAT_APP_SECRET')
   const apiBase = settings.address('WECHAT_API_BASE', WECHAT_API_BASE)
   const timeoutMs = settings.wholeNumber('WECHAT_TIMEOUT_MS', WECHAT_TIMEOUT_MS)
-  if (appId && !/^wx[0-9a-zA-Z]{6,30}$/.test(appId)) settings.invalid.push('WECHAT_APP_ID (an AppID starts with "wx")')
   return settings.result(() => {
     const config = { appId, appSecret, apiBase, timeoutMs }
     return { wechat: createWeChatOAuth(config), config }
