@@ -78,7 +78,15 @@ function nativePayment(plugins: NativePlugins, web: Platform): PaymentPlatform {
 
 function nativeWeChat(plugins: NativePlugins, web: Platform, fetchPicture: FetchPicture): WeChatPlatform {
   return {
-    login: () => orSandbox(() => plugins.wechat.login(), () => web.wechat.login()),
+    login: () =>
+      orSandbox(
+        async () => {
+          const { code } = await plugins.wechat.login()
+          if (typeof code !== 'string' || code === '') throw new Error('WeChat gave no code')
+          return { code }
+        },
+        () => web.wechat.login(),
+      ),
     async share(scene, imageUrl, title) {
       const path = await pictureToCache(plugins, fetchPicture, imageUrl)
       // Without WeChat's SDK in the build, the system's share sheet, where WeChat is one of the choices.
@@ -98,7 +106,12 @@ function nativeOneClick(plugins: NativePlugins, web: Platform): OneClickLoginPla
         () => plugins.oneClick.preLogin(),
         () => ((sandbox = true), web.oneClick.preLogin()),
       ),
-    login: (page) => (sandbox ? web.oneClick.login(page) : plugins.oneClick.login({ page })),
+    async login(page) {
+      if (sandbox) return web.oneClick.login(page)
+      const { token } = await plugins.oneClick.login({ page })
+      if (typeof token !== 'string' || token === '') throw new Error('the carrier gave no token')
+      return { access_token: token }
+    },
     closeAuthPage() {
       if (sandbox) web.oneClick.closeAuthPage()
       else void plugins.oneClick.closeAuthPage().catch(() => undefined)

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core'
-import type { OneClickAuthPage, OneClickCredentials, PaymentProviderName, ShareScene, WeChatProfile } from '../types'
+import type { OneClickAuthPage, PaymentProviderName, ShareScene } from '../types'
 
 /**
  * Our own plugins, for what needs a provider's SDK inside the app. Their native halves are in
@@ -12,15 +12,16 @@ export interface MovaroPayPlugin {
 }
 
 export interface MovaroWeChatPlugin {
-  /** WeChat's authorisation; resolves with the profile and the access token the service checks. */
-  login(): Promise<WeChatProfile>
+  /** WeChat's authorisation (`SendAuth`, scope snsapi_userinfo); resolves with the one-time code the service exchanges. */
+  login(): Promise<{ code: string }>
   /** Sends a picture (a file of the app's cache) to a chat or to Moments. */
   share(options: { scene: ShareScene; path: string; title: string }): Promise<void>
 }
 
 export interface MovaroOneClickPlugin {
   preLogin(): Promise<void>
-  login(options: { page?: OneClickAuthPage }): Promise<OneClickCredentials>
+  /** The carrier's authorisation page; resolves with the one-time token of the number verification's SDK. */
+  login(options: { page?: OneClickAuthPage }): Promise<{ token: string }>
   closeAuthPage(): Promise<void>
 }
 

@@ -12,7 +12,7 @@ import { offerAppUpdate } from '@/common/nativeAppUpdate'
 type Listener = (event: never) => void
 
 /** Capacitor's plugins as the shell would answer, recording every call; `fail` makes one of ours refuse. */
-function fakePlugins(options: { platform?: 'android' | 'ios'; missing?: Array<'pay' | 'wechat' | 'oneClick'>; refuse?: string } = {}) {
+function fakePlugins(options: { platform?: 'android' | 'ios'; missing?: Array<'pay' | 'wechat' | 'oneClick'>; refuse?: string; answers?: Record<string, unknown> } = {}) {
   const calls: Array<[string, unknown]> = []
   const listeners = new Map<string, Listener[]>()
   const record = (name: string, result: unknown = undefined) => async (arg?: unknown) => {
@@ -23,6 +23,7 @@ function fakePlugins(options: { platform?: 'android' | 'ios'; missing?: Array<'p
     calls.push([`${name}.${method}`, arg])
     if (options.missing?.includes(name)) throw Object.assign(new Error(`${name} is not implemented`), { code: 'UNIMPLEMENTED' })
     if (options.refuse === `${name}.${method}`) throw new Error('cancelled by the customer')
+    return options.answers?.[`${name}.${method}`]
   }
   const addListener = async (event: string, fn: Listener) => {
     listeners.set(event, [...(listeners.get(event) ?? []), fn])
@@ -169,6 +170,41 @@ describe('the native platform', () => {
       const s = await checkout({ missing: ['pay'] })
       expect(s.web.payment.calls).toEqual([{ provider: 'alipay', payload: 'signed.pay_data.v1' }])
       expect(s.paid()).toBe(1)
+    })
+  })
+
+  describe('the logins', () => {
+    it('WeChat login gives WeChat\'s code for the service, and nothing of the sandbox', async () => {
+      const fake = fakePlugins({ answers: { 'wechat.login': { code: '081AbcWeChatCode' } } })
+      const { web, native } = await nativeOn(fake)
+      web.wechat.profile = new Error('the sandbox is not to be asked')
+      await expect(native.wechat.login()).resolves.toEqual({ code: '081AbcWeChatCode' })
+    })
+
+    it.each([
+      ['refused in WeChat', { refuse: 'wechat.login' }],
+      ['answered without a code', { answers: { 'wechat.login': { code: '' } } }],
+    ])('WeChat login fails when %s', async (_case, options) => {
+      const { native } = await nativeOn(fakePlugins(options))
+      await expect(native.wechat.login()).rejects.toThrow()
+    })
+
+    it('one-click login gives the carrier\'s token alone, so the service reads the number itself', async () => {
+      const fake = fakePlugins({ answers: { 'oneClick.login': { token: 'carrier-token' } } })
+      const { native } = await nativeOn(fake)
+      await native.oneClick.preLogin()
+      await expect(native.oneClick.login()).resolves.toEqual({ access_token: 'carrier-token' })
+      native.oneClick.closeAuthPage()
+      expect(fake.calls.map(([name]) => name)).toEqual(['oneClick.preLogin', 'oneClick.login', 'oneClick.closeAuthPage'])
+    })
+
+    it('a shell built without the login SDKs logs in through the sandbox', async () => {
+      const fake = fakePlugins({ missing: ['wechat', 'oneClick'] })
+      const { web, native } = await nativeOn(fake)
+      web.oneClick.supported = true
+      await expect(native.wechat.login()).resolves.toEqual(web.wechat.profile)
+      await native.oneClick.preLogin()
+      await expect(native.oneClick.login()).resolves.toEqual({ access_token: 'ok-token', openid: 'ok-openid' })
     })
   })
 
