@@ -63,8 +63,8 @@ export function aliyunNumberVerifier(config: AliyunPnsConfig): NumberVerifier {
         if (REFUSED.has(code)) throw new NumberTokenRefused(code)
         throw new NumberVerificationUnavailable(`the number verification answered ${code || 'without a code'}`)
       }
-      const mobile = body?.getMobileResultDTO?.mobile ?? ''
-      if (!/^1\d{10}$/.test(mobile)) throw new NumberVerificationUnavailable('the number verification answered without a mobile number')
+      const mobile = body?.getMobileResultDTO?.mobile?.trim() ?? ''
+      if (!mobile) throw new NumberVerificationUnavailable('the number verification answered OK without a number')
       return mobile
     },
   }

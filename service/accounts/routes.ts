@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context'
 import type { ShopDb } from '../db/shopDb'
 import { bearerToken, requireUser } from '../http/auth'
 import { ok, ShopError, type Envelope } from '../http/envelope'
-import type { Fields } from '../http/fields'
+import { isMobile, type Fields } from '../http/fields'
 import { apiPost } from '../http/routes'
 import { clientAddress } from '../security/clientAddress'
 import { BUSY } from '../security/hashGate'
@@ -190,6 +190,7 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     let mobile: string
     try {
       mobile = await ctx.numberVerifier.phoneFor(token)
+      if (!isMobile(mobile)) throw new Error('the number verification gave no mainland mobile number')
     } catch (error) {
       if (error instanceof NumberTokenRefused) throw new ShopError(PassportTexts.oneClickExpired)
       request.log.error({ err: error, provider: ctx.numberVerifier.name }, 'number verification failed')
