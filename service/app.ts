@@ -2,6 +2,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { sandboxSmsSender, type SmsSender } from './accounts/smsSender'
+import type { NumberVerifier } from './accounts/numberVerification'
+import type { WeChatOAuth } from './accounts/wechatOAuth'
 import type { ServiceContext } from './context'
 import { openDatabase } from './db/index'
 import { databaseChanges } from './db/settingsChanges'
@@ -48,6 +50,10 @@ export interface ServiceOptions {
   providers?: Providers
   /** Override the payment settings (after environment variables). */
   pay?: Partial<PaySettings>
+  /** WeChat login's code exchange (`wechatOAuthFromEnv`); without it live mode refuses WeChat logins. */
+  wechat?: WeChatOAuth
+  /** One-click login's carrier token exchange (`numberVerifierFromEnv`); without it live mode refuses one-click logins. */
+  numberVerifier?: NumberVerifier
   /** Override limits (after environment variables). */
   limits?: LimitOverrides
   /** Which proxies' X-Forwarded-For names the client; default TRUST_PROXY, else none. */
@@ -98,6 +104,8 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       sms: opts.sms ?? sandboxSmsSender(app.log),
       providers,
       pay,
+      wechat: opts.wechat,
+      numberVerifier: opts.numberVerifier,
       limits,
       hashes: new HashGate(limits.passwordHashes, limits.passwordQueue),
       push: startPush({ db, log: app.log, dataDir: opts.dataDir, sandbox }, opts.push),

@@ -3,6 +3,8 @@ import type { ShopDb } from './db/shopDb'
 import type { SettingsStore } from './settings'
 import type { SmsSender } from './accounts/smsSender'
 import type { PaySettings } from './payments/providers'
+import type { NumberVerifier } from './accounts/numberVerification'
+import type { WeChatOAuth } from './accounts/wechatOAuth'
 import type { ProviderAdapter } from './payments/provider'
 import type { PaymentProvider } from './types'
 import type { HashGate } from './security/hashGate'
@@ -24,6 +26,10 @@ export interface ServiceContext {
   sms: SmsSender
   /** Where the providers reach the shop and how often it asks them; unused in the sandbox. */
   pay: PaySettings
+  /** WeChat login's code exchange; absent where none is configured, and the sandbox stands in for it. */
+  wechat?: WeChatOAuth
+  /** One-click login's carrier token exchange; absent where none is configured, and the sandbox stands in for it. */
+  numberVerifier?: NumberVerifier
   /** The real providers the shop takes payments through; none in the sandbox, whose sheet stands in. */
   providers?: Partial<Record<PaymentProvider, ProviderAdapter>>
   /** Limits per client address and per number; read, never changed at run time. */

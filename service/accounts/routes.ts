@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context'
 import type { ShopDb } from '../db/shopDb'
 import { bearerToken, requireUser } from '../http/auth'
 import { ok, ShopError, type Envelope } from '../http/envelope'
-import type { Fields } from '../http/fields'
+import { isMobile, type Fields } from '../http/fields'
 import { apiPost } from '../http/routes'
 import { clientAddress } from '../security/clientAddress'
 import { uncountRequest } from '../security/rateLimits'
@@ -19,7 +19,9 @@ import { decoyHash, hashPassword, passwordHashOf, PASSWORD_MAX, PASSWORD_MIN, se
 import { createSession, revokeAllSessions, endSession } from './sessions'
 import { checkCode, deliveredCode, dropCode, issueCode, LOGIN_EVENTS, SMS_EVENTS } from './smsCodes'
 import { SMS_FAILED, SMS_TOO_FREQUENT, SmsNotSent, type SmsSender } from './smsSender'
+import { NumberTokenRefused } from './numberVerification'
 import { bindWeChatAccount, wechatAccountOf, wechatAccountOfCustomer } from './wechatAccounts'
+import { WeChatCodeRefused, type WeChatIdentity } from './wechatOAuth'
 
 export const PassportTexts = Object.freeze({
   wrongPassword: '手机号或密码错误',
@@ -34,6 +36,9 @@ export const PassportTexts = Object.freeze({
   loggedIn: '登录成功',
   bound: '绑定成功',
   bindFirst: '请绑定手机号',
+  unsupported: '暂不支持该登录方式',
+  wechatUnavailable: '微信登录暂不可用，请稍后再试',
+  oneClickUnavailable: '一键登录暂不可用，请使用其它登录方式',
 })
 
 type Outcome<T> = ({ ok: true } & T) | { ok: false; msg: string }
@@ -93,6 +98,55 @@ export async function passwordLogin(ctx: ServiceContext, fields: Fields, address
   return ok(session, PassportTexts.loggedIn)
 }
 
+/** Carrier tokens run to a few hundred characters; the limit only keeps junk out. */
+const CARRIER_TOKEN_MAX = 4096
+
+/** Logs in the customer of a WeChat account that WeChat vouched for, or gives the ticket to bind a phone to it. */
+function wechatLogin(db: ShopDb, identity: WeChatIdentity, now: number): { data: object; msg: string } {
+  const account = wechatAccountOf(db, identity.openid, identity.unionid)
+  if (account) return { data: { status: 1, data: openSession(db, account.customerId, now) }, msg: PassportTexts.loggedIn }
+  const ticket = issueGrant(db, 'wechat_bind', identity, now)
+  // The app has only WeChat's code: the binding screen gets the ids and profile from here.
+  const { openid, unionid, nickname, avatar } = identity
+  return { data: { status: 0, bind_ticket: ticket, openid, unionid, nickname, avatar }, msg: PassportTexts.bindFirst }
+}
+
+/** The sandbox's WeChat login: the stand-in's one-time access token vouches for the ids sent with it. */
+function standInWeChat(ctx: ServiceContext, fields: Fields): Envelope {
+  const { db } = ctx
+  const openid = fields.text('openid', { max: 128, message: PassportTexts.wechatExpired })
+  const unionid = fields.text('unionid', { optional: true, max: 128, message: PassportTexts.wechatExpired }) ?? ''
+  const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.wechatExpired })
+  if (!token) throw new ShopError(PassportTexts.wechatExpired)
+  const now = ctx.now()
+  const outcome = db.transaction((): Outcome<{ data: object; msg: string }> => {
+    const grant = findGrant(db, 'wechat', token, openid, now)
+    if (!grant || grant.unionid !== unionid || !spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
+    return { ok: true, ...wechatLogin(db, { openid, unionid, nickname: grant.nickname, avatar: grant.avatar }, now) }
+  })
+  if (!outcome.ok) throw new ShopError(outcome.msg)
+  return ok(outcome.data, outcome.msg)
+}
+
+/** The sandbox's one-click login: the stand-in carrier's one-time credentials must be for the number sent. */
+function standInOneClick(ctx: ServiceContext, fields: Fields): Envelope {
+  const { db } = ctx
+  const mobile = fields.mobile()
+  const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
+  const openid = fields.text('openid', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
+  if (!token || !openid) throw new ShopError(PassportTexts.oneClickExpired)
+  const now = ctx.now()
+  const session = db.transaction(() => {
+    const grant = findGrant(db, 'oneclick', token, openid, now)
+    if (!grant || grant.mobile !== mobile || !spendGrant(db, grant.id, now)) return undefined
+    const { customer, created } = findOrCreateCustomer(db, mobile, now)
+    if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
+    return openSession(db, customer.id, now)
+  })
+  if (!session) throw new ShopError(PassportTexts.oneClickExpired)
+  return ok(session, PassportTexts.loggedIn)
+}
+
 function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
@@ -127,41 +181,50 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return saved ? ok(null, PassportTexts.resetDone) : refused(PassportTexts.notRegistered)
   })
 
-  // The number alone proves nothing: the carrier's one-time credentials must vouch for it.
-  apiPost(app, 'passport/mobileLogin', (fields) => {
-    const mobile = fields.mobile()
-    const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
+  // The number alone proves nothing: the carrier must vouch for it, through the number verification
+  // (the token alone) or, in the sandbox, through the stand-in's one-time credentials.
+  apiPost(app, 'passport/mobileLogin', async (fields, request) => {
     const openid = fields.text('openid', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
-    if (!token || !openid) throw new ShopError(PassportTexts.oneClickExpired)
+    if (ctx.sandbox && (openid !== undefined || !ctx.numberVerifier)) return standInOneClick(ctx, fields)
+    if (!ctx.numberVerifier) throw new ShopError(PassportTexts.unsupported)
+    const token = fields.text('access_token', { optional: true, max: CARRIER_TOKEN_MAX, message: PassportTexts.oneClickExpired })
+    if (!token) throw new ShopError(PassportTexts.oneClickExpired)
+    let mobile: string
+    try {
+      mobile = await ctx.numberVerifier.phoneFor(token)
+      if (!isMobile(mobile)) throw new Error('the number verification gave no mainland mobile number')
+    } catch (error) {
+      if (error instanceof NumberTokenRefused) throw new ShopError(PassportTexts.oneClickExpired)
+      request.log.error({ err: error, provider: ctx.numberVerifier.name }, 'number verification failed')
+      throw new ShopError(PassportTexts.oneClickUnavailable)
+    }
     const now = ctx.now()
     const session = db.transaction(() => {
-      const grant = findGrant(db, 'oneclick', token, openid, now)
-      if (!grant || grant.mobile !== mobile || !spendGrant(db, grant.id, now)) return undefined
       const { customer, created } = findOrCreateCustomer(db, mobile, now)
       if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
       return openSession(db, customer.id, now)
     })
-    if (!session) throw new ShopError(PassportTexts.oneClickExpired)
     return ok(session, PassportTexts.loggedIn)
   })
 
-  // The ids alone prove nothing: WeChat's one-time access token must vouch for them.
-  apiPost(app, 'passport/authLogin', (fields) => {
-    if (fields.text('type', { max: 20, message: '暂不支持该登录方式' }) !== 'weixin') throw new ShopError('暂不支持该登录方式')
-    const openid = fields.text('openid', { max: 128, message: PassportTexts.wechatExpired })
-    const unionid = fields.text('unionid', { optional: true, max: 128, message: PassportTexts.wechatExpired }) ?? ''
-    const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.wechatExpired })
-    if (!token) throw new ShopError(PassportTexts.wechatExpired)
+  // The ids alone prove nothing: WeChat must vouch for them, by the code it gave the app or, in the
+  // sandbox, by the stand-in's one-time access token. Ids the app sends beside a code are not read.
+  apiPost(app, 'passport/authLogin', async (fields, request) => {
+    if (fields.text('type', { max: 20, message: PassportTexts.unsupported }) !== 'weixin') throw new ShopError(PassportTexts.unsupported)
+    const code = fields.text('code', { optional: true, max: 512, message: PassportTexts.wechatExpired })
+    if (code === undefined && ctx.sandbox) return standInWeChat(ctx, fields)
+    if (!ctx.wechat) throw new ShopError(PassportTexts.unsupported)
+    if (code === undefined) throw new ShopError(PassportTexts.wechatExpired)
+    let identity: WeChatIdentity
+    try {
+      identity = await ctx.wechat.exchange(code)
+    } catch (error) {
+      if (error instanceof WeChatCodeRefused) throw new ShopError(PassportTexts.wechatExpired)
+      request.log.error({ err: error }, 'WeChat code exchange failed')
+      throw new ShopError(PassportTexts.wechatUnavailable)
+    }
     const now = ctx.now()
-    const outcome = db.transaction((): Outcome<{ data: object; msg: string }> => {
-      const grant = findGrant(db, 'wechat', token, openid, now)
-      if (!grant || grant.unionid !== unionid || !spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
-      const account = wechatAccountOf(db, openid, unionid)
-      if (account) return { ok: true, data: { status: 1, data: openSession(db, account.customerId, now) }, msg: PassportTexts.loggedIn }
-      const ticket = issueGrant(db, 'wechat_bind', { openid, unionid, nickname: grant.nickname, avatar: grant.avatar }, now)
-      return { ok: true, data: { status: 0, bind_ticket: ticket }, msg: PassportTexts.bindFirst }
-    })
-    if (!outcome.ok) throw new ShopError(outcome.msg)
+    const outcome = db.transaction(() => wechatLogin(db, identity, now))
     return ok(outcome.data, outcome.msg)
   })
 

@@ -117,13 +117,18 @@ export interface MediaPlatform {
   openUrl(url: string): void
 }
 
+/** The sandbox's stand-in for WeChat: the account and the one-time token the service checks before it trusts the ids. */
 export interface WeChatProfile {
   openid: string
   unionid: string
   nickname: string
   avatar: string
-  /** WeChat's access token for this login; the service checks it with WeChat before trusting the ids. */
   access_token?: string
+}
+
+/** WeChat's authorisation code: the service exchanges it with WeChat itself for the account and its profile. */
+export interface WeChatCode {
+  code: string
 }
 
 export type ShareScene = 'session' | 'timeline'
@@ -131,13 +136,17 @@ export type ShareScene = 'session' | 'timeline'
 export interface WeChatPlatform {
   /** Shares a picture; `title` is the text WeChat shows with it. */
   share(scene: ShareScene, imageUrl: string, title: string): Promise<void>
-  /** Rejects when the customer cancels or WeChat is not available. */
-  login(): Promise<WeChatProfile>
+  /** WeChat's code in the shell, the stand-in's profile in the sandbox; rejects when the customer cancels or WeChat is not available. */
+  login(): Promise<WeChatCode | WeChatProfile>
 }
 
+/**
+ * The carrier's token. With an `openid` it is the sandbox's stand-in, read into the number by the
+ * cloud function "login"; without one the service exchanges the token for the number itself.
+ */
 export interface OneClickCredentials {
   access_token: string
-  openid: string
+  openid?: string
 }
 
 /** How the app dresses the carrier's authorisation page. */

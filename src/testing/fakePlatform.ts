@@ -12,6 +12,7 @@ import type {
   Platform,
   PlatformName,
   WeChatPlatform,
+  WeChatCode,
   WeChatProfile,
   OneClickCredentials,
   ShareScene,
@@ -128,12 +129,13 @@ export class FakePayment implements PaymentPlatform {
 }
 
 export class FakeWeChat implements WeChatPlatform {
-  profile: WeChatProfile | Error = { openid: 'o-1', unionid: 'u-1', nickname: '微信用户', avatar: '/a.png' }
+  /** What the login gives: the sandbox's profile, or WeChat's code as in the shell. */
+  profile: WeChatCode | WeChatProfile | Error = { openid: 'o-1', unionid: 'u-1', nickname: '微信用户', avatar: '/a.png' }
   readonly shares: Array<{ scene: ShareScene; imageUrl: string; title: string }> = []
   async share(scene: ShareScene, imageUrl: string, title: string): Promise<void> {
     this.shares.push({ scene, imageUrl, title })
   }
-  login(): Promise<WeChatProfile> {
+  login(): Promise<WeChatCode | WeChatProfile> {
     return this.profile instanceof Error ? Promise.reject(this.profile) : Promise.resolve(this.profile)
   }
 }

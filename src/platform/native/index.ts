@@ -1,4 +1,4 @@
-import type { DevicePlatform, MediaPlatform, OneClickLoginPlatform, PaymentPlatform, Platform, ScreenPlatform, WeChatPlatform, WeChatProfile } from '../types'
+import type { DevicePlatform, MediaPlatform, OneClickLoginPlatform, PaymentPlatform, Platform, ScreenPlatform, WeChatPlatform } from '../types'
 import { providerHandOff } from '../handOff'
 import { isUnimplemented, type NativePlugins } from './plugins'
 import { createNativePush } from './push'
@@ -13,11 +13,6 @@ export interface NativeDeps {
    */
   offerUpdate?: (version: string, open: (url: string) => void) => void
   fetchPicture?: FetchPicture
-  /**
-   * The service's exchange of WeChat's authorisation code for the customer's profile. Until the
-   * service has one, WeChat login in the shell is the sandbox's, even with WeChat's SDK in the build.
-   */
-  weChatCode?: (code: string) => Promise<WeChatProfile>
 }
 
 /** A call to one of our plugins; a shell built without its native half gets the sandbox's instead. */
@@ -93,15 +88,17 @@ function nativePayment(plugins: NativePlugins, web: Platform): PaymentPlatform {
   }
 }
 
-function nativeWeChat(plugins: NativePlugins, web: Platform, fetchPicture: FetchPicture, weChatCode: NativeDeps['weChatCode']): WeChatPlatform {
+function nativeWeChat(plugins: NativePlugins, web: Platform, fetchPicture: FetchPicture): WeChatPlatform {
   return {
     login: () =>
-      weChatCode
-        ? orSandbox(
-            async () => weChatCode((await plugins.wechat.login()).code),
-            () => web.wechat.login(),
-          )
-        : web.wechat.login(),
+      orSandbox(
+        async () => {
+          const { code } = await plugins.wechat.login()
+          if (typeof code !== 'string' || code === '') throw new Error('WeChat gave no code')
+          return { code }
+        },
+        () => web.wechat.login(),
+      ),
     async share(scene, imageUrl, title) {
       const path = await pictureToCache(plugins, fetchPicture, imageUrl)
       // Without WeChat's SDK in the build, the system's share sheet, where WeChat is one of the choices.
@@ -121,7 +118,12 @@ function nativeOneClick(plugins: NativePlugins, web: Platform): OneClickLoginPla
         () => plugins.oneClick.preLogin(),
         () => ((sandbox = true), web.oneClick.preLogin()),
       ),
-    login: (page) => (sandbox ? web.oneClick.login(page) : plugins.oneClick.login({ page })),
+    async login(page) {
+      if (sandbox) return web.oneClick.login(page)
+      const { token } = await plugins.oneClick.login({ page })
+      if (typeof token !== 'string' || token === '') throw new Error('the carrier gave no token')
+      return { access_token: token }
+    },
     closeAuthPage() {
       if (sandbox) web.oneClick.closeAuthPage()
       else void plugins.oneClick.closeAuthPage().catch(() => undefined)
@@ -154,7 +156,7 @@ export async function createNativePlatform(plugins: NativePlugins, deps: NativeD
     device: await nativeDevice(plugins, offerUpdate),
     media: nativeMedia(plugins, web, fetchPicture),
     payment: nativePayment(plugins, web),
-    wechat: nativeWeChat(plugins, web, fetchPicture, deps.weChatCode),
+    wechat: nativeWeChat(plugins, web, fetchPicture),
     oneClick: nativeOneClick(plugins, web),
     screen: nativeScreen(plugins),
     push: createNativePush(plugins.push, plugins.platform),

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core'
-import type { OneClickAuthPage, OneClickCredentials, PaymentProviderName, ShareScene } from '../types'
+import type { OneClickAuthPage, PaymentProviderName, ShareScene } from '../types'
 
 /**
  * Our own plugins, for what needs a provider's SDK inside the app. Their native halves are in
@@ -12,10 +12,7 @@ export interface MovaroPayPlugin {
 }
 
 export interface MovaroWeChatPlugin {
-  /**
-   * WeChat's authorisation (SendAuth, scope snsapi_userinfo); resolves with its one-time code. Only
-   * the service may turn the code into a token and the profile: that needs the shop's AppSecret.
-   */
+  /** WeChat's authorisation (`SendAuth`, scope snsapi_userinfo); resolves with the one-time code the service exchanges. */
   login(): Promise<{ code: string }>
   /** Sends a picture (a file of the app's cache) to a chat or to Moments. */
   share(options: { scene: ShareScene; path: string; title: string }): Promise<void>
@@ -23,7 +20,8 @@ export interface MovaroWeChatPlugin {
 
 export interface MovaroOneClickPlugin {
   preLogin(): Promise<void>
-  login(options: { page?: OneClickAuthPage }): Promise<OneClickCredentials>
+  /** The carrier's authorisation page; resolves with the one-time token of the number verification's SDK. */
+  login(options: { page?: OneClickAuthPage }): Promise<{ token: string }>
   closeAuthPage(): Promise<void>
 }
 

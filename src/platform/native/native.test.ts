@@ -12,7 +12,7 @@ import { offerAppUpdate } from '@/common/nativeAppUpdate'
 type Listener = (event: never) => void
 
 /** Capacitor's plugins as the shell would answer, recording every call; `fail` makes one of ours refuse. */
-function fakePlugins(options: { platform?: 'android' | 'ios'; missing?: Array<'pay' | 'wechat' | 'oneClick'>; refuse?: string } = {}) {
+function fakePlugins(options: { platform?: 'android' | 'ios'; missing?: Array<'pay' | 'wechat' | 'oneClick'>; refuse?: string; answers?: Record<string, unknown> } = {}) {
   const calls: Array<[string, unknown]> = []
   const listeners = new Map<string, Listener[]>()
   const record = (name: string, result: unknown = undefined) => async (arg?: unknown) => {
@@ -23,6 +23,7 @@ function fakePlugins(options: { platform?: 'android' | 'ios'; missing?: Array<'p
     calls.push([`${name}.${method}`, arg])
     if (options.missing?.includes(name)) throw Object.assign(new Error(`${name} is not implemented`), { code: 'UNIMPLEMENTED' })
     if (options.refuse === `${name}.${method}`) throw new Error('cancelled by the customer')
+    return options.answers?.[`${name}.${method}`]
   }
   const addListener = async (event: string, fn: Listener) => {
     listeners.set(event, [...(listeners.get(event) ?? []), fn])
@@ -182,6 +183,41 @@ describe('the native platform', () => {
     })
   })
 
+  describe('the logins', () => {
+    it('WeChat login gives WeChat\'s code for the service, and nothing of the sandbox', async () => {
+      const fake = fakePlugins({ answers: { 'wechat.login': { code: '081AbcWeChatCode' } } })
+      const { web, native } = await nativeOn(fake)
+      web.wechat.profile = new Error('the sandbox is not to be asked')
+      await expect(native.wechat.login()).resolves.toEqual({ code: '081AbcWeChatCode' })
+    })
+
+    it.each([
+      ['refused in WeChat', { refuse: 'wechat.login' }],
+      ['answered without a code', { answers: { 'wechat.login': { code: '' } } }],
+    ])('WeChat login fails when %s', async (_case, options) => {
+      const { native } = await nativeOn(fakePlugins(options))
+      await expect(native.wechat.login()).rejects.toThrow()
+    })
+
+    it('one-click login gives the carrier\'s token alone, so the service reads the number itself', async () => {
+      const fake = fakePlugins({ answers: { 'oneClick.login': { token: 'carrier-token' } } })
+      const { native } = await nativeOn(fake)
+      await native.oneClick.preLogin()
+      await expect(native.oneClick.login()).resolves.toEqual({ access_token: 'carrier-token' })
+      native.oneClick.closeAuthPage()
+      expect(fake.calls.map(([name]) => name)).toEqual(['oneClick.preLogin', 'oneClick.login', 'oneClick.closeAuthPage'])
+    })
+
+    it('a shell built without the login SDKs logs in through the sandbox', async () => {
+      const fake = fakePlugins({ missing: ['wechat', 'oneClick'] })
+      const { web, native } = await nativeOn(fake)
+      web.oneClick.supported = true
+      await expect(native.wechat.login()).resolves.toEqual(web.wechat.profile)
+      await native.oneClick.preLogin()
+      await expect(native.oneClick.login()).resolves.toEqual({ access_token: 'ok-token', openid: 'ok-openid' })
+    })
+  })
+
   it('keeps the screen on while any opening asks, and lets it sleep once the last one is done', async () => {
     const fake = fakePlugins()
     const { native } = await nativeOn(fake)
@@ -224,29 +260,5 @@ describe('the native platform', () => {
     else await flush()
     expect(asked[0]).toMatchObject({ title: '发现新版本！', showCancel: cancellable })
     expect(links).toEqual(opened)
-  })
-})
-
-describe('WeChat login in the shell', () => {
-  const profile = { openid: 'o-live', unionid: 'u-live', nickname: '微信用户', avatar: '/a.png', access_token: 'at' }
-
-  it.each([
-    ['the SDK and the service exchange: the code goes to the service', [], true, profile, ['code-1']],
-    ['the SDK missing from the build: the sandbox', ['wechat' as const], true, 'sandbox', []],
-    ['no exchange on the service: the sandbox, WeChat not asked', [], false, 'sandbox', []],
-  ])('%s', async (_what, missing, exchange, expected, exchanged) => {
-    const fake = fakePlugins({ missing })
-    const unmissing = fake.plugins.wechat.login
-    fake.plugins.wechat.login = async () => (await unmissing(), { code: 'code-1' })
-    const web = createFakePlatform()
-    const sent: string[] = []
-    const native = await createNativePlatform(fake.plugins, {
-      web,
-      weChatCode: exchange ? async (code) => (sent.push(code), profile) : undefined,
-    })
-    const answer = await native.wechat.login()
-    expect(answer).toEqual(expected === 'sandbox' ? web.wechat.profile : expected)
-    expect(sent).toEqual(exchanged)
-    expect(fake.named('wechat.login')).toHaveLength(exchange ? 1 : 0)
   })
 })

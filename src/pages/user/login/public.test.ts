@@ -124,6 +124,37 @@ describe('one-click login', () => {
     expect(s.service.requests).toEqual([])
   })
 
+  it('with the carrier\'s token alone, sends it to the service, closes the page once it answers, and logs in', async () => {
+    const s = await hub()
+    s.storage.set('id', 'earlier')
+    s.storage.set('invite_code', 'INV42')
+    s.platform.oneClick.supported = true
+    s.platform.oneClick.credentials = { access_token: 'carrier+token/=' }
+    s.service.on(MOBILE_LOGIN, { msg: '登录成功', data: { access_token: 'tok-carrier', userId: 8 } })
+    await s.logic.oneClickLogin()
+    expect(s.platform.oneClick.closed).toBe(0)
+    await s.flush()
+    expect(s.platform.cloud.calls).toEqual([])
+    expect(s.service.last(MOBILE_LOGIN)?.fields).toEqual({ access_token: 'carrier+token/=', invite_code: 'INV42', channelid: 10002 })
+    expect(s.platform.oneClick.closed).toBe(1)
+    expect(s.storage.get('USERINFO')).toBe('tok-carrier')
+    expect(s.storage.get('id')).toBe('earlier')
+    expect(s.nav.log).toEqual([`switchTab ${HOME}`])
+  })
+
+  it('a carrier token the service refuses shows its message, closes the page and stores nothing', async () => {
+    const s = await hub()
+    s.platform.oneClick.supported = true
+    s.platform.oneClick.credentials = { access_token: 'forged' }
+    s.service.on(MOBILE_LOGIN, { code: 1, msg: '一键登录已失效，请重新登录' })
+    await s.logic.oneClickLogin()
+    await s.flush()
+    expect(s.ui.messages).toEqual(['一键登录已失效，请重新登录'])
+    expect(s.platform.oneClick.closed).toBe(1)
+    expect(s.storage.get('USERINFO')).toBeFalsy()
+    expect(s.nav.log).toEqual([])
+  })
+
   it('dresses the authorisation page as the app asks', () => {
     expect(ONE_CLICK_PAGE).toMatchObject({
       logo: 'static/logo.png',
@@ -186,6 +217,22 @@ describe('WeChat login', () => {
     expect(s.storage.get('id')).toBe('earlier')
     expect(s.ui.toasts).toEqual([{ message: '登录成功', options: {} }])
     expect(s.nav.log).toEqual([`switchTab ${HOME}`])
+  })
+
+  it('with WeChat\'s code, sends the code alone and binds the account the service read from WeChat', async () => {
+    const s = await hub()
+    s.platform.wechat.profile = { code: 'wx-code-1' }
+    const identity = { openid: 'o-live', unionid: 'u-live', nickname: '晚风', avatar: 'https://thirdwx.qlogo.cn/mmopen/x/132' }
+    s.service.on(AUTH_LOGIN, { msg: '请绑定手机号', data: { status: 0, bind_ticket: 'bt-2', ...identity } })
+    await s.logic.weixinLogin()
+    await s.flush()
+    expect(s.service.last(AUTH_LOGIN)?.fields).toEqual({ type: 'weixin', code: 'wx-code-1', channelid: 10002 })
+    expect(JSON.parse(s.nav.last!.query.bindobj)).toEqual({ openId: 'o-live', nickName: '晚风', avatarUrl: 'https://thirdwx.qlogo.cn/mmopen/x/132', unionId: 'u-live', ticket: 'bt-2' })
+
+    s.service.on(AUTH_LOGIN, { msg: '登录成功', data: { status: 1, data: { access_token: 'tok-live', userId: 9 } } })
+    await s.logic.weixinLogin()
+    await s.flush()
+    expect(s.storage.get('USERINFO')).toBe('tok-live')
   })
 
   it('a lost connection does not leave the loading indicator up', async () => {

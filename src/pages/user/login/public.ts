@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/host/context'
-import type { OneClickAuthPage, OneClickCredentials, WeChatProfile } from '@/platform/types'
+import type { OneClickAuthPage, OneClickCredentials, WeChatCode, WeChatProfile } from '@/platform/types'
 import { api } from '@/api/endpoints'
 import { toQuery } from '@/host/target'
 import { agreementLinks, createAgreementRow, TICK_REQUIRED } from '@/components/login/agreementRow'
@@ -43,6 +43,19 @@ interface AuthLoginData {
   status?: number | string
   data?: unknown
   bind_ticket?: unknown
+  /** The account WeChat vouched for, when the service exchanged WeChat's code. */
+  openid?: unknown
+  unionid?: unknown
+  nickname?: unknown
+  avatar?: unknown
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+/** Who is to bind a phone: the profile the sandbox's stand-in gave the app, or the one the service read from WeChat. */
+function profileOf(login: WeChatCode | WeChatProfile, data: AuthLoginData): WeChatProfile {
+  if (!('code' in login)) return login
+  return { openid: textOf(data.openid), unionid: textOf(data.unionid), nickname: textOf(data.nickname), avatar: textOf(data.avatar) }
 }
 
 export function bindRecord(profile: WeChatProfile, ticket?: string): BindRecord {
@@ -90,6 +103,16 @@ export function loginHub(ctx: ScreenContext) {
       if (ctx.alive) ctx.ui.toast(HubTexts.failed, { duration: FAILURE_TOAST_MS })
       return
     }
+    if (credentials.openid === undefined) {
+      // The carrier's token alone: the service reads the number from the number verification itself.
+      if (!ctx.alive) return ctx.platform.oneClick.closeAuthPage()
+      ctx.request
+        .post(api.user.mobileLogin, withInvitation(ctx.storage, { access_token: credentials.access_token }), {
+          onSettled: () => ctx.platform.oneClick.closeAuthPage(),
+        })
+        .then((reply) => land(ctx, reply, reply.data, { withId: false, toast: 'none' }))
+      return
+    }
     const mobile = await phoneNumberOf(credentials)
     if (mobile === undefined || !ctx.alive) return
     // The service checks the carrier's credentials itself rather than trusting the number alone.
@@ -101,9 +124,9 @@ export function loginHub(ctx: ScreenContext) {
   async function weixinLogin(): Promise<void> {
     if (!state.img_show) return ctx.ui.toast(TICK_REQUIRED)
     ctx.ui.showLoading('加载中...')
-    let profile: WeChatProfile
+    let login: WeChatCode | WeChatProfile
     try {
-      profile = await ctx.platform.wechat.login()
+      login = await ctx.platform.wechat.login()
     } catch {
       if (!ctx.alive) return
       ctx.ui.toast(HubTexts.failed)
@@ -111,8 +134,9 @@ export function loginHub(ctx: ScreenContext) {
       return
     }
     if (!ctx.alive) return
-    const fields: Record<string, unknown> = { type: 'weixin', openid: profile.openid, unionid: profile.unionid }
-    if (profile.access_token) fields.access_token = profile.access_token
+    // WeChat's code goes alone: the service asks WeChat whose it is, and trusts no id from here.
+    const fields: Record<string, unknown> = 'code' in login ? { type: 'weixin', code: login.code } : { type: 'weixin', openid: login.openid, unionid: login.unionid }
+    if (!('code' in login) && login.access_token) fields.access_token = login.access_token
     ctx.request.post<AuthLoginData>(api.user.authLogin, fields).then((reply) => {
       ctx.ui.hideLoading()
       const data = reply.data ?? {}
@@ -122,7 +146,7 @@ export function loginHub(ctx: ScreenContext) {
       }
       if (Number(data.status) === 0) {
         const ticket = typeof data.bind_ticket === 'string' ? data.bind_ticket : undefined
-        ctx.nav.open('/pages/user/login/bindphone?' + toQuery({ bindobj: JSON.stringify(bindRecord(profile, ticket)) }))
+        ctx.nav.open('/pages/user/login/bindphone?' + toQuery({ bindobj: JSON.stringify(bindRecord(profileOf(login, data), ticket)) }))
       }
     })
   }
