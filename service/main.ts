@@ -4,8 +4,7 @@ import { buildService } from './app'
 import { checkpointEvery } from './db/checkpoints'
 import { DATABASE_FILE } from './db/index'
 import { defaultAppDir, defaultDataDir } from './paths'
-import { builtInProviders } from './payments/builtInProviders'
-import { providersFromEnv } from './payments/providers'
+import { liveProvidersFromEnv } from './liveProviders'
 import { modeBanner, shopModeFromEnv, type ShopMode } from './security/mode'
 
 const port = Number(process.env.PORT ?? 8080)
@@ -42,11 +41,10 @@ async function serve(joinRunning: boolean): Promise<void> {
   let app: Awaited<ReturnType<typeof buildService>>
   try {
     mode = shopModeFromEnv()
-    // The payment providers come from their settings and key files, every missing one named at once;
-    // no real SMS sender is built in yet, so live mode then stops at that with its reason.
-    const providers = mode === 'live' ? providersFromEnv(process.env, builtInProviders) : undefined
+    // A live shop's providers come from their settings and key files, every missing one named at once.
+    const live = mode === 'live' ? liveProvidersFromEnv(process.env) : undefined
     app = await buildService({
-      providers,
+      ...live,
       dataDir,
       appDir: defaultAppDir,
       sandbox: mode === 'sandbox',
