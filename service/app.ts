@@ -23,6 +23,8 @@ import { installRateLimits } from './security/rateLimits'
 import { installSandboxGuard } from './security/sandboxGuard'
 import { trustProxyFromEnv, type TrustProxy } from './security/trustProxy'
 import { createSettings, type SandboxSettings } from './settings'
+import { liveContact, liveDataWarnings } from './liveData'
+import type { ShopContact } from './support/contact'
 
 export interface ServiceOptions {
   /** Folder of the database; created if missing. */
@@ -58,6 +60,8 @@ export interface ServiceOptions {
   databaseUrl?: string
   /** On SQLite: 'elsewhere' when another process copies the log into the database (`checkpointEvery`). */
   checkpoints?: SqliteOptions['checkpoints']
+  /** The live shop's customer-service contact; default SHOP_SERVICE_PHONE, SHOP_SERVICE_WEIXIN, SHOP_SERVICE_QR_URL. */
+  contact?: ShopContact
 }
 
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
@@ -72,7 +76,8 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     trustProxy: opts.trustProxy ?? trustProxyFromEnv(),
     clientErrorHandler: answerClientError,
   })
-  const db = await openDatabase(opts.dataDir, { now }, opts.databaseUrl ?? (process.env.DATABASE_URL || undefined), { checkpoints: opts.checkpoints })
+  const contact = sandbox ? undefined : (opts.contact ?? liveContact(process.env))
+  const db = await openDatabase(opts.dataDir, { now, demo: sandbox }, opts.databaseUrl ?? (process.env.DATABASE_URL || undefined), { checkpoints: opts.checkpoints })
   app.addHook('onClose', async () => {
     db.close()
   })
@@ -92,6 +97,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       limits,
       hashes: new HashGate(limits.passwordHashes, limits.passwordQueue),
       log: app.log,
+      contact,
     }
     app.decorate('shop', ctx)
 
@@ -101,6 +107,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     await installSecurityHeaders(app, opts.appDir)
     await installRateLimits(app, limits)
     if (sandbox) installSandboxGuard(app)
+    else for (const warning of liveDataWarnings(ctx)) app.log.warn(warning)
     registerRoutes(app, ctx)
     if (opts.appDir !== undefined) await serveApp(app, opts.appDir, ctx)
   } catch (error) {

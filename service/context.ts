@@ -7,6 +7,7 @@ import type { ProviderAdapter } from './payments/provider'
 import type { PaymentProvider } from './types'
 import type { HashGate } from './security/hashGate'
 import type { Limits } from './security/limits'
+import type { ShopContact } from './support/contact'
 
 /** What every module of the service works with. */
 export interface ServiceContext {
@@ -30,6 +31,8 @@ export interface ServiceContext {
   /** Every password hash or check goes through it, so a flood of them cannot starve other callers. */
   hashes: HashGate
   log: FastifyBaseLogger
+  /** The live shop's customer-service contact; the sandbox shows its stand-in. */
+  contact?: ShopContact
 }
 
 declare module 'fastify' {

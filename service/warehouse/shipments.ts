@@ -140,7 +140,8 @@ function trackingNumber(): string {
 
 /**
  * Ships the item of a paid (or free) request. The item must still be in the warehouse: one
- * exchanged, given or shipped by another request meanwhile refuses the payment.
+ * exchanged, given or shipped by another request meanwhile refuses the payment. The sandbox hands
+ * the parcel to its carrier at once; a live one waits for an operator (`shipOrder`).
  */
 export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
   const row = ctx.db.row(ctx.db.q.selectFrom('shipments').selectAll().where('id', '=', shipmentId))
@@ -153,7 +154,7 @@ export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
   ctx.db.run(
     ctx.db.q
       .updateTable('shipments')
-      .set({ status: 'shipped', express: SANDBOX_CARRIER, express_no: trackingNumber(), shipped_at: now })
+      .set({ status: 'shipped', shipped_at: now, ...(ctx.sandbox ? { express: SANDBOX_CARRIER, express_no: trackingNumber(), dispatched_at: now } : {}) })
       .where('id', '=', shipment.id)
       .where('status', '=', 'pending'),
   )
