@@ -61,7 +61,7 @@ describe('a live shop on a fresh database', () => {
       ['goods/cat', {}, (d: Record<string, unknown>) => Object.values(d).filter(Array.isArray).flat()],
       ['goods/goodsList', { page: 1 }, (d: { list: unknown[] }) => d.list],
       ['goods/recommend', { page: 1 }, (d: { list: unknown[] }) => d.list],
-      ['coupon/index', { page: 1, status: 0 }, (d: { list?: unknown[] } | unknown[]) => (Array.isArray(d) ? d : d.list)],
+      ['coupon/index', { page: 1, status: 1 }, (d: { list: unknown[] }) => d.list],
       ['box-order/orderList', { page: 1, status: 0 }, (d: { list: unknown[] }) => d.list],
     ]
     for (const [path, fields, listOf] of lists) {
