@@ -26,6 +26,8 @@ import { installRateLimits } from './security/rateLimits'
 import { installSandboxGuard } from './security/sandboxGuard'
 import { trustProxyFromEnv, type TrustProxy } from './security/trustProxy'
 import { createSettings, type SandboxSettings } from './settings'
+import { liveContact, liveDataWarnings } from './liveData'
+import type { ShopContact } from './support/contact'
 
 export interface ServiceOptions {
   /** Folder of the database; created if missing. */
@@ -69,6 +71,8 @@ export interface ServiceOptions {
   checkpoints?: SqliteOptions['checkpoints']
   /** Push senders instead of those the PUSH_* environment variables configure. */
   push?: PushOptions
+  /** The live shop's customer-service contact; default SHOP_SERVICE_PHONE, SHOP_SERVICE_WEIXIN, SHOP_SERVICE_QR_URL. */
+  contact?: ShopContact
 }
 
 export async function buildService(opts: ServiceOptions): Promise<FastifyInstance> {
@@ -86,7 +90,8 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     trustProxy: opts.trustProxy ?? trustProxyFromEnv(),
     clientErrorHandler: answerClientError,
   })
-  const db = await openDatabase(opts.dataDir, { now }, opts.databaseUrl ?? (process.env.DATABASE_URL || undefined), { checkpoints: opts.checkpoints })
+  const contact = sandbox ? undefined : (opts.contact ?? liveContact(process.env))
+  const db = await openDatabase(opts.dataDir, { now, demo: sandbox }, opts.databaseUrl ?? (process.env.DATABASE_URL || undefined), { checkpoints: opts.checkpoints })
   app.addHook('onClose', async () => {
     db.close()
   })
@@ -110,6 +115,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
       hashes: new HashGate(limits.passwordHashes, limits.passwordQueue),
       push: startPush({ db, log: app.log, dataDir: opts.dataDir, sandbox }, opts.push),
       log: app.log,
+      contact,
     }
     app.addHook('onClose', () => ctx.push.close())
     app.decorate('shop', ctx)
@@ -120,6 +126,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     await installSecurityHeaders(app, opts.appDir)
     await installRateLimits(app, limits)
     if (sandbox) installSandboxGuard(app)
+    else for (const warning of liveDataWarnings(ctx)) app.log.warn(warning)
     registerRoutes(app, ctx)
     if (opts.appDir !== undefined) await serveApp(app, opts.appDir, ctx)
   } catch (error) {

@@ -10,6 +10,7 @@ import type { PaymentProvider } from './types'
 import type { HashGate } from './security/hashGate'
 import type { Limits } from './security/limits'
 import type { PushService } from './push/service'
+import type { ShopContact } from './support/contact'
 
 /** What every module of the service works with. */
 export interface ServiceContext {
@@ -39,6 +40,8 @@ export interface ServiceContext {
   /** Push to customers' phones; events reach it through `notifyCustomer` (push/notify.ts). */
   push: PushService
   log: FastifyBaseLogger
+  /** The live shop's customer-service contact; the sandbox shows its stand-in. */
+  contact?: ShopContact
 }
 
 declare module 'fastify' {

@@ -5,6 +5,8 @@ import { openDatabase } from './db/index'
 import { ShopError } from './http/envelope'
 import { fen, yuan } from './money'
 import { defaultDataDir } from './paths'
+import { builtInProviders } from './payments/builtInProviders'
+import { paySettingsFromEnv, providersFromEnv } from './payments/providers'
 import { requestRefund } from './payments/refunds'
 import { MODE_ENV, shopModeFromEnv } from './security/mode'
 
@@ -28,15 +30,22 @@ if (!values.amount || !/^\d+(\.\d{1,2})?$/.test(values.amount)) fail(`--amount m
 const reason = values.reason?.trim()
 if (!reason) fail(`--reason is needed\n${usage}`)
 
-const mode = shopModeFromEnv({ [MODE_ENV]: process.env[MODE_ENV] ?? 'sandbox' })
-const providers: ServiceContext['providers'] = undefined
-// A live shop's refund must reach the provider: without one configured here it would only be written down.
-if (mode === 'live' && providers === undefined) fail(`${MODE_ENV}=live: no payment provider is configured for this command, so no refund was made.`)
+function liveRefundProviders(): ServiceContext['providers'] {
+  try {
+    return providersFromEnv(process.env, builtInProviders)
+  } catch (error) {
+    fail(`${(error as Error).message} No refund was made.`)
+  }
+}
 
-const db = await openDatabase(resolve(process.env.DATA_DIR ?? defaultDataDir), { now: Date.now }, process.env.DATABASE_URL || undefined)
+const mode = shopModeFromEnv({ [MODE_ENV]: process.env[MODE_ENV] ?? 'sandbox' })
+// A live shop's refund must reach the provider it was paid through: the command builds them from the same settings as the service.
+const providers: ServiceContext['providers'] = mode === 'live' ? liveRefundProviders() : undefined
+
+const db = await openDatabase(resolve(process.env.DATA_DIR ?? defaultDataDir), { now: Date.now, demo: mode === 'sandbox' }, process.env.DATABASE_URL || undefined)
 try {
   const refund = await requestRefund(
-    { db, now: Date.now, providers },
+    { db, now: Date.now, providers, pay: mode === 'live' ? paySettingsFromEnv(process.env) : undefined },
     { paymentId, amountFen: fen(Number(values.amount)), reason, outRefundNo: values['refund-no'] },
   )
   console.log(`refund ${refund.outRefundNo} of payment ${refund.paymentId}: ${yuan(refund.amountFen)} yuan, ${refund.state}${refund.providerRefundId ? ` (${refund.providerRefundId})` : ''}`)

@@ -13,8 +13,8 @@ export interface Announcement {
 export const MIN_ANNOUNCEMENTS = 10
 const RECENT_DRAWS = 20
 
-/** Recent wins, newest first, with nicknames masked. */
-export function recentAnnouncements(db: ShopDb): Announcement[] {
+/** Recent wins, newest first, with nicknames masked; in the sandbox demo winners fill up a quiet shop. */
+export function recentAnnouncements(db: ShopDb, options: { demoFill: boolean }): Announcement[] {
   const real = db
     .rows(
       db.q
@@ -28,7 +28,7 @@ export function recentAnnouncements(db: ShopDb): Announcement[] {
         .limit(RECENT_DRAWS),
     )
     .map((row) => ({ ...row, nickname: maskNickname(row.nickname) }))
-  if (real.length >= MIN_ANNOUNCEMENTS) return real
+  if (real.length >= MIN_ANNOUNCEMENTS || !options.demoFill) return real
   return [...real, ...demoAnnouncements(db, MIN_ANNOUNCEMENTS - real.length)]
 }
 

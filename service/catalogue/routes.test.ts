@@ -161,7 +161,7 @@ describe('the box_id field', () => {
 
 describe('replies kept per catalogue version', () => {
   /** A connection of its own to the service's database, as another process of the shop has. */
-  const anotherConnection = () => openDatabase(service.dataDir, { now: Date.now }, testDatabaseUrl(service.dataDir))
+  const anotherConnection = () => openDatabase(service.dataDir, { now: Date.now, demo: true }, testDatabaseUrl(service.dataDir))
 
   it('follow a price, prize or series change written by another connection, as another process would', async () => {
     const series = home.list[0]

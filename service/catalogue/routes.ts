@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
-import { articleById } from '../demo/articles'
+import { articleById } from '../articles/articles'
 import { encodedVariants, sendEncoded } from '../http/appFiles'
 import { LOGIN_PAGE, ok, ShopError } from '../http/envelope'
 import { API_PREFIX, apiGet } from '../http/routes'
@@ -36,7 +36,7 @@ function homeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   apiGet(app, 'default/boxDetail', (fields) => ok(presentBoxDetail(requireSeries(ctx.db, fields.id('box_id')))))
 
-  apiGet(app, 'default/bulletchat', () => ok({ list: recentAnnouncements(ctx.db) }))
+  apiGet(app, 'default/bulletchat', () => ok({ list: recentAnnouncements(ctx.db, { demoFill: ctx.sandbox }) }))
 }
 
 function boxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -85,9 +85,9 @@ function prizeDetailRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
 const ARTICLE_MISSING = '文章不存在'
 
-function articleRoutes(app: FastifyInstance, _ctx: ServiceContext): void {
+function articleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   apiGet(app, 'article/detail', (fields) => {
-    const article = articleById(fields.int('id', { min: 1, max: 1_000_000, message: ARTICLE_MISSING }))
+    const article = articleById(ctx.db, fields.int('id', { min: 1, max: 1_000_000, message: ARTICLE_MISSING }))
     if (!article) throw new ShopError(ARTICLE_MISSING)
     return ok({ title: article.title, content: article.content })
   })

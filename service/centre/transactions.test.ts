@@ -28,7 +28,7 @@ async function twoProcesses(): Promise<[ShopDb, ShopDb, string]> {
   const url = testDatabaseUrl(dataDir)
   const entry: (typeof opened)[number] = { dbs: [], dataDir, url }
   opened.push(entry)
-  for (let i = 0; i < 2; i++) entry.dbs.push(await openDatabase(dataDir, { now: () => NOW }, url))
+  for (let i = 0; i < 2; i++) entry.dbs.push(await openDatabase(dataDir, { now: () => NOW, demo: true }, url))
   return [entry.dbs[0], entry.dbs[1], dataDir]
 }
 

@@ -8,6 +8,12 @@ import type { ShopDb } from './shopDb'
 /** What a migration may use besides the database. */
 export interface MigrationEnv {
   now(): number
+  /**
+   * Whether the sandbox's demo shop (series, goods, banners, coupons, articles) is written. A live
+   * shop gets the schema and the draft articles it cannot open without, and nothing else; the
+   * migrations themselves, and what they record as applied, are the same in both modes.
+   */
+  demo: boolean
 }
 
 export interface Migration {

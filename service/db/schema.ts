@@ -16,6 +16,9 @@ export type PaymentStatus = 'pending' | 'paid' | 'cancelled'
 export type WarehouseItemState = 'stored' | 'shipped' | 'exchanged' | 'given' | 'substituted'
 export type WarehouseItemSource = 'draw' | 'gift'
 export type ShipmentStatus = 'pending' | 'shipped'
+export type ArticleStatus = 'draft' | 'published'
+/** An operator's role in the console; the first operator is the owner. */
+export type OperatorRole = 'owner' | 'operator' | 'support' | 'viewer'
 export type SmsEvent = 'register' | 'login' | 'forget_pwd'
 export type SmsCodeStatus = 'live' | 'used' | 'dead' | 'replaced'
 /** 0: an ordinary mall order; 1: a substitution order, paid partly with warehouse items. */
@@ -26,6 +29,29 @@ export type MallPayType = 0 | 1 | 2 | 3
 export type MallCancelReason = 'customer' | 'timeout'
 export type DrawRoundStatus = 'open' | 'revealed' | 'lost'
 export type ChatSender = 'customer' | 'agent'
+
+export interface ArticlesTable {
+  id: number
+  /** 1: a frequently asked question; null: an article the app links to by id. */
+  cat_id: number | null
+  title: string
+  /** HTML. */
+  content: string
+  status: ArticleStatus
+  sort: number
+  updated_at: number
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  role: OperatorRole
+  /** The second factor, set up from the console. */
+  totp_secret: string | null
+  created_at: number
+  disabled_at: number | null
+}
 
 export interface BoxGuaranteesTable {
   box_id: number
@@ -577,9 +603,14 @@ export interface ShipmentsTable {
   pay_type: number
   status: Generated<ShipmentStatus>
   created_at: number
+  /** When the item left the warehouse for this request (paid, or free). */
   shipped_at: number | null
   /** While its payment is awaited, the shipment holds its item until then; null once paid, cancelled or out of time. */
   held_until: number | null
+  /** When the parcel was handed to the carrier; null while it waits to be sent (待发货). */
+  dispatched_at: number | null
+  /** When the parcel was received, by the customer's word or the operator's. */
+  received_at: number | null
 }
 
 export interface SigninsTable {
@@ -716,6 +747,7 @@ export interface PushOutboxTable {
 }
 
 export interface Schema {
+  articles: ArticlesTable
   box_guarantees: BoxGuaranteesTable
   box_orders: BoxOrdersTable
   box_prices: BoxPricesTable
@@ -748,6 +780,7 @@ export interface Schema {
   mall_order_displaces: MallOrderDisplacesTable
   mall_orders: MallOrdersTable
   mall_promos: MallPromosTable
+  operators: OperatorsTable
   owned_boxes: OwnedBoxesTable
   password_attempts: PasswordAttemptsTable
   payments: PaymentsTable

@@ -331,7 +331,7 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
 })
 
 describe('migrations', () => {
-  const env = { now: () => 1 }
+  const env = { now: () => 1, demo: true }
 
   function emptyDb(): ShopDb {
     if (TEST_POSTGRES) {

@@ -1,4 +1,4 @@
-/** The shop's articles: agreements, rules and the page about us, as simple HTML written for Movaro. */
+/** The sandbox's articles (agreements, rules and the page about us, as simple HTML written for Movaro), which its database is seeded with. */
 export interface ArticleRecord {
   id: number
   title: string
@@ -101,7 +101,3 @@ export const ARTICLES: readonly ArticleRecord[] = Object.freeze([
     ].join(''),
   },
 ])
-
-export function articleById(id: number): ArticleRecord | undefined {
-  return ARTICLES.find((a) => a.id === id)
-}

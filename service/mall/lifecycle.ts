@@ -153,3 +153,55 @@ export const mallOrderPayments: PaymentKind = {
   },
   expiresAt: (ctx, refId) => mallOrderById(ctx.db, refId)?.expiresAt,
 }
+
+export class ShippingError extends Error {}
+
+/**
+ * An operator hands a paid order to a carrier. Refused for an order in any other state, so a
+ * second command for the same parcel changes nothing.
+ */
+export function shipMallOrder(ctx: Pick<ServiceContext, 'db' | 'now'>, orderId: number, parcel: { carrier: string; trackingNo: string }): void {
+  ctx.db.transaction(() => {
+    const order = mallOrderById(ctx.db, orderId)
+    if (!order) throw new ShippingError(`no mall order ${orderId}`)
+    if (order.status !== 'paid') throw new ShippingError(`mall order ${orderId} is ${order.status}, not waiting to be shipped`)
+    ctx.db.run(
+      ctx.db.q
+        .updateTable('mall_orders')
+        .set({ status: 'shipped', express: parcel.carrier, express_no: parcel.trackingNo, shipped_at: ctx.now() })
+        .where('id', '=', orderId)
+        .where('status', '=', 'paid'),
+    )
+  })
+}
+
+function completeShipped(ctx: Pick<ServiceContext, 'db' | 'now'>, orderId: number): boolean {
+  return (
+    ctx.db.run(
+      ctx.db.q.updateTable('mall_orders').set({ status: 'completed', completed_at: ctx.now() }).where('id', '=', orderId).where('status', '=', 'shipped'),
+    ) === 1
+  )
+}
+
+/** The operator's word that a shipped order arrived. */
+export function receiveMallOrder(ctx: Pick<ServiceContext, 'db' | 'now'>, orderId: number): void {
+  ctx.db.transaction(() => {
+    const order = mallOrderById(ctx.db, orderId)
+    if (!order) throw new ShippingError(`no mall order ${orderId}`)
+    if (order.status !== 'shipped') throw new ShippingError(`mall order ${orderId} is ${order.status}, not on its way`)
+    completeShipped(ctx, orderId)
+  })
+}
+
+export const RECEIPT_CONFIRMED = '已确认收货'
+
+/** "确认收货" on the customer's own shipped order; said twice, it answers as done. */
+export function confirmMallReceipt(ctx: Pick<ServiceContext, 'db' | 'now'>, customerId: number, orderId: number): { msg: string } {
+  return ctx.db.transaction(() => {
+    const order = requireOwnOrder(ctx.db, customerId, orderId)
+    if (order.status === 'completed') return { msg: RECEIPT_CONFIRMED }
+    if (order.status !== 'shipped') throw new ShopError('订单尚未发货，无法确认收货')
+    completeShipped(ctx, orderId)
+    return { msg: RECEIPT_CONFIRMED }
+  })
+}

@@ -28,6 +28,8 @@ const STATUS_TEXT: Record<MallOrderStatus, string> = {
   cancelled: '已取消',
 }
 
+const SHIP_STATE: Partial<Record<MallOrderStatus, 0 | 1 | 2>> = { paid: 0, shipped: 1, completed: 2 }
+
 export function listOrders(db: ShopDb, customerId: number, type: MallOrderType, tab: number, page: number): MallOrder[] {
   const statuses = TABS[type][tab]
   if (statuses === undefined) throw new ShopError('参数格式有误：status')
@@ -127,6 +129,8 @@ export function presentDetail(db: ShopDb, o: MallOrder, now: number) {
     express_price: o.freightFen === 0 ? 0 : yuan(o.freightFen),
     express: o.express,
     express_no: o.expressNo,
+    // Where the parcel is: 0 待发货, 1 已发货, 2 已收货; null before payment or after a cancel.
+    ship_state: SHIP_STATE[o.status] ?? null,
     displaces_list: items.map((i) => ({ prize_name: i.prize_name, prize_icon: i.cover_pic, price: yuan(i.credit_fen) })),
   }
 }

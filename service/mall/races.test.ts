@@ -25,7 +25,7 @@ let db: ShopDb
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'movaro-races-'))
   databaseUrl = testDatabaseUrl()
-  db = await openDatabase(dataDir, { now: () => NOW }, databaseUrl)
+  db = await openDatabase(dataDir, { now: () => NOW, demo: true }, databaseUrl)
 })
 afterEach(() => {
   db.close()

@@ -55,7 +55,7 @@ function run(db: ShopDb, now: number, task: RaceTask): number {
 }
 
 process.once('message', (job: RaceJob) => {
-  void openDatabase(job.dataDir, { now: () => job.now }, job.databaseUrl).then((db) => {
+  void openDatabase(job.dataDir, { now: () => job.now, demo: true }, job.databaseUrl).then((db) => {
     process.once('message', () => {
       try {
         const report: RaceReport = { done: run(db, job.now, job.task) }

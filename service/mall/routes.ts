@@ -13,7 +13,7 @@ import { clientOf, closeTradesBeforeCancel, providerPayData } from '../payments/
 import type { MallOrderType } from '../types'
 import { requireGoods, requireSku, categoryTree, goodsDetail, listGoods, mallHome, presentSummary, recommendedGoods, type SortOrder } from './catalogue'
 import { COLLECTION_GONE, listCollection, removeCollection, toggleCollection } from './collection'
-import { cancelMallOrder, sweepMallOrders } from './lifecycle'
+import { cancelMallOrder, confirmMallReceipt, sweepMallOrders } from './lifecycle'
 import { CHOOSE_ADDRESS, MALL_ORDER_KIND, ORDER_NOT_FOUND, orderPayData, requireOwnOrder, submitMallOrder } from './orders'
 import { listOrders, orderRefunds, presentDetail, presentListed, tabCount } from './present'
 import { MAX_PIECES, presentPreview } from './pricing'
@@ -105,6 +105,13 @@ function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (order.status === 'unpaid') await closeTradesBeforeCancel(ctx, MALL_ORDER_KIND, order.id)
     const { msg } = cancelMallOrder(ctx, customer.id, orderIdOf(fields))
     return ok(null, msg)
+  })
+
+  apiPost(app, 'order/confirmReceipt', (fields, request) => {
+    const customer = requireUser(request)
+    // The sandbox's clock may have received the order meanwhile: look first, then confirm.
+    sweepMallOrders(ctx)
+    return ok(null, confirmMallReceipt(ctx, customer.id, orderIdOf(fields)).msg)
   })
 
   // `data` is the list itself: the checkout hands it to the coupon picker as it comes.

@@ -211,7 +211,7 @@ describe('feedback', () => {
 
 describe('help content', () => {
   it('gives the contact and the questions of category 1', async () => {
-    expect((await service.get('user/kefu')).data).toEqual({ phone: expect.any(String), weixin: expect.any(String) })
+    expect((await service.get('user/kefu')).data).toEqual({ phone: expect.any(String), weixin: expect.any(String), qr_url: '' })
     const questions = (await service.get<{ list: { title: string; content: string }[] }>('article/catList', { cat_id: 1 })).data.list
     expect(questions.length).toBeGreaterThanOrEqual(8)
     const titles = questions.map((q) => q.title).join(' ')

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { ServiceContext } from '../context'
 import { chinaDateTime, DAY_MS } from '../dates'
-import { QUESTIONS } from '../demo/questions'
+import { articlesOf } from '../articles/articles'
 import { requireUser } from '../http/auth'
 import { ok, ShopError, type Envelope } from '../http/envelope'
 import { escapeHtml } from '../http/html'
@@ -14,11 +14,10 @@ import { apiGet, apiPost, API_PREFIX } from '../http/routes'
 import { agentAnswer, GREETING, suggestions } from './chatAnswers'
 import { AGENT_SVG, VISITOR_SVG } from './chatAvatars'
 import { addChatMessage, chatHistory, type ChatSender, type StoredChatMessage } from './chatMessages'
+import { NO_CONTACT, SANDBOX_CONTACT } from './contact'
 import { addFeedback, feedbackPage, uploadsSince } from './feedback'
 import { cleanPicture, findPicture, storePicture, uploadNameOf, uploadsDir, UPLOAD_NAME } from './pictures'
 
-/** The shop's contact record (`user/kefu`). */
-export const KEFU_CONTACT = Object.freeze({ phone: '400-886-2025', weixin: 'movaro_kefu' })
 
 /** Article category of the frequently asked questions. */
 export const QUESTION_CATEGORY = 1
@@ -77,11 +76,12 @@ async function readPicture(request: FastifyRequest, maxBytes: number): Promise<B
 
 function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The shop's phone and WeChat are public: a customer who cannot log in needs them most.
-  apiGet(app, 'user/kefu', () => ok({ ...KEFU_CONTACT }))
+  const contact = ctx.sandbox ? SANDBOX_CONTACT : (ctx.contact ?? NO_CONTACT)
+  apiGet(app, 'user/kefu', () => ok({ ...contact }))
 
   apiGet(app, 'article/catList', (fields) => {
     const category = fields.int('cat_id', { min: 0, max: 1_000_000 })
-    const list = category === QUESTION_CATEGORY ? QUESTIONS.map(({ id, title, content }) => ({ id, title, content })) : []
+    const list = category === QUESTION_CATEGORY ? articlesOf(ctx.db, QUESTION_CATEGORY) : []
     return ok({ list, total: list.length })
   })
 

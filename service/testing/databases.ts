@@ -17,12 +17,14 @@ export const TEST_POSTGRES = process.env.MOVARO_TEST_POSTGRES || undefined
 
 const migrationsDir = fileURLToPath(new URL('../db/migrations/', import.meta.url))
 
-/** The template's name follows the migrations, so a changed migration makes a new template. */
-function templateName(): string {
+/** The template's name follows the migrations, so a changed migration makes a new template; a live shop's has no demo data. */
+function templateName(mode: TestShopMode): string {
   const hash = createHash('sha256')
   for (const file of readdirSync(migrationsDir).sort()) hash.update(file).update(readFileSync(join(migrationsDir, file)))
-  return `movaro_template_${hash.digest('hex').slice(0, 12)}`
+  return `movaro_template_${mode === 'live' ? 'live_' : ''}${hash.digest('hex').slice(0, 12)}`
 }
+
+export type TestShopMode = 'sandbox' | 'live'
 
 function withDatabase(url: string, database: string): string {
   const address = new URL(url)
@@ -38,14 +40,18 @@ function admin(): PostgresShopDb {
 /** Makes the migrated template once per set of migrations; for the test run's global set-up. */
 export async function prepareTemplate(): Promise<void> {
   if (!TEST_POSTGRES) return
-  const name = templateName()
+  for (const mode of ['sandbox', 'live'] as const) await prepareTemplateOf(mode, TEST_POSTGRES)
+}
+
+async function prepareTemplateOf(mode: TestShopMode, serverUrl: string): Promise<void> {
+  const name = templateName(mode)
   const server = admin()
   try {
     if (server.row(sql`SELECT 1 AS found FROM pg_database WHERE datname = ${name}`)) return
     const building = `${name}_building_${process.pid}`
     server.exec(`DROP DATABASE IF EXISTS ${building}`)
     server.exec(`CREATE DATABASE ${building}`)
-    const db = await openDatabase('', { now: Date.now }, withDatabase(TEST_POSTGRES, building))
+    const db = await openDatabase('', { now: Date.now, demo: mode === 'sandbox' }, withDatabase(serverUrl, building))
     db.close()
     // Renamed only when whole, so a run stopped half-way leaves no template that looks ready.
     server.exec(`ALTER DATABASE ${building} RENAME TO ${name}`)
@@ -55,7 +61,7 @@ export async function prepareTemplate(): Promise<void> {
 }
 
 /** A fresh database of its own for one test service (or the one it had, for a test that reopens it). */
-export function testDatabaseUrl(key: string = randomBytes(8).toString('hex')): string | undefined {
+export function testDatabaseUrl(key: string = randomBytes(8).toString('hex'), mode: TestShopMode = 'sandbox'): string | undefined {
   if (!TEST_POSTGRES) return undefined
   const name = `movaro_t_${createHash('sha256').update(key).digest('hex').slice(0, 16)}`
   const server = admin()
@@ -63,7 +69,7 @@ export function testDatabaseUrl(key: string = randomBytes(8).toString('hex')): s
     if (!server.row(sql`SELECT 1 AS found FROM pg_database WHERE datname = ${name}`)) {
       for (let attempt = 1; ; attempt++) {
         try {
-          server.exec(`CREATE DATABASE ${name} TEMPLATE ${templateName()}`)
+          server.exec(`CREATE DATABASE ${name} TEMPLATE ${templateName(mode)}`)
           break
         } catch (error) {
           // Two copies of one template may not start at the same instant.

@@ -8,6 +8,14 @@ import { receiptOf, type ReceiptReply } from '../draws/receipts'
 import type { WarehouseItem, WarehouseItemState } from '../types'
 
 export const ITEM_NOT_FOUND = '物品不存在'
+
+/** Where a shipped item's parcel is, as the warehouse's "已提取" card says: 0 待发货, 1 已发货, 2 已收货. */
+export type ShipState = 0 | 1 | 2
+
+export function shipStateOf(row: { dispatched_at: number | null; received_at: number | null }): ShipState {
+  if (row.received_at !== null) return 2
+  return row.dispatched_at !== null ? 1 : 0
+}
 export const ITEM_PAGE_SIZE = 10
 
 export type ItemAction = '提货' | '兑换' | '赠送' | '置换'
@@ -143,6 +151,8 @@ export interface WarehouseItemReply {
   address: string
   /** When the item was shipped, or else when it reached its present state. */
   create_time: string
+  /** Where a shipped item's parcel is (0 待发货, 1 已发货, 2 已收货); null for an item not shipped. */
+  ship_state: ShipState | null
   /** The draw that won it; null for a gift or a draw older than the rounds. */
   receipt: ReceiptReply | null
 }
@@ -188,6 +198,9 @@ export function listItems(db: ShopDb, customerId: number, status: number, page: 
         's.mobile as ship_mobile',
         's.address as ship_address',
         's.shipped_at',
+        's.id as shipment_id',
+        's.dispatched_at',
+        's.received_at',
         'd.round_id',
         'r.digest',
         'd.order_ref',
@@ -215,6 +228,7 @@ export function listItems(db: ShopDb, customerId: number, status: number, page: 
     mobile: row.ship_mobile ?? '',
     address: row.ship_address ?? '',
     create_time: chinaDateTime(row.shipped_at ?? row.state_at),
+    ship_state: row.shipment_id === null ? null : shipStateOf(row),
     receipt: receiptOf(row),
   }))
 }

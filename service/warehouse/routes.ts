@@ -8,6 +8,7 @@ import { idempotent } from '../http/idempotency'
 import { apiGet, apiPost } from '../http/routes'
 import { exchangeItem, exchangePreview, giveItem } from './actions'
 import { ITEM_NOT_FOUND, listItems } from './items'
+import { confirmShipmentReceipt } from './delivery'
 import { shipmentPreview, submitShipment } from './shipments'
 import { clientOf, providerPayData } from '../payments/trades'
 
@@ -67,4 +68,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     })
     return ok({ ...result, pay_data: await providerPayData(ctx, result.pay_data, clientOf(request)) }, result.status === 1 ? '提货成功，我们会尽快为您发货' : '请完成支付')
   }))
+
+  apiPost(app, 'box-order/confirmReceipt', (fields, request) => {
+    const customer = requireUser(request)
+    return ok(null, confirmShipmentReceipt(ctx, customer.id, itemIdOf(fields)).msg)
+  })
 }

@@ -153,7 +153,8 @@ function shipmentById(ctx: ServiceContext, shipmentId: number): Shipment {
 /**
  * Ships the item of a paid (or free) request. The shipment held its item from the checkout; only
  * when that hold ran out before the payment came can the item have gone meanwhile, which refuses
- * the payment (and so refunds it).
+ * the payment (and so refunds it). The sandbox hands the parcel to its carrier at once; a live one
+ * waits for an operator (`shipOrder`), who tells the customer then.
  */
 export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
   const shipment = shipmentById(ctx, shipmentId)
@@ -164,11 +165,11 @@ export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
   const shipped = ctx.db.run(
     ctx.db.q
       .updateTable('shipments')
-      .set({ status: 'shipped', express: SANDBOX_CARRIER, express_no: trackingNumber(), shipped_at: now, held_until: null })
+      .set({ status: 'shipped', shipped_at: now, held_until: null, ...(ctx.sandbox ? { express: SANDBOX_CARRIER, express_no: trackingNumber(), dispatched_at: now } : {}) })
       .where('id', '=', shipment.id)
       .where('status', '=', 'pending'),
   )
-  if (shipped > 0) notifyCustomer(ctx, shipment.customerId, { kind: 'shipped', shipmentId: shipment.id })
+  if (shipped > 0 && ctx.sandbox) notifyCustomer(ctx, shipment.customerId, { kind: 'shipped', shipmentId: shipment.id })
 }
 
 /** The item goes back to being the customer's to ship, exchange or give. */

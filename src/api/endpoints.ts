@@ -45,6 +45,7 @@ export const api = deepFreeze({
     getList: 'order/getList',
     orderdetail: 'order/detail',
     cancel: 'order/cancel',
+    confirmReceipt: 'order/confirmReceipt',
     confirm: 'order/confirm',
   },
   pay: {
@@ -99,6 +100,7 @@ export const api = deepFreeze({
     exchange: 'box-order/exchange',
     sendPreview: 'box-order/sendPreview',
     sendOrderSubmit: 'box-order/sendSubmit',
+    confirmReceipt: 'box-order/confirmReceipt',
     confirm: 'order-box/confirm',
     sendList: 'order-box/sendList',
     sellPreview: 'order-box/sellPreview',

@@ -1,3 +1,4 @@
+import type { MigrationEnv } from '../migrate'
 import { insertedId, type ShopDb } from '../shopDb'
 import { demoSeries, demoSeriesProblems, type DemoSeries } from '../../demo/boxes'
 import { fen } from '../../money'
@@ -17,7 +18,8 @@ function prizeDetail(series: DemoSeries, prizeName: string, level: string): stri
   ].join('')
 }
 
-export function up(db: ShopDb): void {
+export function up(db: ShopDb, env: MigrationEnv): void {
+  if (!env.demo) return
   const problems = demoSeries.flatMap(demoSeriesProblems)
   if (problems.length > 0) throw new Error(`demo box series are not sound:\n${problems.join('\n')}`)
 

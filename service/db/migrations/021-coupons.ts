@@ -1,9 +1,10 @@
 import { changeSchema } from '../ddl'
+import type { MigrationEnv } from '../migrate'
 import type { ShopDb } from '../shopDb'
 import { demoCoupons } from '../../demo/coupons'
 import { fen } from '../../money'
 
-export function up(db: ShopDb, env: { now(): number }): void {
+export function up(db: ShopDb, env: MigrationEnv): void {
   changeSchema(db, `
     CREATE TABLE coupons (
       id INTEGER PRIMARY KEY,
@@ -38,6 +39,7 @@ export function up(db: ShopDb, env: { now(): number }): void {
     );
     CREATE INDEX user_coupons_customer ON user_coupons(customer_id, status, end_at);
   `)
+  if (!env.demo) return
   for (const c of demoCoupons) {
     db.run(
       db.q.insertInto('coupons').values({

@@ -1,9 +1,10 @@
 import { changeSchema } from '../ddl'
+import type { MigrationEnv } from '../migrate'
 import { insertedId, type ShopDb } from '../shopDb'
 import { demoPrizeSpecs } from '../../demo/prizeSpecs'
 import { fen } from '../../money'
 
-export function up(db: ShopDb): void {
+export function up(db: ShopDb, env: MigrationEnv): void {
   changeSchema(db, `
     -- Specifications a prize ships in (size, colour, ...); most prizes have none.
     CREATE TABLE prize_attr_groups (
@@ -53,6 +54,7 @@ export function up(db: ShopDb): void {
     -- Requests may pile up unpaid, but an item leaves the warehouse once.
     CREATE UNIQUE INDEX shipments_item_shipped ON shipments(item_id) WHERE status = 'shipped';
   `)
+  if (!env.demo) return
 
   const { q } = db
   for (const spec of demoPrizeSpecs) {

@@ -1,4 +1,5 @@
 import { changeSchema } from '../ddl'
+import type { MigrationEnv } from '../migrate'
 import { insertedId, type ShopDb } from '../shopDb'
 import { demoAds, demoBanners, demoCategories, demoGoods, SPECS, type DemoGroup } from '../../demo/mall'
 import { foldForSearch } from '../../mall/search'
@@ -7,7 +8,7 @@ import { fen } from '../../money'
 /** Star price of a cash price: ten stars a yuan, rounded up. */
 const starsOf = (priceFen: number) => Math.ceil(priceFen / 10)
 
-export function up(db: ShopDb, env: { now(): number }): void {
+export function up(db: ShopDb, env: MigrationEnv): void {
   changeSchema(db, `
     -- Two levels: top-level categories (parent_id NULL) and their sub-categories, which hold the goods.
     CREATE TABLE mall_categories (
@@ -93,6 +94,7 @@ export function up(db: ShopDb, env: { now(): number }): void {
     );
     CREATE INDEX goods_collections_list ON goods_collections(customer_id, created_at);
   `)
+  if (!env.demo) return
   const now = env.now()
 
   const { q } = db

@@ -1,4 +1,5 @@
 import { changeSchema } from '../ddl'
+import type { MigrationEnv } from '../migrate'
 import type { ShopDb } from '../shopDb'
 import { fen } from '../../money'
 
@@ -8,7 +9,7 @@ const WELCOME_MALL_COUPONS = [
   { title: '商城满减券', subPrice: 30, minPrice: 199, minPriceDesc: '满199元可用', validDays: 30 },
 ]
 
-export function up(db: ShopDb, env: { now(): number }): void {
+export function up(db: ShopDb, env: MigrationEnv): void {
   changeSchema(db, `
     -- One goods line per order, priced by the shop when the order was made; type 1 is a substitution order.
     CREATE TABLE mall_orders (
@@ -70,6 +71,8 @@ export function up(db: ShopDb, env: { now(): number }): void {
     -- An item serves one live order at a time.
     CREATE UNIQUE INDEX mall_order_displaces_live ON mall_order_displaces(item_id) WHERE state != 'released';
   `)
+  // The sandbox's own welcome gifts: a live shop chooses its coupons itself.
+  if (!env.demo) return
   for (const c of WELCOME_MALL_COUPONS) {
     db.run(
       db.q.insertInto('coupons').values({

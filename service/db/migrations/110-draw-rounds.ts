@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { changeSchema } from '../ddl'
+import type { MigrationEnv } from '../migrate'
 import type { ShopDb } from '../shopDb'
 
 /** Series of the demo shop that promise a level within a number of draws: [series sort, level, within]. */
@@ -8,7 +9,7 @@ const DEMO_GUARANTEES: ReadonlyArray<[number, string, number]> = [
   [2, 'SR', 10],
 ]
 
-export function up(db: ShopDb): void {
+export function up(db: ShopDb, env: MigrationEnv): void {
   changeSchema(db, `
     -- A round commits to one seed for a series' draws. Only the seed's digest is public while it is
     -- open; the seed is made from the nonce with the installation key (kept beside the database), and
@@ -51,6 +52,7 @@ export function up(db: ShopDb): void {
       PRIMARY KEY (customer_id, box_id)
     );
   `)
+  if (!env.demo) return
   for (const [sort, level, within] of DEMO_GUARANTEES) {
     db.run(
       db.q

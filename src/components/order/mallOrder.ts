@@ -3,6 +3,7 @@ import type { ScreenContext } from '@/host/context'
 import type { Wallet } from '@/api/types'
 import { api } from '@/api/endpoints'
 import { PaymentHandoff } from '@/common/payment'
+import type { ShipState } from './receipt'
 import { payTypeFromWallet, providerFor } from '@/components/checkout/paymentRows'
 
 /** Pay type of an order paid in stars. */
@@ -50,6 +51,8 @@ export interface MallOrderDetail {
   express_price: string | number
   express: string
   express_no: string
+  /** Where the parcel is: 0 待发货, 1 已发货 (the customer may confirm receipt), 2 已收货; null before payment. */
+  ship_state?: ShipState | null
   /** 0 for a mall order, 1 for a substitution order. */
   type?: number | string
   /** Before coupon and credit, in yuan. */

@@ -1,4 +1,5 @@
 import type { DrawReceipt } from '@/common/drawCheck'
+import type { ShipState } from '@/components/order/receipt'
 /** A won goods item in the warehouse, as `order.orderList` lists it. */
 export interface WarehouseItem {
   order_id: number | string
@@ -14,6 +15,8 @@ export interface WarehouseItem {
   mobile?: string
   address?: string
   create_time?: string
+  /** Shipped items only: 0 待发货, 1 已发货, 2 已收货. */
+  ship_state?: ShipState | null
 }
 
 /** An unopened box the customer owns, as `order.userBoxList` lists it. */

@@ -23,21 +23,38 @@ describe('the help screens', () => {
 
   it('shows the contact the service gives, asked on every show', async () => {
     const s = mountScreen(customerService, { route: '/pages/user/customerService' })
-    s.service.on('user/kefu', { data: { phone: '400-886-2025', weixin: 'movaro_kefu' } })
+    s.service.on('user/kefu', { data: { phone: '400-886-2025', weixin: 'movaro_kefu', qr_url: '/media/upload/qr.png' } })
     await s.show()
-    expect(s.logic.state.kefu).toEqual({ phone: '400-886-2025', weixin: 'movaro_kefu' })
+    expect(s.logic.state.kefu).toEqual({ phone: '400-886-2025', weixin: 'movaro_kefu', qr_url: '/media/upload/qr.png' })
+    expect({ ...s.logic.view }).toEqual({ phone: true, weixin: true, none: false })
+    s.logic.previewQr()
+    expect(s.ui.previews.at(-1)).toMatchObject({ urls: ['/media/upload/qr.png'], current: 0 })
     s.service.on('user/kefu', { data: null })
     await s.show()
-    expect(s.logic.state.kefu).toEqual({ phone: '', weixin: '' })
+    expect(s.logic.state.kefu).toEqual({ phone: '', weixin: '', qr_url: '' })
     expect(s.service.calls('user/kefu')).toHaveLength(2)
   })
 
   it.each([
-    ['/sandbox/kefu/chat?eid=movaro&agentid=1001', '/sandbox/kefu/chat?eid=movaro&agentid=1001'],
-    ['', ''],
-    ['   ', ''],
-  ])('embeds the web chat address %j as %j (empty: nothing shown)', (kefuUrl, shown) => {
+    ['a phone only', { phone: '0755-12345678', weixin: '', qr_url: '' }, { phone: true, weixin: false, none: false }],
+    ['a QR code only', { phone: '', weixin: '', qr_url: 'https://cdn.example.cn/qr.png' }, { phone: false, weixin: true, none: false }],
+    ['nothing', { phone: '', weixin: '', qr_url: '' }, { phone: false, weixin: false, none: true }],
+  ])('with %s, shows only the rows that have something to say', async (_case, data, shown) => {
+    const s = mountScreen(customerService, { route: '/pages/user/customerService' })
+    s.service.on('user/kefu', { data })
+    expect(s.logic.view.none).toBe(false)
+    await s.show()
+    expect({ ...s.logic.view }).toEqual(shown)
+  })
+
+  it.each([
+    ['/sandbox/kefu/chat?eid=movaro&agentid=1001', '/sandbox/kefu/chat?eid=movaro&agentid=1001', []],
+    ['', '', ['replace /pages/user/customerService']],
+    ['   ', '', ['replace /pages/user/customerService']],
+  ])('embeds the web chat address %j as %j, or gives way to the contact screen without one', async (kefuUrl, shown, navigated) => {
     const s = mountScreen((ctx) => webkefuview(ctx, { kefuUrl }), { route: '/pages/index/webkefuview' })
+    await s.load()
     expect(s.logic.state.url).toBe(shown)
+    expect(s.nav.log).toEqual(navigated)
   })
 })

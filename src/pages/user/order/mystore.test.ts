@@ -305,3 +305,39 @@ describe('giving an item to a friend', () => {
     expect(s.service.calls(LIST)).toHaveLength(1)
   })
 })
+
+describe('a card under "已提取"', () => {
+  it.each([
+    [0, { state: '待发货', receivable: false }],
+    [1, { state: '已发货', receivable: true }],
+    [2, { state: '已收货', receivable: false }],
+    [undefined, { state: '', receivable: false }],
+  ] as const)('ship_state %j: %j', async (ship_state, expected) => {
+    const s = await opened()
+    expect(s.logic.parcel(item(1, { ship_state }))).toEqual(expected)
+  })
+
+  const shipped = (order_id: number, ship_state: 0 | 1 | 2) =>
+    item(order_id, { ship_state, express: ship_state === 0 ? '' : '中通快递', express_no: ship_state === 0 ? '' : 'ZT7750012345', name: '林', mobile: '138', address: '杭州', create_time: '2027-01-02 10:00' })
+
+  it('confirms receipt after asking, then reloads page 1 800 ms later; a dismissed question sends nothing', async () => {
+    const s = await opened({}, { '1-1': [shipped(5, 1)] })
+    s.logic.classification(1)
+    await s.flush()
+    s.service.on('box-order/confirmReceipt', { msg: '已确认收货' })
+    s.ui.modalAnswer = { confirm: false, cancel: true }
+    s.logic.shouhuo(s.logic.view.goods[0])
+    await s.flush()
+    expect(s.service.calls('box-order/confirmReceipt')).toEqual([])
+
+    s.ui.modalAnswer = { confirm: true, cancel: false }
+    s.logic.shouhuo(s.logic.view.goods[0])
+    await s.flush()
+    expect(s.ui.modals.at(-1)).toMatchObject({ title: '确认收货' })
+    expect(s.service.calls('box-order/confirmReceipt').map((r) => r.fields.order_id)).toEqual([5])
+    expect(s.ui.lastToast).toBe('已确认收货')
+    const before = asked(s, LIST).length
+    await s.tick(800)
+    expect(asked(s, LIST).slice(before)).toEqual(['1/1'])
+  })
+})

@@ -4,6 +4,7 @@ import type { ScreenContext } from '@/host/context'
 import { toQuery } from '@/host/target'
 import { createPager, pageSizeOf, fetchListPage, pagerFields } from '@/common/paging'
 import { verifyRoute } from '@/components/draw/receipt'
+import { canConfirmReceipt, confirmReceipt, shipStateText } from '@/components/order/receipt'
 import type { Query } from '@/api/types'
 import {
   BOX_TAB,
@@ -147,6 +148,16 @@ export function mystore(ctx: ScreenContext) {
     state.zengsongStatus = false
   }
 
+  /** What a card under "已提取" says of its parcel, and whether it offers "确认收货". */
+  function parcel(item: WarehouseItem): { state: string; receivable: boolean } {
+    return { state: shipStateText(item.ship_state), receivable: canConfirmReceipt(item.ship_state) }
+  }
+
+  /** "确认收货" on a card under "已提取". */
+  function shouhuo(item: WarehouseItem): void {
+    confirmReceipt(ctx, api.order.confirmReceipt, item.order_id, reloadSoon)
+  }
+
   return {
     state,
     view,
@@ -163,6 +174,8 @@ export function mystore(ctx: ScreenContext) {
     goZengsong,
     submitZengsong,
     closeZengsong,
+    parcel,
+    shouhuo,
     onLoad(query: Query) {
       state.checktop = query.checktop === String(BOX_TAB) ? BOX_TAB : GOODS_TAB
       state.state = Number(query.state) === BOX_TAB ? BOX_TAB : GOODS_TAB

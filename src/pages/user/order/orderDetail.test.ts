@@ -126,3 +126,36 @@ describe('order detail', () => {
     expect([s.nav.log, s.logic.view.freight]).toEqual([['open /pages/mall/goodsdetail?goods_id=8'], '免运费'])
   })
 })
+
+describe('order detail: receipt', () => {
+  it.each([
+    [0, '待发货', false],
+    [1, '已发货', true],
+    [2, '已收货', false],
+    [null, '', false],
+  ] as const)('ship_state %j reads "%s"; confirming receipt is offered: %s', async (ship_state, text, offered) => {
+    const s = await open({ is_pay: 1, status: '已支付', sp_time: 0, ship_state })
+    expect([s.logic.view.shipState, s.logic.view.receivable]).toEqual([text, offered])
+  })
+
+  it('"确认收货" asks first, then confirms, shows the message and reloads the detail 800 ms later', async () => {
+    const s = await open({ is_pay: 1, sp_time: 0, status: '已发货', ship_state: 1, express: '中通快递', express_no: 'ZT7750012345' })
+    s.service.on('order/confirmReceipt', { msg: '已确认收货' })
+    s.ui.modalAnswer = { confirm: false, cancel: true }
+    s.logic.shouhuo()
+    await s.flush()
+    expect(s.ui.modals.at(-1)).toMatchObject({ title: '确认收货', confirmText: '确认收货', cancelText: '取消' })
+    expect(s.service.calls('order/confirmReceipt')).toEqual([])
+
+    s.ui.modalAnswer = { confirm: true, cancel: false }
+    s.service.on('order/detail', { data: detailOf({ is_pay: 1, sp_time: 0, status: '已完成', ship_state: 2 }) })
+    s.logic.shouhuo()
+    await s.flush()
+    expect(s.service.calls('order/confirmReceipt').map((r) => r.fields.order_id)).toEqual(['31'])
+    expect(s.ui.lastToast).toBe('已确认收货')
+    const before = s.service.calls('order/detail').length
+    await s.tick(800)
+    expect(s.service.calls('order/detail')).toHaveLength(before + 1)
+    expect(s.logic.view.receivable).toBe(false)
+  })
+})

@@ -5,8 +5,10 @@ import { toQuery } from '@/host/target'
 import { amountLines, awaitsPayment, countdownText, createOrderActions, type MallOrderDetail } from '@/components/order/mallOrder'
 import type { Query } from '@/api/types'
 import { lacksQuery, leaveIncompleteScreen } from '@/components/ui/missingQuery'
+import { canConfirmReceipt, confirmReceipt, shipStateText } from '@/components/order/receipt'
 
 export const BACK_AFTER_MS = 1000
+export const RELOAD_AFTER_MS = 800
 export const GOODS_DETAIL = '/pages/mall/goodsdetail'
 
 export function orderDetail(ctx: ScreenContext) {
@@ -77,7 +79,13 @@ export function orderDetail(ctx: ScreenContext) {
     countdown: computed(() => (state.left > 0 ? countdownText(state.left) : '')),
     amounts: computed(() => amountLines(state.detailData)),
     freight: computed(() => (Number(state.detailData.express_price) > 0 ? String(state.detailData.express_price) : '免运费')),
+    shipState: computed(() => shipStateText(state.detailData.ship_state)),
+    receivable: computed(() => canConfirmReceipt(state.detailData.ship_state)),
   })
+
+  function reloadSoon(): void {
+    ctx.timers.setTimeout(detail, RELOAD_AFTER_MS)
+  }
 
   return {
     state,
@@ -87,6 +95,10 @@ export function orderDetail(ctx: ScreenContext) {
       ctx.nav.open(`${GOODS_DETAIL}?${toQuery({ goods_id })}`)
     },
     leave: () => leaveIncompleteScreen(ctx.nav),
+    /** "确认收货" on an order on its way. */
+    shouhuo() {
+      confirmReceipt(ctx, api.mall.confirmReceipt, state.order_id, reloadSoon)
+    },
     onLoad(query: Query) {
       state.missing = lacksQuery(query, ['order_id'])
       state.order_id = query.order_id ?? ''
