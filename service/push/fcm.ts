@@ -48,7 +48,7 @@ export function fcmSender(config: FcmConfig, clock: SenderClock = {}) {
     const iat = Math.floor(now() / 1000)
     const assertion = signJwt(
       'RS256',
-      config.privateKeyId ? { kid: config.privateKeyId } : {},
+      { typ: 'JWT', ...(config.privateKeyId ? { kid: config.privateKeyId } : {}) },
       { iss: config.clientEmail, scope: FCM_SCOPE, aud: config.tokenUri, iat, exp: iat + ASSERTION_SECONDS },
       config.privateKey,
     )
