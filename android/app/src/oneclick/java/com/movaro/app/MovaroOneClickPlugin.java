@@ -62,7 +62,10 @@ public class MovaroOneClickPlugin extends Plugin {
         helper.setAuthListener(new Answers(attempt) {
             @Override
             void answered(TokenRet ret) {
-                if (!ENV_OK.equals(ret.getCode())) return;
+                if (!ENV_OK.equals(ret.getCode())) {
+                    failed(ret);
+                    return;
+                }
                 helper.accelerateLoginPage(TIMEOUT_MS, new PreLoginResultListener() {
                     @Override
                     public void onTokenSuccess(String vendor) {
@@ -115,6 +118,8 @@ public class MovaroOneClickPlugin extends Plugin {
                 @Override
                 void failed(TokenRet ret) {
                     String code = ret.getCode();
+                    // Taps on the page (its confirm button, the check box, a term) do not end the login.
+                    if (code != null && code.startsWith("7000") && !CANCELLED.equals(code) && !SWITCHED.equals(code)) return;
                     String message = CANCELLED.equals(code) ? "cancelled" : SWITCHED.equals(code) ? "switched" : ret.getMsg();
                     attempt.reject(code, message);
                 }
