@@ -32,7 +32,7 @@ export function createWebPlatform(): Platform {
     payment: createWebPayment({
       sandbox: createSandboxPayment(http, configs),
       leaveFor: (url) => window.location.assign(url),
-      away: sessionAwayStore(window.sessionStorage),
+      away: sessionAwayStore(() => window.sessionStorage),
       whenBack,
     }),
     wechat: createSandboxWeChat(http, configs, sandboxDevice, sandboxShare),
@@ -44,7 +44,7 @@ export function createWebPlatform(): Platform {
 
 /** The trade this tab left the app to pay, when the app starts again on the way back from the provider's page. */
 export function takeReturnedPayment(): AwayTrade | undefined {
-  return sessionAwayStore(window.sessionStorage).take()
+  return sessionAwayStore(() => window.sessionStorage).take()
 }
 
 /** The next time this page is shown again after being hidden: the customer is back from another page or app. */

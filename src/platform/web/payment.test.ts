@@ -63,8 +63,16 @@ describe('the tab’s kept trade', () => {
   ])('gives %s once', (_, raw, expected) => {
     const items = new Map<string, string>()
     if (raw !== null) items.set('movaro:payment-away', raw)
-    const store = sessionAwayStore({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) })
+    const store = sessionAwayStore(() => ({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) }))
     expect(store.take()).toEqual(expected)
+    expect(store.take()).toBeUndefined()
+  })
+
+  it('lets the customer leave to pay when the browser refuses the tab its storage', () => {
+    const store = sessionAwayStore(() => {
+      throw new DOMException('denied', 'SecurityError')
+    })
+    expect(() => store.keep({ out_trade_no: 'MV1', provider: 'wxpay' })).not.toThrow()
     expect(store.take()).toBeUndefined()
   })
 })

@@ -51,13 +51,27 @@ export function createWebPayment(deps: WebPaymentDeps): PaymentPlatform {
 
 const AWAY_KEY = 'movaro:payment-away'
 
-/** The tab's session storage, which a page of another site in between leaves alone. */
-export function sessionAwayStore(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>): AwayStore {
+/**
+ * The tab's session storage, which a page of another site in between leaves alone. A browser that
+ * refuses it (some private modes) still pays: the return then lands on the right screen unasked.
+ */
+export function sessionAwayStore(storage: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>): AwayStore {
   return {
-    keep: (trade) => storage.setItem(AWAY_KEY, JSON.stringify(trade)),
+    keep(trade) {
+      try {
+        storage().setItem(AWAY_KEY, JSON.stringify(trade))
+      } catch {
+        // nothing kept; see above
+      }
+    },
     take() {
-      const raw = storage.getItem(AWAY_KEY)
-      storage.removeItem(AWAY_KEY)
+      let raw: string | null
+      try {
+        raw = storage().getItem(AWAY_KEY)
+        storage().removeItem(AWAY_KEY)
+      } catch {
+        return undefined
+      }
       if (!raw) return undefined
       try {
         const trade = JSON.parse(raw) as Partial<AwayTrade>
