@@ -14,6 +14,8 @@ import { provideViews } from './host/views'
 import { createApp } from './App'
 import { shared } from './shared'
 import { screenViews } from './screens'
+import { takeReturnedPayment } from './platform/web'
+import { afterProviderPage } from './common/payment'
 
 /**
  * How long the splash may wait for the home screen's data. With the data in hand the home screen
@@ -41,7 +43,10 @@ async function start(): Promise<void> {
   app.onLaunch()
   app.onShow()
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? app.onShow() : app.onHide()))
+  // Taken before anything can pay again; the trade is asked about once the return's screen is up.
+  const returned = native ? undefined : takeReturnedPayment()
   host.start()
+  if (returned) void afterProviderPage(host.client, ui, returned.out_trade_no)
   // The shell carries its files itself; in a browser the service worker keeps them for offline use.
   if (!native) afterFirstPaint(() => void import('./pwa/register').then(({ registerServiceWorker }) => registerServiceWorker(ui, payments)))
   // A customer who switched push on keeps this device registered; the phone is never asked here.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mountScreen } from '@/testing/screenHarness'
-import { PaymentHandoff } from './payment'
+import { createTestApp, mountScreen } from '@/testing/screenHarness'
+import { afterProviderPage, PaymentHandoff } from './payment'
 
 const WEB = JSON.stringify({ channel: 'web', provider: 'wxpay', url: 'https://pay.example/h5?t=1', out_trade_no: 'MV20270102123' })
 
@@ -45,5 +45,20 @@ describe('PaymentHandoff', () => {
     expect(s.ui.messages).toEqual(toasts)
     expect(s.platform.payment.calls).toEqual([{ provider: 'wxpay', payload: WEB }])
     expect(s.service.requests.map((r) => [r.path, r.query.out_trade_no])).toEqual([['pay/status', 'MV20270102123']])
+  })
+})
+
+describe('afterProviderPage', () => {
+  // The app was loaded anew by the provider's return: only the service's word is shown.
+  it.each([
+    ['paid', '支付成功'],
+    ['pending', '支付失败'],
+    ['cancelled', '支付失败'],
+  ])('for a trade the service finds %s shows "%s"', async (status, toast) => {
+    const app = createTestApp()
+    app.platform.http.on('pay/status', { data: { status } })
+    await afterProviderPage(app.client, app.ui, 'MV20270102123')
+    expect(app.ui.messages).toEqual([toast])
+    expect(app.platform.http.requests.map((r) => [r.path, r.query.out_trade_no])).toEqual([['pay/status', 'MV20270102123']])
   })
 })

@@ -2,8 +2,11 @@ import type { PaymentProviderName } from '@/platform/types'
 import type { ScreenContext } from '@/host/context'
 import { api } from '@/api/endpoints'
 import { providerHandOff, type ProviderHandOff } from '@/platform/handOff'
+import type { ServiceClient } from '@/api/request'
+import type { Ui } from '@/platform/ui'
 
 export const PAYMENT_FAILED = '支付失败'
+export const PAYMENT_PAID = '支付成功'
 
 export interface HandoffOutcome {
   onSuccess(): void
@@ -48,4 +51,13 @@ function askService(ctx: ScreenContext, handOff: ProviderHandOff, paid: () => vo
     if (reply.data?.status === 'paid') paid()
     else failed()
   })
+}
+
+/**
+ * The app started again on the way back from a provider's page that had taken its place: the screen
+ * of the return address is open, and the service, not the page, says how the payment went.
+ */
+export async function afterProviderPage(client: ServiceClient, ui: Pick<Ui, 'toast'>, outTradeNo: string): Promise<void> {
+  const reply = await client.get<PayStatus>(api.pay.status, { out_trade_no: outTradeNo }).catch(() => undefined)
+  if (reply) ui.toast(reply.data?.status === 'paid' ? PAYMENT_PAID : PAYMENT_FAILED)
 }

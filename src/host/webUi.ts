@@ -5,14 +5,21 @@ import { DEFAULT_LOADING_TEXT, type Ui } from '@/platform/ui'
 /** Toasts, the loading indicator, dialogs and the picture viewer drawn with the UI kit. */
 export function createWebUi(): Ui {
   let loading = false
+  // The kit shows one toast at a time: a message still due when a loading indicator takes its place
+  // comes back once the loading ends, so a screen's first load never swallows what the customer was told.
+  let shown: { message: string; success: boolean; until: number } | undefined
+  const show = (message: string, success: boolean, duration: number) => {
+    shown = { message, success, until: Date.now() + duration }
+    if (success) showSuccessToast({ message, duration })
+    else showToast({ message, duration, wordBreak: 'break-word' })
+  }
   return {
     toast(message, options = {}) {
       loading = false
-      const duration = options.duration ?? 1500
+      shown = undefined
       // An empty message still ends the loading indicator, as a failing reply must.
       if (!message) return closeToast()
-      if (options.success) showSuccessToast({ message, duration })
-      else showToast({ message, duration, wordBreak: 'break-word' })
+      show(message, options.success === true, options.duration ?? 1500)
     },
     showLoading(title = DEFAULT_LOADING_TEXT, durationMs) {
       // One that ends by itself is not ours to close early.
@@ -23,6 +30,9 @@ export function createWebUi(): Ui {
       if (!loading) return
       loading = false
       closeToast()
+      const left = shown ? shown.until - Date.now() : 0
+      if (shown && left > 0) show(shown.message, shown.success, left)
+      else shown = undefined
     },
     async modal(options) {
       const { showDialog, showConfirmDialog } = await import('./webDialogs')

@@ -8,7 +8,7 @@ import { createWebCrypto } from './crypto'
 import { createWebScreen } from './screen'
 import { createWebPush } from './push'
 import { createSandboxPayment } from './sandboxPayment'
-import { createWebPayment } from './payment'
+import { createWebPayment, sessionAwayStore, type AwayTrade } from './payment'
 import { createSandboxCloud } from './sandboxCloud'
 import { createSandboxDevice } from './sandboxDevice'
 import { createSandboxOneClick, oneClickSwitchedOn } from './sandboxOneClick'
@@ -29,12 +29,22 @@ export function createWebPlatform(): Platform {
     crypto: createWebCrypto(),
     screen: createWebScreen(),
     push: createWebPush(),
-    payment: createWebPayment({ sandbox: createSandboxPayment(http, configs), openUrl: (url) => media.openUrl(url), whenBack }),
+    payment: createWebPayment({
+      sandbox: createSandboxPayment(http, configs),
+      leaveFor: (url) => window.location.assign(url),
+      away: sessionAwayStore(() => window.sessionStorage),
+      whenBack,
+    }),
     wechat: createSandboxWeChat(http, configs, sandboxDevice, sandboxShare),
     oneClick: createSandboxOneClick(http, configs, sandboxDevice, () => oneClickSwitchedOn(http, window.location.search)),
     cloud: createSandboxCloud(http, configs),
     log: (...line) => console.info(...line),
   }
+}
+
+/** The trade this tab left the app to pay, when the app starts again on the way back from the provider's page. */
+export function takeReturnedPayment(): AwayTrade | undefined {
+  return sessionAwayStore(() => window.sessionStorage).take()
 }
 
 /** The next time this page is shown again after being hidden: the customer is back from another page or app. */

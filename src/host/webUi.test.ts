@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const shown: string[] = []
+vi.mock('vant', () => ({
+  showToast: ({ message, duration }: { message: string; duration: number }) => void shown.push(`${message} ${duration}`),
+  showSuccessToast: ({ message, duration }: { message: string; duration: number }) => void shown.push(`✓${message} ${duration}`),
+  showLoadingToast: ({ message }: { message: string }) => void shown.push(`…${message}`),
+  closeToast: () => void shown.push('closed'),
+}))
+vi.mock('vant/es/toast/style', () => ({}))
+
+const { createWebUi } = await import('./webUi')
+
+describe('the web toasts', () => {
+  beforeEach(() => {
+    shown.length = 0
+    vi.useFakeTimers()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  // The kit shows one toast at a time: a screen's first load right after a message would end it unseen.
+  it('brings a message back for the rest of its time once a loading indicator over it ends', () => {
+    const ui = createWebUi()
+    ui.toast('支付成功')
+    vi.advanceTimersByTime(500)
+    ui.showLoading()
+    vi.advanceTimersByTime(300)
+    ui.hideLoading()
+    expect(shown).toEqual(['支付成功 1500', '…加载中...', 'closed', '支付成功 700'])
+  })
+
+  it('leaves a message alone that had run its time, or that a newer one replaced', () => {
+    const ui = createWebUi()
+    ui.toast('支付失败')
+    vi.advanceTimersByTime(1600)
+    ui.showLoading()
+    ui.hideLoading()
+    ui.toast('已取消', { success: true })
+    ui.toast('')
+    ui.showLoading()
+    ui.hideLoading()
+    expect(shown).toEqual(['支付失败 1500', '…加载中...', 'closed', '✓已取消 1500', 'closed', '…加载中...', 'closed'])
+  })
+})
