@@ -41,6 +41,8 @@ beforeAll(async () => {
     dataDir,
     appDir: resolve(process.env.E2E_APP_DIR ?? 'dist'),
     sandbox: false,
+    // Something to sell: the demo catalogue stands in for the shop's own.
+    demo: true,
     logger: false,
     limits: noLimits,
     sms: { send: (message) => (codes.push(message), '验证码已发送') },

@@ -44,6 +44,8 @@ async function startLive(): Promise<TestService> {
   const providers = providersFromEnv(env, builtInProviders)
   service = await startTestService(undefined, {
     sandbox: false,
+    // Something to sell: the demo catalogue stands in for the shop's own.
+    demo: true,
     sms: { send: (message) => (codes.push(message), '验证码已发送') },
     providers,
     pay: { publicBaseUrl: 'http://127.0.0.1' },
