@@ -101,7 +101,7 @@ function wonItem(db: ShopDb, customerId: number): number {
   const now = Date.now()
   const boxId = insertedId(db, db.q.insertInto('box_series').values({ name: '星河', color: '#334455' }).returning('id'))
   const levelId = insertedId(db, db.q.insertInto('prize_levels').values({ box_id: boxId, name: 'A', probability_bp: 10_000, color: '#ffcc00', sort: 1 }).returning('id'))
-  const prizeId = insertedId(db, db.q.insertInto('prizes').values({ box_id: boxId, level_id: levelId, name: '星河手办', price_fen: 9900, recovery_price: 594, sort: 1 }).returning('id'))
+  const prizeId = insertedId(db, db.q.insertInto('prizes').values({ box_id: boxId, level_id: levelId, name: '星河手办', price_fen: 9900, recovery_price: 594, cover_pic: '/static/logo.png', sort: 1 }).returning('id'))
   db.run(db.q.insertInto('prize_skus').values({ prize_id: prizeId, combination: '', chajia_fen: 0, sort: 0 }))
   const drawId = insertedId(db, db.q.insertInto('draws').values({ customer_id: customerId, box_id: boxId, prize_id: prizeId, level_id: levelId, created_at: now }).returning('id'))
   return insertedId(
