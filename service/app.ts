@@ -39,6 +39,11 @@ export interface ServiceOptions {
    * live when unset; live mode refuses to start without `sms`, `providers` and a public address.
    */
   sandbox?: boolean
+  /**
+   * Whether a new database gets the sandbox's demo catalogue (default: in the sandbox only); a test of
+   * a live shop that needs something to sell sets it.
+   */
+  demo?: boolean
   logger?: boolean
   /** Also log every request (default: only errors, warnings and sandbox notices). */
   logRequests?: boolean
@@ -91,7 +96,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     clientErrorHandler: answerClientError,
   })
   const contact = sandbox ? undefined : (opts.contact ?? liveContact(process.env))
-  const db = await openDatabase(opts.dataDir, { now, demo: sandbox }, opts.databaseUrl ?? (process.env.DATABASE_URL || undefined), { checkpoints: opts.checkpoints })
+  const db = await openDatabase(opts.dataDir, { now, demo: opts.demo ?? sandbox }, opts.databaseUrl ?? (process.env.DATABASE_URL || undefined), { checkpoints: opts.checkpoints })
   app.addHook('onClose', async () => {
     db.close()
   })

@@ -31,6 +31,8 @@ async function startLive(): Promise<void> {
   service = await startTestService(undefined, {
     frozen: true,
     sandbox: false,
+    // Something to sell: a live shop's own catalogue, here the demo one.
+    demo: true,
     sms: { send: (message) => (codes.push(message), '验证码已发送') },
     providers: { wxpay, alipay },
     pay: { publicBaseUrl: BASE, pendingAfterMs: 60_000 },
@@ -117,6 +119,7 @@ describe('pay_data with a real provider', () => {
     wxpay = new FakeProvider('wxpay')
     service = await startTestService(undefined, {
       sandbox: false,
+      demo: true,
       sms: { send: (message) => (codes.push(message), '验证码已发送') },
       providers: { wxpay },
       pay: { publicBaseUrl: BASE },

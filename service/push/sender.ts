@@ -29,6 +29,8 @@ export interface NativePushSender {
   /** False: nothing is sent to the shell's devices; their tokens are still kept for when it is. */
   readonly configured: boolean
   send(target: NativePushTarget, message: PushMessage): Promise<Delivery>
+  /** Ends the connections it keeps to the providers. */
+  close?(): Promise<void>
 }
 
 export class PushNotConfigured extends Error {}
@@ -39,9 +41,15 @@ export const unconfiguredNativeSender: NativePushSender = {
   send: (target) => Promise.reject(new PushNotConfigured(`no ${target.platform === 'ios' ? 'APNs' : 'FCM'} credentials are configured: push to the app's ${target.platform} devices is off`)),
 }
 
-/** A refusal of the push service, without the endpoint (its path is the subscription's secret). */
+/**
+ * A refusal of the push service, without the endpoint (its path is the subscription's secret) or the
+ * device token; `reason` is the provider's error code (FCM's `INVALID_ARGUMENT`, APNs' `BadTopic`).
+ */
 export class PushRefused extends Error {
-  constructor(readonly status: number) {
-    super(`the push service answered ${status}`)
+  constructor(
+    readonly status: number,
+    readonly reason?: string,
+  ) {
+    super(`the push service answered ${status}${reason ? ` (${reason})` : ''}`)
   }
 }

@@ -103,6 +103,7 @@ export function createPushService(deps: PushDeps): PushService {
       closed = true
       clearInterval(sweep)
       await running
+      await native.close?.()
     },
   }
 }

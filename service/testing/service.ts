@@ -74,7 +74,7 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
   const now = frozen ? () => start + offset : () => Date.now() + offset
   const sandbox = serviceOptions.sandbox ?? true
   // On PostgreSQL the data folder still names the database, so a test that reopens it finds its data.
-  const databaseUrl = serviceOptions.databaseUrl ?? testDatabaseUrl(dataDir, sandbox ? 'sandbox' : 'live')
+  const databaseUrl = serviceOptions.databaseUrl ?? testDatabaseUrl(dataDir, serviceOptions.demo ?? sandbox ? 'sandbox' : 'live')
   const app = await buildService({
     ...(sandbox ? {} : idleProviders),
     ...serviceOptions,

@@ -1,6 +1,6 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import { SmsSimulatorServer } from './smsServer'
+import { sameText, SmsSimulatorServer } from './smsServer'
 
 /**
  * Alibaba Cloud SMS (dysmsapi, 2017-05-25) on loopback, for tests and live journeys. It speaks the
@@ -38,12 +38,6 @@ function encode(text: string): string {
 }
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex')
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
 
 type Answer = { status: number; body: unknown }
 

@@ -1,7 +1,15 @@
+import { timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
 /** A message a simulated provider took: the number as the provider got it, the template and its parameters. */
+/** A signature compared in constant time, as the providers compare the ones they are sent. */
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
 export interface SimulatedSms {
   phone: string
   signName: string

@@ -1,6 +1,6 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import { SmsSimulatorServer } from './smsServer'
+import { sameText, SmsSimulatorServer } from './smsServer'
 
 /**
  * Tencent Cloud SMS (API 2021-01-11) on loopback, for tests and live journeys. It speaks the API as
@@ -46,12 +46,6 @@ const MAX_CLOCK_SKEW_S = 300
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex')
 const hmac = (key: string | Buffer, data: string) => createHmac('sha256', key).update(data).digest()
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
 
 type Answer = { status: number; body: unknown }
 

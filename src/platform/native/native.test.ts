@@ -208,6 +208,17 @@ describe('the native platform', () => {
       expect(fake.calls.map(([name]) => name)).toEqual(['oneClick.preLogin', 'oneClick.login', 'oneClick.closeAuthPage'])
     })
 
+    it.each([
+      ['cancelled on the carrier\'s page', { refuse: 'oneClick.login' }],
+      ['answered with an empty token', { answers: { 'oneClick.login': { token: '' } } }],
+      // a native half still on another provider's SDK, whose token the number verification cannot read
+      ['answered with a token and carrier of another SDK', { answers: { 'oneClick.login': { access_token: 'other-token', openid: 'CM' } } }],
+    ])('one-click login fails when %s', async (_case, options) => {
+      const { native } = await nativeOn(fakePlugins(options))
+      await native.oneClick.preLogin()
+      await expect(native.oneClick.login()).rejects.toThrow()
+    })
+
     it('a shell built without the login SDKs logs in through the sandbox', async () => {
       const fake = fakePlugins({ missing: ['wechat', 'oneClick'] })
       const { web, native } = await nativeOn(fake)
