@@ -104,8 +104,17 @@ describe('home: loading the series and the price line', () => {
     expect(s.logic.state.mhprice).toBe('P3')
   })
 
-  it('leaves the carousels empty and the actions idle without series', async () => {
+  it('leaves the carousels empty and the actions idle without series, and says so only once the home data have come', async () => {
+    const held = mountHome({ count: 0 })
+    held.service.hold('default/index')
+    await held.load()
+    expect(held.logic.state.noSeries).toBe(false)
+    held.service.release('default/index', { data: { list: [] } })
+    await held.flush()
+    expect(held.logic.state.noSeries).toBe(true)
+
     const s = await startHome({ count: 0 })
+    expect(s.logic.state.noSeries).toBe(true)
     s.storage.set('USERINFO', 'token')
     s.logic.leftClick()
     s.logic.rightClick()

@@ -64,6 +64,8 @@ export function index(ctx: ScreenContext) {
     boxShow: false,
     /** The beginner-video pop-up is open. */
     videoShow: false,
+    /** The home data came and list no series: a shop with nothing on sale yet says so instead of an empty stage. */
+    noSeries: false,
   })
 
   const columns = createPrizeColumns(ctx.timers, state, HOME_CLEARING, { onCenterCleared: () => (state.xiaoxiList = []) })
@@ -132,6 +134,7 @@ export function index(ctx: ScreenContext) {
     ctx.request.get<HomeData>(api.index.defaultindex).then((reply) => {
       const data = homeData(reply.data)
       state.defaultdata = data
+      state.noSeries = data.list.length === 0
       // A reload keeps the series on screen, so the box bought is the box shown.
       if (state.swiperCurrent >= data.list.length) state.swiperCurrent = 0
       const series = currentSeries()

@@ -3,6 +3,11 @@ import type { Configs } from '@/config/configs'
 
 const TIMEOUT_MS = 60000
 
+/** The service has no sandbox endpoints: a live shop, where no stand-in for WeChat or a carrier exists. */
+export class NoSandbox extends Error {}
+
+const NOT_FOUND = 404
+
 /** Posts to a sandbox endpoint of the shop service and gives its `data`; a refusal rejects with its message. */
 export async function sandboxPost<T>(http: HttpClient, configs: Configs, path: string, body: Record<string, unknown>): Promise<T> {
   const reply = await http.send({
@@ -18,6 +23,7 @@ export async function sandboxPost<T>(http: HttpClient, configs: Configs, path: s
   } catch {
     throw new Error('the sandbox answered without JSON')
   }
+  if (envelope.code === NOT_FOUND) throw new NoSandbox(`no sandbox endpoint ${path} on this service`)
   if (envelope.code !== 0) throw new Error(typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : 'refused by the sandbox')
   return envelope.data as T
 }

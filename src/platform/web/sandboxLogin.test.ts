@@ -6,6 +6,7 @@ import { sandboxSheets } from './sheets'
 import { createSandboxOneClick, oneClickSwitchedOn } from './sandboxOneClick'
 import { createSandboxCloud } from './sandboxCloud'
 import { createSandboxWeChat } from './sandboxWeChat'
+import { WeChatUnavailable } from '../wechat'
 import { ONE_CLICK_PAGE } from '@/pages/user/login/public'
 
 const device: SandboxDevice = { simNumber: () => '13912345678', wechatId: () => 'a1b2c3d4e5f6a7b8c9d0e1f2' }
@@ -103,6 +104,19 @@ describe('the sandbox WeChat provider', () => {
     await settle()
     sandboxSheets.open[0].answer(false)
     await expect(login).rejects.toThrow('cancelled')
+    expect(http.calls('sandbox/wechat/authorize')).toEqual([])
+  })
+
+  it.each([
+    ['a live shop, which has no sandbox endpoints', { code: 404, msg: '接口不存在', data: null }, true],
+    ['a sandbox that refuses', { code: 1, msg: '账号不存在', data: null }, false],
+  ])('%s: the login fails before any sheet, unavailable only where no stand-in exists', async (_case, reply, unavailable) => {
+    const http = new FakeService()
+    http.on('sandbox/wechat/profile', reply)
+    const failure = await createSandboxWeChat(http, configs, device, async () => undefined).login().catch((error: unknown) => error)
+    expect(failure instanceof WeChatUnavailable).toBe(unavailable)
+    if (!unavailable) expect(failure).toMatchObject({ message: reply.msg })
+    expect(sandboxSheets.open).toEqual([])
     expect(http.calls('sandbox/wechat/authorize')).toEqual([])
   })
 })

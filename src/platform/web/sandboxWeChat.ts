@@ -1,20 +1,27 @@
 import type { HttpClient, ShareScene, WeChatPlatform, WeChatProfile } from '../types'
 import type { Configs } from '@/config/configs'
-import { sandboxPost } from './sandboxCloud'
+import { WeChatUnavailable } from '../wechat'
+import { NoSandbox, sandboxPost } from './sandboxCloud'
 import type { SandboxDevice } from './sandboxDevice'
 import { sandboxSheets } from './sheets'
 
 /**
  * WeChat login in the sandbox: our own sheet shows the phone's demo WeChat account; on "允许" the
  * sandbox service, standing in for WeChat, vouches for it with a one-time access token that the shop
- * service checks before it trusts the ids. Sharing is left to the given implementation.
+ * service checks before it trusts the ids. A live shop's browser has neither WeChat nor the stand-in,
+ * so there the login is unavailable. Sharing is left to the given implementation.
  */
 export function createSandboxWeChat(http: HttpClient, configs: Configs, device: SandboxDevice, share: WeChatPlatform['share']): WeChatPlatform {
   return {
     share,
     async login(): Promise<WeChatProfile> {
       const account = device.wechatId()
-      const profile = await sandboxPost<WeChatProfile>(http, configs, 'wechat/profile', { account })
+      let profile: WeChatProfile
+      try {
+        profile = await sandboxPost<WeChatProfile>(http, configs, 'wechat/profile', { account })
+      } catch (error) {
+        throw error instanceof NoSandbox ? new WeChatUnavailable() : error
+      }
       const allowed = await sandboxSheets.ask({
         kind: 'wechat',
         title: '微信授权登录',

@@ -4,6 +4,7 @@ import type { OneClickAuthPage, WeChatProfile } from '@/platform/types'
 import { resolveTarget } from '@/host/target'
 import { loginHub, ONE_CLICK_PAGE } from './public'
 import { bindphone } from './bindphone'
+import { WeChatUnavailable } from '@/platform/wechat'
 
 const ROUTE = '/pages/user/login/public'
 const HOME = '/pages/index/index'
@@ -182,6 +183,16 @@ describe('WeChat login', () => {
     expect(s.ui.loadingShown).toBe(1)
     expect(s.ui.messages).toEqual(['登录失败'])
     expect(s.ui.loading).toBeNull()
+    expect(s.service.requests).toEqual([])
+  })
+
+  it('where WeChat cannot start (a live shop\'s browser), says to use the app and goes nowhere', async () => {
+    const s = await hub()
+    s.platform.wechat.profile = new WeChatUnavailable()
+    await s.logic.weixinLogin()
+    expect(s.ui.messages).toEqual(['请在App中使用微信登录'])
+    expect(s.ui.loading).toBeNull()
+    expect(s.nav.log).toEqual([])
     expect(s.service.requests).toEqual([])
   })
 

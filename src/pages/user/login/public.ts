@@ -6,10 +6,12 @@ import { toQuery } from '@/host/target'
 import { agreementLinks, createAgreementRow, TICK_REQUIRED } from '@/components/login/agreementRow'
 import { HOME_TAB, land } from '@/components/login/loginLanding'
 import { withInvitation } from '@/common/invite'
+import { WeChatUnavailable } from '@/platform/wechat'
 
 export const HubTexts = Object.freeze({
   unsupported: '登录失败,当前设备不支持一键登录，请使用其它登录方式！',
   failed: '登录失败',
+  wechatInApp: '请在App中使用微信登录',
 })
 
 const FAILURE_TOAST_MS = 2000
@@ -127,9 +129,9 @@ export function loginHub(ctx: ScreenContext) {
     let login: WeChatCode | WeChatProfile
     try {
       login = await ctx.platform.wechat.login()
-    } catch {
+    } catch (error) {
       if (!ctx.alive) return
-      ctx.ui.toast(HubTexts.failed)
+      ctx.ui.toast(error instanceof WeChatUnavailable ? HubTexts.wechatInApp : HubTexts.failed)
       ctx.ui.hideLoading()
       return
     }
