@@ -1,4 +1,3 @@
-import type { ServiceContext } from '../context'
 import type { ShopDb } from '../db/shopDb'
 import { recordOf } from '../db/records'
 import { messageOf, type CustomerEvent, type PushMessage } from './message'
@@ -10,7 +9,14 @@ import { pushEnabled } from './subscriptions'
  * so a rolled-back event sends nothing and one retried after a lost race sends once. Sending never
  * holds up or fails the caller: it happens after, and its errors are only logged.
  */
-export function notifyCustomer(ctx: Pick<ServiceContext, 'db' | 'now' | 'push'>, customerId: number, event: CustomerEvent): void {
+/** What telling a customer needs of the service: its database, its clock and whether its push senders run. */
+export interface PushContext {
+  db: ShopDb
+  now(): number
+  push: { readonly enabled: boolean; wake(): void }
+}
+
+export function notifyCustomer(ctx: PushContext, customerId: number, event: CustomerEvent): void {
   if (!ctx.push.enabled || !pushEnabled(ctx.db, customerId)) return
   ctx.db.run(ctx.db.q.insertInto('push_outbox').values({ customer_id: customerId, message: JSON.stringify(messageOf(event)), created_at: ctx.now() }))
   ctx.push.wake()
