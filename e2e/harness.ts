@@ -80,6 +80,8 @@ export interface OpenAppOptions {
   userAgent?: string
   /** Another service than the run's own, e.g. one serving a build the journey changes. */
   baseUrl?: string
+  /** Runs on the new page before the app's first load, e.g. to give it the shell's native side. */
+  prepare?: (page: Page) => Promise<void>
 }
 
 export interface OpenedApp {
@@ -219,6 +221,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
   }
   opened.add(app)
 
+  await options.prepare?.(page)
   const hash = options.hash ? `#${options.hash.replace(/^#/, '')}` : ''
   await page.goto(`${base}/${hash}`, { waitUntil: 'domcontentloaded' })
   if (options.waitForShell !== false) await waitForShell(page)

@@ -12,8 +12,9 @@ import { noLimits } from '../../service/security/limits'
 import { AlipaySimulator } from '../../service/testing/simulators/alipay'
 import { AliyunSmsSimulator } from '../../service/testing/simulators/aliyunSms'
 import { startWechatPaySimulator, type WechatPaySimulator } from '../../service/testing/simulators/wechatpay'
-import { startWeChatOAuthSimulator, type WeChatOAuthSimulator } from '../../service/testing/simulators/wechatOAuth'
+import { startWeChatOAuthSimulator, type SimWeChatUser, type WeChatOAuthSimulator } from '../../service/testing/simulators/wechatOAuth'
 import { openApp, screenshot, settledShot, tab, uniqueMobile, waitForText, type OpenedApp } from '../harness'
+import { installNativeShell, phoneAnswers, type FakeNativeShell } from '../nativeBridge'
 import { onScreen } from '../registration'
 
 // The shop an operator would run: SHOP_MODE=live on a fresh database, every provider built from the
@@ -22,6 +23,10 @@ import { onScreen } from '../registration'
 const TEMPLATES = { SMS_TEMPLATE_REGISTER: 'SMS_200000001', SMS_TEMPLATE_LOGIN: 'SMS_200000002', SMS_TEMPLATE_RESET: 'SMS_200000003' }
 const HUB = '/pages/user/login/public'
 const WAREHOUSE = '/pages/user/order/mystore'
+const MINE = '/pages/index/user'
+const WECHAT_AVATAR =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 132 132"><rect width="132" height="132" fill="#8fd3c8"/>' +
+  '<circle cx="66" cy="54" r="26" fill="#fff4e6"/><path d="M22 132c4-30 22-44 44-44s40 14 44 44z" fill="#fff4e6"/></svg>'
 
 let url: string
 let service: FastifyInstance
@@ -256,6 +261,106 @@ describe('a live shop, as a new customer finds it', () => {
     expect(await screen(page).getAttribute('data-route')).toBe(HUB)
     expect(await page.locator('[data-sheet]').filter({ visible: true }).count()).toBe(0)
     expect(wechat.calls).toEqual([])
+    expect(app.errors).toEqual([])
+  })
+
+  it('in the phone app, a first 微信登录 binds a phone by SMS code, and after logging out the next one goes straight in', async () => {
+    // The customer allows the app in WeChat each time it asks: WeChat's SDK hands the app a fresh one-time code for the same account.
+    let customer: SimWeChatUser | undefined
+    const issued: string[] = []
+    let shell: FakeNativeShell | undefined
+    const app = await openApp({
+      baseUrl: url,
+      prepare: async (page) => {
+        // WeChat's picture server, which a phone would reach: the customer's WeChat profile picture.
+        await page.context().route('https://thirdwx.qlogo.cn/**', (route) => route.fulfill({ contentType: 'image/svg+xml', body: WECHAT_AVATAR }))
+        shell = await installNativeShell(page, {
+          ...phoneAnswers(),
+          MovaroWeChat: {
+            login: () => {
+              const { code, user } = wechat.authorize(customer)
+              customer = user
+              issued.push(code)
+              return { code }
+            },
+          },
+        })
+      },
+    })
+    const { page } = app
+    const native = shell!
+    await app.waitForCall('default/index')
+    expect(await page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe('android')
+    // Start-up asked the shell, not the browser, for the app and the device.
+    expect(native.called('App', 'getInfo')).toHaveLength(1)
+    expect(native.called('Network', 'getStatus')).toHaveLength(1)
+
+    await tab(page, '我的').click()
+    const hub = await onScreen(page, HUB)
+    await hub.getByRole('checkbox').click()
+    let since = app.requests.length
+    await hub.getByRole('button', { name: '微信登录' }).click()
+    const first = await app.waitForCall('passport/authLogin', { since })
+    expect(native.called('MovaroWeChat', 'login')).toHaveLength(1)
+    // Only WeChat's code goes to the service, which asked WeChat itself whose it is.
+    expect(first.body).toMatchObject({ type: 'weixin', code: issued[0] })
+    expect(first.body).not.toHaveProperty('openid')
+    expect(first.reply.data).toMatchObject({ status: 0, openid: customer!.openid })
+    expect(wechat.calls).toEqual([
+      { path: '/sns/oauth2/access_token', errcode: 0 },
+      { path: '/sns/userinfo', errcode: 0 },
+    ])
+
+    const bind = await onScreen(page, '/pages/user/login/bindphone')
+    // No sandbox stand-in for WeChat on the way.
+    expect(await page.locator('[data-sheet="wechat"]').count()).toBe(0)
+    await settledShot(page, 'live native wechat bind phone')
+    const mobile = uniqueMobile()
+    await bind.getByPlaceholder('请输入手机号').fill(mobile)
+    await bind.getByRole('button', { name: '获取验证码' }).click()
+    const sent = await app.waitForCall('sms/mobileSend', { since })
+    expect(sent.reply.code, sent.reply.msg).toBe(0)
+    const code = sms.lastCode(mobile)
+    expect(code).toMatch(/^\d{6}$/)
+    await bind.getByPlaceholder('请输入验证码').fill(code!)
+    await bind.getByRole('checkbox').click()
+    await screenshot(page, 'live native wechat bind filled')
+    await bind.getByRole('button', { name: '同意协议并绑定' }).click()
+    const bound = await app.waitForCall('passport/bindPhone', { since })
+    expect(bound.reply.code, bound.reply.msg).toBe(0)
+    const customerId = Number(bound.reply.data.userId)
+
+    // Back on 我的, which asked for the login, now the customer's.
+    await expect.poll(() => tab(page, '我的').getAttribute('aria-selected'), { timeout: 15_000 }).toBe('true')
+    let mine = await onScreen(page, MINE)
+    await mine.getByText('已登录').waitFor()
+    await mine.getByText(`ID:${customerId}`).waitFor()
+    await settledShot(page, 'live native wechat logged in')
+
+    await mine.getByRole('button', { name: '设置' }).click()
+    const settings = await onScreen(page, '/pages/user/setting')
+    since = app.requests.length
+    await settings.getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('dialog').filter({ hasText: '确定要退出当前账号吗？' }).getByRole('button', { name: '退出登录' }).click()
+    const logout = await app.waitForCall('passport/logout', { since })
+    expect(logout.reply.code, logout.reply.msg).toBe(0)
+    await expect.poll(() => tab(page, '我的').getAttribute('aria-selected'), { timeout: 15_000 }).toBe('false')
+
+    await tab(page, '我的').click()
+    const again = await onScreen(page, HUB)
+    await again.getByRole('checkbox').click()
+    since = app.requests.length
+    await again.getByRole('button', { name: '微信登录' }).click()
+    const second = await app.waitForCall('passport/authLogin', { since })
+    expect(second.body).toMatchObject({ type: 'weixin', code: issued[1] })
+    expect(second.reply.data).toMatchObject({ status: 1, data: { userId: customerId } })
+    await expect.poll(() => tab(page, '我的').getAttribute('aria-selected'), { timeout: 15_000 }).toBe('true')
+    mine = await onScreen(page, MINE)
+    await mine.getByText(`ID:${customerId}`).waitFor()
+    await settledShot(page, 'live native wechat logged in again')
+    expect(app.calls('passport/bindPhone')).toHaveLength(1)
+    expect(native.called('MovaroWeChat', 'login')).toHaveLength(2)
+    for (const call of app.requests) expect(call.reply?.code, `${call.endpoint}: ${call.reply?.msg}`).not.toBe(500)
     expect(app.errors).toEqual([])
   })
 })

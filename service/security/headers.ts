@@ -74,6 +74,9 @@ export function remoteOrigins(configJson: string): RemoteOrigins {
 
 const NONE: RemoteOrigins = { api: [], media: [] }
 
+/** Where WeChat serves the profile pictures (`headimgurl`) that a WeChat login brings as the customer's avatar. */
+export const WECHAT_AVATAR_ORIGINS = ['https://thirdwx.qlogo.cn', 'https://wx.qlogo.cn']
+
 /** The Content-Security-Policy of the built app, given its inline style hashes and remote origins. */
 export function contentSecurityPolicy(styles: string[], remote: RemoteOrigins): string {
   const directives: [string, string[]][] = [
@@ -83,7 +86,7 @@ export function contentSecurityPolicy(styles: string[], remote: RemoteOrigins): 
     ['style-src-elem', ["'self'", ...styles]],
     // Components position and colour elements through style attributes; no stylesheet can be injected.
     ['style-src-attr', ["'unsafe-inline'"]],
-    ['img-src', ["'self'", 'data:', 'blob:', ...remote.media, ...remote.api]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...remote.media, ...remote.api, ...WECHAT_AVATAR_ORIGINS]],
     ['media-src', ["'self'", 'blob:', ...remote.media]],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', ["'self'", ...remote.api, ...remote.media]],

@@ -555,6 +555,10 @@ describe('security headers', () => {
     expect(csp).toContain(`style-src-elem 'self' 'sha256-${styleHash}'`)
     expect(csp).toMatch(/connect-src 'self' https:\/\/api\.shop\.example https:\/\/img\.shop\.example/)
     expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/img\.shop\.example https:\/\/api\.shop\.example/)
+    // A WeChat customer's avatar is WeChat's own picture; it shows, but nothing else is fetched from there.
+    const directive = (name: string) => csp.split(';').find((d) => d.startsWith(`${name} `)) ?? ''
+    expect(directive('img-src')).toContain('https://thirdwx.qlogo.cn')
+    for (const name of ['connect-src', 'media-src', 'script-src', 'default-src']) expect(directive(name)).not.toContain('qlogo.cn')
     expect((await fetch(`${service.url}/media/box/1.svg`)).headers.get('cross-origin-resource-policy')).toBe('cross-origin')
     expect((await fetch(`${service.url}/api/default/index`)).headers.get('cross-origin-resource-policy')).toBe('same-origin')
   })
