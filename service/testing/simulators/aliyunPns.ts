@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { startLoopbackServer } from './loopback'
 
 /**
  * Alibaba Cloud's number verification (Dypnsapi 2017-05-25) on loopback: `GetMobile` behind the
@@ -73,8 +73,6 @@ export async function startAliyunPnsSimulator(): Promise<AliyunPnsSimulator> {
   const tokens = new Map<string, { mobile: string; issuedAt: number; used: boolean }>()
   const nonces = new Set<string>()
   const calls: { action: string; status: number; code: string }[] = []
-  const waiting = new Set<NodeJS.Timeout>()
-  let delayMs = 0
 
   function checkSignature(req: IncomingMessage, url: URL, body: Buffer): void {
     const auth = req.headers.authorization ?? ''
@@ -133,21 +131,8 @@ export async function startAliyunPnsSimulator(): Promise<AliyunPnsSimulator> {
     res.writeHead(status, { 'Content-Type': 'application/json;charset=utf-8', 'x-acs-request-id': requestId }).end(JSON.stringify({ RequestId: requestId, ...reply }))
   }
 
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (chunk: Buffer) => chunks.push(chunk))
-    req.on('end', () => {
-      const body = Buffer.concat(chunks)
-      if (delayMs === 0) return answer(req, res, body)
-      const timer = setTimeout(() => {
-        waiting.delete(timer)
-        if (!res.destroyed) answer(req, res, body)
-      }, delayMs)
-      waiting.add(timer)
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const server = await startLoopbackServer(answer)
+  const url = server.url
 
   return {
     url,
@@ -160,14 +145,8 @@ export async function startAliyunPnsSimulator(): Promise<AliyunPnsSimulator> {
       tokens.set(token, { mobile, issuedAt: Date.now(), used: false })
       return token
     },
-    delay(ms) {
-      delayMs = ms
-    },
+    delay: (ms) => server.delay(ms),
     calls,
-    async stop() {
-      for (const timer of waiting) clearTimeout(timer)
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
+    stop: () => server.stop(),
   }
 }

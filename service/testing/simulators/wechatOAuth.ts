@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { startLoopbackServer } from './loopback'
 
 /**
  * WeChat's OAuth for mobile apps on loopback: `sns/oauth2/access_token` and `sns/userinfo`, answered
@@ -60,8 +60,6 @@ export async function startWeChatOAuthSimulator(): Promise<WeChatOAuthSimulator>
   const codes = new Map<string, { user: SimWeChatUser; issuedAt: number; used: boolean }>()
   const tokens = new Map<string, { user: SimWeChatUser; expiresAt: number }>()
   const calls: { path: string; errcode: number }[] = []
-  const waiting = new Set<NodeJS.Timeout>()
-  let delayMs = 0
 
   function accessToken(q: URLSearchParams): Record<string, unknown> {
     if (q.get('appid') !== appId) throw new Refusal(WECHAT_ERRORS.invalidAppId)
@@ -106,19 +104,8 @@ export async function startWeChatOAuthSimulator(): Promise<WeChatOAuthSimulator>
     res.writeHead(200, { 'Content-Type': 'text/plain' }).end(JSON.stringify(body))
   }
 
-  const server = createServer((req, res) => {
-    req.resume()
-    req.on('end', () => {
-      if (delayMs === 0) return answer(req, res)
-      const timer = setTimeout(() => {
-        waiting.delete(timer)
-        if (!res.destroyed) answer(req, res)
-      }, delayMs)
-      waiting.add(timer)
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const server = await startLoopbackServer(answer)
+  const url = server.url
 
   return {
     url,
@@ -137,14 +124,8 @@ export async function startWeChatOAuthSimulator(): Promise<WeChatOAuthSimulator>
       codes.set(code, { user, issuedAt: Date.now(), used: false })
       return { code, user }
     },
-    delay(ms) {
-      delayMs = ms
-    },
+    delay: (ms) => server.delay(ms),
     calls,
-    async stop() {
-      for (const timer of waiting) clearTimeout(timer)
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
+    stop: () => server.stop(),
   }
 }
