@@ -8,7 +8,7 @@ import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import type { Payment } from '../types'
 import { notifyCustomer } from '../push/notify'
-import { ProviderUnavailable, type RefundState, type VerifiedNotice } from './provider'
+import { ProviderUnavailable, type ProviderAdapter, type RefundState, type VerifiedNotice } from './provider'
 
 export type Refund = RecordOf<Selectable<RefundsTable>>
 
@@ -167,28 +167,42 @@ export async function requestRefund(ctx: RefundContext, input: NewRefundRequest)
   return startRefund(ctx, refund, input.notifyUrl)
 }
 
-/** Asks the provider for a refund not yet sent to it, and records its answer. */
-export async function startRefund(ctx: RefundContext, refund: Refund, notifyUrl?: string): Promise<Refund> {
-  if (refund.state !== 'requested') return refund
+/**
+ * Asks the provider of a refund's payment and records its answer; unreachable, the refund stays as
+ * it stands, to be asked again. Without a provider (the sandbox) nothing is asked.
+ */
+async function askProvider(
+  ctx: RefundContext,
+  refund: Refund,
+  ask: (adapter: ProviderAdapter, payment: Payment) => Promise<RefundState>,
+): Promise<Refund> {
   const payment = paymentOf(ctx, refund.paymentId)
   const adapter = payment && ctx.providers?.[payment.provider]
   if (!payment || !adapter) return refund
   let state: RefundState
   try {
-    state = await adapter.refund({
+    state = await ask(adapter, payment)
+  } catch (error) {
+    if (error instanceof ProviderUnavailable) return refundById(ctx, refund.id)
+    throw error
+  }
+  return applyRefundState(ctx, refund.id, state)
+}
+
+/** Asks the provider for a refund not yet sent to it, and records its answer. */
+export async function startRefund(ctx: RefundContext, refund: Refund, notifyUrl?: string): Promise<Refund> {
+  if (refund.state !== 'requested') return refund
+  // Left requested when the provider cannot be reached: the same number asked again sends it again.
+  return askProvider(ctx, refund, (adapter, payment) =>
+    adapter.refund({
       outTradeNo: outTradeNoOf(payment),
       outRefundNo: refund.outRefundNo,
       refundFen: refund.amountFen,
       totalFen: payment.amountFen,
       reason: refund.reason,
       notifyUrl: notifyUrl ?? refundNotifyUrl(ctx, payment),
-    })
-  } catch (error) {
-    // Left requested: the same number asked again later sends it again.
-    if (error instanceof ProviderUnavailable) return refundById(ctx, refund.id)
-    throw error
-  }
-  return applyRefundState(ctx, refund.id, state)
+    }),
+  )
 }
 
 /** The provider's view of a refund still under way, for a refund whose notification was lost. */
@@ -197,17 +211,7 @@ export async function refreshRefund(ctx: RefundContext, outRefundNo: string): Pr
   if (!refund) throw new ShopError('退款记录不存在')
   if (refund.state === 'requested') return startRefund(ctx, refund)
   if (refund.state !== 'processing') return refund
-  const payment = paymentOf(ctx, refund.paymentId)
-  const adapter = payment && ctx.providers?.[payment.provider]
-  if (!payment || !adapter) return refund
-  let state: RefundState
-  try {
-    state = await adapter.queryRefund(outTradeNoOf(payment), refund.outRefundNo)
-  } catch (error) {
-    if (error instanceof ProviderUnavailable) return refund
-    throw error
-  }
-  return applyRefundState(ctx, refund.id, state)
+  return askProvider(ctx, refund, (adapter, payment) => adapter.queryRefund(outTradeNoOf(payment), refund.outRefundNo))
 }
 
 /**
