@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { ShopError, UNEXPECTED_MSG, type Envelope } from './envelope'
+import { routedPath } from './routedPath'
 import { API_PREFIX } from './routes'
 
 const BAD_REQUEST = '请求格式有误'
@@ -7,6 +8,11 @@ const BAD_REQUEST = '请求格式有误'
 /** Addresses answered with the JSON envelope; everything else is files. */
 export function isJsonPath(url: string): boolean {
   return url.startsWith(API_PREFIX) || url.startsWith('/sandbox/')
+}
+
+/** Whether the request went to an address answered with the envelope, however its address was spelt. */
+export function isJsonRequest(request: FastifyRequest): boolean {
+  return isJsonPath(routedPath(request))
 }
 
 function parseJson(text: string): unknown {
@@ -37,7 +43,7 @@ export function installHttp(app: FastifyInstance): void {
     const status = (error as FastifyError).statusCode
     const clientFault = typeof status === 'number' && status >= 400 && status < 500
     if (!clientFault && !(error instanceof ShopError)) request.log.error({ err: error, url: request.url }, 'unexpected error')
-    if (!isJsonPath(request.url)) {
+    if (!isJsonRequest(request)) {
       // Pictures and app files keep HTTP statuses, which browsers and caches understand.
       const code = clientFault ? (status as number) : 500
       return reply.code(code).type('text/plain; charset=utf-8').send(clientFault ? 'Bad request' : 'Server error')
@@ -50,7 +56,7 @@ export function installHttp(app: FastifyInstance): void {
   })
 
   app.setNotFoundHandler((request, reply) => {
-    if (isJsonPath(request.url)) {
+    if (isJsonRequest(request)) {
       const envelope: Envelope<null> = { code: 404, msg: '接口不存在', data: null }
       return reply.code(200).send(envelope)
     }

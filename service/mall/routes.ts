@@ -6,6 +6,7 @@ import { optionalUser, requireUser } from '../http/auth'
 import { ok } from '../http/envelope'
 import type { Fields } from '../http/fields'
 import { idempotent } from '../http/idempotency'
+import { routedPath } from '../http/routedPath'
 import { apiGet, apiPost } from '../http/routes'
 import { parseDisplacesIds, requireCredit } from '../substitution/credit'
 import { previewHold, repeatedSubstitution } from '../substitution/holds'
@@ -32,7 +33,7 @@ const payTypeOf = (fields: Fields): number => fields.int('pay_type', { optional:
 
 function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('preHandler', async (request) => {
-    if (SWEPT.test(request.url)) sweepMallOrders(ctx)
+    if (SWEPT.test(routedPath(request))) sweepMallOrders(ctx)
   })
   const timer = setInterval(() => {
     try {

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { isJsonPath } from '../http/install'
+import { isJsonRequest } from '../http/install'
+import { routedPath } from '../http/routedPath'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -137,13 +138,13 @@ export async function installSecurityHeaders(app: FastifyInstance, appDir: strin
       if (error) return done(error as Error)
       reply.header('content-security-policy', currentPolicy())
       // Pictures and sound may be shown by a build served elsewhere that points its `urls` here.
-      if (request.url.startsWith('/media/')) reply.header('cross-origin-resource-policy', 'cross-origin')
+      if (routedPath(request).startsWith('/media/')) reply.header('cross-origin-resource-policy', 'cross-origin')
       done()
     })
   })
 
   app.addHook('onSend', async (request: FastifyRequest, reply, payload) => {
-    if (!isJsonPath(request.url)) return payload
+    if (!isJsonRequest(request)) return payload
     if (request.personal || !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     return payload
   })
