@@ -7,8 +7,9 @@ import type { ShopDb } from '../db/shopDb'
 import { bearerToken, requireUser } from '../http/auth'
 import { ok, ShopError, type Envelope } from '../http/envelope'
 import { isMobile, type Fields } from '../http/fields'
-import { apiPost } from '../http/routes'
+import { API_PREFIX, apiPost } from '../http/routes'
 import { clientAddress } from '../security/clientAddress'
+import { LOGOUT_CLEARS } from '../security/headers'
 import { uncountRequest } from '../security/rateLimits'
 import { BUSY } from '../security/hashGate'
 import { customerByMobile, findOrCreateCustomer, markLogin, setProfile } from './customers'
@@ -386,10 +387,12 @@ export const LOGGED_OUT = '退出登录成功'
 export const DEREGISTERED = '账号已注销'
 
 function sessionEndRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  // The token named is dead from now on; a call without one has nothing left to end.
-  apiPost(app, 'passport/logout', (_fields, request) => {
+  // The token named is dead from now on; a call without one has nothing left to end. The browser
+  // forgets what it kept of the shop either way: the customer is leaving it.
+  app.post(API_PREFIX + 'passport/logout', async (request, reply) => {
     const token = bearerToken(request)
     if (token !== '' && token.length <= 200) endSession(ctx.db, token)
+    reply.header('clear-site-data', LOGOUT_CLEARS)
     return ok(null, LOGGED_OUT)
   })
 

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { storePicture } from '../support/pictures'
 import { CROSS_SITE, JSON_ONLY } from '../security/sandboxGuard'
 import { addAddress, A } from '../testing/shop'
 import { startTestService, type TestService } from '../testing/service'
@@ -129,6 +130,18 @@ describe('a request decided on by its routed path, however its address is spelt'
     const reply = await s.app.inject({ url: spell(`/api/order/detail?order_id=${order.data.order_id}`), headers: { authorization: `Bearer ${token}` } })
     expect(reply.json()).toMatchObject({ code: 0, data: { is_cancel: 1 } })
     expect(status()).toBe('cancelled')
+  })
+
+  it.each(SPELLINGS)("lets only this origin embed a customer's upload when its address is spelt %s", async (_how, spell) => {
+    const s = await start()
+    await s.login(A)
+    const { db } = s.app.shop
+    const customer = db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', A))
+    const url = storePicture(db, s.dataDir, customer?.id ?? 0, Buffer.from('GIF89a'), { ext: 'gif', mime: 'image/gif' }, Date.now())
+    const upload = await s.app.inject({ url: spell(url) })
+    expect([upload.statusCode, upload.headers['cross-origin-resource-policy']]).toEqual([200, 'same-origin'])
+    const box = await s.app.inject({ url: spell('/media/box/1.svg') })
+    expect([box.statusCode, box.headers['cross-origin-resource-policy']]).toEqual([200, 'cross-origin'])
   })
 })
 
