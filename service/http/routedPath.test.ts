@@ -8,6 +8,7 @@ import { CROSS_SITE, JSON_ONLY } from '../security/sandboxGuard'
 import { addAddress, A } from '../testing/shop'
 import { startTestService, type TestService } from '../testing/service'
 import { UNEXPECTED_MSG } from './envelope'
+import { URL_TOO_LONG } from './oversize'
 import { normalisedPath } from './routedPath'
 
 let service: TestService | undefined
@@ -94,6 +95,9 @@ describe('a request decided on by its routed path, however its address is spelt'
       const unknown = await s.app.inject({ method, url: spell('/api/no/such') })
       expect([unknown.statusCode, unknown.json(), unknown.headers['cache-control']], method).toEqual([200, { code: 404, msg: '接口不存在', data: null }, 'no-store'])
     }
+    // An address too long for Node's own parser is refused before Fastify reads it.
+    const long = await fetch(`${s.url}${spell('/api/default/index')}?q=${'x'.repeat(17 * 1024)}`)
+    expect([long.status, await long.json()]).toEqual([200, { code: 1, msg: URL_TOO_LONG, data: null }])
     // Files keep HTTP's own statuses.
     const file = await s.app.inject({ url: spell('/media/no/such.png') })
     expect([file.statusCode, file.headers['content-type']]).toEqual([404, 'text/plain; charset=utf-8'])
