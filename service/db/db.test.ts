@@ -28,7 +28,7 @@ describe('the database', () => {
     const before = (await first.get<{ list: unknown[] }>('default/index')).data.list
     await first.close()
 
-    const app = await buildService({ dataDir, sandbox: true, databaseUrl: testDatabaseUrl(dataDir) })
+    const app = await buildService({ dataDir, sandbox: true, databaseUrl: await testDatabaseUrl(dataDir) })
     try {
       const auth = { authorization: `Bearer ${token}` }
       const user = (await app.inject({ url: '/api/user/index', headers: auth })).json()
@@ -36,7 +36,7 @@ describe('the database', () => {
       expect((await app.inject({ url: '/api/default/index' })).json().data.list).toEqual(before)
       const db = app.shop.db
       const files = readdirSync(fileURLToPath(new URL('./migrations/', import.meta.url)))
-      const recorded = db.rows(db.q.selectFrom('schema_migrations').select('id').orderBy('id'))
+      const recorded = await db.rows(db.q.selectFrom('schema_migrations').select('id').orderBy('id'))
       expect(recorded.map((row) => row.id)).toEqual(migrationFiles(files).map((m) => m.id))
     } finally {
       await app.close()

@@ -1,6 +1,6 @@
 import pg from 'pg'
 import { dbScope, type ScopedTransaction } from './scope'
-import { boundValues, compile, DatabaseUnavailable, Memo, queryBuilder, type Query, type ShopDb, type TransactionOptions } from './shopDb'
+import { boundValues, compile, DatabaseUnavailable, Memo, memoKeyOf, queryBuilder, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 /** Races a serialisable transaction can lose to another process; running it again is the cure. */
 const RETRYABLE = new Set(['40001', '40P01'])
@@ -87,6 +87,7 @@ export class PostgresShopDb implements ShopDb {
   private readonly pool: pg.Pool
   /** The name of each statement prepared, the same on every connection (each prepares it at its first use). */
   private readonly names = new Map<string, string>()
+  private readonly memoKey = memoKeyOf(this)
   private backoffUntil = 0
   private backoffMs = 0
 
@@ -171,7 +172,9 @@ export class PostgresShopDb implements ShopDb {
   }
 
   memo<T>(key: string, read: () => Promise<T>): Promise<T> {
-    return (this.ambient()?.memory ?? dbScope.memo()).get(key, read)
+    const ambient = this.ambient()
+    // A request's memo may serve more than one database (tests open two): each keeps its own values.
+    return ambient ? ambient.memory.get(key, read) : dbScope.memo().get(`${this.memoKey}${key}`, read)
   }
 
   get inTransaction(): boolean {
@@ -302,8 +305,8 @@ class PostgresTransaction extends PostgresConnection implements ShopDb, ScopedTr
   readonly inTransaction = true
   private depth = 1
   private ended = false
-  /** `mustBeDurable()` came after a `durable: false` start: the commit turns the wait for the disk back on. */
-  madeDurable = false
+  /** The statement of `mustBeDurable()`, sent after the ones before it on the connection; the commit waits for its answer. */
+  madeDurable: Promise<unknown> | undefined
 
   constructor(
     owner: PostgresShopDb,
@@ -350,9 +353,13 @@ class PostgresTransaction extends PostgresConnection implements ShopDb, ScopedTr
   }
 
   mustBeDurable(): void {
-    if (!this.lazy) return
+    if (!this.lazy || this.ended) return
     this.lazy = false
-    this.madeDurable = true
+    // The connection runs its statements in the order given, so this one comes before any the
+    // caller sends next; a failure of it shows again at the commit.
+    const made = this.client.query('SET LOCAL synchronous_commit = on')
+    made.catch(() => {})
+    this.madeDurable = made
   }
 
   get commitMustReachDisk(): boolean {
@@ -376,7 +383,8 @@ async function transactionOn<T>(owner: PostgresShopDb, client: pg.PoolClient, fn
       await client.query(tx.lazy ? 'BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL synchronous_commit = off' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
       const value = await dbScope.within(tx, () => fn(tx))
       tx.end()
-      await client.query(tx.madeDurable ? 'SET LOCAL synchronous_commit = on; COMMIT' : 'COMMIT')
+      await tx.madeDurable
+      await client.query('COMMIT')
       return value
     } catch (error) {
       tx.end()

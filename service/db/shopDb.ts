@@ -133,6 +133,14 @@ export class Memo {
   }
 }
 
+let databases = 0
+
+/** What sets a database's values apart from another's in a memo both use. */
+export function memoKeyOf(_db: ShopDb): string {
+  databases += 1
+  return `${databases}:`
+}
+
 /** The memo of work done outside any request: forgotten at the event loop's next turn. */
 export class TurnMemo extends Memo {
   private clearing = false
@@ -253,4 +261,15 @@ export async function insertedId(db: ShopDb, query: Query<{ id: number }>): Prom
   const row = await db.row(query)
   if (!row) throw new Error('the insert returned no id')
   return row.id
+}
+
+/**
+ * `fn` for each item, one after another rather than all at once: the statements of a request or a
+ * transaction run in the order they are written, as they did on one connection.
+ */
+export async function inOrder<T, R>(items: Iterable<T>, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results: R[] = []
+  let index = 0
+  for (const item of items) results.push(await fn(item, index++))
+  return results
 }

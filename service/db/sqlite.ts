@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { closeSync, fdatasync, openSync } from 'node:fs'
 import { dbScope, type ScopedTransaction } from './scope'
-import { boundValues, compile, Memo, queryBuilder, settled, type Query, type ShopDb, type TransactionOptions } from './shopDb'
+import { boundValues, compile, Memo, memoKeyOf, queryBuilder, settled, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 const pause = new Int32Array(new SharedArrayBuffer(4))
 const WAIT_LIMIT_MS = 5000
@@ -71,6 +71,7 @@ export class SqliteShopDb implements ShopDb {
   private queuedSince: number | undefined
 
   private readonly syncFile: SyncFile
+  private readonly memoKey = memoKeyOf(this)
 
   constructor(
     private readonly file: string,
@@ -199,7 +200,9 @@ export class SqliteShopDb implements ShopDb {
   }
 
   memo<T>(key: string, read: () => Promise<T>): Promise<T> {
-    return (this.ambient()?.memory ?? dbScope.memo()).get(key, read)
+    const ambient = this.ambient()
+    // A request's memo may serve more than one database (tests open two): each keeps its own values.
+    return ambient ? ambient.memory.get(key, read) : dbScope.memo().get(`${this.memoKey}${key}`, read)
   }
 
   get inTransaction(): boolean {

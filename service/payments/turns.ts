@@ -11,12 +11,12 @@ const SETTLEMENT_LOCKS = 0x6d6f7673
  * transaction starts lets them go one after another instead. The lock only orders them: what is
  * safe stays safe without it, by the transaction. SQLite runs one writer at a time anyway.
  */
-export function inTurn<T>(db: ShopDb, turn: number | undefined, fn: () => T): T {
+export async function inTurn<T>(db: ShopDb, turn: number | undefined, fn: () => T): Promise<T> {
   if (turn === undefined || db.dialect !== 'postgres' || db.inTransaction) return fn()
-  db.row(sql`SELECT pg_advisory_lock(${SETTLEMENT_LOCKS}, CAST(${turn} AS INTEGER))`)
+  await db.row(sql`SELECT pg_advisory_lock(${SETTLEMENT_LOCKS}, CAST(${turn} AS INTEGER))`)
   try {
     return fn()
   } finally {
-    db.row(sql`SELECT pg_advisory_unlock(${SETTLEMENT_LOCKS}, CAST(${turn} AS INTEGER))`)
+    await db.row(sql`SELECT pg_advisory_unlock(${SETTLEMENT_LOCKS}, CAST(${turn} AS INTEGER))`)
   }
 }

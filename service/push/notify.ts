@@ -16,9 +16,9 @@ export interface PushContext {
   push: { readonly enabled: boolean; wake(): void }
 }
 
-export function notifyCustomer(ctx: PushContext, customerId: number, event: CustomerEvent): void {
-  if (!ctx.push.enabled || !pushEnabled(ctx.db, customerId)) return
-  ctx.db.run(ctx.db.q.insertInto('push_outbox').values({ customer_id: customerId, message: JSON.stringify(messageOf(event)), created_at: ctx.now() }))
+export async function notifyCustomer(ctx: PushContext, customerId: number, event: CustomerEvent): Promise<void> {
+  if (!ctx.push.enabled || !await pushEnabled(ctx.db, customerId)) return
+  await ctx.db.run(ctx.db.q.insertInto('push_outbox').values({ customer_id: customerId, message: JSON.stringify(messageOf(event)), created_at: ctx.now() }))
   ctx.push.wake()
 }
 
@@ -29,10 +29,10 @@ export interface OutboxEntry {
 }
 
 /** Takes a batch out of the outbox; of several processes, each message goes to one. */
-export function takeOutbox(db: ShopDb, limit: number): OutboxEntry[] {
-  return db.transaction(() => {
-    const rows = db.rows(db.q.selectFrom('push_outbox').selectAll().orderBy('id').limit(limit)).map(recordOf)
-    if (rows.length > 0) db.run(db.q.deleteFrom('push_outbox').where('id', 'in', rows.map((r) => r.id)))
+export async function takeOutbox(db: ShopDb, limit: number): Promise<OutboxEntry[]> {
+  return await db.transaction(async () => {
+    const rows = (await db.rows(db.q.selectFrom('push_outbox').selectAll().orderBy('id').limit(limit))).map(recordOf)
+    if (rows.length > 0) await db.run(db.q.deleteFrom('push_outbox').where('id', 'in', rows.map((r) => r.id)))
     return rows.map((r) => ({ id: r.id, customerId: r.customerId, message: JSON.parse(r.message) as PushMessage }))
   })
 }
