@@ -11,6 +11,7 @@ import type { SqliteOptions } from './db/sqlite'
 import { listSeries } from './catalogue/series'
 import { byCatalogue } from './catalogue/version'
 import { pageWith, serveAppFiles } from './http/appFiles'
+import { installDbScope } from './http/dbScope'
 import { installDurableReplies } from './http/durableReplies'
 import { installHttp } from './http/install'
 import { answerClientError, BODY_LIMIT, installOversize } from './http/oversize'
@@ -125,6 +126,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     app.addHook('onClose', () => ctx.push.close())
     app.decorate('shop', ctx)
 
+    installDbScope(app)
     installHttp(app)
     installDurableReplies(app, db)
     installOversize(app)

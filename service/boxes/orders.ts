@@ -193,8 +193,6 @@ export const boxOrderPayments: PaymentKind = {
   onPaid: async (ctx, refId) => settleBoxOrder(ctx, refId),
   onCancelled: async (ctx, refId) => releaseBoxOrder(ctx, refId),
   onRefused: async (ctx, refId) => releaseBoxOrder(ctx, refId),
-  // Every paid draw of a series counts in the series' open round.
-  turnOf: async (ctx, refId) => (await boxOrderById(ctx.db, refId))?.boxId,
 }
 
 export interface WonPrizeReply {

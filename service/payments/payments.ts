@@ -11,7 +11,6 @@ import { refundedMessage, sendRefusedRefund, settleOrRefund } from './refusals'
 import { paymentKind } from './registry'
 import { paymentKey } from './secret'
 import { signPayment, verifyPayment } from './token'
-import { inTurn } from './turns'
 
 export const PAYMENT_INVALID = '支付信息无效'
 export const PAYMENT_CANCELLED = '该笔支付已取消，请重新下单'
@@ -159,8 +158,7 @@ export async function confirmKnownPayment(
   provider: PaymentProvider | undefined,
   providerTradeId: string | null,
 ): Promise<Confirmed> {
-  const turn = known.status === 'pending' ? await paymentKind(known.kind).turnOf?.(ctx, known.refId) : undefined
-  const confirmed = await inTurn(ctx.db, turn, () => confirmInTransaction(ctx, known.id, provider, providerTradeId))
+  const confirmed = await confirmInTransaction(ctx, known.id, provider, providerTradeId)
   if (confirmed.refunded !== undefined) await sendRefusedRefund(ctx, known.id)
   return confirmed
 }

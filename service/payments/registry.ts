@@ -9,11 +9,6 @@ export interface PaymentKind {
    */
   onPaid(ctx: ServiceContext, refId: number, payment: Payment): Promise<void>
   /**
-   * What settlements of this kind contend for, when they do (e.g. the series whose draw round every
-   * paid draw counts in): settlements of one turn are run one after another across processes.
-   */
-  turnOf?(ctx: ServiceContext, refId: number): Promise<number | undefined>
-  /**
    * Brings what this kind pays for up to the clock before one of its pending payments is shown or
    * confirmed: an order past its time to pay is cancelled, with its payments, first.
    */

@@ -34,7 +34,7 @@ function withDatabase(url: string, database: string): string {
 
 function admin(): PostgresShopDb {
   if (!TEST_POSTGRES) throw new Error('MOVARO_TEST_POSTGRES is not set')
-  return new PostgresShopDb(TEST_POSTGRES)
+  return new PostgresShopDb(TEST_POSTGRES, { poolSize: 1 })
 }
 
 /** Makes the migrated template once per set of migrations; for the test run's global set-up. */
@@ -66,7 +66,7 @@ export async function testDatabaseUrl(key: string = randomBytes(8).toString('hex
   const name = `movaro_t_${createHash('sha256').update(key).digest('hex').slice(0, 16)}`
   const server = admin()
   try {
-    if (!await server.row(sql`SELECT 1 AS found FROM pg_database WHERE datname = ${name}`)) {
+    if (!(await server.row(sql`SELECT 1 AS found FROM pg_database WHERE datname = ${name}`))) {
       for (let attempt = 1; ; attempt++) {
         try {
           await server.exec(`CREATE DATABASE ${name} TEMPLATE ${templateName(mode)}`)
@@ -74,7 +74,7 @@ export async function testDatabaseUrl(key: string = randomBytes(8).toString('hex
         } catch (error) {
           // Two copies of one template may not start at the same instant.
           if (attempt >= 20 || (error as { code?: string }).code !== '55006') throw error
-          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20 * attempt)
+          await new Promise((resolve) => setTimeout(resolve, 20 * attempt))
         }
       }
     }
@@ -87,7 +87,7 @@ export async function testDatabaseUrl(key: string = randomBytes(8).toString('hex
 /** A new, empty database on the server of `adminUrl` (an address whose user may create databases); its address. */
 export async function createEmptyDatabase(adminUrl: string, prefix: string): Promise<string> {
   const name = `${prefix}_${randomBytes(8).toString('hex')}`
-  const server = new PostgresShopDb(adminUrl)
+  const server = new PostgresShopDb(adminUrl, { poolSize: 1 })
   try {
     await server.exec(`CREATE DATABASE ${name}`)
   } finally {
@@ -99,7 +99,7 @@ export async function createEmptyDatabase(adminUrl: string, prefix: string): Pro
 /** Drops the database of `url` from the server of `adminUrl`, whoever is still connected to it. */
 export async function dropDatabase(adminUrl: string, url: string): Promise<void> {
   const name = new URL(url).pathname.slice(1)
-  const server = new PostgresShopDb(adminUrl)
+  const server = new PostgresShopDb(adminUrl, { poolSize: 1 })
   try {
     await server.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   } finally {
