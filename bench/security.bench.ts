@@ -149,17 +149,17 @@ async function ledgerCommits(flushed: boolean, count: number) {
   }
   const customer = (await findOrCreateCustomer(db, '13800000000', Date.now())).customer
   const settle = async (i: number) =>
-    db.transaction(async () => {
+    db.transaction(async (tx) => {
       const id = await insertedId(
-        db,
-        db.q
+        tx,
+        tx.q
           .insertInto('payments')
           .values({ kind: 'bench', ref_id: i, customer_id: customer.id, amount_fen: 100, subject: 'bench', provider: 'wxpay', created_at: Date.now() })
           .returning('id'),
       )
-      await db.run(db.q.updateTable('payments').set({ status: 'paid', paid_at: Date.now() }).where('id', '=', id))
-      await db.run(
-        db.q
+      await tx.run(tx.q.updateTable('payments').set({ status: 'paid', paid_at: Date.now() }).where('id', '=', id))
+      await tx.run(
+        tx.q
           .updateTable('customers')
           .set((eb) => ({ integral: eb('integral', '+', 1) }))
           .where('id', '=', customer.id),

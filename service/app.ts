@@ -134,7 +134,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     await installRateLimits(app, limits)
     if (sandbox) installSandboxGuard(app)
     else for (const warning of await liveDataWarnings(ctx)) app.log.warn(warning)
-    registerRoutes(app, ctx)
+    await registerRoutes(app, ctx)
     if (opts.appDir !== undefined) await serveApp(app, opts.appDir, ctx)
   } catch (error) {
     await app.close()

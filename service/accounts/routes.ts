@@ -71,9 +71,9 @@ export async function passwordLogin(ctx: ServiceContext, fields: Fields, address
   const password = passwordOf(fields, 'password')
   const { db } = ctx
   const admittedAt = ctx.now()
-  const wait = await db.transaction(async (): Promise<number> => {
-    const left = await waitBeforeAttempt(db, mobile, address, admittedAt)
-    if (left === 0) await countAttempt(db, mobile, address, admittedAt)
+  const wait = await db.transaction(async (tx): Promise<number> => {
+    const left = await waitBeforeAttempt(tx, mobile, address, admittedAt)
+    if (left === 0) await countAttempt(tx, mobile, address, admittedAt)
     return left
   })
   if (wait > 0) throw new ShopError(lockMessage(wait))
@@ -87,12 +87,12 @@ export async function passwordLogin(ctx: ServiceContext, fields: Fields, address
     throw new ShopError(left > 0 ? lockMessage(left) : PassportTexts.wrongPassword)
   }
   const now = ctx.now()
-  const session = await db.transaction(async () => {
+  const session = await db.transaction(async (tx) => {
     // While the password was being checked the account may have been deregistered or given a new
     // password (which ends every session): only the password that was checked may open one.
-    if (await passwordHashOf(db, customer.id) !== stored) return undefined
-    await clearAttempts(db, mobile, address)
-    return await openSession(db, customer.id, now)
+    if (await passwordHashOf(tx, customer.id) !== stored) return undefined
+    await clearAttempts(tx, mobile, address)
+    return await openSession(tx, customer.id, now)
   })
   if (!session) throw new ShopError(PassportTexts.wrongPassword)
   return ok(session, PassportTexts.loggedIn)
@@ -119,10 +119,10 @@ async function standInWeChat(ctx: ServiceContext, fields: Fields): Promise<Envel
   const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.wechatExpired })
   if (!token) throw new ShopError(PassportTexts.wechatExpired)
   const now = ctx.now()
-  const outcome = await db.transaction(async (): Promise<Outcome<{ data: object; msg: string }>> => {
-    const grant = await findGrant(db, 'wechat', token, openid, now)
-    if (!grant || grant.unionid !== unionid || !await spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
-    return { ok: true, ...await wechatLogin(db, { openid, unionid, nickname: grant.nickname, avatar: grant.avatar }, now) }
+  const outcome = await db.transaction(async (tx): Promise<Outcome<{ data: object; msg: string }>> => {
+    const grant = await findGrant(tx, 'wechat', token, openid, now)
+    if (!grant || grant.unionid !== unionid || !await spendGrant(tx, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
+    return { ok: true, ...await wechatLogin(tx, { openid, unionid, nickname: grant.nickname, avatar: grant.avatar }, now) }
   })
   if (!outcome.ok) throw new ShopError(outcome.msg)
   return ok(outcome.data, outcome.msg)
@@ -136,12 +136,12 @@ async function standInOneClick(ctx: ServiceContext, fields: Fields): Promise<Env
   const openid = fields.text('openid', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
   if (!token || !openid) throw new ShopError(PassportTexts.oneClickExpired)
   const now = ctx.now()
-  const session = await db.transaction(async () => {
-    const grant = await findGrant(db, 'oneclick', token, openid, now)
-    if (!grant || grant.mobile !== mobile || !await spendGrant(db, grant.id, now)) return undefined
-    const { customer, created } = await findOrCreateCustomer(db, mobile, now)
-    if (created) await recordInvitation(db, customer.id, fields.raw('invite_code'), now)
-    return await openSession(db, customer.id, now)
+  const session = await db.transaction(async (tx) => {
+    const grant = await findGrant(tx, 'oneclick', token, openid, now)
+    if (!grant || grant.mobile !== mobile || !await spendGrant(tx, grant.id, now)) return undefined
+    const { customer, created } = await findOrCreateCustomer(tx, mobile, now)
+    if (created) await recordInvitation(tx, customer.id, fields.raw('invite_code'), now)
+    return await openSession(tx, customer.id, now)
   })
   if (!session) throw new ShopError(PassportTexts.oneClickExpired)
   return ok(session, PassportTexts.loggedIn)
@@ -158,24 +158,24 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (length < PASSWORD_MIN || length > PASSWORD_MAX) return refused(PassportTexts.passwordLength)
     // The code is checked before the slow hash, so a flood of made-up resets costs almost nothing.
     if (ctx.hashes.full) throw new ShopError(BUSY)
-    const proven = await db.transaction(async (): Promise<Outcome<{ customerId: number }>> => {
+    const proven = await db.transaction(async (tx): Promise<Outcome<{ customerId: number }>> => {
       // The code proves the number is the caller's before the caller learns whether it is registered.
-      const checked = await checkCode(db, ctx.secret, mobile, ['forget_pwd'], code, clientAddress(request), ctx.now())
+      const checked = await checkCode(tx, ctx.secret, mobile, ['forget_pwd'], code, clientAddress(request), ctx.now())
       if (!checked.ok) return checked
-      const customer = await customerByMobile(db, mobile)
+      const customer = await customerByMobile(tx, mobile)
       if (!customer) return { ok: false, msg: PassportTexts.notRegistered }
       return { ok: true, customerId: customer.id }
     })
     if (!proven.ok) return refused(proven.msg)
     const hash = await ctx.hashes.run(() => hashPassword(password))
     const now = ctx.now()
-    const saved = await db.transaction(async (): Promise<boolean> => {
+    const saved = await db.transaction(async (tx): Promise<boolean> => {
       // A deregistration while the new password was hashed freed the number: the account is not the caller's any more.
-      if ((await customerByMobile(db, mobile))?.id !== proven.customerId) return false
-      await setPasswordHash(db, proven.customerId, hash, now)
-      await clearAttempts(db, mobile)
+      if ((await customerByMobile(tx, mobile))?.id !== proven.customerId) return false
+      await setPasswordHash(tx, proven.customerId, hash, now)
+      await clearAttempts(tx, mobile)
       // Whoever knew the old password may hold a session made with it: every device logs in again.
-      await revokeAllSessions(db, proven.customerId)
+      await revokeAllSessions(tx, proven.customerId)
       return true
     })
     return saved ? ok(null, PassportTexts.resetDone) : refused(PassportTexts.notRegistered)
@@ -199,10 +199,10 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throw new ShopError(PassportTexts.oneClickUnavailable)
     }
     const now = ctx.now()
-    const session = await db.transaction(async () => {
-      const { customer, created } = await findOrCreateCustomer(db, mobile, now)
-      if (created) await recordInvitation(db, customer.id, fields.raw('invite_code'), now)
-      return await openSession(db, customer.id, now)
+    const session = await db.transaction(async (tx) => {
+      const { customer, created } = await findOrCreateCustomer(tx, mobile, now)
+      if (created) await recordInvitation(tx, customer.id, fields.raw('invite_code'), now)
+      return await openSession(tx, customer.id, now)
     })
     return ok(session, PassportTexts.loggedIn)
   })
@@ -224,7 +224,7 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throw new ShopError(PassportTexts.wechatUnavailable)
     }
     const now = ctx.now()
-    const outcome = await db.transaction(async () => wechatLogin(db, identity, now))
+    const outcome = await db.transaction(async (tx) => wechatLogin(tx, identity, now))
     return ok(outcome.data, outcome.msg)
   })
 
@@ -239,19 +239,19 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const ticket = fields.text('ticket', { optional: true, max: 200, message: PassportTexts.wechatExpired })
     if (!ticket) throw new ShopError(PassportTexts.wechatExpired)
     const now = ctx.now()
-    const outcome = await db.transaction(async (): Promise<Outcome<{ session: { access_token: string; userId: number } }>> => {
-      const grant = await findGrant(db, 'wechat_bind', ticket, openid, now)
+    const outcome = await db.transaction(async (tx): Promise<Outcome<{ session: { access_token: string; userId: number } }>> => {
+      const grant = await findGrant(tx, 'wechat_bind', ticket, openid, now)
       if (!grant || grant.unionid !== unionid) return { ok: false, msg: PassportTexts.wechatExpired }
-      if (await wechatAccountOf(db, openid, unionid)) return { ok: false, msg: PassportTexts.wechatBound }
-      const checked = await checkCode(db, ctx.secret, mobile, LOGIN_EVENTS, captcha, clientAddress(request), now)
+      if (await wechatAccountOf(tx, openid, unionid)) return { ok: false, msg: PassportTexts.wechatBound }
+      const checked = await checkCode(tx, ctx.secret, mobile, LOGIN_EVENTS, captcha, clientAddress(request), now)
       if (!checked.ok) return checked
-      const { customer, created } = await findOrCreateCustomer(db, mobile, now)
-      if (await wechatAccountOfCustomer(db, customer.id)) return { ok: false, msg: PassportTexts.mobileBound }
-      if (!await spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
-      await bindWeChatAccount(db, grant, customer.id, now)
-      if (created) await recordInvitation(db, customer.id, fields.raw('invite_code'), now)
-      if (created && grant.nickname) await setProfile(db, customer.id, { nickname: grant.nickname, avatar: grant.avatar || customer.avatar })
-      return { ok: true, session: await openSession(db, customer.id, now) }
+      const { customer, created } = await findOrCreateCustomer(tx, mobile, now)
+      if (await wechatAccountOfCustomer(tx, customer.id)) return { ok: false, msg: PassportTexts.mobileBound }
+      if (!await spendGrant(tx, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
+      await bindWeChatAccount(tx, grant, customer.id, now)
+      if (created) await recordInvitation(tx, customer.id, fields.raw('invite_code'), now)
+      if (created && grant.nickname) await setProfile(tx, customer.id, { nickname: grant.nickname, avatar: grant.avatar || customer.avatar })
+      return { ok: true, session: await openSession(tx, customer.id, now) }
     })
     if (!outcome.ok) throw new ShopError(outcome.msg)
     return ok(outcome.session, PassportTexts.bound)
@@ -369,13 +369,13 @@ function smsLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const code = captcha ?? fields.text('password', { max: 12, message: '验证码不能为空' })
     const inviteCode = fields.raw('invite_code')
     const now = ctx.now()
-    const outcome = await ctx.db.transaction(async (): Promise<LoginOutcome> => {
-      const checked = await checkCode(ctx.db, ctx.secret, mobile, LOGIN_EVENTS, code, clientAddress(request), now)
+    const outcome = await ctx.db.transaction(async (tx): Promise<LoginOutcome> => {
+      const checked = await checkCode(tx, ctx.secret, mobile, LOGIN_EVENTS, code, clientAddress(request), now)
       if (!checked.ok) return checked
-      const { customer, created } = await findOrCreateCustomer(ctx.db, mobile, now)
-      if (created) await recordInvitation(ctx.db, customer.id, inviteCode, now)
-      await markLogin(ctx.db, customer.id, now)
-      return { ok: true, token: await createSession(ctx.db, customer.id, now), customerId: customer.id, created }
+      const { customer, created } = await findOrCreateCustomer(tx, mobile, now)
+      if (created) await recordInvitation(tx, customer.id, inviteCode, now)
+      await markLogin(tx, customer.id, now)
+      return { ok: true, token: await createSession(tx, customer.id, now), customerId: customer.id, created }
     })
     if (!outcome.ok) throw new ShopError(outcome.msg)
     return ok({ access_token: outcome.token, userId: outcome.customerId }, '登录成功')

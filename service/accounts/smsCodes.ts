@@ -45,9 +45,9 @@ export async function issueCode(
   now: number,
   limits: IssueLimits,
 ): Promise<IssueResult> {
-  return await db.transaction(async (): Promise<IssueResult> => {
-    const last = await db.row(
-      db.q
+  return await db.transaction(async (tx): Promise<IssueResult> => {
+    const last = await tx.row(
+      tx.q
         .selectFrom('sms_codes')
         .select(['created_at', 'status'])
         .where('mobile', '=', mobile)
@@ -56,9 +56,9 @@ export async function issueCode(
         .limit(1),
     )
     if (last && last.status !== 'dead' && now - last.created_at < RESEND_WAIT_MS) return { ok: false, msg: TOO_FREQUENT }
-    await db.run(db.q.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<=', now - 2 * DAY_MS))
-    const today = await db.row(
-      db.q
+    await tx.run(tx.q.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<=', now - 2 * DAY_MS))
+    const today = await tx.row(
+      tx.q
         .selectFrom('sms_codes')
         .select((eb) => [
           eb.fn.countAll<number>().as('total'),
@@ -70,8 +70,8 @@ export async function issueCode(
     if (today.total >= limits.perNumberDay || today.mine >= limits.perNumberAddressDay) return { ok: false, msg: DAILY_CAP }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const id = await insertedId(
-      db,
-      db.q
+      tx,
+      tx.q
         .insertInto('sms_codes')
         .values({
           mobile,
@@ -94,11 +94,11 @@ export async function issueCode(
  * Until then a send that fails leaves the customer the code they already have.
  */
 export async function deliveredCode(db: ShopDb, id: number): Promise<void> {
-  await db.transaction(async () => {
-    const code = await db.row(db.q.selectFrom('sms_codes').select(['mobile', 'event', 'address']).where('id', '=', id))
+  await db.transaction(async (tx) => {
+    const code = await tx.row(tx.q.selectFrom('sms_codes').select(['mobile', 'event', 'address']).where('id', '=', id))
     if (!code) return
-    await db.run(
-      db.q
+    await tx.run(
+      tx.q
         .updateTable('sms_codes')
         .set({ status: 'replaced' })
         .where('mobile', '=', code.mobile)

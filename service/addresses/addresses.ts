@@ -126,19 +126,19 @@ export function checkAddressInput(raw: Record<string, unknown>): AddressInput {
  * a new default clears the others, and a customer's first address becomes the default.
  */
 export async function saveAddress(db: ShopDb, customerId: number, id: number | undefined, input: AddressInput, now: number): Promise<number> {
-  return await db.transaction(async () => {
+  return await db.transaction(async (tx) => {
     const names = resolveRegion(input.provinceId, input.cityId, input.districtId)
     if (!names) throw new ShopError('所在地区有误，请重新选择')
-    if (id !== undefined && !await ownAddress(db, customerId, id)) throw new ShopError(ADDRESS_NOT_FOUND)
-    const others = await db.row(
-      db.q
+    if (id !== undefined && !await ownAddress(tx, customerId, id)) throw new ShopError(ADDRESS_NOT_FOUND)
+    const others = await tx.row(
+      tx.q
         .selectFrom('delivery_addresses')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('customer_id', '=', customerId)
         .where('id', '!=', id ?? 0),
     )
     const isDefault = input.isDefault || others?.n === 0
-    if (isDefault) await db.run(db.q.updateTable('delivery_addresses').set({ is_default: 0 }).where('customer_id', '=', customerId).where('is_default', '=', 1))
+    if (isDefault) await tx.run(tx.q.updateTable('delivery_addresses').set({ is_default: 0 }).where('customer_id', '=', customerId).where('is_default', '=', 1))
     const values = {
       name: input.name,
       mobile: input.mobile,
@@ -153,10 +153,10 @@ export async function saveAddress(db: ShopDb, customerId: number, id: number | u
       updated_at: now,
     }
     if (id !== undefined) {
-      await db.run(db.q.updateTable('delivery_addresses').set(values).where('id', '=', id).where('customer_id', '=', customerId))
+      await tx.run(tx.q.updateTable('delivery_addresses').set(values).where('id', '=', id).where('customer_id', '=', customerId))
       return id
     }
-    return await insertedId(db, db.q.insertInto('delivery_addresses').values({ ...values, customer_id: customerId, created_at: now }).returning('id'))
+    return await insertedId(tx, tx.q.insertInto('delivery_addresses').values({ ...values, customer_id: customerId, created_at: now }).returning('id'))
   })
 }
 

@@ -120,13 +120,13 @@ export async function submitBoxOrder(
   await checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
   // Nothing goes to a provider for a free order, so the switches do not matter for it.
   const payType = amountFen > 0 ? await requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
-  const placed = await ctx.db.transactionSoon(async () => {
+  const placed = await ctx.db.transactionSoon(async (tx) => {
     await checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
     const orderId = await insertedId(
-      ctx.db,
-      insertOrder(ctx.db, customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now),
+      tx,
+      insertOrder(tx, customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now),
     )
-    if (input.userCouponId !== undefined) await holdCoupon(ctx.db, customerId, input.userCouponId, { kind: BOX_ORDER_KIND, ref: orderId }, now, now + UNPAID_HOLD_MS)
+    if (input.userCouponId !== undefined) await holdCoupon(tx, customerId, input.userCouponId, { kind: BOX_ORDER_KIND, ref: orderId }, now, now + UNPAID_HOLD_MS)
     if (amountFen === 0) {
       await settleBoxOrder(ctx, orderId)
       return { orderId, paymentId: undefined }

@@ -81,29 +81,29 @@ async function presentContent(db: ShopDb, row: Selectable<OwnedBoxesTable>): Pro
  */
 export async function openOwnedBox(ctx: ServiceContext, customerId: number, ownedBoxId: number): Promise<OpenedBoxReply> {
   return await ctx.db
-    .transaction(async () => {
-      const row = await ctx.db.row(ctx.db.q.selectFrom('owned_boxes').selectAll().where('id', '=', ownedBoxId).where('customer_id', '=', customerId))
+    .transaction(async (tx) => {
+      const row = await tx.row(tx.q.selectFrom('owned_boxes').selectAll().where('id', '=', ownedBoxId).where('customer_id', '=', customerId))
       if (!row) throw new ShopError(OWNED_BOX_NOT_FOUND)
-      if (row.opened_at !== null) return await presentContent(ctx.db, row)
+      if (row.opened_at !== null) return await presentContent(tx, row)
       const now = ctx.now()
       let itemId: number | null = null
       let userCouponId: number | null = null
       if (row.coupon_id !== null) {
-        userCouponId = await grantCoupon(ctx.db, customerId, row.coupon_id, 'box', now)
+        userCouponId = await grantCoupon(tx, customerId, row.coupon_id, 'box', now)
       } else {
         // A box given as a reward is no paid draw: it follows the round but leaves the guarantee's count alone.
         const [{ result, place }] = await drawFairly(ctx, { customerId, boxId: row.box_id, order: `box:${row.id}`, draws: 1, counted: false })
-        itemId = await storeDrawnPrize(ctx.db, customerId, result.prize, await recordDraw(ctx.db, customerId, result, null, now, place), now)
+        itemId = await storeDrawnPrize(tx, customerId, result.prize, await recordDraw(tx, customerId, result, null, now, place), now)
       }
-      const opened = await ctx.db.run(
-        ctx.db.q
+      const opened = await tx.run(
+        tx.q
           .updateTable('owned_boxes')
           .set({ opened_at: now, item_id: itemId, user_coupon_id: userCouponId })
           .where('id', '=', row.id)
           .where('opened_at', 'is', null),
       )
       if (opened !== 1) throw new Error(`owned box ${row.id} opened twice`)
-      return await presentContent(ctx.db, { ...row, opened_at: now, item_id: itemId, user_coupon_id: userCouponId })
+      return await presentContent(tx, { ...row, opened_at: now, item_id: itemId, user_coupon_id: userCouponId })
     })
 }
 

@@ -78,30 +78,30 @@ export async function exchangeWait(db: ShopDb, customerId: number, limit: Exchan
  * customer twice, racing for a code get it once. A wrong code is counted towards the slow-down.
  */
 export async function redeemCode(db: ShopDb, customerId: number, typed: string, limit: ExchangeLimit, now: number): Promise<Redemption> {
-  return await db.transaction(async (): Promise<Redemption> => {
-    const wait = await exchangeWait(db, customerId, limit, now)
+  return await db.transaction(async (tx): Promise<Redemption> => {
+    const wait = await exchangeWait(tx, customerId, limit, now)
     if (wait > 0) return { ok: false, msg: ExchangeTexts.tooMany(Math.ceil(wait / 60_000)), counts: false }
-    const row = await db.row(
-      db.q.selectFrom('exchange_codes').select(['id', 'stars', 'coupon_id', 'expires_at', 'redeemed_by']).where('code', '=', codeDigest(normaliseCode(typed))),
+    const row = await tx.row(
+      tx.q.selectFrom('exchange_codes').select(['id', 'stars', 'coupon_id', 'expires_at', 'redeemed_by']).where('code', '=', codeDigest(normaliseCode(typed))),
     )
     const refuse = async (msg: string): Promise<Redemption> => {
-      await db.run(db.q.insertInto('exchange_failures').values({ customer_id: customerId, at: now }))
+      await tx.run(tx.q.insertInto('exchange_failures').values({ customer_id: customerId, at: now }))
       return { ok: false, msg, counts: true }
     }
     if (!row) return await refuse(ExchangeTexts.unknown)
     if (row.redeemed_by !== null) return await refuse(ExchangeTexts.used)
     if (row.expires_at <= now) return await refuse(ExchangeTexts.expired)
-    const taken = await db.run(
-      db.q.updateTable('exchange_codes').set({ redeemed_by: customerId, redeemed_at: now }).where('id', '=', row.id).where('redeemed_by', 'is', null),
+    const taken = await tx.run(
+      tx.q.updateTable('exchange_codes').set({ redeemed_by: customerId, redeemed_at: now }).where('id', '=', row.id).where('redeemed_by', 'is', null),
     )
     if (taken !== 1) return await refuse(ExchangeTexts.used)
     if (row.coupon_id !== null) {
-      const coupon = await couponById(db, row.coupon_id)
+      const coupon = await couponById(tx, row.coupon_id)
       if (!coupon) throw new Error(`exchange code ${row.id} names no coupon`)
-      await grantCoupon(db, customerId, coupon.id, 'exchange', now)
+      await grantCoupon(tx, customerId, coupon.id, 'exchange', now)
       return { ok: true, msg: ExchangeTexts.coupon(coupon.title || coupon.name) }
     }
-    await db.run(db.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', row.stars) })).where('id', '=', customerId))
+    await tx.run(tx.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', row.stars) })).where('id', '=', customerId))
     return { ok: true, msg: ExchangeTexts.stars(row.stars) }
   })
 }

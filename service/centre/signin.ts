@@ -42,19 +42,19 @@ export async function signRecord(db: ShopDb, customerId: number, now: number): P
  * row makes a second sign-in, racing or not, credit nothing. Undefined when today is signed already.
  */
 export async function signIn(db: ShopDb, customerId: number, now: number): Promise<number | undefined> {
-  return await db.transaction(async (): Promise<number | undefined> => {
-    const run = await runToday(db, customerId, now)
+  return await db.transaction(async (tx): Promise<number | undefined> => {
+    const run = await runToday(tx, customerId, now)
     if (run.signedToday) return undefined
     const runDay = run.signedDays + 1
     const stars = RUN_STARS[runDay - 1]
-    const added = await db.run(
-      db.q
+    const added = await tx.run(
+      tx.q
         .insertInto('signins')
         .values({ customer_id: customerId, day: chinaDay(now), run_day: runDay, stars, created_at: now })
         .onConflict((oc) => oc.columns(['customer_id', 'day']).doNothing()),
     )
     if (added !== 1) return undefined
-    await db.run(db.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', stars) })).where('id', '=', customerId))
+    await tx.run(tx.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', stars) })).where('id', '=', customerId))
     return stars
   })
 }

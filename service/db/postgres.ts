@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { dbScope, type ScopedTransaction } from './scope'
+import { dbScope, runAfterwards, type ScopedTransaction } from './scope'
 import { boundValues, compile, DatabaseUnavailable, Memo, memoKeyOf, queryBuilder, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 /** Races a serialisable transaction can lose to another process; running it again is the cure. */
@@ -303,6 +303,7 @@ class PostgresSession extends PostgresConnection implements ShopDb {
 /** One attempt at a transaction, on the connection that holds it. */
 class PostgresTransaction extends PostgresConnection implements ShopDb, ScopedTransaction {
   readonly inTransaction = true
+  readonly afterwards: (() => void)[] = []
   private depth = 1
   private ended = false
   /** The statement of `mustBeDurable()`, sent after the ones before it on the connection; the commit waits for its answer. */
@@ -396,6 +397,9 @@ async function transactionOn<T>(owner: PostgresShopDb, client: pg.PoolClient, fn
       // Another process committed first; a short, growing, random pause keeps the two from
       // meeting again at once.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, attempt * 2)))
+    } finally {
+      // Whichever way the attempt ended: what waited may look again, and at worst find nothing new.
+      runAfterwards(tx)
     }
   }
 }

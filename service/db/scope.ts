@@ -8,6 +8,19 @@ export interface ScopedTransaction {
   /** False once the transaction has committed or rolled back. */
   readonly open: boolean
   readonly memory: Memo
+  /** What waits for the transaction to end (`dbScope.afterTransaction`). */
+  readonly afterwards: (() => void)[]
+}
+
+/** Runs what waited for `transaction` to end; each runs once, and none can stop the others. */
+export function runAfterwards(transaction: ScopedTransaction): void {
+  for (const fn of transaction.afterwards.splice(0)) {
+    try {
+      fn()
+    } catch {
+      // Each is a nudge (a wake-up of a sender) whose failure the next nudge covers.
+    }
+  }
 }
 
 interface Scope {
@@ -43,6 +56,17 @@ export const dbScope = {
   transactionOf<T extends ScopedTransaction>(owner: object): T | undefined {
     const transaction = storage.getStore()?.transaction
     return transaction !== undefined && transaction.owner === owner && transaction.open ? (transaction as T) : undefined
+  },
+
+  /**
+   * `fn` once the transaction the calling code is part of has ended (committed or rolled back), or
+   * at once outside any: for work that must see what the transaction wrote, such as a wake-up of the
+   * process's push sender.
+   */
+  afterTransaction(fn: () => void): void {
+    const transaction = storage.getStore()?.transaction
+    if (transaction?.open) transaction.afterwards.push(fn)
+    else fn()
   },
 
   /** The memo of the calling code: its request's, or the event loop turn's outside any request. */

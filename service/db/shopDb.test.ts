@@ -79,9 +79,9 @@ describe('the database layer', () => {
 
   it('commits a transaction whole, or rolls it back whole when it throws', async () => {
     const { db } = await freshDb()
-    expect(await db.transaction(async () => (await insert(db, 'kept'), 'done'))).toBe('done')
-    await expect(db.transaction(async () => {
-        await insert(db, 'half')
+    expect(await db.transaction(async (tx) => (await insert(tx, 'kept'), 'done'))).toBe('done')
+    await expect(db.transaction(async (tx) => {
+        await insert(tx, 'half')
         throw new Error('refused')
       })).rejects.toThrow('refused')
     expect(await values(db)).toEqual(['kept'])
@@ -90,13 +90,13 @@ describe('the database layer', () => {
 
   it('runs a nested transaction as a savepoint: its failure undoes only its own writes', async () => {
     const { db } = await freshDb()
-    await db.transaction(async () => {
-      await insert(db, 'outer')
-      await expect(db.transaction(async () => {
-          await insert(db, 'inner')
+    await db.transaction(async (tx) => {
+      await insert(tx, 'outer')
+      await expect(tx.transaction(async (tx) => {
+          await insert(tx, 'inner')
           throw new Error('inner refused')
         })).rejects.toThrow('inner refused')
-      await insert(db, 'after')
+      await insert(tx, 'after')
     })
     expect(await values(db)).toEqual(['outer', 'after'])
   })
@@ -143,8 +143,8 @@ describe('the database layer', () => {
     const usual = await waits()
     const seen: boolean[] = []
     await db.transaction(
-      async () => {
-        await insert(db, 'pending')
+      async (tx) => {
+        await insert(tx, 'pending')
         seen.push(await waits())
       },
       { durable: false },
@@ -153,9 +153,9 @@ describe('the database layer', () => {
 
     seen.length = 0
     await db.transaction(
-      async () => {
-        await insert(db, 'paid')
-        db.mustBeDurable()
+      async (tx) => {
+        await insert(tx, 'paid')
+        tx.mustBeDurable()
         seen.push(await waits())
       },
       { durable: false },
@@ -182,12 +182,12 @@ describe('the database layer', () => {
   it('runs transactions asked for together each on its own terms: one that throws undoes only itself', async () => {
     const { db } = await freshDb()
     const outcomes = await Promise.allSettled([
-      db.transactionSoon(async () => (await insert(db, 'first'), 1)),
-      db.transactionSoon(async () => {
-        await insert(db, 'undone')
+      db.transactionSoon(async (tx) => (await insert(tx, 'first'), 1)),
+      db.transactionSoon(async (tx) => {
+        await insert(tx, 'undone')
         throw new Error('refused')
       }),
-      db.transactionSoon(async () => values(db)),
+      db.transactionSoon(async (tx) => values(tx)),
     ])
     expect(outcomes).toEqual([
       { status: 'fulfilled', value: 1 },
@@ -203,7 +203,7 @@ describe('the database layer', () => {
   it('leaves the connection usable after a statement the database refused', async () => {
     const { db } = await freshDb()
     await expect(db.run(sql`INSERT INTO t (v) VALUES (${null})`)).rejects.toThrow()
-    await expect(db.transaction(async () => db.run(sql`INSERT INTO nowhere VALUES (1)`))).rejects.toThrow()
+    await expect(db.transaction(async (tx) => tx.run(sql`INSERT INTO nowhere VALUES (1)`))).rejects.toThrow()
     await insert(db, 'fine')
     expect(await values(db)).toEqual(['fine'])
   })
@@ -298,12 +298,12 @@ describe.runIf(TEST_POSTGRES)('transactions on PostgreSQL', () => {
     const other = connect()
     await insert(db, 'counter')
     let attempts = 0
-    await db.transaction(async () => {
+    await db.transaction(async (tx) => {
       attempts++
-      const { n } = await db.row(sql<{ n: number }>`SELECT n FROM t WHERE v = 'counter'`) ?? { n: -1 }
+      const { n } = await tx.row(sql<{ n: number }>`SELECT n FROM t WHERE v = 'counter'`) ?? { n: -1 }
       // The other process adds one between this transaction's read and its write, on the first try only.
       if (attempts === 1) await other.run(sql`UPDATE t SET n = n + 1 WHERE v = 'counter'`)
-      await db.run(sql`UPDATE t SET n = ${n + 1} WHERE v = 'counter'`)
+      await tx.run(sql`UPDATE t SET n = ${n + 1} WHERE v = 'counter'`)
     })
     expect(attempts).toBe(2)
     expect(await db.row(sql<{ n: number }>`SELECT n FROM t`)).toEqual({ n: 2 })
@@ -334,7 +334,7 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
     const { db, file } = await freshDb()
     const worker = await holdWriteLock(file ?? '', 150)
     const started = Date.now()
-    await db.transaction(async () => insert(db, 'ours'))
+    await db.transaction(async (tx) => insert(tx, 'ours'))
     expect(Date.now() - started).toBeGreaterThanOrEqual(100)
     expect(await values(db)).toEqual(['other', 'ours'])
     await worker.terminate()
@@ -347,9 +347,9 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
     let ticks = 0
     const ticking = setInterval(() => ticks++, 10)
     const results = await Promise.all([
-      db.transactionSoon(async () => insert(db, 'pending'), { durable: false }),
-      db.transactionSoon(async () => insert(db, 'paid')),
-      new Promise((resolve) => setTimeout(resolve, 20)).then(async () => db.transactionSoon(async () => insert(db, 'asked later'))),
+      db.transactionSoon(async (tx) => insert(tx, 'pending'), { durable: false }),
+      db.transactionSoon(async (tx) => insert(tx, 'paid')),
+      new Promise((resolve) => setTimeout(resolve, 20)).then(async () => db.transactionSoon(async (tx) => insert(tx, 'asked later'))),
     ])
     clearInterval(ticking)
     expect(results).toEqual([1, 1, 1])
@@ -362,7 +362,7 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
   it('run the others of a batch again when one ends the whole transaction', async () => {
     const { db } = await freshDb()
     await db.exec("CREATE TRIGGER refuse_whole BEFORE INSERT ON t WHEN NEW.v = 'abort' BEGIN SELECT RAISE(ROLLBACK, 'refused whole'); END")
-    const outcomes = await Promise.allSettled(['a', 'abort', 'c'].map(async (v) => db.transactionSoon(async () => insert(db, v))))
+    const outcomes = await Promise.allSettled(['a', 'abort', 'c'].map(async (v) => db.transactionSoon(async (tx) => insert(tx, v))))
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
     expect(outcomes[1]).toMatchObject({ reason: { message: 'refused whole' } })
     expect(await values(db)).toEqual(['a', 'c'])
@@ -370,7 +370,7 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
 
   it('leave copying the log into the database to another connection when told so', async () => {
     const { db, file = '' } = await freshDb({ checkpoints: 'elsewhere' })
-    for (let i = 0; i < 40; i++) await db.transaction(async () => insert(db, String(i).repeat(4000)))
+    for (let i = 0; i < 40; i++) await db.transaction(async (tx) => insert(tx, String(i).repeat(4000)))
     const logged = statSync(file).size
     const errors: unknown[] = []
     const stop = checkpointEvery(file, 5, (error) => errors.push(error))
@@ -391,16 +391,16 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
     const watch = (name: string) => db.onDisk().then(() => settled.push(name), () => settled.push(`${name} failed`))
 
     const before = db.durableCommits
-    await db.transaction(async () => insert(db, 'pending'), { durable: false })
+    await db.transaction(async (tx) => insert(tx, 'pending'), { durable: false })
     expect(db.durableCommits).toBe(before)
-    await db.transaction(async () => insert(db, 'paid'))
+    await db.transaction(async (tx) => insert(tx, 'paid'))
     await insert(db, 'alone')
     expect(db.durableCommits).toBe(before + 2)
 
     const first = watch('first')
     const alongside = watch('alongside')
     await Promise.resolve()
-    await db.transaction(async () => insert(db, 'later'))
+    await db.transaction(async (tx) => insert(tx, 'later'))
     const later = watch('later')
     expect(flushes).toHaveLength(1)
     flushes[0].release()
@@ -416,10 +416,10 @@ describe.skipIf(TEST_POSTGRES)('transactions on SQLite', () => {
     expect(flushes).toHaveLength(2)
 
     failNext = true
-    await db.transaction(async () => insert(db, 'lost to the disk'))
+    await db.transaction(async (tx) => insert(tx, 'lost to the disk'))
     await watch('after a failure')
     failNext = false
-    await db.transaction(async () => insert(db, 'next'))
+    await db.transaction(async (tx) => insert(tx, 'next'))
     await watch('next')
     expect(settled.slice(3)).toEqual(['after a failure failed', 'next failed'])
   })

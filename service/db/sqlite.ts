@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { closeSync, fdatasync, openSync } from 'node:fs'
-import { dbScope, type ScopedTransaction } from './scope'
+import { resolve } from 'node:path'
+import { dbScope, runAfterwards, type ScopedTransaction } from './scope'
 import { boundValues, compile, Memo, memoKeyOf, queryBuilder, settled, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 const pause = new Int32Array(new SharedArrayBuffer(4))
@@ -58,9 +59,8 @@ export class SqliteShopDb implements ShopDb {
   readonly q = queryBuilder('sqlite')
   readonly handle: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
-  /** What holds the connection: a transaction or a batch. */
-  private holder: object | undefined
-  private waiting: (() => void)[] = []
+  /** Who may write to the file from this process now. */
+  private readonly gate: WriteGate
   private commits = 0
   private synced = 0
   private syncing: Promise<void> | undefined
@@ -78,6 +78,7 @@ export class SqliteShopDb implements ShopDb {
     options: SqliteOptions = {},
   ) {
     this.syncFile = options.syncFile ?? syncData
+    this.gate = WriteGate.of(file)
     this.handle = new Database(file)
     this.handle.pragma('journal_mode = WAL')
     // Commits go to the log without waiting for the disk, so the write lock is never held through a
@@ -158,20 +159,16 @@ export class SqliteShopDb implements ShopDb {
 
   /** Resolves once no transaction holds the connection (another may have taken it by the time the caller runs). */
   private free(): Promise<void> {
-    return new Promise((resolve) => this.waiting.push(resolve))
+    return new Promise((resolve) => this.gate.whenFree(resolve))
   }
 
   private release(): void {
-    this.holder = undefined
-    const waiting = this.waiting
-    this.waiting = []
-    for (const resume of waiting) resume()
-    if (this.queued.length > 0) this.runQueuedSoon()
+    this.gate.release()
   }
 
   /** `work` at once when the connection is free, else once the transaction holding it has ended. */
   private outside<T>(work: (memo: Memo) => T): Promise<T> {
-    if (this.holder === undefined) return settled(() => work(dbScope.memo()))
+    if (this.gate.holder === undefined) return settled(() => work(dbScope.memo()))
     return this.free().then(() => this.outside(work))
   }
 
@@ -216,10 +213,10 @@ export class SqliteShopDb implements ShopDb {
   async transaction<T>(fn: (tx: ShopDb) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const ambient = this.ambient()
     if (ambient) return ambient.transaction(fn)
-    while (this.holder !== undefined) await this.free()
+    while (this.gate.holder !== undefined) await this.free()
     const askedFrom = dbScope.memo()
     const tx = new SqliteTransaction(this, options?.durable === false)
-    this.holder = tx
+    this.gate.holder = tx
     try {
       this.begin()
       return await this.commitAfter(async () => {
@@ -230,6 +227,7 @@ export class SqliteShopDb implements ShopDb {
       tx.end()
       askedFrom.clear()
       this.release()
+      runAfterwards(tx)
     }
   }
 
@@ -277,8 +275,11 @@ export class SqliteShopDb implements ShopDb {
   }
 
   private runQueued(): void {
-    // The transaction holding the connection runs the queue again as it ends.
-    if (this.queued.length === 0 || this.holder !== undefined) return
+    if (this.queued.length === 0) return
+    if (this.gate.holder !== undefined) {
+      this.gate.whenFree(() => this.runQueuedSoon())
+      return
+    }
     let refused: unknown
     try {
       refused = this.beginIfFree()
@@ -293,11 +294,13 @@ export class SqliteShopDb implements ShopDb {
     }
     const batch = this.queued.splice(0, BATCH_LIMIT)
     this.queuedSince = this.queued.length > 0 ? performance.now() : undefined
-    const holder = {}
-    this.holder = holder
-    void this.runBatch(batch).then((outcomes) => {
+    this.gate.holder = batch
+    const ended: SqliteTransaction[] = []
+    void this.runBatch(batch, ended).then((outcomes) => {
       for (const member of batch) member.askedFrom.clear()
       this.release()
+      if (this.queued.length > 0) this.runQueuedSoon()
+      for (const tx of ended) runAfterwards(tx)
       batch.forEach((member, i) => {
         const outcome = outcomes[i]
         if (outcome === undefined) return
@@ -311,13 +314,15 @@ export class SqliteShopDb implements ShopDb {
    * Runs the batch in the transaction just begun. No outcome for a member means it runs again in the
    * next batch: an error that ended the whole transaction took the others' work with it. Never rejects.
    */
-  private async runBatch(batch: QueuedTransaction[]): Promise<Array<Outcome | undefined>> {
+  private async runBatch(batch: QueuedTransaction[], ended: SqliteTransaction[]): Promise<Array<Outcome | undefined>> {
     try {
       return await this.commitAfter(async () => {
         const outcomes: Outcome[] = []
+        ended.length = 0
         let durable = false
         for (const [i, member] of batch.entries()) {
           const tx = new SqliteTransaction(this, !member.durable)
+          ended.push(tx)
           try {
             outcomes.push({ value: await tx.transaction(member.fn) })
             if (!tx.lazy) durable = true
@@ -455,6 +460,39 @@ export class SqliteShopDb implements ShopDb {
 }
 
 /**
+ * Whether a transaction of this process holds the write lock of a file, and who waits for it to end.
+ * One per file, shared by every connection this process has to it: a second connection (a test's
+ * second service) waits here rather than in SQLite's busy handler, which would block the thread that
+ * has to finish the first one's transaction.
+ */
+class WriteGate {
+  private static readonly gates = new Map<string, WriteGate>()
+  holder: object | undefined
+  private waiting: (() => void)[] = []
+
+  static of(file: string): WriteGate {
+    const key = resolve(file)
+    let gate = WriteGate.gates.get(key)
+    if (!gate) {
+      gate = new WriteGate()
+      WriteGate.gates.set(key, gate)
+    }
+    return gate
+  }
+
+  whenFree(resume: () => void): void {
+    this.waiting.push(resume)
+  }
+
+  release(): void {
+    this.holder = undefined
+    const waiting = this.waiting
+    this.waiting = []
+    for (const resume of waiting) resume()
+  }
+}
+
+/**
  * One transaction on the connection (or one member of a batch): its statements run on the
  * connection at once, as it holds it.
  */
@@ -462,6 +500,7 @@ class SqliteTransaction implements ShopDb, ScopedTransaction {
   readonly dialect = 'sqlite' as const
   readonly q: SqliteShopDb['q']
   readonly memory = new Memo()
+  readonly afterwards: (() => void)[] = []
   readonly inTransaction = true
   /** The savepoint a nested transaction takes next. */
   depth = 1

@@ -69,16 +69,16 @@ async function kept(db: ShopDb, customerId: number, key: string): Promise<KeptRe
 async function claim(db: ShopDb, customerId: number, key: string, route: string, fingerprint: string, now: number, keptMs: number): Promise<{ mine: boolean; row: KeptReply }> {
   const claimToken = randomBytes(12).toString('hex')
   const row = await db.transaction(
-    async () => {
+    async (tx) => {
       // Keys past their time are forgotten, this customer's at each claim, so the table holds about a day of orders.
-      await db.run(db.q.deleteFrom('idempotent_replies').where('customer_id', '=', customerId).where('created_at', '<', now - keptMs))
-      await db.run(
-        db.q
+      await tx.run(tx.q.deleteFrom('idempotent_replies').where('customer_id', '=', customerId).where('created_at', '<', now - keptMs))
+      await tx.run(
+        tx.q
           .insertInto('idempotent_replies')
           .values({ customer_id: customerId, idem_key: key, claim: claimToken, route, fingerprint, reply: null, created_at: now })
           .onConflict((oc) => oc.columns(['customer_id', 'idem_key']).doNothing()),
       )
-      return await kept(db, customerId, key)
+      return await kept(tx, customerId, key)
     },
     { durable: false },
   )

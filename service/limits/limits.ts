@@ -97,7 +97,7 @@ function nextCap(current: Cap, wanted: number | null, now: number): Cap {
 /** Sets the customer's own caps; `undefined` leaves one as it is, null removes it (after the cooling-off day). */
 export async function setSpendingCaps(ctx: ServiceContext, customerId: number, wanted: { draws?: number | null; moneyFen?: number | null }): Promise<SpendingCaps> {
   return await ctx.db
-    .transaction(async () => {
+    .transaction(async (tx) => {
       const now = ctx.now()
       const current = await spendingCaps(ctx, customerId)
       const draws = wanted.draws === undefined || sameCap(current.draws, wanted.draws) ? current.draws : nextCap(current.draws, wanted.draws, now)
@@ -111,8 +111,8 @@ export async function setSpendingCaps(ctx: ServiceContext, customerId: number, w
         next_money_at: money.next?.at ?? null,
         updated_at: now,
       }
-      await ctx.db.run(
-        ctx.db.q
+      await tx.run(
+        tx.q
           .insertInto('spending_caps')
           .values({ customer_id: customerId, ...caps })
           .onConflict((oc) => oc.column('customer_id').doUpdateSet(caps)),

@@ -13,13 +13,13 @@ export const COLLECTION_GONE = '该收藏已不存在'
  */
 export async function toggleCollection(ctx: ServiceContext, customerId: number, goodsId: number): Promise<{ collected: boolean }> {
   const { db } = ctx
-  return await db.transaction(async () => {
-    await requireGoods(db, goodsId)
-    const removed = await db.run(db.q.deleteFrom('goods_collections').where('customer_id', '=', customerId).where('goods_id', '=', goodsId))
+  return await db.transaction(async (tx) => {
+    await requireGoods(tx, goodsId)
+    const removed = await tx.run(tx.q.deleteFrom('goods_collections').where('customer_id', '=', customerId).where('goods_id', '=', goodsId))
     if (removed > 0) return { collected: false }
     // Racing another process's insert is no key error: the transaction loses and runs again, and finds it in.
-    await db.run(
-      db.q
+    await tx.run(
+      tx.q
         .insertInto('goods_collections')
         .values({ customer_id: customerId, goods_id: goodsId, created_at: ctx.now() })
         .onConflict((oc) => oc.columns(['customer_id', 'goods_id']).doNothing()),

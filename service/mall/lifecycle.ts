@@ -41,8 +41,8 @@ export async function releaseOrder(ctx: Pick<ServiceContext, 'db' | 'now'>, orde
  */
 export async function cancelMallOrder(ctx: Pick<ServiceContext, 'db' | 'now'>, customerId: number, orderId: number): Promise<{ msg: string }> {
   return await ctx.db
-    .transaction(async () => {
-      const order = await requireOwnOrder(ctx.db, customerId, orderId)
+    .transaction(async (tx) => {
+      const order = await requireOwnOrder(tx, customerId, orderId)
       if (order.status === 'cancelled') return { msg: '订单已取消' }
       if (order.status !== 'unpaid') throw new ShopError('订单已支付，无法取消')
       await releaseOrder(ctx, order, ctx.now() >= order.expiresAt ? 'timeout' : 'customer')
@@ -107,8 +107,8 @@ export async function sweepMallOrders(ctx: Pick<ServiceContext, 'db' | 'now' | '
   // meanwhile is seen and not taken twice, and a short transaction seldom loses to the requests of
   // other processes, where one spanning the whole batch would lose to each of them.
   for (const { id } of due) {
-    await db.transaction(async () => {
-      const order = await mallOrderById(db, id)
+    await db.transaction(async (tx) => {
+      const order = await mallOrderById(tx, id)
       if (!order) return
       if (order.status === 'unpaid' && order.expiresAt <= now) {
         await releaseOrder(ctx, order, 'timeout')
@@ -118,8 +118,8 @@ export async function sweepMallOrders(ctx: Pick<ServiceContext, 'db' | 'now' | '
       let shippedAt = order.shippedAt
       if (order.status === 'paid' && order.paidAt !== null && order.paidAt <= shipBefore) {
         shippedAt = order.paidAt + settings.mallShipDelaySeconds * 1000
-        const shipped = await db.run(
-          db.q
+        const shipped = await tx.run(
+          tx.q
             .updateTable('mall_orders')
             .set({ status: 'shipped', express: SANDBOX_CARRIER, express_no: trackingNumber(), shipped_at: shippedAt })
             .where('id', '=', id)
@@ -128,8 +128,8 @@ export async function sweepMallOrders(ctx: Pick<ServiceContext, 'db' | 'now' | '
         if (shipped > 0) await notifyCustomer(ctx, order.customerId, { kind: 'shipped', mallOrderId: id })
       }
       if (shippedAt !== null && shippedAt <= receiveBefore) {
-        await db.run(
-          db.q
+        await tx.run(
+          tx.q
             .updateTable('mall_orders')
             .set({ status: 'completed', completed_at: shippedAt + settings.mallReceiveDelaySeconds * 1000 })
             .where('id', '=', id)
@@ -161,12 +161,12 @@ export class ShippingError extends Error {}
  * second command for the same parcel changes nothing.
  */
 export async function shipMallOrder(ctx: Pick<ServiceContext, 'db' | 'now'>, orderId: number, parcel: { carrier: string; trackingNo: string }): Promise<void> {
-  await ctx.db.transaction(async () => {
-    const order = await mallOrderById(ctx.db, orderId)
+  await ctx.db.transaction(async (tx) => {
+    const order = await mallOrderById(tx, orderId)
     if (!order) throw new ShippingError(`no mall order ${orderId}`)
     if (order.status !== 'paid') throw new ShippingError(`mall order ${orderId} is ${order.status}, not waiting to be shipped`)
-    await ctx.db.run(
-      ctx.db.q
+    await tx.run(
+      tx.q
         .updateTable('mall_orders')
         .set({ status: 'shipped', express: parcel.carrier, express_no: parcel.trackingNo, shipped_at: ctx.now() })
         .where('id', '=', orderId)
@@ -185,8 +185,8 @@ async function completeShipped(ctx: Pick<ServiceContext, 'db' | 'now'>, orderId:
 
 /** The operator's word that a shipped order arrived. */
 export async function receiveMallOrder(ctx: Pick<ServiceContext, 'db' | 'now'>, orderId: number): Promise<void> {
-  await ctx.db.transaction(async () => {
-    const order = await mallOrderById(ctx.db, orderId)
+  await ctx.db.transaction(async (tx) => {
+    const order = await mallOrderById(tx, orderId)
     if (!order) throw new ShippingError(`no mall order ${orderId}`)
     if (order.status !== 'shipped') throw new ShippingError(`mall order ${orderId} is ${order.status}, not on its way`)
     await completeShipped(ctx, orderId)
@@ -197,8 +197,8 @@ export const RECEIPT_CONFIRMED = '已确认收货'
 
 /** "确认收货" on the customer's own shipped order; said twice, it answers as done. */
 export async function confirmMallReceipt(ctx: Pick<ServiceContext, 'db' | 'now'>, customerId: number, orderId: number): Promise<{ msg: string }> {
-  return await ctx.db.transaction(async () => {
-    const order = await requireOwnOrder(ctx.db, customerId, orderId)
+  return await ctx.db.transaction(async (tx) => {
+    const order = await requireOwnOrder(tx, customerId, orderId)
     if (order.status === 'completed') return { msg: RECEIPT_CONFIRMED }
     if (order.status !== 'shipped') throw new ShopError('订单尚未发货，无法确认收货')
     await completeShipped(ctx, orderId)

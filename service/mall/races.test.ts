@@ -80,13 +80,13 @@ async function lapsedOrders(customerId: number, howMany: number): Promise<number
   const sku = await firstSku()
   const couponId = (await db.row(db.q.selectFrom('coupons').select('id').where('scope', '=', 'mall').orderBy('id').limit(1)))?.id ?? 0
   const ids: number[] = []
-  await db.transaction(async () => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < howMany; i++) {
-      await takeStock(db, sku.id, 1)
-      const userCouponId = await grantCoupon(db, customerId, couponId, 'test', NOW - 3_600_000)
+      await takeStock(tx, sku.id, 1)
+      const userCouponId = await grantCoupon(tx, customerId, couponId, 'test', NOW - 3_600_000)
       const orderId = await insertedId(
-        db,
-        db.q
+        tx,
+        tx.q
           .insertInto('mall_orders')
           .values({
             customer_id: customerId,
@@ -116,9 +116,9 @@ async function lapsedOrders(customerId: number, howMany: number): Promise<number
           })
           .returning('id'),
       )
-      await spendCoupon(db, customerId, userCouponId, MALL_ORDER_KIND, orderId, NOW - 3_600_000)
-      await db.run(
-        db.q
+      await spendCoupon(tx, customerId, userCouponId, MALL_ORDER_KIND, orderId, NOW - 3_600_000)
+      await tx.run(
+        tx.q
           .insertInto('payments')
           .values({ kind: MALL_ORDER_KIND, ref_id: orderId, customer_id: customerId, amount_fen: sku.priceFen, subject: '测试', provider: 'wxpay', out_trade_no: `MVTEST${orderId}`, created_at: NOW - 3_600_000 }),
       )

@@ -41,7 +41,7 @@ async function run(db: ShopDb, now: number, task: RaceTask): Promise<number> {
       let taken = 0
       for (;;) {
         try {
-          await db.transaction(async () => takeStock(db, task.skuId, 1))
+          await db.transaction(async (tx) => takeStock(tx, task.skuId, 1))
           taken += 1
         } catch (error) {
           if (error instanceof ShopError) return taken

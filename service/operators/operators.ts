@@ -29,12 +29,12 @@ export async function operatorCount(db: ShopDb): Promise<number> {
  */
 export async function addOperator(db: ShopDb, input: { name: string; passwordHash: string; now: number }): Promise<{ id: number; role: OperatorRole }> {
   checkOperatorName(input.name)
-  return await db.transaction(async () => {
-    if (await db.row(db.q.selectFrom('operators').select('id').where('name', '=', input.name))) {
+  return await db.transaction(async (tx) => {
+    if (await tx.row(tx.q.selectFrom('operators').select('id').where('name', '=', input.name))) {
       throw new OperatorError(`an operator named "${input.name}" exists already`)
     }
-    const role: OperatorRole = await operatorCount(db) === 0 ? 'owner' : 'operator'
-    const id = await insertedId(db, db.q.insertInto('operators').values({ name: input.name, password_hash: input.passwordHash, role, created_at: input.now }).returning('id'))
+    const role: OperatorRole = await operatorCount(tx) === 0 ? 'owner' : 'operator'
+    const id = await insertedId(tx, tx.q.insertInto('operators').values({ name: input.name, password_hash: input.passwordHash, role, created_at: input.now }).returning('id'))
     return { id, role }
   })
 }

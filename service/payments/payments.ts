@@ -195,12 +195,12 @@ function confirmInTransaction(
   provider: PaymentProvider | undefined,
   providerTradeId: string | null,
 ): Promise<Confirmed> {
-  return ctx.db.transactionSoon(async () => {
+  return ctx.db.transactionSoon(async (tx) => {
     const now = ctx.now()
     let row: Selectable<PaymentsTable> | undefined
     try {
-      row = await ctx.db.row(
-        provider === undefined ? markPaid(ctx.db, now, paymentId, providerTradeId) : markPaidBy(ctx.db, now, paymentId, provider, providerTradeId),
+      row = await tx.row(
+        provider === undefined ? markPaid(tx, now, paymentId, providerTradeId) : markPaidBy(tx, now, paymentId, provider, providerTradeId),
       )
     } catch (error) {
       // One paid payment per order: the index refuses a second one, which is the customer paying
@@ -223,11 +223,11 @@ function confirmInTransaction(
 
 /** The customer gave up on the payment sheet; what it was for stays unpaid. A paid payment cannot be taken back here. */
 export async function cancelPayment(ctx: ServiceContext, token: unknown): Promise<void> {
-  await ctx.db.transaction(async () => {
+  await ctx.db.transaction(async (tx) => {
     const payment = await requirePaymentByToken(ctx, token)
     if (payment.status === 'paid') throw new ShopError(PAID_CANNOT_CANCEL)
-    const cancelled = await ctx.db.run(
-      ctx.db.q.updateTable('payments').set({ status: 'cancelled', cancelled_at: ctx.now() }).where('id', '=', payment.id).where('status', '=', 'pending'),
+    const cancelled = await tx.run(
+      tx.q.updateTable('payments').set({ status: 'cancelled', cancelled_at: ctx.now() }).where('id', '=', payment.id).where('status', '=', 'pending'),
     )
     if (cancelled === 1) await paymentKind(payment.kind).onCancelled?.(ctx, payment.refId, payment)
   })

@@ -61,9 +61,9 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   apiPost(app, 'push/register', async (fields, request) => {
     const customer = await requireUser(request)
     const sub = subscriptionOf(fields, ctx.sandbox)
-    await ctx.db.transaction(async () => {
-      await saveSubscription(ctx.db, customer.id, sub, ctx.now())
-      await trimSubscriptions(ctx.db, customer.id, (await ctx.settings.get()).pushDevicesPerCustomer)
+    await ctx.db.transaction(async (tx) => {
+      await saveSubscription(tx, customer.id, sub, ctx.now())
+      await trimSubscriptions(tx, customer.id, (await ctx.settings.get()).pushDevicesPerCustomer)
     })
     return ok(await present(customer.id))
   })

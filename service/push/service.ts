@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { inOrder, type ShopDb } from '../db/shopDb'
+import type { ShopDb } from '../db/shopDb'
 import { takeOutbox, type OutboxEntry } from './notify'
 import { PushNotConfigured, PushRefused, type Delivery, type NativePushSender, type PushSender } from './sender'
 import { forgetSubscription, pushEnabled, subscriptionsOf, type PushSubscriptionRecord } from './subscriptions'
@@ -46,7 +46,7 @@ export function createPushService(deps: PushDeps): PushService {
     // Switched off after the event: the customer no longer wants it.
     if (!await pushEnabled(db, entry.customerId)) return
     await Promise.all(
-      await inOrder((await subscriptionsOf(db, entry.customerId)), async (sub) => {
+      (await subscriptionsOf(db, entry.customerId)).map(async (sub) => {
         try {
           if ((await deliverTo(sub, entry)) === 'gone') await forgetSubscription(db, sub.id)
         } catch (error) {

@@ -14,13 +14,13 @@ async function shipmentRow(ctx: Ctx, shipmentId: number) {
 
 /** An operator hands a shipment whose item has left the warehouse to a carrier, once. */
 export async function dispatchShipment(ctx: Ctx, shipmentId: number, parcel: { carrier: string; trackingNo: string }): Promise<void> {
-  await ctx.db.transaction(async () => {
+  await ctx.db.transaction(async (tx) => {
     const row = await shipmentRow(ctx, shipmentId)
     if (!row) throw new DeliveryError(`no shipment ${shipmentId}`)
     if (row.status !== 'shipped') throw new DeliveryError(`shipment ${shipmentId} is not paid yet`)
     if (row.dispatched_at !== null) throw new DeliveryError(`shipment ${shipmentId} was shipped already`)
-    await ctx.db.run(
-      ctx.db.q
+    await tx.run(
+      tx.q
         .updateTable('shipments')
         .set({ express: parcel.carrier, express_no: parcel.trackingNo, dispatched_at: ctx.now() })
         .where('id', '=', shipmentId)
@@ -51,9 +51,9 @@ export const RECEIPT_CONFIRMED = '已确认收货'
  * one shipment left with it. Said twice, it answers as done.
  */
 export async function confirmShipmentReceipt(ctx: Ctx, customerId: number, itemId: number): Promise<{ msg: string }> {
-  return await ctx.db.transaction(async () => {
-    const row = await ctx.db.row(
-      ctx.db.q
+  return await ctx.db.transaction(async (tx) => {
+    const row = await tx.row(
+      tx.q
         .selectFrom('shipments')
         .select(['id', 'dispatched_at', 'received_at'])
         .where('item_id', '=', itemId)

@@ -87,23 +87,23 @@ export async function submitShipment(
   input: { itemId: number; addressId: number | undefined; combination: string; payType: number },
 ): Promise<ShipmentSubmitReply> {
   return await ctx.db
-    .transaction(async (): Promise<ShipmentSubmitReply> => {
+    .transaction(async (tx): Promise<ShipmentSubmitReply> => {
       const now = ctx.now()
-      const item = await requireStoredItem(ctx.db, customerId, input.itemId, '提货', now)
+      const item = await requireStoredItem(tx, customerId, input.itemId, '提货', now)
       if (input.addressId === undefined) throw new ShopError('请选择收货地址')
-      const address = await ownAddress(ctx.db, customerId, input.addressId)
+      const address = await ownAddress(tx, customerId, input.addressId)
       if (!address) throw new ShopError(ADDRESS_NOT_FOUND)
       const prize = await itemPrize(ctx, item.prizeId)
-      const chosen = (await prizeSpecs(ctx.db, prize.id)).combinations.find((c) => c.combination === input.combination)
+      const chosen = (await prizeSpecs(tx, prize.id)).combinations.find((c) => c.combination === input.combination)
       if (!chosen) throw new ShopError('请选择商品规格')
       const amountFen = chosen.chajiaFen + FREIGHT_FEN
       const payType = amountFen > 0 ? await requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
       // A hold past its time is let go here, so the index of live holds takes the new one.
-      await ctx.db.run(ctx.db.q.updateTable('shipments').set({ held_until: null }).where('item_id', '=', item.id).where('held_until', '<=', now))
+      await tx.run(tx.q.updateTable('shipments').set({ held_until: null }).where('item_id', '=', item.id).where('held_until', '<=', now))
       // The address is copied: editing or deleting it later does not move a parcel already asked for.
       const shipmentId = await insertedId(
-        ctx.db,
-        ctx.db.q
+        tx,
+        tx.q
           .insertInto('shipments')
           .values({
             customer_id: customerId,
