@@ -235,7 +235,8 @@ describe('requests interleaving at their awaits', () => {
     await expect(failing).rejects.toThrow('refused')
     const [, , ranWhileOpen] = await others
     expect(seen[0]).not.toContain('uncommitted')
-    expect(await values(db)).toEqual(['before', 'alongside', 'own transaction'])
+    // On PostgreSQL the two writes run on connections of their own, in either order.
+    expect((await values(db)).sort()).toEqual(['alongside', 'before', 'own transaction'])
     // SQLite's one connection belongs to the open transaction: the others waited for its end.
     if (db.dialect === 'sqlite') expect(ranWhileOpen).toBe(false)
   })
