@@ -7,6 +7,8 @@ const RETRYABLE = new Set(['40001', '40P01'])
 /** A statement that only reads: Kysely writes every SELECT it builds in lower case, the shop's own SQL in upper. */
 const READ_ONLY = /^\s*select\b/i
 const MAX_ATTEMPTS = 30
+/** The longest pause before a transaction that lost a race runs again; the pauses grow to it. */
+const RETRY_PAUSE_LIMIT_MS = 100
 
 /** Connections a process keeps to PostgreSQL unless `DATABASE_POOL_SIZE` says otherwise. */
 export const DEFAULT_POOL_SIZE = 10
@@ -393,10 +395,12 @@ async function transactionOn<T>(owner: PostgresShopDb, client: pg.PoolClient, fn
       // After a failed COMMIT there is no transaction left; ROLLBACK then only warns.
       await client.query('ROLLBACK')
       const code = (error as { code?: unknown }).code
-      if (!(typeof code === 'string' && RETRYABLE.has(code)) || attempt >= MAX_ATTEMPTS) throw error
+      if (!(typeof code === 'string' && RETRYABLE.has(code))) throw error
+      // Rolled back every time, so nothing was done: the customer may ask again a moment later.
+      if (attempt >= MAX_ATTEMPTS) throw new DatabaseUnavailable(error)
       // Another process committed first; a short, growing, random pause keeps the two from
       // meeting again at once.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, attempt * 2)))
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(RETRY_PAUSE_LIMIT_MS, 2 ** attempt)))
     } finally {
       // Whichever way the attempt ended: what waited may look again, and at worst find nothing new.
       runAfterwards(tx)

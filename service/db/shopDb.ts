@@ -102,8 +102,9 @@ export interface ShopDb {
 }
 
 /**
- * The database could not be reached, or the connection was lost while a statement ran: nothing of
- * the request is known to have been kept unless its commit was under way, and it may be asked again.
+ * The database could not do the work now: it could not be reached, the connection was lost while a
+ * statement ran, or a transaction lost its race with others every time it was run. Nothing of the
+ * request is known to have been kept unless its commit was under way, and it may be asked again.
  */
 export class DatabaseUnavailable extends Error {
   constructor(cause: unknown) {
