@@ -86,7 +86,7 @@ export interface ShopDb {
   /** Whether the code calling runs inside a transaction of this database. */
   readonly inTransaction: boolean
   /**
-   * `read()` once for as long as one request runs (`dbScope.request`), or one transaction: for small
+   * `read()` once for as long as one request runs (its scope: `http/dbScope.ts`), or one transaction: for small
    * rows every request reads several times, such as the catalogue version and the settings. The value
    * is forgotten when the request or the transaction writes, and when a transaction of the request
    * ends; what another process commits meanwhile is seen by the next request. Outside any request,
