@@ -1,9 +1,24 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { DatabaseUnavailable } from '../db/shopDb'
 import { ShopError, UNEXPECTED_MSG, type Envelope } from './envelope'
 import { routedPath } from './routedPath'
 import { API_PREFIX } from './routes'
 
 const BAD_REQUEST = '请求格式有误'
+export const UNAVAILABLE_MSG = '服务繁忙，请稍后重试'
+
+/**
+ * The database could not be reached, or the connection was lost on the way: a reply the customer
+ * may simply try again (order-creating requests carry their idempotency key, so a retry of one
+ * whose commit did get through is answered with its first reply).
+ */
+function answerUnavailable(request: FastifyRequest, reply: FastifyReply, error: DatabaseUnavailable): FastifyReply {
+  request.log.warn({ err: error, url: request.url }, 'database unavailable')
+  reply.code(503).header('retry-after', '1')
+  if (!isJsonPath(request.url)) return reply.type('text/plain; charset=utf-8').send('Service unavailable')
+  const envelope: Envelope<null> = { code: 503, msg: UNAVAILABLE_MSG, data: null }
+  return reply.send(envelope)
+}
 
 /** Addresses answered with the JSON envelope; everything else is files. */
 export function isJsonPath(url: string): boolean {
@@ -40,6 +55,7 @@ export function installHttp(app: FastifyInstance): void {
   })
 
   app.setErrorHandler((error: FastifyError | ShopError | Error, request, reply) => {
+    if (error instanceof DatabaseUnavailable) return answerUnavailable(request, reply, error)
     const status = (error as FastifyError).statusCode
     const clientFault = typeof status === 'number' && status >= 400 && status < 500
     if (!clientFault && !(error instanceof ShopError)) request.log.error({ err: error, url: request.url }, 'unexpected error')

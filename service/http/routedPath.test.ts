@@ -46,7 +46,7 @@ async function start(): Promise<TestService> {
   return service
 }
 
-const editionLink = (s: TestService) => s.app.shop.settings.get().editionLink
+const editionLink = async (s: TestService) => (await s.app.shop.settings.get()).editionLink
 
 describe('a request decided on by its routed path, however its address is spelt', () => {
   it.each(SPELLINGS)("refuses another site's form posting to the sandbox settings %s", async (_how, spell) => {
@@ -56,11 +56,11 @@ describe('a request decided on by its routed path, however its address is spelt'
       s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: 'editionLink=https%3A%2F%2Felsewhere.example%2Fshop.apk' })
     expect((await form({ origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site' })).json()).toMatchObject({ code: 1, msg: CROSS_SITE })
     expect((await form({})).json()).toMatchObject({ code: 1, msg: JSON_ONLY })
-    expect(editionLink(s)).toBe('')
+    expect(await editionLink(s)).toBe('')
     // The spelling does reach the settings: the shop's own page changes them through it.
     const own = await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: { editionLink: 'https://shop.example/movaro.apk' } })
     expect(own.json()).toMatchObject({ code: 0 })
-    expect(editionLink(s)).toBe('https://shop.example/movaro.apk')
+    expect(await editionLink(s)).toBe('https://shop.example/movaro.apk')
   })
 
   it.each(['/%73andbox%2Fsettings', '/sandbox%2Fsettings', '//sandbox/settings', '/SANDBOX/settings', '/%2573andbox/settings'])(
@@ -74,7 +74,7 @@ describe('a request decided on by its routed path, however its address is spelt'
         payload: 'editionLink=https%3A%2F%2Felsewhere.example%2Fshop.apk',
       })
       expect(reply.body).not.toContain('设置已更新')
-      expect(editionLink(s)).toBe('')
+      expect(await editionLink(s)).toBe('')
     },
   )
 
@@ -120,7 +120,7 @@ describe('a request decided on by its routed path, however its address is spelt'
     const s = await start()
     const token = await s.login(A)
     const { db } = s.app.shop
-    const sku = db.row(db.q.selectFrom('goods_skus').select(['goods_id', 'combination']).where('stock', '>', 0).orderBy('id').limit(1))
+    const sku = await db.row(db.q.selectFrom('goods_skus').select(['goods_id', 'combination']).where('stock', '>', 0).orderBy('id').limit(1))
     if (!sku) throw new Error('the demo catalogue has no goods in stock')
     const order = await s.post<{ order_id: number }>(
       'order/submit',
@@ -128,20 +128,20 @@ describe('a request decided on by its routed path, however its address is spelt'
       token,
     )
     expect(order.code, order.msg).toBe(0)
-    const status = () => db.row(db.q.selectFrom('mall_orders').select('status').where('id', '=', order.data.order_id))?.status
+    const status = async () => (await db.row(db.q.selectFrom('mall_orders').select('status').where('id', '=', order.data.order_id)))?.status
     s.advance(15 * 60_000)
-    expect(status()).toBe('unpaid')
+    expect(await status()).toBe('unpaid')
     const reply = await s.app.inject({ url: spell(`/api/order/detail?order_id=${order.data.order_id}`), headers: { authorization: `Bearer ${token}` } })
     expect(reply.json()).toMatchObject({ code: 0, data: { is_cancel: 1 } })
-    expect(status()).toBe('cancelled')
+    expect(await status()).toBe('cancelled')
   })
 
   it.each(SPELLINGS)("lets only this origin embed a customer's upload when its address is spelt %s", async (_how, spell) => {
     const s = await start()
     await s.login(A)
     const { db } = s.app.shop
-    const customer = db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', A))
-    const url = storePicture(db, s.dataDir, customer?.id ?? 0, Buffer.from('GIF89a'), { ext: 'gif', mime: 'image/gif' }, Date.now())
+    const customer = await db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', A))
+    const url = await storePicture(db, s.dataDir, customer?.id ?? 0, Buffer.from('GIF89a'), { ext: 'gif', mime: 'image/gif' }, Date.now())
     const upload = await s.app.inject({ url: spell(url) })
     expect([upload.statusCode, upload.headers['cross-origin-resource-policy']]).toEqual([200, 'same-origin'])
     const box = await s.app.inject({ url: spell('/media/box/1.svg') })

@@ -64,7 +64,7 @@ describe("a customer's upload", () => {
   async function uploaded(s: TestService): Promise<string> {
     await s.login(A)
     const { db } = s.app.shop
-    const customer = db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', A))
+    const customer = await db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', A))
     return storePicture(db, s.dataDir, customer?.id ?? 0, Buffer.from('GIF89a'), { ext: 'gif', mime: 'image/gif' }, Date.now())
   }
 
