@@ -124,6 +124,8 @@ export interface CooperationMessagesTable {
   phone: string
   content: string
   created_at: number
+  handled_at: number | null
+  handled_by: number | null
 }
 
 export interface CouponsTable {
@@ -173,6 +175,8 @@ export interface CustomersTable {
   created_at: number
   last_login_at: number | null
   deregistered_at: number | null
+  /** Stopped by the shop: no session, no login, until started again. */
+  disabled_at: number | null
 }
 
 export interface DeliveryAddressesTable {
@@ -247,6 +251,8 @@ export interface FeedbackTable {
   phone: string
   images: Generated<string>
   created_at: number
+  handled_at: number | null
+  handled_by: number | null
 }
 
 export interface GoodsTable {
@@ -746,6 +752,64 @@ export interface PushOutboxTable {
   created_at: number
 }
 
+export interface CustomerLoginsTable {
+  id: Generated<number>
+  customer_id: number
+  at: number
+}
+
+export type StarAdjustmentSource = 'operator' | 'refund'
+
+/** Stars an operator gave or took, or gave back with a refunded order; a debit is negative. */
+export interface StarAdjustmentsTable {
+  id: Generated<number>
+  customer_id: number
+  stars: number
+  reason: string
+  source: StarAdjustmentSource
+  operator_id: number | null
+  created_at: number
+}
+
+export interface FeedbackRepliesTable {
+  id: Generated<number>
+  feedback_id: number
+  operator_id: number
+  content: string
+  created_at: number
+}
+
+export type RefundOrderKind = 'box_order' | 'mall_order'
+export type RefundRequestState = 'awaiting' | 'done' | 'rejected'
+
+/** A refund an operator asked for; one above the approval amount waits for an owner. */
+export interface RefundRequestsTable {
+  id: Generated<number>
+  order_kind: RefundOrderKind
+  order_id: number
+  /** None for an order paid in stars. */
+  payment_id: number | null
+  amount_fen: number
+  /** For an order paid in stars: the stars given back. */
+  stars: Generated<number>
+  reason: string
+  state: RefundRequestState
+  requested_by: number
+  requested_at: number
+  decided_by: number | null
+  decided_at: number | null
+  refund_id: number | null
+}
+
+/** What a refunded order gave back, once. */
+export interface OrderReturnsTable {
+  order_kind: string
+  order_id: number
+  /** JSON of what went back. */
+  returned: string
+  returned_at: number
+}
+
 export interface Schema {
   articles: ArticlesTable
   box_guarantees: BoxGuaranteesTable
@@ -757,6 +821,7 @@ export interface Schema {
   cooperation_messages: CooperationMessagesTable
   coupons: CouponsTable
   customer_ages: CustomerAgesTable
+  customer_logins: CustomerLoginsTable
   customer_passwords: CustomerPasswordsTable
   customers: CustomersTable
   delivery_addresses: DeliveryAddressesTable
@@ -765,6 +830,7 @@ export interface Schema {
   exchange_codes: ExchangeCodesTable
   exchange_failures: ExchangeFailuresTable
   feedback: FeedbackTable
+  feedback_replies: FeedbackRepliesTable
   goods: GoodsTable
   goods_attr_groups: GoodsAttrGroupsTable
   goods_attrs: GoodsAttrsTable
@@ -781,6 +847,7 @@ export interface Schema {
   mall_orders: MallOrdersTable
   mall_promos: MallPromosTable
   operators: OperatorsTable
+  order_returns: OrderReturnsTable
   owned_boxes: OwnedBoxesTable
   password_attempts: PasswordAttemptsTable
   payments: PaymentsTable
@@ -794,6 +861,7 @@ export interface Schema {
   push_switches: PushSwitchesTable
   rate_limit_hits: RateLimitHitsTable
   refunds: RefundsTable
+  refund_requests: RefundRequestsTable
   sandbox_settings: SandboxSettingsTable
   schema_migrations: SchemaMigrationsTable
   sessions: SessionsTable
@@ -803,6 +871,7 @@ export interface Schema {
   sms_code_misses: SmsCodeMissesTable
   sms_codes: SmsCodesTable
   spending_caps: SpendingCapsTable
+  star_adjustments: StarAdjustmentsTable
   team_rewards: TeamRewardsTable
   uploads: UploadsTable
   user_coupons: UserCouponsTable
