@@ -7,20 +7,37 @@ import { isMobile, type Fields } from '../http/fields'
 import { idempotent } from '../http/idempotency'
 import { apiGet, apiPost } from '../http/routes'
 import { exchangeItem, exchangePreview, giveItem } from './actions'
-import { ITEM_NOT_FOUND, listItems } from './items'
+import { ITEM_NOT_FOUND, listItems, type WarehouseItemReply } from './items'
 import { confirmShipmentReceipt } from './delivery'
 import { shipmentPreview, submitShipment } from './shipments'
 import { clientOf, providerPayData } from '../payments/trades'
+import { paidAndRefunded, refundText } from '../payments/refunds'
+import { BOX_ORDER_KIND } from '../boxes/orders'
+import { yuan } from '../money'
 
 const pageOf = (fields: Fields): number => fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1
 const itemIdOf = (fields: Fields): number => fields.id('order_id', ITEM_NOT_FOUND)
+
+/**
+ * A prize whose box order the shop refunded, whole or in part, says so on its card: the one place
+ * the app shows a box order after its draw.
+ */
+function withOrderRefunds(ctx: ServiceContext, list: WarehouseItemReply[]): (WarehouseItemReply & { order_refund: string })[] {
+  const orderOf = (item: WarehouseItemReply) => Number(/^order:(\d+)$/.exec(item.receipt?.order ?? '')?.[1] ?? 0)
+  const refunds = paidAndRefunded(ctx.db, BOX_ORDER_KIND, [...new Set(list.map(orderOf).filter((id) => id > 0))])
+  return list.map((item) => {
+    const refund = refunds.get(orderOf(item))
+    const text = refund ? refundText(refund.paidFen, refund.refundedFen) : ''
+    return { ...item, order_refund: text && refund ? `订单${text} ￥${yuan(refund.refundedFen)}` : '' }
+  })
+}
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   apiGet(app, 'box-order/orderList', (fields, request) => {
     const customer = requireUser(request)
     const status = fields.int('status', { optional: true, min: 0, max: 5 }) ?? 0
-    return ok({ list: listItems(ctx.db, customer.id, status, pageOf(fields), ctx.now()) })
+    return ok({ list: withOrderRefunds(ctx, listItems(ctx.db, customer.id, status, pageOf(fields), ctx.now())) })
   })
 
   apiGet(app, 'box-order/userBoxList', (fields, request) => {
