@@ -35,9 +35,10 @@ export function pageRequest(query: unknown): PageRequest {
  * A page of the rows `query` selects, in its order, with the count of them all. `map` turns a row
  * into what the screen receives.
  */
-export async function pageOf<TB extends keyof Schema, O, T = O>(
+export async function pageOf<DB extends Schema, TB extends keyof DB, O, T = O>(
   db: ShopDb,
-  query: SelectQueryBuilder<Schema, TB, O>,
+  // Any query of the shop's tables, joined and aliased as it needs.
+  query: SelectQueryBuilder<DB, TB, O>,
   request: PageRequest,
   map: (row: O) => T = (row) => row as unknown as T,
 ): Promise<Page<T>> {

@@ -62,7 +62,8 @@ function parcelsQuery(db: ShopDb, stage: Stage, filter: QueueFilter, now: number
     .innerJoin('customers as c', 'c.id', 'o.customer_id')
     .select([
       sql<string>`'mall'`.as('kind'),
-      'o.id',
+      // Named, so the union can be ordered by it.
+      'o.id as id',
       'o.order_no',
       'o.customer_id',
       'c.nickname',

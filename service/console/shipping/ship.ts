@@ -79,7 +79,7 @@ export async function shipParcel(ctx: ShipCtx, operator: OperatorSession, ref: P
     const state = readyToShip(ctx.db, ref)
     shipOrder(ctx, { kind: ref.kind, id: ref.id, carrier: consignment.carrier, trackingNo: consignment.trackingNo })
     notifyCustomer(ctx, state.customerId, ref.kind === 'mall' ? { kind: 'shipped', mallOrderId: ref.id } : { kind: 'shipped', shipmentId: ref.id })
-    void recordAudit(ctx.db, { operator, action: 'parcel.ship', target: target(ref.kind, ref.id), after: { number: state.number, ...consignment } }, ctx.now())
+    void recordAudit(ctx.db, { operator, action: 'shipment.ship', target: target(ref.kind, ref.id), after: { number: state.number, ...consignment } }, ctx.now())
     return state
   })
 }
@@ -126,6 +126,6 @@ export async function receiveParcel(ctx: ShipCtx, operator: OperatorSession, ref
       if (shipment.dispatched_at === null) throw conflict(ShipTexts.notSent)
     }
     markParcelReceived(ctx, ref)
-    void recordAudit(ctx.db, { operator, action: 'parcel.receive', target: target(ref.kind, ref.id) }, ctx.now())
+    void recordAudit(ctx.db, { operator, action: 'shipment.receive', target: target(ref.kind, ref.id) }, ctx.now())
   })
 }
