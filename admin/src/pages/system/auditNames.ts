@@ -14,6 +14,8 @@ export const AREA_NAMES: Record<string, string> = {
   refund: '退款',
   shipment: '发货',
   customer: '客户',
+  feedback: '用户反馈',
+  cooperation: '商务合作',
 }
 
 const VERB_NAMES: Record<string, string> = {
@@ -34,6 +36,16 @@ const VERB_NAMES: Record<string, string> = {
   save_pool: '保存奖池草稿',
   reorder: '调整排序',
   stock: '调整库存',
+  request: '申请（待审批）',
+  approve: '批准',
+  reject: '驳回',
+  ship: '发货',
+  receive: '标记签收',
+  stars: '调整星星',
+  phone: '查看完整号码',
+  reply: '回复',
+  handle: '标记已处理',
+  reopen: '重新打开',
 }
 
 /** "盲盒系列 · 发布" for "series.publish". */
