@@ -3,9 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, apiLogin, baseUrl, screenshot, uniqueMobile, waitForText, type OpenedApp } from '../harness'
 import { addDeliveryAddress, winPrizes } from '../shop'
-import { addOperator, consoleShot, openConsole, openPhone, openScreen, PHONE_VIEWPORT, signIn } from './harness'
+import { addOperator, consoleShot as takeShot, openConsole, openPhone, openScreen, PHONE_VIEWPORT, signIn } from './harness'
 
 const picture = fileURLToPath(new URL('../../service/support/fixtures/star.png', import.meta.url))
+
+/** A picture of the console once its tags and dialogs have finished appearing. */
+async function consoleShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500)
+  await takeShot(page, name)
+}
 
 /** The screen on top of the phone app; the host keeps the ones below in the page, hidden. */
 function top(page: Page): Locator {
@@ -115,11 +121,12 @@ describe('the shop run from the console', () => {
     await expect.poll(() => row.locator('.feedback__picture img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((img) => img.complete && img.naturalWidth > 0))).toBe(true)
     await consoleShot(page, 'feedback')
     await row.locator('[data-test=feedback-reply-open]').click()
-    await page.locator('[data-test=feedback-reply-text] textarea').fill('非常抱歉给您带来不便！已为您补发新的包装盒，请留意物流信息。')
+    await page.locator('[data-test=feedback-reply-text]').fill('非常抱歉给您带来不便！已为您补发新的包装盒，请留意物流信息。')
     await consoleShot(page, 'feedback-reply')
     await page.locator('[data-test=feedback-reply-send]').click()
     await waitForText(page, '回复已发送')
-    await page.getByRole('radio', { name: '已处理' }).click()
+    await page.getByRole('dialog', { name: '回复反馈' }).waitFor({ state: 'hidden' })
+    await page.locator('.el-radio-button', { hasText: '已处理' }).click()
     await page.locator('.el-table__row', { hasText: words }).locator('[data-test=feedback-reply]').waitFor()
 
     const records = await phone(token, '/pages/user/fankuiRecord')
@@ -151,8 +158,8 @@ describe('the shop run from the console', () => {
     await page.locator('[data-test=refund-open]').click()
     const dialog = page.locator('[data-test=refund-dialog]')
     await dialog.locator('.el-radio', { hasText: '部分退款' }).click()
-    await dialog.locator('[data-test=refund-amount] input').fill('1.50')
-    await dialog.locator('[data-test=refund-reason] textarea').fill('奖品外盒有划痕，部分退款')
+    await dialog.locator('[data-test=refund-amount]').fill('1.50')
+    await dialog.locator('[data-test=refund-reason]').fill('奖品外盒有划痕，部分退款')
     await consoleShot(page, 'refund-dialog')
     await dialog.locator('[data-test=refund-submit]').click()
     await waitForText(page, '已退款￥1.50')
@@ -186,18 +193,18 @@ describe('the shop run from the console', () => {
 
     await openScreen(page, '/refunds', '退款管理')
     await page.getByRole('tab', { name: '退款记录' }).click()
-    await page.locator('.el-table__row').first().waitFor()
+    await page.locator('.el-table__row').filter({ visible: true }).first().waitFor()
     await consoleShot(page, 'refunds')
 
     await openScreen(page, '/customers', '客户查询')
-    await page.locator('[data-test=customer-search] input').fill(mobile)
+    await page.locator('[data-test=customer-search]').fill(mobile)
     await page.getByRole('button', { name: '查询' }).click()
     await page.locator('.el-table__row', { hasText: mobile.slice(-4) }).first().getByRole('button', { name: '查看' }).click()
     await page.locator('[data-test=customer-stars]').waitFor()
     await page.locator('[data-test=reveal-phone]').click()
     await expect.poll(() => page.locator('[data-test=customer-phone]').innerText()).toBe(mobile)
     await page.locator('[data-test=adjust-stars]').click()
-    await page.locator('[data-test=stars-reason] textarea').fill('开箱活动补偿')
+    await page.locator('[data-test=stars-reason]').fill('开箱活动补偿')
     await page.locator('[data-test=stars-submit]').click()
     await waitForText(page, '星星余额已调整为')
     await page.getByRole('tab', { name: '星星明细' }).click()
@@ -217,7 +224,7 @@ describe('the shop run from the console', () => {
 
     await openScreen(page, '/shipping', '发货管理')
     await page.getByRole('tab', { name: '导入运单' }).click()
-    await page.locator('[data-test=import-text] textarea').fill(['订单号,物流公司,运单号', 'NO-SUCH-ORDER,顺丰速运,SF0000000001', 'TH999999,中通快递,ZT0000000001', 'TH1,韵达'].join('\n'))
+    await page.locator('[data-test=import-text]').fill(['订单号,物流公司,运单号', 'NO-SUCH-ORDER,顺丰速运,SF0000000001', 'TH999999,中通快递,ZT0000000001', 'TH1,韵达'].join('\n'))
     await page.locator('[data-test=import-check]').click()
     const report = page.locator('[data-test=import-report]')
     await report.locator('.el-table__row').nth(2).waitFor()

@@ -135,7 +135,7 @@ function paymentEvents(payments: PaymentStory[], raw: { paid: number | null; can
   return payments.flatMap((p, i) => {
     const r = raw[i]
     return [
-      ...(r.paid ? [{ at: timeText(r.paid), ms: r.paid, text: `${p.provider}支付 ￥${p.amount}（${p.tradeNo}）` }] : []),
+      ...(r.paid ? [{ at: timeText(r.paid), ms: r.paid, text: `${p.provider} ￥${p.amount}（${p.tradeNo}）` }] : []),
       ...(r.cancelled ? [{ at: timeText(r.cancelled), ms: r.cancelled, text: `支付 ${p.tradeNo} 已取消` }] : []),
       ...r.refunds.map((f) => ({ at: timeText(f.created), ms: f.created, text: f.text })),
     ]
