@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { generate } from 'otplib'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { hashPassword } from '../../service/accounts/passwords'
 import { openDatabase } from '../../service/db/index'
 import type { OperatorRole } from '../../service/db/schema'
@@ -95,4 +95,33 @@ export async function consoleShot(page: Page, name: string): Promise<string> {
   const path = join(dir, `${name}.png`)
   await page.screenshot({ path })
   return path
+}
+
+/** The input of a form control marked `data-test`, whether the mark sits on the input or on the control around it. */
+export function inputOf(page: Page, test: string) {
+  return page.locator(`[data-test="${test}"]`).locator('xpath=self::input | self::textarea | .//input | .//textarea').first()
+}
+
+/** Picks an option of the Element Plus select marked `data-test`. */
+export async function choose(page: Page, test: string, option: string): Promise<void> {
+  await page.locator(`[data-test="${test}"]`).click()
+  const open = page.locator('.el-select__popper:visible')
+  await open.locator('.el-select-dropdown__item', { hasText: option }).first().click()
+  // The list closes with an animation; the next select's list is told apart only once it has gone.
+  await open.waitFor({ state: 'detached' }).catch(() => undefined)
+  await expect.poll(() => page.locator('.el-select__popper:visible').count()).toBe(0)
+}
+
+/** A small picture as an operator would upload one: a PNG of one colour. */
+export async function pictureFile(colour: string, name = 'picture.png'): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const { default: sharp } = await import('sharp')
+  const buffer = await sharp({ create: { width: 240, height: 240, channels: 3, background: colour } }).png().toBuffer()
+  return { name, mimeType: 'image/png', buffer }
+}
+
+/** Uploads a picture through the picture control marked `data-test` and waits until it shows. */
+export async function uploadPicture(page: Page, test: string, colour: string): Promise<void> {
+  const control = page.locator(`[data-test="${test}"]`)
+  await control.locator('input[type=file]').setInputFiles(await pictureFile(colour))
+  await control.locator('img[src^="/media/upload/shop/"]').waitFor()
 }
