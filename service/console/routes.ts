@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import audit from './audit/routes'
+import categories from './categories/routes'
+import goods from './goods/routes'
 import operators from './operators/routes'
 import series from './series/routes'
 import session from './session/routes'
@@ -8,4 +10,4 @@ import uploads from './uploads/routes'
 export type ConsoleArea = (app: FastifyInstance) => Promise<void>
 
 /** Every console area's routes, registered under `/admin/api`; a new area adds its `routes.ts` here. */
-export const consoleAreas: readonly ConsoleArea[] = [session, operators, audit, uploads, series]
+export const consoleAreas: readonly ConsoleArea[] = [session, operators, audit, uploads, series, categories, goods]

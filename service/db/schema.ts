@@ -353,6 +353,8 @@ export interface GoodsTable {
   sort: number
   on_sale: Generated<number>
   created_at: number
+  /** 1: offered in the substitution mall too. */
+  substitutable: Generated<number>
 }
 
 export interface GoodsAttrGroupsTable {
@@ -388,6 +390,8 @@ export interface GoodsSkusTable {
   stock: number
   pic: string
   sort: number
+  /** 1: taken away by an edit of the goods' options; kept for the orders that name it. */
+  retired: Generated<number>
 }
 
 export interface GuaranteeStreaksTable {
