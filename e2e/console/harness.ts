@@ -93,6 +93,8 @@ export async function consoleShot(page: Page, name: string): Promise<string> {
   const dir = join(artifactsDir, 'console')
   mkdirSync(dir, { recursive: true })
   const path = join(dir, `${name}.png`)
+  // Tags and pictures fade in; the picture is of the screen as it stands, not half drawn.
+  await page.waitForTimeout(400)
   await page.screenshot({ path })
   return path
 }
