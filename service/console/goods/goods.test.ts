@@ -182,5 +182,9 @@ describe('categories', () => {
     expect((await editor.del(`/categories/${holding.id}`)).status).toBe(409)
     expect((await editor.del(`/categories/${child.body.id}`)).status).toBe(200)
     expect((await editor.put('/categories/order', { tree: reordered })).status).toBe(409)
+
+    const owner = await signIn(service, await addTestOperator(service, 'owner'))
+    const log = await owner.get<{ items: { action: string }[] }>('/audit', { action: 'category' })
+    expect(log.body.items.map((entry) => entry.action).slice(0, 4)).toEqual(['category.delete', 'category.reorder', 'category.create', 'category.create'])
   })
 })
