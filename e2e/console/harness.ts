@@ -67,14 +67,17 @@ async function codeFor(operator: ConsoleOperator): Promise<string> {
  * Signs in on the sign-in screen: name and password, then the second factor: set up from the
  * secret the screen shows beside its QR code on the first sign-in, a code from it afterwards.
  */
-export async function signIn(page: Page, operator: ConsoleOperator): Promise<void> {
+export async function signIn(page: Page, operator: ConsoleOperator, { setupShot }: { setupShot?: string } = {}): Promise<void> {
   await page.locator('[data-test=sign-in-name]').fill(operator.name)
   await page.locator('[data-test=sign-in-password]').fill(operator.password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   const code = page.locator('[data-test=sign-in-code]')
   await code.waitFor({ state: 'visible' })
   const secret = page.locator('[data-test=totp-secret]')
-  if (await secret.isVisible()) operator.secret = (await secret.textContent())?.trim()
+  if (await secret.isVisible()) {
+    operator.secret = (await secret.textContent())?.trim()
+    if (setupShot) await consoleShot(page, setupShot)
+  }
   await code.fill(await codeFor(operator))
   await page.getByRole('button', { name: /并登录$/ }).click()
   await page.locator('[data-test=operator-menu]').waitFor({ state: 'visible' })
