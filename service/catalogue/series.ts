@@ -79,7 +79,7 @@ function toPrize(row: Selectable<PrizesTable>): Prize {
 
 export function levelsOf(db: ShopDb, boxId: number): PrizeLevel[] {
   return byCatalogue(db, `levels:${boxId}`, () =>
-    db.rows(db.q.selectFrom('prize_levels').selectAll().where('box_id', '=', boxId).orderBy('sort').orderBy('id')).map((row) => recordOf(row)),
+    db.rows(db.q.selectFrom('prize_levels').selectAll().where('box_id', '=', boxId).where('retired', '=', 0).orderBy('sort').orderBy('id')).map((row) => recordOf(row)),
   ).slice()
 }
 
@@ -98,6 +98,7 @@ export function prizesOf(db: ShopDb, boxId: number): Prize[] {
           .innerJoin('prize_levels as l', 'l.id', 'p.level_id')
           .selectAll('p')
           .where('p.box_id', '=', boxId)
+          .where('p.retired', '=', 0)
           .orderBy('l.sort')
           .orderBy('p.sort')
           .orderBy('p.id'),

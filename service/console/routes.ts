@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import audit from './audit/routes'
+import categories from './categories/routes'
+import goods from './goods/routes'
 import operators from './operators/routes'
+import series from './series/routes'
 import session from './session/routes'
 import uploads from './uploads/routes'
 import orders from './orders/routes'
@@ -19,6 +22,9 @@ export const consoleAreas: readonly ConsoleArea[] = [
   operators,
   audit,
   uploads,
+  series,
+  categories,
+  goods,
   orders,
   shipping,
   refunds,
