@@ -39,9 +39,9 @@ export async function addOperator(role: OperatorRole, name = `${role}${process.p
   const password = `journey ${name} password`
   const db = await openDatabase(dataDir, { now: Date.now, demo: true }, process.env.DATABASE_URL || undefined)
   try {
-    db.run(db.q.insertInto('operators').values({ name, password_hash: await hashPassword(password), role, created_at: Date.now() }))
+    await db.run(db.q.insertInto('operators').values({ name, password_hash: await hashPassword(password), role, created_at: Date.now() }))
   } finally {
-    db.close()
+    await db.close()
   }
   return { name, password, role }
 }

@@ -17,9 +17,9 @@ export interface CategoryNode {
   children: CategoryNode[]
 }
 
-/** The mall's two levels of categories in the shop's order, with how many goods each holds; synchronous. */
-export function categoryTree(tx: ShopDb): CategoryNode[] {
-  const rows = tx.rows(
+/** The mall's two levels of categories in the shop's order, with how many goods each holds. */
+export async function categoryTree(tx: ShopDb): Promise<CategoryNode[]> {
+  const rows = await tx.rows(
     tx.q
       .selectFrom('mall_categories as c')
       .select(['c.id', 'c.parent_id', 'c.name', 'c.icon'])
@@ -53,21 +53,21 @@ export default async function categoryRoutes(app: FastifyInstance): Promise<void
     const parentId = input.int('parent_id', { label: '上级分类', optional: true, min: 1 })
     const icon = iconOf(input)
     const now = ctx.now()
-    const created = db.transaction(() => {
+    const created = await db.transaction(async (tx) => {
       if (parentId !== undefined) {
-        const parent = db.row(db.q.selectFrom('mall_categories').select(['id', 'parent_id']).where('id', '=', parentId))
+        const parent = await tx.row(tx.q.selectFrom('mall_categories').select(['id', 'parent_id']).where('id', '=', parentId))
         if (!parent) throw refuse('上级分类不存在', 'parent_id')
         if (parent.parent_id !== null) throw refuse('分类最多两级', 'parent_id')
       }
-      const last = db.row(
-        db.q
+      const last = await tx.row(
+        tx.q
           .selectFrom('mall_categories')
           .select((eb) => eb.fn.max('sort').as('sort'))
           .where((eb) => (parentId === undefined ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId))),
       )
-      const id = insertedId(db, db.q.insertInto('mall_categories').values({ name, parent_id: parentId ?? null, icon, sort: Number(last?.sort ?? 0) + 1 }).returning('id'))
+      const id = await insertedId(tx, tx.q.insertInto('mall_categories').values({ name, parent_id: parentId ?? null, icon, sort: Number(last?.sort ?? 0) + 1 }).returning('id'))
       const after = { id, name, parent_id: parentId ?? null, icon }
-      void recordAudit(db, { operator: request.operator, action: 'category.create', target: `category:${id}`, after }, now)
+      await recordAudit(tx, { operator: request.operator, action: 'category.create', target: `category:${id}`, after }, now)
       return after
     })
     return reply.code(201).send(created)
@@ -79,12 +79,12 @@ export default async function categoryRoutes(app: FastifyInstance): Promise<void
     const name = input.text('name', { label: '分类名称', max: 10 })
     const icon = iconOf(input)
     const now = ctx.now()
-    return db.transaction(() => {
-      const before = db.row(db.q.selectFrom('mall_categories').select(['id', 'name', 'icon', 'parent_id']).where('id', '=', id))
+    return db.transaction(async (tx) => {
+      const before = await tx.row(tx.q.selectFrom('mall_categories').select(['id', 'name', 'icon', 'parent_id']).where('id', '=', id))
       if (!before) throw missing(NO_CATEGORY)
-      db.run(db.q.updateTable('mall_categories').set({ name, icon }).where('id', '=', id))
+      await tx.run(tx.q.updateTable('mall_categories').set({ name, icon }).where('id', '=', id))
       const after = { ...before, name, icon }
-      void recordAudit(db, { operator: request.operator, action: 'category.update', target: `category:${id}`, before, after }, now)
+      await recordAudit(tx, { operator: request.operator, action: 'category.update', target: `category:${id}`, before, after }, now)
       return after
     })
   })
@@ -92,13 +92,13 @@ export default async function categoryRoutes(app: FastifyInstance): Promise<void
   app.delete('/categories/:id', { preHandler: editors }, async (request) => {
     const id = idParam(request.params)
     const now = ctx.now()
-    return db.transaction(() => {
-      const before = db.row(db.q.selectFrom('mall_categories').select(['id', 'name', 'icon', 'parent_id']).where('id', '=', id))
+    return db.transaction(async (tx) => {
+      const before = await tx.row(tx.q.selectFrom('mall_categories').select(['id', 'name', 'icon', 'parent_id']).where('id', '=', id))
       if (!before) throw missing(NO_CATEGORY)
-      if (db.row(db.q.selectFrom('mall_categories').select('id').where('parent_id', '=', id).limit(1))) throw conflict('请先移走或删除其下的二级分类')
-      if (db.row(db.q.selectFrom('goods').select('id').where('cat_id', '=', id).limit(1))) throw conflict('该分类下还有商品，请先移到其他分类')
-      db.run(db.q.deleteFrom('mall_categories').where('id', '=', id))
-      void recordAudit(db, { operator: request.operator, action: 'category.delete', target: `category:${id}`, before }, now)
+      if (await tx.row(tx.q.selectFrom('mall_categories').select('id').where('parent_id', '=', id).limit(1))) throw conflict('请先移走或删除其下的二级分类')
+      if (await tx.row(tx.q.selectFrom('goods').select('id').where('cat_id', '=', id).limit(1))) throw conflict('该分类下还有商品，请先移到其他分类')
+      await tx.run(tx.q.deleteFrom('mall_categories').where('id', '=', id))
+      await recordAudit(tx, { operator: request.operator, action: 'category.delete', target: `category:${id}`, before }, now)
       return {}
     })
   })
@@ -111,8 +111,8 @@ export default async function categoryRoutes(app: FastifyInstance): Promise<void
       children: top.list('children', { label: '二级分类', max: 200 }, (child) => child.int('id', { label: '分类', min: 1 })),
     }))
     const now = ctx.now()
-    return db.transaction(() => {
-      const before = categoryTree(db)
+    return db.transaction(async (tx) => {
+      const before = await categoryTree(tx)
       const existing = new Map(before.flatMap((top) => [top, ...top.children]).map((node) => [node.id, node]))
       const given = tree.flatMap((top) => [top.id, ...top.children])
       if (given.length !== existing.size || new Set(given).size !== given.length || given.some((id) => !existing.has(id))) {
@@ -123,12 +123,12 @@ export default async function categoryRoutes(app: FastifyInstance): Promise<void
         const node = existing.get(top.id) as CategoryNode
         if (node.goods > 0) throw refuse(`「${node.name}」下有商品，只能作为二级分类`)
       }
-      tree.forEach((top, i) => {
-        db.run(db.q.updateTable('mall_categories').set({ parent_id: null, sort: i + 1 }).where('id', '=', top.id))
-        top.children.forEach((childId, j) => db.run(db.q.updateTable('mall_categories').set({ parent_id: top.id, sort: j + 1 }).where('id', '=', childId)))
-      })
-      const after = categoryTree(db)
-      void recordAudit(db, { operator: request.operator, action: 'category.reorder', target: 'category:tree', before, after }, now)
+      for (const [i, top] of tree.entries()) {
+        await tx.run(tx.q.updateTable('mall_categories').set({ parent_id: null, sort: i + 1 }).where('id', '=', top.id))
+        for (const [j, childId] of top.children.entries()) await tx.run(tx.q.updateTable('mall_categories').set({ parent_id: top.id, sort: j + 1 }).where('id', '=', childId))
+      }
+      const after = await categoryTree(tx)
+      await recordAudit(tx, { operator: request.operator, action: 'category.reorder', target: 'category:tree', before, after }, now)
       return after
     })
   })

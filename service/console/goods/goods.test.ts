@@ -101,7 +101,7 @@ describe('goods', () => {
     await editor.post(`/goods/${goods.id}/on-sale`)
     const { db } = service.app.shop
     // Two pieces sell while the operator edits: the form still says 10.
-    db.run(db.q.updateTable('goods_skus').set({ stock: 8 }).where('id', '=', goods.combinations[0].id))
+    await db.run(db.q.updateTable('goods_skus').set({ stock: 8 }).where('id', '=', goods.combinations[0].id))
     const form = asForm(goods)
     form.combinations[0] = { ...form.combinations[0], stock: 15 }
     const saved = await editor.put<GoodsView>(`/goods/${goods.id}`, form)

@@ -2,7 +2,7 @@ import type { ShopDb } from '../../db/shopDb'
 import { insertedId } from '../../db/shopDb'
 import { foldForSearch } from '../../mall/search'
 import { yuan } from '../../money'
-import { conflict, missing, refuse } from '../errors'
+import { conflict, refuse } from '../errors'
 import { Input, MAX_FEN } from '../input'
 import { sanitizeRichText } from '../richText'
 import { isOwnPicture, parsePictures } from '../series/pool'
@@ -156,12 +156,12 @@ export interface GoodsView {
   combinations: (Omit<GoodsCombination, 'price_fen'> & { id: number; price: string })[]
 }
 
-/** The goods as the console edits it; synchronous, so a transaction reads it for its audit. */
-export function goodsOf(tx: ShopDb, id: number): GoodsView | undefined {
-  const row = tx.row(tx.q.selectFrom('goods').selectAll().where('id', '=', id))
+/** The goods as the console edits it. */
+export async function goodsOf(tx: ShopDb, id: number): Promise<GoodsView | undefined> {
+  const row = await tx.row(tx.q.selectFrom('goods').selectAll().where('id', '=', id))
   if (!row) return undefined
-  const groupRows = tx.rows(tx.q.selectFrom('goods_attr_groups').selectAll().where('goods_id', '=', id).orderBy('sort').orderBy('id'))
-  const optionRows = tx.rows(
+  const groupRows = await tx.rows(tx.q.selectFrom('goods_attr_groups').selectAll().where('goods_id', '=', id).orderBy('sort').orderBy('id'))
+  const optionRows = await tx.rows(
     tx.q
       .selectFrom('goods_attrs as a')
       .innerJoin('goods_attr_groups as g', 'g.id', 'a.group_id')
@@ -176,7 +176,7 @@ export function goodsOf(tx: ShopDb, id: number): GoodsView | undefined {
     name: group.name,
     options: optionRows.filter((option) => option.group_id === group.id).map((option) => ({ id: option.id, key: String(option.id), name: option.name, color: option.color })),
   }))
-  const skuRows = tx.rows(tx.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', id).where('retired', '=', 0).orderBy('sort').orderBy('id'))
+  const skuRows = await tx.rows(tx.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', id).where('retired', '=', 0).orderBy('sort').orderBy('id'))
   return {
     id: row.id,
     cat_id: row.cat_id,
@@ -202,9 +202,9 @@ export function goodsOf(tx: ShopDb, id: number): GoodsView | undefined {
   }
 }
 
-/** A sub-category, where goods belong; synchronous. */
-export function requireSubCategory(tx: ShopDb, catId: number): void {
-  const row = tx.row(tx.q.selectFrom('mall_categories').select(['id', 'parent_id']).where('id', '=', catId))
+/** A sub-category, where goods belong. */
+export async function requireSubCategory(tx: ShopDb, catId: number): Promise<void> {
+  const row = await tx.row(tx.q.selectFrom('mall_categories').select(['id', 'parent_id']).where('id', '=', catId))
   if (!row) throw refuse('分类不存在', 'cat_id')
   if (row.parent_id === null) throw refuse('请选择二级分类', 'cat_id')
 }
@@ -213,10 +213,10 @@ export function requireSubCategory(tx: ShopDb, catId: number): void {
  * Writes the goods, its groups, options and combinations, inside the transaction of the save. A
  * combination an edit takes away is deleted, or retired where orders name it.
  */
-export function writeGoods(tx: ShopDb, goodsId: number, goods: GoodsInput): void {
-  requireSubCategory(tx, goods.cat_id)
+export async function writeGoods(tx: ShopDb, goodsId: number, goods: GoodsInput): Promise<void> {
+  await requireSubCategory(tx, goods.cat_id)
   const cheapest = goods.combinations.reduce((min, combo) => (combo.price_fen < min.price_fen ? combo : min), goods.combinations[0])
-  tx.run(
+  await tx.run(
     tx.q
       .updateTable('goods')
       .set({
@@ -240,38 +240,38 @@ export function writeGoods(tx: ShopDb, goodsId: number, goods: GoodsInput): void
   const optionIds = new Map<string, number>()
   const keptGroups: number[] = []
   const keptOptions: number[] = []
-  goods.groups.forEach((group, gi) => {
+  for (const [gi, group] of goods.groups.entries()) {
     let groupId = group.id
-    if (groupId !== undefined) tx.run(tx.q.updateTable('goods_attr_groups').set({ name: group.name, sort: gi + 1 }).where('id', '=', groupId).where('goods_id', '=', goodsId))
-    else groupId = insertedId(tx, tx.q.insertInto('goods_attr_groups').values({ goods_id: goodsId, name: group.name, sort: gi + 1 }).returning('id'))
+    if (groupId !== undefined) await tx.run(tx.q.updateTable('goods_attr_groups').set({ name: group.name, sort: gi + 1 }).where('id', '=', groupId).where('goods_id', '=', goodsId))
+    else groupId = await insertedId(tx, tx.q.insertInto('goods_attr_groups').values({ goods_id: goodsId, name: group.name, sort: gi + 1 }).returning('id'))
     keptGroups.push(groupId)
-    group.options.forEach((option, oi) => {
+    for (const [oi, option] of group.options.entries()) {
       let optionId = option.id
       const values = { group_id: groupId, name: option.name, color: option.color, sort: oi + 1 }
-      if (optionId !== undefined) tx.run(tx.q.updateTable('goods_attrs').set(values).where('id', '=', optionId))
-      else optionId = insertedId(tx, tx.q.insertInto('goods_attrs').values(values).returning('id'))
+      if (optionId !== undefined) await tx.run(tx.q.updateTable('goods_attrs').set(values).where('id', '=', optionId))
+      else optionId = await insertedId(tx, tx.q.insertInto('goods_attrs').values(values).returning('id'))
       keptOptions.push(optionId)
       optionIds.set(option.key, optionId)
-    })
-  })
+    }
+  }
 
-  const existing = tx.rows(tx.q.selectFrom('goods_skus').select(['id', 'combination', 'stock']).where('goods_id', '=', goodsId))
+  const existing = await tx.rows(tx.q.selectFrom('goods_skus').select(['id', 'combination', 'stock']).where('goods_id', '=', goodsId))
   const byCombination = new Map(existing.map((sku) => [sku.combination, sku]))
   const keptSkus: number[] = []
-  goods.combinations.forEach((combo, i) => {
+  for (const [i, combo] of goods.combinations.entries()) {
     const combination = combo.options.map((key) => optionIds.get(key)).join(',')
     const values = { price_fen: combo.price_fen, integral: combo.integral, pic: combo.pic || goods.cover_pic, sort: i + 1, retired: 0 }
     const found = byCombination.get(combination)
     if (!found) {
-      keptSkus.push(insertedId(tx, tx.q.insertInto('goods_skus').values({ goods_id: goodsId, combination, stock: combo.stock, ...values }).returning('id')))
-      return
+      keptSkus.push(await insertedId(tx, tx.q.insertInto('goods_skus').values({ goods_id: goodsId, combination, stock: combo.stock, ...values }).returning('id')))
+      continue
     }
     keptSkus.push(found.id)
-    tx.run(tx.q.updateTable('goods_skus').set(values).where('id', '=', found.id))
+    await tx.run(tx.q.updateTable('goods_skus').set(values).where('id', '=', found.id))
     const delta = combo.stock_was === undefined ? combo.stock - found.stock : combo.stock - combo.stock_was
-    if (delta === 0) return
+    if (delta === 0) continue
     // Moved by the operator's change, so pieces sold since the form was opened stay sold.
-    const moved = tx.run(
+    const moved = await tx.run(
       tx.q
         .updateTable('goods_skus')
         .set((eb) => ({ stock: eb('stock', '+', delta) }))
@@ -279,32 +279,28 @@ export function writeGoods(tx: ShopDb, goodsId: number, goods: GoodsInput): void
         .where((eb) => eb(eb('stock', '+', delta), '>=', 0)),
     )
     if (moved === 0) throw conflict('库存已发生变化，请刷新后重试', `combinations.${i}.stock`)
-  })
+  }
   for (const sku of existing) {
     if (keptSkus.includes(sku.id)) continue
-    const ordered = tx.row(tx.q.selectFrom('mall_orders').select('id').where('sku_id', '=', sku.id).limit(1))
-    if (ordered) tx.run(tx.q.updateTable('goods_skus').set({ retired: 1, stock: 0 }).where('id', '=', sku.id))
-    else tx.run(tx.q.deleteFrom('goods_skus').where('id', '=', sku.id))
+    const ordered = await tx.row(tx.q.selectFrom('mall_orders').select('id').where('sku_id', '=', sku.id).limit(1))
+    if (ordered) await tx.run(tx.q.updateTable('goods_skus').set({ retired: 1, stock: 0 }).where('id', '=', sku.id))
+    else await tx.run(tx.q.deleteFrom('goods_skus').where('id', '=', sku.id))
   }
-  tx.run(tx.q.deleteFrom('goods_attrs').where('group_id', 'in', tx.q.selectFrom('goods_attr_groups').select('id').where('goods_id', '=', goodsId)).where('id', 'not in', keptOptions.length > 0 ? keptOptions : [0]))
-  tx.run(tx.q.deleteFrom('goods_attr_groups').where('goods_id', '=', goodsId).where('id', 'not in', keptGroups.length > 0 ? keptGroups : [0]))
+  await tx.run(tx.q.deleteFrom('goods_attrs').where('group_id', 'in', tx.q.selectFrom('goods_attr_groups').select('id').where('goods_id', '=', goodsId)).where('id', 'not in', keptOptions.length > 0 ? keptOptions : [0]))
+  await tx.run(tx.q.deleteFrom('goods_attr_groups').where('goods_id', '=', goodsId).where('id', 'not in', keptGroups.length > 0 ? keptGroups : [0]))
 }
 
 /** A new goods, off sale until the operator puts it on sale. */
-export function createGoods(tx: ShopDb, goods: GoodsInput, now: number): number {
-  requireSubCategory(tx, goods.cat_id)
+export async function createGoods(tx: ShopDb, goods: GoodsInput, now: number): Promise<number> {
+  await requireSubCategory(tx, goods.cat_id)
   const first = goods.combinations[0]
-  const id = insertedId(
+  const id = await insertedId(
     tx,
     tx.q
       .insertInto('goods')
       .values({ cat_id: goods.cat_id, title: goods.title, name: goods.name, search_text: '', price_fen: first.price_fen, integral: first.integral, detail: '', art: '', sort: 0, on_sale: 0, created_at: now })
       .returning('id'),
   )
-  writeGoods(tx, id, goods)
+  await writeGoods(tx, id, goods)
   return id
-}
-
-export function requireGoodsRow(tx: ShopDb, id: number): void {
-  if (!tx.row(tx.q.selectFrom('goods').select('id').where('id', '=', id))) throw missing(NO_GOODS)
 }

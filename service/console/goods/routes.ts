@@ -8,10 +8,10 @@ import { idParam, Input } from '../input'
 import { pageOf, pageRequest } from '../paging'
 import { createGoods, goodsOf, NO_GOODS, readGoods, writeGoods } from './goods'
 
-function knownIds(db: ShopDb, goodsId: number) {
-  const groups = db.rows(db.q.selectFrom('goods_attr_groups').select('id').where('goods_id', '=', goodsId)).map((row) => row.id)
-  const options = db.rows(db.q.selectFrom('goods_attrs as a').innerJoin('goods_attr_groups as g', 'g.id', 'a.group_id').select('a.id').where('g.goods_id', '=', goodsId)).map((row) => row.id)
-  const combinations = db.rows(db.q.selectFrom('goods_skus').select('id').where('goods_id', '=', goodsId)).map((row) => row.id)
+async function knownIds(db: ShopDb, goodsId: number) {
+  const groups = (await db.rows(db.q.selectFrom('goods_attr_groups').select('id').where('goods_id', '=', goodsId))).map((row) => row.id)
+  const options = (await db.rows(db.q.selectFrom('goods_attrs as a').innerJoin('goods_attr_groups as g', 'g.id', 'a.group_id').select('a.id').where('g.goods_id', '=', goodsId))).map((row) => row.id)
+  const combinations = (await db.rows(db.q.selectFrom('goods_skus').select('id').where('goods_id', '=', goodsId))).map((row) => row.id)
   return { groups: new Set(groups), options: new Set(options), combinations: new Set(combinations) }
 }
 
@@ -58,7 +58,7 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/goods/:id', { preHandler: readers }, async (request) => {
-    const goods = goodsOf(db, idParam(request.params))
+    const goods = await goodsOf(db, idParam(request.params))
     if (!goods) throw missing(NO_GOODS)
     return goods
   })
@@ -66,10 +66,10 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
   app.post('/goods', { preHandler: editors }, async (request, reply) => {
     const input = readGoods(request.body, NONE)
     const now = ctx.now()
-    const created = db.transaction(() => {
-      const id = createGoods(db, input, now)
-      const view = goodsOf(db, id)
-      void recordAudit(db, { operator: request.operator, action: 'goods.create', target: `goods:${id}`, after: view }, now)
+    const created = await db.transaction(async (tx) => {
+      const id = await createGoods(tx, input, now)
+      const view = await goodsOf(tx, id)
+      await recordAudit(tx, { operator: request.operator, action: 'goods.create', target: `goods:${id}`, after: view }, now)
       return view
     })
     return reply.code(201).send(created)
@@ -77,14 +77,14 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
 
   app.put('/goods/:id', { preHandler: editors }, async (request) => {
     const id = idParam(request.params)
-    const input = readGoods(request.body, knownIds(db, id))
+    const input = readGoods(request.body, await knownIds(db, id))
     const now = ctx.now()
-    return db.transaction(() => {
-      const before = goodsOf(db, id)
+    return db.transaction(async (tx) => {
+      const before = await goodsOf(tx, id)
       if (!before) throw missing(NO_GOODS)
-      writeGoods(db, id, input)
-      const after = goodsOf(db, id)
-      void recordAudit(db, { operator: request.operator, action: 'goods.update', target: `goods:${id}`, before, after }, now)
+      await writeGoods(tx, id, input)
+      const after = await goodsOf(tx, id)
+      await recordAudit(tx, { operator: request.operator, action: 'goods.update', target: `goods:${id}`, before, after }, now)
       return after
     })
   })
@@ -96,12 +96,12 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
     app.post(`/goods/:id/${path}`, { preHandler: editors }, async (request) => {
       const id = idParam(request.params)
       const now = ctx.now()
-      return db.transaction(() => {
-        const before = goodsOf(db, id)
+      return db.transaction(async (tx) => {
+        const before = await goodsOf(tx, id)
         if (!before) throw missing(NO_GOODS)
         if (onSale === 1 && before.combinations.length === 0) throw refuse('请先设置规格与价格')
-        db.run(db.q.updateTable('goods').set({ on_sale: onSale }).where('id', '=', id))
-        void recordAudit(db, { operator: request.operator, action, target: `goods:${id}`, before: { on_sale: before.on_sale }, after: { on_sale: onSale === 1 } }, now)
+        await tx.run(tx.q.updateTable('goods').set({ on_sale: onSale }).where('id', '=', id))
+        await recordAudit(tx, { operator: request.operator, action, target: `goods:${id}`, before: { on_sale: before.on_sale }, after: { on_sale: onSale === 1 } }, now)
         return { on_sale: onSale === 1 }
       })
     })
@@ -114,19 +114,19 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
     const mode = input.choice('mode', ['set', 'add'] as const, { label: '方式' })
     const amount = input.int('amount', { label: '数量', min: mode === 'set' ? 0 : -10_000_000, max: 10_000_000 })
     const now = ctx.now()
-    return db.transaction(() => {
-      const rows = db.rows(db.q.selectFrom('goods_skus').select(['id', 'goods_id', 'stock']).where('goods_id', 'in', ids).where('retired', '=', 0))
+    return db.transaction(async (tx) => {
+      const rows = await tx.rows(tx.q.selectFrom('goods_skus').select(['id', 'goods_id', 'stock']).where('goods_id', 'in', ids).where('retired', '=', 0))
       if (new Set(rows.map((row) => row.goods_id)).size !== ids.length) throw missing('部分商品不存在或没有规格')
       if (mode === 'add' && rows.some((row) => row.stock + amount < 0)) throw refuse('减少后库存不能小于0', 'amount')
-      db.run(
-        db.q
+      await tx.run(
+        tx.q
           .updateTable('goods_skus')
           .set((eb) => ({ stock: mode === 'set' ? eb.val(amount) : eb('stock', '+', amount) }))
           .where('goods_id', 'in', ids)
           .where('retired', '=', 0),
       )
-      const after = db.rows(db.q.selectFrom('goods_skus').select(['id', 'goods_id', 'stock']).where('goods_id', 'in', ids).where('retired', '=', 0))
-      void recordAudit(db, { operator: request.operator, action: 'goods.stock', target: ids.map((id) => `goods:${id}`).join(',').slice(0, 200), before: rows, after }, now)
+      const after = await tx.rows(tx.q.selectFrom('goods_skus').select(['id', 'goods_id', 'stock']).where('goods_id', 'in', ids).where('retired', '=', 0))
+      await recordAudit(tx, { operator: request.operator, action: 'goods.stock', target: ids.map((id) => `goods:${id}`).join(',').slice(0, 200), before: rows, after }, now)
       return { combinations: after.length }
     })
   })

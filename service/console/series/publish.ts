@@ -7,35 +7,35 @@ import { poolProblems, type Pool } from './pool'
 export const NO_SERIES = '盲盒系列不存在'
 
 /** The last draw made so far: a stock counted now counts the draws after it. */
-export function lastDrawId(tx: ShopDb): number {
-  return Number(tx.row(tx.q.selectFrom('draws').select((eb) => eb.fn.max('id').as('id')))?.id ?? 0)
+export async function lastDrawId(tx: ShopDb): Promise<number> {
+  return Number((await tx.row(tx.q.selectFrom('draws').select((eb) => eb.fn.max('id').as('id'))))?.id ?? 0)
 }
 
 /**
  * Makes the pool the series' own: levels and prizes kept by id are changed in place, new ones
  * added, those left out retired (draws and warehouse items still name them), the guarantee
- * replaced. Synchronous, for the inside of the publishing transaction.
+ * replaced. Inside the publishing transaction.
  */
-function applyPool(tx: ShopDb, boxId: number, pool: Pool, now: number): void {
+async function applyPool(tx: ShopDb, boxId: number, pool: Pool, now: number): Promise<void> {
   const levelIds = new Map<string, number>()
-  pool.levels.forEach((level, i) => {
+  for (const [i, level] of pool.levels.entries()) {
     const values = { name: level.name, probability_bp: level.probability_bp, color: level.color, sort: i + 1, retired: 0 }
     if (level.id !== undefined) {
-      tx.run(tx.q.updateTable('prize_levels').set(values).where('id', '=', level.id).where('box_id', '=', boxId))
+      await tx.run(tx.q.updateTable('prize_levels').set(values).where('id', '=', level.id).where('box_id', '=', boxId))
       levelIds.set(level.key, level.id)
-      return
+      continue
     }
-    const id = insertedId(tx, tx.q.insertInto('prize_levels').values({ box_id: boxId, ...values }).returning('id'))
+    const id = await insertedId(tx, tx.q.insertInto('prize_levels').values({ box_id: boxId, ...values }).returning('id'))
     // The level's badge is drawn from its name and colour.
-    tx.run(tx.q.updateTable('prize_levels').set({ level_icon: `/media/level/${id}.svg` }).where('id', '=', id))
+    await tx.run(tx.q.updateTable('prize_levels').set({ level_icon: `/media/level/${id}.svg` }).where('id', '=', id))
     levelIds.set(level.key, id)
-  })
+  }
   const keptLevels = [...levelIds.values()]
-  tx.run(tx.q.updateTable('prize_levels').set({ retired: 1 }).where('box_id', '=', boxId).where('id', 'not in', keptLevels))
+  await tx.run(tx.q.updateTable('prize_levels').set({ retired: 1 }).where('box_id', '=', boxId).where('id', 'not in', keptLevels))
 
   const keptPrizes: number[] = []
-  const drawnSoFar = lastDrawId(tx)
-  pool.prizes.forEach((prize, i) => {
+  const drawnSoFar = await lastDrawId(tx)
+  for (const [i, prize] of pool.prizes.entries()) {
     const levelId = levelIds.get(prize.level_key)
     if (levelId === undefined) throw refuse(`奖品「${prize.name}」的等级不存在`)
     const values = {
@@ -50,28 +50,28 @@ function applyPool(tx: ShopDb, boxId: number, pool: Pool, now: number): void {
       retired: 0,
     }
     if (prize.id !== undefined) {
-      tx.run(tx.q.updateTable('prizes').set(values).where('id', '=', prize.id).where('box_id', '=', boxId))
+      await tx.run(tx.q.updateTable('prizes').set(values).where('id', '=', prize.id).where('box_id', '=', boxId))
       keptPrizes.push(prize.id)
-      return
+      continue
     }
-    const id = insertedId(tx, tx.q.insertInto('prizes').values({ box_id: boxId, ...values }).returning('id'))
+    const id = await insertedId(tx, tx.q.insertInto('prizes').values({ box_id: boxId, ...values }).returning('id'))
     keptPrizes.push(id)
-    if (prize.stock !== null) tx.run(tx.q.insertInto('prize_stock').values({ prize_id: id, stock: prize.stock, after_draw_id: drawnSoFar, updated_at: now }))
-  })
-  tx.run(tx.q.updateTable('prizes').set({ retired: 1 }).where('box_id', '=', boxId).where('id', 'not in', keptPrizes.length > 0 ? keptPrizes : [0]))
+    if (prize.stock !== null) await tx.run(tx.q.insertInto('prize_stock').values({ prize_id: id, stock: prize.stock, after_draw_id: drawnSoFar, updated_at: now }))
+  }
+  await tx.run(tx.q.updateTable('prizes').set({ retired: 1 }).where('box_id', '=', boxId).where('id', 'not in', keptPrizes.length > 0 ? keptPrizes : [0]))
 
-  tx.run(tx.q.deleteFrom('box_guarantees').where('box_id', '=', boxId))
+  await tx.run(tx.q.deleteFrom('box_guarantees').where('box_id', '=', boxId))
   if (pool.guarantee) {
     const levelId = levelIds.get(pool.guarantee.level_key)
-    if (levelId !== undefined) tx.run(tx.q.insertInto('box_guarantees').values({ box_id: boxId, level_id: levelId, within_draws: pool.guarantee.within }))
+    if (levelId !== undefined) await tx.run(tx.q.insertInto('box_guarantees').values({ box_id: boxId, level_id: levelId, within_draws: pool.guarantee.within }))
   }
 }
 
 /** The number the series' next version takes: a pool published before versions were recorded counts as version 1. */
-function nextVersion(tx: ShopDb, boxId: number): number {
-  const last = Number(tx.row(tx.q.selectFrom('box_series_versions').select((eb) => eb.fn.max('version').as('v')).where('box_id', '=', boxId))?.v ?? 0)
+async function nextVersion(tx: ShopDb, boxId: number): Promise<number> {
+  const last = Number((await tx.row(tx.q.selectFrom('box_series_versions').select((eb) => eb.fn.max('version').as('v')).where('box_id', '=', boxId)))?.v ?? 0)
   if (last > 0) return last + 1
-  const hadPool = tx.row(tx.q.selectFrom('prize_levels').select('id').where('box_id', '=', boxId).limit(1)) !== undefined
+  const hadPool = (await tx.row(tx.q.selectFrom('prize_levels').select('id').where('box_id', '=', boxId).limit(1))) !== undefined
   return hadPool ? 2 : 1
 }
 
@@ -86,18 +86,18 @@ export interface Published {
  * that also opens the round its draws will be drawn in: the round open until now is revealed, as
  * its rule is no longer the series' rule.
  */
-export function publishDraft(ctx: ServiceContext, boxId: number, pool: Pool, publishedBy: number): Published {
+export async function publishDraft(ctx: ServiceContext, tx: ShopDb, boxId: number, pool: Pool, publishedBy: number): Promise<Published> {
   const problems = poolProblems(pool)
   if (problems.length > 0) throw refuse(`暂不能发布：${problems.join('；')}`)
-  const tx = ctx.db
   if (!tx.inTransaction) throw new Error('a series is published inside a transaction')
   const now = ctx.now()
-  if (!tx.row(tx.q.selectFrom('box_series').select('id').where('id', '=', boxId))) throw missing(NO_SERIES)
-  const version = nextVersion(tx, boxId)
-  applyPool(tx, boxId, pool, now)
-  tx.run(tx.q.updateTable('box_series').set({ on_sale: 1 }).where('id', '=', boxId))
-  const round = currentRound(ctx, boxId)
-  tx.run(
+  if (!(await tx.row(tx.q.selectFrom('box_series').select('id').where('id', '=', boxId)))) throw missing(NO_SERIES)
+  const version = await nextVersion(tx, boxId)
+  await applyPool(tx, boxId, pool, now)
+  await tx.run(tx.q.updateTable('box_series').set({ on_sale: 1 }).where('id', '=', boxId))
+  // The round is opened in this transaction (the context's database is the transaction here).
+  const round = await currentRound(ctx, boxId)
+  await tx.run(
     tx.q.insertInto('box_series_versions').values({
       box_id: boxId,
       version,
@@ -108,6 +108,6 @@ export function publishDraft(ctx: ServiceContext, boxId: number, pool: Pool, pub
       published_by: publishedBy,
     }),
   )
-  tx.run(tx.q.deleteFrom('box_series_drafts').where('box_id', '=', boxId))
+  await tx.run(tx.q.deleteFrom('box_series_drafts').where('box_id', '=', boxId))
   return { version, roundId: round.id, digest: round.digest }
 }

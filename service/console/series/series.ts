@@ -57,9 +57,9 @@ export function readBasics(body: unknown): SeriesBasics {
   }
 }
 
-/** Writes the series' own fields and prices; synchronous, inside the transaction of the change. */
-export function writeBasics(tx: ShopDb, boxId: number, basics: SeriesBasics): void {
-  tx.run(
+/** Writes the series' own fields and prices, inside the transaction of the change. */
+export async function writeBasics(tx: ShopDb, boxId: number, basics: SeriesBasics): Promise<void> {
+  await tx.run(
     tx.q
       .updateTable('box_series')
       .set({
@@ -73,9 +73,9 @@ export function writeBasics(tx: ShopDb, boxId: number, basics: SeriesBasics): vo
       })
       .where('id', '=', boxId),
   )
-  tx.run(tx.q.deleteFrom('box_prices').where('box_id', '=', boxId))
+  await tx.run(tx.q.deleteFrom('box_prices').where('box_id', '=', boxId))
   for (const price of basics.prices) {
-    tx.run(tx.q.insertInto('box_prices').values({ box_id: boxId, pay_mode: price.pay_mode, draws: DRAWS_BY_PAY_MODE[price.pay_mode], price_fen: price.price_fen, original_price_fen: price.original_price_fen }))
+    await tx.run(tx.q.insertInto('box_prices').values({ box_id: boxId, pay_mode: price.pay_mode, draws: DRAWS_BY_PAY_MODE[price.pay_mode], price_fen: price.price_fen, original_price_fen: price.original_price_fen }))
   }
 }
 
@@ -109,9 +109,9 @@ export function seriesView(row: Selectable<BoxSeriesTable>, prices: { pay_mode: 
   }
 }
 
-/** The series as the console shows it; synchronous, so a transaction reads it for its audit too. */
-export function seriesOf(tx: ShopDb, boxId: number): SeriesView | undefined {
-  const row = tx.row(tx.q.selectFrom('box_series').selectAll().where('id', '=', boxId))
+/** The series as the console shows it. */
+export async function seriesOf(tx: ShopDb, boxId: number): Promise<SeriesView | undefined> {
+  const row = await tx.row(tx.q.selectFrom('box_series').selectAll().where('id', '=', boxId))
   if (!row) return undefined
-  return seriesView(row, tx.rows(tx.q.selectFrom('box_prices').select(['pay_mode', 'price_fen', 'original_price_fen']).where('box_id', '=', boxId)))
+  return seriesView(row, await tx.rows(tx.q.selectFrom('box_prices').select(['pay_mode', 'price_fen', 'original_price_fen']).where('box_id', '=', boxId)))
 }

@@ -7,8 +7,8 @@ import type { ShopDb } from '../shopDb'
  * Levels and prizes a new version leaves out are retired, not deleted: draws and warehouse items
  * still name them. A prize's stock is the shop's to count, apart from the catalogue.
  */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     ALTER TABLE prize_levels ADD COLUMN retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
     ALTER TABLE prizes ADD COLUMN retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
     ALTER TABLE box_series ADD COLUMN detail_pics TEXT NOT NULL DEFAULT '[]';
