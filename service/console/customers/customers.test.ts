@@ -28,7 +28,7 @@ const audits = async (target: string) =>
 
 describe('customers', () => {
   it('are found by number, part of it, or id, with the number masked', async () => {
-    const id = customerIdOf(service, A)
+    const id = (await customerIdOf(service, A))
     for (const q of [A, A.slice(-4), String(id)]) {
       const found = await asSupport.get<{ items: CustomerRow[] }>('/customers', { q })
       expect(found.body.items.map((c) => c.id), q).toContain(id)
@@ -38,7 +38,7 @@ describe('customers', () => {
   })
 
   it('show their number in full only on asking, and each look is in the audit log', async () => {
-    const id = customerIdOf(service, A)
+    const id = (await customerIdOf(service, A))
     const profile = await asSupport.get<{ customer: CustomerRow }>(`/customers/${id}`)
     expect(profile.body.customer.mobile).toBe('138****0001')
     expect(JSON.stringify(profile.body)).not.toContain(A)
@@ -49,21 +49,21 @@ describe('customers', () => {
   })
 
   it('get stars adjusted with a reason, in the stars ledger and the audit log, and the ledger sums to the balance', async () => {
-    const id = customerIdOf(service, A)
+    const id = (await customerIdOf(service, A))
     // Stars the shop's own features move: a sign-in, and goods bought with stars.
     expect((await service.post('signin/report', {}, tokenA)).code).toBe(0)
-    const start = integral(service, A)
+    const start = (await integral(service, A))
     const given = await asSupport.post<{ stars: number }>(`/customers/${id}/stars`, { stars: 500, reason: '活动补偿' })
     expect(given.body).toEqual({ stars: start + 500 })
     const taken = await asSupport.post<{ stars: number }>(`/customers/${id}/stars`, { stars: -200, reason: '误发回收' })
     expect(taken.body).toEqual({ stars: start + 300 })
-    expect(integral(service, A)).toBe(start + 300)
+    expect((await integral(service, A))).toBe(start + 300)
 
     const tooMuch = await asSupport.post(`/customers/${id}/stars`, { stars: -(start + 301), reason: '扣减' })
     expect(tooMuch).toMatchObject({ status: 409, body: { field: 'stars' } })
     expect((await asSupport.post(`/customers/${id}/stars`, { stars: 0, reason: '无' })).body).toMatchObject({ field: 'stars' })
     expect((await asSupport.post(`/customers/${id}/stars`, { stars: 5 })).body).toMatchObject({ field: 'reason' })
-    expect(integral(service, A)).toBe(start + 300)
+    expect((await integral(service, A))).toBe(start + 300)
 
     const ledger = (await asSupport.get<{ items: LedgerEntry[] }>(`/customers/${id}/stars`, { pageSize: 100 })).body.items
     expect(ledger.slice(0, 2).map((e) => [e.kind, e.stars, e.note])).toEqual([
@@ -71,7 +71,7 @@ describe('customers', () => {
       ['adjust', 500, '活动补偿'],
     ])
     expect(ledger.some((e) => e.kind === 'signin')).toBe(true)
-    expect(ledger.reduce((sum, e) => sum + e.stars, 0)).toBe(integral(service, A))
+    expect(ledger.reduce((sum, e) => sum + e.stars, 0)).toBe((await integral(service, A)))
 
     const logged = (await audits(`customer:${id}`)).filter((a) => a.action === 'customer.stars')
     expect(logged.map((a) => a.after)).toEqual([
@@ -82,7 +82,7 @@ describe('customers', () => {
 
   it('once disabled, answer with their token as logged out and cannot log in, until enabled again', async () => {
     const token = await service.login(B)
-    const id = customerIdOf(service, B)
+    const id = (await customerIdOf(service, B))
     await mallOrder(service, token, LOLLIPOP, { pay: false })
     expect((await service.get('user/index', {}, token)).code).toBe(0)
 
@@ -105,7 +105,7 @@ describe('customers', () => {
   })
 
   it('show on one page what they bought, hold and are held to', async () => {
-    const id = customerIdOf(service, A)
+    const id = (await customerIdOf(service, A))
     const profile = await asSupport.get<{ age: { birthDate: string; minor: boolean; guardian: null } | null; caps: { draws: { value: string } }; team: { firstLevel: number }; warehouse: Record<string, number> }>(
       `/customers/${id}`,
     )

@@ -88,8 +88,8 @@ export async function customerProfile(ctx: ServiceContext, customerId: number) {
   if (!row) throw missing(CUSTOMER_NOT_FOUND)
   const age = await db.row(db.q.selectFrom('customer_ages').select(['birth_date', 'guardian_name', 'guardian_mobile', 'guardian_at']).where('customer_id', '=', customerId))
   const years = age ? ageOn(age.birth_date, chinaToday(ctx.now())) : null
-  const caps = spendingCaps(ctx, customerId)
-  const settings = ctx.settings.get()
+  const caps = await spendingCaps(ctx, customerId)
+  const settings = await ctx.settings.get()
   const inviter = await db.row(
     db.q
       .selectFrom('invitations as i')
@@ -150,7 +150,7 @@ export async function customerProfile(ctx: ServiceContext, customerId: number) {
       inviter: inviter ? { id: inviter.id, nickname: inviter.nickname, at: timeText(inviter.created_at) } : null,
       firstLevel: Number(firstLevel?.n ?? 0),
       secondLevel: Number(secondLevel?.n ?? 0),
-      stars: totalTeamStars(db, customerId),
+      stars: await totalTeamStars(db, customerId),
     },
     warehouse: Object.fromEntries(ITEM_STATES.map((s) => [s, counts.get(s) ?? 0])) as Record<WarehouseItemState, number>,
     money: { paid: yuan(Number(spent?.paid ?? 0)), refunded: yuan(Number(spent?.refunded ?? 0)) },

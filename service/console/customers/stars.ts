@@ -20,8 +20,8 @@ export interface StarMove {
  * balance. A debit never takes the balance below nothing: the test sits in the update. Returns the
  * new balance. Run inside the transaction of the change.
  */
-export function creditStars(db: ShopDb, move: StarMove, now: number): number {
-  const changed = db.row(
+export async function creditStars(db: ShopDb, move: StarMove, now: number): Promise<number> {
+  const changed = await db.row(
     db.q
       .updateTable('customers')
       .set((eb) => ({ integral: eb('integral', '+', move.stars) }))
@@ -30,7 +30,7 @@ export function creditStars(db: ShopDb, move: StarMove, now: number): number {
       .returning('integral'),
   )
   if (!changed) throw new StarsShort()
-  db.run(
+  await db.run(
     db.q.insertInto('star_adjustments').values({
       customer_id: move.customerId,
       stars: move.stars,

@@ -92,8 +92,8 @@ export async function listFeedback(db: ShopDb, filter: { handled?: HandledFilter
 
 type Ctx = Pick<ServiceContext, 'db' | 'now' | 'push'>
 
-function feedbackRow(ctx: Ctx, id: number) {
-  const row = ctx.db.row(ctx.db.q.selectFrom('feedback').select(['id', 'customer_id', 'phone', 'handled_at']).where('id', '=', id))
+async function feedbackRow(db: ShopDb, id: number) {
+  const row = await db.row(db.q.selectFrom('feedback').select(['id', 'customer_id', 'phone', 'handled_at']).where('id', '=', id))
   if (!row) throw missing(FEEDBACK_NOT_FOUND)
   return row
 }
@@ -103,33 +103,33 @@ function feedbackRow(ctx: Ctx, id: number) {
  * of it by push, sent once the transaction has committed. Answering also marks the feedback handled.
  */
 export async function replyToFeedback(ctx: Ctx, operator: OperatorSession, feedbackId: number, content: string): Promise<{ id: number }> {
-  return ctx.db.transaction(() => {
-    const feedback = feedbackRow(ctx, feedbackId)
+  return ctx.db.transaction(async (tx) => {
+    const feedback = await feedbackRow(tx, feedbackId)
     const now = ctx.now()
-    const id = insertedId(ctx.db, ctx.db.q.insertInto('feedback_replies').values({ feedback_id: feedbackId, operator_id: operator.id, content, created_at: now }).returning('id'))
-    if (feedback.handled_at === null) ctx.db.run(ctx.db.q.updateTable('feedback').set({ handled_at: now, handled_by: operator.id }).where('id', '=', feedbackId))
-    notifyCustomer(ctx, feedback.customer_id, { kind: 'feedbackReplied', feedbackId })
-    void recordAudit(ctx.db, { operator, action: 'feedback.reply', target: `feedback:${feedbackId}`, after: { reply: id, content } }, now)
+    const id = await insertedId(tx, tx.q.insertInto('feedback_replies').values({ feedback_id: feedbackId, operator_id: operator.id, content, created_at: now }).returning('id'))
+    if (feedback.handled_at === null) await tx.run(tx.q.updateTable('feedback').set({ handled_at: now, handled_by: operator.id }).where('id', '=', feedbackId))
+    await notifyCustomer({ ...ctx, db: tx }, feedback.customer_id, { kind: 'feedbackReplied', feedbackId })
+    await recordAudit(tx, { operator, action: 'feedback.reply', target: `feedback:${feedbackId}`, after: { reply: id, content } }, now)
     return { id }
   })
 }
 
 export async function setFeedbackHandled(ctx: Ctx, operator: OperatorSession, feedbackId: number, handled: boolean): Promise<{ handled: boolean }> {
-  return ctx.db.transaction(() => {
-    const feedback = feedbackRow(ctx, feedbackId)
+  return ctx.db.transaction(async (tx) => {
+    const feedback = await feedbackRow(tx, feedbackId)
     if ((feedback.handled_at !== null) === handled) return { handled }
     const now = ctx.now()
-    ctx.db.run(ctx.db.q.updateTable('feedback').set(handled ? { handled_at: now, handled_by: operator.id } : { handled_at: null, handled_by: null }).where('id', '=', feedbackId))
-    void recordAudit(ctx.db, { operator, action: handled ? 'feedback.handle' : 'feedback.reopen', target: `feedback:${feedbackId}`, before: { handled: !handled }, after: { handled } }, now)
+    await tx.run(tx.q.updateTable('feedback').set(handled ? { handled_at: now, handled_by: operator.id } : { handled_at: null, handled_by: null }).where('id', '=', feedbackId))
+    await recordAudit(tx, { operator, action: handled ? 'feedback.handle' : 'feedback.reopen', target: `feedback:${feedbackId}`, before: { handled: !handled }, after: { handled } }, now)
     return { handled }
   })
 }
 
 /** The contact number a customer left with a feedback, in full; each look is in the audit log. */
 export async function revealFeedbackPhone(ctx: Ctx, operator: OperatorSession, feedbackId: number): Promise<{ phone: string }> {
-  return ctx.db.transaction(() => {
-    const feedback = feedbackRow(ctx, feedbackId)
-    void recordAudit(ctx.db, { operator, action: 'feedback.phone', target: `feedback:${feedbackId}` }, ctx.now())
+  return ctx.db.transaction(async (tx) => {
+    const feedback = await feedbackRow(tx, feedbackId)
+    await recordAudit(tx, { operator, action: 'feedback.phone', target: `feedback:${feedbackId}` }, ctx.now())
     return { phone: feedback.phone }
   })
 }
@@ -167,27 +167,27 @@ export async function listCooperation(db: ShopDb, filter: { handled?: HandledFil
   }))
 }
 
-function cooperationRow(ctx: Ctx, id: number) {
-  const row = ctx.db.row(ctx.db.q.selectFrom('cooperation_messages').select(['id', 'phone', 'handled_at']).where('id', '=', id))
+async function cooperationRow(db: ShopDb, id: number) {
+  const row = await db.row(db.q.selectFrom('cooperation_messages').select(['id', 'phone', 'handled_at']).where('id', '=', id))
   if (!row) throw missing(COOPERATION_NOT_FOUND)
   return row
 }
 
 export async function setCooperationHandled(ctx: Ctx, operator: OperatorSession, id: number, handled: boolean): Promise<{ handled: boolean }> {
-  return ctx.db.transaction(() => {
-    const row = cooperationRow(ctx, id)
+  return ctx.db.transaction(async (tx) => {
+    const row = await cooperationRow(tx, id)
     if ((row.handled_at !== null) === handled) return { handled }
     const now = ctx.now()
-    ctx.db.run(ctx.db.q.updateTable('cooperation_messages').set(handled ? { handled_at: now, handled_by: operator.id } : { handled_at: null, handled_by: null }).where('id', '=', id))
-    void recordAudit(ctx.db, { operator, action: handled ? 'cooperation.handle' : 'cooperation.reopen', target: `cooperation:${id}`, after: { handled } }, now)
+    await tx.run(tx.q.updateTable('cooperation_messages').set(handled ? { handled_at: now, handled_by: operator.id } : { handled_at: null, handled_by: null }).where('id', '=', id))
+    await recordAudit(tx, { operator, action: handled ? 'cooperation.handle' : 'cooperation.reopen', target: `cooperation:${id}`, after: { handled } }, now)
     return { handled }
   })
 }
 
 export async function revealCooperationPhone(ctx: Ctx, operator: OperatorSession, id: number): Promise<{ phone: string }> {
-  return ctx.db.transaction(() => {
-    const row = cooperationRow(ctx, id)
-    void recordAudit(ctx.db, { operator, action: 'cooperation.phone', target: `cooperation:${id}` }, ctx.now())
+  return ctx.db.transaction(async (tx) => {
+    const row = await cooperationRow(tx, id)
+    await recordAudit(tx, { operator, action: 'cooperation.phone', target: `cooperation:${id}` }, ctx.now())
     return { phone: row.phone }
   })
 }

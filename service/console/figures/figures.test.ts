@@ -13,7 +13,7 @@ const at = (day: string, time: string) => Date.parse(`${day}T${time}:00+08:00`)
 beforeAll(async () => {
   service = await startTestService()
   asViewer = await signIn(service, await addTestOperator(service, 'viewer'))
-  seed()
+  await seed()
 })
 
 afterAll(async () => {
@@ -24,23 +24,23 @@ afterAll(async () => {
  * Three China days of trade, with a day either side that must not count, and a failed refund and
  * an unpaid payment that must not count either. The sums below follow from these rows alone.
  */
-function seed(): void {
+async function seed(): Promise<void> {
   const db = service.app.shop.db
   const q = db.q
-  const [s1, s2] = db.rows(q.selectFrom('box_series').select('id').orderBy('sort').orderBy('id').limit(2)).map((r) => r.id)
-  const prizeOf = (boxId: number, priceFen: number) => {
-    const prize = db.row(q.selectFrom('prizes').select(['id', 'level_id']).where('box_id', '=', boxId).orderBy('id').limit(1))
+  const [s1, s2] = (await db.rows(q.selectFrom('box_series').select('id').orderBy('sort').orderBy('id').limit(2))).map((r) => r.id)
+  const prizeOf = async (boxId: number, priceFen: number) => {
+    const prize = await db.row(q.selectFrom('prizes').select(['id', 'level_id']).where('box_id', '=', boxId).orderBy('id').limit(1))
     if (!prize) throw new Error(`series ${boxId} has no prize`)
-    db.run(q.updateTable('prizes').set({ price_fen: priceFen }).where('id', '=', prize.id))
+    await db.run(q.updateTable('prizes').set({ price_fen: priceFen }).where('id', '=', prize.id))
     return prize
   }
-  const p1 = prizeOf(s1, 1200)
-  const p2 = prizeOf(s2, 800)
-  const customer = (createdAt: number, mobile: string) => insertedId(db, q.insertInto('customers').values({ mobile, nickname: mobile, avatar: '', created_at: createdAt }).returning('id'))
-  const c1 = customer(at('2024-03-01', '10:00'), '13700000001')
-  customer(at('2024-03-01', '23:30'), '13700000002')
-  customer(at('2024-03-02', '00:10'), '13700000003')
-  customer(at('2024-02-29', '23:59'), '13700000004')
+  const p1 = await prizeOf(s1, 1200)
+  const p2 = await prizeOf(s2, 800)
+  const customer = async (createdAt: number, mobile: string) => insertedId(db, q.insertInto('customers').values({ mobile, nickname: mobile, avatar: '', created_at: createdAt }).returning('id'))
+  const c1 = await customer(at('2024-03-01', '10:00'), '13700000001')
+  await customer(at('2024-03-01', '23:30'), '13700000002')
+  await customer(at('2024-03-02', '00:10'), '13700000003')
+  await customer(at('2024-02-29', '23:59'), '13700000004')
 
   let trade = 0
   const payment = (kind: string, refId: number, amountFen: number, paidAt: number, status: 'paid' | 'pending' = 'paid') =>
@@ -64,19 +64,19 @@ function seed(): void {
   const refund = (paymentId: number, amountFen: number, createdAt: number, state: 'succeeded' | 'failed') =>
     db.run(q.insertInto('refunds').values({ payment_id: paymentId, out_refund_no: `FXR${paymentId}${state}`, amount_fen: amountFen, reason: 'fixture', state, created_at: createdAt, updated_at: createdAt }))
 
-  const o1 = boxOrder(s1, 3000, at('2024-03-01', '12:00'))
-  const pay1 = payment('box_order', o1, 3000, at('2024-03-01', '12:00'))
-  draw(p1, s1, o1, at('2024-03-01', '12:00'))
-  draw(p1, s1, o1, at('2024-03-01', '12:00'))
-  const o2 = boxOrder(s2, 1000, at('2024-03-02', '09:00'))
-  const pay2 = payment('box_order', o2, 1000, at('2024-03-02', '09:00'))
-  draw(p2, s2, o2, at('2024-03-02', '09:00'))
-  const before = boxOrder(s1, 5000, at('2024-02-29', '20:00'))
-  payment('box_order', before, 5000, at('2024-02-29', '20:00'))
-  draw(p1, s1, before, at('2024-02-29', '20:00'))
-  payment('box_order', 0, 9999, at('2024-03-01', '15:00'), 'pending')
+  const o1 = await boxOrder(s1, 3000, at('2024-03-01', '12:00'))
+  const pay1 = await payment('box_order', o1, 3000, at('2024-03-01', '12:00'))
+  await draw(p1, s1, o1, at('2024-03-01', '12:00'))
+  await draw(p1, s1, o1, at('2024-03-01', '12:00'))
+  const o2 = await boxOrder(s2, 1000, at('2024-03-02', '09:00'))
+  const pay2 = await payment('box_order', o2, 1000, at('2024-03-02', '09:00'))
+  await draw(p2, s2, o2, at('2024-03-02', '09:00'))
+  const before = await boxOrder(s1, 5000, at('2024-02-29', '20:00'))
+  await payment('box_order', before, 5000, at('2024-02-29', '20:00'))
+  await draw(p1, s1, before, at('2024-02-29', '20:00'))
+  await payment('box_order', 0, 9999, at('2024-03-01', '15:00'), 'pending')
 
-  const sku = db.row(q.selectFrom('goods_skus').select(['id', 'goods_id']).orderBy('id').limit(1))
+  const sku = await db.row(q.selectFrom('goods_skus').select(['id', 'goods_id']).orderBy('id').limit(1))
   if (!sku) throw new Error('no goods')
   const mallOrder = (type: 0 | 1, amountFen: number, paidAt: number, status: 'paid' | 'shipped') =>
     insertedId(
@@ -113,16 +113,16 @@ function seed(): void {
         })
         .returning('id'),
     )
-  const m1 = mallOrder(0, 1990, at('2024-03-01', '18:00'), 'paid')
-  const pay3 = payment('mall_order', m1, 1990, at('2024-03-01', '18:00'))
-  const m2 = mallOrder(1, 500, at('2024-03-03', '08:00'), 'shipped')
-  payment('mall_order', m2, 500, at('2024-03-03', '08:00'))
-  payment('shipment', 9001, 300, at('2024-03-03', '23:59'))
-  payment('shipment', 9002, 700, at('2024-03-04', '00:00'))
+  const m1 = await mallOrder(0, 1990, at('2024-03-01', '18:00'), 'paid')
+  const pay3 = await payment('mall_order', m1, 1990, at('2024-03-01', '18:00'))
+  const m2 = await mallOrder(1, 500, at('2024-03-03', '08:00'), 'shipped')
+  await payment('mall_order', m2, 500, at('2024-03-03', '08:00'))
+  await payment('shipment', 9001, 300, at('2024-03-03', '23:59'))
+  await payment('shipment', 9002, 700, at('2024-03-04', '00:00'))
 
-  refund(pay1, 500, at('2024-03-02', '10:00'), 'succeeded')
-  refund(pay2, 100, at('2024-03-02', '11:00'), 'failed')
-  refund(pay3, 1990, at('2024-03-03', '10:00'), 'succeeded')
+  await refund(pay1, 500, at('2024-03-02', '10:00'), 'succeeded')
+  await refund(pay2, 100, at('2024-03-02', '11:00'), 'failed')
+  await refund(pay3, 1990, at('2024-03-03', '10:00'), 'succeeded')
 }
 
 describe('the figures', () => {

@@ -7,9 +7,9 @@ import { addAddress, buy, confirm, items } from '../../testing/shop'
 export const HEADPHONES = '头戴式无线耳机 Hi-Fi 音质'
 export const LOLLIPOP = '彩虹棒棒糖 手工硬糖 10支装'
 
-export function goodsOf(service: TestService, title: string): { id: number; name: string; combination: string; skuId: number } {
+export async function goodsOf(service: TestService, title: string): Promise<{ id: number; name: string; combination: string; skuId: number }> {
   const db = service.app.shop.db
-  const found = db.row(
+  const found = await db.row(
     db.q
       .selectFrom('goods as g')
       .innerJoin('goods_skus as s', 's.goods_id', 'g.id')
@@ -23,16 +23,16 @@ export function goodsOf(service: TestService, title: string): { id: number; name
   return found
 }
 
-export function customerIdOf(service: TestService, mobile: string): number {
+export async function customerIdOf(service: TestService, mobile: string): Promise<number> {
   const db = service.app.shop.db
-  const row = db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', mobile))
+  const row = await db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', mobile))
   if (!row) throw new Error(`no customer ${mobile}`)
   return row.id
 }
 
 /** A mall order made by the customer, paid unless `pay` is false; its id and number. */
 export async function mallOrder(service: TestService, token: string, title: string, options: { pay?: boolean; num?: number } = {}): Promise<{ id: number; orderNo: string }> {
-  const goods = goodsOf(service, title)
+  const goods = await goodsOf(service, title)
   const addressId = await addAddress(service, token)
   const made = await service.post<{ order_id: number; order_no: string }>(
     'order/submit',
@@ -72,6 +72,6 @@ export async function waitingShipment(service: TestService, token: string): Prom
   if (sent.code !== 0) throw new Error(`sendSubmit: ${sent.msg}`)
   if (sent.data.status === 0) await confirm(service, sent.data.pay_data)
   const db = service.app.shop.db
-  db.run(db.q.updateTable('shipments').set({ express: '', express_no: '', dispatched_at: null }).where('id', '=', sent.data.send_id))
+  await db.run(db.q.updateTable('shipments').set({ express: '', express_no: '', dispatched_at: null }).where('id', '=', sent.data.send_id))
   return sent.data.send_id
 }

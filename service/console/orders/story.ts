@@ -112,7 +112,7 @@ async function refundRequestsOf(db: ShopDb, kind: RefundOrderKind, orderId: numb
 }
 
 async function moneyOf(db: ShopDb, kind: RefundOrderKind, orderId: number): Promise<MoneyStory> {
-  const money = orderMoney(db, kind, orderId)
+  const money = await orderMoney(db, kind, orderId)
   const returned = await db.row(db.q.selectFrom('order_returns').select('returned').where('order_kind', '=', kind).where('order_id', '=', orderId))
   return {
     paid: yuan(money.paidFen),

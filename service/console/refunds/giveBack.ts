@@ -23,48 +23,48 @@ export interface Returned {
  * stars and, while not yet shipped, its pieces; a substitution order also its warehouse items.
  * Run inside the refund's transaction.
  */
-export function giveBack(db: ShopDb, kind: RefundOrderKind, orderId: number, now: number, why: string): Returned | undefined {
-  const claimed = db.run(
+export async function giveBack(db: ShopDb, kind: RefundOrderKind, orderId: number, now: number, why: string): Promise<Returned | undefined> {
+  const claimed = await db.run(
     db.q
       .insertInto('order_returns')
       .values({ order_kind: kind, order_id: orderId, returned: '{}', returned_at: now })
       .onConflict((oc) => oc.columns(['order_kind', 'order_id']).doNothing()),
   )
   if (claimed !== 1) return undefined
-  const returned = kind === BOX_ORDER_KIND ? giveBackBoxOrder(db, orderId) : giveBackMallOrder(db, orderId, now, why)
-  db.run(db.q.updateTable('order_returns').set({ returned: JSON.stringify(returned) }).where('order_kind', '=', kind).where('order_id', '=', orderId))
+  const returned = kind === BOX_ORDER_KIND ? await giveBackBoxOrder(db, orderId) : await giveBackMallOrder(db, orderId, now, why)
+  await db.run(db.q.updateTable('order_returns').set({ returned: JSON.stringify(returned) }).where('order_kind', '=', kind).where('order_id', '=', orderId))
   return returned
 }
 
-function giveBackBoxOrder(db: ShopDb, orderId: number): Returned {
-  const order = boxOrderById(db, orderId)
+async function giveBackBoxOrder(db: ShopDb, orderId: number): Promise<Returned> {
+  const order = await boxOrderById(db, orderId)
   if (!order) throw new Error(`no box order ${orderId}`)
   if (order.userCouponId === null) return {}
-  returnCoupon(db, order.userCouponId, BOX_ORDER_KIND, order.id)
+  await returnCoupon(db, order.userCouponId, BOX_ORDER_KIND, order.id)
   return { coupon: order.userCouponId }
 }
 
-function giveBackMallOrder(db: ShopDb, orderId: number, now: number, why: string): Returned {
-  const order = mallOrderById(db, orderId)
+async function giveBackMallOrder(db: ShopDb, orderId: number, now: number, why: string): Promise<Returned> {
+  const order = await mallOrderById(db, orderId)
   if (!order) throw new Error(`no mall order ${orderId}`)
   const returned: Returned = {}
   if (order.userCouponId !== null) {
-    returnCoupon(db, order.userCouponId, MALL_ORDER_KIND, order.id)
+    await returnCoupon(db, order.userCouponId, MALL_ORDER_KIND, order.id)
     returned.coupon = order.userCouponId
   }
   if (order.status === 'paid') {
-    returnStock(db, order.skuId, order.num)
+    await returnStock(db, order.skuId, order.num)
     returned.stock = { skuId: order.skuId, num: order.num }
   }
   if (order.payType === 3 && order.payIntegral > 0) {
-    creditStars(db, { customerId: order.customerId, stars: order.payIntegral, reason: why, source: 'refund', operatorId: null }, now)
+    await creditStars(db, { customerId: order.customerId, stars: order.payIntegral, reason: why, source: 'refund', operatorId: null }, now)
     returned.stars = order.payIntegral
   }
-  const used = db.rows(db.q.selectFrom('mall_order_displaces').select('item_id').where('order_id', '=', order.id).where('state', '=', 'used').orderBy('item_id'))
+  const used = await db.rows(db.q.selectFrom('mall_order_displaces').select('item_id').where('order_id', '=', order.id).where('state', '=', 'used').orderBy('item_id'))
   if (used.length > 0) {
     const items = used.map((row) => row.item_id)
-    db.run(db.q.updateTable('mall_order_displaces').set({ state: 'released' }).where('order_id', '=', order.id).where('state', '=', 'used'))
-    db.run(
+    await db.run(db.q.updateTable('mall_order_displaces').set({ state: 'released' }).where('order_id', '=', order.id).where('state', '=', 'used'))
+    await db.run(
       db.q
         .updateTable('warehouse_items')
         .set({ state: 'stored', state_at: now })

@@ -27,7 +27,7 @@ afterAll(async () => {
 const db = () => service.app.shop.db
 const refunded = (kind: 'box_order' | 'mall_order', id: number) =>
   db().row(db().q.selectFrom('payments').select(['amount_fen', 'refunded_fen']).where('kind', '=', kind).where('ref_id', '=', id).where('status', '=', 'paid'))
-const stock = (skuId: number) => db().row(db().q.selectFrom('goods_skus').select('stock').where('id', '=', skuId))?.stock
+const stock = async (skuId: number) => (await db().row(db().q.selectFrom('goods_skus').select('stock').where('id', '=', skuId)))?.stock
 
 interface Outcome {
   state: 'refunded' | 'awaiting'
@@ -40,25 +40,25 @@ const refund = (client: ConsoleClient, body: Record<string, unknown>) => client.
 describe('refunds of an order', () => {
   it('give back part, then the rest, never more than was paid, and what the order took goes back once', async () => {
     const order = await mallOrder(service, tokenA, LOLLIPOP, { num: 2 }) // 2 × 9.90
-    const sku = goodsOf(service, LOLLIPOP).skuId
-    const stockBefore = stock(sku) as number
+    const sku = (await goodsOf(service, LOLLIPOP)).skuId
+    const stockBefore = (await stock(sku)) as number
 
     const part = await refund(asOperator, { kind: 'mall_order', orderId: order.id, amount: '5.80', reason: '少发一支' })
     expect(part).toMatchObject({ status: 201, body: { state: 'refunded', message: '已退款￥5.80' } })
-    expect(refunded('mall_order', order.id)).toEqual({ amount_fen: 1980, refunded_fen: 580 })
-    expect(stock(sku)).toBe(stockBefore)
+    expect(await refunded('mall_order', order.id)).toEqual({ amount_fen: 1980, refunded_fen: 580 })
+    expect(await stock(sku)).toBe(stockBefore)
 
     const over = await refund(asOperator, { kind: 'mall_order', orderId: order.id, amount: '14.01', reason: '多退' })
     expect(over).toMatchObject({ status: 409, body: { field: 'amount', message: '退款金额超过可退金额：已支付￥19.80，已退款￥5.80，最多还可退￥14.00' } })
 
     const rest = await refund(asOperator, { kind: 'mall_order', orderId: order.id, amount: '14.00', reason: '取消订单' })
     expect(rest.body).toMatchObject({ state: 'refunded', message: '已退款￥14.00，退回：库存 2 件' })
-    expect(refunded('mall_order', order.id)).toEqual({ amount_fen: 1980, refunded_fen: 1980 })
-    expect(stock(sku)).toBe(stockBefore + 2)
+    expect(await refunded('mall_order', order.id)).toEqual({ amount_fen: 1980, refunded_fen: 1980 })
+    expect(await stock(sku)).toBe(stockBefore + 2)
 
     const more = await refund(asOperator, { kind: 'mall_order', orderId: order.id, amount: '0.01', reason: '再退' })
     expect(more.status).toBe(409)
-    expect(stock(sku)).toBe(stockBefore + 2)
+    expect(await stock(sku)).toBe(stockBefore + 2)
 
     // The customer sees it refunded, and the order no longer waits to be shipped.
     expect((await service.get<{ status: string; refund_price: string }>('order/detail', { order_id: order.id }, tokenA)).data).toMatchObject({ status: '已退款', refund_price: '19.80' })
@@ -70,7 +70,7 @@ describe('refunds of an order', () => {
 
   it('of a box order in part shows on the customer\'s prizes, and the order\'s story tells it', async () => {
     const orderId = await boxOrder(service, tokenB)
-    const paid = refunded('box_order', orderId)?.amount_fen as number
+    const paid = (await refunded('box_order', orderId))?.amount_fen as number
     const done = await refund(asOperator, { kind: 'box_order', orderId, amount: '1.00', reason: '奖品有划痕' })
     expect(done.body).toMatchObject({ state: 'refunded', message: '已退款￥1.00' })
     const cards = (await service.get<{ list: { order_refund: string; receipt: { order: string } | null }[] }>('box-order/orderList', { page: 1, status: 0 }, tokenB)).data.list
@@ -91,14 +91,14 @@ describe('refunds of an order', () => {
     const order = await mallOrder(service, tokenA, HEADPHONES) // 299.00 + 8.00
     const asked = await refund(asOperator, { kind: 'mall_order', orderId: order.id, amount: '200.00', reason: '质量问题' })
     expect(asked.body).toMatchObject({ state: 'awaiting', message: `退款金额超过￥${APPROVAL_YUAN}.00，已提交店主审批` })
-    expect(refunded('mall_order', order.id)?.refunded_fen).toBe(0)
+    expect((await refunded('mall_order', order.id))?.refunded_fen).toBe(0)
     // What waits counts: 307 paid, 200 waiting, so 107.01 more is too much.
     expect((await refund(asOperator, { kind: 'mall_order', orderId: order.id, amount: '107.01', reason: '再退' })).body).toMatchObject({ field: 'amount' })
 
     expect((await asOperator.post(`/refunds/requests/${asked.body.requestId}/approve`)).status).toBe(403)
     const approved = await asOwner.post<Outcome>(`/refunds/requests/${asked.body.requestId}/approve`)
     expect(approved.body).toMatchObject({ state: 'refunded', message: '已退款￥200.00' })
-    expect(refunded('mall_order', order.id)?.refunded_fen).toBe(20000)
+    expect((await refunded('mall_order', order.id))?.refunded_fen).toBe(20000)
     expect((await asOwner.post(`/refunds/requests/${asked.body.requestId}/approve`)).body).toMatchObject({ message: '该退款申请已处理' })
 
     // An owner's own refund above the amount goes through at once; one asked and rejected gives nothing.
@@ -106,7 +106,7 @@ describe('refunds of an order', () => {
     expect(second.body.state).toBe('awaiting')
     expect((await asOwner.post(`/refunds/requests/${second.body.requestId}/reject`, { note: '已补发' })).body).toEqual({ state: 'rejected' })
     expect((await refund(asOwner, { kind: 'mall_order', orderId: order.id, amount: '107.00', reason: '全部退回' })).body).toMatchObject({ state: 'refunded' })
-    expect(refunded('mall_order', order.id)).toEqual({ amount_fen: 30700, refunded_fen: 30700 })
+    expect(await refunded('mall_order', order.id)).toEqual({ amount_fen: 30700, refunded_fen: 30700 })
 
     const audit = (await asOwner.get<{ items: { action: string; target: string }[] }>('/audit', { action: 'refund', pageSize: 10 })).body.items
     expect(audit.filter((a) => a.target === `mall_order:${order.id}`).map((a) => a.action)).toEqual(['refund.create', 'refund.reject', 'refund.request', 'refund.approve', 'refund.request'])
@@ -114,21 +114,21 @@ describe('refunds of an order', () => {
 
   it('of an order paid in stars gives the stars back, once', async () => {
     const token = await service.login(C)
-    db().run(db().q.updateTable('customers').set({ integral: 1000 }).where('id', '=', customerIdOf(service, C)))
-    const goods = goodsOf(service, LOLLIPOP)
+    await db().run(db().q.updateTable('customers').set({ integral: 1000 }).where('id', '=', (await customerIdOf(service, C))))
+    const goods = (await goodsOf(service, LOLLIPOP))
     const made = await service.post<{ order_id: number; pay_integral: number }>(
       'order/submit',
       { address_id: await addAddress(service, token), goods_id: goods.id, combination: goods.combination, num: 1, user_coupon_id: '', pay_type: 3 },
       token,
     )
     expect(made.code, made.msg).toBe(0)
-    const spent = 1000 - integral(service, C)
+    const spent = 1000 - (await integral(service, C))
     expect(spent).toBeGreaterThan(0)
     const back = await refund(asOperator, { kind: 'mall_order', orderId: made.data.order_id, reason: '缺货' })
     expect(back.body).toMatchObject({ state: 'refunded', message: `已退款，退回：库存 1 件、星星 ${spent}` })
-    expect(integral(service, C)).toBe(1000)
+    expect((await integral(service, C))).toBe(1000)
     expect((await refund(asOperator, { kind: 'mall_order', orderId: made.data.order_id, reason: '缺货' })).body).toMatchObject({ message: '该订单已全额退款' })
-    expect(integral(service, C)).toBe(1000)
+    expect((await integral(service, C))).toBe(1000)
   })
 
   it('are refused for an order not paid, and to those who may not refund', async () => {

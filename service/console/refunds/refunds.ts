@@ -43,13 +43,13 @@ export interface OrderMoney {
   returned: boolean
 }
 
-function paidPayment(db: ShopDb, kind: RefundOrderKind, orderId: number): Payment | undefined {
-  const row = db.row(db.q.selectFrom('payments').selectAll().where('kind', '=', kind).where('ref_id', '=', orderId).where('status', '=', 'paid'))
+async function paidPayment(db: ShopDb, kind: RefundOrderKind, orderId: number): Promise<Payment | undefined> {
+  const row = await db.row(db.q.selectFrom('payments').selectAll().where('kind', '=', kind).where('ref_id', '=', orderId).where('status', '=', 'paid'))
   return row && recordOf(row)
 }
 
-function awaitingFen(db: ShopDb, kind: RefundOrderKind, orderId: number): number {
-  const row = db.row(
+async function awaitingFen(db: ShopDb, kind: RefundOrderKind, orderId: number): Promise<number> {
+  const row = await db.row(
     db.q
       .selectFrom('refund_requests')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('n'))
@@ -60,31 +60,31 @@ function awaitingFen(db: ShopDb, kind: RefundOrderKind, orderId: number): number
   return Number(row?.n ?? 0)
 }
 
-/** The money of an order as the refund screen and the checks read it. Synchronous: it runs inside the refund's transaction too. */
-export function orderMoney(db: ShopDb, kind: RefundOrderKind, orderId: number): OrderMoney {
+/** The money of an order as the refund screen and the checks read it; in the refund's transaction, as that transaction sees it. */
+export async function orderMoney(db: ShopDb, kind: RefundOrderKind, orderId: number): Promise<OrderMoney> {
   let customerId: number
   let label: string
   let paid: boolean
   let stars = 0
   if (kind === BOX_ORDER_KIND) {
-    const order = boxOrderById(db, orderId)
+    const order = await boxOrderById(db, orderId)
     if (!order) throw missing(RefundTexts.noOrder)
     customerId = order.customerId
     label = `盲盒订单 ${order.id}`
     paid = order.status === 'paid'
   } else {
-    const order = mallOrderById(db, orderId)
+    const order = await mallOrderById(db, orderId)
     if (!order) throw missing(RefundTexts.noOrder)
     customerId = order.customerId
     label = `${order.type === 1 ? '置换订单' : '商城订单'} ${order.orderNo}`
     paid = order.status === 'paid' || order.status === 'shipped' || order.status === 'completed'
     if (order.payType === 3) stars = order.payIntegral
   }
-  const payment = paid ? paidPayment(db, kind, orderId) : undefined
-  const returned = db.row(db.q.selectFrom('order_returns').select('order_id').where('order_kind', '=', kind).where('order_id', '=', orderId)) !== undefined
+  const payment = paid ? await paidPayment(db, kind, orderId) : undefined
+  const returned = (await db.row(db.q.selectFrom('order_returns').select('order_id').where('order_kind', '=', kind).where('order_id', '=', orderId))) !== undefined
   const paidFen = payment?.amountFen ?? 0
   const refundedFen = payment?.refundedFen ?? 0
-  const awaiting = awaitingFen(db, kind, orderId)
+  const awaiting = await awaitingFen(db, kind, orderId)
   return {
     kind,
     orderId,
@@ -125,24 +125,24 @@ type RefundCtx = Pick<ServiceContext, 'db' | 'now' | 'settings' | 'providers' | 
  * order gives back what it took when this makes its refund whole. Inside the caller's transaction,
  * which also writes the request and the audit entry.
  */
-function refundNow(ctx: RefundCtx, money: OrderMoney, amountFen: number, reason: string, requestId: number): { refund: Refund | null; returned: Returned | null } {
+async function refundNow(ctx: RefundCtx, tx: ShopDb, money: OrderMoney, amountFen: number, reason: string, requestId: number): Promise<{ refund: Refund | null; returned: Returned | null }> {
   const now = ctx.now()
   if (!money.payment) {
     // Stars, or nothing at all (a coupon or credit paid it): the order is undone by what goes back.
     if (money.returned) throw conflict(RefundTexts.returnedAlready)
-    const returned = giveBack(ctx.db, money.kind, money.orderId, now, `${money.label} 退款：${reason}`) ?? null
+    const returned = (await giveBack(tx, money.kind, money.orderId, now, `${money.label} 退款：${reason}`)) ?? null
     return { refund: null, returned }
   }
   let refund: Refund
   try {
-    refund = recordRefund(ctx, { paymentId: money.payment.id, amountFen, reason, outRefundNo: newRefundNo() })
+    refund = await recordRefund({ ...ctx, db: tx }, { paymentId: money.payment.id, amountFen, reason, outRefundNo: newRefundNo() })
   } catch (error) {
     if (error instanceof ShopError) throw conflict(error.message, 'amount')
     throw error
   }
-  ctx.db.run(ctx.db.q.updateTable('refund_requests').set({ state: 'done', refund_id: refund.id }).where('id', '=', requestId))
+  await tx.run(tx.q.updateTable('refund_requests').set({ state: 'done', refund_id: refund.id }).where('id', '=', requestId))
   const whole = money.refundedFen + amountFen >= money.paidFen
-  const returned = whole ? (giveBack(ctx.db, money.kind, money.orderId, now, `${money.label} 退款：${reason}`) ?? null) : null
+  const returned = whole ? ((await giveBack(tx, money.kind, money.orderId, now, `${money.label} 退款：${reason}`)) ?? null) : null
   return { refund, returned }
 }
 
@@ -153,9 +153,9 @@ function refundNow(ctx: RefundCtx, money: OrderMoney, amountFen: number, reason:
  * transaction has committed.
  */
 export async function startOrderRefund(ctx: RefundCtx, operator: OperatorSession, asked: RefundAsked): Promise<RefundOutcome> {
-  const approvalFen = ctx.settings.get().refundApprovalYuan * 100
-  const outcome = ctx.db.transaction((): RefundOutcome => {
-    const money = orderMoney(ctx.db, asked.kind, asked.orderId)
+  const approvalFen = (await ctx.settings.get()).refundApprovalYuan * 100
+  const outcome = await ctx.db.transaction(async (tx): Promise<RefundOutcome> => {
+    const money = await orderMoney(tx, asked.kind, asked.orderId)
     if (!money.paid) throw conflict(RefundTexts.notPaid)
     const amountFen = money.payment ? asked.amountFen : 0
     if (money.payment) {
@@ -164,9 +164,9 @@ export async function startOrderRefund(ctx: RefundCtx, operator: OperatorSession
     } else if (money.returned) throw conflict(RefundTexts.returnedAlready)
     const now = ctx.now()
     const waits = money.payment !== undefined && operator.role !== 'owner' && amountFen > approvalFen
-    const requestId = insertedId(
-      ctx.db,
-      ctx.db.q
+    const requestId = await insertedId(
+      tx,
+      tx.q
         .insertInto('refund_requests')
         .values({
           order_kind: asked.kind,
@@ -185,12 +185,12 @@ export async function startOrderRefund(ctx: RefundCtx, operator: OperatorSession
     const target = `${asked.kind}:${asked.orderId}`
     const before = { paid: yuan(money.paidFen), refunded: yuan(money.refundedFen) }
     if (waits) {
-      void recordAudit(ctx.db, { operator, action: 'refund.request', target, before, after: { request: requestId, amount: yuan(amountFen), reason: asked.reason } }, now)
+      await recordAudit(tx, { operator, action: 'refund.request', target, before, after: { request: requestId, amount: yuan(amountFen), reason: asked.reason } }, now)
       return { state: 'awaiting', requestId, approvalFen }
     }
-    const done = refundNow(ctx, money, amountFen, asked.reason, requestId)
-    void recordAudit(
-      ctx.db,
+    const done = await refundNow(ctx, tx, money, amountFen, asked.reason, requestId)
+    await recordAudit(
+      tx,
       {
         operator,
         action: 'refund.create',
@@ -206,8 +206,8 @@ export async function startOrderRefund(ctx: RefundCtx, operator: OperatorSession
   return outcome
 }
 
-function awaitingRequest(db: ShopDb, requestId: number) {
-  const row = db.row(db.q.selectFrom('refund_requests').selectAll().where('id', '=', requestId))
+async function awaitingRequest(db: ShopDb, requestId: number) {
+  const row = await db.row(db.q.selectFrom('refund_requests').selectAll().where('id', '=', requestId))
   if (!row) throw missing(RefundTexts.noRequest)
   if (row.state !== 'awaiting') throw conflict(RefundTexts.decided)
   return row
@@ -215,16 +215,16 @@ function awaitingRequest(db: ShopDb, requestId: number) {
 
 /** An owner lets a waiting refund go through, checked again against what is left now. */
 export async function approveRefund(ctx: RefundCtx, owner: OperatorSession, requestId: number): Promise<RefundOutcome> {
-  const outcome = ctx.db.transaction((): RefundOutcome => {
-    const request = awaitingRequest(ctx.db, requestId)
+  const outcome = await ctx.db.transaction(async (tx): Promise<RefundOutcome> => {
+    const request = await awaitingRequest(tx, requestId)
     const now = ctx.now()
     // Its own amount no longer waits once decided: it is what is being given back.
-    ctx.db.run(ctx.db.q.updateTable('refund_requests').set({ state: 'done', decided_by: owner.id, decided_at: now }).where('id', '=', requestId).where('state', '=', 'awaiting'))
-    const money = orderMoney(ctx.db, request.order_kind, request.order_id)
+    await tx.run(tx.q.updateTable('refund_requests').set({ state: 'done', decided_by: owner.id, decided_at: now }).where('id', '=', requestId).where('state', '=', 'awaiting'))
+    const money = await orderMoney(tx, request.order_kind, request.order_id)
     if (request.amount_fen > money.leftFen) throw conflict(overLeftMessage(money))
-    const done = refundNow(ctx, money, request.amount_fen, request.reason, requestId)
-    void recordAudit(
-      ctx.db,
+    const done = await refundNow(ctx, tx, money, request.amount_fen, request.reason, requestId)
+    await recordAudit(
+      tx,
       {
         operator: owner,
         action: 'refund.approve',
@@ -241,12 +241,12 @@ export async function approveRefund(ctx: RefundCtx, owner: OperatorSession, requ
 }
 
 export async function rejectRefund(ctx: RefundCtx, owner: OperatorSession, requestId: number, note: string): Promise<void> {
-  ctx.db.transaction(() => {
-    const request = awaitingRequest(ctx.db, requestId)
+  await ctx.db.transaction(async (tx) => {
+    const request = await awaitingRequest(tx, requestId)
     const now = ctx.now()
-    ctx.db.run(ctx.db.q.updateTable('refund_requests').set({ state: 'rejected', decided_by: owner.id, decided_at: now }).where('id', '=', requestId).where('state', '=', 'awaiting'))
-    void recordAudit(
-      ctx.db,
+    await tx.run(tx.q.updateTable('refund_requests').set({ state: 'rejected', decided_by: owner.id, decided_at: now }).where('id', '=', requestId).where('state', '=', 'awaiting'))
+    await recordAudit(
+      tx,
       { operator: owner, action: 'refund.reject', target: `${request.order_kind}:${request.order_id}`, before: { request: requestId, state: 'awaiting' }, after: { state: 'rejected', note } },
       now,
     )

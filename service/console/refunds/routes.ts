@@ -62,7 +62,7 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
   app.get('/refunds/order', { preHandler: allow('owner', 'operator', 'support', 'viewer') }, async (request) => {
     const input = Input.of(request.query)
     const kind = input.choice('kind', REFUND_ORDER_KINDS, { label: '订单类型' })
-    const money = orderMoney(ctx.db, kind, input.int('orderId', { label: '订单', min: 1 }))
+    const money = await orderMoney(ctx.db, kind, input.int('orderId', { label: '订单', min: 1 }))
     return {
       label: money.label,
       paid: money.paid,
@@ -73,7 +73,7 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
       left: yuan(money.leftFen),
       stars: money.stars,
       returned: money.returned,
-      approvalAmount: String(ctx.settings.get().refundApprovalYuan),
+      approvalAmount: String((await ctx.settings.get()).refundApprovalYuan),
     }
   })
 

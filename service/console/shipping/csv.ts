@@ -63,10 +63,10 @@ function isHeading(fields: readonly string[]): boolean {
 }
 
 /** The parcel an order number names: a mall order's number, or "TH" and a shipment's id. */
-function parcelOf(db: ShopDb, number: string): ParcelRef | undefined {
+async function parcelOf(db: ShopDb, number: string): Promise<ParcelRef | undefined> {
   const shipment = /^TH(\d{1,15})$/i.exec(number)
   if (shipment) return { kind: 'shipment', id: Number(shipment[1]) }
-  const order = db.row(db.q.selectFrom('mall_orders').select('id').where('order_no', '=', number))
+  const order = await db.row(db.q.selectFrom('mall_orders').select('id').where('order_no', '=', number))
   return order ? { kind: 'mall', id: order.id } : undefined
 }
 
@@ -76,7 +76,7 @@ interface Planned {
 }
 
 /** Every line checked as shipping it would check it, nothing changed: what an import would do. */
-function plan(db: ShopDb, text: string, maxLines: number): Planned[] {
+async function plan(db: ShopDb, text: string, maxLines: number): Promise<Planned[]> {
   const rows = text
     .replace(/^\uFEFF/, '')
     .split(/\r\n|\r|\n/)
@@ -86,25 +86,29 @@ function plan(db: ShopDb, text: string, maxLines: number): Planned[] {
   if (rows.length === 0) throw new ConsoleError(400, ImportTexts.empty, 'csv')
   if (rows.length > maxLines) throw new ConsoleError(400, ImportTexts.tooMany(maxLines), 'csv')
   const seen = new Set<string>()
-  return rows.map(({ at, raw }): Planned => {
-    const fields = splitLine(raw)
-    const [number = '', carrier = '', trackingNo = ''] = fields
-    const line: ImportLine = { line: at, number, carrier, trackingNo, ok: false, message: '' }
-    const refuse = (message: string): Planned => ({ line: { ...line, message } })
-    if (fields.length !== 3 || number === '') return refuse(ImportTexts.columns)
-    if (seen.has(number.toUpperCase())) return refuse(ImportTexts.twice)
-    seen.add(number.toUpperCase())
-    const ref = parcelOf(db, number)
-    if (!ref) return refuse(ImportTexts.unknown)
-    try {
-      const consignment = checkConsignment({ carrier, trackingNo })
-      readyToShip(db, ref)
-      return { line: { ...line, ok: true, message: ImportTexts.ready }, ship: { ref, consignment } }
-    } catch (error) {
-      if (error instanceof ConsoleError) return refuse(error.message)
-      throw error
-    }
-  })
+  const planned: Planned[] = []
+  for (const { at, raw } of rows) planned.push(await planLine(db, at, raw, seen))
+  return planned
+}
+
+async function planLine(db: ShopDb, at: number, raw: string, seen: Set<string>): Promise<Planned> {
+  const fields = splitLine(raw)
+  const [number = '', carrier = '', trackingNo = ''] = fields
+  const line: ImportLine = { line: at, number, carrier, trackingNo, ok: false, message: '' }
+  const refuse = (message: string): Planned => ({ line: { ...line, message } })
+  if (fields.length !== 3 || number === '') return refuse(ImportTexts.columns)
+  if (seen.has(number.toUpperCase())) return refuse(ImportTexts.twice)
+  seen.add(number.toUpperCase())
+  const ref = await parcelOf(db, number)
+  if (!ref) return refuse(ImportTexts.unknown)
+  try {
+    const consignment = checkConsignment({ carrier, trackingNo })
+    await readyToShip(db, ref)
+    return { line: { ...line, ok: true, message: ImportTexts.ready }, ship: { ref, consignment } }
+  } catch (error) {
+    if (error instanceof ConsoleError) return refuse(error.message)
+    throw error
+  }
 }
 
 function report(lines: ImportLine[]): ImportReport {
@@ -113,8 +117,8 @@ function report(lines: ImportLine[]): ImportReport {
 }
 
 /** What importing the file would ship and refuse, line by line. */
-export function checkImport(db: ShopDb, text: string, maxLines: number): ImportReport {
-  return report(plan(db, text, maxLines).map((p) => p.line))
+export async function checkImport(db: ShopDb, text: string, maxLines: number): Promise<ImportReport> {
+  return report((await plan(db, text, maxLines)).map((p) => p.line))
 }
 
 /**
@@ -123,7 +127,7 @@ export function checkImport(db: ShopDb, text: string, maxLines: number): ImportR
  */
 export async function importShipments(ctx: Pick<ServiceContext, 'db' | 'now' | 'push'>, operator: OperatorSession, text: string, maxLines: number): Promise<ImportReport> {
   const lines: ImportLine[] = []
-  for (const planned of plan(ctx.db, text, maxLines)) {
+  for (const planned of await plan(ctx.db, text, maxLines)) {
     if (!planned.ship) {
       lines.push(planned.line)
       continue

@@ -68,12 +68,12 @@ export default async function shippingRoutes(app: FastifyInstance): Promise<void
 
   app.post('/shipping/import/check', { preHandler: allow(...SHIPPERS) }, async (request) => {
     const csv = Input.of(request.body).text('csv', { label: '文件内容', max: 1_000_000 })
-    return checkImport(ctx.db, csv, ctx.settings.get().shippingImportLines)
+    return checkImport(ctx.db, csv, (await ctx.settings.get()).shippingImportLines)
   })
 
   app.post('/shipping/import', { preHandler: allow(...SHIPPERS) }, async (request) => {
     const csv = Input.of(request.body).text('csv', { label: '文件内容', max: 1_000_000 })
-    return importShipments(ctx, request.operator, csv, ctx.settings.get().shippingImportLines)
+    return importShipments(ctx, request.operator, csv, (await ctx.settings.get()).shippingImportLines)
   })
 
   app.post('/shipping/received', { preHandler: allow(...SHIPPERS) }, async (request) => {

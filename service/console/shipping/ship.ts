@@ -31,20 +31,20 @@ export interface ParcelState {
 /**
  * Why a parcel cannot be handed to a carrier, in the operator's words; its customer and number
  * when it can. The same checks the shipping module makes, said so the queue and the import can
- * tell which line was refused and why. Synchronous: it runs inside the shipping transaction too.
+ * tell which line was refused and why; in the shipping transaction, as that transaction sees it.
  */
-export function readyToShip(db: ShopDb, ref: ParcelRef): ParcelState {
+export async function readyToShip(db: ShopDb, ref: ParcelRef): Promise<ParcelState> {
   if (ref.kind === 'mall') {
-    const order = db.row(db.q.selectFrom('mall_orders').select(['id', 'order_no', 'customer_id', 'status']).where('id', '=', ref.id))
+    const order = await db.row(db.q.selectFrom('mall_orders').select(['id', 'order_no', 'customer_id', 'status']).where('id', '=', ref.id))
     if (!order) throw missing(ShipTexts.noOrder)
     if (order.status === 'unpaid') throw conflict(ShipTexts.unpaid)
     if (order.status === 'cancelled') throw conflict(ShipTexts.cancelled)
     if (order.status !== 'paid') throw conflict(ShipTexts.shipped)
-    const returned = db.row(db.q.selectFrom('order_returns').select('order_id').where('order_kind', '=', MALL_ORDER_KIND).where('order_id', '=', ref.id))
+    const returned = await db.row(db.q.selectFrom('order_returns').select('order_id').where('order_kind', '=', MALL_ORDER_KIND).where('order_id', '=', ref.id))
     if (returned) throw conflict(ShipTexts.refunded)
     return { customerId: order.customer_id, number: parcelNumber('mall', order.id, order.order_no) }
   }
-  const shipment = db.row(db.q.selectFrom('shipments').select(['id', 'customer_id', 'status', 'dispatched_at']).where('id', '=', ref.id))
+  const shipment = await db.row(db.q.selectFrom('shipments').select(['id', 'customer_id', 'status', 'dispatched_at']).where('id', '=', ref.id))
   if (!shipment) throw missing(ShipTexts.noShipment)
   if (shipment.status !== 'shipped') throw conflict(ShipTexts.unpaid)
   if (shipment.dispatched_at !== null) throw conflict(ShipTexts.shipped)
@@ -75,11 +75,11 @@ function target(kind: ParcelKind, id: number): string {
  * "已发货".
  */
 export async function shipParcel(ctx: ShipCtx, operator: OperatorSession, ref: ParcelRef, consignment: Consignment): Promise<ParcelState> {
-  return ctx.db.transaction(() => {
-    const state = readyToShip(ctx.db, ref)
-    shipOrder(ctx, { kind: ref.kind, id: ref.id, carrier: consignment.carrier, trackingNo: consignment.trackingNo })
-    notifyCustomer(ctx, state.customerId, ref.kind === 'mall' ? { kind: 'shipped', mallOrderId: ref.id } : { kind: 'shipped', shipmentId: ref.id })
-    void recordAudit(ctx.db, { operator, action: 'shipment.ship', target: target(ref.kind, ref.id), after: { number: state.number, ...consignment } }, ctx.now())
+  return ctx.db.transaction(async (tx) => {
+    const state = await readyToShip(tx, ref)
+    await shipOrder({ ...ctx, db: tx }, { kind: ref.kind, id: ref.id, carrier: consignment.carrier, trackingNo: consignment.trackingNo })
+    await notifyCustomer({ ...ctx, db: tx }, state.customerId, ref.kind === 'mall' ? { kind: 'shipped', mallOrderId: ref.id } : { kind: 'shipped', shipmentId: ref.id })
+    await recordAudit(tx, { operator, action: 'shipment.ship', target: target(ref.kind, ref.id), after: { number: state.number, ...consignment } }, ctx.now())
     return state
   })
 }
@@ -113,19 +113,19 @@ export async function shipParcels(ctx: ShipCtx, operator: OperatorSession, parce
 
 /** The operator's word that a parcel on its way arrived, for a customer who does not confirm it. */
 export async function receiveParcel(ctx: ShipCtx, operator: OperatorSession, ref: ParcelRef): Promise<void> {
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async (tx) => {
     if (ref.kind === 'mall') {
-      const order = ctx.db.row(ctx.db.q.selectFrom('mall_orders').select('status').where('id', '=', ref.id))
+      const order = await tx.row(tx.q.selectFrom('mall_orders').select('status').where('id', '=', ref.id))
       if (!order) throw missing(ShipTexts.noOrder)
       if (order.status === 'completed') throw conflict(ShipTexts.received)
       if (order.status !== 'shipped') throw conflict(ShipTexts.notSent)
     } else {
-      const shipment = ctx.db.row(ctx.db.q.selectFrom('shipments').select(['dispatched_at', 'received_at']).where('id', '=', ref.id))
+      const shipment = await tx.row(tx.q.selectFrom('shipments').select(['dispatched_at', 'received_at']).where('id', '=', ref.id))
       if (!shipment) throw missing(ShipTexts.noShipment)
       if (shipment.received_at !== null) throw conflict(ShipTexts.received)
       if (shipment.dispatched_at === null) throw conflict(ShipTexts.notSent)
     }
-    markParcelReceived(ctx, ref)
-    void recordAudit(ctx.db, { operator, action: 'shipment.receive', target: target(ref.kind, ref.id) }, ctx.now())
+    await markParcelReceived({ ...ctx, db: tx }, ref)
+    await recordAudit(tx, { operator, action: 'shipment.receive', target: target(ref.kind, ref.id) }, ctx.now())
   })
 }

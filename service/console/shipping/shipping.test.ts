@@ -41,7 +41,7 @@ describe('the shipping queue', () => {
   it('ships a paid mall order with its carrier and number, which the customer then sees as shipped, and refuses it twice', async () => {
     const order = await mallOrder(service, tokenA, HEADPHONES)
     const waiting = await queue()
-    expect(waiting.find((p) => p.kind === 'mall' && p.id === order.id)).toMatchObject({ number: order.orderNo, title: goodsOf(service, HEADPHONES).name, recipient: '张三', recipientMobile: '139****5678' })
+    expect(waiting.find((p) => p.kind === 'mall' && p.id === order.id)).toMatchObject({ number: order.orderNo, title: (await goodsOf(service, HEADPHONES)).name, recipient: '张三', recipientMobile: '139****5678' })
 
     const shipped = await asSupport.post<{ results: ShipResult[] }>('/shipping/ship', { parcels: [{ kind: 'mall', id: order.id, carrier: '顺丰速运', trackingNo: 'SF1234567890' }] })
     expect(shipped.body.results).toEqual([{ kind: 'mall', id: order.id, number: order.orderNo, ok: true, message: '已发货' }])
@@ -113,7 +113,7 @@ describe('the shipping queue', () => {
     expect((await asSupport.get('/shipping/queue', { area: '火星' })).status).toBe(400)
 
     const packing = await asSupport.get<{ items: ParcelRow[] }>('/shipping/packing', { parcels: `mall:${order.id}` })
-    expect(packing.body.items).toEqual([expect.objectContaining({ number: order.orderNo, title: goodsOf(service, LOLLIPOP).name, address: expect.stringContaining('广东省深圳市南山区') })])
+    expect(packing.body.items).toEqual([expect.objectContaining({ number: order.orderNo, title: (await goodsOf(service, LOLLIPOP)).name, address: expect.stringContaining('广东省深圳市南山区') })])
   })
 })
 

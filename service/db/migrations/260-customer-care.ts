@@ -6,8 +6,8 @@ import type { ShopDb } from '../shopDb'
  * and no login opens a new one until it is started again), every login, and the stars an operator
  * gave or took with the reason, beside the stars the shop's own features move.
  */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     ALTER TABLE customers ADD COLUMN disabled_at INTEGER;
 
     CREATE TABLE customer_logins (

@@ -2,8 +2,8 @@ import { changeSchema } from '../ddl'
 import type { ShopDb } from '../shopDb'
 
 /** The shop answers a feedback and says when it is dealt with; a cooperation request is followed up likewise. */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     CREATE TABLE feedback_replies (
       id INTEGER PRIMARY KEY,
       feedback_id INTEGER NOT NULL REFERENCES feedback(id) ON DELETE CASCADE,

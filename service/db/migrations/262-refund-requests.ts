@@ -6,8 +6,8 @@ import type { ShopDb } from '../shopDb'
  * and each names the refund it became. What a refunded order took goes back once, which the key of
  * the returns table holds however many refunds of it meet.
  */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     CREATE TABLE refund_requests (
       id INTEGER PRIMARY KEY,
       order_kind TEXT NOT NULL CHECK (order_kind IN ('box_order', 'mall_order')),
