@@ -40,6 +40,8 @@ export interface CustomerTag {
 
 /** A state's tag colour: refunds and cancellations stand out, what waits is amber, what is done is green. */
 export function stateTagType(text: string): 'success' | 'warning' | 'danger' | 'info' | 'primary' {
+  if (text === '退款成功') return 'success'
+  if (text === '退款中' || text === '已提交') return 'warning'
   if (/退款/.test(text)) return 'danger'
   if (/取消|无法/.test(text)) return 'info'
   if (/待/.test(text)) return 'warning'
