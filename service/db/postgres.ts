@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module'
+import { transactionEnded, transactionRetried } from '../ops/metrics'
 import { boundValues, compile, queryBuilder, settled, StretchMemo, type Bound, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 /** The part of libpq's binding the shop uses: the synchronous calls and the last result. */
@@ -150,17 +151,21 @@ export class PostgresShopDb implements ShopDb {
     if (this.depth > 0) return this.savepoint(fn)
     for (let attempt = 1; ; attempt++) {
       this.exec('BEGIN ISOLATION LEVEL SERIALIZABLE')
+      const startedAt = performance.now()
       this.depth = 1
       this.lazy = options?.durable === false
       if (this.lazy) this.exec('SET LOCAL synchronous_commit = off')
       try {
         const result = fn()
         this.exec('COMMIT')
+        transactionEnded(this, 'postgres', startedAt, true)
         return result
       } catch (error) {
         this.rollback()
+        transactionEnded(this, 'postgres', startedAt, false)
         const code = error instanceof PostgresError ? error.code : undefined
         if (code === undefined || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw error
+        transactionRetried('postgres', 'lost_race')
         // Another process committed first; a short, growing, random pause keeps the two from
         // meeting again at once.
         Atomics.wait(pause, 0, 0, Math.random() * Math.min(50, attempt * 2))

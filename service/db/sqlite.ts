@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { closeSync, fdatasync, openSync } from 'node:fs'
+import { transactionEnded, transactionRetried } from '../ops/metrics'
 import { boundValues, compile, queryBuilder, settled, StretchMemo, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 const pause = new Int32Array(new SharedArrayBuffer(4))
@@ -159,15 +160,18 @@ export class SqliteShopDb implements ShopDb {
    * throw; `body` says whether the commit is one that must reach the disk.
    */
   private commitAfter<T>(body: () => { value: T; durable: boolean }): T {
+    const startedAt = performance.now()
     this.memory.clear()
     this.depth = 1
     try {
       const { value, durable } = body()
       this.prepared('COMMIT').run()
+      transactionEnded(this, 'sqlite', startedAt, true)
       if (durable) this.commits += 1
       return value
     } catch (error) {
       if (this.handle.inTransaction) this.prepared('ROLLBACK').run()
+      transactionEnded(this, 'sqlite', startedAt, false)
       throw error
     } finally {
       this.depth = 0
@@ -251,6 +255,7 @@ export class SqliteShopDb implements ShopDb {
       })
     } catch (error) {
       if (!(error instanceof TransactionEnded)) return batch.map(() => ({ error }))
+      transactionRetried('sqlite', 'batch_ended', batch.length - 1)
       this.queued.unshift(...batch.filter((_, i) => i !== error.member))
       this.queuedSince ??= performance.now()
       return batch.map((_, i) => (i === error.member ? { error: error.cause } : undefined))

@@ -21,6 +21,7 @@ export function requireUser(request: FastifyRequest): Customer {
   const customer = customerId === undefined ? undefined : customerById(db, customerId)
   if (!customer) throw new LoginRequired()
   request.personal = true
+  request.customerId = customer.id
   return customer
 }
 

@@ -6,6 +6,7 @@ import { recordOf } from '../db/records'
 import type { PaymentsTable, Schema } from '../db/schema'
 import { isUniqueViolation, prepared } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
+import { countPayment } from '../ops/metrics'
 import type { Payment, PaymentProvider } from '../types'
 import { refundedMessage, sendRefusedRefund, settleOrRefund } from './refusals'
 import { paymentKind } from './registry'
@@ -100,6 +101,7 @@ export function openPayment(ctx: ServiceContext, input: NewPayment): Payment {
     insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, newOutTradeNo(now), now),
   )
   if (!row) throw new Error('the payment insert returned no row')
+  countPayment(ctx.db, input.provider, 'pending')
   return recordOf(row)
 }
 
@@ -212,6 +214,7 @@ function confirmInTransaction(
     }
     if (row) {
       const refused = settleOrRefund(ctx, recordOf(row))
+      countPayment(ctx.db, row.provider, refused === undefined ? 'paid' : 'refused')
       return refused === undefined ? { alreadyPaid: false } : { alreadyPaid: false, refunded: refundedMessage(refused) }
     }
     const payment = paymentById(ctx, paymentId)

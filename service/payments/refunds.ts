@@ -8,6 +8,7 @@ import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import type { Payment } from '../types'
 import { notifyCustomer } from '../push/notify'
+import { countRefund, countRefundMoved } from '../ops/metrics'
 import { ProviderUnavailable, type ProviderAdapter, type RefundState, type VerifiedNotice } from './provider'
 
 export type Refund = RecordOf<Selectable<RefundsTable>>
@@ -124,6 +125,7 @@ export function recordRefund(ctx: RefundContext, input: NewRefundRequest & { out
     )
     if (!row) throw new Error('the refund insert returned no row')
     const refund = recordOf(row)
+    countRefund(ctx.db, payment.provider, refund.state)
     if (atOnce) tellRefunded(ctx, refund, payment.customerId)
     return refund
   } catch (error) {
@@ -186,7 +188,7 @@ async function askProvider(
     if (error instanceof ProviderUnavailable) return refundById(ctx, refund.id)
     throw error
   }
-  return applyRefundState(ctx, refund.id, state)
+  return countRefundMoved(ctx.db, payment.provider, refund.state, applyRefundState(ctx, refund.id, state))
 }
 
 /** Asks the provider for a refund not yet sent to it, and records its answer. */
@@ -229,7 +231,7 @@ export function onRefundNotice(ctx: RefundContext, notice: Extract<VerifiedNotic
       : notice.state === 'failed'
         ? { state: 'failed', reason: '退款失败' }
         : { state: 'processing', providerRefundId: notice.providerRefundId }
-  return applyRefundState(ctx, refund.id, state)
+  return countRefundMoved(ctx.db, payment.provider, refund.state, applyRefundState(ctx, refund.id, state))
 }
 
 /**

@@ -9,6 +9,7 @@ import type { ShopDb } from '../db/shopDb'
 import { dropTestDatabase, testDatabaseUrl } from './databases'
 import { serviceClient } from './service'
 import { mergeLimits, noLimits, type LimitOverrides } from '../security/limits'
+import { withoutPressure } from '../ops/settings'
 
 /**
  * A sandbox service in a process of its own, on a database another process may share: for the tests
@@ -58,7 +59,7 @@ async function serve(): Promise<void> {
   const options = JSON.parse(process.env.MOVARO_PROCESS_OPTIONS ?? '{}') as ProcessOptions
   try {
     const limits = mergeLimits(noLimits, options.limits)
-    const app = await buildService({ ...options, sandbox: true, limits })
+    const app = await buildService({ ...options, sandbox: true, limits, ops: withoutPressure() })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     process.send?.({ port: typeof address === 'object' && address ? address.port : 0 })
