@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { RESEND_WAIT_MS } from '../accounts/smsCodes'
 import { buy, submit } from '../testing/shop'
@@ -162,6 +163,20 @@ describe('metrics', () => {
       await service.close()
     }
   })
+})
+
+test('the dashboard in docs/ charts only figures the service gives', async () => {
+  const service = await startTestService()
+  try {
+    const dashboard = readFileSync(new URL('../../docs/grafana-dashboard.json', import.meta.url), 'utf8')
+    const charted = new Set([...dashboard.matchAll(/\b((?:movaro|nodejs|process)_[a-z0-9_]+)/g)].map((match) => match[1]))
+    const given = new Set([...(await metrics(service)).matchAll(/^# TYPE (\S+) (\w+)$/gm)].flatMap(([, name, type]) => (type === 'histogram' ? [`${name}_bucket`, `${name}_count`, `${name}_sum`] : [name])))
+    // The supervisor's own figures come only with several processes.
+    for (const name of ['movaro_processes_running', 'movaro_process_restarts_total']) given.add(name)
+    expect([...charted].filter((name) => !given.has(name))).toEqual([])
+  } finally {
+    await service.close()
+  }
 })
 
 describe('the log', () => {

@@ -133,7 +133,7 @@ export function opsSettings(env: NodeJS.ProcessEnv, overrides: OpsOverrides = {}
     },
     log: { level, requests: flag(env, OPS_ENV.logRequests, !sandbox) },
     backup: {
-      everyMinutes: number(env, OPS_ENV.backupEvery, 0, { max: 7 * 24 * 60 }),
+      everyMinutes: number(env, OPS_ENV.backupEvery, 0, { max: 7 * 24 * 60, whole: false }),
       keep: number(env, OPS_ENV.backupKeep, 7, { min: 1, max: 1000 }),
       dir: env[OPS_ENV.backupDir]?.trim() || undefined,
     },

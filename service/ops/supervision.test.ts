@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http'
 import { connect } from 'node:net'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { connectDatabase } from '../db/index'
@@ -175,6 +176,20 @@ describe('supervision', () => {
     const outcomes = await probes.stop()
     expect(outcomes.filter((outcome) => !answered(outcome))).toEqual([])
     expect(outcomes.filter(answered).length).toBeGreaterThan(10)
+  })
+
+  test('scheduled backups are taken by the supervisor alone, keeping the newest ones', { timeout: 60_000 }, async () => {
+    const backups = mkdtempSync(join(tmpdir(), 'movaro-scheduled-'))
+    try {
+      const running = await shop({ SERVICE_PROCESSES: '2', BACKUP_EVERY_MINUTES: '0.01', BACKUP_KEEP: '2', BACKUP_DIR: backups })
+      await running.waitFor(/(backup written to[^\n]*\n[\s\S]*){4}/, 30_000)
+      const taken = [...running.output().matchAll(/backup written to \S*movaro-(\d{8}T\d{9}Z)/g)].map((match) => Date.parse(match[1].replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)(\d{3})Z$/, '$1-$2-$3T$4:$5:$6.$7Z')))
+      // One schedule: a backup each interval, never two at once from two processes.
+      for (let i = 1; i < taken.length; i++) expect(taken[i] - taken[i - 1]).toBeGreaterThan(300)
+      expect(readdirSync(backups).filter((name) => !name.endsWith('.partial'))).toHaveLength(2)
+    } finally {
+      rmSync(backups, { recursive: true, force: true })
+    }
   })
 
   test('a first start that fails ends the supervisor with the reason, as nothing runs', { timeout: 30_000 }, async () => {
