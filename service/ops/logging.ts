@@ -29,9 +29,25 @@ const HIDDEN = [
   '*.idcard',
 ]
 
-/** Fastify's own logger (pino), JSON lines at the level the settings name. */
+/** An address without its query, which may carry a payment token or a provider's signed fields. */
+const withoutQuery = (url: string): string => url.split('?')[0]
+
+/**
+ * Fastify's own logger (pino), JSON lines at the level the settings name. Addresses are logged
+ * without their query, whoever logs them.
+ */
 export function loggerOptions(log: OpsSettings['log'], stream?: LogStream): NonNullable<FastifyServerOptions['logger']> {
-  return { level: log.level, redact: { paths: HIDDEN, censor: '[hidden]' }, ...(stream ? { stream } : {}) }
+  return {
+    level: log.level,
+    redact: { paths: HIDDEN, censor: '[hidden]' },
+    formatters: {
+      log: (entry: Record<string, unknown>) => (typeof entry.url === 'string' ? { ...entry, url: withoutQuery(entry.url) } : entry),
+    },
+    serializers: {
+      req: (request: { method?: string; url?: string; id?: unknown }) => ({ method: request.method, url: withoutQuery(request.url ?? ''), id: request.id }),
+    },
+    ...(stream ? { stream } : {}),
+  }
 }
 
 /**

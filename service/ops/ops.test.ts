@@ -216,6 +216,18 @@ describe('the log', () => {
     }
   })
 
+  test('an address is logged without its query, whoever logs it', async () => {
+    const lines: string[] = []
+    const service = await startTestService(undefined, { logStream: { write: (line) => void lines.push(line) } })
+    try {
+      service.app.log.error({ url: '/api/sandbox/payment?pay_data=signed-token-123' }, 'unexpected error')
+      expect(lines.at(-1)).toContain('"url":"/api/sandbox/payment"')
+      expect(lines.join('\n')).not.toContain('signed-token-123')
+    } finally {
+      await service.close()
+    }
+  })
+
   test('the level switches the request lines off', async () => {
     const lines: string[] = []
     const service = await startTestService(undefined, { logStream: { write: (line) => void lines.push(line) }, logRequests: true, ops: { log: { level: 'warn' } } })
