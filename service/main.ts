@@ -51,29 +51,37 @@ function report(message: StartReport): void {
   else console.log(`Movaro (${message.mode === 'sandbox' ? 'SANDBOX' : 'live'}) is running at http://localhost:${message.listening}/`)
 }
 
-/** What only one process of the service does: mark the data folder as served, and take the scheduled backups. */
-function serveDataDir(): () => void {
+/**
+ * What only one process of the service does: mark the data folder as served (from the start, so no
+ * restore replaces it meanwhile) and, once the database is ready, take the scheduled backups.
+ */
+function serveDataDir(): { ready(): void; release(): void } {
+  // A fresh machine's data folder, which holds the key even when the database is PostgreSQL.
+  mkdirSync(dataDir, { recursive: true })
   const release = claimDataDir(dataDir)
-  const stopBackups =
-    ops.backup.everyMinutes > 0
-      ? scheduleBackups({
-          dataDir,
-          databaseUrl,
-          dir: ops.backup.dir ?? join(dataDir, 'backups'),
-          keep: ops.backup.keep,
-          everyMinutes: ops.backup.everyMinutes,
-          log: { info: (line) => console.log(line), error: (line) => console.error(line) },
-        })
-      : undefined
-  return () => {
-    stopBackups?.()
-    release()
+  let stopBackups: (() => void) | undefined
+  return {
+    ready() {
+      if (ops.backup.everyMinutes <= 0 || stopBackups) return
+      stopBackups = scheduleBackups({
+        dataDir,
+        databaseUrl,
+        dir: ops.backup.dir ?? join(dataDir, 'backups'),
+        keep: ops.backup.keep,
+        everyMinutes: ops.backup.everyMinutes,
+        log: { info: (line) => console.log(line), error: (line) => console.error(line) },
+      })
+    },
+    release() {
+      stopBackups?.()
+      release()
+    },
   }
 }
 
 async function serve(joinRunning: boolean, alone: boolean): Promise<void> {
   if (cluster.isWorker) answerSupervisor()
-  // A fresh machine's data folder, which holds the key even when the database is PostgreSQL.
+  const served = alone ? serveDataDir() : undefined
   mkdirSync(dataDir, { recursive: true })
   let starting: StartingAnswer | undefined
   if (!joinRunning) {
@@ -81,6 +89,7 @@ async function serve(joinRunning: boolean, alone: boolean): Promise<void> {
     try {
       starting = await answerWhileStarting(port, HOST)
     } catch (error) {
+      served?.release()
       const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
       report({ failed: inUse ? `Port ${port} is in use; start with another, e.g. PORT=8081.` : `Could not start: ${(error as Error).message}` })
       process.exit(1)
@@ -103,6 +112,7 @@ async function serve(joinRunning: boolean, alone: boolean): Promise<void> {
     })
   } catch (error) {
     await starting?.close()
+    served?.release()
     const unset = !process.env.SHOP_MODE ? ' (SHOP_MODE is not set, which means live; npm start and npm run service set sandbox)' : ''
     report({ failed: `Could not start: ${(error as Error).message}${unset}` })
     process.exit(1)
@@ -113,11 +123,12 @@ async function serve(joinRunning: boolean, alone: boolean): Promise<void> {
     await app.listen({ port: starting?.port ?? port, host: HOST })
   } catch (error) {
     await app.close()
+    served?.release()
     const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
     report({ failed: inUse ? `Port ${port} is in use; start with another, e.g. PORT=8081.` : `Could not start: ${(error as Error).message}` })
     process.exit(1)
   }
-  const release = alone ? serveDataDir() : undefined
+  served?.ready()
   const address = app.server.address()
   report({ listening: typeof address === 'object' && address ? address.port : port, mode })
 
@@ -128,7 +139,7 @@ async function serve(joinRunning: boolean, alone: boolean): Promise<void> {
       closing = true
       drain(app, ops.shutdown).then(
         (inTime) => {
-          release?.()
+          served?.release()
           process.exit(inTime ? 0 : 1)
         },
         () => process.exit(1),
@@ -140,7 +151,7 @@ async function serve(joinRunning: boolean, alone: boolean): Promise<void> {
 /** The first process prepares the data folder (migrations, key) alone; the others join it. */
 function runSupervisor(): void {
   let stopCheckpoints: (() => void) | undefined
-  let release: (() => void) | undefined
+  const served = serveDataDir()
   supervise({
     processes,
     restart: ops.restart,
@@ -156,14 +167,14 @@ function runSupervisor(): void {
           failed(error)
         }
       }
-      release = serveDataDir()
+      served.ready()
     },
     onAllStarted(message) {
       console.log(`Movaro (${message.mode === 'sandbox' ? 'SANDBOX' : 'live'}) is running at http://localhost:${message.listening}/ (${processes} processes)`)
     },
     onStopped() {
       stopCheckpoints?.()
-      release?.()
+      served.release()
     },
     log: (line) => console.error(line),
   })

@@ -65,6 +65,7 @@ export function supervise(plan: SupervisorPlan): void {
   let prepared = false
   let announced = false
   let stopping = false
+  let finished = false
   answerMetricsAsks()
 
   const count = () => running.set(slots.filter((slot) => slot.worker && slot.listenedAt !== undefined).length)
@@ -98,7 +99,7 @@ export function supervise(plan: SupervisorPlan): void {
       if (!prepared) {
         // Nothing has run: the cause (a setting, the port, the database) is for a person to see to.
         plan.log(`the service could not start (${why})`)
-        process.exit(1)
+        return finish(1)
       }
       const upFor = slot.listenedAt === undefined ? 0 : Date.now() - slot.listenedAt
       if (upFor >= plan.restart.resetAfterMs) slot.failures = 0
@@ -110,8 +111,7 @@ export function supervise(plan: SupervisorPlan): void {
     })
   }
 
-  let finished = false
-  const finish = (code: number) => {
+  function finish(code: number): void {
     if (finished) return
     finished = true
     plan.onStopped()
