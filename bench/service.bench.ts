@@ -98,7 +98,7 @@ async function measure(database: Database, processes: number) {
     try {
       ledger = await checkLedger(db)
     } finally {
-      db.close()
+      await db.close()
     }
     console.log(
       `  ledger: ${ledger.paidOrders} paid orders; ${ledger.ordersWithWrongDraws} with other than their draws, ${ledger.itemsNotOnce} prizes not in the warehouse exactly once, ${ledger.paymentsWithoutOrder} paid payments without a paid order: ${ledger.sound ? 'sound' : 'NOT SOUND'}`,

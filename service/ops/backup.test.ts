@@ -64,7 +64,7 @@ describe.skipIf(TEST_POSTGRES)('backups of a SQLite shop', () => {
         expect(ledger.paidOrders).toBeGreaterThanOrEqual(10)
         expect(ledger.paidOrders).toBeLessThan(paid)
       } finally {
-        db.close()
+        await db.close()
       }
       // The restored folder is a shop that starts and is ready.
       const again = await startTestService(undefined, { dataDir: restored })

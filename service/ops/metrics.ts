@@ -1,9 +1,10 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { dbScope, type ScopedTransaction } from '../db/scope'
 
 /**
  * The service's Prometheus metrics, one registry per process. Other modules bump them with the
- * one-line calls below and import nothing else from here; this file imports nothing of the shop, so
- * the data layer can use it without a circle.
+ * one-line calls below and import nothing else from here; of the shop this file imports only where
+ * database work runs (`db/scope.ts`), so the data layer can use it without a circle.
  */
 export const registry = new Registry()
 
@@ -99,40 +100,37 @@ export function collectProcessMetrics(): void {
   collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 })
 }
 
-/** A transaction handle, as the counting of committed work needs it. */
-interface Transactional {
-  readonly inTransaction: boolean
-}
-
 /**
- * What was counted inside a transaction still under way, per handle: it counts once the transaction
- * commits and is forgotten if it rolls back, so a transaction run again after a lost race is
- * counted once. The data layer reports each end through `transactionEnded`.
+ * What was counted inside a transaction still under way: it counts once the transaction commits
+ * and is forgotten if it rolls back, so a transaction run again after a lost race is counted once.
+ * The data layer reports each end through `countsEnded`.
  */
-const uncommitted = new WeakMap<Transactional, Array<() => void>>()
+const uncommitted = new WeakMap<ScopedTransaction, Array<() => void>>()
 
 /** A transaction's own work is bounded; this only keeps a data layer that never reports from growing without end. */
 const MOST_UNCOMMITTED = 10_000
 
-function whenCommitted(db: Transactional, count: () => void): void {
-  if (!db.inTransaction) return count()
-  let waiting = uncommitted.get(db)
-  if (!waiting) uncommitted.set(db, (waiting = []))
+function whenCommitted(count: () => void): void {
+  const transaction = dbScope.current()
+  if (!transaction) return count()
+  let waiting = uncommitted.get(transaction)
+  if (!waiting) uncommitted.set(transaction, (waiting = []))
   if (waiting.length < MOST_UNCOMMITTED) waiting.push(count)
+}
+
+/** Called by the data layer as each transaction ends: what was counted in it counts if it committed. Once per transaction; later calls find nothing. */
+export function countsEnded(transaction: ScopedTransaction, committed: boolean): void {
+  const waiting = uncommitted.get(transaction)
+  if (!waiting) return
+  uncommitted.delete(transaction)
+  if (committed) for (const count of waiting) count()
 }
 
 export type Database = 'sqlite' | 'postgres'
 
-/**
- * Called by the data layer when the outermost transaction of `db` ends, with the time it began
- * (`performance.now()`): its time is observed, and what was counted inside it counts if it committed.
- */
-export function transactionEnded(db: Transactional, database: Database, startedAt: number, committed: boolean): void {
+/** Called by the data layer when a transaction it began (`performance.now()` then) has committed or rolled back. */
+export function observeTransaction(database: Database, startedAt: number, committed: boolean): void {
   transactionTime.observe({ database, outcome: committed ? 'commit' : 'rollback' }, (performance.now() - startedAt) / 1000)
-  const waiting = uncommitted.get(db)
-  if (!waiting) return
-  uncommitted.delete(db)
-  if (committed) for (const count of waiting) count()
 }
 
 export function transactionRetried(database: Database, reason: 'lost_race' | 'batch_ended', times = 1): void {
@@ -140,23 +138,23 @@ export function transactionRetried(database: Database, reason: 'lost_race' | 'ba
 }
 
 /** A box order's draws, in the transaction that settles it. */
-export function countPaidDraws(db: Transactional, draws: number): void {
-  whenCommitted(db, () => paidDraws.inc(draws))
+export function countPaidDraws(draws: number): void {
+  whenCommitted(() => paidDraws.inc(draws))
 }
 
 export type PaymentState = 'pending' | 'paid' | 'refused'
 
-export function countPayment(db: Transactional, provider: string, state: PaymentState): void {
-  whenCommitted(db, () => payments.inc({ provider, state }))
+export function countPayment(provider: string, state: PaymentState): void {
+  whenCommitted(() => payments.inc({ provider, state }))
 }
 
-export function countRefund(db: Transactional, provider: string, state: string): void {
-  whenCommitted(db, () => refunds.inc({ provider, state }))
+export function countRefund(provider: string, state: string): void {
+  whenCommitted(() => refunds.inc({ provider, state }))
 }
 
 /** A refund as the provider's word left it, counted when that moved it on from `before`. */
-export function countRefundMoved<T extends { state: string }>(db: Transactional, provider: string, before: string, after: T): T {
-  if (after.state !== before) countRefund(db, provider, after.state)
+export function countRefundMoved<T extends { state: string }>(provider: string, before: string, after: T): T {
+  if (after.state !== before) countRefund(provider, after.state)
   return after
 }
 

@@ -4,6 +4,7 @@ import { RESEND_WAIT_MS } from '../accounts/smsCodes'
 import { buy, submit } from '../testing/shop'
 import { sandboxCode, startTestService, type TestService } from '../testing/service'
 import { BUSY } from '../security/hashGate'
+import { countPaidDraws } from './metrics'
 import { drain } from './shutdown'
 
 /** The value of one sample of the text format; 0 when the series has none yet. */
@@ -52,13 +53,13 @@ describe('health and readiness', () => {
   test('/ready says the database is unreachable once it is gone', async () => {
     const service = await startTestService()
     try {
-      service.app.shop.db.close()
+      await service.app.shop.db.close()
       const ready = await fetch(`${service.url}/ready`)
       expect(ready.status).toBe(503)
       expect(await ready.json()).toMatchObject({ ready: false, database: 'unreachable' })
     } finally {
       // The database is closed already.
-      service.app.shop.db.close = () => {}
+      service.app.shop.db.close = async () => {}
       await service.close()
     }
   })
@@ -139,6 +140,44 @@ describe('metrics', () => {
       expect(after).not.toMatch(/route="[^"]*\?/)
       expect(sample(after, 'process_resident_memory_bytes')).toBeGreaterThan(0)
       expect(after).toContain('nodejs_eventloop_lag_seconds')
+    } finally {
+      await service.close()
+    }
+  })
+
+  test('what is counted inside a transaction counts once it commits, and once only', async () => {
+    const service = await startTestService()
+    try {
+      const db = service.app.shop.db
+      const before = await metrics(service)
+      await db.transaction(async () => countPaidDraws(1))
+      await db.transaction(async () => {
+        countPaidDraws(10)
+        throw new Error('undone')
+      }).catch(() => {})
+      // Batched together on SQLite: the member that throws is undone alone.
+      await Promise.all([
+        db.transactionSoon(async () => countPaidDraws(100)),
+        db.transactionSoon(async () => {
+          countPaidDraws(1000)
+          throw new Error('undone')
+        }).catch(() => {}),
+      ])
+      // A race lost on PostgreSQL runs the transaction again; what the lost run counted is forgotten.
+      let lost = false
+      const raced = db.transaction(async () => {
+        countPaidDraws(10_000)
+        if (!lost) {
+          lost = true
+          throw Object.assign(new Error('could not serialize access'), { code: '40001' })
+        }
+      })
+      if (db.dialect === 'postgres') await raced
+      else await expect(raced).rejects.toThrow('could not serialize')
+      const after = await metrics(service)
+      const grew = (name: string, labels?: Record<string, string>) => sample(after, name, labels) - sample(before, name, labels)
+      expect(grew('movaro_paid_draws_total')).toBe(db.dialect === 'postgres' ? 10_101 : 101)
+      expect(grew('movaro_db_transaction_retries_total', { database: 'postgres', reason: 'lost_race' })).toBe(db.dialect === 'postgres' ? 1 : 0)
     } finally {
       await service.close()
     }

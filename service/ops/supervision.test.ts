@@ -4,7 +4,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
+import { sql } from 'kysely'
 import { connectDatabase } from '../db/index'
+import { MIGRATION_LOCK } from '../db/migrate'
+import { TEST_POSTGRES, testDatabaseUrl, dropTestDatabase } from '../testing/databases'
 import { SECRET_FILE } from '../secret'
 import { checkLedger } from '../testing/ledger'
 import { startShop, type ShopProcess } from '../testing/process'
@@ -75,6 +78,38 @@ function keepAsking(base: string): { stop(): Promise<Outcome[]> } {
   }
 }
 
+describe('start-up', () => {
+  // On PostgreSQL the processes queue for the migrations on an advisory lock, waited for without
+  // holding up the process, so it can answer meanwhile; SQLite's migrations hold the process itself.
+  test.runIf(TEST_POSTGRES)('/ready says not ready while the process waits for the migrations, and ready once they are done', { timeout: 60_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'movaro-migrating-'))
+    const databaseUrl = await testDatabaseUrl(dataDir)
+    const other = connectDatabase(dataDir, databaseUrl)
+    let starting: ShopProcess | undefined
+    try {
+      await other.withConnection(async (migrating) => {
+        // Another process migrating the database holds this lock.
+        await migrating.run(sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`)
+        starting = await startShop({}, { dataDir, databaseUrl }, { waitForStart: false })
+        const base = starting.url
+        await until(async () => (await fetch(`${base}/health`).catch(() => undefined))?.status === 200, 30_000, '/health answering')
+        expect(await (await fetch(`${base}/health`)).json()).toEqual({ status: 'starting' })
+        const ready = await fetch(`${base}/ready`)
+        expect([ready.status, await ready.json()]).toEqual([503, { ready: false, starting: true }])
+        expect(await call(base, 'GET', 'default/index')).toEqual({ status: 503 })
+        await migrating.run(sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`)
+      })
+      await starting?.started
+      expect((await fetch(`${starting?.url}/ready`)).status).toBe(200)
+    } finally {
+      await starting?.stop()
+      await other.close()
+      if (databaseUrl) await dropTestDatabase(databaseUrl)
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('supervision', () => {
   test('SIGTERM under load: every paid draw the shop confirmed is in the database, and it exits once drained', { timeout: 90_000 }, async () => {
     const running = await shop({ SERVICE_PROCESSES: '2', SHUTDOWN_NOTICE_MS: '600', SHUTDOWN_GRACE_MS: '10000' })
@@ -116,7 +151,7 @@ describe('supervision', () => {
       expect(confirmed.filter((id) => !paid.has(id))).toEqual([])
       expect(await checkLedger(db)).toMatchObject({ sound: true })
     } finally {
-      db.close()
+      await db.close()
     }
   })
 

@@ -92,7 +92,7 @@ export type ServiceClient = ReturnType<typeof serviceClient>
 
 export async function startProcessPair(): Promise<ProcessPair> {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-pair-'))
-  const databaseUrl = testDatabaseUrl(dataDir)
+  const databaseUrl = await testDatabaseUrl(dataDir)
   // The first process migrates and prepares the data; the second joins it.
   const first = await startServiceProcess({ dataDir, databaseUrl, joinRunning: false })
   const second = await startServiceProcess({ dataDir, databaseUrl, joinRunning: true })
@@ -106,8 +106,8 @@ export async function startProcessPair(): Promise<ProcessPair> {
     race: (n, send) => Promise.all(Array.from({ length: n }, (_, i) => send(i % 2 === 0 ? one : two, i))),
     async stop() {
       await Promise.all([first.stop(), second.stop()])
-      db.close()
-      if (databaseUrl) dropTestDatabase(databaseUrl)
+      await db.close()
+      if (databaseUrl) await dropTestDatabase(databaseUrl)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -127,6 +127,8 @@ export interface ShopProcess {
   /** The supervisor's service processes (Linux). */
   children(): number[]
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
+  /** Resolves once it says it is running. */
+  started: Promise<void>
   /** Stops it if still running, and removes its data. */
   stop(): Promise<void>
 }
@@ -145,9 +147,10 @@ function freePort(): Promise<number> {
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
-export async function startShop(env: Record<string, string> = {}, existing?: { dataDir: string; databaseUrl?: string }): Promise<ShopProcess> {
+/** `waitForStart: false` gives the shop as soon as it is spawned, for a test of how it starts. */
+export async function startShop(env: Record<string, string> = {}, existing?: { dataDir: string; databaseUrl?: string }, { waitForStart = true } = {}): Promise<ShopProcess> {
   const dataDir = existing?.dataDir ?? mkdtempSync(join(tmpdir(), 'movaro-shop-'))
-  const databaseUrl = existing ? existing.databaseUrl : testDatabaseUrl(dataDir)
+  const databaseUrl = existing ? existing.databaseUrl : await testDatabaseUrl(dataDir)
   const port = await freePort()
   const { DATABASE_URL: _unused, ...inherited } = process.env
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
@@ -189,8 +192,11 @@ export async function startShop(env: Record<string, string> = {}, existing?: { d
       watchers.add(check)
       check()
     })
+  const started = Promise.race([waitFor(/Movaro .*is running at/, 60_000), exited.then(() => Promise.reject(new Error(`the shop stopped at start:\n${printed}`)))])
+  started.catch(() => {})
   const shop: ShopProcess = {
     url: `http://127.0.0.1:${port}`,
+    started,
     pid: child.pid ?? 0,
     dataDir,
     databaseUrl,
@@ -213,12 +219,13 @@ export async function startShop(env: Record<string, string> = {}, existing?: { d
       }
       if (!existing) {
         rmSync(dataDir, { recursive: true, force: true })
-        if (databaseUrl) dropTestDatabase(databaseUrl)
+        if (databaseUrl) await dropTestDatabase(databaseUrl)
       }
     },
   }
+  if (!waitForStart) return shop
   try {
-    await Promise.race([waitFor(/Movaro .*is running at/, 60_000), exited.then(() => Promise.reject(new Error(`the shop stopped at start:\n${printed}`)))])
+    await started
   } catch (error) {
     await shop.stop()
     throw error
