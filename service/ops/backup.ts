@@ -57,13 +57,18 @@ const betterSqlite = createRequire(import.meta.url).resolve('better-sqlite3')
  */
 const COPY = `
 const { parentPort, workerData } = require('node:worker_threads')
-const Database = require(workerData.module)
-const db = new Database(workerData.from, { fileMustExist: true })
-db.pragma('busy_timeout = 5000')
-db.backup(workerData.to, { progress: () => 0x7fffffff }).then(
-  () => { db.close(); parentPort.postMessage({ done: true }) },
-  (error) => { db.close(); parentPort.postMessage({ error: String(error && error.message || error) }) },
-)`
+const failed = (error) => parentPort.postMessage({ error: String((error && error.message) || error) })
+try {
+  const Database = require(workerData.module)
+  const db = new Database(workerData.from, { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  db.backup(workerData.to, { progress: () => 0x7fffffff }).then(
+    () => { db.close(); parentPort.postMessage({ done: true }) },
+    (error) => { db.close(); failed(error) },
+  )
+} catch (error) {
+  failed(error)
+}`
 
 function copyDatabase(from: string, to: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -105,6 +110,7 @@ export async function takeBackup(plan: BackupPlan): Promise<BackupMade> {
   const name = `movaro-${stamp(at)}`
   const partial = join(plan.dir, `${name}.partial`)
   const final = join(plan.dir, name)
+  if (!plan.databaseUrl && !existsSync(join(plan.dataDir, DATABASE_FILE))) throw new Error(`there is no shop database in ${plan.dataDir}`)
   mkdirSync(partial, { recursive: true, mode: 0o700 })
   try {
     let schema: BackupManifest['schema'] = null
