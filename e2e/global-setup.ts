@@ -34,8 +34,10 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-e2e-data-'))
   const { buildService } = await import('../service/app')
   const { noLimits } = await import('../service/security/limits')
-  // Every journey comes from one address, so no limit per address may end a run.
-  const app = await buildService({ dataDir, appDir, sandbox: true, logger: false, limits: noLimits })
+  const { withoutPressure } = await import('../service/ops/settings')
+  // Every journey comes from one address, so no limit per address may end a run; the browsers share
+  // this machine, so neither may a busy moment of its event loop.
+  const app = await buildService({ dataDir, appDir, sandbox: true, logger: false, limits: noLimits, ops: withoutPressure() })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error(`unexpected service address ${String(address)}`)
