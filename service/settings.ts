@@ -46,6 +46,10 @@ export interface SandboxSettings {
   idempotencyHours: number
   /** Devices one customer may register for push; a new one beyond it replaces their oldest. */
   pushDevicesPerCustomer: number
+  /** A refund an operator starts above this many yuan waits for an owner's approval. */
+  refundApprovalYuan: number
+  /** Lines one file of tracking numbers may hold when imported into the shipping queue. */
+  shippingImportLines: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -69,6 +73,8 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   minorMonthlyLimitYuan: 400,
   idempotencyHours: 24,
   pushDevicesPerCustomer: 10,
+  refundApprovalYuan: 500,
+  shippingImportLines: 2000,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -132,6 +138,8 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   minorMonthlyLimitYuan: { env: 'MINOR_MONTHLY_LIMIT_YUAN', parse: wholeNumber(10_000_000) },
   idempotencyHours: { env: 'IDEMPOTENCY_HOURS', parse: wholeNumber(30 * 24, 24) },
   pushDevicesPerCustomer: { env: 'PUSH_DEVICES_PER_CUSTOMER', parse: count },
+  refundApprovalYuan: { env: 'REFUND_APPROVAL_YUAN', parse: wholeNumber(1_000_000) },
+  shippingImportLines: { env: 'SHIPPING_IMPORT_LINES', parse: count },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]

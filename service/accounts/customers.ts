@@ -1,5 +1,6 @@
 import { recordOf } from '../db/records'
 import { insertedId, prepared, type ShopDb } from '../db/shopDb'
+import { ShopError } from '../http/envelope'
 import type { Customer } from '../types'
 
 const CUSTOMER_COLUMNS = ['id', 'mobile', 'nickname', 'avatar', 'integral', 'created_at', 'last_login_at'] as const
@@ -38,8 +39,13 @@ export async function setProfile(db: ShopDb, customerId: number, profile: { nick
   await db.run(db.q.updateTable('customers').set({ nickname: profile.nickname, avatar: profile.avatar }).where('id', '=', customerId))
 }
 
+export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'
+
+/** Every login passes here: an account the shop stopped opens no session, and each login is kept for the shop's look-ups. */
 export async function markLogin(db: ShopDb, customerId: number, now: number): Promise<void> {
-  await db.run(db.q.updateTable('customers').set({ last_login_at: now }).where('id', '=', customerId))
+  const marked = await db.run(db.q.updateTable('customers').set({ last_login_at: now }).where('id', '=', customerId).where('disabled_at', 'is', null))
+  if (marked !== 1) throw new ShopError(ACCOUNT_DISABLED)
+  await db.run(db.q.insertInto('customer_logins').values({ customer_id: customerId, at: now }))
 }
 
 /** Work that comes with every new customer, run in the transaction that creates them. */

@@ -17,6 +17,7 @@ import { guaranteeDue, type PublishedRule } from '../draws/rule'
 import { drawOnce, drawPool } from '../draws/pool'
 import { cryptoRandom, type RandomInt } from '../draws/random'
 import { recordDraw } from '../draws/record'
+import { countPaidDraws } from '../ops/metrics'
 
 export const BOX_ORDER_KIND = 'box_order'
 export const ORDER_NOT_FOUND = '订单不存在'
@@ -172,6 +173,7 @@ export async function settleBoxOrder(ctx: ServiceContext, orderId: number): Prom
     await storeDrawnPrize(ctx.db, order.customerId, result.prize, await recordDraw(ctx.db, order.customerId, result, order.id, now, place), now)
   }
   for (const hook of settledHooks) await hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
+  countPaidDraws(order.draws)
 }
 
 /** Work that comes with every paid box order, run in the transaction that settles it. */

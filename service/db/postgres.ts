@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { countsEnded, observeTransaction, transactionRetried } from '../ops/metrics'
 import { dbScope, runAfterwards, type ScopedTransaction } from './scope'
 import { boundValues, compile, DatabaseUnavailable, Memo, memoKeyOf, queryBuilder, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
@@ -382,15 +383,19 @@ class PostgresTransaction extends PostgresConnection implements ShopDb, ScopedTr
 async function transactionOn<T>(owner: PostgresShopDb, client: pg.PoolClient, fn: (tx: ShopDb) => Promise<T>, options?: TransactionOptions): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const tx = new PostgresTransaction(owner, client, options?.durable === false)
+    const startedAt = performance.now()
     try {
       await client.query(tx.lazy ? 'BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL synchronous_commit = off' : 'BEGIN ISOLATION LEVEL SERIALIZABLE')
       const value = await dbScope.within(tx, () => fn(tx))
       tx.end()
       await tx.madeDurable
       await client.query('COMMIT')
+      observeTransaction('postgres', startedAt, true)
+      countsEnded(tx, true)
       return value
     } catch (error) {
       tx.end()
+      observeTransaction('postgres', startedAt, false)
       if (isConnectionFault(error)) throw error instanceof DatabaseUnavailable ? error : new DatabaseUnavailable(error)
       // After a failed COMMIT there is no transaction left; ROLLBACK then only warns.
       await client.query('ROLLBACK')
@@ -398,11 +403,13 @@ async function transactionOn<T>(owner: PostgresShopDb, client: pg.PoolClient, fn
       if (!(typeof code === 'string' && RETRYABLE.has(code))) throw error
       // Rolled back every time, so nothing was done: the customer may ask again a moment later.
       if (attempt >= MAX_ATTEMPTS) throw new DatabaseUnavailable(error)
+      transactionRetried('postgres', 'lost_race')
       // Another process committed first; a short, growing, random pause keeps the two from
       // meeting again at once.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(RETRY_PAUSE_LIMIT_MS, 2 ** attempt)))
     } finally {
       // Whichever way the attempt ended: what waited may look again, and at worst find nothing new.
+      countsEnded(tx, false)
       runAfterwards(tx)
     }
   }

@@ -29,6 +29,7 @@ export async function requireUser(request: FastifyRequest): Promise<Customer> {
   const customer = customerId === undefined ? undefined : await customerById(db, customerId)
   if (!customer) throw new LoginRequired()
   request.personal = true
+  request.customerId = customer.id
   found.set(request, customer)
   return customer
 }

@@ -61,7 +61,15 @@ const dueOrders = prepared((q, now: number, shipBefore: number, receiveBefore: n
   return orders
     .where('status', '=', 'unpaid')
     .where('expires_at', '<=', now)
-    .unionAll(orders.where('status', '=', 'paid').where('paid_at', '<=', shipBefore))
+    .unionAll(
+      orders
+        .where('status', '=', 'paid')
+        .where('paid_at', '<=', shipBefore)
+        // An order refunded in full before it went out gave its pieces back: nothing is left to ship.
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('order_returns').select('order_returns.order_id').where('order_returns.order_kind', '=', MALL_ORDER_KIND).whereRef('order_returns.order_id', '=', 'mall_orders.id'))),
+        ),
+    )
     .unionAll(orders.where('status', '=', 'shipped').where('shipped_at', '<=', receiveBefore))
     .limit(limit)
 })

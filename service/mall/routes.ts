@@ -218,6 +218,7 @@ function goodsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       salesSort: (fields.sales_sort ?? 0) as SortOrder,
       priceSort: (fields.price_sort ?? 0) as SortOrder,
       page: fields.page ?? 1,
+      substitution: parseDisplacesIds(fields.displaces_id).length > 0,
     })
     return ok({ list: list.map((g) => presentSummary(g, creditFen)) })
   })

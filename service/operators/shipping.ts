@@ -7,8 +7,8 @@ export type ParcelKind = 'shipment' | 'mall'
 
 export class ShipError extends Error {}
 
-const CARRIER = /^[\p{L}\p{N} ()（）·-]{2,32}$/u
-const TRACKING = /^[A-Za-z0-9-]{6,40}$/
+export const CARRIER = /^[\p{L}\p{N} ()（）·-]{2,32}$/u
+export const TRACKING = /^[A-Za-z0-9-]{6,40}$/
 
 function rethrown(error: unknown): never {
   if (error instanceof DeliveryError || error instanceof ShippingError) throw new ShipError(error.message)

@@ -11,12 +11,23 @@ export async function feedbackPage(db: ShopDb, customerId: number, page: number)
   return await db.rows(
     db.q
       .selectFrom('feedback')
-      .select(['id', 'content', 'images', 'created_at'])
+      .select(['id', 'content', 'images', 'created_at', 'handled_at'])
       .where('customer_id', '=', customerId)
       .orderBy('id', 'desc')
       .limit(RECORDS_PAGE_SIZE)
       .offset((page - 1) * RECORDS_PAGE_SIZE),
   )
+}
+
+/** The shop's replies to these feedbacks, oldest first, by feedback. */
+export async function feedbackReplies(db: ShopDb, feedbackIds: readonly number[]): Promise<Map<number, { content: string; created_at: number }[]>> {
+  const replies = new Map<number, { content: string; created_at: number }[]>()
+  if (feedbackIds.length === 0) return replies
+  const rows = await db.rows(
+    db.q.selectFrom('feedback_replies').select(['feedback_id', 'content', 'created_at']).where('feedback_id', 'in', [...feedbackIds]).orderBy('id'),
+  )
+  for (const row of rows) replies.set(row.feedback_id, [...(replies.get(row.feedback_id) ?? []), row])
+  return replies
 }
 
 /** Pictures the customer uploaded after `since`. */

@@ -19,7 +19,7 @@ import { agentAnswer, GREETING, suggestions } from './chatAnswers'
 import { AGENT_SVG, VISITOR_SVG } from './chatAvatars'
 import { addChatMessage, chatHistory, type ChatSender, type StoredChatMessage } from './chatMessages'
 import { NO_CONTACT, SANDBOX_CONTACT } from './contact'
-import { addFeedback, feedbackPage, uploadsSince } from './feedback'
+import { addFeedback, feedbackPage, feedbackReplies, uploadsSince } from './feedback'
 import { cleanPicture, findPicture, storePicture, uploadNameOf, uploadsDir, UPLOAD_NAME } from './pictures'
 
 
@@ -40,6 +40,10 @@ export interface FeedbackRecord {
   /** The customer's own text, escaped and with its line breaks kept, ready for the rich-text view. */
   content: string
   image: string[]
+  /** The shop's answers, each as rich text made from the operator's words, oldest first. */
+  reply: { content: string; create_time: string }[]
+  /** 1 once the shop has dealt with it. */
+  handled: 0 | 1
 }
 
 /** Text typed by a customer, made safe to show as rich text. */
@@ -122,11 +126,15 @@ function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   }, async (fields, request) => {
     const customer = await requireUser(request)
     const page = fields.page ?? 1
-    const list: FeedbackRecord[] = (await feedbackPage(ctx.db, customer.id, page)).map((row) => ({
+    const rows = await feedbackPage(ctx.db, customer.id, page)
+    const replies = await feedbackReplies(ctx.db, rows.map((row) => row.id))
+    const list: FeedbackRecord[] = rows.map((row) => ({
       id: row.id,
       create_time: chinaDateTime(row.created_at),
       content: textAsHtml(row.content),
       image: parseImages(row.images),
+      reply: (replies.get(row.id) ?? []).map((r) => ({ content: textAsHtml(r.content), create_time: chinaDateTime(r.created_at) })),
+      handled: row.handled_at === null ? 0 : 1,
     }))
     return ok({ list })
   })

@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
-import { record } from '../http/schemas/replies'
+import { choice, record } from '../http/schemas/replies'
 
 export const ContactSchema = record({
   phone: Type.String({ description: 'the service phone as it is dialled; empty when the shop has none' }),
@@ -19,6 +19,8 @@ export const FeedbackRecordsSchema = record({
       create_time: Type.String(),
       content: Type.String({ description: "the customer's own text as HTML, escaped, its line breaks kept" }),
       image: Type.Array(Type.String()),
+      reply: Type.Array(record({ content: Type.String({ description: "the shop's answer as HTML" }), create_time: Type.String() }), { description: 'oldest first' }),
+      handled: choice([0, 1] as const, '1 once the shop has dealt with it'),
     }),
   ),
 })

@@ -8,6 +8,7 @@ import { noSmsGateway } from '../accounts/smsSender'
 import type { Envelope } from '../http/envelope'
 import { CHECK_REPLIES_ENV } from '../http/routes'
 import type { Providers } from '../payments/providers'
+import { withoutPressure } from '../ops/settings'
 import { mergeLimits, noLimits } from '../security/limits'
 import type { SandboxSettings } from '../settings'
 import { dropTestDatabase, testDatabaseUrl } from './databases'
@@ -84,6 +85,7 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
     ...serviceOptions,
     sandbox,
     limits: mergeLimits(noLimits, serviceOptions.limits),
+    ops: withoutPressure(serviceOptions.ops),
     dataDir,
     databaseUrl,
     settings,

@@ -10,26 +10,43 @@ import { Nothing, record } from '../http/schemas/replies'
 import { Type } from '@fastify/type-provider-typebox'
 import { OpenedBoxSchema, OwnedBoxSchema, PayTypeField } from '../boxes/schemas'
 import { exchangeItem, exchangePreview, giveItem } from './actions'
-import { ITEM_NOT_FOUND, listItems } from './items'
+import { ITEM_NOT_FOUND, listItems, type WarehouseItemReply } from './items'
 import { confirmShipmentReceipt } from './delivery'
-import { ExchangedSchema, ExchangePreviewSchema, ShipmentPreviewSchema, ShipmentSubmittedSchema, WarehouseItemSchema } from './schemas'
+import { ExchangedSchema, ExchangePreviewSchema, ShipmentPreviewSchema, ShipmentSubmittedSchema, ListedItemSchema } from './schemas'
 import { shipmentPreview, submitShipment } from './shipments'
 import { clientOf, providerPayData } from '../payments/trades'
+import { paidAndRefunded, refundText } from '../payments/refunds'
+import { BOX_ORDER_KIND } from '../boxes/orders'
+import { yuan } from '../money'
 
 const page = optional(Field.int({ min: 1, max: 10_000 }))
 const item = { order_id: Field.id(ITEM_NOT_FOUND, 'the warehouse item') }
+
+/**
+ * A prize whose box order the shop refunded, whole or in part, says so on its card: the one place
+ * the app shows a box order after its draw.
+ */
+async function withOrderRefunds(ctx: ServiceContext, list: WarehouseItemReply[]): Promise<(WarehouseItemReply & { order_refund: string })[]> {
+  const orderOf = (item: WarehouseItemReply) => Number(/^order:(\d+)$/.exec(item.receipt?.order ?? '')?.[1] ?? 0)
+  const refunds = await paidAndRefunded(ctx.db, BOX_ORDER_KIND, [...new Set(list.map(orderOf).filter((id) => id > 0))])
+  return list.map((item) => {
+    const refund = refunds.get(orderOf(item))
+    const text = refund ? refundText(refund.paidFen, refund.refundedFen) : ''
+    return { ...item, order_refund: text && refund ? `订单${text} ￥${yuan(refund.refundedFen)}` : '' }
+  })
+}
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
 
   apiGet(app, 'box-order/orderList', {
     summary: "The customer's won items under a filter of the warehouse",
     fields: { status: optional(Field.int({ min: 0, max: 5, description: '0 stored (the default), 1 shipped, 2 exchanged, 3 given, 4 received as gifts, 5 substituted' })), page },
-    reply: record({ list: Type.Array(WarehouseItemSchema) }),
+    reply: record({ list: Type.Array(ListedItemSchema) }),
     login: 'required',
   }, async (fields, request) => {
     const customer = await requireUser(request)
     const status = fields.status ?? 0
-    return ok({ list: await listItems(ctx.db, customer.id, status, fields.page ?? 1, ctx.now()) })
+    return ok({ list: await withOrderRefunds(ctx, await listItems(ctx.db, customer.id, status, fields.page ?? 1, ctx.now())) })
   })
 
   apiGet(app, 'box-order/userBoxList', {

@@ -22,6 +22,12 @@ export const WarehouseItemSchema = record({
   receipt: orNull(ReceiptSchema, 'the draw that won it; null for a gift or a draw older than the rounds'),
 })
 
+/** The warehouse's card of an item, saying when its box order was refunded. */
+export const ListedItemSchema = record({
+  ...WarehouseItemSchema.properties,
+  order_refund: Type.String({ description: 'e.g. "订单已退款 ￥29.90" when its box order was given money back; empty otherwise' }),
+})
+
 export const ExchangePreviewSchema = record({ order_id: Type.Integer(), prize_icon: Type.String(), prize_name: Type.String(), recovery_price: Type.Integer({ description: 'stars' }) })
 
 export const ExchangedSchema = record({ recovery_price: Type.Integer({ description: 'stars credited' }), integral: Type.Integer({ description: 'the stars now held' }) })
