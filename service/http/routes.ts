@@ -91,12 +91,15 @@ function replyCheck(path: string, schema: TSchema): preSerializationAsyncHookHan
  * What the API's readers are told of an endpoint that reads its request itself (a file upload, a
  * reply kept ready-made): its summary, login and reply.
  */
+const BEARER: Record<string, string[]>[] = [{ bearer: [] }]
+const BEARER_OR_NONE: Record<string, string[]>[] = [{}, { bearer: [] }]
+
 export function describedRoute(path: string, route: Omit<ApiRoute<TProperties, TSchema>, 'fields'>) {
   return {
     summary: route.summary,
     ...(route.description === undefined ? {} : { description: route.description }),
     tags: [path.split('/')[0]],
-    ...(route.login === undefined ? {} : { security: route.login === 'required' ? [{ bearer: [] }] : [{}, { bearer: [] }] }),
+    ...(route.login === undefined ? {} : { security: route.login === 'required' ? BEARER : BEARER_OR_NONE }),
     response: { 200: envelopeOf(route.reply) },
   }
 }

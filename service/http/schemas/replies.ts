@@ -43,10 +43,13 @@ export const Nothing = Type.Null()
 
 /** The envelope of every JSON reply, with the `data` of a success. */
 export function envelopeOf<T extends TSchema>(data: T) {
-  return record({
-    code: Type.Integer({ description: '0 (or 3) on success; any other code is a refusal, whose msg the app shows and whose data is null; 406 sends the app to page_path' }),
-    msg: Type.String({ description: 'a message for the customer' }),
-    data,
-    page_path: Type.Optional(Type.String({ description: 'with code 406 only: the screen the app opens' })),
-  })
+  return record(
+    {
+      code: Type.Integer({ description: '0 (or 3) on success; any other code is a refusal, whose msg the app shows and whose data is null; 406 sends the app to page_path' }),
+      msg: Type.String({ description: 'a message for the customer' }),
+      data,
+      page_path: Type.Optional(Type.String({ description: 'with code 406 only: the screen the app opens' })),
+    },
+    'The envelope, with the data of a success',
+  )
 }
