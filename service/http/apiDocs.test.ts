@@ -3,7 +3,10 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api } from '../../src/api/endpoints'
 import { startTestService, type TestService } from '../testing/service'
+import { HomeSchema } from '../catalogue/schemas'
 import { API_DOCS_PAGE, apiDocument, NOT_OFFERED } from './apiDocs'
+import { compileCheck } from './schemas/fields'
+import { envelopeOf } from './schemas/replies'
 
 let sandbox: TestService
 let live: TestService
@@ -48,6 +51,11 @@ describe('the API document', () => {
   it('is what docs/openapi.json holds (npm run openapi writes it again)', () => {
     const kept = readFileSync(join(import.meta.dirname, '..', '..', 'docs', 'openapi.json'), 'utf8')
     expect(kept === text, 'docs/openapi.json is behind the schemas: run npm run openapi').toBe(true)
+  })
+
+  it('describes the home data, which is kept ready-made rather than serialised by its schema, as it is sent', async () => {
+    const home = await sandbox.get('default/index')
+    expect(compileCheck(envelopeOf(HomeSchema))(home)).toEqual({ value: home })
   })
 
   it('is served with its browsable page in the sandbox only', async () => {

@@ -58,14 +58,14 @@ function postFields(fields: { names: readonly string[] }): preValidationAsyncHoo
     sentBodies.set(request, body)
     if (body !== null && !isRecord(body)) throw new ShopError(BAD_REQUEST)
     const query = request.query as Record<string, unknown>
-    const fromQuery = fields.names.filter((name) => Object.hasOwn(query, name) && !(body !== null && Object.hasOwn(body, name)))
-    if (fromQuery.length === 0) return
-    const merged: Record<string, unknown> = { ...(body ?? {}) }
-    for (const name of fromQuery) {
+    let merged: Record<string, unknown> | undefined
+    for (const name of fields.names) {
+      if (!Object.hasOwn(query, name) || (body !== null && Object.hasOwn(body, name))) continue
+      merged ??= { ...(body ?? {}) }
       const value = query[name]
       merged[name] = Array.isArray(value) ? value[value.length - 1] : value
     }
-    request.body = merged
+    if (merged) request.body = merged
   }
 }
 

@@ -148,7 +148,10 @@ function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       reply: UploadedSchema,
       login: 'required',
     })
-    scope.post(API_PREFIX + 'upload/file', { schema: upload }, async (request): Promise<Envelope<{ url: string }>> => {
+    // The body is read by the multipart reader, not checked by a schema: it is described for the API's readers only.
+    const picture = { type: 'object', properties: { file: { type: 'string', format: 'binary', description: 'the picture' } }, required: ['file'] }
+    const config = { swaggerTransform: ({ schema, url }: { schema: object; url: string }) => ({ schema: { ...schema, consumes: ['multipart/form-data'], body: picture }, url }) }
+    scope.post(API_PREFIX + 'upload/file', { schema: upload, config }, async (request): Promise<Envelope<{ url: string }>> => {
       const customer = await requireUser(request)
       const { uploadMaxBytes, uploadMaxPixels, uploadDailyLimit } = await ctx.settings.get()
       const refuseOverLimit = async () => {
