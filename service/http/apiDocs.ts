@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { NOT_FOUND } from './install'
 import { API_PREFIX } from './routes'
-import { envelopeOf } from './schemas/replies'
+import { envelopeOf, Nothing } from './schemas/replies'
 
 /** Where the sandbox serves the API's browsable page; its document is at `<page>json`. */
 export const API_DOCS_PAGE = '/sandbox/api/'
@@ -44,7 +44,7 @@ const DESCRIPTION = [
   'as text, blanks around a value are dropped (not around a password), and an empty value counts as not sent.',
 ].join('\n')
 
-const envelopeOfNothing = envelopeOf({ type: 'null' } as never)
+const envelopeOfNothing = envelopeOf(Nothing)
 
 type OpenApiDocument = { paths: Record<string, Record<string, Record<string, unknown>>> } & Record<string, unknown>
 
