@@ -1,9 +1,10 @@
 /**
- * Switches of the sandbox that a person or a test changes without touching data: the update on offer
- * and the payment methods. Boot values come from defaults, then environment variables, then the
- * options given to the service; in sandbox mode `POST /sandbox/settings` changes them at run time.
- * The run-time changes live in the database, so every process of one service sees them; a start of
- * the service drops them and goes back to the boot values.
+ * Switches of the shop that change without touching its data: the update on offer, the payment
+ * methods, the limits for minors, the draw rounds, and the sandbox's own. Boot values come from
+ * defaults, then environment variables, then the options given to the service; the owner changes
+ * `ownerSettingNames` from the console in every mode, and in sandbox mode `POST /sandbox/settings`
+ * changes any of them at run time. The run-time changes live in the database, so every process of
+ * one service sees them; a start of the service keeps the owner's and drops the rest.
  */
 
 export type Switch = 'on' | 'off'
@@ -135,6 +136,30 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]
+
+/** What the shop's owner decides in the console: kept across starts, over the boot values. */
+export const ownerSettingNames = [
+  'weixinPayStatus',
+  'alipayStatus',
+  'editionLink',
+  'editionStatus',
+  'editionVersion',
+  'editionContent',
+  'minorDailyLimitYuan',
+  'minorMonthlyLimitYuan',
+  'drawRoundDraws',
+  'drawRoundSeconds',
+] as const satisfies readonly (keyof SandboxSettings)[]
+
+export type OwnerSettingName = (typeof ownerSettingNames)[number]
+export type OwnerSettings = Pick<SandboxSettings, OwnerSettingName>
+
+/** The owner's part of a set of run-time changes. */
+export function ownerChanges(changes: Partial<SandboxSettings>): Partial<OwnerSettings> {
+  const kept: Partial<Record<OwnerSettingName, unknown>> = {}
+  for (const name of ownerSettingNames) if (changes[name] !== undefined) kept[name] = changes[name]
+  return kept as Partial<OwnerSettings>
+}
 
 /** The environment variable that sets each setting at boot. */
 export const settingEnvNames: Readonly<Record<keyof SandboxSettings, string>> = Object.fromEntries(

@@ -4,9 +4,10 @@ import { articleById } from '../articles/articles'
 import { encodedVariants, sendEncoded } from '../http/appFiles'
 import { LOGIN_PAGE, ok, ShopError } from '../http/envelope'
 import { API_PREFIX, apiGet } from '../http/routes'
-import { BGM_PATH, INTRO_VIDEO_PATH } from '../media/paths'
+import { homeMusicUrl } from '../media/music'
+import { INTRO_VIDEO_PATH } from '../media/paths'
 import { yuan } from '../money'
-import { recentAnnouncements } from './announcements'
+import { recentAnnouncements, runningNotices, withNotices } from './announcements'
 import { prizePool } from './pool'
 import { presentBoxDetail, presentSeries, presentLevel } from './present'
 import { listSeries, requireSeries, levelsOf, levelById, prizeById } from './series'
@@ -21,7 +22,7 @@ function homeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ok({
           list: listSeries(ctx.db).map((series) => presentSeries(series, prizePool(ctx.db, series.id))),
           introduction_video: INTRO_VIDEO_PATH,
-          background_sound: BGM_PATH,
+          background_sound: homeMusicUrl(ctx.db),
           page_path: LOGIN_PAGE,
         }),
       )),
@@ -36,7 +37,7 @@ function homeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   apiGet(app, 'default/boxDetail', (fields) => ok(presentBoxDetail(requireSeries(ctx.db, fields.id('box_id')))))
 
-  apiGet(app, 'default/bulletchat', () => ok({ list: recentAnnouncements(ctx.db, { demoFill: ctx.sandbox }) }))
+  apiGet(app, 'default/bulletchat', () => ok({ list: withNotices(recentAnnouncements(ctx.db, { demoFill: ctx.sandbox }), runningNotices(ctx.db, ctx.now())) }))
 }
 
 function boxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
