@@ -1,0 +1,127 @@
+import type { ArticleStatus } from '../../db/schema'
+import type { ShopDb } from '../../db/shopDb'
+import { FieldError } from '../fieldError'
+import type { Form } from '../form'
+import { cleanRichText, hasContent } from './richText'
+
+/** The frequently asked questions are articles of this category; the others the app opens by id. */
+export const QUESTION_CATEGORY = 1
+
+/** Where the app opens each article, so the operator knows what a change reaches. */
+export const ARTICLE_PLACES: Readonly<Record<number, string>> = {
+  1: '设置 › 关于我们',
+  2: '用户协议：设置、登录注册、首页和盲盒详情的《用户协议》',
+  3: '隐私政策：设置、登录注册的《隐私协议》',
+  4: '绑定手机号页的《用户协议》',
+  5: '绑定手机号页的《隐私协议》',
+  6: '首页 › 玩法规则',
+  8: '置换商城打开时的置换规则',
+}
+
+export interface ArticleSummary {
+  id: number
+  title: string
+  status: ArticleStatus
+  updated_at: number
+  place: string
+}
+
+export interface ArticleRecord extends ArticleSummary {
+  content: string
+}
+
+export interface QuestionRecord {
+  id: number
+  title: string
+  content: string
+  sort: number
+  status: ArticleStatus
+  updated_at: number
+}
+
+export const ARTICLE_MISSING = '该文章不存在'
+export const QUESTION_MISSING = '该问题不存在'
+
+export async function listArticles(db: ShopDb): Promise<ArticleSummary[]> {
+  const rows = await db.rows(db.q.selectFrom('articles').select(['id', 'title', 'status', 'updated_at']).where('cat_id', 'is', null).orderBy('id'))
+  return rows.map((row) => ({ ...row, place: ARTICLE_PLACES[row.id] ?? '' }))
+}
+
+export function articleRecord(db: ShopDb, id: number): ArticleRecord | undefined {
+  const row = db.row(db.q.selectFrom('articles').select(['id', 'title', 'content', 'status', 'updated_at']).where('id', '=', id).where('cat_id', 'is', null))
+  return row && { ...row, place: ARTICLE_PLACES[row.id] ?? '' }
+}
+
+/** Markup is cleaned on the way in, so what is kept is what the app may show; the app cleans it again on the way out. */
+function readBody(form: Form, label: string): string {
+  const raw = form.raw('content')
+  if (typeof raw !== 'string') throw new FieldError(`请填写${label}`, 'content')
+  if (raw.length > 200_000) throw new FieldError(`${label}过长`, 'content')
+  const content = cleanRichText(raw)
+  if (!hasContent(content)) throw new FieldError(`请填写${label}`, 'content')
+  return content
+}
+
+export interface ArticleInput {
+  title: string
+  content: string
+  status: ArticleStatus
+}
+
+export function readArticle(form: Form): ArticleInput {
+  return {
+    title: form.text('title', '标题', { min: 1, max: 40 }),
+    content: readBody(form, '正文'),
+    status: form.oneOf('status', '状态', ['draft', 'published'] as const),
+  }
+}
+
+export function updateArticle(db: ShopDb, id: number, input: ArticleInput, now: number): { before: ArticleRecord; after: ArticleRecord } {
+  const before = articleRecord(db, id)
+  if (!before) throw new FieldError(ARTICLE_MISSING)
+  db.run(db.q.updateTable('articles').set({ title: input.title, content: input.content, status: input.status, updated_at: now }).where('id', '=', id))
+  return { before, after: articleRecord(db, id)! }
+}
+
+export async function listQuestions(db: ShopDb): Promise<QuestionRecord[]> {
+  return db.rows(
+    db.q.selectFrom('articles').select(['id', 'title', 'content', 'sort', 'status', 'updated_at']).where('cat_id', '=', QUESTION_CATEGORY).orderBy('sort').orderBy('id'),
+  )
+}
+
+function questionById(db: ShopDb, id: number): QuestionRecord | undefined {
+  return db.row(db.q.selectFrom('articles').select(['id', 'title', 'content', 'sort', 'status', 'updated_at']).where('id', '=', id).where('cat_id', '=', QUESTION_CATEGORY))
+}
+
+export interface QuestionInput {
+  title: string
+  content: string
+  sort: number
+}
+
+export function readQuestion(form: Form): QuestionInput {
+  return { title: form.text('title', '问题', { min: 1, max: 60 }), content: readBody(form, '回答'), sort: form.int('sort', '排序', { min: 0, max: 9999 }) }
+}
+
+/** Questions are published as they are written: the help screen lists every question of its category. */
+export function createQuestion(db: ShopDb, input: QuestionInput, now: number): QuestionRecord {
+  // Articles keep the ids the app names them by, so a new one takes the next free id.
+  const top = db.row(db.q.selectFrom('articles').select((eb) => eb.fn.max('id').as('id')))
+  const id = Math.max(100, Number(top?.id ?? 0) + 1)
+  db.run(db.q.insertInto('articles').values({ id, cat_id: QUESTION_CATEGORY, title: input.title, content: input.content, status: 'published', sort: input.sort, updated_at: now }))
+  return questionById(db, id)!
+}
+
+export function updateQuestion(db: ShopDb, id: number, input: QuestionInput, now: number): { before: QuestionRecord; after: QuestionRecord } {
+  const before = questionById(db, id)
+  if (!before) throw new FieldError(QUESTION_MISSING)
+  db.run(db.q.updateTable('articles').set({ title: input.title, content: input.content, sort: input.sort, status: 'published', updated_at: now }).where('id', '=', id))
+  return { before, after: questionById(db, id)! }
+}
+
+export function deleteQuestion(db: ShopDb, id: number): QuestionRecord {
+  const before = questionById(db, id)
+  if (!before) throw new FieldError(QUESTION_MISSING)
+  db.run(db.q.deleteFrom('articles').where('id', '=', id))
+  return before
+}

@@ -1,0 +1,73 @@
+import type { Selectable } from 'kysely'
+import type { NoticesTable } from '../../db/schema'
+import { insertedId, type ShopDb } from '../../db/shopDb'
+import { FieldError } from '../fieldError'
+import type { Form } from '../form'
+import { shopPicture } from './pictures'
+
+/** A notice of the shop as the console shows and edits it. */
+export interface NoticeRecord {
+  id: number
+  text: string
+  pic_url: string
+  starts_at: number
+  ends_at: number | null
+  enabled: boolean
+  sort: number
+  updated_at: number
+}
+
+export type NoticeInput = Omit<NoticeRecord, 'id' | 'updated_at'>
+
+export const NOTICE_MISSING = '该公告不存在'
+
+function record(row: Selectable<NoticesTable>): NoticeRecord {
+  return { id: row.id, text: row.text, pic_url: row.pic_url, starts_at: row.starts_at, ends_at: row.ends_at, enabled: row.enabled === 1, sort: row.sort, updated_at: row.updated_at }
+}
+
+export async function listNotices(db: ShopDb): Promise<NoticeRecord[]> {
+  return (await db.rows(db.q.selectFrom('notices').selectAll().orderBy('sort').orderBy('id'))).map(record)
+}
+
+export function noticeById(db: ShopDb, id: number): NoticeRecord | undefined {
+  const row = db.row(db.q.selectFrom('notices').selectAll().where('id', '=', id))
+  return row && record(row)
+}
+
+export function readNotice(form: Form, now: number): NoticeInput {
+  const starts = form.time('starts_at', '开始时间', { optional: true }) ?? now
+  const ends = form.time('ends_at', '结束时间', { optional: true })
+  if (ends !== null && ends <= starts) throw new FieldError('结束时间须晚于开始时间', 'ends_at')
+  return {
+    // One line on a phone's strip: longer text would be cut off mid-sentence.
+    text: form.text('text', '公告内容', { min: 1, max: 40 }),
+    pic_url: shopPicture(form, 'pic_url', '配图', { optional: true }),
+    starts_at: starts,
+    ends_at: ends,
+    enabled: form.bool('enabled', '上线'),
+    sort: form.int('sort', '排序', { min: 0, max: 9999 }),
+  }
+}
+
+function values(input: NoticeInput, now: number) {
+  return { text: input.text, pic_url: input.pic_url, starts_at: input.starts_at, ends_at: input.ends_at, enabled: input.enabled ? (1 as const) : (0 as const), sort: input.sort, updated_at: now }
+}
+
+export function createNotice(db: ShopDb, input: NoticeInput, now: number): NoticeRecord {
+  const id = insertedId(db, db.q.insertInto('notices').values({ ...values(input, now), created_at: now }).returning('id'))
+  return noticeById(db, id)!
+}
+
+export function updateNotice(db: ShopDb, id: number, input: NoticeInput, now: number): { before: NoticeRecord; after: NoticeRecord } {
+  const before = noticeById(db, id)
+  if (!before) throw new FieldError(NOTICE_MISSING)
+  db.run(db.q.updateTable('notices').set(values(input, now)).where('id', '=', id))
+  return { before, after: noticeById(db, id)! }
+}
+
+export function deleteNotice(db: ShopDb, id: number): NoticeRecord {
+  const before = noticeById(db, id)
+  if (!before) throw new FieldError(NOTICE_MISSING)
+  db.run(db.q.deleteFrom('notices').where('id', '=', id))
+  return before
+}

@@ -1,0 +1,90 @@
+import type { Selectable } from 'kysely'
+import type { MallPromosTable } from '../../db/schema'
+import { insertedId, type ShopDb } from '../../db/shopDb'
+import { FieldError } from '../fieldError'
+import type { Form } from '../form'
+import { checkPageLink } from './links'
+import { shopPicture } from './pictures'
+
+/** The mall home's two carousels: the banners on top, the advertisements under the categories. */
+export type PromoKind = 'banner' | 'ad'
+export const PROMO_KINDS: readonly PromoKind[] = ['banner', 'ad']
+
+export interface PromoRecord {
+  id: number
+  kind: PromoKind
+  title: string
+  pic_url: string
+  page_link: string
+  sort: number
+  enabled: boolean
+  updated_at: number
+}
+
+export interface PromoInput {
+  title: string
+  pic_url: string
+  page_link: string
+  sort: number
+  enabled: boolean
+}
+
+export const PROMO_MISSING = '该轮播图或广告不存在'
+
+function record(row: Pick<Selectable<MallPromosTable>, 'id' | 'kind' | 'title' | 'pic_url' | 'page_link' | 'sort' | 'enabled' | 'updated_at'>): PromoRecord {
+  return { ...row, kind: row.kind as PromoKind, enabled: row.enabled === 1 }
+}
+
+const COLUMNS = ['id', 'kind', 'title', 'pic_url', 'page_link', 'sort', 'enabled', 'updated_at'] as const
+
+/** One kind's entries in the order the app shows them. */
+export async function listPromos(db: ShopDb, kind: PromoKind): Promise<PromoRecord[]> {
+  const rows = await db.rows(db.q.selectFrom('mall_promos').select(COLUMNS).where('kind', '=', kind).orderBy('sort').orderBy('id'))
+  return rows.map(record)
+}
+
+export function promoById(db: ShopDb, id: number): PromoRecord | undefined {
+  const row = db.row(db.q.selectFrom('mall_promos').select(COLUMNS).where('id', '=', id))
+  return row && record(row)
+}
+
+export function readPromo(db: ShopDb, form: Form): PromoInput {
+  return {
+    title: form.text('title', '标题', { min: 1, max: 40 }),
+    pic_url: shopPicture(form, 'pic_url', '图片'),
+    page_link: checkPageLink(db, form.text('page_link', '链接', { max: 300 })),
+    sort: form.int('sort', '排序', { min: 0, max: 9999 }),
+    enabled: form.bool('enabled', '上线'),
+  }
+}
+
+/** Run inside the transaction that records it. */
+export function createPromo(db: ShopDb, kind: PromoKind, input: PromoInput, now: number): PromoRecord {
+  const id = insertedId(
+    db,
+    db.q
+      .insertInto('mall_promos')
+      .values({ kind, title: input.title, subtitle: '', art: '', pic_url: input.pic_url, page_link: input.page_link, sort: input.sort, enabled: input.enabled ? 1 : 0, updated_at: now })
+      .returning('id'),
+  )
+  return promoById(db, id)!
+}
+
+export function updatePromo(db: ShopDb, id: number, input: PromoInput, now: number): { before: PromoRecord; after: PromoRecord } {
+  const before = promoById(db, id)
+  if (!before) throw new FieldError(PROMO_MISSING)
+  db.run(
+    db.q
+      .updateTable('mall_promos')
+      .set({ title: input.title, pic_url: input.pic_url, page_link: input.page_link, sort: input.sort, enabled: input.enabled ? 1 : 0, updated_at: now })
+      .where('id', '=', id),
+  )
+  return { before, after: promoById(db, id)! }
+}
+
+export function deletePromo(db: ShopDb, id: number): PromoRecord {
+  const before = promoById(db, id)
+  if (!before) throw new FieldError(PROMO_MISSING)
+  db.run(db.q.deleteFrom('mall_promos').where('id', '=', id))
+  return before
+}

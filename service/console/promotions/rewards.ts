@@ -1,0 +1,41 @@
+import { rewardRules, type RewardRules } from '../../centre/rewardRules'
+import type { ShopDb } from '../../db/shopDb'
+import { FieldError } from '../fieldError'
+import type { Form } from '../form'
+
+export interface RewardRulesRecord {
+  signin_stars: number[]
+  invite_first_stars: number
+  invite_second_stars: number
+}
+
+function record(rules: Readonly<RewardRules>): RewardRulesRecord {
+  return { signin_stars: [...rules.signinStars], invite_first_stars: rules.inviteFirstStars, invite_second_stars: rules.inviteSecondStars }
+}
+
+export async function currentRewards(db: ShopDb): Promise<RewardRulesRecord> {
+  return record(rewardRules(db))
+}
+
+export function readRewards(form: Form): RewardRulesRecord {
+  const raw = form.raw('signin_stars')
+  // A run of one day to a month: the sign-in screen shows the last day apart, so it needs one at least.
+  if (!Array.isArray(raw) || raw.length < 1 || raw.length > 31) throw new FieldError('签到天数须在1到31天之间', 'signin_stars')
+  const stars = raw.map((n) => (typeof n === 'string' && /^\d{1,6}$/.test(n.trim()) ? Number(n) : n))
+  if (!stars.every((n): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && n <= 100_000)) {
+    throw new FieldError('每天的星星数须是0到100000的整数', 'signin_stars')
+  }
+  return {
+    signin_stars: stars,
+    invite_first_stars: form.int('invite_first_stars', '一级邀请奖励', { min: 0, max: 100_000 }),
+    invite_second_stars: form.int('invite_second_stars', '二级邀请奖励', { min: 0, max: 100_000 }),
+  }
+}
+
+/** Counts from the next sign-in and the next invitee's first paid box; what was credited stays. Run inside the transaction that records it. */
+export function updateRewards(db: ShopDb, input: RewardRulesRecord, now: number): { before: RewardRulesRecord; after: RewardRulesRecord } {
+  const before = record(rewardRules(db))
+  const values = { signin_stars: JSON.stringify(input.signin_stars), invite_first_stars: input.invite_first_stars, invite_second_stars: input.invite_second_stars, updated_at: now }
+  db.run(db.q.insertInto('reward_rules').values({ id: 1, ...values }).onConflict((oc) => oc.column('id').doUpdateSet(values)))
+  return { before, after: record(rewardRules(db)) }
+}
