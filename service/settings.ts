@@ -47,6 +47,12 @@ export interface SandboxSettings {
   idempotencyHours: number
   /** Devices one customer may register for push; a new one beyond it replaces their oldest. */
   pushDevicesPerCustomer: number
+  /** Largest music file an operator may upload, in bytes. */
+  musicMaxBytes: number
+  /** Phone numbers one coupon may be issued to at once. */
+  couponPhonesMax: number
+  /** Shop codes one batch may hold. */
+  codeBatchMax: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -70,6 +76,9 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   minorMonthlyLimitYuan: 400,
   idempotencyHours: 24,
   pushDevicesPerCustomer: 10,
+  musicMaxBytes: 10 * 1024 * 1024,
+  couponPhonesMax: 10_000,
+  codeBatchMax: 10_000,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -133,6 +142,9 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   minorMonthlyLimitYuan: { env: 'MINOR_MONTHLY_LIMIT_YUAN', parse: wholeNumber(10_000_000) },
   idempotencyHours: { env: 'IDEMPOTENCY_HOURS', parse: wholeNumber(30 * 24, 24) },
   pushDevicesPerCustomer: { env: 'PUSH_DEVICES_PER_CUSTOMER', parse: count },
+  musicMaxBytes: { env: 'MUSIC_MAX_BYTES', parse: byteCount },
+  couponPhonesMax: { env: 'COUPON_PHONES_MAX', parse: count },
+  codeBatchMax: { env: 'CODE_BATCH_MAX', parse: wholeNumber(100_000, 1) },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]

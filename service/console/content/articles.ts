@@ -1,7 +1,7 @@
 import type { ArticleStatus } from '../../db/schema'
 import type { ShopDb } from '../../db/shopDb'
-import { FieldError } from '../fieldError'
-import type { Form } from '../form'
+import { missing, refuse } from '../errors'
+import type { Input } from '../input'
 import { cleanRichText, hasContent } from './richText'
 
 /** The frequently asked questions are articles of this category; the others the app opens by id. */
@@ -53,12 +53,12 @@ export function articleRecord(db: ShopDb, id: number): ArticleRecord | undefined
 }
 
 /** Markup is cleaned on the way in, so what is kept is what the app may show; the app cleans it again on the way out. */
-function readBody(form: Form, label: string): string {
+function readBody(form: Input, label: string): string {
   const raw = form.raw('content')
-  if (typeof raw !== 'string') throw new FieldError(`请填写${label}`, 'content')
-  if (raw.length > 200_000) throw new FieldError(`${label}过长`, 'content')
+  if (typeof raw !== 'string') throw refuse(`请填写${label}`, 'content')
+  if (raw.length > 200_000) throw refuse(`${label}过长`, 'content')
   const content = cleanRichText(raw)
-  if (!hasContent(content)) throw new FieldError(`请填写${label}`, 'content')
+  if (!hasContent(content)) throw refuse(`请填写${label}`, 'content')
   return content
 }
 
@@ -68,17 +68,17 @@ export interface ArticleInput {
   status: ArticleStatus
 }
 
-export function readArticle(form: Form): ArticleInput {
+export function readArticle(form: Input): ArticleInput {
   return {
-    title: form.text('title', '标题', { min: 1, max: 40 }),
+    title: form.text('title', { label: '标题', max: 40 }),
     content: readBody(form, '正文'),
-    status: form.oneOf('status', '状态', ['draft', 'published'] as const),
+    status: form.choice('status', ['draft', 'published'] as const, { label: '状态' }),
   }
 }
 
 export function updateArticle(db: ShopDb, id: number, input: ArticleInput, now: number): { before: ArticleRecord; after: ArticleRecord } {
   const before = articleRecord(db, id)
-  if (!before) throw new FieldError(ARTICLE_MISSING)
+  if (!before) throw missing(ARTICLE_MISSING)
   db.run(db.q.updateTable('articles').set({ title: input.title, content: input.content, status: input.status, updated_at: now }).where('id', '=', id))
   return { before, after: articleRecord(db, id)! }
 }
@@ -99,8 +99,8 @@ export interface QuestionInput {
   sort: number
 }
 
-export function readQuestion(form: Form): QuestionInput {
-  return { title: form.text('title', '问题', { min: 1, max: 60 }), content: readBody(form, '回答'), sort: form.int('sort', '排序', { min: 0, max: 9999 }) }
+export function readQuestion(form: Input): QuestionInput {
+  return { title: form.text('title', { label: '问题', max: 60 }), content: readBody(form, '回答'), sort: form.int('sort', { label: '排序', min: 0, max: 9999 }) }
 }
 
 /** Questions are published as they are written: the help screen lists every question of its category. */
@@ -114,14 +114,14 @@ export function createQuestion(db: ShopDb, input: QuestionInput, now: number): Q
 
 export function updateQuestion(db: ShopDb, id: number, input: QuestionInput, now: number): { before: QuestionRecord; after: QuestionRecord } {
   const before = questionById(db, id)
-  if (!before) throw new FieldError(QUESTION_MISSING)
+  if (!before) throw missing(QUESTION_MISSING)
   db.run(db.q.updateTable('articles').set({ title: input.title, content: input.content, sort: input.sort, status: 'published', updated_at: now }).where('id', '=', id))
   return { before, after: questionById(db, id)! }
 }
 
 export function deleteQuestion(db: ShopDb, id: number): QuestionRecord {
   const before = questionById(db, id)
-  if (!before) throw new FieldError(QUESTION_MISSING)
+  if (!before) throw missing(QUESTION_MISSING)
   db.run(db.q.deleteFrom('articles').where('id', '=', id))
   return before
 }

@@ -1,6 +1,6 @@
 import { findRoute, routes, tabBar } from '../../../src/config/routes'
 import type { ShopDb } from '../../db/shopDb'
-import { FieldError } from '../fieldError'
+import { missing, refuse } from '../errors'
 
 /**
  * Screens that stand in the middle of a purchase, an order or a login: a link cannot carry what
@@ -67,19 +67,19 @@ export function linkTargets(): LinkTarget[] {
 export function checkPageLink(db: ShopDb, raw: string, field = 'page_link'): string {
   const link = raw.trim()
   if (link === '') return ''
-  if (link.length > 300) throw new FieldError('链接过长', field)
-  if (!link.startsWith('/pages/')) throw new FieldError('链接须是应用内的页面路径，以 /pages/ 开头', field)
+  if (link.length > 300) throw refuse('链接过长', field)
+  if (!link.startsWith('/pages/')) throw refuse('链接须是应用内的页面路径，以 /pages/ 开头', field)
   const q = link.indexOf('?')
   const path = q < 0 ? link : link.slice(0, q)
   const query = new URLSearchParams(q < 0 ? '' : link.slice(q + 1))
-  if (!findRoute(path)) throw new FieldError('链接指向的页面不存在', field)
-  if (NOT_LINKABLE.has(path)) throw new FieldError('该页面需要订单或登录等信息，不能作为链接打开', field)
-  if (tabPaths.has(path) && q >= 0) throw new FieldError('底部标签页不能带参数', field)
+  if (!findRoute(path)) throw refuse('链接指向的页面不存在', field)
+  if (NOT_LINKABLE.has(path)) throw refuse('该页面需要订单或登录等信息，不能作为链接打开', field)
+  if (tabPaths.has(path) && q >= 0) throw refuse('底部标签页不能带参数', field)
   const needs = NEEDS_RECORD[path]
   if (needs) {
     const value = query.get(needs.param) ?? ''
-    if (!/^[1-9]\d{0,8}$/.test(value)) throw new FieldError(`该页面的链接须带 ${needs.param}`, field)
-    if (!needs.exists(db, Number(value))) throw new FieldError(needs.missing, field)
+    if (!/^[1-9]\d{0,8}$/.test(value)) throw refuse(`该页面的链接须带 ${needs.param}`, field)
+    if (!needs.exists(db, Number(value))) throw refuse(needs.missing, field)
   }
   return link
 }

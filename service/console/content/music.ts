@@ -5,7 +5,7 @@ import type { Selectable } from 'kysely'
 import type { MusicTracksTable } from '../../db/schema'
 import { insertedId, type ShopDb } from '../../db/shopDb'
 import { MUSIC_ROUTE, musicDir } from '../../media/music'
-import { FieldError } from '../fieldError'
+import { missing, refuse } from '../errors'
 import { bumpCatalogue } from './version'
 
 export interface TrackRecord {
@@ -65,7 +65,7 @@ export function addTrack(db: ShopDb, input: { name: string; fileName: string; by
 export function playTrack(db: ShopDb, id: number | null): { before: TrackRecord | null; after: TrackRecord | null } {
   const beforeRow = db.row(db.q.selectFrom('music_tracks').selectAll().where('playing', '=', 1))
   const before = beforeRow ? record(beforeRow) : null
-  if (id !== null && !trackById(db, id)) throw new FieldError(TRACK_MISSING)
+  if (id !== null && !trackById(db, id)) throw missing(TRACK_MISSING)
   db.run(db.q.updateTable('music_tracks').set({ playing: 0 }).where('playing', '=', 1))
   if (id !== null) db.run(db.q.updateTable('music_tracks').set({ playing: 1 }).where('id', '=', id))
   // The home data is kept per catalogue version, and carries the music's address.
@@ -75,7 +75,7 @@ export function playTrack(db: ShopDb, id: number | null): { before: TrackRecord 
 
 export function renameTrack(db: ShopDb, id: number, name: string): { before: TrackRecord; after: TrackRecord } {
   const before = trackById(db, id)
-  if (!before) throw new FieldError(TRACK_MISSING)
+  if (!before) throw missing(TRACK_MISSING)
   db.run(db.q.updateTable('music_tracks').set({ name }).where('id', '=', id))
   return { before, after: trackById(db, id)! }
 }
@@ -83,9 +83,9 @@ export function renameTrack(db: ShopDb, id: number, name: string): { before: Tra
 /** The row goes in the transaction; its file once that has committed (`fileName`). */
 export function deleteTrack(db: ShopDb, id: number): { before: TrackRecord; fileName: string } {
   const row = db.row(db.q.selectFrom('music_tracks').selectAll().where('id', '=', id))
-  if (!row) throw new FieldError(TRACK_MISSING)
-  if (row.file_name === null) throw new FieldError('默认音乐不能删除')
-  if (row.playing === 1) throw new FieldError('正在使用的音乐不能删除，请先换一首')
+  if (!row) throw missing(TRACK_MISSING)
+  if (row.file_name === null) throw refuse('默认音乐不能删除')
+  if (row.playing === 1) throw refuse('正在使用的音乐不能删除，请先换一首')
   db.run(db.q.deleteFrom('music_tracks').where('id', '=', id))
   return { before: record(row), fileName: row.file_name }
 }

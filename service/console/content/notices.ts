@@ -1,8 +1,9 @@
 import type { Selectable } from 'kysely'
 import type { NoticesTable } from '../../db/schema'
 import { insertedId, type ShopDb } from '../../db/shopDb'
-import { FieldError } from '../fieldError'
-import type { Form } from '../form'
+import { missing, refuse } from '../errors'
+import type { Input } from '../input'
+import { moment } from './moment'
 import { shopPicture } from './pictures'
 
 /** A notice of the shop as the console shows and edits it. */
@@ -34,18 +35,18 @@ export function noticeById(db: ShopDb, id: number): NoticeRecord | undefined {
   return row && record(row)
 }
 
-export function readNotice(form: Form, now: number): NoticeInput {
-  const starts = form.time('starts_at', '开始时间', { optional: true }) ?? now
-  const ends = form.time('ends_at', '结束时间', { optional: true })
-  if (ends !== null && ends <= starts) throw new FieldError('结束时间须晚于开始时间', 'ends_at')
+export function readNotice(form: Input, now: number): NoticeInput {
+  const starts = moment(form, 'starts_at', '开始时间', { optional: true }) ?? now
+  const ends = moment(form, 'ends_at', '结束时间', { optional: true })
+  if (ends !== null && ends <= starts) throw refuse('结束时间须晚于开始时间', 'ends_at')
   return {
     // One line on a phone's strip: longer text would be cut off mid-sentence.
-    text: form.text('text', '公告内容', { min: 1, max: 40 }),
+    text: form.text('text', { label: '公告内容', max: 40 }),
     pic_url: shopPicture(form, 'pic_url', '配图', { optional: true }),
     starts_at: starts,
     ends_at: ends,
-    enabled: form.bool('enabled', '上线'),
-    sort: form.int('sort', '排序', { min: 0, max: 9999 }),
+    enabled: form.bool('enabled', true),
+    sort: form.int('sort', { label: '排序', min: 0, max: 9999 }),
   }
 }
 
@@ -60,14 +61,14 @@ export function createNotice(db: ShopDb, input: NoticeInput, now: number): Notic
 
 export function updateNotice(db: ShopDb, id: number, input: NoticeInput, now: number): { before: NoticeRecord; after: NoticeRecord } {
   const before = noticeById(db, id)
-  if (!before) throw new FieldError(NOTICE_MISSING)
+  if (!before) throw missing(NOTICE_MISSING)
   db.run(db.q.updateTable('notices').set(values(input, now)).where('id', '=', id))
   return { before, after: noticeById(db, id)! }
 }
 
 export function deleteNotice(db: ShopDb, id: number): NoticeRecord {
   const before = noticeById(db, id)
-  if (!before) throw new FieldError(NOTICE_MISSING)
+  if (!before) throw missing(NOTICE_MISSING)
   db.run(db.q.deleteFrom('notices').where('id', '=', id))
   return before
 }

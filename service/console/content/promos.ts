@@ -1,8 +1,8 @@
 import type { Selectable } from 'kysely'
 import type { MallPromosTable } from '../../db/schema'
 import { insertedId, type ShopDb } from '../../db/shopDb'
-import { FieldError } from '../fieldError'
-import type { Form } from '../form'
+import { missing, refuse } from '../errors'
+import type { Input } from '../input'
 import { checkPageLink } from './links'
 import { shopPicture } from './pictures'
 
@@ -48,13 +48,13 @@ export function promoById(db: ShopDb, id: number): PromoRecord | undefined {
   return row && record(row)
 }
 
-export function readPromo(db: ShopDb, form: Form): PromoInput {
+export function readPromo(db: ShopDb, form: Input): PromoInput {
   return {
-    title: form.text('title', '标题', { min: 1, max: 40 }),
+    title: form.text('title', { label: '标题', max: 40 }),
     pic_url: shopPicture(form, 'pic_url', '图片'),
-    page_link: checkPageLink(db, form.text('page_link', '链接', { max: 300 })),
-    sort: form.int('sort', '排序', { min: 0, max: 9999 }),
-    enabled: form.bool('enabled', '上线'),
+    page_link: checkPageLink(db, form.optionalText('page_link', { label: '链接', max: 300 })),
+    sort: form.int('sort', { label: '排序', min: 0, max: 9999 }),
+    enabled: form.bool('enabled', true),
   }
 }
 
@@ -72,7 +72,7 @@ export function createPromo(db: ShopDb, kind: PromoKind, input: PromoInput, now:
 
 export function updatePromo(db: ShopDb, id: number, input: PromoInput, now: number): { before: PromoRecord; after: PromoRecord } {
   const before = promoById(db, id)
-  if (!before) throw new FieldError(PROMO_MISSING)
+  if (!before) throw missing(PROMO_MISSING)
   db.run(
     db.q
       .updateTable('mall_promos')
@@ -84,7 +84,7 @@ export function updatePromo(db: ShopDb, id: number, input: PromoInput, now: numb
 
 export function deletePromo(db: ShopDb, id: number): PromoRecord {
   const before = promoById(db, id)
-  if (!before) throw new FieldError(PROMO_MISSING)
+  if (!before) throw missing(PROMO_MISSING)
   db.run(db.q.deleteFrom('mall_promos').where('id', '=', id))
   return before
 }

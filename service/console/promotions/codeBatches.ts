@@ -3,8 +3,9 @@ import { codeDigest, newCode } from '../../centre/exchangeCodes'
 import { DAY_MS } from '../../dates'
 import type { ExchangeCodeBatchesTable } from '../../db/schema'
 import { insertedId, type ShopDb } from '../../db/shopDb'
-import { FieldError } from '../fieldError'
-import type { Form } from '../form'
+import { missing, refuse } from '../errors'
+import type { Input } from '../input'
+import { moment } from '../content/moment'
 
 export const BATCH_MISSING = '该兑换码批次不存在'
 /** Codes written per statement. */
@@ -66,25 +67,25 @@ export function batchById(db: ShopDb, id: number): BatchRecord | undefined {
   return row && record(row)
 }
 
-export function readBatch(db: ShopDb, form: Form, now: number, maxCount: number): BatchInput {
-  const gift = form.oneOf('gift', '兑换内容', ['stars', 'coupon'] as const)
+export function readBatch(db: ShopDb, form: Input, now: number, maxCount: number): BatchInput {
+  const gift = form.choice('gift', ['stars', 'coupon'] as const, { label: '兑换内容' })
   let stars = 0
   let couponId: number | null = null
-  if (gift === 'stars') stars = form.int('stars', '星星数', { min: 1, max: 100_000 })
+  if (gift === 'stars') stars = form.int('stars', { label: '星星数', min: 1, max: 100_000 })
   else {
-    couponId = form.int('coupon_id', '优惠券', { min: 1, max: 1_000_000_000 })
+    couponId = form.int('coupon_id', { label: '优惠券', min: 1, max: 1_000_000_000 })
     const coupon = db.row(db.q.selectFrom('coupons').select(['id', 'ends_at']).where('id', '=', couponId))
-    if (!coupon) throw new FieldError('所选优惠券不存在', 'coupon_id')
-    if (coupon.ends_at !== null && coupon.ends_at <= now) throw new FieldError('所选优惠券已过截止时间', 'coupon_id')
+    if (!coupon) throw refuse('所选优惠券不存在', 'coupon_id')
+    if (coupon.ends_at !== null && coupon.ends_at <= now) throw refuse('所选优惠券已过截止时间', 'coupon_id')
   }
-  const expiresAt = form.time('expires_at', '过期时间')!
-  if (expiresAt <= now) throw new FieldError('过期时间须晚于现在', 'expires_at')
-  if (expiresAt > now + 3650 * DAY_MS) throw new FieldError('过期时间最多十年', 'expires_at')
+  const expiresAt = moment(form, 'expires_at', '过期时间')!
+  if (expiresAt <= now) throw refuse('过期时间须晚于现在', 'expires_at')
+  if (expiresAt > now + 3650 * DAY_MS) throw refuse('过期时间最多十年', 'expires_at')
   return {
-    name: form.text('name', '批次名称', { min: 1, max: 30 }),
+    name: form.text('name', { label: '批次名称', max: 30 }),
     stars,
     couponId,
-    count: form.int('count', '数量', { min: 1, max: maxCount }),
+    count: form.int('count', { label: '数量', min: 1, max: maxCount }),
     expiresAt,
   }
 }
@@ -130,8 +131,8 @@ export function batchCsv(batch: BatchRecord, codes: readonly string[], date: (ms
 /** The batch's unredeemed codes stop counting at once; those redeemed stay so. */
 export function voidBatch(db: ShopDb, id: number, now: number): { before: BatchRecord; after: BatchRecord } {
   const before = batchById(db, id)
-  if (!before) throw new FieldError(BATCH_MISSING)
-  if (before.voided_at !== null) throw new FieldError('该批次已作废')
+  if (!before) throw missing(BATCH_MISSING)
+  if (before.voided_at !== null) throw refuse('该批次已作废')
   db.run(db.q.updateTable('exchange_codes').set({ expires_at: now }).where('batch_id', '=', id).where('redeemed_by', 'is', null).where('expires_at', '>', now))
   db.run(db.q.updateTable('exchange_code_batches').set({ voided_at: now }).where('id', '=', id))
   return { before, after: batchById(db, id)! }

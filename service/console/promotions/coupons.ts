@@ -3,8 +3,9 @@ import { copyEndsAt } from '../../coupons/coupons'
 import type { CouponAudience, CouponScope, CouponsTable } from '../../db/schema'
 import { insertedId, type ShopDb } from '../../db/shopDb'
 import { yuan } from '../../money'
-import { FieldError } from '../fieldError'
-import type { Form } from '../form'
+import { missing, refuse } from '../errors'
+import type { Input } from '../input'
+import { moment } from '../content/moment'
 
 export const COUPON_MISSING = '该优惠券不存在'
 /** Copies the console gives are marked so, beside 'welcome', 'exchange' and 'box'. */
@@ -105,33 +106,34 @@ export function couponRecord(db: ShopDb, id: number): CouponRecord | undefined {
   return record(coupon, Number(granted ?? 0), Number(used ?? 0))
 }
 
-export function readCoupon(db: ShopDb, form: Form, now: number): CouponInput {
-  const scope = form.oneOf('scope', '类型', ['box', 'mall'] as const)
-  const subPriceFen = form.fen('sub_price', '优惠金额', { min: 1, max: 1_000_000 })
-  const minPriceFen = form.has('min_price') && form.raw('min_price') !== '' ? form.fen('min_price', '使用门槛', { min: 0, max: 10_000_000 }) : 0
-  if (minPriceFen > 0 && subPriceFen > minPriceFen) throw new FieldError('优惠金额不能大于使用门槛', 'sub_price')
+export function readCoupon(db: ShopDb, form: Input, now: number): CouponInput {
+  const scope = form.choice('scope', ['box', 'mall'] as const, { label: '类型' })
+  const subPriceFen = form.fen('sub_price', { label: '优惠金额' })
+  if (subPriceFen < 1) throw refuse('优惠金额须大于0', 'sub_price')
+  const minPriceFen = form.fen('min_price', { label: '使用门槛', optional: true }) ?? 0
+  if (minPriceFen > 0 && subPriceFen > minPriceFen) throw refuse('优惠金额不能大于使用门槛', 'sub_price')
   let boxId: number | null = null
   let minDraws = 1
   if (scope === 'box') {
-    const box = form.int('box_id', '适用系列', { min: 1, max: 1_000_000_000, optional: true })
-    if (!Number.isNaN(box)) {
-      if (!db.row(db.q.selectFrom('box_series').select('id').where('id', '=', box))) throw new FieldError('所选盲盒系列不存在', 'box_id')
+    const box = form.int('box_id', { label: '适用系列', min: 1, max: 1_000_000_000, optional: true })
+    if (box !== undefined) {
+      if (!db.row(db.q.selectFrom('box_series').select('id').where('id', '=', box))) throw refuse('所选盲盒系列不存在', 'box_id')
       boxId = box
     }
-    minDraws = form.has('min_draws') ? form.int('min_draws', '最少抽数', { min: 1, max: 10 }) : 1
-    if (!DRAW_SIZES.includes(minDraws)) throw new FieldError('最少抽数须是1、3、5或10', 'min_draws')
+    minDraws = form.has('min_draws') ? form.int('min_draws', { label: '最少抽数', min: 1, max: 10 }) : 1
+    if (!DRAW_SIZES.includes(minDraws)) throw refuse('最少抽数须是1、3、5或10', 'min_draws')
   }
-  const endsAt = form.time('ends_at', '截止时间', { optional: true })
-  if (endsAt !== null && endsAt <= now) throw new FieldError('截止时间须晚于现在', 'ends_at')
+  const endsAt = moment(form, 'ends_at', '截止时间', { optional: true })
+  if (endsAt !== null && endsAt <= now) throw refuse('截止时间须晚于现在', 'ends_at')
   return {
     scope,
-    name: form.text('name', '名称', { min: 1, max: 12 }),
-    title: form.text('title', '标题', { min: 1, max: 20 }),
+    name: form.text('name', { label: '名称', max: 12 }),
+    title: form.text('title', { label: '标题', max: 20 }),
     subPriceFen,
     minPriceFen,
     boxId,
     minDraws,
-    validDays: form.int('valid_days', '有效天数', { min: 1, max: 3650 }),
+    validDays: form.int('valid_days', { label: '有效天数', min: 1, max: 3650 }),
     endsAt,
   }
 }
@@ -140,15 +142,15 @@ export function readCoupon(db: ShopDb, form: Form, now: number): CouponInput {
 export function readPhones(raw: unknown, max: number): string[] {
   const text = Array.isArray(raw) ? raw.join('\n') : typeof raw === 'string' ? raw : ''
   const phones = [...new Set(text.split(/[\s,，;；]+/).filter((p) => p !== ''))]
-  if (phones.length === 0) throw new FieldError('请填写手机号', 'phones')
-  if (phones.length > max) throw new FieldError(`一次最多发放给${max}个手机号`, 'phones')
+  if (phones.length === 0) throw refuse('请填写手机号', 'phones')
+  if (phones.length > max) throw refuse(`一次最多发放给${max}个手机号`, 'phones')
   const wrong = phones.find((p) => !MOBILE.test(p))
-  if (wrong) throw new FieldError(`手机号格式不正确：${wrong}`, 'phones')
+  if (wrong) throw refuse(`手机号格式不正确：${wrong}`, 'phones')
   return phones
 }
 
-export function readRecipients(form: Form, maxPhones: number, allowed: readonly Recipients['audience'][]): Recipients {
-  const audience = form.oneOf('audience', '发放对象', allowed)
+export function readRecipients(form: Input, maxPhones: number, allowed: readonly Recipients['audience'][]): Recipients {
+  const audience = form.choice('audience', allowed, { label: '发放对象' })
   return audience === 'phones' ? { audience, phones: readPhones(form.raw('phones'), maxPhones) } : { audience }
 }
 
@@ -183,9 +185,9 @@ export function createCoupon(db: ShopDb, input: CouponInput, recipients: Recipie
 /** More copies of a coupon: to everyone registered now, or to a list of numbers. */
 export function issueCoupon(db: ShopDb, id: number, recipients: Recipients, now: number): { coupon: CouponRecord; issued: Issued } {
   const coupon = db.row(db.q.selectFrom('coupons').selectAll().where('id', '=', id))
-  if (!coupon) throw new FieldError(COUPON_MISSING)
-  if (coupon.ends_at !== null && coupon.ends_at <= now) throw new FieldError('该优惠券已过截止时间，不能再发放')
-  if (recipients.audience !== 'everyone' && recipients.audience !== 'phones') throw new FieldError('请选择发放对象', 'audience')
+  if (!coupon) throw missing(COUPON_MISSING)
+  if (coupon.ends_at !== null && coupon.ends_at <= now) throw refuse('该优惠券已过截止时间，不能再发放')
+  if (recipients.audience !== 'everyone' && recipients.audience !== 'phones') throw refuse('请选择发放对象', 'audience')
   const issued = grantTo(db, id, recipients, now)
   return { coupon: couponRecord(db, id)!, issued }
 }
@@ -231,8 +233,8 @@ function grantTo(db: ShopDb, couponId: number, recipients: { audience: 'everyone
 /** A coupon for new customers stops going to them; the copies already given keep counting. */
 export function stopCoupon(db: ShopDb, id: number, now: number): { before: CouponRecord; after: CouponRecord } {
   const before = couponRecord(db, id)
-  if (!before) throw new FieldError(COUPON_MISSING)
-  if (!before.welcome) throw new FieldError('该优惠券没有在发给新用户')
+  if (!before) throw missing(COUPON_MISSING)
+  if (!before.welcome) throw refuse('该优惠券没有在发给新用户')
   db.run(db.q.updateTable('coupons').set({ welcome: 0, stopped_at: now }).where('id', '=', id))
   return { before, after: couponRecord(db, id)! }
 }

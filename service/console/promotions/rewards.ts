@@ -1,7 +1,7 @@
 import { rewardRules, type RewardRules } from '../../centre/rewardRules'
 import type { ShopDb } from '../../db/shopDb'
-import { FieldError } from '../fieldError'
-import type { Form } from '../form'
+import { missing, refuse } from '../errors'
+import type { Input } from '../input'
 
 export interface RewardRulesRecord {
   signin_stars: number[]
@@ -17,18 +17,18 @@ export async function currentRewards(db: ShopDb): Promise<RewardRulesRecord> {
   return record(rewardRules(db))
 }
 
-export function readRewards(form: Form): RewardRulesRecord {
+export function readRewards(form: Input): RewardRulesRecord {
   const raw = form.raw('signin_stars')
   // A run of one day to a month: the sign-in screen shows the last day apart, so it needs one at least.
-  if (!Array.isArray(raw) || raw.length < 1 || raw.length > 31) throw new FieldError('签到天数须在1到31天之间', 'signin_stars')
+  if (!Array.isArray(raw) || raw.length < 1 || raw.length > 31) throw refuse('签到天数须在1到31天之间', 'signin_stars')
   const stars = raw.map((n) => (typeof n === 'string' && /^\d{1,6}$/.test(n.trim()) ? Number(n) : n))
   if (!stars.every((n): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && n <= 100_000)) {
-    throw new FieldError('每天的星星数须是0到100000的整数', 'signin_stars')
+    throw refuse('每天的星星数须是0到100000的整数', 'signin_stars')
   }
   return {
     signin_stars: stars,
-    invite_first_stars: form.int('invite_first_stars', '一级邀请奖励', { min: 0, max: 100_000 }),
-    invite_second_stars: form.int('invite_second_stars', '二级邀请奖励', { min: 0, max: 100_000 }),
+    invite_first_stars: form.int('invite_first_stars', { label: '一级邀请奖励', min: 0, max: 100_000 }),
+    invite_second_stars: form.int('invite_second_stars', { label: '二级邀请奖励', min: 0, max: 100_000 }),
   }
 }
 

@@ -1,6 +1,6 @@
 import type { SettingsStore, OwnerSettingName, OwnerSettings } from '../../settings'
 import { ownerSettingNames, parseSettings, SettingsError } from '../../settings'
-import { FieldError } from '../fieldError'
+import { missing, refuse } from '../errors'
 
 export function ownerSettingsOf(store: SettingsStore): OwnerSettings {
   const all = store.get()
@@ -24,23 +24,23 @@ const LABELS: Readonly<Record<OwnerSettingName, string>> = {
 
 /** The owner's changes as sent, each checked by the rule the boot values are checked by. */
 export function readOwnerSettings(body: unknown, current: OwnerSettings): Partial<OwnerSettings> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new FieldError('请求内容必须是一个对象')
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw refuse('请求内容必须是一个对象')
   const changes: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(body)) {
     if (value === undefined) continue
-    if (!(ownerSettingNames as readonly string[]).includes(key)) throw new FieldError(`未知的设置：${key}`)
+    if (!(ownerSettingNames as readonly string[]).includes(key)) throw refuse(`未知的设置：${key}`)
     try {
       Object.assign(changes, parseSettings({ [key]: value }))
     } catch (error) {
       if (!(error instanceof SettingsError)) throw error
       const name = key as OwnerSettingName
-      throw new FieldError(name === 'editionLink' ? '下载地址须是 http 或 https 开头的网址' : `${LABELS[name]}的值无效`, key)
+      throw refuse(name === 'editionLink' ? '下载地址须是 http 或 https 开头的网址' : `${LABELS[name]}的值无效`, key)
     }
   }
   const result = changes as Partial<OwnerSettings>
   const next = { ...current, ...result }
-  if (next.minorDailyLimitYuan > next.minorMonthlyLimitYuan) throw new FieldError('每日限额不能大于每月限额', 'minorDailyLimitYuan')
-  if (next.editionStatus === 1 && next.editionLink === '') throw new FieldError('强制更新须填写下载地址', 'editionLink')
+  if (next.minorDailyLimitYuan > next.minorMonthlyLimitYuan) throw refuse('每日限额不能大于每月限额', 'minorDailyLimitYuan')
+  if (next.editionStatus === 1 && next.editionLink === '') throw refuse('强制更新须填写下载地址', 'editionLink')
   return result
 }
 
