@@ -73,7 +73,7 @@ describe('the mall carousels', () => {
     expect(made.status).toBe(201)
     const home = async () => (await service.get<{ banner: { title: string }[] }>('goods/index')).data.banner.map((b) => b.title)
     expect(await home()).toContain('控制台新图')
-    expect(lastAudit('content.banner.create')).toMatchObject({ target: `mall_promo:${made.body.id}`, before: undefined, after: { title: '控制台新图', enabled: true } })
+    expect(lastAudit('content.banner.create')).toMatchObject({ target: `mall_promo:${made.body.id}`, before: null, after: { title: '控制台新图', enabled: true } })
 
     expect((await operator.put(`/content/promos/${made.body.id}`, banner({ title: '控制台新图', pic_url: '/media/mall/banner-2.svg', enabled: false }))).status).toBe(200)
     expect(await home()).not.toContain('控制台新图')
@@ -194,6 +194,6 @@ describe('articles and questions', () => {
     expect((await titles())[0]).toBe('多久发货？')
     expect((await operator.del(`/content/questions/${made.body.id}`)).status).toBe(200)
     expect(await titles()).not.toContain('多久发货？')
-    expect(lastAudit('content.question.delete')).toMatchObject({ before: { title: '多久发货？' }, after: undefined })
+    expect(lastAudit('content.question.delete')).toMatchObject({ before: { title: '多久发货？' }, after: null })
   })
 })
