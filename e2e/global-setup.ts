@@ -11,6 +11,8 @@ import type { TestProject } from 'vitest/node'
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    /** The service's data folder, where the console's journeys add their operators; empty for a service run elsewhere. */
+    dataDir: string
   }
 }
 
@@ -20,6 +22,7 @@ export default async function setup(project: TestProject) {
   const external = process.env.E2E_BASE_URL
   if (external) {
     project.provide('baseUrl', external.replace(/\/+$/, ''))
+    project.provide('dataDir', '')
     return
   }
 
@@ -37,6 +40,7 @@ export default async function setup(project: TestProject) {
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error(`unexpected service address ${String(address)}`)
   project.provide('baseUrl', `http://127.0.0.1:${address.port}`)
+  project.provide('dataDir', dataDir)
 
   return async () => {
     await app.close()

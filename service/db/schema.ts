@@ -53,6 +53,56 @@ export interface OperatorsTable {
   totp_secret: string | null
   created_at: number
   disabled_at: number | null
+  /** The time step of the last second-factor code taken; a code is good once. */
+  totp_step: number | null
+}
+
+/** Where an operator's sign-in stands: password given, awaiting the code (or the set-up of the second factor), or signed in. */
+export type OperatorSessionStage = 'code' | 'setup' | 'signed_in'
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  /** SHA-256 of the cookie's token. */
+  token_hash: string
+  stage: OperatorSessionStage
+  /** The second factor offered at set-up, sealed with the installation key. */
+  pending_secret: string | null
+  created_at: number
+  seen_at: number
+  expires_at: number
+}
+
+export interface OperatorFailuresTable {
+  id: Generated<number>
+  name: string
+  address: string
+  at: number
+}
+
+/** Who changed what, when, with the record before and after (JSON); inserts only. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  operator_role: OperatorRole
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+  at: number
+}
+
+/** A picture an operator uploaded for the catalogue or the content. */
+export interface ShopUploadsTable {
+  id: Generated<number>
+  operator_id: number
+  file_name: string
+  mime: string
+  bytes: number
+  width: number
+  height: number
+  created_at: number
 }
 
 export interface BoxGuaranteesTable {
@@ -805,6 +855,7 @@ export interface PushOutboxTable {
 
 export interface Schema {
   articles: ArticlesTable
+  audit_log: AuditLogTable
   box_guarantees: BoxGuaranteesTable
   box_orders: BoxOrdersTable
   box_prices: BoxPricesTable
@@ -840,6 +891,8 @@ export interface Schema {
   mall_promos: MallPromosTable
   music_tracks: MusicTracksTable
   notices: NoticesTable
+  operator_failures: OperatorFailuresTable
+  operator_sessions: OperatorSessionsTable
   operators: OperatorsTable
   owned_boxes: OwnedBoxesTable
   password_attempts: PasswordAttemptsTable
@@ -859,6 +912,7 @@ export interface Schema {
   schema_migrations: SchemaMigrationsTable
   sessions: SessionsTable
   share_rewards: ShareRewardsTable
+  shop_uploads: ShopUploadsTable
   shipments: ShipmentsTable
   signins: SigninsTable
   sms_code_misses: SmsCodeMissesTable
