@@ -1,6 +1,6 @@
 import { findRoute, routes, tabBar } from '../../../src/config/routes'
 import type { ShopDb } from '../../db/shopDb'
-import { missing, refuse } from '../errors'
+import { refuse } from '../errors'
 
 /**
  * Screens that stand in the middle of a purchase, an order or a login: a link cannot carry what

@@ -1,4 +1,4 @@
-import { missing, refuse } from '../errors'
+import { refuse } from '../errors'
 import type { Input } from '../input'
 
 /**

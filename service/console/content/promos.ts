@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { MallPromosTable } from '../../db/schema'
 import { insertedId, type ShopDb } from '../../db/shopDb'
-import { missing, refuse } from '../errors'
+import { missing } from '../errors'
 import type { Input } from '../input'
 import { checkPageLink } from './links'
 import { shopPicture } from './pictures'

@@ -6,14 +6,12 @@ import { addTestOperator, consoleClient, signIn, type ConsoleClient } from '../.
 import { startTestService, type TestService } from '../../testing/service'
 
 let service: TestService
-let owner: ConsoleClient
 let operator: ConsoleClient
 let viewer: ConsoleClient
 let support: ConsoleClient
 
 beforeAll(async () => {
   service = await startTestService()
-  owner = await signIn(service, await addTestOperator(service, 'owner'))
   operator = await signIn(service, await addTestOperator(service, 'operator'))
   viewer = await signIn(service, await addTestOperator(service, 'viewer'))
   support = await signIn(service, await addTestOperator(service, 'support'))

@@ -1,6 +1,6 @@
 import { rewardRules, type RewardRules } from '../../centre/rewardRules'
 import type { ShopDb } from '../../db/shopDb'
-import { missing, refuse } from '../errors'
+import { refuse } from '../errors'
 import type { Input } from '../input'
 
 export interface RewardRulesRecord {

@@ -1,6 +1,6 @@
 import type { SettingsStore, OwnerSettingName, OwnerSettings } from '../../settings'
 import { ownerSettingNames, parseSettings, SettingsError } from '../../settings'
-import { missing, refuse } from '../errors'
+import { refuse } from '../errors'
 
 export function ownerSettingsOf(store: SettingsStore): OwnerSettings {
   const all = store.get()
