@@ -18,6 +18,7 @@ describe('content from the console', () => {
     const notice = page.getByRole('dialog', { name: '新建公告' })
     await notice.locator('[data-test=notice-text]').fill('星河列车系列今晚八点开售')
     await notice.locator('[data-test=save-notice]').click()
+    await notice.waitFor({ state: 'hidden' })
     await page.locator('.el-table__row', { hasText: '星河列车系列今晚八点开售' }).waitFor()
     await consoleShot(page, 'notices')
 
@@ -28,6 +29,7 @@ describe('content from the console', () => {
     await promo.locator('input[type=file]').setInputFiles(PICTURE)
     await promo.locator('img[src^="/media/upload/shop/"]').waitFor()
     await promo.locator('[data-test=save-promo]').click()
+    await promo.waitFor({ state: 'hidden' })
     const row = page.locator('.el-table__row', { hasText: '星河列车首发' })
     await row.waitFor()
     const picture = await row.locator('img').getAttribute('src')

@@ -19,6 +19,7 @@ describe('promotions from the console', () => {
     await dialog.getByPlaceholder('不填为无门槛').fill('20')
     await consoleShot(page, 'coupon-new')
     await dialog.locator('[data-test=save-coupon]').click()
+    await dialog.waitFor({ state: 'hidden' })
     const row = page.locator('.el-table__row', { hasText: '七夕专享券迎新' })
     await row.waitFor()
     expect(await row.textContent()).toContain('满20元可用')
@@ -52,6 +53,7 @@ describe('promotions from the console', () => {
     await consoleShot(page, 'codes-made')
     await page.getByRole('button', { name: '我已保存' }).click()
     await page.getByRole('button', { name: '已保存，关闭' }).click()
+    await page.locator('.el-overlay').first().waitFor({ state: 'hidden' })
     await page.locator('.el-table__row', { hasText: '七夕直播间' }).waitFor()
     await consoleShot(page, 'codes')
 
