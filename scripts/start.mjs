@@ -66,8 +66,6 @@ if (process.argv.includes('--cluster')) {
     run(join(serverBin, 'createdb'), ['-h', '127.0.0.1', '-p', port, '-U', 'movaro', 'movaro'], { stdio: 'ignore' })
     env.DATABASE_URL = `postgresql://movaro@127.0.0.1:${port}/movaro`
     log(`PostgreSQL of .data/postgres at ${env.DATABASE_URL}`)
-  } else if (ensurePostgres({ needServer: false }) === undefined) {
-    fail(`DATABASE_URL is set, but PostgreSQL's client library is missing.\n${postgresHint}`)
   }
   log(`${env.SERVICE_PROCESSES} service processes on one PostgreSQL`)
 }

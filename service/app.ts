@@ -11,6 +11,7 @@ import type { SqliteOptions } from './db/sqlite'
 import { listSeries } from './catalogue/series'
 import { byCatalogue } from './catalogue/version'
 import { pageWith, serveAppFiles } from './http/appFiles'
+import { installDbScope } from './http/dbScope'
 import { installDurableReplies } from './http/durableReplies'
 import { installHttp } from './http/install'
 import { answerClientError, BODY_LIMIT, installOversize } from './http/oversize'
@@ -98,12 +99,12 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   const contact = sandbox ? undefined : (opts.contact ?? liveContact(process.env))
   const db = await openDatabase(opts.dataDir, { now, demo: opts.demo ?? sandbox }, opts.databaseUrl ?? (process.env.DATABASE_URL || undefined), { checkpoints: opts.checkpoints })
   app.addHook('onClose', async () => {
-    db.close()
+    await db.close()
   })
   try {
     const changes = databaseChanges(db)
     const settings = createSettings(opts.settings, process.env, changes)
-    if (!opts.joinRunning) changes.write(ownerChanges(changes.read()))
+    if (!opts.joinRunning) await changes.write(ownerChanges(await changes.read()))
     const ctx: ServiceContext = {
       db,
       dataDir: opts.dataDir,
@@ -125,14 +126,15 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     app.addHook('onClose', () => ctx.push.close())
     app.decorate('shop', ctx)
 
+    installDbScope(app)
     installHttp(app)
     installDurableReplies(app, db)
     installOversize(app)
     await installSecurityHeaders(app, opts.appDir)
     await installRateLimits(app, limits)
     if (sandbox) installSandboxGuard(app)
-    else for (const warning of liveDataWarnings(ctx)) app.log.warn(warning)
-    registerRoutes(app, ctx)
+    else for (const warning of await liveDataWarnings(ctx)) app.log.warn(warning)
+    await registerRoutes(app, ctx)
     if (opts.appDir !== undefined) await serveApp(app, opts.appDir, ctx)
   } catch (error) {
     await app.close()
@@ -152,9 +154,9 @@ async function serveApp(app: FastifyInstance, appDir: string, ctx: ServiceContex
   }
   // The home screen's first picture is the first series' box: the page names it for the browser to
   // fetch while the scripts load, instead of after they have run and asked for the home data.
-  await serveAppFiles(app, appDir, (html, built) =>
-    byCatalogue(ctx.db, `page:index.html:${built}`, () => {
-      const first = listSeries(ctx.db)[0]
+  await serveAppFiles(app, appDir, async (html, built) =>
+    byCatalogue(ctx.db, `page:index.html:${built}`, async () => {
+      const first = (await listSeries(ctx.db))[0]
       const hint = first ? `<link rel="preload" as="image" href="${escapeAttribute(first.coverPic)}" fetchpriority="high">` : ''
       return pageWith(html, hint)
     }),

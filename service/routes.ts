@@ -29,7 +29,8 @@ import * as warehouse from './warehouse/routes'
 import { SHIPMENT_KIND, shipmentPayments } from './warehouse/shipments'
 
 export interface AreaRoutes {
-  register(app: FastifyInstance, ctx: ServiceContext): void
+  /** Adds the area's routes; one that reads the database first is awaited before the service listens. */
+  register(app: FastifyInstance, ctx: ServiceContext): void | Promise<void>
 }
 
 /** Every area's routes; a new area adds its `routes.ts` here. */
@@ -54,8 +55,8 @@ export function wireSettlements(): void {
   onCustomerCreated(grantWelcomeGifts)
 }
 
-export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export async function registerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   wireSettlements()
-  for (const area of areas) area.register(app, ctx)
+  for (const area of areas) await area.register(app, ctx)
   installConsole(app)
 }

@@ -210,20 +210,23 @@ export function parseSettings(input: unknown): Partial<SandboxSettings> {
 
 /** Where the run-time changes are kept: in memory for one process, or shared by several. */
 export interface SettingsChanges {
-  read(): Partial<SandboxSettings>
-  write(changes: Partial<SandboxSettings>): void
+  read(): Promise<Partial<SandboxSettings>>
+  write(changes: Partial<SandboxSettings>): Promise<void>
   /**
    * Runs a read and the write that follows it as one, so that two processes changing different
-   * settings at once both keep their change. Without it: one process, where nothing comes between.
+   * settings at once both keep their change. Without it: one process, where nothing comes between
+   * (the memory's read and write do not wait).
    */
-  atomically?<T>(fn: () => T): T
+  atomically?<T>(fn: () => Promise<T>): Promise<T>
 }
 
 export function memoryChanges(): SettingsChanges {
   let kept: Partial<SandboxSettings> = {}
   return {
-    read: () => kept,
-    write: (changes) => (kept = changes),
+    read: async () => kept,
+    write: async (changes) => {
+      kept = changes
+    },
   }
 }
 
@@ -233,8 +236,8 @@ export class SettingsStore {
     private readonly changes: SettingsChanges = memoryChanges(),
   ) {}
 
-  get(): Readonly<SandboxSettings> {
-    const changes = this.changes.read()
+  async get(): Promise<Readonly<SandboxSettings>> {
+    const changes = await this.changes.read()
     if (changes !== this.merged?.changes) this.merged = { changes, settings: { ...this.boot, ...changes } }
     return this.merged.settings
   }
@@ -242,16 +245,16 @@ export class SettingsStore {
   /** The last settings made, kept while the changes read are the same object. */
   private merged: { changes: Partial<SandboxSettings>; settings: Readonly<SandboxSettings> } | undefined
 
-  update(changes: Partial<SandboxSettings>): Readonly<SandboxSettings> {
-    const apply = () => {
-      this.changes.write({ ...this.changes.read(), ...changes })
+  update(changes: Partial<SandboxSettings>): Promise<Readonly<SandboxSettings>> {
+    const apply = async () => {
+      await this.changes.write({ ...(await this.changes.read()), ...changes })
       return this.get()
     }
     return this.changes.atomically ? this.changes.atomically(apply) : apply()
   }
 
-  reset(): Readonly<SandboxSettings> {
-    this.changes.write({})
+  async reset(): Promise<Readonly<SandboxSettings>> {
+    await this.changes.write({})
     return this.get()
   }
 }

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { generate } from 'otplib'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { hashPassword } from '../../service/accounts/passwords'
 import { openDatabase } from '../../service/db/index'
 import type { OperatorRole } from '../../service/db/schema'
@@ -39,9 +39,9 @@ export async function addOperator(role: OperatorRole, name = `${role}${process.p
   const password = `journey ${name} password`
   const db = await openDatabase(dataDir, { now: Date.now, demo: true }, process.env.DATABASE_URL || undefined)
   try {
-    db.run(db.q.insertInto('operators').values({ name, password_hash: await hashPassword(password), role, created_at: Date.now() }))
+    await db.run(db.q.insertInto('operators').values({ name, password_hash: await hashPassword(password), role, created_at: Date.now() }))
   } finally {
-    db.close()
+    await db.close()
   }
   return { name, password, role }
 }
@@ -67,14 +67,17 @@ async function codeFor(operator: ConsoleOperator): Promise<string> {
  * Signs in on the sign-in screen: name and password, then the second factor: set up from the
  * secret the screen shows beside its QR code on the first sign-in, a code from it afterwards.
  */
-export async function signIn(page: Page, operator: ConsoleOperator): Promise<void> {
+export async function signIn(page: Page, operator: ConsoleOperator, { setupShot }: { setupShot?: string } = {}): Promise<void> {
   await page.locator('[data-test=sign-in-name]').fill(operator.name)
   await page.locator('[data-test=sign-in-password]').fill(operator.password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   const code = page.locator('[data-test=sign-in-code]')
   await code.waitFor({ state: 'visible' })
   const secret = page.locator('[data-test=totp-secret]')
-  if (await secret.isVisible()) operator.secret = (await secret.textContent())?.trim()
+  if (await secret.isVisible()) {
+    operator.secret = (await secret.textContent())?.trim()
+    if (setupShot) await consoleShot(page, setupShot)
+  }
   await code.fill(await codeFor(operator))
   await page.getByRole('button', { name: /并登录$/ }).click()
   await page.locator('[data-test=operator-menu]').waitFor({ state: 'visible' })
@@ -93,6 +96,37 @@ export async function consoleShot(page: Page, name: string): Promise<string> {
   const dir = join(artifactsDir, 'console')
   mkdirSync(dir, { recursive: true })
   const path = join(dir, `${name}.png`)
+  // Tags and pictures fade in; the picture is of the screen as it stands, not half drawn.
+  await page.waitForTimeout(400)
   await page.screenshot({ path })
   return path
+}
+
+/** The input of a form control marked `data-test`, whether the mark sits on the input or on the control around it. */
+export function inputOf(page: Page, test: string) {
+  return page.locator(`[data-test="${test}"]`).locator('xpath=self::input | self::textarea | .//input | .//textarea').first()
+}
+
+/** Picks an option of the Element Plus select marked `data-test`. */
+export async function choose(page: Page, test: string, option: string): Promise<void> {
+  await page.locator(`[data-test="${test}"]`).click()
+  const open = page.locator('.el-select__popper:visible')
+  await open.locator('.el-select-dropdown__item', { hasText: option }).first().click()
+  // The list closes with an animation; the next select's list is told apart only once it has gone.
+  await open.waitFor({ state: 'detached' }).catch(() => undefined)
+  await expect.poll(() => page.locator('.el-select__popper:visible').count()).toBe(0)
+}
+
+/** A small picture as an operator would upload one: a PNG of one colour. */
+export async function pictureFile(colour: string, name = 'picture.png'): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const { default: sharp } = await import('sharp')
+  const buffer = await sharp({ create: { width: 240, height: 240, channels: 3, background: colour } }).png().toBuffer()
+  return { name, mimeType: 'image/png', buffer }
+}
+
+/** Uploads a picture through the picture control marked `data-test` and waits until it shows. */
+export async function uploadPicture(page: Page, test: string, colour: string): Promise<void> {
+  const control = page.locator(`[data-test="${test}"]`)
+  await control.locator('input[type=file]').setInputFiles(await pictureFile(colour))
+  await control.locator('img[src^="/media/upload/shop/"]').waitFor()
 }

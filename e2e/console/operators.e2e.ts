@@ -7,7 +7,7 @@ describe('the console shell', () => {
     const { page } = await openConsole()
     await page.locator('[data-test=sign-in-name]').waitFor()
     await consoleShot(page, 'sign-in')
-    await signIn(page, owner)
+    await signIn(page, owner, { setupShot: 'second-factor-setup' })
     expect(owner.secret).toMatch(/^[A-Z2-7]{16,}$/)
 
     await openScreen(page, '/operators', '操作员')
@@ -31,6 +31,8 @@ describe('the console shell', () => {
     await consoleShot(page, 'audit')
     await page.keyboard.press('Escape')
     await page.locator('.el-drawer').waitFor({ state: 'hidden' })
+    await openScreen(page, '/password', '修改密码')
+    await consoleShot(page, 'password')
 
     // Signing out ends the session: the console is back at the sign-in screen and stays there.
     await page.locator('[data-test=operator-menu]').click()

@@ -2,7 +2,7 @@ import type { InferResult } from 'kysely'
 import { chinaDateTime } from '../dates'
 import type { ShopDb } from '../db/shopDb'
 import { inviterOf } from './invitations'
-import { DEFAULT_REWARD_RULES, rewardRules } from './rewardRules'
+import { DEFAULT_REWARD_RULES, rewardRules, type RewardRules } from './rewardRules'
 
 /**
  * The reward rule: when an invitee's first box order that cost money is paid, the one who invited
@@ -23,24 +23,24 @@ interface PaidOrder {
 }
 
 /** Credits the invitation rewards an order earns; run inside the transaction that settles it. */
-export function rewardInviters(db: ShopDb, order: PaidOrder, now: number): void {
+export async function rewardInviters(db: ShopDb, order: PaidOrder, now: number): Promise<void> {
   if (order.amountFen <= 0) return
-  const first = inviterOf(db, order.customerId)
+  const first = await inviterOf(db, order.customerId)
   if (first === undefined) return
-  const rules = rewardRules(db)
-  credit(db, first, order, 1, rules.inviteFirstStars, now)
-  const second = inviterOf(db, first)
-  if (second !== undefined && second !== order.customerId) credit(db, second, order, 2, rules.inviteSecondStars, now)
+  const rules = await rewardRules(db)
+  await credit(db, first, order, 1, rules.inviteFirstStars, now)
+  const second = await inviterOf(db, first)
+  if (second !== undefined && second !== order.customerId) await credit(db, second, order, 2, rules.inviteSecondStars, now)
 }
 
-function credit(db: ShopDb, beneficiaryId: number, order: PaidOrder, level: TeamLevel, stars: number, now: number): void {
-  const added = db.run(
+async function credit(db: ShopDb, beneficiaryId: number, order: PaidOrder, level: TeamLevel, stars: number, now: number): Promise<void> {
+  const added = await db.run(
     db.q
       .insertInto('team_rewards')
       .values({ beneficiary_id: beneficiaryId, invitee_id: order.customerId, level, stars, order_id: order.id, created_at: now })
       .onConflict((oc) => oc.columns(['invitee_id', 'level']).doNothing()),
   )
-  if (added === 1) db.run(db.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', stars) })).where('id', '=', beneficiaryId))
+  if (added === 1) await db.run(db.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', stars) })).where('id', '=', beneficiaryId))
 }
 
 export interface TeamEntryReply {
@@ -67,22 +67,21 @@ function members(db: ShopDb, customerId: number, level: TeamLevel, page: number)
     .offset((page - 1) * TEAM_PAGE_SIZE)
 }
 
-function describe(db: ShopDb, row: InferResult<ReturnType<typeof members>>[number], level: TeamLevel): string {
+function describe(row: InferResult<ReturnType<typeof members>>[number], level: TeamLevel, rules: Readonly<RewardRules>): string {
   const name = row.deregistered_at === null ? row.nickname : '已注销用户'
   const who = level === 1 ? `好友 ${name}` : `好友的好友 ${name}`
-  const promised = level === 1 ? rewardRules(db).inviteFirstStars : rewardRules(db).inviteSecondStars
+  const promised = level === 1 ? rules.inviteFirstStars : rules.inviteSecondStars
   return row.stars === null ? `${who} 已加入，首次开盒后可得${promised}星星` : `${who} 首次开盒，奖励${row.stars}星星`
 }
 
 /** One level of the customer's team, newest first, with what each member earned them. */
-export function teamPage(db: ShopDb, customerId: number, level: TeamLevel, page: number): TeamEntryReply[] {
-  return db
-    .rows(members(db, customerId, level, page))
-    .map((row) => ({ create_time: chinaDateTime(row.joined_at), desc: describe(db, row, level) }))
+export async function teamPage(db: ShopDb, customerId: number, level: TeamLevel, page: number): Promise<TeamEntryReply[]> {
+  const rules = await rewardRules(db)
+  return (await db.rows(members(db, customerId, level, page))).map((row) => ({ create_time: chinaDateTime(row.joined_at), desc: describe(row, level, rules) }))
 }
 
-export function totalTeamStars(db: ShopDb, customerId: number): number {
-  const row = db.row(
+export async function totalTeamStars(db: ShopDb, customerId: number): Promise<number> {
+  const row = await db.row(
     db.q
       .selectFrom('team_rewards')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('stars'), eb.lit(0)).as('total'))

@@ -23,6 +23,8 @@ export interface OperatorSession {
  * are changed by owners and operators; support reads orders and serves customers; a viewer reads.
  */
 export const CATALOGUE_EDITORS: readonly OperatorRole[] = ['owner', 'operator']
+/** Who reads the catalogue in the console: its editors and viewers; support serves orders and customers, not the catalogue. */
+export const CATALOGUE_READERS: readonly OperatorRole[] = ['owner', 'operator', 'viewer']
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -16,15 +16,13 @@ function json(value: unknown): string | null {
 }
 
 /**
- * Writes who did what to what, with the record before and after, at the database's time of the
- * change. Call it inside the transaction of the change it records, so the change and its entry
- * commit or fail together. The insert runs before this returns and a failure throws here, so the
- * call also serves a transaction whose body is not awaited.
+ * Writes who did what to what, with the record before and after. Call it with the transaction of
+ * the change it records (`tx`), so the change and its entry commit or fail together.
  */
-export function recordAudit(db: ShopDb, entry: AuditEntry, at: number = Date.now()): Promise<void> {
-  if (!db.inTransaction) throw new Error('an audit entry is written in the transaction of the change it records')
-  db.run(
-    db.q.insertInto('audit_log').values({
+export async function recordAudit(tx: ShopDb, entry: AuditEntry, at: number = Date.now()): Promise<void> {
+  if (!tx.inTransaction) throw new Error('an audit entry is written in the transaction of the change it records')
+  await tx.run(
+    tx.q.insertInto('audit_log').values({
       operator_id: entry.operator.id,
       operator_name: entry.operator.name,
       operator_role: entry.operator.role,
@@ -35,5 +33,4 @@ export function recordAudit(db: ShopDb, entry: AuditEntry, at: number = Date.now
       at,
     }),
   )
-  return Promise.resolve()
 }

@@ -5,6 +5,6 @@ import type { ShopDb } from '../db/shopDb'
  * catalogue are rebuilt at their next use. The box catalogue's own tables move it by their
  * triggers; a console change to anything else the app shows at once calls this in its transaction.
  */
-export function bumpCatalogueVersion(tx: ShopDb): void {
-  tx.run(tx.q.updateTable('catalogue_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1))
+export async function bumpCatalogueVersion(tx: ShopDb): Promise<void> {
+  await tx.run(tx.q.updateTable('catalogue_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1))
 }

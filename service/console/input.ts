@@ -133,6 +133,16 @@ export class Input {
     return raw.map((item, i) => read(Input.of(item, this.field(`${name}.${i}`)), i))
   }
 
+  /** A list of ids (the rows a bulk change applies to), each once. */
+  ids(name: string, options: Named & { min?: number; max: number }): number[] {
+    const raw = this.raw(name) ?? []
+    if (!Array.isArray(raw) || raw.some((item) => !Number.isSafeInteger(item) || (item as number) < 1)) throw refuse(`${options.label}格式有误`, this.field(name))
+    const ids = [...new Set(raw as number[])]
+    if (ids.length < (options.min ?? 0)) throw refuse(`请选择${options.label}`, this.field(name))
+    if (ids.length > options.max) throw refuse(`${options.label}最多${options.max}个`, this.field(name))
+    return ids
+  }
+
   /** A list of texts (picture addresses, say). */
   texts(name: string, options: Named & { max: number; each?: number }): string[] {
     const raw = this.raw(name) ?? []

@@ -3,12 +3,29 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ShopError } from '../http/envelope'
+import { clientAddress } from '../security/clientAddress'
+import { tooManyMessage } from '../security/limits'
 import { allow, isGuard, type OperatorSession } from './access'
 import { BAD_REQUEST, ConsoleError, UNEXPECTED } from './errors'
 import { consoleAreas } from './routes'
 import { isShopPicture, shopUploadsDir, SHOP_UPLOAD_ROUTE } from './uploads/pictures'
 
 export const CONSOLE_API = '/admin/api'
+
+export interface ConsoleRoute {
+  method: string
+  url: string
+}
+
+const routesOf = new WeakMap<object, ConsoleRoute[]>()
+
+/** Every route of the console's API the service has, for tests that walk them all. */
+export function consoleRoutes(app: FastifyInstance): readonly ConsoleRoute[] {
+  return routesOf.get(app.shop) ?? []
+}
+
+/** The sign-in steps, counted per client address like the customers' logins. */
+const SIGN_IN_STEPS = new Set([`${CONSOLE_API}/session`, `${CONSOLE_API}/session/code`])
 
 /** Every route of the console's API under `/admin/api`, with its own replies, errors and cookies. */
 async function consoleApi(api: FastifyInstance): Promise<void> {
@@ -17,10 +34,26 @@ async function consoleApi(api: FastifyInstance): Promise<void> {
   api.decorateRequest('operator', null as unknown as OperatorSession)
 
   // Every route is guarded: one added without allow() (or the sign-in's own guard) stops the start.
+  const listed: ConsoleRoute[] = []
+  routesOf.set(api.shop, listed)
   api.addHook('onRoute', (route) => {
     const handlers = [route.preHandler ?? []].flat()
     if (!handlers.some(isGuard)) throw new Error(`console route ${route.method} ${route.url} has no allow()`)
+    if (route.url.endsWith('*')) return
+    for (const method of [route.method].flat()) if (method !== 'HEAD') listed.push({ method, url: route.url })
   })
+
+  const rate = api.shop.limits.rates.login
+  if (rate) {
+    const check = api.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: (request) => `console-login ${clientAddress(request)}` })
+    api.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'POST' || !SIGN_IN_STEPS.has(request.routeOptions.url ?? '')) return
+      const result = await check(request)
+      if (result.isAllowed || !result.isExceeded) return
+      reply.header('retry-after', String(Math.max(1, result.ttlInSeconds)))
+      throw new ConsoleError(429, tooManyMessage(result.ttl))
+    })
+  }
 
   api.addHook('onSend', async (_request, reply, payload) => {
     reply.header('cache-control', 'no-store')

@@ -35,13 +35,15 @@ export function pageRequest(query: unknown): PageRequest {
  * A page of the rows `query` selects, in its order, with the count of them all. `map` turns a row
  * into what the screen receives.
  */
-export async function pageOf<TB extends keyof Schema, O, T = O>(
+export async function pageOf<DB, TB extends keyof DB, O, T = O>(
   db: ShopDb,
-  query: SelectQueryBuilder<Schema, TB, O>,
+  query: SelectQueryBuilder<DB, TB, O>,
   request: PageRequest,
   map: (row: O) => T = (row) => row as unknown as T,
 ): Promise<Page<T>> {
-  const counted = await db.row(db.q.selectFrom(query.clearOrderBy().as('listed')).select((eb) => eb.fn.countAll<number>().as('n')))
+  // Joined and aliased tables widen the builder's type beyond the schema's; the count only wraps it.
+  const listed = (query.clearOrderBy() as unknown as SelectQueryBuilder<Schema, keyof Schema, O>).as('listed')
+  const counted = await db.row(db.q.selectFrom(listed).select((eb) => eb.fn.countAll<number>().as('n')))
   const rows = await db.rows(query.limit(request.pageSize).offset((request.page - 1) * request.pageSize))
   return { items: rows.map(map), total: Number(counted?.n ?? 0) }
 }

@@ -27,10 +27,10 @@ export interface StoredSession {
   operator: { id: number; name: string; role: OperatorRole; totpSecret: string | null; totpStep: number | null }
 }
 
-/** A new session at `stage`; the token goes into the cookie, its hash into the database. Runs inside a transaction too. */
-export function openSession(db: ShopDb, operatorId: number, stage: OperatorSessionStage, now: number): string {
+/** A new session at `stage`; the token goes into the cookie, its hash into the database. */
+export async function openSession(db: ShopDb, operatorId: number, stage: OperatorSessionStage, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.run(
+  await db.run(
     db.q.insertInto('operator_sessions').values({
       operator_id: operatorId,
       token_hash: tokenHash(token),
@@ -76,8 +76,8 @@ export async function endSession(db: ShopDb, sessionId: number): Promise<void> {
   await db.run(db.q.deleteFrom('operator_sessions').where('id', '=', sessionId))
 }
 
-/** Every session of the operator, everywhere: a password change, a disabling, a second factor reset. Runs inside a transaction. */
-export function endOperatorSessions(db: ShopDb, operatorId: number): number {
+/** Every session of the operator, everywhere: a password change, a disabling, a second factor reset. */
+export async function endOperatorSessions(db: ShopDb, operatorId: number): Promise<number> {
   return db.run(db.q.deleteFrom('operator_sessions').where('operator_id', '=', operatorId))
 }
 

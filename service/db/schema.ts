@@ -148,6 +148,37 @@ export interface BoxSeriesTable {
   intro: Generated<string>
   sort: Generated<number>
   on_sale: Generated<number>
+  /** JSON list of the series' detail pictures, in display order. */
+  detail_pics: Generated<string>
+}
+
+/** The pool a series is being edited to, until it is published as a new version. */
+export interface BoxSeriesDraftsTable {
+  box_id: number
+  /** JSON of the console's pool: levels, prizes, guarantee. */
+  pool: string
+  updated_at: number
+  updated_by: number
+}
+
+/** Every version of a series' pool that was published, with the rule and round it started. */
+export interface BoxSeriesVersionsTable {
+  id: Generated<number>
+  box_id: number
+  version: number
+  pool: string
+  rule: string
+  round_id: number | null
+  published_at: number
+  published_by: number | null
+}
+
+/** What the shop holds of a prize: `stock` when counted, less the draws after `after_draw_id`. */
+export interface PrizeStockTable {
+  prize_id: number
+  stock: number
+  after_draw_id: number
+  updated_at: number
 }
 
 export interface CatalogueVersionTable {
@@ -343,6 +374,8 @@ export interface GoodsTable {
   sort: number
   on_sale: Generated<number>
   created_at: number
+  /** 1: offered in the substitution mall too. */
+  substitutable: Generated<number>
 }
 
 export interface GoodsAttrGroupsTable {
@@ -378,6 +411,8 @@ export interface GoodsSkusTable {
   stock: number
   pic: string
   sort: number
+  /** 1: taken away by an edit of the goods' options; kept for the orders that name it. */
+  retired: Generated<number>
 }
 
 export interface GuaranteeStreaksTable {
@@ -616,6 +651,8 @@ export interface PrizeLevelsTable {
   color: string
   level_icon: Generated<string>
   sort: number
+  /** 1: left out of the series' pool by a later version; kept for the draws that name it. */
+  retired: Generated<number>
 }
 
 export interface PrizeSkusTable {
@@ -642,6 +679,8 @@ export interface PrizesTable {
   /** Illustration recipe of the generated picture: kind and colour, e.g. "rocket:#f97316". */
   art: Generated<string>
   sort: number
+  /** 1: left out of the series' pool by a later version; kept for the draws and items that name it. */
+  retired: Generated<number>
 }
 
 export interface IdempotentRepliesTable {
@@ -860,6 +899,8 @@ export interface Schema {
   box_orders: BoxOrdersTable
   box_prices: BoxPricesTable
   box_series: BoxSeriesTable
+  box_series_drafts: BoxSeriesDraftsTable
+  box_series_versions: BoxSeriesVersionsTable
   catalogue_version: CatalogueVersionTable
   channel_reports: ChannelReportsTable
   cooperation_messages: CooperationMessagesTable
@@ -901,6 +942,7 @@ export interface Schema {
   prize_attrs: PrizeAttrsTable
   prize_levels: PrizeLevelsTable
   prize_skus: PrizeSkusTable
+  prize_stock: PrizeStockTable
   prizes: PrizesTable
   push_outbox: PushOutboxTable
   push_subscriptions: PushSubscriptionsTable

@@ -33,8 +33,8 @@ function rateKey(group: RateGroup, request: FastifyRequest): string {
 }
 
 /** Uncounts a request of `group` whose work came to nothing, e.g. an SMS the provider did not take. */
-export function uncountRequest(shop: Pick<ServiceContext, 'db' | 'now'>, group: RateGroup, request: FastifyRequest): void {
-  takeBackHit(shop.db, rateKey(group, request), shop.now())
+export async function uncountRequest(shop: Pick<ServiceContext, 'db' | 'now'>, group: RateGroup, request: FastifyRequest): Promise<void> {
+  await takeBackHit(shop.db, rateKey(group, request), shop.now())
 }
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>

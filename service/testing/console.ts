@@ -43,7 +43,7 @@ export async function addTestOperator(service: TestService, role: OperatorRole, 
   const name = options.name ?? `${role}${++made}`
   const secret = options.secondFactor === false ? null : newSecret()
   const hash = await hashPassword(TEST_OPERATOR_PASSWORD)
-  const id = insertedId(
+  const id = await insertedId(
     db,
     db.q.insertInto('operators').values({ name, password_hash: hash, role, created_at: now(), totp_secret: secret === null ? null : sealSecret(key, secret) }).returning('id'),
   )

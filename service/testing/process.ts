@@ -90,7 +90,7 @@ export type ServiceClient = ReturnType<typeof serviceClient>
 
 export async function startProcessPair(): Promise<ProcessPair> {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-pair-'))
-  const databaseUrl = testDatabaseUrl(dataDir)
+  const databaseUrl = await testDatabaseUrl(dataDir)
   // The first process migrates and prepares the data; the second joins it.
   const first = await startServiceProcess({ dataDir, databaseUrl, joinRunning: false })
   const second = await startServiceProcess({ dataDir, databaseUrl, joinRunning: true })
@@ -104,8 +104,8 @@ export async function startProcessPair(): Promise<ProcessPair> {
     race: (n, send) => Promise.all(Array.from({ length: n }, (_, i) => send(i % 2 === 0 ? one : two, i))),
     async stop() {
       await Promise.all([first.stop(), second.stop()])
-      db.close()
-      if (databaseUrl) dropTestDatabase(databaseUrl)
+      await db.close()
+      if (databaseUrl) await dropTestDatabase(databaseUrl)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

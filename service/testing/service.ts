@@ -74,7 +74,7 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
   const now = frozen ? () => start + offset : () => Date.now() + offset
   const sandbox = serviceOptions.sandbox ?? true
   // On PostgreSQL the data folder still names the database, so a test that reopens it finds its data.
-  const databaseUrl = serviceOptions.databaseUrl ?? testDatabaseUrl(dataDir, serviceOptions.demo ?? sandbox ? 'sandbox' : 'live')
+  const databaseUrl = serviceOptions.databaseUrl ?? await testDatabaseUrl(dataDir, serviceOptions.demo ?? sandbox ? 'sandbox' : 'live')
   const app = await buildService({
     ...(sandbox ? {} : idleProviders),
     ...serviceOptions,
@@ -108,7 +108,7 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
       await app.close()
       if (!keepData && !serviceOptions.dataDir) {
         rmSync(dataDir, { recursive: true, force: true })
-        if (databaseUrl && !serviceOptions.databaseUrl) dropTestDatabase(databaseUrl)
+        if (databaseUrl && !serviceOptions.databaseUrl) await dropTestDatabase(databaseUrl)
       }
     },
   }

@@ -38,8 +38,8 @@ export async function operatorById(db: ShopDb, id: number): Promise<OperatorRow 
 }
 
 /** Enabled owners, other than `except`: the shop always keeps one who can manage the others. */
-export function otherOwners(tx: ShopDb, except: number): number {
-  const row = tx.row(
+export async function otherOwners(tx: ShopDb, except: number): Promise<number> {
+  const row = await tx.row(
     tx.q
       .selectFrom('operators')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -86,8 +86,8 @@ describe('operators', () => {
 describe('the audit log', () => {
   it('takes inserts only, whoever writes to the database', async () => {
     const { db } = service.app.shop
-    expect(() => db.run(db.q.updateTable('audit_log').set({ action: 'nothing.happened' }))).toThrow(/inserts only/)
-    expect(() => db.run(db.q.deleteFrom('audit_log'))).toThrow(/inserts only/)
+    await expect(db.run(db.q.updateTable('audit_log').set({ action: 'nothing.happened' }))).rejects.toThrow(/inserts only/)
+    await expect(db.run(db.q.deleteFrom('audit_log'))).rejects.toThrow(/inserts only/)
     expect((await asOwner.get<{ total: number }>('/audit')).body.total).toBeGreaterThan(0)
   })
 

@@ -30,32 +30,32 @@ export default async function operatorRoutes(app: FastifyInstance): Promise<void
     checkPassword(password)
     const hash = await ctx.hashes.run(() => hashPassword(password))
     const now = ctx.now()
-    const added = ctx.db.transaction(() => {
-      if (ctx.db.row(ctx.db.q.selectFrom('operators').select('id').where('name', '=', name))) throw conflict('该用户名已被使用', 'name')
-      const id = insertedId(ctx.db, ctx.db.q.insertInto('operators').values({ name, password_hash: hash, role, created_at: now }).returning('id'))
-      const view = operatorView(ctx.db.row(ctx.db.q.selectFrom('operators').selectAll().where('id', '=', id)) as OperatorRow)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'operator.add', target: `operator:${id}`, after: view }, now)
+    const added = await ctx.db.transaction(async (tx) => {
+      if (await tx.row(tx.q.selectFrom('operators').select('id').where('name', '=', name))) throw conflict('该用户名已被使用', 'name')
+      const id = await insertedId(tx, tx.q.insertInto('operators').values({ name, password_hash: hash, role, created_at: now }).returning('id'))
+      const view = operatorView((await tx.row(tx.q.selectFrom('operators').selectAll().where('id', '=', id))) as OperatorRow)
+      await recordAudit(tx, { operator: request.operator, action: 'operator.add', target: `operator:${id}`, after: view }, now)
       return view
     })
     return reply.code(201).send(added)
   })
 
   /** Changes one operator under the rules every change of an account keeps, and audits it. */
-  function change(by: OperatorSession, id: number, action: string, apply: (row: OperatorRow) => Partial<OperatorRow> | undefined, endSessions: boolean) {
+  async function change(by: OperatorSession, id: number, action: string, apply: (row: OperatorRow) => Partial<OperatorRow> | undefined, endSessions: boolean) {
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const row = ctx.db.row(ctx.db.q.selectFrom('operators').selectAll().where('id', '=', id))
+    return ctx.db.transaction(async (tx) => {
+      const row = await tx.row(tx.q.selectFrom('operators').selectAll().where('id', '=', id))
       if (!row) throw missing(NO_OPERATOR)
       const set = apply(row)
       if (set === undefined) return operatorView(row)
       const after = { ...row, ...set }
       // Whoever is left enabled as an owner must still be there after the change.
-      if (row.role === 'owner' && row.disabled_at === null && (after.role !== 'owner' || after.disabled_at !== null) && otherOwners(ctx.db, id) === 0) {
+      if (row.role === 'owner' && row.disabled_at === null && (after.role !== 'owner' || after.disabled_at !== null) && (await otherOwners(tx, id)) === 0) {
         throw conflict(LAST_OWNER)
       }
-      ctx.db.run(ctx.db.q.updateTable('operators').set(set).where('id', '=', id))
-      if (endSessions) endOperatorSessions(ctx.db, id)
-      void recordAudit(ctx.db, { operator: by, action, target: `operator:${id}`, before: operatorView(row), after: operatorView(after) }, now)
+      await tx.run(tx.q.updateTable('operators').set(set).where('id', '=', id))
+      if (endSessions) await endOperatorSessions(tx, id)
+      await recordAudit(tx, { operator: by, action, target: `operator:${id}`, before: operatorView(row), after: operatorView(after) }, now)
       return operatorView(after)
     })
   }

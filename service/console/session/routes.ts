@@ -73,7 +73,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     await forgive()
     if (operator.disabled_at !== null) throw refuse('该账号已停用，请联系店主')
     const stage = operator.totp_secret === null ? 'setup' : 'code'
-    setSessionCookie(reply, openSession(ctx.db, operator.id, stage, ctx.now()))
+    setSessionCookie(reply, await openSession(ctx.db, operator.id, stage, ctx.now()))
     return { stage }
   })
 
@@ -107,20 +107,20 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     const signedIn: OperatorSession = { id: operator.id, name: operator.name, role: operator.role }
     const now = ctx.now()
     // The half-made session gives way to a new one, so a token seen before the code is worth nothing after it.
-    const token = ctx.db.transaction(() => {
+    const token = await ctx.db.transaction(async (tx) => {
       // A code is taken once: of two sign-ins racing with it, the second finds the step used.
-      const taken = ctx.db.run(
-        ctx.db.q
+      const taken = await tx.run(
+        tx.q
           .updateTable('operators')
           .set({ totp_step: step, ...(session.stage === 'setup' ? { totp_secret: sealed } : {}) })
           .where('id', '=', operator.id)
           .where((eb) => eb.or([eb('totp_step', 'is', null), eb('totp_step', '<', step)])),
       )
       if (taken === 0) throw refuse(WRONG_CODE, 'code')
-      ctx.db.run(ctx.db.q.deleteFrom('operator_sessions').where('id', '=', session.id))
-      if (session.stage === 'setup') void recordAudit(ctx.db, { operator: signedIn, action: 'operator.second_factor_set_up', target: `operator:${operator.id}` }, now)
-      void recordAudit(ctx.db, { operator: signedIn, action: 'session.sign_in', target: `operator:${operator.id}`, after: { address } }, now)
-      return openSession(ctx.db, operator.id, 'signed_in', now)
+      await tx.run(tx.q.deleteFrom('operator_sessions').where('id', '=', session.id))
+      if (session.stage === 'setup') await recordAudit(tx, { operator: signedIn, action: 'operator.second_factor_set_up', target: `operator:${operator.id}` }, now)
+      await recordAudit(tx, { operator: signedIn, action: 'session.sign_in', target: `operator:${operator.id}`, after: { address } }, now)
+      return openSession(tx, operator.id, 'signed_in', now)
     })
     await clearFailures(ctx.db, operator.name, address)
     setSessionCookie(reply, token)
@@ -135,9 +135,9 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
   app.delete('/session', { preHandler: allow() }, async (request, reply) => {
     const session = sessionOf(request)
     const now = ctx.now()
-    ctx.db.transaction(() => {
-      ctx.db.run(ctx.db.q.deleteFrom('operator_sessions').where('id', '=', session.id))
-      void recordAudit(ctx.db, { operator: request.operator, action: 'session.sign_out', target: `operator:${request.operator.id}` }, now)
+    await ctx.db.transaction(async (tx) => {
+      await tx.run(tx.q.deleteFrom('operator_sessions').where('id', '=', session.id))
+      await recordAudit(tx, { operator: request.operator, action: 'session.sign_out', target: `operator:${request.operator.id}` }, now)
     })
     clearSessionCookie(reply)
     return {}
@@ -158,10 +158,10 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     await forgive()
     const hash = await ctx.hashes.run(() => hashPassword(password))
     const now = ctx.now()
-    ctx.db.transaction(() => {
-      ctx.db.run(ctx.db.q.updateTable('operators').set({ password_hash: hash }).where('id', '=', operator.id))
-      endOperatorSessions(ctx.db, operator.id)
-      void recordAudit(ctx.db, { operator, action: 'operator.change_password', target: `operator:${operator.id}` }, now)
+    await ctx.db.transaction(async (tx) => {
+      await tx.run(tx.q.updateTable('operators').set({ password_hash: hash }).where('id', '=', operator.id))
+      await endOperatorSessions(tx, operator.id)
+      await recordAudit(tx, { operator, action: 'operator.change_password', target: `operator:${operator.id}` }, now)
     })
     clearSessionCookie(reply)
     return {}

@@ -35,7 +35,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   await app.register(multipart, { throwFileSizeLimit: true })
 
   app.post('/uploads', { preHandler: allow('owner', 'operator') }, async (request, reply) => {
-    const { uploadMaxBytes, uploadMaxPixels } = ctx.settings.get()
+    const { uploadMaxBytes, uploadMaxPixels } = await ctx.settings.get()
     const picture = await shopPicture(await readFile(request, uploadMaxBytes), uploadMaxPixels)
     if (!picture) throw refuse(NOT_A_PICTURE, 'file')
     const url = await storeShopPicture(ctx.db, ctx.dataDir, request.operator.id, picture, ctx.now())

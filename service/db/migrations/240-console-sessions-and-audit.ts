@@ -5,8 +5,8 @@ import type { ShopDb } from '../shopDb'
  * What the console needs of its own: operators' sessions (a cookie's hash, at every process),
  * their failed sign-ins, the audit log that nobody may change, and the pictures operators upload.
  */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     -- The time step of the last second-factor code taken, so a code seen over a shoulder is used once.
     ALTER TABLE operators ADD COLUMN totp_step INTEGER;
 
@@ -60,16 +60,16 @@ export function up(db: ShopDb): void {
   `)
   // The log takes inserts only, whoever holds the database's password: an UPDATE or DELETE fails.
   if (db.dialect === 'postgres') {
-    db.exec(`CREATE FUNCTION refuse_audit_change() RETURNS trigger LANGUAGE plpgsql AS $$
+    await db.exec(`CREATE FUNCTION refuse_audit_change() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN RAISE EXCEPTION 'the audit log takes inserts only'; END $$`)
-    db.exec(`CREATE TRIGGER audit_log_insert_only BEFORE UPDATE OR DELETE ON audit_log
+    await db.exec(`CREATE TRIGGER audit_log_insert_only BEFORE UPDATE OR DELETE ON audit_log
       FOR EACH ROW EXECUTE FUNCTION refuse_audit_change()`)
-    db.exec(`CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
+    await db.exec(`CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
       FOR EACH STATEMENT EXECUTE FUNCTION refuse_audit_change()`)
     return
   }
   for (const event of ['UPDATE', 'DELETE']) {
-    db.exec(`
+    await db.exec(`
       CREATE TRIGGER audit_log_no_${event.toLowerCase()} BEFORE ${event} ON audit_log
       BEGIN SELECT RAISE(ABORT, 'the audit log takes inserts only'); END;
     `)
