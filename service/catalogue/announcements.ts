@@ -13,19 +13,18 @@ export interface Announcement {
 }
 
 /** The shop's notices running now, in the operator's order, as the strip shows them. */
-export function runningNotices(db: ShopDb, now: number): Announcement[] {
-  return db
-    .rows(
-      db.q
-        .selectFrom('notices')
-        .select(['text', 'pic_url'])
-        .where('enabled', '=', 1)
-        .where('starts_at', '<=', now)
-        .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
-        .orderBy('sort')
-        .orderBy('id'),
-    )
-    .map((row) => ({ avatar: NOTICE_ICON_PATH, nickname: '', prize_name: '', prize_icon: row.pic_url, notice: row.text }))
+export async function runningNotices(db: ShopDb, now: number): Promise<Announcement[]> {
+  const rows = await db.rows(
+    db.q
+      .selectFrom('notices')
+      .select(['text', 'pic_url'])
+      .where('enabled', '=', 1)
+      .where('starts_at', '<=', now)
+      .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
+      .orderBy('sort')
+      .orderBy('id'),
+  )
+  return rows.map((row) => ({ avatar: NOTICE_ICON_PATH, nickname: '', prize_name: '', prize_icon: row.pic_url, notice: row.text }))
 }
 
 /**

@@ -25,9 +25,9 @@ function starsList(text: string): readonly number[] | undefined {
 }
 
 /** Read once per stretch of work, so a change made in the console counts at every process's next request. */
-export function rewardRules(db: ShopDb): Readonly<RewardRules> {
-  return db.memo('reward_rules', () => {
-    const row = db.row(db.q.selectFrom('reward_rules').selectAll().where('id', '=', 1))
+export async function rewardRules(db: ShopDb): Promise<Readonly<RewardRules>> {
+  return await db.memo('reward_rules', async (): Promise<Readonly<RewardRules>> => {
+    const row = await db.row(db.q.selectFrom('reward_rules').selectAll().where('id', '=', 1))
     if (!row) return DEFAULT_REWARD_RULES
     return {
       signinStars: starsList(row.signin_stars) ?? DEFAULT_REWARD_RULES.signinStars,

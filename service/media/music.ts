@@ -10,13 +10,13 @@ export function musicDir(dataDir: string): string {
 }
 
 /** The address of the music the home screen plays; empty when the operator chose silence. */
-export function homeMusicUrl(db: ShopDb): string {
-  return db.row(db.q.selectFrom('music_tracks').select('url').where('playing', '=', 1))?.url ?? ''
+export async function homeMusicUrl(db: ShopDb): Promise<string> {
+  return (await db.row(db.q.selectFrom('music_tracks').select('url').where('playing', '=', 1)))?.url ?? ''
 }
 
 /** An uploaded track by its file name, if the shop still lists it. */
-export function uploadedTrack(db: ShopDb, fileName: string): { file_name: string } | undefined {
+export async function uploadedTrack(db: ShopDb, fileName: string): Promise<{ file_name: string } | undefined> {
   if (!MUSIC_NAME.test(fileName)) return undefined
-  const row = db.row(db.q.selectFrom('music_tracks').select('file_name').where('file_name', '=', fileName))
+  const row = await db.row(db.q.selectFrom('music_tracks').select('file_name').where('file_name', '=', fileName))
   return row?.file_name ? { file_name: row.file_name } : undefined
 }

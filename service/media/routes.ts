@@ -100,8 +100,8 @@ function drawnMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   })
 
   // Music an operator uploaded: served while the shop lists it, read from the folder every process shares.
-  app.get<FileParams>(MUSIC_ROUTE + ':file', (request, reply) => {
-    const track = uploadedTrack(ctx.db, request.params.file)
+  app.get<FileParams>(MUSIC_ROUTE + ':file', async (request, reply) => {
+    const track = await uploadedTrack(ctx.db, request.params.file)
     if (!track) return notFound(reply)
     let bytes: Buffer
     try {

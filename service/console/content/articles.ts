@@ -47,8 +47,8 @@ export async function listArticles(db: ShopDb): Promise<ArticleSummary[]> {
   return rows.map((row) => ({ ...row, place: ARTICLE_PLACES[row.id] ?? '' }))
 }
 
-export function articleRecord(db: ShopDb, id: number): ArticleRecord | undefined {
-  const row = db.row(db.q.selectFrom('articles').select(['id', 'title', 'content', 'status', 'updated_at']).where('id', '=', id).where('cat_id', 'is', null))
+export async function articleRecord(db: ShopDb, id: number): Promise<ArticleRecord | undefined> {
+  const row = await db.row(db.q.selectFrom('articles').select(['id', 'title', 'content', 'status', 'updated_at']).where('id', '=', id).where('cat_id', 'is', null))
   return row && { ...row, place: ARTICLE_PLACES[row.id] ?? '' }
 }
 
@@ -76,21 +76,21 @@ export function readArticle(form: Input): ArticleInput {
   }
 }
 
-export function updateArticle(db: ShopDb, id: number, input: ArticleInput, now: number): { before: ArticleRecord; after: ArticleRecord } {
-  const before = articleRecord(db, id)
+export async function updateArticle(db: ShopDb, id: number, input: ArticleInput, now: number): Promise<{ before: ArticleRecord; after: ArticleRecord }> {
+  const before = await articleRecord(db, id)
   if (!before) throw missing(ARTICLE_MISSING)
-  db.run(db.q.updateTable('articles').set({ title: input.title, content: input.content, status: input.status, updated_at: now }).where('id', '=', id))
-  return { before, after: articleRecord(db, id)! }
+  await db.run(db.q.updateTable('articles').set({ title: input.title, content: input.content, status: input.status, updated_at: now }).where('id', '=', id))
+  return { before, after: (await articleRecord(db, id))! }
 }
 
 export async function listQuestions(db: ShopDb): Promise<QuestionRecord[]> {
-  return db.rows(
+  return await db.rows(
     db.q.selectFrom('articles').select(['id', 'title', 'content', 'sort', 'status', 'updated_at']).where('cat_id', '=', QUESTION_CATEGORY).orderBy('sort').orderBy('id'),
   )
 }
 
-function questionById(db: ShopDb, id: number): QuestionRecord | undefined {
-  return db.row(db.q.selectFrom('articles').select(['id', 'title', 'content', 'sort', 'status', 'updated_at']).where('id', '=', id).where('cat_id', '=', QUESTION_CATEGORY))
+async function questionById(db: ShopDb, id: number): Promise<QuestionRecord | undefined> {
+  return await db.row(db.q.selectFrom('articles').select(['id', 'title', 'content', 'sort', 'status', 'updated_at']).where('id', '=', id).where('cat_id', '=', QUESTION_CATEGORY))
 }
 
 export interface QuestionInput {
@@ -104,24 +104,24 @@ export function readQuestion(form: Input): QuestionInput {
 }
 
 /** Questions are published as they are written: the help screen lists every question of its category. */
-export function createQuestion(db: ShopDb, input: QuestionInput, now: number): QuestionRecord {
+export async function createQuestion(db: ShopDb, input: QuestionInput, now: number): Promise<QuestionRecord> {
   // Articles keep the ids the app names them by, so a new one takes the next free id.
-  const top = db.row(db.q.selectFrom('articles').select((eb) => eb.fn.max('id').as('id')))
+  const top = await db.row(db.q.selectFrom('articles').select((eb) => eb.fn.max('id').as('id')))
   const id = Math.max(100, Number(top?.id ?? 0) + 1)
-  db.run(db.q.insertInto('articles').values({ id, cat_id: QUESTION_CATEGORY, title: input.title, content: input.content, status: 'published', sort: input.sort, updated_at: now }))
-  return questionById(db, id)!
+  await db.run(db.q.insertInto('articles').values({ id, cat_id: QUESTION_CATEGORY, title: input.title, content: input.content, status: 'published', sort: input.sort, updated_at: now }))
+  return (await questionById(db, id))!
 }
 
-export function updateQuestion(db: ShopDb, id: number, input: QuestionInput, now: number): { before: QuestionRecord; after: QuestionRecord } {
-  const before = questionById(db, id)
+export async function updateQuestion(db: ShopDb, id: number, input: QuestionInput, now: number): Promise<{ before: QuestionRecord; after: QuestionRecord }> {
+  const before = await questionById(db, id)
   if (!before) throw missing(QUESTION_MISSING)
-  db.run(db.q.updateTable('articles').set({ title: input.title, content: input.content, sort: input.sort, status: 'published', updated_at: now }).where('id', '=', id))
-  return { before, after: questionById(db, id)! }
+  await db.run(db.q.updateTable('articles').set({ title: input.title, content: input.content, sort: input.sort, status: 'published', updated_at: now }).where('id', '=', id))
+  return { before, after: (await questionById(db, id))! }
 }
 
-export function deleteQuestion(db: ShopDb, id: number): QuestionRecord {
-  const before = questionById(db, id)
+export async function deleteQuestion(db: ShopDb, id: number): Promise<QuestionRecord> {
+  const before = await questionById(db, id)
   if (!before) throw missing(QUESTION_MISSING)
-  db.run(db.q.deleteFrom('articles').where('id', '=', id))
+  await db.run(db.q.deleteFrom('articles').where('id', '=', id))
   return before
 }

@@ -27,12 +27,12 @@ const NOT_LINKABLE: ReadonlySet<string> = new Set([
   '/pages/user/login/forget',
 ])
 
-type Exists = (db: ShopDb, id: number) => boolean
+type Exists = (db: ShopDb, id: number) => Promise<boolean>
 
-const goodsOnSale: Exists = (db, id) => db.row(db.q.selectFrom('goods').select('id').where('id', '=', id).where('on_sale', '=', 1)) !== undefined
-const category: Exists = (db, id) => db.row(db.q.selectFrom('mall_categories').select('id').where('id', '=', id)) !== undefined
-const seriesOnSale: Exists = (db, id) => db.row(db.q.selectFrom('box_series').select('id').where('id', '=', id).where('on_sale', '=', 1)) !== undefined
-const article: Exists = (db, id) => db.row(db.q.selectFrom('articles').select('id').where('id', '=', id).where('cat_id', 'is', null)) !== undefined
+const goodsOnSale: Exists = async (db, id) => (await db.row(db.q.selectFrom('goods').select('id').where('id', '=', id).where('on_sale', '=', 1))) !== undefined
+const category: Exists = async (db, id) => (await db.row(db.q.selectFrom('mall_categories').select('id').where('id', '=', id))) !== undefined
+const seriesOnSale: Exists = async (db, id) => (await db.row(db.q.selectFrom('box_series').select('id').where('id', '=', id).where('on_sale', '=', 1))) !== undefined
+const article: Exists = async (db, id) => (await db.row(db.q.selectFrom('articles').select('id').where('id', '=', id).where('cat_id', 'is', null))) !== undefined
 
 /** Screens that show one record: the link must name it, and it must be there. */
 const NEEDS_RECORD: Readonly<Record<string, { param: string; exists: Exists; missing: string }>> = {
@@ -64,7 +64,7 @@ export function linkTargets(): LinkTarget[] {
  * registry, with the record it shows where it shows one. Anything else would open nothing in the
  * app, or an empty screen, and is refused here rather than found out by a customer.
  */
-export function checkPageLink(db: ShopDb, raw: string, field = 'page_link'): string {
+export async function checkPageLink(db: ShopDb, raw: string, field = 'page_link'): Promise<string> {
   const link = raw.trim()
   if (link === '') return ''
   if (link.length > 300) throw refuse('链接过长', field)
@@ -79,7 +79,7 @@ export function checkPageLink(db: ShopDb, raw: string, field = 'page_link'): str
   if (needs) {
     const value = query.get(needs.param) ?? ''
     if (!/^[1-9]\d{0,8}$/.test(value)) throw refuse(`该页面的链接须带 ${needs.param}`, field)
-    if (!needs.exists(db, Number(value))) throw refuse(needs.missing, field)
+    if (!(await needs.exists(db, Number(value)))) throw refuse(needs.missing, field)
   }
   return link
 }

@@ -6,7 +6,7 @@ import type { MusicTracksTable } from '../../db/schema'
 import { insertedId, type ShopDb } from '../../db/shopDb'
 import { MUSIC_ROUTE, musicDir } from '../../media/music'
 import { missing, refuse } from '../errors'
-import { bumpCatalogue } from './version'
+import { bumpCatalogueVersion } from '../catalogue'
 
 export interface TrackRecord {
   id: number
@@ -29,8 +29,8 @@ export async function listTracks(db: ShopDb): Promise<TrackRecord[]> {
   return (await db.rows(db.q.selectFrom('music_tracks').selectAll().orderBy('id'))).map(record)
 }
 
-export function trackById(db: ShopDb, id: number): TrackRecord | undefined {
-  const row = db.row(db.q.selectFrom('music_tracks').selectAll().where('id', '=', id))
+export async function trackById(db: ShopDb, id: number): Promise<TrackRecord | undefined> {
+  const row = await db.row(db.q.selectFrom('music_tracks').selectAll().where('id', '=', id))
   return row && record(row)
 }
 
@@ -53,39 +53,39 @@ export function removeTrackFile(dataDir: string, fileName: string): void {
 }
 
 /** Run inside the transaction that records it. */
-export function addTrack(db: ShopDb, input: { name: string; fileName: string; bytes: number }, now: number): TrackRecord {
-  const id = insertedId(
+export async function addTrack(db: ShopDb, input: { name: string; fileName: string; bytes: number }, now: number): Promise<TrackRecord> {
+  const id = await insertedId(
     db,
     db.q.insertInto('music_tracks').values({ name: input.name, url: MUSIC_ROUTE + input.fileName, file_name: input.fileName, bytes: input.bytes, playing: 0, created_at: now }).returning('id'),
   )
-  return trackById(db, id)!
+  return (await trackById(db, id))!
 }
 
 /** The home screen plays this track from the next time the app loads its home data; null: silence. */
-export function playTrack(db: ShopDb, id: number | null): { before: TrackRecord | null; after: TrackRecord | null } {
-  const beforeRow = db.row(db.q.selectFrom('music_tracks').selectAll().where('playing', '=', 1))
+export async function playTrack(db: ShopDb, id: number | null): Promise<{ before: TrackRecord | null; after: TrackRecord | null }> {
+  const beforeRow = await db.row(db.q.selectFrom('music_tracks').selectAll().where('playing', '=', 1))
   const before = beforeRow ? record(beforeRow) : null
-  if (id !== null && !trackById(db, id)) throw missing(TRACK_MISSING)
-  db.run(db.q.updateTable('music_tracks').set({ playing: 0 }).where('playing', '=', 1))
-  if (id !== null) db.run(db.q.updateTable('music_tracks').set({ playing: 1 }).where('id', '=', id))
+  if (id !== null && !(await trackById(db, id))) throw missing(TRACK_MISSING)
+  await db.run(db.q.updateTable('music_tracks').set({ playing: 0 }).where('playing', '=', 1))
+  if (id !== null) await db.run(db.q.updateTable('music_tracks').set({ playing: 1 }).where('id', '=', id))
   // The home data is kept per catalogue version, and carries the music's address.
-  bumpCatalogue(db)
-  return { before, after: id === null ? null : trackById(db, id)! }
+  await bumpCatalogueVersion(db)
+  return { before, after: id === null ? null : (await trackById(db, id))! }
 }
 
-export function renameTrack(db: ShopDb, id: number, name: string): { before: TrackRecord; after: TrackRecord } {
-  const before = trackById(db, id)
+export async function renameTrack(db: ShopDb, id: number, name: string): Promise<{ before: TrackRecord; after: TrackRecord }> {
+  const before = await trackById(db, id)
   if (!before) throw missing(TRACK_MISSING)
-  db.run(db.q.updateTable('music_tracks').set({ name }).where('id', '=', id))
-  return { before, after: trackById(db, id)! }
+  await db.run(db.q.updateTable('music_tracks').set({ name }).where('id', '=', id))
+  return { before, after: (await trackById(db, id))! }
 }
 
 /** The row goes in the transaction; its file once that has committed (`fileName`). */
-export function deleteTrack(db: ShopDb, id: number): { before: TrackRecord; fileName: string } {
-  const row = db.row(db.q.selectFrom('music_tracks').selectAll().where('id', '=', id))
+export async function deleteTrack(db: ShopDb, id: number): Promise<{ before: TrackRecord; fileName: string }> {
+  const row = await db.row(db.q.selectFrom('music_tracks').selectAll().where('id', '=', id))
   if (!row) throw missing(TRACK_MISSING)
   if (row.file_name === null) throw refuse('默认音乐不能删除')
   if (row.playing === 1) throw refuse('正在使用的音乐不能删除，请先换一首')
-  db.run(db.q.deleteFrom('music_tracks').where('id', '=', id))
+  await db.run(db.q.deleteFrom('music_tracks').where('id', '=', id))
   return { before: record(row), fileName: row.file_name }
 }

@@ -30,8 +30,8 @@ export async function listNotices(db: ShopDb): Promise<NoticeRecord[]> {
   return (await db.rows(db.q.selectFrom('notices').selectAll().orderBy('sort').orderBy('id'))).map(record)
 }
 
-export function noticeById(db: ShopDb, id: number): NoticeRecord | undefined {
-  const row = db.row(db.q.selectFrom('notices').selectAll().where('id', '=', id))
+export async function noticeById(db: ShopDb, id: number): Promise<NoticeRecord | undefined> {
+  const row = await db.row(db.q.selectFrom('notices').selectAll().where('id', '=', id))
   return row && record(row)
 }
 
@@ -54,21 +54,21 @@ function values(input: NoticeInput, now: number) {
   return { text: input.text, pic_url: input.pic_url, starts_at: input.starts_at, ends_at: input.ends_at, enabled: input.enabled ? (1 as const) : (0 as const), sort: input.sort, updated_at: now }
 }
 
-export function createNotice(db: ShopDb, input: NoticeInput, now: number): NoticeRecord {
-  const id = insertedId(db, db.q.insertInto('notices').values({ ...values(input, now), created_at: now }).returning('id'))
-  return noticeById(db, id)!
+export async function createNotice(db: ShopDb, input: NoticeInput, now: number): Promise<NoticeRecord> {
+  const id = await insertedId(db, db.q.insertInto('notices').values({ ...values(input, now), created_at: now }).returning('id'))
+  return (await noticeById(db, id))!
 }
 
-export function updateNotice(db: ShopDb, id: number, input: NoticeInput, now: number): { before: NoticeRecord; after: NoticeRecord } {
-  const before = noticeById(db, id)
+export async function updateNotice(db: ShopDb, id: number, input: NoticeInput, now: number): Promise<{ before: NoticeRecord; after: NoticeRecord }> {
+  const before = await noticeById(db, id)
   if (!before) throw missing(NOTICE_MISSING)
-  db.run(db.q.updateTable('notices').set(values(input, now)).where('id', '=', id))
-  return { before, after: noticeById(db, id)! }
+  await db.run(db.q.updateTable('notices').set(values(input, now)).where('id', '=', id))
+  return { before, after: (await noticeById(db, id))! }
 }
 
-export function deleteNotice(db: ShopDb, id: number): NoticeRecord {
-  const before = noticeById(db, id)
+export async function deleteNotice(db: ShopDb, id: number): Promise<NoticeRecord> {
+  const before = await noticeById(db, id)
   if (!before) throw missing(NOTICE_MISSING)
-  db.run(db.q.deleteFrom('notices').where('id', '=', id))
+  await db.run(db.q.deleteFrom('notices').where('id', '=', id))
   return before
 }

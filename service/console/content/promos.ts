@@ -43,48 +43,48 @@ export async function listPromos(db: ShopDb, kind: PromoKind): Promise<PromoReco
   return rows.map(record)
 }
 
-export function promoById(db: ShopDb, id: number): PromoRecord | undefined {
-  const row = db.row(db.q.selectFrom('mall_promos').select(COLUMNS).where('id', '=', id))
+export async function promoById(db: ShopDb, id: number): Promise<PromoRecord | undefined> {
+  const row = await db.row(db.q.selectFrom('mall_promos').select(COLUMNS).where('id', '=', id))
   return row && record(row)
 }
 
-export function readPromo(db: ShopDb, form: Input): PromoInput {
+export async function readPromo(db: ShopDb, form: Input): Promise<PromoInput> {
   return {
     title: form.text('title', { label: '标题', max: 40 }),
     pic_url: shopPicture(form, 'pic_url', '图片'),
-    page_link: checkPageLink(db, form.optionalText('page_link', { label: '链接', max: 300 })),
+    page_link: await checkPageLink(db, form.optionalText('page_link', { label: '链接', max: 300 })),
     sort: form.int('sort', { label: '排序', min: 0, max: 9999 }),
     enabled: form.bool('enabled', true),
   }
 }
 
 /** Run inside the transaction that records it. */
-export function createPromo(db: ShopDb, kind: PromoKind, input: PromoInput, now: number): PromoRecord {
-  const id = insertedId(
+export async function createPromo(db: ShopDb, kind: PromoKind, input: PromoInput, now: number): Promise<PromoRecord> {
+  const id = await insertedId(
     db,
     db.q
       .insertInto('mall_promos')
       .values({ kind, title: input.title, subtitle: '', art: '', pic_url: input.pic_url, page_link: input.page_link, sort: input.sort, enabled: input.enabled ? 1 : 0, updated_at: now })
       .returning('id'),
   )
-  return promoById(db, id)!
+  return (await promoById(db, id))!
 }
 
-export function updatePromo(db: ShopDb, id: number, input: PromoInput, now: number): { before: PromoRecord; after: PromoRecord } {
-  const before = promoById(db, id)
+export async function updatePromo(db: ShopDb, id: number, input: PromoInput, now: number): Promise<{ before: PromoRecord; after: PromoRecord }> {
+  const before = await promoById(db, id)
   if (!before) throw missing(PROMO_MISSING)
-  db.run(
+  await db.run(
     db.q
       .updateTable('mall_promos')
       .set({ title: input.title, pic_url: input.pic_url, page_link: input.page_link, sort: input.sort, enabled: input.enabled ? 1 : 0, updated_at: now })
       .where('id', '=', id),
   )
-  return { before, after: promoById(db, id)! }
+  return { before, after: (await promoById(db, id))! }
 }
 
-export function deletePromo(db: ShopDb, id: number): PromoRecord {
-  const before = promoById(db, id)
+export async function deletePromo(db: ShopDb, id: number): Promise<PromoRecord> {
+  const before = await promoById(db, id)
   if (!before) throw missing(PROMO_MISSING)
-  db.run(db.q.deleteFrom('mall_promos').where('id', '=', id))
+  await db.run(db.q.deleteFrom('mall_promos').where('id', '=', id))
   return before
 }

@@ -24,13 +24,13 @@ afterAll(async () => {
 const db = () => service.app.shop.db
 
 /** The newest audit entry of an action, as the owner's log keeps it. */
-function lastAudit(action: string): { operator_name: string; target: string; before: unknown; after: unknown } | undefined {
-  const row = db().row(db().q.selectFrom('audit_log').selectAll().where('action', '=', action).orderBy('id', 'desc').limit(1))
+async function lastAudit(action: string): Promise<{ operator_name: string; target: string; before: unknown; after: unknown } | undefined> {
+  const row = await db().row(db().q.selectFrom('audit_log').selectAll().where('action', '=', action).orderBy('id', 'desc').limit(1))
   return row && { operator_name: row.operator_name, target: row.target, before: row.before_json && JSON.parse(row.before_json), after: row.after_json && JSON.parse(row.after_json) }
 }
 
-function goodsOnSale(): number {
-  return db().row(db().q.selectFrom('goods').select('id').where('on_sale', '=', 1).orderBy('id').limit(1))!.id
+async function goodsOnSale(): Promise<number> {
+  return (await db().row(db().q.selectFrom('goods').select('id').where('on_sale', '=', 1).orderBy('id').limit(1)))!.id
 }
 
 const banner = (fields: Record<string, unknown> = {}) => ({ kind: 'banner', title: '夏日上新', pic_url: '/media/mall/banner-1.svg', page_link: '', sort: 1, enabled: true, ...fields })
@@ -45,12 +45,12 @@ describe('who may change the content', () => {
   ]
 
   it.each(changes)('%s %s: refused to a viewer and to support, with nothing changed', async (method, path, body) => {
-    const before = db().row(db().q.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')))?.n
+    const before = (await db().row(db().q.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n'))))?.n
     for (const client of [viewer, support]) {
       const reply = await client.send(method, path, { body: JSON.stringify(body), headers: { 'content-type': 'application/json', 'x-csrf-token': client.csrf } })
       expect(reply.status).toBe(403)
     }
-    expect(db().row(db().q.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')))?.n).toBe(before)
+    expect((await db().row(db().q.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n'))))?.n).toBe(before)
   })
 
   it('lets a viewer read the content but not support, and opens nothing to a customer or a stranger', async () => {
@@ -71,11 +71,11 @@ describe('the mall carousels', () => {
     expect(made.status).toBe(201)
     const home = async () => (await service.get<{ banner: { title: string }[] }>('goods/index')).data.banner.map((b) => b.title)
     expect(await home()).toContain('控制台新图')
-    expect(lastAudit('content.banner.create')).toMatchObject({ target: `mall_promo:${made.body.id}`, before: null, after: { title: '控制台新图', enabled: true } })
+    expect(await lastAudit('content.banner.create')).toMatchObject({ target: `mall_promo:${made.body.id}`, before: null, after: { title: '控制台新图', enabled: true } })
 
     expect((await operator.put(`/content/promos/${made.body.id}`, banner({ title: '控制台新图', pic_url: '/media/mall/banner-2.svg', enabled: false }))).status).toBe(200)
     expect(await home()).not.toContain('控制台新图')
-    expect(lastAudit('content.banner.update')).toMatchObject({ before: { enabled: true }, after: { enabled: false } })
+    expect(await lastAudit('content.banner.update')).toMatchObject({ before: { enabled: true }, after: { enabled: false } })
   })
 
   it.each([
@@ -92,7 +92,7 @@ describe('the mall carousels', () => {
   })
 
   it('keeps an advertisement link to a page of the app, which the banner at its place opens', async () => {
-    const link = `/pages/mall/goodsdetail?goods_id=${goodsOnSale()}`
+    const link = `/pages/mall/goodsdetail?goods_id=${await goodsOnSale()}`
     for (const page_link of [link, '/pages/user/coupon', '/pages/index/shopmall', '/pages/user/agreement?id=6']) {
       expect((await operator.post('/content/promos', { ...banner({ page_link, title: `广告${page_link}` }), kind: 'ad' })).status).toBe(201)
     }
@@ -115,7 +115,7 @@ describe('notices', () => {
     expect(shown.filter((a) => a.notice === '新系列今晚八点开售').length).toBeGreaterThan(0)
     // Listed often enough to be seen among the wins.
     expect(shown.filter((a) => a.notice).length * 2).toBeGreaterThanOrEqual(shown.length - 1)
-    expect(lastAudit('content.notice.create')).toMatchObject({ target: `notice:${made.body.id}`, after: { text: '新系列今晚八点开售' } })
+    expect(await lastAudit('content.notice.create')).toMatchObject({ target: `notice:${made.body.id}`, after: { text: '新系列今晚八点开售' } })
 
     service.advance(3_600_000)
     expect((await listed()).some((a) => a.notice === '新系列今晚八点开售')).toBe(false)
@@ -157,7 +157,7 @@ describe('the music', () => {
 
     expect((await operator.put('/content/music-playing', { id: made.body.id })).status).toBe(200)
     expect(await homeMusic()).toBe(made.body.url)
-    expect(lastAudit('content.music.play')).toMatchObject({ before: { url: BGM_PATH }, after: { url: made.body.url } })
+    expect(await lastAudit('content.music.play')).toMatchObject({ before: { url: BGM_PATH }, after: { url: made.body.url } })
     expect(await operator.del(`/content/music/${made.body.id}`)).toMatchObject({ status: 400, body: { message: '正在使用的音乐不能删除，请先换一首' } })
 
     expect((await operator.put('/content/music-playing', { id: null })).status).toBe(200)
@@ -172,9 +172,9 @@ describe('articles and questions', () => {
     const content = '<h3>一、账号</h3><p onclick="steal()">请妥善保管<script>alert(1)</script><a href="javascript:x()">链接</a><img src="/media/mall/banner-1.svg" onerror="x()"></p><iframe src="https://x"></iframe>'
     const saved = await operator.put<{ content: string }>('/content/articles/2', { title: '用户协议', content, status: 'published' })
     expect(saved.status).toBe(200)
-    expect(saved.body.content).toBe('<h3>一、账号</h3><p>请妥善保管<a>链接</a><img src="/media/mall/banner-1.svg" /></p>')
+    expect(saved.body.content).toBe('<h3>一、账号</h3><p>请妥善保管<a>链接</a><img src="/media/mall/banner-1.svg"></p>')
     expect((await service.get<{ title: string; content: string }>('article/detail', { id: 2 })).data).toEqual({ title: '用户协议', content: saved.body.content })
-    expect(lastAudit('content.article.update')).toMatchObject({ target: 'article:2', after: { content: saved.body.content } })
+    expect(await lastAudit('content.article.update')).toMatchObject({ target: 'article:2', after: { content: saved.body.content } })
   })
 
   it('refuse an article with nothing left to read', async () => {
@@ -192,6 +192,6 @@ describe('articles and questions', () => {
     expect((await titles())[0]).toBe('多久发货？')
     expect((await operator.del(`/content/questions/${made.body.id}`)).status).toBe(200)
     expect(await titles()).not.toContain('多久发货？')
-    expect(lastAudit('content.question.delete')).toMatchObject({ before: { title: '多久发货？' }, after: null })
+    expect(await lastAudit('content.question.delete')).toMatchObject({ before: { title: '多久发货？' }, after: null })
   })
 })

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { allow, CATALOGUE_EDITORS } from '../access'
+import { allow, CATALOGUE_EDITORS, CATALOGUE_READERS } from '../access'
 import { recordAudit } from '../audit'
 import { missing, refuse } from '../errors'
 import { idParam, Input } from '../input'
@@ -12,7 +12,7 @@ import { addTrack, deleteTrack, listTracks, playTrack, removeTrackFile, renameTr
 import { createNotice, deleteNotice, listNotices, readNotice, updateNotice } from './notices'
 import { createPromo, deletePromo, listPromos, PROMO_KINDS, readPromo, updatePromo, type PromoKind } from './promos'
 
-const READERS = allow('owner', 'operator', 'viewer')
+const READERS = allow(...CATALOGUE_READERS)
 const NO_FILE = '请选择要上传的 MP3 文件'
 
 function kindOf(query: unknown): PromoKind {
@@ -55,11 +55,11 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
 
   app.post('/content/promos', { preHandler: editors }, async (request, reply) => {
     const kind = kindOf(request.body)
-    const input = readPromo(ctx.db, Input.of(request.body))
+    const input = await readPromo(ctx.db, Input.of(request.body))
     const now = ctx.now()
-    const created = ctx.db.transaction(() => {
-      const after = createPromo(ctx.db, kind, input, now)
-      void recordAudit(ctx.db, { operator: request.operator, action: `content.${kind}.create`, target: `mall_promo:${after.id}`, after }, now)
+    const created = await ctx.db.transaction(async (tx) => {
+      const after = await createPromo(tx, kind, input, now)
+      await recordAudit(tx, { operator: request.operator, action: `content.${kind}.create`, target: `mall_promo:${after.id}`, after }, now)
       return after
     })
     return reply.code(201).send(created)
@@ -67,11 +67,11 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
 
   app.put('/content/promos/:id', { preHandler: editors }, async (request) => {
     const id = idParam(request.params)
-    const input = readPromo(ctx.db, Input.of(request.body))
+    const input = await readPromo(ctx.db, Input.of(request.body))
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const change = updatePromo(ctx.db, id, input, now)
-      void recordAudit(ctx.db, { operator: request.operator, action: `content.${change.before.kind}.update`, target: `mall_promo:${id}`, ...change }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const change = await updatePromo(tx, id, input, now)
+      await recordAudit(tx, { operator: request.operator, action: `content.${change.before.kind}.update`, target: `mall_promo:${id}`, ...change }, now)
       return change.after
     })
   })
@@ -79,9 +79,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.delete('/content/promos/:id', { preHandler: editors }, async (request) => {
     const id = idParam(request.params)
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const before = deletePromo(ctx.db, id)
-      void recordAudit(ctx.db, { operator: request.operator, action: `content.${before.kind}.delete`, target: `mall_promo:${id}`, before }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const before = await deletePromo(tx, id)
+      await recordAudit(tx, { operator: request.operator, action: `content.${before.kind}.delete`, target: `mall_promo:${id}`, before }, now)
       return { id }
     })
   })
@@ -91,9 +91,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.post('/content/notices', { preHandler: editors }, async (request, reply) => {
     const now = ctx.now()
     const input = readNotice(Input.of(request.body), now)
-    const created = ctx.db.transaction(() => {
-      const after = createNotice(ctx.db, input, now)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'content.notice.create', target: `notice:${after.id}`, after }, now)
+    const created = await ctx.db.transaction(async (tx) => {
+      const after = await createNotice(tx, input, now)
+      await recordAudit(tx, { operator: request.operator, action: 'content.notice.create', target: `notice:${after.id}`, after }, now)
       return after
     })
     return reply.code(201).send(created)
@@ -103,9 +103,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     const id = idParam(request.params)
     const now = ctx.now()
     const input = readNotice(Input.of(request.body), now)
-    return ctx.db.transaction(() => {
-      const change = updateNotice(ctx.db, id, input, now)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'content.notice.update', target: `notice:${id}`, ...change }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const change = await updateNotice(tx, id, input, now)
+      await recordAudit(tx, { operator: request.operator, action: 'content.notice.update', target: `notice:${id}`, ...change }, now)
       return change.after
     })
   })
@@ -113,9 +113,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.delete('/content/notices/:id', { preHandler: editors }, async (request) => {
     const id = idParam(request.params)
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const before = deleteNotice(ctx.db, id)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'content.notice.delete', target: `notice:${id}`, before }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const before = await deleteNotice(tx, id)
+      await recordAudit(tx, { operator: request.operator, action: 'content.notice.delete', target: `notice:${id}`, before }, now)
       return { id }
     })
   })
@@ -124,14 +124,14 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true })
     scope.post('/content/music', { preHandler: editors }, async (request, reply) => {
-      const { name, bytes } = await readMusic(request, ctx.settings.get().musicMaxBytes)
+      const { name, bytes } = await readMusic(request, (await ctx.settings.get()).musicMaxBytes)
       if (!isMp3(bytes)) throw refuse('只能上传 MP3 格式的音乐', 'file')
       const fileName = storeTrackFile(ctx.dataDir, bytes)
       const now = ctx.now()
       try {
-        const added = ctx.db.transaction(() => {
-          const after = addTrack(ctx.db, { name, fileName, bytes: bytes.length }, now)
-          void recordAudit(ctx.db, { operator: request.operator, action: 'content.music.upload', target: `music:${after.id}`, after }, now)
+        const added = await ctx.db.transaction(async (tx) => {
+          const after = await addTrack(tx, { name, fileName, bytes: bytes.length }, now)
+          await recordAudit(tx, { operator: request.operator, action: 'content.music.upload', target: `music:${after.id}`, after }, now)
           return after
         })
         return reply.code(201).send(added)
@@ -148,9 +148,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     const id = idParam(request.params)
     const name = Input.of(request.body).text('name', { label: '名称', max: 30 })
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const change = renameTrack(ctx.db, id, name)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'content.music.rename', target: `music:${id}`, ...change }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const change = await renameTrack(tx, id, name)
+      await recordAudit(tx, { operator: request.operator, action: 'content.music.rename', target: `music:${id}`, ...change }, now)
       return change.after
     })
   })
@@ -160,9 +160,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     const input = Input.of(request.body)
     const id = input.raw('id') === null ? null : input.int('id', { label: '音乐', min: 1 })
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const change = playTrack(ctx.db, id)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'content.music.play', target: id === null ? 'music:none' : `music:${id}`, ...change }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const change = await playTrack(tx, id)
+      await recordAudit(tx, { operator: request.operator, action: 'content.music.play', target: id === null ? 'music:none' : `music:${id}`, ...change }, now)
       return { playing: change.after }
     })
   })
@@ -170,9 +170,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.delete('/content/music/:id', { preHandler: editors }, async (request) => {
     const id = idParam(request.params)
     const now = ctx.now()
-    const removed = ctx.db.transaction(() => {
-      const { before, fileName } = deleteTrack(ctx.db, id)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'content.music.delete', target: `music:${id}`, before }, now)
+    const removed = await ctx.db.transaction(async (tx) => {
+      const { before, fileName } = await deleteTrack(tx, id)
+      await recordAudit(tx, { operator: request.operator, action: 'content.music.delete', target: `music:${id}`, before }, now)
       return fileName
     })
     removeTrackFile(ctx.dataDir, removed)
@@ -182,7 +182,7 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.get('/content/articles', { preHandler: READERS }, async (request) => pageOfList(await listArticles(ctx.db), pageRequest(request.query)))
 
   app.get('/content/articles/:id', { preHandler: READERS }, async (request) => {
-    const article = articleRecord(ctx.db, idParam(request.params))
+    const article = await articleRecord(ctx.db, idParam(request.params))
     if (!article) throw missing(ARTICLE_MISSING)
     return article
   })
@@ -191,9 +191,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     const id = idParam(request.params)
     const input = readArticle(Input.of(request.body))
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const change = updateArticle(ctx.db, id, input, now)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'content.article.update', target: `article:${id}`, ...change }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const change = await updateArticle(tx, id, input, now)
+      await recordAudit(tx, { operator: request.operator, action: 'content.article.update', target: `article:${id}`, ...change }, now)
       return change.after
     })
   })
@@ -203,9 +203,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.post('/content/questions', { preHandler: editors }, async (request, reply) => {
     const input = readQuestion(Input.of(request.body))
     const now = ctx.now()
-    const created = ctx.db.transaction(() => {
-      const after = createQuestion(ctx.db, input, now)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'content.question.create', target: `article:${after.id}`, after }, now)
+    const created = await ctx.db.transaction(async (tx) => {
+      const after = await createQuestion(tx, input, now)
+      await recordAudit(tx, { operator: request.operator, action: 'content.question.create', target: `article:${after.id}`, after }, now)
       return after
     })
     return reply.code(201).send(created)
@@ -215,9 +215,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
     const id = idParam(request.params)
     const input = readQuestion(Input.of(request.body))
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const change = updateQuestion(ctx.db, id, input, now)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'content.question.update', target: `article:${id}`, ...change }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const change = await updateQuestion(tx, id, input, now)
+      await recordAudit(tx, { operator: request.operator, action: 'content.question.update', target: `article:${id}`, ...change }, now)
       return change.after
     })
   })
@@ -225,9 +225,9 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
   app.delete('/content/questions/:id', { preHandler: editors }, async (request) => {
     const id = idParam(request.params)
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const before = deleteQuestion(ctx.db, id)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'content.question.delete', target: `article:${id}`, before }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const before = await deleteQuestion(tx, id)
+      await recordAudit(tx, { operator: request.operator, action: 'content.question.delete', target: `article:${id}`, before }, now)
       return { id }
     })
   })

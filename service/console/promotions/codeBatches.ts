@@ -62,19 +62,19 @@ export async function listBatches(db: ShopDb): Promise<BatchRecord[]> {
   return (await db.rows(withCounts(db).orderBy('b.id', 'desc'))).map(record)
 }
 
-export function batchById(db: ShopDb, id: number): BatchRecord | undefined {
-  const row = db.row(withCounts(db).where('b.id', '=', id))
+export async function batchById(db: ShopDb, id: number): Promise<BatchRecord | undefined> {
+  const row = await db.row(withCounts(db).where('b.id', '=', id))
   return row && record(row)
 }
 
-export function readBatch(db: ShopDb, form: Input, now: number, maxCount: number): BatchInput {
+export async function readBatch(db: ShopDb, form: Input, now: number, maxCount: number): Promise<BatchInput> {
   const gift = form.choice('gift', ['stars', 'coupon'] as const, { label: '兑换内容' })
   let stars = 0
   let couponId: number | null = null
   if (gift === 'stars') stars = form.int('stars', { label: '星星数', min: 1, max: 100_000 })
   else {
     couponId = form.int('coupon_id', { label: '优惠券', min: 1, max: 1_000_000_000 })
-    const coupon = db.row(db.q.selectFrom('coupons').select(['id', 'ends_at']).where('id', '=', couponId))
+    const coupon = await db.row(db.q.selectFrom('coupons').select(['id', 'ends_at']).where('id', '=', couponId))
     if (!coupon) throw refuse('所选优惠券不存在', 'coupon_id')
     if (coupon.ends_at !== null && coupon.ends_at <= now) throw refuse('所选优惠券已过截止时间', 'coupon_id')
   }
@@ -94,8 +94,8 @@ export function readBatch(db: ShopDb, form: Input, now: number, maxCount: number
  * Makes the batch and its codes, keeping only their digests; the codes themselves are in the reply
  * once, as the CSV the operator downloads, and nowhere else. Run inside the transaction that records it.
  */
-export function createBatch(db: ShopDb, input: BatchInput, operatorId: number, now: number): { batch: BatchRecord; codes: string[] } {
-  const batchId = insertedId(
+export async function createBatch(db: ShopDb, input: BatchInput, operatorId: number, now: number): Promise<{ batch: BatchRecord; codes: string[] }> {
+  const batchId = await insertedId(
     db,
     db.q
       .insertInto('exchange_code_batches')
@@ -106,7 +106,7 @@ export function createBatch(db: ShopDb, input: BatchInput, operatorId: number, n
   while (codes.length < input.count) {
     const fresh = [...new Set(Array.from({ length: Math.min(INSERT_CHUNK, input.count - codes.length) }, newCode))]
     const rows = fresh.map((code) => ({ code: codeDigest(code), stars: input.stars, coupon_id: input.couponId, expires_at: input.expiresAt, created_at: now, batch_id: batchId }))
-    const written = db.rows(
+    const written = await db.rows(
       db.q
         .insertInto('exchange_codes')
         .values(rows)
@@ -117,7 +117,7 @@ export function createBatch(db: ShopDb, input: BatchInput, operatorId: number, n
     const kept = new Set(written.map((row) => row.code))
     for (const code of fresh) if (kept.has(codeDigest(code))) codes.push(code)
   }
-  return { batch: batchById(db, batchId)!, codes }
+  return { batch: (await batchById(db, batchId))!, codes }
 }
 
 /** The CSV the operator downloads: the batch's codes with what each gives and until when. */
@@ -129,11 +129,11 @@ export function batchCsv(batch: BatchRecord, codes: readonly string[], date: (ms
 }
 
 /** The batch's unredeemed codes stop counting at once; those redeemed stay so. */
-export function voidBatch(db: ShopDb, id: number, now: number): { before: BatchRecord; after: BatchRecord } {
-  const before = batchById(db, id)
+export async function voidBatch(db: ShopDb, id: number, now: number): Promise<{ before: BatchRecord; after: BatchRecord }> {
+  const before = await batchById(db, id)
   if (!before) throw missing(BATCH_MISSING)
   if (before.voided_at !== null) throw refuse('该批次已作废')
-  db.run(db.q.updateTable('exchange_codes').set({ expires_at: now }).where('batch_id', '=', id).where('redeemed_by', 'is', null).where('expires_at', '>', now))
-  db.run(db.q.updateTable('exchange_code_batches').set({ voided_at: now }).where('id', '=', id))
-  return { before, after: batchById(db, id)! }
+  await db.run(db.q.updateTable('exchange_codes').set({ expires_at: now }).where('batch_id', '=', id).where('redeemed_by', 'is', null).where('expires_at', '>', now))
+  await db.run(db.q.updateTable('exchange_code_batches').set({ voided_at: now }).where('id', '=', id))
+  return { before, after: (await batchById(db, id))! }
 }

@@ -99,14 +99,14 @@ export async function listCoupons(db: ShopDb, scope?: CouponScope): Promise<Coup
   return rows.map(({ granted, used, ...row }) => record(row, Number(granted ?? 0), Number(used ?? 0)))
 }
 
-export function couponRecord(db: ShopDb, id: number): CouponRecord | undefined {
-  const row = db.row(withCounts(db).where('c.id', '=', id))
+export async function couponRecord(db: ShopDb, id: number): Promise<CouponRecord | undefined> {
+  const row = await db.row(withCounts(db).where('c.id', '=', id))
   if (!row) return undefined
   const { granted, used, ...coupon } = row
   return record(coupon, Number(granted ?? 0), Number(used ?? 0))
 }
 
-export function readCoupon(db: ShopDb, form: Input, now: number): CouponInput {
+export async function readCoupon(db: ShopDb, form: Input, now: number): Promise<CouponInput> {
   const scope = form.choice('scope', ['box', 'mall'] as const, { label: '类型' })
   const subPriceFen = form.fen('sub_price', { label: '优惠金额' })
   if (subPriceFen < 1) throw refuse('优惠金额须大于0', 'sub_price')
@@ -117,7 +117,7 @@ export function readCoupon(db: ShopDb, form: Input, now: number): CouponInput {
   if (scope === 'box') {
     const box = form.int('box_id', { label: '适用系列', min: 1, max: 1_000_000_000, optional: true })
     if (box !== undefined) {
-      if (!db.row(db.q.selectFrom('box_series').select('id').where('id', '=', box))) throw refuse('所选盲盒系列不存在', 'box_id')
+      if (!(await db.row(db.q.selectFrom('box_series').select('id').where('id', '=', box)))) throw refuse('所选盲盒系列不存在', 'box_id')
       boxId = box
     }
     minDraws = form.has('min_draws') ? form.int('min_draws', { label: '最少抽数', min: 1, max: 10 }) : 1
@@ -155,8 +155,8 @@ export function readRecipients(form: Input, maxPhones: number, allowed: readonly
 }
 
 /** Run inside the transaction that records it: the coupon and its first copies are one change. */
-export function createCoupon(db: ShopDb, input: CouponInput, recipients: Recipients, now: number): { coupon: CouponRecord; issued: Issued } {
-  const id = insertedId(
+export async function createCoupon(db: ShopDb, input: CouponInput, recipients: Recipients, now: number): Promise<{ coupon: CouponRecord; issued: Issued }> {
+  const id = await insertedId(
     db,
     db.q
       .insertInto('coupons')
@@ -178,27 +178,27 @@ export function createCoupon(db: ShopDb, input: CouponInput, recipients: Recipie
       })
       .returning('id'),
   )
-  const issued = recipients.audience === 'everyone' || recipients.audience === 'phones' ? grantTo(db, id, recipients, now) : { granted: 0, unmatched: [] }
-  return { coupon: couponRecord(db, id)!, issued }
+  const issued = recipients.audience === 'everyone' || recipients.audience === 'phones' ? await grantTo(db, id, recipients, now) : { granted: 0, unmatched: [] }
+  return { coupon: (await couponRecord(db, id))!, issued }
 }
 
 /** More copies of a coupon: to everyone registered now, or to a list of numbers. */
-export function issueCoupon(db: ShopDb, id: number, recipients: Recipients, now: number): { coupon: CouponRecord; issued: Issued } {
-  const coupon = db.row(db.q.selectFrom('coupons').selectAll().where('id', '=', id))
+export async function issueCoupon(db: ShopDb, id: number, recipients: Recipients, now: number): Promise<{ coupon: CouponRecord; issued: Issued }> {
+  const coupon = await db.row(db.q.selectFrom('coupons').selectAll().where('id', '=', id))
   if (!coupon) throw missing(COUPON_MISSING)
   if (coupon.ends_at !== null && coupon.ends_at <= now) throw refuse('该优惠券已过截止时间，不能再发放')
   if (recipients.audience !== 'everyone' && recipients.audience !== 'phones') throw refuse('请选择发放对象', 'audience')
-  const issued = grantTo(db, id, recipients, now)
-  return { coupon: couponRecord(db, id)!, issued }
+  const issued = await grantTo(db, id, recipients, now)
+  return { coupon: (await couponRecord(db, id))!, issued }
 }
 
-function grantTo(db: ShopDb, couponId: number, recipients: { audience: 'everyone' } | { audience: 'phones'; phones: string[] }, now: number): Issued {
-  const coupon = db.row(db.q.selectFrom('coupons').select(['valid_days', 'ends_at']).where('id', '=', couponId))!
+async function grantTo(db: ShopDb, couponId: number, recipients: { audience: 'everyone' } | { audience: 'phones'; phones: string[] }, now: number): Promise<Issued> {
+  const coupon = (await db.row(db.q.selectFrom('coupons').select(['valid_days', 'ends_at']).where('id', '=', couponId)))!
   const endAt = copyEndsAt({ validDays: coupon.valid_days, endsAt: coupon.ends_at }, now)
   const copy = (customerId: number) => ({ customer_id: customerId, coupon_id: couponId, source: CONSOLE_SOURCE, begin_at: now, end_at: endAt, created_at: now })
   if (recipients.audience === 'everyone') {
     // One statement, however many customers the shop has.
-    const granted = db.run(
+    const granted = await db.run(
       db.q
         .insertInto('user_coupons')
         .columns(['customer_id', 'coupon_id', 'source', 'begin_at', 'end_at', 'created_at'])
@@ -221,20 +221,20 @@ function grantTo(db: ShopDb, couponId: number, recipients: { audience: 'everyone
   const found = new Map<string, number>()
   for (let i = 0; i < recipients.phones.length; i += LOOKUP_CHUNK) {
     const chunk = recipients.phones.slice(i, i + LOOKUP_CHUNK)
-    for (const row of db.rows(db.q.selectFrom('customers').select(['id', 'mobile']).where('mobile', 'in', chunk).where('deregistered_at', 'is', null))) {
+    for (const row of await db.rows(db.q.selectFrom('customers').select(['id', 'mobile']).where('mobile', 'in', chunk).where('deregistered_at', 'is', null))) {
       found.set(row.mobile, row.id)
     }
   }
   const ids = [...found.values()]
-  for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) db.run(db.q.insertInto('user_coupons').values(ids.slice(i, i + LOOKUP_CHUNK).map(copy)))
+  for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) await db.run(db.q.insertInto('user_coupons').values(ids.slice(i, i + LOOKUP_CHUNK).map(copy)))
   return { granted: ids.length, unmatched: recipients.phones.filter((p) => !found.has(p)) }
 }
 
 /** A coupon for new customers stops going to them; the copies already given keep counting. */
-export function stopCoupon(db: ShopDb, id: number, now: number): { before: CouponRecord; after: CouponRecord } {
-  const before = couponRecord(db, id)
+export async function stopCoupon(db: ShopDb, id: number, now: number): Promise<{ before: CouponRecord; after: CouponRecord }> {
+  const before = await couponRecord(db, id)
   if (!before) throw missing(COUPON_MISSING)
   if (!before.welcome) throw refuse('该优惠券没有在发给新用户')
-  db.run(db.q.updateTable('coupons').set({ welcome: 0, stopped_at: now }).where('id', '=', id))
-  return { before, after: couponRecord(db, id)! }
+  await db.run(db.q.updateTable('coupons').set({ welcome: 0, stopped_at: now }).where('id', '=', id))
+  return { before, after: (await couponRecord(db, id))! }
 }

@@ -14,7 +14,7 @@ function record(rules: Readonly<RewardRules>): RewardRulesRecord {
 }
 
 export async function currentRewards(db: ShopDb): Promise<RewardRulesRecord> {
-  return record(rewardRules(db))
+  return record(await rewardRules(db))
 }
 
 export function readRewards(form: Input): RewardRulesRecord {
@@ -33,9 +33,9 @@ export function readRewards(form: Input): RewardRulesRecord {
 }
 
 /** Counts from the next sign-in and the next invitee's first paid box; what was credited stays. Run inside the transaction that records it. */
-export function updateRewards(db: ShopDb, input: RewardRulesRecord, now: number): { before: RewardRulesRecord; after: RewardRulesRecord } {
-  const before = record(rewardRules(db))
+export async function updateRewards(db: ShopDb, input: RewardRulesRecord, now: number): Promise<{ before: RewardRulesRecord; after: RewardRulesRecord }> {
+  const before = record(await rewardRules(db))
   const values = { signin_stars: JSON.stringify(input.signin_stars), invite_first_stars: input.invite_first_stars, invite_second_stars: input.invite_second_stars, updated_at: now }
-  db.run(db.q.insertInto('reward_rules').values({ id: 1, ...values }).onConflict((oc) => oc.column('id').doUpdateSet(values)))
-  return { before, after: record(rewardRules(db)) }
+  await db.run(db.q.insertInto('reward_rules').values({ id: 1, ...values }).onConflict((oc) => oc.column('id').doUpdateSet(values)))
+  return { before, after: record(await rewardRules(db)) }
 }

@@ -27,8 +27,8 @@ let phones = 0
 /** A number no test has used yet. */
 const freshPhone = () => `1370000${String(++phones).padStart(4, '0')}`
 
-function lastAudit(action: string): { target: string; before: unknown; after: unknown; text: string } | undefined {
-  const row = db().row(db().q.selectFrom('audit_log').selectAll().where('action', '=', action).orderBy('id', 'desc').limit(1))
+async function lastAudit(action: string): Promise<{ target: string; before: unknown; after: unknown; text: string } | undefined> {
+  const row = await db().row(db().q.selectFrom('audit_log').selectAll().where('action', '=', action).orderBy('id', 'desc').limit(1))
   return row && { target: row.target, before: row.before_json && JSON.parse(row.before_json), after: row.after_json && JSON.parse(row.after_json), text: `${row.before_json}${row.after_json}` }
 }
 
@@ -82,7 +82,7 @@ describe('coupons reach the customers they are issued to', () => {
 
     expect((await operator.post(`/promotions/coupons/${made.body.coupon.id}/stop`)).status).toBe(200)
     expect(await couponTitles(await service.login(freshPhone()))).not.toContain('新人专享五元券')
-    expect(lastAudit('promotion.coupon.stop')).toMatchObject({ before: { welcome: true }, after: { welcome: false } })
+    expect(await lastAudit('promotion.coupon.stop')).toMatchObject({ before: { welcome: true }, after: { welcome: false } })
   })
 
   it('to everyone: the customers registered when it is issued, and not later ones', async () => {
@@ -92,7 +92,7 @@ describe('coupons reach the customers they are issued to', () => {
     expect(made.body.issued.granted).toBeGreaterThanOrEqual(2)
     for (const token of [a, b]) expect(await couponTitles(token)).toContain('全员三元券')
     expect(await couponTitles(await service.login(freshPhone()))).not.toContain('全员三元券')
-    expect(lastAudit('promotion.coupon.create')).toMatchObject({ target: `coupon:${made.body.coupon.id}`, after: { title: '全员三元券', issued: { granted: made.body.issued.granted } } })
+    expect(await lastAudit('promotion.coupon.create')).toMatchObject({ target: `coupon:${made.body.coupon.id}`, after: { title: '全员三元券', issued: { granted: made.body.issued.granted } } })
   })
 
   it('to a list of numbers: those customers only, naming the numbers nobody holds', async () => {
@@ -127,7 +127,7 @@ describe('coupons reach the customers they are issued to', () => {
     const token = await service.login(freshPhone())
     const endsAt = now + 2 * DAY_MS
     await operator.post<Made>('/promotions/coupons', coupon('限时券', { audience: 'everyone', valid_days: 30, ends_at: endsAt }))
-    const copy = db().row(db().q.selectFrom('user_coupons as uc').innerJoin('coupons as c', 'c.id', 'uc.coupon_id').select('uc.end_at').where('c.title', '=', '限时券').limit(1))
+    const copy = await db().row(db().q.selectFrom('user_coupons as uc').innerJoin('coupons as c', 'c.id', 'uc.coupon_id').select('uc.end_at').where('c.title', '=', '限时券').limit(1))
     expect(copy?.end_at).toBe(endsAt)
     expect(await couponTitles(token)).toContain('限时券')
   })
@@ -144,13 +144,13 @@ describe('shop-code batches', () => {
     expect(codes).toHaveLength(3)
     expect(new Set(codes).size).toBe(3)
 
-    const stored = db().rows(db().q.selectFrom('exchange_codes').select('code').where('batch_id', '=', made.body.batch.id)).map((r) => r.code)
+    const stored = (await db().rows(db().q.selectFrom('exchange_codes').select('code').where('batch_id', '=', made.body.batch.id))).map((r) => r.code)
     expect(stored).toHaveLength(3)
     for (const code of codes) expect(stored).not.toContain(code)
     expect(stored.every((digest) => /^[0-9a-f]{64}$/.test(digest))).toBe(true)
     // Neither the list nor the audit log gives them again.
     const listed = JSON.stringify((await operator.get('/promotions/code-batches')).body)
-    const audit = lastAudit('promotion.codes.create')
+    const audit = await lastAudit('promotion.codes.create')
     for (const code of codes) {
       expect(listed).not.toContain(code)
       expect(audit?.text).not.toContain(code)
@@ -158,9 +158,9 @@ describe('shop-code batches', () => {
 
     const phone = freshPhone()
     const token = await service.login(phone)
-    const stars = integral(service, phone)
+    const stars = await integral(service, phone)
     expect(await service.post('user/exchange', { code: codes[0].toLowerCase() }, token)).toMatchObject({ code: 0, msg: ExchangeTexts.stars(8) })
-    expect(integral(service, phone)).toBe(stars + 8)
+    expect(await integral(service, phone)).toBe(stars + 8)
     expect(await service.post('user/exchange', { code: codes[0] }, token)).toMatchObject({ code: 1, msg: ExchangeTexts.used })
 
     expect((await operator.post(`/promotions/code-batches/${made.body.batch.id}/void`)).status).toBe(200)
@@ -195,10 +195,10 @@ describe('sign-in and invitation rewards', () => {
     expect(set).toEqual({ status: 200, body: { signin_stars: [2, 4, 30], invite_first_stars: 20, invite_second_stars: 6 } })
     const sign = await service.get<{ list: { num: number }[] }>('signin/getSign', {}, token)
     expect(sign.data.list.map((d) => d.num)).toEqual([2, 4, 30])
-    const stars = integral(service, phone)
+    const stars = await integral(service, phone)
     expect(await service.post('signin/report', {}, token)).toMatchObject({ code: 0, data: { integral: 2 } })
-    expect(integral(service, phone)).toBe(stars + 2)
-    expect(lastAudit('promotion.rewards.update')).toMatchObject({ before: { invite_first_stars: 10 }, after: { invite_first_stars: 20, signin_stars: [2, 4, 30] } })
+    expect(await integral(service, phone)).toBe(stars + 2)
+    expect(await lastAudit('promotion.rewards.update')).toMatchObject({ before: { invite_first_stars: 10 }, after: { invite_first_stars: 20, signin_stars: [2, 4, 30] } })
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { chinaDateTime } from '../../dates'
-import { allow, CATALOGUE_EDITORS } from '../access'
+import { allow, CATALOGUE_EDITORS, CATALOGUE_READERS } from '../access'
 import { recordAudit } from '../audit'
 import { refuse } from '../errors'
 import { idParam, Input } from '../input'
@@ -9,7 +9,7 @@ import { batchCsv, createBatch, listBatches, readBatch, voidBatch } from './code
 import { createCoupon, issueCoupon, listCoupons, readCoupon, readRecipients, stopCoupon } from './coupons'
 import { currentRewards, readRewards, updateRewards } from './rewards'
 
-const READERS = allow('owner', 'operator', 'viewer')
+const READERS = allow(...CATALOGUE_READERS)
 
 /** Coupons and who receives them, shop-code batches, and the stars of sign-ins and invitations. */
 export default async function promotionRoutes(app: FastifyInstance): Promise<void> {
@@ -25,11 +25,11 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
   app.post('/promotions/coupons', { preHandler: editors }, async (request, reply) => {
     const now = ctx.now()
     const form = Input.of(request.body)
-    const input = readCoupon(ctx.db, form, now)
-    const recipients = readRecipients(form, ctx.settings.get().couponPhonesMax, ['new', 'everyone', 'phones', 'none'])
-    const made = ctx.db.transaction(() => {
-      const result = createCoupon(ctx.db, input, recipients, now)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'promotion.coupon.create', target: `coupon:${result.coupon.id}`, after: { ...result.coupon, issued: result.issued } }, now)
+    const input = await readCoupon(ctx.db, form, now)
+    const recipients = readRecipients(form, (await ctx.settings.get()).couponPhonesMax, ['new', 'everyone', 'phones', 'none'])
+    const made = await ctx.db.transaction(async (tx) => {
+      const result = await createCoupon(tx, input, recipients, now)
+      await recordAudit(tx, { operator: request.operator, action: 'promotion.coupon.create', target: `coupon:${result.coupon.id}`, after: { ...result.coupon, issued: result.issued } }, now)
       return result
     })
     return reply.code(201).send(made)
@@ -38,11 +38,11 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
   app.post('/promotions/coupons/:id/issue', { preHandler: editors }, async (request) => {
     const id = idParam(request.params)
     const now = ctx.now()
-    const recipients = readRecipients(Input.of(request.body), ctx.settings.get().couponPhonesMax, ['everyone', 'phones'])
-    return ctx.db.transaction(() => {
-      const result = issueCoupon(ctx.db, id, recipients, now)
-      void recordAudit(
-        ctx.db,
+    const recipients = readRecipients(Input.of(request.body), (await ctx.settings.get()).couponPhonesMax, ['everyone', 'phones'])
+    return await ctx.db.transaction(async (tx) => {
+      const result = await issueCoupon(tx, id, recipients, now)
+      await recordAudit(
+        tx,
         { operator: request.operator, action: 'promotion.coupon.issue', target: `coupon:${id}`, after: { audience: recipients.audience, ...result.issued } },
         now,
       )
@@ -53,9 +53,9 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
   app.post('/promotions/coupons/:id/stop', { preHandler: editors }, async (request) => {
     const id = idParam(request.params)
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const change = stopCoupon(ctx.db, id, now)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'promotion.coupon.stop', target: `coupon:${id}`, ...change }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const change = await stopCoupon(tx, id, now)
+      await recordAudit(tx, { operator: request.operator, action: 'promotion.coupon.stop', target: `coupon:${id}`, ...change }, now)
       return change.after
     })
   })
@@ -65,11 +65,11 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
   // The codes leave the service once, in this reply: the shop keeps their digests only.
   app.post('/promotions/code-batches', { preHandler: editors }, async (request, reply) => {
     const now = ctx.now()
-    const input = readBatch(ctx.db, Input.of(request.body), now, ctx.settings.get().codeBatchMax)
-    const { batch, codes } = ctx.db.transaction(() => {
-      const made = createBatch(ctx.db, input, request.operator.id, now)
+    const input = await readBatch(ctx.db, Input.of(request.body), now, (await ctx.settings.get()).codeBatchMax)
+    const { batch, codes } = await ctx.db.transaction(async (tx) => {
+      const made = await createBatch(tx, input, request.operator.id, now)
       // The entry names the batch, never its codes.
-      void recordAudit(ctx.db, { operator: request.operator, action: 'promotion.codes.create', target: `code_batch:${made.batch.id}`, after: made.batch }, now)
+      await recordAudit(tx, { operator: request.operator, action: 'promotion.codes.create', target: `code_batch:${made.batch.id}`, after: made.batch }, now)
       return made
     })
     return reply.code(201).send({ batch, csv: batchCsv(batch, codes, chinaDateTime), fileName: `兑换码-${batch.id}-${batch.name}.csv` })
@@ -78,9 +78,9 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
   app.post('/promotions/code-batches/:id/void', { preHandler: editors }, async (request) => {
     const id = idParam(request.params)
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const change = voidBatch(ctx.db, id, now)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'promotion.codes.void', target: `code_batch:${id}`, ...change }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const change = await voidBatch(tx, id, now)
+      await recordAudit(tx, { operator: request.operator, action: 'promotion.codes.void', target: `code_batch:${id}`, ...change }, now)
       return change.after
     })
   })
@@ -90,9 +90,9 @@ export default async function promotionRoutes(app: FastifyInstance): Promise<voi
   app.put('/promotions/rewards', { preHandler: editors }, async (request) => {
     const input = readRewards(Input.of(request.body))
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const change = updateRewards(ctx.db, input, now)
-      void recordAudit(ctx.db, { operator: request.operator, action: 'promotion.rewards.update', target: 'reward_rules', ...change }, now)
+    return await ctx.db.transaction(async (tx) => {
+      const change = await updateRewards(tx, input, now)
+      await recordAudit(tx, { operator: request.operator, action: 'promotion.rewards.update', target: 'reward_rules', ...change }, now)
       return change.after
     })
   })

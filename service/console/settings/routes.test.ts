@@ -13,9 +13,9 @@ async function clients(s: TestService): Promise<{ owner: ConsoleClient; operator
   return { owner: await signIn(s, await addTestOperator(s, 'owner')), operator: await signIn(s, await addTestOperator(s, 'operator')) }
 }
 
-function lastAudit(s: TestService, action: string): { before: unknown; after: unknown } | undefined {
+async function lastAudit(s: TestService, action: string): Promise<{ before: unknown; after: unknown } | undefined> {
   const db = s.app.shop.db
-  const row = db.row(db.q.selectFrom('audit_log').selectAll().where('action', '=', action).orderBy('id', 'desc').limit(1))
+  const row = await db.row(db.q.selectFrom('audit_log').selectAll().where('action', '=', action).orderBy('id', 'desc').limit(1))
   return row && { before: row.before_json && JSON.parse(row.before_json), after: row.after_json && JSON.parse(row.after_json) }
 }
 
@@ -25,7 +25,7 @@ describe("the owner's settings", () => {
     const { operator } = await clients(service)
     expect((await operator.get('/settings')).status).toBe(403)
     expect((await operator.put('/settings', { alipayStatus: 'off' })).status).toBe(403)
-    expect(service.app.shop.settings.get().alipayStatus).toBe('on')
+    expect((await service.app.shop.settings.get()).alipayStatus).toBe('on')
   })
 
   it.each([[true], [false]])('reach the app at once, sandbox %s, and are audited before and after', async (sandbox) => {
@@ -45,7 +45,7 @@ describe("the owner's settings", () => {
     if (sandbox) expect((await service.get('user/wallet', {}, await service.login('13900003001'))).data).toMatchObject({ alipay_status: 'off', weixin_pay_status: 'on' })
     expect((await service.get('app-edition/index', { version: '1.0.1', ptype: 1 })).data).toEqual({ link: 'https://shop.example/movaro-1.2.0.apk', content: '修复了已知问题', status: 1 })
     expect((await service.get('app-edition/index', { version: '1.2.0', ptype: 1 })).data).toMatchObject({ link: '' })
-    expect(lastAudit(service, 'settings.update')).toEqual({
+    expect(await lastAudit(service, 'settings.update')).toEqual({
       before: { alipayStatus: 'on', editionLink: '', editionStatus: 0, editionVersion: '', editionContent: '', minorDailyLimitYuan: 100, drawRoundDraws: 1000 },
       after: { alipayStatus: 'off', editionLink: 'https://shop.example/movaro-1.2.0.apk', editionStatus: 1, editionVersion: '1.2.0', editionContent: '修复了已知问题', minorDailyLimitYuan: 50, drawRoundDraws: 200 },
     })
@@ -73,7 +73,7 @@ describe("the owner's settings", () => {
     await service.close()
     service = await startTestService(undefined, { dataDir })
     try {
-      expect(service.app.shop.settings.get()).toMatchObject({ weixinPayStatus: 'off', minorMonthlyLimitYuan: 300 })
+      expect((await service.app.shop.settings.get())).toMatchObject({ weixinPayStatus: 'off', minorMonthlyLimitYuan: 300 })
     } finally {
       await service.close()
       service = undefined

@@ -15,12 +15,13 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
   app.get('/settings', { preHandler: owner }, async () => ownerSettingsOf(ctx.settings))
 
   app.put('/settings', { preHandler: owner }, async (request) => {
-    const changes = readOwnerSettings(request.body, ownerSettingsOf(ctx.settings))
+    const changes = readOwnerSettings(request.body, await ownerSettingsOf(ctx.settings))
     const now = ctx.now()
-    return ctx.db.transaction(() => {
-      const change = updateOwnerSettings(ctx.settings, changes)
-      if (Object.keys(change.after).length > 0) void recordAudit(ctx.db, { operator: request.operator, action: 'settings.update', target: 'settings', ...change }, now)
-      return ownerSettingsOf(ctx.settings)
+    // The settings' store reaches the root handle; its writes still run on this transaction.
+    return await ctx.db.transaction(async (tx) => {
+      const change = await updateOwnerSettings(ctx.settings, changes)
+      if (Object.keys(change.after).length > 0) await recordAudit(tx, { operator: request.operator, action: 'settings.update', target: 'settings', ...change }, now)
+      return await ownerSettingsOf(ctx.settings)
     })
   })
 }

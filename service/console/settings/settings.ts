@@ -2,8 +2,8 @@ import type { SettingsStore, OwnerSettingName, OwnerSettings } from '../../setti
 import { ownerSettingNames, parseSettings, SettingsError } from '../../settings'
 import { refuse } from '../errors'
 
-export function ownerSettingsOf(store: SettingsStore): OwnerSettings {
-  const all = store.get()
+export async function ownerSettingsOf(store: SettingsStore): Promise<OwnerSettings> {
+  const all = await store.get()
   const picked: Partial<Record<OwnerSettingName, unknown>> = {}
   for (const name of ownerSettingNames) picked[name] = all[name]
   return picked as OwnerSettings
@@ -45,8 +45,11 @@ export function readOwnerSettings(body: unknown, current: OwnerSettings): Partia
 }
 
 /** The settings every process reads; the write and what it changed, for the audit entry in the same transaction. */
-export function updateOwnerSettings(store: SettingsStore, changes: Partial<OwnerSettings>): { before: Partial<OwnerSettings>; after: Partial<OwnerSettings> } {
-  const current = ownerSettingsOf(store)
+export async function updateOwnerSettings(
+  store: SettingsStore,
+  changes: Partial<OwnerSettings>,
+): Promise<{ before: Partial<OwnerSettings>; after: Partial<OwnerSettings> }> {
+  const current = await ownerSettingsOf(store)
   const before: Partial<Record<OwnerSettingName, unknown>> = {}
   const after: Partial<Record<OwnerSettingName, unknown>> = {}
   for (const name of Object.keys(changes) as OwnerSettingName[]) {
@@ -54,6 +57,6 @@ export function updateOwnerSettings(store: SettingsStore, changes: Partial<Owner
     before[name] = current[name]
     after[name] = changes[name]
   }
-  store.update(changes)
+  await store.update(changes)
   return { before: before as Partial<OwnerSettings>, after: after as Partial<OwnerSettings> }
 }

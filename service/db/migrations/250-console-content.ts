@@ -8,8 +8,8 @@ import { BGM_PATH } from '../../media/paths'
  * without being deleted, the shop's own notices run among the win announcements, and the home
  * screen's music is one of a list of tracks (the shop's own tune first, playing).
  */
-export function up(db: ShopDb, env: MigrationEnv): void {
-  changeSchema(db, `
+export async function up(db: ShopDb, env: MigrationEnv): Promise<void> {
+  await changeSchema(db, `
     ALTER TABLE mall_promos ADD COLUMN enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1));
     ALTER TABLE mall_promos ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
 
@@ -39,5 +39,5 @@ export function up(db: ShopDb, env: MigrationEnv): void {
     );
     CREATE UNIQUE INDEX music_tracks_playing ON music_tracks(playing) WHERE playing = 1;
   `)
-  db.run(db.q.insertInto('music_tracks').values({ name: '星云八音盒（默认）', url: BGM_PATH, file_name: null, bytes: 0, playing: 1, created_at: env.now() }))
+  await db.run(db.q.insertInto('music_tracks').values({ name: '星云八音盒（默认）', url: BGM_PATH, file_name: null, bytes: 0, playing: 1, created_at: env.now() }))
 }

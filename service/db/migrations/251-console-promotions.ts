@@ -7,8 +7,8 @@ import type { ShopDb } from '../shopDb'
  * shop codes made in batches (each code still kept as its digest only), and the stars of the
  * daily sign-in and of invitations as rules the operator sets rather than constants.
  */
-export function up(db: ShopDb, env: MigrationEnv): void {
-  changeSchema(db, `
+export async function up(db: ShopDb, env: MigrationEnv): Promise<void> {
+  await changeSchema(db, `
     -- 'new': every new customer; 'everyone': the customers registered when it was issued;
     -- 'phones': the customers of a list of numbers; 'none': only through shop codes and boxes.
     ALTER TABLE coupons ADD COLUMN audience TEXT NOT NULL DEFAULT 'none' CHECK (audience IN ('new', 'everyone', 'phones', 'none'));
@@ -41,8 +41,8 @@ export function up(db: ShopDb, env: MigrationEnv): void {
       updated_at INTEGER NOT NULL
     );
   `)
-  db.run(db.q.updateTable('coupons').set({ audience: 'new' }).where('welcome', '=', 1))
-  db.run(
+  await db.run(db.q.updateTable('coupons').set({ audience: 'new' }).where('welcome', '=', 1))
+  await db.run(
     db.q.insertInto('reward_rules').values({ id: 1, signin_stars: JSON.stringify([5, 5, 10, 10, 15, 15, 50]), invite_first_stars: 10, invite_second_stars: 5, updated_at: env.now() }),
   )
 }
