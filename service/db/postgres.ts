@@ -140,18 +140,13 @@ export class PostgresShopDb implements ShopDb {
     // A connection that fails while idle, or while a statement runs on it, is dropped (the pool and
     // `release` see to that); the error itself must not end the process.
     this.pool.on('error', () => {})
-    this.pool.on('connect', (client) => {
-      client.on('error', () => {})
-      // Every message the client sends waits for its answer before the next: one round trip each.
-      const query = client.query.bind(client) as (...args: unknown[]) => unknown
-      ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
-        this.roundTrips += 1
-        return query(...args)
-      }
-    })
+    this.pool.on('connect', (client) => client.on('error', () => {}))
   }
 
-  /** Round trips to the server this process has made: for measuring what a request costs. */
+  /**
+   * Round trips to the server this process has waited for (statements sent ahead of another, with
+   * no wait of their own, are not counted): for measuring what a request costs.
+   */
   roundTrips = 0
 
   /** @internal The name a statement is prepared under. */
@@ -318,6 +313,7 @@ class PostgresConnection {
   }
 
   private async send(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    this.owner.roundTrips += 1
     const answer = this.client.query({ ...config, query_timeout: this.answerWithinMs } as pg.QueryConfig)
     if (this.unanswered.length === 0) return await answer
     answer.catch(() => {})
@@ -490,12 +486,14 @@ async function transactionOn<T>(
       tx.begin(isolation)
       const value = await dbScope.within(tx, () => fn(tx))
       await tx.finish()
+      owner.roundTrips += 1
       await client.query({ text: 'COMMIT', query_timeout: owner.answerWithinMs } as pg.QueryConfig)
       return value
     } catch (error) {
       tx.end()
       if (isConnectionFault(error)) throw error instanceof DatabaseUnavailable ? error : new DatabaseUnavailable(error)
       // After a failed COMMIT there is no transaction left; ROLLBACK then only warns.
+      owner.roundTrips += 1
       await client.query({ text: 'ROLLBACK', query_timeout: owner.answerWithinMs } as pg.QueryConfig)
       if (timedOut(error)) throw new DatabaseUnavailable(error)
       const code = (error as { code?: unknown }).code
