@@ -18,7 +18,6 @@
 // without the service, at as many clients as the most customers: the ceiling the service is held to.
 
 import autocannon from 'autocannon'
-import { sql } from 'kysely'
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -27,6 +26,7 @@ import { join } from 'node:path'
 import { root } from '../scripts/ensure.mjs'
 import { connectDatabase } from '../service/db/index'
 import type { ShopDb } from '../service/db/shopDb'
+import { checkLedger, type LedgerCheck } from '../service/testing/ledger'
 import { drawLoad } from './lib/drawLoad'
 import { startServiceProcess, type ServiceProcess } from './lib/serviceProcess'
 
@@ -60,34 +60,6 @@ async function login(base: string, mobile: string): Promise<string> {
   const given = (await res.json()) as Envelope
   if (given.code !== 0) throw new Error(`user/birthday: ${given.msg}`)
   return token
-}
-
-export interface LedgerCheck {
-  paidOrders: number
-  ordersWithWrongDraws: number
-  itemsNotOnce: number
-  paymentsWithoutOrder: number
-  sound: boolean
-}
-
-/** Every paid box order has exactly `draws` prizes, each a distinct warehouse item of its customer. */
-export async function checkLedger(db: ShopDb): Promise<LedgerCheck> {
-  const count = async (query: ReturnType<typeof sql<{ n: number }>>) => (await db.row(query))?.n ?? 0
-  const paidOrders = await count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_orders WHERE status = 'paid'`)
-  const ordersWithWrongDraws = await count(
-    sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_orders o WHERE
-       (o.status = 'paid' AND (SELECT COUNT(*) FROM draws d WHERE d.order_id = o.id) <> o.draws)
-       OR (o.status <> 'paid' AND EXISTS (SELECT 1 FROM draws d WHERE d.order_id = o.id))`,
-  )
-  const itemsNotOnce = await count(
-    sql<{ n: number }>`SELECT COUNT(*) AS n FROM draws d JOIN box_orders o ON o.id = d.order_id
-     WHERE (SELECT COUNT(*) FROM warehouse_items w WHERE w.draw_id = d.id AND w.customer_id = o.customer_id) <> 1`,
-  )
-  const paymentsWithoutOrder = await count(
-    sql<{ n: number }>`SELECT COUNT(*) AS n FROM payments y WHERE y.kind = 'box_order' AND y.status = 'paid'
-       AND NOT EXISTS (SELECT 1 FROM box_orders o WHERE o.id = y.ref_id AND o.status = 'paid')`,
-  )
-  return { paidOrders, ordersWithWrongDraws, itemsNotOnce, paymentsWithoutOrder, sound: ordersWithWrongDraws === 0 && itemsNotOnce === 0 && paymentsWithoutOrder === 0 }
 }
 
 /** The database a service process ran on, opened beside it for the check. */

@@ -22,13 +22,15 @@ function newest(path) {
   return latest
 }
 
-function buildIsCurrent() {
-  const built = join(root, 'dist', 'index.html')
+function isCurrent(built, inputs) {
   if (!existsSync(built)) return false
-  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json']
   const latestInput = Math.max(...inputs.map((p) => newest(join(root, p))))
   return statSync(built).mtimeMs >= latestInput
 }
+
+const buildIsCurrent = () => isCurrent(join(root, 'dist', 'index.html'), ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'])
+// The app's build empties dist/, the console's included, so the console is built after it.
+const consoleIsCurrent = () => isCurrent(join(root, 'dist', 'admin', 'index.html'), ['admin', 'vite.config.ts', 'package-lock.json'])
 
 ensureDeps()
 
@@ -41,6 +43,10 @@ if (serveOnly) {
 } else {
   log('building the app into dist/')
   if (run(bin('vite'), ['build']) !== 0) fail('vite build failed; see the output above')
+}
+if (!serveOnly && (process.env.MOVARO_FORCE_BUILD === '1' || !consoleIsCurrent())) {
+  log('building the operators\' console into dist/admin/')
+  if (run(bin('vite'), ['build', '--config', 'admin/vite.config.ts']) !== 0) fail('the console\'s vite build failed; see the output above')
 }
 
 // This command runs the shop to try, so it says so; SHOP_MODE=live in the environment still wins.

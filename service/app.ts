@@ -28,6 +28,9 @@ import { installSandboxGuard } from './security/sandboxGuard'
 import { trustProxyFromEnv, type TrustProxy } from './security/trustProxy'
 import { createSettings, type SandboxSettings } from './settings'
 import { liveContact, liveDataWarnings } from './liveData'
+import { installOps } from './ops/install'
+import { loggerOptions, type LogStream } from './ops/logging'
+import { opsSettings, type OpsOverrides } from './ops/settings'
 import type { ShopContact } from './support/contact'
 
 export interface ServiceOptions {
@@ -46,8 +49,12 @@ export interface ServiceOptions {
    */
   demo?: boolean
   logger?: boolean
-  /** Also log every request (default: only errors, warnings and sandbox notices). */
+  /** Where the log goes instead of standard output (logging even without `logger`). */
+  logStream?: LogStream
+  /** One log line per request; default LOG_REQUESTS, else on in live mode and off in the sandbox. */
   logRequests?: boolean
+  /** Override the settings of health, overload, metrics, logs, shutdown and backups (after environment variables). */
+  ops?: OpsOverrides
   /** Override boot settings (after environment variables). */
   settings?: Partial<SandboxSettings>
   /** Clock in ms since the epoch; default Date.now. */
@@ -89,11 +96,14 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   if (!sandbox && !pay.publicBaseUrl) throw new ModeError(`${PAY_ENV.publicBaseUrl} is not set: the payment providers need the shop's public address to notify it`)
   const now = opts.now ?? Date.now
   const limits = mergeLimits(limitsFromEnv(), opts.limits)
+  const ops = opsSettings(process.env, { ...opts.ops, log: { ...opts.ops?.log, ...(opts.logRequests === undefined ? {} : { requests: opts.logRequests }) } }, sandbox)
+  const trustProxy = opts.trustProxy ?? trustProxyFromEnv()
   const app = Fastify({
-    logger: opts.logger ?? false,
-    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
+    logger: opts.logger || opts.logStream ? loggerOptions(ops.log, opts.logStream) : false,
+    // Each request is logged once, by the ops log line, which leaves out what the caller sent.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? trustProxyFromEnv(),
+    trustProxy,
     clientErrorHandler: answerClientError,
   })
   const contact = sandbox ? undefined : (opts.contact ?? liveContact(process.env))
@@ -128,6 +138,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
 
     installDbScope(app)
     installHttp(app)
+    await installOps(app, db, ops, trustProxy !== false)
     installDurableReplies(app, db)
     installOversize(app)
     await installSecurityHeaders(app, opts.appDir)

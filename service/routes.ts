@@ -7,6 +7,7 @@ import * as boxes from './boxes/routes'
 import * as catalogue from './catalogue/routes'
 import * as centre from './centre/routes'
 import { rewardInviters } from './centre/team'
+import { installConsole } from './console/install'
 import type { ServiceContext } from './context'
 import * as coupons from './coupons/routes'
 import { grantWelcomeGifts } from './coupons/welcome'
@@ -57,4 +58,5 @@ export function wireSettlements(): void {
 export async function registerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   wireSettlements()
   for (const area of areas) await area.register(app, ctx)
+  installConsole(app)
 }

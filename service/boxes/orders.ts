@@ -15,6 +15,7 @@ import { guaranteeDue, type PublishedRule } from '../draws/rule'
 import { drawOnce, drawPool } from '../draws/pool'
 import { cryptoRandom, type RandomInt } from '../draws/random'
 import { drawAndKeep } from './prizes'
+import { countPaidDraws } from '../ops/metrics'
 
 export const BOX_ORDER_KIND = 'box_order'
 export const ORDER_NOT_FOUND = '订单不存在'
@@ -181,6 +182,7 @@ export async function settleBoxOrder(ctx: ServiceContext, orderId: number): Prom
   }
   await drawAndKeep(ctx, { customerId: order.customerId, boxId: order.boxId, order: `order:${order.id}`, draws: order.draws, counted: true, orderId: order.id, now })
   for (const hook of settledHooks) await hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
+  countPaidDraws(order.draws)
 }
 
 /** Work that comes with every paid box order, run in the transaction that settles it. */

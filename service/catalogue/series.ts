@@ -79,7 +79,7 @@ function toPrize(row: Selectable<PrizesTable>): Prize {
 
 export async function levelsOf(db: ShopDb, boxId: number): Promise<PrizeLevel[]> {
   return (await byCatalogue(db, `levels:${boxId}`, async () =>
-    (await db.rows(db.q.selectFrom('prize_levels').selectAll().where('box_id', '=', boxId).orderBy('sort').orderBy('id'))).map((row) => recordOf(row)),
+    (await db.rows(db.q.selectFrom('prize_levels').selectAll().where('box_id', '=', boxId).where('retired', '=', 0).orderBy('sort').orderBy('id'))).map((row) => recordOf(row)),
   )).slice()
 }
 
@@ -98,6 +98,7 @@ export async function prizesOf(db: ShopDb, boxId: number): Promise<Prize[]> {
           .innerJoin('prize_levels as l', 'l.id', 'p.level_id')
           .selectAll('p')
           .where('p.box_id', '=', boxId)
+          .where('p.retired', '=', 0)
           .orderBy('l.sort')
           .orderBy('p.sort')
           .orderBy('p.id'),

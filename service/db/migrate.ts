@@ -30,7 +30,7 @@ export interface MigrationModule {
 const FILE = /^(\d{3,})-([a-z0-9][a-z0-9-]*)\.(ts|js)$/
 
 /** Any number, so long as no other part of the shop takes PostgreSQL's advisory lock with it. */
-const MIGRATION_LOCK = 7_146_025_311
+export const MIGRATION_LOCK = 7_146_025_311
 
 export class MigrationError extends Error {}
 

@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { countsEnded, observeTransaction, transactionRetried } from '../ops/metrics'
 import { dbScope, runAfterwards, type ScopedTransaction } from './scope'
 import { boundValues, compile, DatabaseUnavailable, Memo, memoKeyOf, queryBuilder, tablesWritten, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
@@ -482,15 +483,19 @@ async function transactionOn<T>(
   const isolation = options?.isolation === 'read committed' ? 'READ COMMITTED' : 'SERIALIZABLE'
   for (let attempt = 1; ; attempt++) {
     const tx = new PostgresTransaction(owner, client, options?.durable === false, askedFrom)
+    const startedAt = performance.now()
     try {
       tx.begin(isolation)
       const value = await dbScope.within(tx, () => fn(tx))
       await tx.finish()
       owner.roundTrips += 1
       await client.query({ text: 'COMMIT', query_timeout: owner.answerWithinMs } as pg.QueryConfig)
+      observeTransaction('postgres', startedAt, true)
+      countsEnded(tx, true)
       return value
     } catch (error) {
       tx.end()
+      observeTransaction('postgres', startedAt, false)
       if (isConnectionFault(error)) throw error instanceof DatabaseUnavailable ? error : new DatabaseUnavailable(error)
       // After a failed COMMIT there is no transaction left; ROLLBACK then only warns.
       owner.roundTrips += 1
@@ -500,12 +505,14 @@ async function transactionOn<T>(
       if (!(typeof code === 'string' && RETRYABLE.has(code))) throw error
       // Rolled back every time, so nothing was done: the customer may ask again a moment later.
       if (attempt >= MAX_ATTEMPTS) throw new DatabaseUnavailable(error)
+      transactionRetried('postgres', 'lost_race')
       // Another process committed first; a short, growing, random pause keeps the two from
       // meeting again at once.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(RETRY_PAUSE_LIMIT_MS, 2 ** attempt)))
     } finally {
       tx.memory.ended()
       // Whichever way the attempt ended: what waited may look again, and at worst find nothing new.
+      countsEnded(tx, false)
       runAfterwards(tx)
     }
   }

@@ -51,6 +51,56 @@ export interface OperatorsTable {
   totp_secret: string | null
   created_at: number
   disabled_at: number | null
+  /** The time step of the last second-factor code taken; a code is good once. */
+  totp_step: number | null
+}
+
+/** Where an operator's sign-in stands: password given, awaiting the code (or the set-up of the second factor), or signed in. */
+export type OperatorSessionStage = 'code' | 'setup' | 'signed_in'
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  /** SHA-256 of the cookie's token. */
+  token_hash: string
+  stage: OperatorSessionStage
+  /** The second factor offered at set-up, sealed with the installation key. */
+  pending_secret: string | null
+  created_at: number
+  seen_at: number
+  expires_at: number
+}
+
+export interface OperatorFailuresTable {
+  id: Generated<number>
+  name: string
+  address: string
+  at: number
+}
+
+/** Who changed what, when, with the record before and after (JSON); inserts only. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  operator_role: OperatorRole
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+  at: number
+}
+
+/** A picture an operator uploaded for the catalogue or the content. */
+export interface ShopUploadsTable {
+  id: Generated<number>
+  operator_id: number
+  file_name: string
+  mime: string
+  bytes: number
+  width: number
+  height: number
+  created_at: number
 }
 
 export interface BoxGuaranteesTable {
@@ -96,6 +146,37 @@ export interface BoxSeriesTable {
   intro: Generated<string>
   sort: Generated<number>
   on_sale: Generated<number>
+  /** JSON list of the series' detail pictures, in display order. */
+  detail_pics: Generated<string>
+}
+
+/** The pool a series is being edited to, until it is published as a new version. */
+export interface BoxSeriesDraftsTable {
+  box_id: number
+  /** JSON of the console's pool: levels, prizes, guarantee. */
+  pool: string
+  updated_at: number
+  updated_by: number
+}
+
+/** Every version of a series' pool that was published, with the rule and round it started. */
+export interface BoxSeriesVersionsTable {
+  id: Generated<number>
+  box_id: number
+  version: number
+  pool: string
+  rule: string
+  round_id: number | null
+  published_at: number
+  published_by: number | null
+}
+
+/** What the shop holds of a prize: `stock` when counted, less the draws after `after_draw_id`. */
+export interface PrizeStockTable {
+  prize_id: number
+  stock: number
+  after_draw_id: number
+  updated_at: number
 }
 
 export interface CatalogueVersionTable {
@@ -279,6 +360,8 @@ export interface GoodsTable {
   sort: number
   on_sale: Generated<number>
   created_at: number
+  /** 1: offered in the substitution mall too. */
+  substitutable: Generated<number>
 }
 
 export interface GoodsAttrGroupsTable {
@@ -314,6 +397,8 @@ export interface GoodsSkusTable {
   stock: number
   pic: string
   sort: number
+  /** 1: taken away by an edit of the goods' options; kept for the orders that name it. */
+  retired: Generated<number>
 }
 
 export interface GuaranteeStreaksTable {
@@ -516,6 +601,8 @@ export interface PrizeLevelsTable {
   color: string
   level_icon: Generated<string>
   sort: number
+  /** 1: left out of the series' pool by a later version; kept for the draws that name it. */
+  retired: Generated<number>
 }
 
 export interface PrizeSkusTable {
@@ -542,6 +629,8 @@ export interface PrizesTable {
   /** Illustration recipe of the generated picture: kind and colour, e.g. "rocket:#f97316". */
   art: Generated<string>
   sort: number
+  /** 1: left out of the series' pool by a later version; kept for the draws and items that name it. */
+  retired: Generated<number>
 }
 
 export interface IdempotentRepliesTable {
@@ -755,10 +844,13 @@ export interface PushOutboxTable {
 
 export interface Schema {
   articles: ArticlesTable
+  audit_log: AuditLogTable
   box_guarantees: BoxGuaranteesTable
   box_orders: BoxOrdersTable
   box_prices: BoxPricesTable
   box_series: BoxSeriesTable
+  box_series_drafts: BoxSeriesDraftsTable
+  box_series_versions: BoxSeriesVersionsTable
   catalogue_version: CatalogueVersionTable
   channel_reports: ChannelReportsTable
   cooperation_messages: CooperationMessagesTable
@@ -788,6 +880,8 @@ export interface Schema {
   mall_order_displaces: MallOrderDisplacesTable
   mall_orders: MallOrdersTable
   mall_promos: MallPromosTable
+  operator_failures: OperatorFailuresTable
+  operator_sessions: OperatorSessionsTable
   operators: OperatorsTable
   owned_boxes: OwnedBoxesTable
   password_attempts: PasswordAttemptsTable
@@ -796,6 +890,7 @@ export interface Schema {
   prize_attrs: PrizeAttrsTable
   prize_levels: PrizeLevelsTable
   prize_skus: PrizeSkusTable
+  prize_stock: PrizeStockTable
   prizes: PrizesTable
   push_outbox: PushOutboxTable
   push_subscriptions: PushSubscriptionsTable
@@ -806,6 +901,7 @@ export interface Schema {
   schema_migrations: SchemaMigrationsTable
   sessions: SessionsTable
   share_rewards: ShareRewardsTable
+  shop_uploads: ShopUploadsTable
   shipments: ShipmentsTable
   signins: SigninsTable
   sms_code_misses: SmsCodeMissesTable

@@ -52,6 +52,12 @@ export const dbScope = {
     return storage.run({ memo: transaction.memory, transaction }, fn)
   },
 
+  /** The open transaction the calling code is part of, of whichever database. */
+  current(): ScopedTransaction | undefined {
+    const transaction = storage.getStore()?.transaction
+    return transaction?.open ? transaction : undefined
+  },
+
   /** The open transaction of `owner` that the calling code is part of, if any. */
   transactionOf<T extends ScopedTransaction>(owner: object): T | undefined {
     const transaction = storage.getStore()?.transaction

@@ -196,11 +196,14 @@ describe('the database layer', () => {
       }),
       db.transactionSoon(async (tx) => values(tx)),
     ])
-    expect(outcomes).toEqual([
+    // SQLite runs them in the order asked, one batch; PostgreSQL runs them at once on connections of
+    // their own, so what the third saw of the first depends on which committed first.
+    expect(outcomes.slice(0, 2)).toEqual([
       { status: 'fulfilled', value: 1 },
       { status: 'rejected', reason: new Error('refused') },
-      { status: 'fulfilled', value: ['first'] },
     ])
+    expect(outcomes[2]).toMatchObject({ status: 'fulfilled' })
+    if (db.dialect === 'sqlite') expect(outcomes[2]).toEqual({ status: 'fulfilled', value: ['first'] })
     expect(await values(db)).toEqual(['first'])
     // Inside a transaction it is a savepoint of that one, run at once.
     await db.transaction((tx) => tx.transactionSoon((inner) => insert(inner, 'nested')))

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { closeSync, fdatasync, openSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { countsEnded, observeTransaction, transactionRetried } from '../ops/metrics'
 import { dbScope, runAfterwards, type ScopedTransaction } from './scope'
 import { boundValues, compile, Memo, memoKeyOf, queryBuilder, settled, tablesWritten, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
@@ -220,12 +221,15 @@ export class SqliteShopDb implements ShopDb {
     this.gate.holder = tx
     try {
       this.begin()
-      return await this.commitAfter(async () => {
+      const value = await this.commitAfter(async () => {
         const value = await dbScope.within(tx, () => fn(tx))
         return { value, durable: !tx.lazy }
       })
+      countsEnded(tx, true)
+      return value
     } finally {
       tx.end()
+      countsEnded(tx, false)
       askedFrom.clear()
       this.release()
       runAfterwards(tx)
@@ -237,13 +241,16 @@ export class SqliteShopDb implements ShopDb {
    * throw; `body` says whether the commit is one that must reach the disk.
    */
   private async commitAfter<T>(body: () => Promise<{ value: T; durable: boolean }>): Promise<T> {
+    const startedAt = performance.now()
     try {
       const { value, durable } = await body()
       this.prepared('COMMIT').run()
+      observeTransaction('sqlite', startedAt, true)
       if (durable) this.commits += 1
       return value
     } catch (error) {
       if (this.handle.inTransaction) this.prepared('ROLLBACK').run()
+      observeTransaction('sqlite', startedAt, false)
       throw error
     }
   }
@@ -301,6 +308,7 @@ export class SqliteShopDb implements ShopDb {
       for (const member of batch) member.askedFrom.clear()
       this.release()
       if (this.queued.length > 0) this.runQueuedSoon()
+      for (const [i, tx] of ended.entries()) countsEnded(tx, 'value' in (outcomes[i] ?? {}))
       for (const tx of ended) runAfterwards(tx)
       batch.forEach((member, i) => {
         const outcome = outcomes[i]
@@ -338,6 +346,7 @@ export class SqliteShopDb implements ShopDb {
       })
     } catch (error) {
       if (!(error instanceof TransactionEnded)) return batch.map(() => ({ error }))
+      transactionRetried('sqlite', 'batch_ended', batch.length - 1)
       this.queued.unshift(...batch.filter((_, i) => i !== error.member))
       this.queuedSince ??= performance.now()
       return batch.map((_, i) => (i === error.member ? { error: error.cause } : undefined))

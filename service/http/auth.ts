@@ -19,6 +19,7 @@ export async function requireUser(request: FastifyRequest): Promise<Customer> {
   const customer = await sessionHolder(db, token, now())
   if (!customer) throw new LoginRequired()
   request.personal = true
+  request.customerId = customer.id
   return customer
 }
 

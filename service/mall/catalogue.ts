@@ -96,6 +96,8 @@ export interface GoodsQuery {
   salesSort: SortOrder
   priceSort: SortOrder
   page: number
+  /** Only the goods offered for substitution (the substitution mall's list). */
+  substitution?: boolean
 }
 
 const DIRECTIONS = { 1: 'asc', 2: 'desc' } as const
@@ -109,6 +111,7 @@ export async function listGoods(db: ShopDb, query: GoodsQuery, pageSize = GOODS_
     )
   }
   if (keyword !== undefined && keyword !== '') goods = goods.where(holdsWord(db, 'g.search_text', foldForSearch(keyword)))
+  if (query.substitution) goods = goods.where('g.substitutable', '=', 1)
   if (query.salesSort !== 0) goods = goods.orderBy('g.sales', DIRECTIONS[query.salesSort])
   if (query.priceSort !== 0) goods = goods.orderBy('g.price_fen', DIRECTIONS[query.priceSort])
   return (await db
@@ -159,13 +162,13 @@ function optionNames(groups: AttrGroup[]): Map<number, string> {
 export async function skus(db: ShopDb, goodsId: number, known?: AttrGroup[]): Promise<SkuEntry[]> {
   const names = optionNames(known ?? (await attrGroups(db, goodsId)))
   return (await db
-    .rows(db.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).orderBy('sort').orderBy('id')))
+    .rows(db.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).where('retired', '=', 0).orderBy('sort').orderBy('id')))
     .map((row) => toSku(row, names))
 }
 
 /** The combination the customer chose, by its key; an unknown key is refused. */
 export async function requireSku(db: ShopDb, goodsId: number, combination: string): Promise<SkuEntry> {
-  const row = await db.row(db.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).where('combination', '=', combination))
+  const row = await db.row(db.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).where('combination', '=', combination).where('retired', '=', 0))
   if (!row) throw new ShopError('请选择商品规格')
   return toSku(row, optionNames(await attrGroups(db, goodsId)))
 }

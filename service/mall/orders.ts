@@ -101,6 +101,7 @@ export async function submitMallOrder(ctx: ServiceContext, customerId: number, i
       const address = await ownAddress(db, customerId, input.addressId)
       if (!address) throw new ShopError(ADDRESS_NOT_FOUND)
       const checkout: Checkout = input.type === 1 ? 'substitution' : input.payType === 3 ? 'stars' : 'cash'
+      if (checkout === 'substitution' && goods.substitutable !== 1) throw new ShopError('该商品暂不支持置换')
       const credit = checkout === 'substitution' ? await requireCredit(db, customerId, input.displacesIds, { now }) : { items: [], totalFen: 0 }
       const goodsFen = sku.priceFen * input.num
       const coupon = checkout === 'cash' && input.userCouponId !== undefined ? await requireUsableMallCoupon(db, customerId, input.userCouponId, goodsFen, now) : undefined

@@ -146,6 +146,7 @@ function goodsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       salesSort: sortOf(fields, 'sales_sort'),
       priceSort: sortOf(fields, 'price_sort'),
       page: pageOf(fields),
+      substitution: parseDisplacesIds(fields.raw('displaces_id')).length > 0,
     })
     return ok({ list: list.map((g) => presentSummary(g, creditFen)) })
   })

@@ -6,6 +6,7 @@ import { recordOf } from '../db/records'
 import type { PaymentsTable, Schema } from '../db/schema'
 import { isUniqueViolation, prepared, type TransactionOptions } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
+import { countPayment } from '../ops/metrics'
 import type { Payment, PaymentProvider } from '../types'
 import { refundedMessage, sendRefusedRefund, settleOrRefund } from './refusals'
 import { paymentKind } from './registry'
@@ -99,6 +100,7 @@ export async function openPayment(ctx: ServiceContext, input: NewPayment): Promi
     insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, newOutTradeNo(now), now),
   )
   if (!row) throw new Error('the payment insert returned no row')
+  countPayment(input.provider, 'pending')
   return recordOf(row)
 }
 
@@ -213,6 +215,7 @@ function confirmInTransaction(
     }
     if (row) {
       const refused = await settleOrRefund(ctx, recordOf(row))
+      countPayment(row.provider, refused === undefined ? 'paid' : 'refused')
       return refused === undefined ? { alreadyPaid: false } : { alreadyPaid: false, refunded: refundedMessage(refused) }
     }
     const payment = await paymentById(ctx, paymentId)

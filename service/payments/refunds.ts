@@ -8,6 +8,7 @@ import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import type { Payment } from '../types'
 import { notifyCustomer } from '../push/notify'
+import { countRefund, countRefundMoved } from '../ops/metrics'
 import { ProviderUnavailable, type ProviderAdapter, type RefundState, type VerifiedNotice } from './provider'
 
 export type Refund = RecordOf<Selectable<RefundsTable>>
@@ -124,6 +125,7 @@ export async function recordRefund(ctx: RefundContext, input: NewRefundRequest &
     )
     if (!row) throw new Error('the refund insert returned no row')
     const refund = recordOf(row)
+    countRefund(payment.provider, refund.state)
     if (atOnce) await tellRefunded(ctx, refund, payment.customerId)
     return refund
   } catch (error) {
@@ -186,7 +188,7 @@ async function askProvider(
     if (error instanceof ProviderUnavailable) return await refundById(ctx, refund.id)
     throw error
   }
-  return await applyRefundState(ctx, refund.id, state)
+  return countRefundMoved(payment.provider, refund.state, await applyRefundState(ctx, refund.id, state))
 }
 
 /** Asks the provider for a refund not yet sent to it, and records its answer. */
@@ -229,7 +231,7 @@ export async function onRefundNotice(ctx: RefundContext, notice: Extract<Verifie
       : notice.state === 'failed'
         ? { state: 'failed', reason: '退款失败' }
         : { state: 'processing', providerRefundId: notice.providerRefundId }
-  return await applyRefundState(ctx, refund.id, state)
+  return countRefundMoved(payment.provider, refund.state, await applyRefundState(ctx, refund.id, state))
 }
 
 /**

@@ -2,6 +2,7 @@ import { inOrder } from '../db/shopDb'
 import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { ShopError } from '../http/envelope'
+import { countSettlementRetry } from '../ops/metrics'
 import type { Payment, PaymentProvider } from '../types'
 import { caughtUp, confirmKnownPayment, paymentById, paymentByOutTradeNo, PAYMENT_CANCELLED, PAYMENT_INVALID, paymentKeyOf } from './payments'
 import { ProviderUnavailable, type NoticeReply, type ProviderAdapter, type TradeChannel, type TradeHandOff, type TradeState, type VerifiedNotice } from './provider'
@@ -188,8 +189,10 @@ export async function recoverTrade(ctx: ServiceContext, payment: Payment): Promi
   } catch (error) {
     if (!(error instanceof ProviderUnavailable)) throw error
     ctx.log.warn({ provider: payment.provider, payment: payment.id, reason: error.message }, 'the payment provider could not be asked about a trade')
+    countSettlementRetry(payment.provider, 'unreachable')
     return payment
   }
+  countSettlementRetry(payment.provider, state.state === 'paid' ? 'settled' : 'unchanged')
   if (state.state === 'paid') {
     try {
       await settleProviderPaid(ctx, payment, state)

@@ -7,6 +7,7 @@ import { RESEND_WAIT_MS } from '../accounts/smsCodes'
 import { noSmsGateway } from '../accounts/smsSender'
 import type { Envelope } from '../http/envelope'
 import type { Providers } from '../payments/providers'
+import { withoutPressure } from '../ops/settings'
 import { mergeLimits, noLimits } from '../security/limits'
 import type { SandboxSettings } from '../settings'
 import { dropTestDatabase, testDatabaseUrl } from './databases'
@@ -80,6 +81,7 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
     ...serviceOptions,
     sandbox,
     limits: mergeLimits(noLimits, serviceOptions.limits),
+    ops: withoutPressure(serviceOptions.ops),
     dataDir,
     databaseUrl,
     settings,

@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify'
+import audit from './audit/routes'
+import categories from './categories/routes'
+import goods from './goods/routes'
+import operators from './operators/routes'
+import series from './series/routes'
+import session from './session/routes'
+import uploads from './uploads/routes'
+
+export type ConsoleArea = (app: FastifyInstance) => Promise<void>
+
+/** Every console area's routes, registered under `/admin/api`; a new area adds its `routes.ts` here. */
+export const consoleAreas: readonly ConsoleArea[] = [session, operators, audit, uploads, series, categories, goods]
