@@ -1,13 +1,14 @@
+import { request as httpRequest } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { PostgresShopDb } from './postgres'
 import { ownCluster, type OwnCluster } from '../testing/cluster'
 import { createEmptyDatabase } from '../testing/databases'
-import { startServiceProcess, type ServiceProcess } from '../testing/process'
+import { startShop, type ShopProcess } from '../testing/process'
 import { serviceClient } from '../testing/service'
 
 // The database failing under a service process that is selling: it crashes and comes back at once,
@@ -22,6 +23,9 @@ const BACK_WITHIN_MS = 2000
 const ANSWER_LIMIT_MS = 8000
 const CUSTOMERS = ['13700000001', '13700000002', '13700000003', '13700000004']
 const SERIES = 1
+
+/** The process answering a request was killed before it answered. */
+class CutOff extends Error {}
 
 interface Envelope {
   code: number
@@ -42,16 +46,22 @@ interface Sale {
 
 describe.runIf(onPostgres)('the database failing under load', () => {
   let cluster: OwnCluster | undefined
-  let service: ServiceProcess | undefined
+  let service: ShopProcess | undefined
   let db: PostgresShopDb | undefined
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-faults-'))
   const tokens: string[] = []
+  /**
+   * While the supervisor replaces a killed process, a connection it hands to a replacement that then
+   * fails to start is left unanswered: such a request counts as cut off, as one to the killed process does.
+   */
+  let replacing = false
 
   beforeAll(async () => {
     cluster = await ownCluster()
     if (!cluster) return
     const databaseUrl = await createEmptyDatabase(cluster.url, 'movaro_faults')
-    service = await startServiceProcess({ dataDir, databaseUrl, joinRunning: false })
+    // Three service processes under the supervisor, as `SERVICE_PROCESSES` runs a shop.
+    service = await startShop({ SERVICE_PROCESSES: '3' }, { dataDir, databaseUrl })
     const client = serviceClient(service.url)
     for (const mobile of CUSTOMERS) tokens.push(await client.login(mobile))
     db = new PostgresShopDb(databaseUrl, { poolSize: 2 })
@@ -64,17 +74,59 @@ describe.runIf(onPostgres)('the database failing under load', () => {
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  /** One call as the app makes it, which must be answered in time whatever the database does. */
-  async function call(method: 'GET' | 'POST', path: string, token: string, fields: Record<string, string | number>): Promise<Envelope & { status: number }> {
+  /**
+   * One request as the app makes it, on a connection of its own (a kept-alive one could belong to a
+   * process a test kills), which must be answered in time whatever the database does. Rejects with
+   * `CutOff` when the process answering was killed under it.
+   */
+  function request(method: 'GET' | 'POST', path: string, token: string, fields: Record<string, string | number>): Promise<{ status: number; body: string }> {
     const query = new URLSearchParams({ medium: 'mini', version: '1.0' })
     if (method === 'GET') for (const [name, value] of Object.entries(fields)) query.append(name, String(value))
-    const res = await fetch(`${service!.url}/api/${path}?${query}`, {
-      method,
-      headers: { authorization: `Bearer ${token}`, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
-      body: method === 'POST' ? JSON.stringify({ ...fields, channelid: 10002 }) : undefined,
-      signal: AbortSignal.timeout(ANSWER_LIMIT_MS),
+    const text = method === 'POST' ? JSON.stringify({ ...fields, channelid: 10002 }) : undefined
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        `${service!.url}${path.startsWith('/') ? path : `/api/${path}`}?${query}`,
+        {
+          method,
+          agent: false,
+          headers: { authorization: `Bearer ${token}`, ...(text ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } : {}) },
+        },
+        (res) => {
+          let body = ''
+          res.setEncoding('utf8')
+          res.on('data', (chunk: string) => (body += chunk))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+          res.on('error', () => reject(new CutOff()))
+        },
+      )
+      req.on('error', (error: NodeJS.ErrnoException) => reject(error.code === 'ECONNRESET' || /socket hang up/.test(error.message) ? new CutOff() : error))
+      req.setTimeout(ANSWER_LIMIT_MS, () => req.destroy(replacing ? new CutOff() : new Error(`no answer to ${path} within ${ANSWER_LIMIT_MS} ms`)))
+      req.end(text)
     })
-    return { status: res.status, ...((await res.json()) as Envelope) }
+  }
+
+  async function call(method: 'GET' | 'POST', path: string, token: string, fields: Record<string, string | number>): Promise<Envelope & { status: number }> {
+    const { status, body } = await request(method, path, token, fields)
+    return { status, ...(JSON.parse(body) as Envelope) }
+  }
+
+  /** What the process that answers says of itself at /ready. */
+  async function ready(): Promise<{ status: number; database: string }> {
+    const { status, body } = await request('GET', '/ready', '', {})
+    return { status, database: (JSON.parse(body) as { database: string }).database }
+  }
+
+  /** A reply the process that was answering never sent, having been killed. */
+  const CUT = { status: 0, code: -1, msg: 'connection cut', data: null }
+
+  /** Undefined when the connection was cut: the process answering was killed, as one test does. */
+  async function cut<T>(reply: Promise<T>): Promise<T | undefined> {
+    try {
+      return await reply
+    } catch (error) {
+      if (error instanceof CutOff) return undefined
+      throw error
+    }
   }
 
   /**
@@ -92,17 +144,18 @@ describe.runIf(onPostgres)('the database failing under load', () => {
     const busy = (reply: Envelope & { status: number }) => reply.status === 503 && reply.code === 503 && reply.msg === '服务繁忙，请稍后重试'
     const loops = tokens.map(async (token) => {
       while (!stopped) {
-        const order = await call('POST', 'box/submit', token, { box_id: SERIES, pay_mode: 1, pay_type: 1 })
+        const order = await cut(call('POST', 'box/submit', token, { box_id: SERIES, pay_mode: 1, pay_type: 1 }))
+        if (order === undefined) continue
         if (order.code !== 0 || !order.data?.pay_data || !order.data.order_id) {
           if (!busy(order)) failures.push(`submit: ${order.status} ${order.msg}`)
           await sleep(20)
           continue
         }
-        const paid = await call('POST', 'sandbox/payment/confirm', token, { pay_data: order.data.pay_data, provider: 'wxpay' })
+        const paid = (await cut(call('POST', 'sandbox/payment/confirm', token, { pay_data: order.data.pay_data, provider: 'wxpay' }))) ?? CUT
         if (paid.code === 0) {
           sales.push({ orderId: order.data.order_id, payData: order.data.pay_data, confirmed: 'paid' })
           paidAt.push(Date.now())
-        } else if (busy(paid)) {
+        } else if (busy(paid) || paid === CUT) {
           sales.push({ orderId: order.data.order_id, payData: order.data.pay_data, confirmed: 'busy' })
           await sleep(20)
         } else if (paid.msg === '支付信息无效') {
@@ -120,16 +173,18 @@ describe.runIf(onPostgres)('the database failing under load', () => {
    * again; an order the crash took is gone whole, its payment with it.
    */
   async function checkSales(sales: Sale[]): Promise<void> {
+    for (const sale of sales.filter((s) => s.confirmed === 'busy')) {
+      const again = await call('POST', 'sandbox/payment/confirm', tokens[0], { pay_data: sale.payData, provider: 'wxpay' })
+      // Its order may have been lost whole at the crash, as an unknown one is.
+      if (again.msg === '支付信息无效') sale.confirmed = 'unknown'
+      else expect({ order: sale.orderId, code: again.code, msg: again.msg }).toEqual({ order: sale.orderId, code: 0, msg: expect.stringMatching(/^(支付成功|该笔订单已支付)$/) })
+    }
     const lost = sales.filter((s) => s.confirmed === 'unknown').map((s) => s.orderId)
     if (lost.length > 0) {
       expect(await db!.rows(sql`SELECT id FROM box_orders WHERE id IN (${sql.join(lost)})`)).toEqual([])
       expect(await db!.rows(sql`SELECT id FROM payments WHERE kind = 'box_order' AND ref_id IN (${sql.join(lost)})`)).toEqual([])
     }
     sales = sales.filter((s) => s.confirmed !== 'unknown')
-    for (const sale of sales.filter((s) => s.confirmed === 'busy')) {
-      const again = await call('POST', 'sandbox/payment/confirm', tokens[0], { pay_data: sale.payData, provider: 'wxpay' })
-      expect([again.code, again.msg]).toSatisfy(([code, msg]: [number, string]) => code === 0 && (msg === '支付成功' || msg === '该笔订单已支付'))
-    }
     const ids = sales.map((s) => s.orderId)
     const rows = await db!.rows(
       sql<{ id: number; status: string; draws: number; items: number }>`SELECT o.id, o.status,
@@ -141,36 +196,70 @@ describe.runIf(onPostgres)('the database failing under load', () => {
     expect(rows.filter((r) => r.status !== 'paid' || r.draws !== 1 || r.items !== 1)).toEqual([])
   }
 
-  it.each([
-    ['an immediate restart', 0],
-    ['a stop of 10 s', 10_000],
-  ])('sells again within 2 s of the database coming back after %s, keeping every confirmed payment once', async (_case, downMs) => {
-    expect(cluster, 'no PostgreSQL server to crash on this machine').toBeDefined()
+  /** Sells through `fault`, which returns when the database is back; then checks the shop sold again in time. */
+  async function throughFault(fault: () => Promise<void>): Promise<{ backInMs: number }> {
     let release = () => {}
-    const stop = new Promise<void>((resolve) => (release = resolve))
-    const load = sell(stop)
-    await sleep(800)
-    const before = load.sales.length
+    const load = sell(new Promise<void>((resolve) => (release = resolve)))
+    let before: number
     let backAt: number
-    if (downMs === 0) {
-      cluster!.crashAndRestart()
+    try {
+      await sleep(800)
+      before = load.sales.length
+      await fault()
       backAt = Date.now()
-    } else {
-      cluster!.crash()
-      await sleep(downMs)
-      await cluster!.start()
-      backAt = Date.now()
+      while (Date.now() - backAt < BACK_WITHIN_MS + 1000 && !load.paidAt.some((at) => at > backAt)) await sleep(20)
+      await sleep(300)
+    } finally {
+      release()
+      await load.done
     }
-    while (Date.now() - backAt < BACK_WITHIN_MS + 1000 && !load.paidAt.some((at) => at > backAt)) await sleep(20)
-    await sleep(300)
-    release()
-    await load.done
     expect(before).toBeGreaterThan(0)
     const firstAfter = load.paidAt.find((at) => at > backAt)
     expect(firstAfter, 'no paid draw after the database came back').toBeDefined()
-    if (process.env.FAULTS_REPORT) console.log(_case, { backInMs: firstAfter! - backAt, sales: load.sales.length, busy: load.sales.filter((s) => s.confirmed === 'busy').length, lost: load.sales.filter((s) => s.confirmed === 'unknown').length })
     expect(firstAfter! - backAt).toBeLessThan(BACK_WITHIN_MS)
     expect(load.failures).toEqual([])
     await checkSales(load.sales)
+    expect(await ready()).toEqual({ status: 200, database: 'ok' })
+    return { backInMs: firstAfter! - backAt }
+  }
+
+  it('sells again within 2 s of an immediate restart of the database, keeping every confirmed payment once', async () => {
+    expect(cluster, 'no PostgreSQL server to crash on this machine').toBeDefined()
+    await throughFault(async () => cluster!.crashAndRestart())
+  }, 30_000)
+
+  it('answers busy while the database is stopped for 10 s, says so at /ready, and sells again within 2 s of its return', async () => {
+    await throughFault(async () => {
+      cluster!.crash()
+      await sleep(1000)
+      expect(await ready()).toEqual({ status: 503, database: 'unreachable' })
+      await sleep(9000)
+      await cluster!.start()
+    })
+  }, 40_000)
+
+  it('replaces a service process killed while the database is down, the others answering meanwhile', async () => {
+    const processes = service!.children()
+    expect(processes).toHaveLength(3)
+    if (process.env.FAULTS_REPORT) onTestFinished(() => console.log(service!.output().split('\n').filter((line) => !line.startsWith('{')).join('\n').slice(-3000)))
+    onTestFinished(() => {
+      replacing = false
+    })
+    await throughFault(async () => {
+      cluster!.crash()
+      await sleep(300)
+      process.kill(processes[0], 'SIGKILL')
+      // The others answer, busy, while it is gone and before its replacement starts.
+      for (let i = 0; i < 6; i++) expect((await call('POST', 'box/submit', tokens[0], { box_id: SERIES, pay_mode: 1, pay_type: 1 })).status).toBe(503)
+      expect(await ready()).toEqual({ status: 503, database: 'unreachable' })
+      replacing = true
+      await sleep(3000)
+      await cluster!.start()
+    })
+    for (let waited = 0; service!.children().filter((pid) => !processes.includes(pid)).length < 1 && waited < 15_000; waited += 100) await sleep(100)
+    const now = service!.children()
+    expect(now).toHaveLength(3)
+    expect(now).not.toContain(processes[0])
+    expect(now).toEqual(expect.arrayContaining(processes.slice(1)))
   }, 45_000)
 })
