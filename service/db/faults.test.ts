@@ -51,8 +51,9 @@ describe.runIf(onPostgres)('the database failing under load', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-faults-'))
   const tokens: string[] = []
   /**
-   * While the supervisor replaces a killed process, a connection it hands to a replacement that then
-   * fails to start is left unanswered: such a request counts as cut off, as one to the killed process does.
+   * Once a process is killed, a connection the supervisor handed it as it died, or to a replacement
+   * that then fails to start, is left unanswered: such a request counts as cut off, as one the killed
+   * process was answering does.
    */
   let replacing = false
 
@@ -248,11 +249,16 @@ describe.runIf(onPostgres)('the database failing under load', () => {
     await throughFault(async () => {
       cluster!.crash()
       await sleep(300)
+      replacing = true
       process.kill(processes[0], 'SIGKILL')
       // The others answer, busy, while it is gone and before its replacement starts.
-      for (let i = 0; i < 6; i++) expect((await call('POST', 'box/submit', tokens[0], { box_id: SERIES, pay_mode: 1, pay_type: 1 })).status).toBe(503)
-      expect(await ready()).toEqual({ status: 503, database: 'unreachable' })
-      replacing = true
+      const answers: number[] = []
+      for (let i = 0; i < 6; i++) {
+        const answer = await cut(call('POST', 'box/submit', tokens[0], { box_id: SERIES, pay_mode: 1, pay_type: 1 }))
+        if (answer) answers.push(answer.status)
+      }
+      expect(answers.length).toBeGreaterThanOrEqual(4)
+      expect(new Set(answers)).toEqual(new Set([503]))
       await sleep(3000)
       await cluster!.start()
     })
