@@ -302,6 +302,13 @@ export interface DrawRoundsTable {
   status: Generated<DrawRoundStatus>
 }
 
+/** What a round has counted, spread over slots so that concurrent paid draws seldom change one row. */
+export interface DrawRoundCountsTable {
+  round_id: number
+  slot: number
+  draws: number
+}
+
 export interface DrawsTable {
   id: Generated<number>
   customer_id: number
@@ -975,6 +982,7 @@ export interface Schema {
   customers: CustomersTable
   delivery_addresses: DeliveryAddressesTable
   draw_rounds: DrawRoundsTable
+  draw_round_counts: DrawRoundCountsTable
   draws: DrawsTable
   exchange_codes: ExchangeCodesTable
   exchange_code_batches: ExchangeCodeBatchesTable
