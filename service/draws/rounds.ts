@@ -28,20 +28,20 @@ function seedOf(ctx: ServiceContext, nonce: string): Buffer {
 }
 
 /** The draws a round has counted: those from before its counting rows, and its rows' sum. */
-const counted = sql<number>`"r"."draws" + COALESCE((SELECT SUM("c"."draws") FROM "draw_round_counts" AS "c" WHERE "c"."round_id" = "r"."id"), 0)`
+export const countedDraws = sql<number>`"r"."draws" + COALESCE((SELECT SUM("c"."draws") FROM "draw_round_counts" AS "c" WHERE "c"."round_id" = "r"."id"), 0)`
 
-const roundWithId = prepared((q, id: number) => q.selectFrom('draw_rounds as r').selectAll('r').select(counted.as('counted')).where('r.id', '=', id))
+const roundWithId = prepared((q, id: number) => q.selectFrom('draw_rounds as r').selectAll('r').select(countedDraws.as('counted')).where('r.id', '=', id))
 // 'open' is written into the statement, not bound: only then can SQLite use the index of open rounds
 // instead of reading every round the series ever had.
 const openRoundOf = prepared((q, boxId: number) =>
-  q.selectFrom('draw_rounds as r').selectAll('r').select(counted.as('counted')).where('r.box_id', '=', boxId).where('r.status', '=', sql.lit('open')),
+  q.selectFrom('draw_rounds as r').selectAll('r').select(countedDraws.as('counted')).where('r.box_id', '=', boxId).where('r.status', '=', sql.lit('open')),
 )
 /** The same with the customer's count toward the guarantee, for the draws about to be made: one round trip where two were. */
 const openRoundAndStreak = prepared((q, boxId: number, customerId: number) =>
   q
     .selectFrom('draw_rounds as r')
     .selectAll('r')
-    .select(counted.as('counted'))
+    .select(countedDraws.as('counted'))
     .select((eb) =>
       eb.selectFrom('guarantee_streaks as g').select('g.streak').where('g.customer_id', '=', customerId).whereRef('g.box_id', '=', 'r.box_id').as('streak'),
     )
