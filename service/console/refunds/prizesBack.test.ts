@@ -90,6 +90,8 @@ describe('a box order refunded whole', () => {
     await shipFree(tokenA, shipped.id)
     await holdForSubstitution(tokenA, held.id)
     const stars = await integral(service, A)
+    const atStake = async () => (await asOperator.get<{ prizes: unknown }>('/refunds/order', { kind: 'box_order', orderId })).body.prizes
+    expect(await atStake()).toEqual({ free: 2, gone: 3 })
 
     const done = await refund({ kind: 'box_order', orderId, amount: yuanOf(await paidFen(orderId)), reason: '活动取消' })
     expect(done.body).toMatchObject({ state: 'refunded', message: `已退款￥${yuanOf(await paidFen(orderId))}，退回：收回奖品 2 件，未收回奖品 3 件` })
@@ -100,6 +102,7 @@ describe('a box order refunded whole', () => {
       ...free.map((f) => ({ id: f.id, state: 'refunded' })),
     ])
     expect(await integral(service, A)).toBe(stars)
+    expect(await atStake()).toBeNull()
 
     // The customer no longer sees them, and can do nothing more with them.
     const seen = await listed(tokenA)

@@ -1,3 +1,4 @@
+import { sql, type Expression, type SqlBool } from 'kysely'
 import type { WarehouseItemState } from '../../db/schema'
 import type { ShopDb } from '../../db/shopDb'
 import { notHeldByShipment, notHeldBySubstitution } from '../../warehouse/items'
@@ -29,6 +30,33 @@ function whyKept(state: WarehouseItemState): KeptWhy | undefined {
   return state === 'stored' ? 'held' : state
 }
 
+/** An item the shop may take back: in the warehouse, and held by no unpaid shipment or substitution order. */
+function free(now: number): Expression<SqlBool> {
+  return sql<SqlBool>`warehouse_items.state = 'stored' AND ${notHeldBySubstitution('warehouse_items.id')} AND ${notHeldByShipment('warehouse_items.id', now)}`
+}
+
+async function prizeItemsOf(db: ShopDb, orderId: number): Promise<number[]> {
+  const rows = await db.rows(
+    db.q
+      .selectFrom('draws as d')
+      .innerJoin('warehouse_items as i', 'i.draw_id', 'd.id')
+      .select('i.id')
+      .where('d.order_id', '=', orderId)
+      .orderBy('d.position')
+      .orderBy('d.id'),
+  )
+  return rows.map((row) => row.id)
+}
+
+/** How many of the order's prizes a whole refund would take back now, and how many would stay with the customer. */
+export async function prizesAtStake(db: ShopDb, orderId: number, now: number): Promise<{ free: number; gone: number }> {
+  const ids = await prizeItemsOf(db, orderId)
+  if (ids.length === 0) return { free: 0, gone: 0 }
+  const row = await db.row(db.q.selectFrom('warehouse_items').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', ids).where(free(now)))
+  const taken = Number(row?.n ?? 0)
+  return { free: taken, gone: ids.length - taken }
+}
+
 /**
  * Takes back the order's prizes that are still free in the customer's warehouse: not shipped, not
  * exchanged, given or substituted, and held by no unpaid shipment or substitution order. One update
@@ -37,17 +65,7 @@ function whyKept(state: WarehouseItemState): KeptWhy | undefined {
  * Run inside the refund's transaction.
  */
 export async function takeBackPrizes(db: ShopDb, order: { id: number; customerId: number }, now: number): Promise<PrizesBack> {
-  const ids = (
-    await db.rows(
-      db.q
-        .selectFrom('draws as d')
-        .innerJoin('warehouse_items as i', 'i.draw_id', 'd.id')
-        .select('i.id')
-        .where('d.order_id', '=', order.id)
-        .orderBy('d.position')
-        .orderBy('d.id'),
-    )
-  ).map((row) => row.id)
+  const ids = await prizeItemsOf(db, order.id)
   if (ids.length === 0) return { taken: [], kept: [] }
   const moved = await db.rows(
     db.q
@@ -55,9 +73,7 @@ export async function takeBackPrizes(db: ShopDb, order: { id: number; customerId
       .set({ state: 'refunded', state_at: now })
       .where('id', 'in', ids)
       .where('customer_id', '=', order.customerId)
-      .where('state', '=', 'stored')
-      .where(notHeldBySubstitution('warehouse_items.id'))
-      .where(notHeldByShipment('warehouse_items.id', now))
+      .where(free(now))
       .returning('id'),
   )
   const taken = new Set(moved.map((row) => row.id))
