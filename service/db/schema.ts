@@ -14,8 +14,11 @@ export type CouponAudience = 'new' | 'everyone' | 'phones' | 'none'
 export type UserCouponStatus = 'unused' | 'used'
 export type PaymentProvider = 'wxpay' | 'alipay'
 export type PaymentStatus = 'pending' | 'paid' | 'cancelled'
-/** Where a warehouse item is: only a stored one can still be shipped, exchanged, given or substituted. */
-export type WarehouseItemState = 'stored' | 'shipped' | 'exchanged' | 'given' | 'substituted'
+/**
+ * Where a warehouse item is: only a stored one can still be shipped, exchanged, given or substituted.
+ * A refunded one was taken back from the customer when the shop refunded its box order whole.
+ */
+export type WarehouseItemState = 'stored' | 'shipped' | 'exchanged' | 'given' | 'substituted' | 'refunded'
 export type WarehouseItemSource = 'draw' | 'gift'
 export type ShipmentStatus = 'pending' | 'shipped'
 export type ArticleStatus = 'draft' | 'published'
