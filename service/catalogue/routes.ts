@@ -6,9 +6,10 @@ import { encodedVariants, sendEncoded } from '../http/appFiles'
 import { LOGIN_PAGE, ok, ShopError } from '../http/envelope'
 import { API_PREFIX, apiGet, describedRoute } from '../http/routes'
 import { Field } from '../http/schemas/fields'
-import { BGM_PATH, INTRO_VIDEO_PATH } from '../media/paths'
+import { homeMusicUrl } from '../media/music'
+import { INTRO_VIDEO_PATH } from '../media/paths'
 import { yuan } from '../money'
-import { recentAnnouncements } from './announcements'
+import { recentAnnouncements, runningNotices, withNotices } from './announcements'
 import { prizePool } from './pool'
 import { presentBoxDetail, presentSeries, presentLevel } from './present'
 import { listSeries, requireSeries, levelsOf, levelById, prizeById } from './series'
@@ -27,7 +28,7 @@ function homeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ok({
           list: await inOrder((await listSeries(ctx.db)), async (series) => presentSeries(series, await prizePool(ctx.db, series.id))),
           introduction_video: INTRO_VIDEO_PATH,
-          background_sound: BGM_PATH,
+          background_sound: await homeMusicUrl(ctx.db),
           page_path: LOGIN_PAGE,
         }),
       )),
@@ -47,8 +48,8 @@ function homeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   apiGet(app, 'default/boxDetail', { summary: 'The prices of a series for one, three, five and ten draws', fields: { box_id: Field.id() }, reply: BoxDetailSchema },
     async (fields) => ok(presentBoxDetail(await requireSeries(ctx.db, fields.box_id))))
 
-  apiGet(app, 'default/bulletchat', { summary: 'Recent wins, newest first', reply: record({ list: Type.Array(AnnouncementSchema) }) },
-    async () => ok({ list: await recentAnnouncements(ctx.db, { demoFill: ctx.sandbox }) }))
+  apiGet(app, 'default/bulletchat', { summary: "Recent wins, newest first, after the shop's running notices", reply: record({ list: Type.Array(AnnouncementSchema) }) },
+    async () => ok({ list: withNotices(await recentAnnouncements(ctx.db, { demoFill: ctx.sandbox }), await runningNotices(ctx.db, ctx.now())) }))
 }
 
 function boxRoutes(app: FastifyInstance, ctx: ServiceContext): void {

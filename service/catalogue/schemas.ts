@@ -60,6 +60,7 @@ export const AnnouncementSchema = record({
   nickname: Type.String({ description: 'masked' }),
   prize_name: Type.String(),
   prize_icon: Type.String(),
+  notice: Type.Optional(Type.String({ description: 'a notice of the shop instead of a win: its text, shown alone' })),
 })
 
 export const BoxPageSchema = record({
