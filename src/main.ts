@@ -6,11 +6,12 @@ import { loadConfigs, configs } from './config/configs'
 import { api } from './api/endpoints'
 import { startPlatform } from './startup'
 import { createWebUi } from './host/webUi'
-import { afterFirstPaint } from './pwa/idle'
+import { afterFirstPaint, whenLineIdle } from './pwa/idle'
 import { Host } from './host/host'
 import { isLoggedIn, rememberLoginAsker } from './common/session'
 import { renewPush } from './common/push'
-import { provideViews } from './host/views'
+import { preloadView, provideViews } from './host/views'
+import { ENTRY_ROUTE, findRoute, tabBar } from './config/routes'
 import { createApp } from './App'
 import { shared } from './shared'
 import { screenViews } from './screens'
@@ -24,19 +25,28 @@ import { afterProviderPage } from './common/payment'
  */
 const FIRST_DATA_WAIT_MS = 400
 
+/** Whether the address shows the home screen: it names no route, the home screen's, or none there is. */
+function opensHome(hash: string): boolean {
+  const route = findRoute(decodeURI(hash.replace(/^#/, '')).split('?')[0])
+  return !route || route.path === ENTRY_ROUTE
+}
+
 async function start(): Promise<void> {
   provideViews(screenViews)
   // The page preloads config.json; the service has every visit revalidate it, so no cache mode of our own.
   await loadConfigs(async (url) => (await fetch(url)).text())
   const ui = createWebUi()
-  const { platform, shell, payments, native } = await startPlatform(ui)
+  const { platform, shell, payments, native, line } = await startPlatform(ui)
   const host = new Host(platform, ui, shell, (asker) => rememberLoginAsker(platform.storage, asker))
   shared.api = api
   shared.Request = host.client
   shared.configs = configs
-  // The page has already asked for this reply (a preload); the home screen's first call takes it.
-  const homeData = host.client.prefetch(api.index.defaultindex)
-  await Promise.race([homeData, new Promise<void>((resolve) => platform.clock.setTimeout(resolve, FIRST_DATA_WAIT_MS))])
+  // The page has already asked for this reply; the home screen's first call takes it. A screen
+  // named by the address shows first, and the home screen beneath it asks only once it is shown.
+  if (opensHome(window.location.hash)) {
+    const homeData = host.client.prefetch(api.index.defaultindex)
+    await Promise.race([homeData, new Promise<void>((resolve) => platform.clock.setTimeout(resolve, FIRST_DATA_WAIT_MS))])
+  }
 
   const app = createApp(platform, host, configs, window.location.search)
   createVueApp(AppRoot, { host }).mount('#app')
@@ -47,6 +57,8 @@ async function start(): Promise<void> {
   const returned = native ? undefined : takeReturnedPayment()
   host.start()
   if (returned) void afterProviderPage(host.client, ui, returned.out_trade_no)
+  // A tab opens at once when tapped: the tabs' views come once the first screen has what it shows.
+  whenLineIdle(() => tabBar.list.forEach((tab) => void preloadView('/' + tab.pagePath).catch(() => undefined)), line)
   // The shell carries its files itself; in a browser the service worker keeps them for offline use.
   if (!native) afterFirstPaint(() => void import('./pwa/register').then(({ registerServiceWorker }) => registerServiceWorker(ui, payments)))
   // A customer who switched push on keeps this device registered; the phone is never asked here.

@@ -46,6 +46,10 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
      * customer goes back to the category they came from or picks one.
      */
     searching: null as string | null,
+    /** The categories and banners have come: what sits above the grid has its size. */
+    answered: false,
+    /** The first goods have come (or there are none to ask for): an empty grid now means no goods. */
+    listed: false,
   })
 
   const grid = createGoodsGrid(ctx, state, {
@@ -56,7 +60,9 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
   })
 
   function getGoodsList(): void {
-    void grid.reload()
+    void grid.reload().then(() => {
+      state.listed = true
+    })
   }
 
   function getBannerList(): void {
@@ -64,8 +70,12 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
       const home = reply.data ?? ({} as Partial<MallHome>)
       state.malldata = { banner: home.banner ?? [], ad: home.ad ?? [], cat: home.cat ?? [] }
       state.navList = state.malldata.cat
+      state.answered = true
       const first = state.navList[0]
-      if (!first) return
+      if (!first) {
+        state.listed = true
+        return
+      }
       state.sortList = first.childlist ?? []
       state.cat_id = first.id
       getGoodsList()
