@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, minifySync, type Plugin } from 'vite'
 import type { OutputAsset, OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -9,7 +9,7 @@ import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSy
 import { join, normalize, extname } from 'node:path'
 import { CHANNEL_ID, PROTOCOL_VERSION } from './src/api/request.ts'
 import { defaultConfigs } from './src/config/configs.ts'
-import { ENTRY_ROUTE } from './src/config/routes.ts'
+import { ENTRY_ROUTE, findRoute } from './src/config/routes.ts'
 import { StorageKeys } from './src/common/session.ts'
 import { STORAGE_PREFIX } from './src/platform/web/storage.ts'
 import { EARLY_SLOT, startEarly, type EarlyPlan } from './src/platform/web/early.ts'
@@ -45,17 +45,16 @@ function appStatic(): Plugin {
   }
 }
 
+type Bundle = Record<string, OutputChunk | OutputAsset>
+
 /** The home screen's view, which the main script carries so the first screen waits for no chunk of its own. */
 const HOME_VIEW = '/src/pages/index/index.vue'
 
-type Bundle = Record<string, OutputChunk | OutputAsset>
-
-/** A route's own script and style files, and those they import, short of what the main script already brings. */
+/**
+ * The script and style files of a route's view and of the pop-ups it declares, with those they
+ * import, short of what the main script already brings.
+ */
 function filesOf(route: string, bundle: Bundle, entry: OutputChunk): string[] {
-  const view = `/src${route}.vue`
-  if (Object.keys(entry.modules).some((id) => id.endsWith(view))) return []
-  const chunk = Object.values(bundle).find((file): file is OutputChunk => file.type === 'chunk' && Object.keys(file.modules).some((id) => id.endsWith(view)))
-  if (!chunk) throw new Error(`${view} has no chunk of its own`)
   const files = new Set<string>()
   const visit = (file: OutputChunk) => {
     if (file === entry || files.has(file.fileName)) return
@@ -66,7 +65,12 @@ function filesOf(route: string, bundle: Bundle, entry: OutputChunk): string[] {
       if (next?.type === 'chunk') visit(next)
     }
   }
-  visit(chunk)
+  for (const view of viewsOf(route)) {
+    if (Object.keys(entry.modules).some((id) => id.endsWith(view))) continue
+    const chunk = Object.values(bundle).find((file): file is OutputChunk => file.type === 'chunk' && Object.keys(file.modules).some((id) => id.endsWith(view)))
+    if (!chunk) throw new Error(`${view} is in no chunk`)
+    visit(chunk)
+  }
   return [...files]
 }
 
@@ -102,7 +106,8 @@ function landingFirst(): Plugin {
             ]),
           ),
         }
-        const ref = this.emitFile({ type: 'asset', name: 'early.js', source: `(${startEarly.toString()})(${JSON.stringify(plan)}, window);\n` })
+        const source = minifySync('early.js', `(${startEarly.toString()})(${JSON.stringify(plan)}, window);\n`).code
+        const ref = this.emitFile({ type: 'asset', name: 'early.js', source })
         early = this.getFileName(ref)
       },
     },
@@ -141,9 +146,14 @@ interface ModuleGraph {
   getModuleInfo(id: string): { importers: readonly string[] } | null
 }
 
+/** A route's view and the views of the pop-up windows it declares, which open with it. */
+function viewsOf(route: string): string[] {
+  return [route, ...(findRoute(route)?.subWindows ?? []).map((sub) => '/' + sub.page)].map((path) => `/src${path}.vue`)
+}
+
 /** The landing screens whose views reach a module through static imports. */
 function landingRoutesOf(id: string, graph: ModuleGraph): string[] {
-  const views = new Map(Object.keys(landingCalls).map((route) => [`/src${route}.vue`, route]))
+  const views = new Map(Object.keys(landingCalls).flatMap((route) => viewsOf(route).map((view) => [view, route] as const)))
   const routes = new Set<string>()
   const seen = new Set([id])
   const queue = [id]
