@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
 import { CHANNEL_ID, PROTOCOL_VERSION } from './src/api/request.ts'
-import { defaultConfigs } from './src/config/configs.ts'
+import { CONFIG_FILE, defaultConfigs } from './src/config/configs.ts'
 import { ENTRY_ROUTE, findRoute } from './src/config/routes.ts'
 import { StorageKeys } from './src/common/session.ts'
 import { STORAGE_PREFIX } from './src/platform/web/storage.ts'
@@ -96,6 +96,7 @@ function landingFirst(): Plugin {
           apiHost: '.' + defaultConfigs.APIHOST,
           fixedQuery: `?medium=mini&version=${PROTOCOL_VERSION}`,
           channel: { name: 'channelid', value: CHANNEL_ID },
+          configFile: CONFIG_FILE,
           tokenKey: STORAGE_PREFIX + StorageKeys.USERINFO,
           entry: ENTRY_ROUTE,
           slot: EARLY_SLOT,

@@ -90,7 +90,7 @@ const SCREENS: readonly Screen[] = [
 const TAB_SWITCHES: readonly { tab: string; route: string; view: string }[] = [
   { tab: '商城', route: '/pages/index/shopmall', view: '.mall' },
   { tab: '置换', route: '/pages/index/case', view: '.case' },
-  { tab: '我的', route: '/pages/index/user', view: '.user' },
+  { tab: '我的', route: '/pages/index/user', view: '.me' },
 ]
 
 const chosenWords = (process.env.BENCH_SCREENS ?? '').split(',').map((w) => w.trim()).filter(Boolean)
@@ -176,11 +176,11 @@ async function tabSwitches(browser: Browser, token: string): Promise<Record<stri
     const page = await context.newPage()
     await throttle(context, page)
     await page.goto(shopUrl)
-    await page.waitForFunction(SCREENS[0].ready, undefined, { timeout: 60_000, polling: 'raf' })
-    await page.waitForLoadState('networkidle')
-    // The app prefetches when the line is idle; a customer looks at the home screen a moment first.
-    await page.waitForTimeout(3000)
-    await page.waitForLoadState('networkidle')
+    // Checked every frame in the page; the page's policy allows no predicate passed as text.
+    await page.evaluate(`new Promise((resolve) => { const check = () => (${SCREENS[0].ready}) ? resolve(true) : requestAnimationFrame(check); check() })`)
+    // The app fetches ahead once the line is idle; a customer looks at the home screen a moment first.
+    // (The page is never idle as a whole: the home screen's music streams.)
+    await page.waitForTimeout(5000)
     const shown: Record<string, number> = {}
     for (const { tab, route, view } of TAB_SWITCHES) {
       // A string, not a function: the bench's compiler would wrap a function's inner helpers in its own.
@@ -188,9 +188,12 @@ async function tabSwitches(browser: Browser, token: string): Promise<Record<stri
         window.__tap = undefined
         window.__shown = new Promise((resolve) => {
           document.addEventListener('pointerdown', (e) => (window.__tap = e.timeStamp), { capture: true, once: true })
+          // A tab that never shows counts as far too slow rather than holding the run up.
+          setTimeout(() => resolve(Infinity), 10000)
           const check = (now) => {
             const top = Array.from(document.querySelectorAll('section.screen')).filter((s) => s.offsetParent !== null).pop()
-            if (window.__tap !== undefined && top && top.dataset.route === ${JSON.stringify(route)} && top.querySelector(${JSON.stringify(view)})) resolve(now - window.__tap)
+            // The frame after the one that has the view: by then that one has been painted.
+            if (window.__tap !== undefined && top && top.dataset.route === ${JSON.stringify(route)} && top.querySelector(${JSON.stringify(view)})) requestAnimationFrame((next) => resolve(next - window.__tap))
             else requestAnimationFrame(check)
           }
           requestAnimationFrame(check)
@@ -198,8 +201,7 @@ async function tabSwitches(browser: Browser, token: string): Promise<Record<stri
       })()`)
       await page.locator('.tabbar').getByRole('tab', { name: tab }).tap()
       shown[tab] = Number(await page.evaluate('window.__shown'))
-      await page.waitForLoadState('networkidle')
-      await page.waitForTimeout(1000)
+      await page.waitForTimeout(2000)
     }
     return shown
   } finally {

@@ -16,6 +16,7 @@ import { createApp } from './App'
 import { shared } from './shared'
 import { screenViews } from './screens'
 import { takeReturnedPayment } from './platform/web'
+import { takeEarlyConfig } from './platform/web/early'
 import { afterProviderPage } from './common/payment'
 
 /**
@@ -25,16 +26,21 @@ import { afterProviderPage } from './common/payment'
  */
 const FIRST_DATA_WAIT_MS = 400
 
-/** Whether the address shows the home screen: it names no route, the home screen's, or none there is. */
-function opensHome(hash: string): boolean {
+/** The screen the address shows over the home screen, if it names one. */
+function landingRoute(hash: string): string | undefined {
   const route = findRoute(decodeURI(hash.replace(/^#/, '')).split('?')[0])
-  return !route || route.path === ENTRY_ROUTE
+  return route && route.path !== ENTRY_ROUTE ? route.path : undefined
 }
 
 async function start(): Promise<void> {
   provideViews(screenViews)
-  // The page preloads config.json; the service has every visit revalidate it, so no cache mode of our own.
-  await loadConfigs(async (url) => (await fetch(url)).text())
+  // The screen the address names is on its way already (the page asked for its files): it is ready
+  // to draw by the time the host opens it, without a turn through a placeholder.
+  const landing = landingRoute(window.location.hash)
+  if (landing) void preloadView(landing).catch(() => undefined)
+  // The page preloads config.json (and has read it, in a browser); the service has every visit
+  // revalidate it, so no cache mode of our own.
+  await loadConfigs(async (url) => (await takeEarlyConfig(window, url)?.catch(() => undefined)) ?? (await fetch(url)).text())
   const ui = createWebUi()
   const { platform, shell, payments, native, line } = await startPlatform(ui)
   const host = new Host(platform, ui, shell, (asker) => rememberLoginAsker(platform.storage, asker))
@@ -43,7 +49,7 @@ async function start(): Promise<void> {
   shared.configs = configs
   // The page has already asked for this reply; the home screen's first call takes it. A screen
   // named by the address shows first, and the home screen beneath it asks only once it is shown.
-  if (opensHome(window.location.hash)) {
+  if (!landing) {
     const homeData = host.client.prefetch(api.index.defaultindex)
     await Promise.race([homeData, new Promise<void>((resolve) => platform.clock.setTimeout(resolve, FIRST_DATA_WAIT_MS))])
   }

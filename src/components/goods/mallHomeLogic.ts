@@ -11,6 +11,11 @@ import type { GoodsSummary, MallCategory, MallHome, SubCategory } from './goodsT
 /** The top bar turns white once the screen has scrolled past this. */
 export const BAR_SOLID_AFTER = 10
 export const REFRESH_END_MS = 1000
+/**
+ * The carousels start turning this long after the first goods are in: until then each shows its
+ * first picture as a still, so the frame that first draws the goods has no carousel to measure.
+ */
+export const CAROUSELS_AFTER_MS = 100
 
 export interface MallHomeOptions {
   loadingIndicator: boolean
@@ -50,7 +55,15 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
     answered: false,
     /** The first goods have come (or there are none to ask for): an empty grid now means no goods. */
     listed: false,
+    /** The banners and advertisements turn (until then: their first pictures, still). */
+    carousels: false,
   })
+
+  function listedNow(): void {
+    if (state.listed) return
+    state.listed = true
+    ctx.timers.setTimeout(() => (state.carousels = true), CAROUSELS_AFTER_MS)
+  }
 
   const grid = createGoodsGrid(ctx, state, {
     loadingIndicator: options.loadingIndicator,
@@ -60,9 +73,7 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
   })
 
   function getGoodsList(): void {
-    void grid.reload().then(() => {
-      state.listed = true
-    })
+    void grid.reload().then(listedNow)
   }
 
   function getBannerList(): void {
@@ -72,10 +83,7 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
       state.navList = state.malldata.cat
       state.answered = true
       const first = state.navList[0]
-      if (!first) {
-        state.listed = true
-        return
-      }
+      if (!first) return listedNow()
       state.sortList = first.childlist ?? []
       state.cat_id = first.id
       getGoodsList()

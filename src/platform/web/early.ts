@@ -35,6 +35,8 @@ export interface EarlyPlan {
   fixedQuery: string
   /** The field every call with fields ends with. */
   channel: { name: string; value: number }
+  /** The deployment settings the app reads first, relative to the page. */
+  configFile: string
   /** The storage key of the customer's token, as the web storage spells it. */
   tokenKey: string
   /** The screen an address without a route shows. */
@@ -57,6 +59,8 @@ interface EarlyReply {
 export interface EarlyReplies {
   at: number
   replies: Record<string, EarlyReply>
+  /** The settings file's text, read while the app's script is still coming. */
+  config?: { href: string; text: Promise<string> }
 }
 
 /**
@@ -70,6 +74,14 @@ export function startEarly(plan: EarlyPlan, win: Window): void {
     const shell = (win as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
     if (shell && shell.isNativePlatform && shell.isNativePlatform()) return
     const doc = win.document
+    const absolute = (url: string) => new URL(url, doc.baseURI).href
+    const early: EarlyReplies = { at: Date.now(), replies: {} }
+    ;(win as unknown as Record<string, EarlyReplies>)[plan.slot] = early
+    // The page preloads the file; reading it here spares the app a turn of the network's reply path.
+    const configHref = absolute(plan.configFile)
+    early.config = { href: configHref, text: win.fetch(configHref).then((response) => (response.ok ? response.text() : Promise.reject(new Error(String(response.status))))) }
+    early.config.text.catch(() => undefined)
+
     const address = decodeURI(win.location.hash.replace(/^#/, ''))
     const at = address.indexOf('?')
     const path = (at < 0 ? address : address.slice(0, at)) || plan.entry
@@ -84,7 +96,6 @@ export function startEarly(plan: EarlyPlan, win: Window): void {
         query[name] = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '))
       }
     }
-    const absolute = (url: string) => new URL(url, doc.baseURI).href
     const link = (rel: string, href: string, as?: string) => {
       const element = doc.createElement('link')
       element.rel = rel
@@ -104,8 +115,6 @@ export function startEarly(plan: EarlyPlan, win: Window): void {
     }
     if (typeof token !== 'string' && typeof token !== 'number' && typeof token !== 'boolean') token = ''
     const authorization = 'Bearer ' + (token === '' ? '' : String(token))
-    const early: EarlyReplies = { at: Date.now(), replies: {} }
-    ;(win as unknown as Record<string, EarlyReplies>)[plan.slot] = early
 
     const pick = (data: unknown, dotted: string): unknown =>
       dotted.split('.').reduce<unknown>((value, key) => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined), data)
@@ -162,4 +171,13 @@ export function takeEarly(win: Window, url: string, authorization: string, now =
   if (!sent) return undefined
   delete early.replies[href]
   return sent.authorization === authorization ? sent.reply : undefined
+}
+
+/** The settings file as the page read it ahead, when it did; none otherwise. */
+export function takeEarlyConfig(win: Window, url: string): Promise<string> | undefined {
+  const early = (win as unknown as Record<string, EarlyReplies | undefined>)[EARLY_SLOT]
+  const config = early?.config
+  if (!config || config.href !== new URL(url, win.document.baseURI).href) return undefined
+  early.config = undefined
+  return config.text
 }
