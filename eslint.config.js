@@ -159,6 +159,16 @@ export default tseslint.config(
     },
   },
   {
+    // Every database call is asynchronous: a promise left unawaited would run outside its request,
+    // or outside its transaction, and lose its error.
+    files: ['service/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: dirname(fileURLToPath(import.meta.url)) } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     plugins: { movaro: layersPlugin },
     rules: { 'movaro/layers': 'error' },

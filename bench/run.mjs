@@ -27,7 +27,7 @@ async function postgresForBench() {
   if (postgres !== undefined) return postgres
   const given = process.env.BENCH_POSTGRES || process.env.DATABASE_URL
   if (given) {
-    postgres = ensurePostgres({ needServer: false }) !== undefined ? given : ''
+    postgres = given
   } else {
     const serverBin = ensurePostgres()
     if (serverBin !== undefined) {

@@ -105,7 +105,7 @@ async function floodFigures(passwordHashes: number) {
   // Real codes for registered customers, so each reset of that flood hashes a new password.
   const codes: string[] = []
   for (let i = 0; i < REAL_CODES; i++) {
-    findOrCreateCustomer(app.shop.db, number(i), Date.now())
+    await findOrCreateCustomer(app.shop.db, number(i), Date.now())
     const sent = await post('sms/mobileSend', { mobile: number(i), event: 'forget_pwd' })
     codes.push(/(\d{6})/.exec(sent.msg)?.[1] ?? '')
   }
@@ -147,19 +147,19 @@ async function ledgerCommits(flushed: boolean, count: number) {
     rmSync(dataDir, { recursive: true, force: true })
     return undefined
   }
-  const customer = findOrCreateCustomer(db, '13800000000', Date.now()).customer
-  const settle = (i: number) =>
-    db.transaction(() => {
-      const id = insertedId(
-        db,
-        db.q
+  const customer = (await findOrCreateCustomer(db, '13800000000', Date.now())).customer
+  const settle = async (i: number) =>
+    db.transaction(async (tx) => {
+      const id = await insertedId(
+        tx,
+        tx.q
           .insertInto('payments')
           .values({ kind: 'bench', ref_id: i, customer_id: customer.id, amount_fen: 100, subject: 'bench', provider: 'wxpay', created_at: Date.now() })
           .returning('id'),
       )
-      db.run(db.q.updateTable('payments').set({ status: 'paid', paid_at: Date.now() }).where('id', '=', id))
-      db.run(
-        db.q
+      await tx.run(tx.q.updateTable('payments').set({ status: 'paid', paid_at: Date.now() }).where('id', '=', id))
+      await tx.run(
+        tx.q
           .updateTable('customers')
           .set((eb) => ({ integral: eb('integral', '+', 1) }))
           .where('id', '=', customer.id),
@@ -169,7 +169,7 @@ async function ledgerCommits(flushed: boolean, count: number) {
   const start = performance.now()
   for (let i = 0; i < count; i++) {
     const t = performance.now()
-    settle(i)
+    await settle(i)
     if (flushed) await db.onDisk()
     times.push(performance.now() - t)
   }

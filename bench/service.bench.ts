@@ -11,13 +11,13 @@
 //   BENCH_POSTGRES_PROCESSES (1,2,4,8)  the process counts to measure on PostgreSQL
 
 import autocannon from 'autocannon'
-import { sql } from 'kysely'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 // @ts-expect-error the helper scripts are plain JavaScript
 import { root } from '../scripts/ensure.mjs'
 import { connectDatabase } from '../service/db/index'
 import type { ShopDb } from '../service/db/shopDb'
+import { checkLedger, type LedgerCheck } from '../service/testing/ledger'
 import { drawLoad } from './lib/drawLoad'
 import { startServiceProcess, type ServiceProcess } from './lib/serviceProcess'
 
@@ -51,34 +51,6 @@ async function login(base: string, mobile: string): Promise<string> {
   const given = (await res.json()) as Envelope
   if (given.code !== 0) throw new Error(`user/birthday: ${given.msg}`)
   return token
-}
-
-export interface LedgerCheck {
-  paidOrders: number
-  ordersWithWrongDraws: number
-  itemsNotOnce: number
-  paymentsWithoutOrder: number
-  sound: boolean
-}
-
-/** Every paid box order has exactly `draws` prizes, each a distinct warehouse item of its customer. */
-export function checkLedger(db: ShopDb): LedgerCheck {
-  const count = (query: ReturnType<typeof sql<{ n: number }>>) => db.row(query)?.n ?? 0
-  const paidOrders = count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_orders WHERE status = 'paid'`)
-  const ordersWithWrongDraws = count(
-    sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_orders o WHERE
-       (o.status = 'paid' AND (SELECT COUNT(*) FROM draws d WHERE d.order_id = o.id) <> o.draws)
-       OR (o.status <> 'paid' AND EXISTS (SELECT 1 FROM draws d WHERE d.order_id = o.id))`,
-  )
-  const itemsNotOnce = count(
-    sql<{ n: number }>`SELECT COUNT(*) AS n FROM draws d JOIN box_orders o ON o.id = d.order_id
-     WHERE (SELECT COUNT(*) FROM warehouse_items w WHERE w.draw_id = d.id AND w.customer_id = o.customer_id) <> 1`,
-  )
-  const paymentsWithoutOrder = count(
-    sql<{ n: number }>`SELECT COUNT(*) AS n FROM payments y WHERE y.kind = 'box_order' AND y.status = 'paid'
-       AND NOT EXISTS (SELECT 1 FROM box_orders o WHERE o.id = y.ref_id AND o.status = 'paid')`,
-  )
-  return { paidOrders, ordersWithWrongDraws, itemsNotOnce, paymentsWithoutOrder, sound: ordersWithWrongDraws === 0 && itemsNotOnce === 0 && paymentsWithoutOrder === 0 }
 }
 
 /** The database a service process ran on, opened beside it for the check. */
@@ -124,9 +96,9 @@ async function measure(database: Database, processes: number) {
     const db = openServiceDatabase(service)
     let ledger: LedgerCheck
     try {
-      ledger = checkLedger(db)
+      ledger = await checkLedger(db)
     } finally {
-      db.close()
+      await db.close()
     }
     console.log(
       `  ledger: ${ledger.paidOrders} paid orders; ${ledger.ordersWithWrongDraws} with other than their draws, ${ledger.itemsNotOnce} prizes not in the warehouse exactly once, ${ledger.paymentsWithoutOrder} paid payments without a paid order: ${ledger.sound ? 'sound' : 'NOT SOUND'}`,

@@ -11,6 +11,8 @@ import type { TestProject } from 'vitest/node'
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    /** The service's data folder, where the console's journeys add their operators; empty for a service run elsewhere. */
+    dataDir: string
   }
 }
 
@@ -20,6 +22,7 @@ export default async function setup(project: TestProject) {
   const external = process.env.E2E_BASE_URL
   if (external) {
     project.provide('baseUrl', external.replace(/\/+$/, ''))
+    project.provide('dataDir', '')
     return
   }
 
@@ -31,12 +34,15 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-e2e-data-'))
   const { buildService } = await import('../service/app')
   const { noLimits } = await import('../service/security/limits')
-  // Every journey comes from one address, so no limit per address may end a run.
-  const app = await buildService({ dataDir, appDir, sandbox: true, logger: false, limits: noLimits })
+  const { withoutPressure } = await import('../service/ops/settings')
+  // Every journey comes from one address, so no limit per address may end a run; the browsers share
+  // this machine, so neither may a busy moment of its event loop.
+  const app = await buildService({ dataDir, appDir, sandbox: true, logger: false, limits: noLimits, ops: withoutPressure() })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error(`unexpected service address ${String(address)}`)
   project.provide('baseUrl', `http://127.0.0.1:${address.port}`)
+  project.provide('dataDir', dataDir)
 
   return async () => {
     await app.close()

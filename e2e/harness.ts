@@ -82,6 +82,10 @@ export interface OpenAppOptions {
   baseUrl?: string
   /** Runs on the new page before the app's first load, e.g. to give it the shell's native side. */
   prepare?: (page: Page) => Promise<void>
+  /** The page to open, default "/" (the app); "/admin/" opens the operators' console. */
+  path?: string
+  /** A desktop browser rather than a phone (no touch, no mobile viewport), as the console is used. */
+  desktop?: boolean
 }
 
 export interface OpenedApp {
@@ -126,9 +130,9 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
 
   const context = await (await browser()).newContext({
     viewport: options.viewport ?? { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    deviceScaleFactor: options.desktop ? 1 : 2,
+    isMobile: !options.desktop,
+    hasTouch: !options.desktop,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     userAgent: options.userAgent,
@@ -223,7 +227,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
 
   await options.prepare?.(page)
   const hash = options.hash ? `#${options.hash.replace(/^#/, '')}` : ''
-  await page.goto(`${base}/${hash}`, { waitUntil: 'domcontentloaded' })
+  await page.goto(`${base}${options.path ?? '/'}${hash}`, { waitUntil: 'domcontentloaded' })
   if (options.waitForShell !== false) await waitForShell(page)
   return app
 }

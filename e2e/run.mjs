@@ -21,6 +21,11 @@ if (!appDir) {
     rmSync(temporary, { recursive: true, force: true })
     fail('vite build failed; see the output above')
   }
+  // The operators' console beside it, at /admin/ as a shop serves it.
+  if (run(bin('vite'), ['build', '--config', 'admin/vite.config.ts', '--outDir', join(appDir, 'admin'), '--emptyOutDir', '--logLevel', 'warn']) !== 0) {
+    rmSync(temporary, { recursive: true, force: true })
+    fail("the console's vite build failed; see the output above")
+  }
 }
 
 const result = spawnSync(bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)], {

@@ -10,7 +10,7 @@ export default defineConfig({
   root,
   test: {
     name: 'e2e',
-    include: ['e2e/journeys/**/*.e2e.ts'],
+    include: ['e2e/journeys/**/*.e2e.ts', 'e2e/console/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
     setupFiles: ['e2e/setup.ts'],

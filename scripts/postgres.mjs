@@ -1,19 +1,19 @@
 // A PostgreSQL server for the tests, the bench and `npm run start:cluster`, when none is given:
-// Debian's packages (installed when running as root), a cluster of its own in a folder, on a free
-// port of 127.0.0.1, and the npm client library built against them.
+// Debian's packages (installed when running as root) and a cluster of its own in a folder, on a free
+// port of 127.0.0.1. The service's client (the npm package pg) is plain JavaScript: it needs nothing
+// of the machine's.
 
 import { spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
-import { aptInstall, fail, isRoot, log, onPath, root, run } from './ensure.mjs'
+import { aptInstall, fail, isRoot, log, onPath, run } from './ensure.mjs'
 
 const provideHint = [
   'PostgreSQL is needed for this step. Give one with DATABASE_URL=postgresql://user@host:port/db',
-  '(a server where databases may be created), or install its server and headers:',
-  '  Debian/Ubuntu:  sudo apt-get install -y postgresql libpq-dev',
-  '  Fedora:         sudo dnf install -y postgresql-server libpq-devel',
+  '(a server where databases may be created), or install its server:',
+  '  Debian/Ubuntu:  sudo apt-get install -y postgresql',
+  '  Fedora:         sudo dnf install -y postgresql-server',
   '  macOS:          brew install postgresql',
 ].join('\n')
 
@@ -32,41 +32,21 @@ function serverBin() {
   return versions.length > 0 ? join(base, versions[0], 'bin') : undefined
 }
 
-function libpqLoads() {
-  const probe = spawnSync(process.execPath, ['-e', "require('libpq')"], { cwd: root, stdio: 'ignore' })
-  return probe.status === 0
-}
-
 /**
- * Makes sure this machine can run a PostgreSQL server and the service can talk to one; returns the
- * server's bin folder, or undefined (with the reason logged) when it cannot be had here.
- * `needServer` false: a server is given, only the client library is needed.
+ * Makes sure this machine can run a PostgreSQL server; returns the server's bin folder, or undefined
+ * (with the reason logged) when it cannot be had here.
  */
-export function ensurePostgres({ needServer = true } = {}) {
+export function ensurePostgres() {
   let bin = serverBin()
-  const missing = []
-  if (needServer && !bin) missing.push('postgresql')
-  if (!onPath('pg_config')) missing.push('libpq-dev')
-  if (missing.length > 0 && isRoot && process.platform === 'linux' && onPath('apt-get')) {
-    aptInstall(missing)
+  if (!bin && isRoot && process.platform === 'linux' && onPath('apt-get')) {
+    aptInstall(['postgresql'])
     bin = serverBin()
   }
-  if (!libpqLoads() && onPath('pg_config')) {
-    log('building the PostgreSQL client library for Node (libpq)')
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-    const present = existsSync(join(root, 'node_modules', 'libpq'))
-    const version = createRequire(join(root, 'package.json'))('./package.json').optionalDependencies.libpq
-    run(npm, present ? ['rebuild', 'libpq'] : ['install', '--no-save', '--no-audit', '--no-fund', `libpq@${version}`])
-  }
-  if (!libpqLoads()) {
-    log(`PostgreSQL's client library for Node is missing.\n${provideHint}`)
-    return undefined
-  }
-  if (needServer && !bin) {
+  if (!bin) {
     log(`no PostgreSQL server here.\n${provideHint}`)
     return undefined
   }
-  return bin ?? ''
+  return bin
 }
 
 function freePort() {

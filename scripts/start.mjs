@@ -22,13 +22,15 @@ function newest(path) {
   return latest
 }
 
-function buildIsCurrent() {
-  const built = join(root, 'dist', 'index.html')
+function isCurrent(built, inputs) {
   if (!existsSync(built)) return false
-  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json']
   const latestInput = Math.max(...inputs.map((p) => newest(join(root, p))))
   return statSync(built).mtimeMs >= latestInput
 }
+
+const buildIsCurrent = () => isCurrent(join(root, 'dist', 'index.html'), ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'])
+// The app's build empties dist/, the console's included, so the console is built after it.
+const consoleIsCurrent = () => isCurrent(join(root, 'dist', 'admin', 'index.html'), ['admin', 'vite.config.ts', 'package-lock.json'])
 
 ensureDeps()
 
@@ -41,6 +43,10 @@ if (serveOnly) {
 } else {
   log('building the app into dist/')
   if (run(bin('vite'), ['build']) !== 0) fail('vite build failed; see the output above')
+}
+if (!serveOnly && (process.env.MOVARO_FORCE_BUILD === '1' || !consoleIsCurrent())) {
+  log('building the operators\' console into dist/admin/')
+  if (run(bin('vite'), ['build', '--config', 'admin/vite.config.ts']) !== 0) fail('the console\'s vite build failed; see the output above')
 }
 
 // This command runs the shop to try, so it says so; SHOP_MODE=live in the environment still wins.
@@ -60,8 +66,6 @@ if (process.argv.includes('--cluster')) {
     run(join(serverBin, 'createdb'), ['-h', '127.0.0.1', '-p', port, '-U', 'movaro', 'movaro'], { stdio: 'ignore' })
     env.DATABASE_URL = `postgresql://movaro@127.0.0.1:${port}/movaro`
     log(`PostgreSQL of .data/postgres at ${env.DATABASE_URL}`)
-  } else if (ensurePostgres({ needServer: false }) === undefined) {
-    fail(`DATABASE_URL is set, but PostgreSQL's client library is missing.\n${postgresHint}`)
   }
   log(`${env.SERVICE_PROCESSES} service processes on one PostgreSQL`)
 }

@@ -20,7 +20,7 @@ ensureBrowser()
 let postgres
 let throwaway
 if (process.env.DATABASE_URL) {
-  if (ensurePostgres({ needServer: false }) !== undefined) postgres = process.env.DATABASE_URL
+  postgres = process.env.DATABASE_URL
 } else {
   const serverBin = ensurePostgres()
   if (serverBin !== undefined) {

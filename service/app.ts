@@ -11,6 +11,7 @@ import type { SqliteOptions } from './db/sqlite'
 import { listSeries } from './catalogue/series'
 import { byCatalogue } from './catalogue/version'
 import { pageWith, serveAppFiles } from './http/appFiles'
+import { installDbScope } from './http/dbScope'
 import { installDurableReplies } from './http/durableReplies'
 import { installHttp } from './http/install'
 import { answerClientError, BODY_LIMIT, installOversize } from './http/oversize'
@@ -27,6 +28,9 @@ import { installSandboxGuard } from './security/sandboxGuard'
 import { trustProxyFromEnv, type TrustProxy } from './security/trustProxy'
 import { createSettings, type SandboxSettings } from './settings'
 import { liveContact, liveDataWarnings } from './liveData'
+import { installOps } from './ops/install'
+import { loggerOptions, type LogStream } from './ops/logging'
+import { opsSettings, type OpsOverrides } from './ops/settings'
 import type { ShopContact } from './support/contact'
 
 export interface ServiceOptions {
@@ -45,8 +49,12 @@ export interface ServiceOptions {
    */
   demo?: boolean
   logger?: boolean
-  /** Also log every request (default: only errors, warnings and sandbox notices). */
+  /** Where the log goes instead of standard output (logging even without `logger`). */
+  logStream?: LogStream
+  /** One log line per request; default LOG_REQUESTS, else on in live mode and off in the sandbox. */
   logRequests?: boolean
+  /** Override the settings of health, overload, metrics, logs, shutdown and backups (after environment variables). */
+  ops?: OpsOverrides
   /** Override boot settings (after environment variables). */
   settings?: Partial<SandboxSettings>
   /** Clock in ms since the epoch; default Date.now. */
@@ -88,22 +96,25 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   if (!sandbox && !pay.publicBaseUrl) throw new ModeError(`${PAY_ENV.publicBaseUrl} is not set: the payment providers need the shop's public address to notify it`)
   const now = opts.now ?? Date.now
   const limits = mergeLimits(limitsFromEnv(), opts.limits)
+  const ops = opsSettings(process.env, { ...opts.ops, log: { ...opts.ops?.log, ...(opts.logRequests === undefined ? {} : { requests: opts.logRequests }) } }, sandbox)
+  const trustProxy = opts.trustProxy ?? trustProxyFromEnv()
   const app = Fastify({
-    logger: opts.logger ?? false,
-    logController: new LogController({ disableRequestLogging: !opts.logRequests }),
+    logger: opts.logger || opts.logStream ? loggerOptions(ops.log, opts.logStream) : false,
+    // Each request is logged once, by the ops log line, which leaves out what the caller sent.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? trustProxyFromEnv(),
+    trustProxy,
     clientErrorHandler: answerClientError,
   })
   const contact = sandbox ? undefined : (opts.contact ?? liveContact(process.env))
   const db = await openDatabase(opts.dataDir, { now, demo: opts.demo ?? sandbox }, opts.databaseUrl ?? (process.env.DATABASE_URL || undefined), { checkpoints: opts.checkpoints })
   app.addHook('onClose', async () => {
-    db.close()
+    await db.close()
   })
   try {
     const changes = databaseChanges(db)
     const settings = createSettings(opts.settings, process.env, changes)
-    if (!opts.joinRunning) changes.write({})
+    if (!opts.joinRunning) await changes.write({})
     const ctx: ServiceContext = {
       db,
       dataDir: opts.dataDir,
@@ -125,14 +136,16 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
     app.addHook('onClose', () => ctx.push.close())
     app.decorate('shop', ctx)
 
+    installDbScope(app)
     installHttp(app)
+    await installOps(app, db, ops, trustProxy !== false)
     installDurableReplies(app, db)
     installOversize(app)
     await installSecurityHeaders(app, opts.appDir)
     await installRateLimits(app, limits)
     if (sandbox) installSandboxGuard(app)
-    else for (const warning of liveDataWarnings(ctx)) app.log.warn(warning)
-    registerRoutes(app, ctx)
+    else for (const warning of await liveDataWarnings(ctx)) app.log.warn(warning)
+    await registerRoutes(app, ctx)
     if (opts.appDir !== undefined) await serveApp(app, opts.appDir, ctx)
   } catch (error) {
     await app.close()
@@ -152,9 +165,9 @@ async function serveApp(app: FastifyInstance, appDir: string, ctx: ServiceContex
   }
   // The home screen's first picture is the first series' box: the page names it for the browser to
   // fetch while the scripts load, instead of after they have run and asked for the home data.
-  await serveAppFiles(app, appDir, (html, built) =>
-    byCatalogue(ctx.db, `page:index.html:${built}`, () => {
-      const first = listSeries(ctx.db)[0]
+  await serveAppFiles(app, appDir, async (html, built) =>
+    byCatalogue(ctx.db, `page:index.html:${built}`, async () => {
+      const first = (await listSeries(ctx.db))[0]
       const hint = first ? `<link rel="preload" as="image" href="${escapeAttribute(first.coverPic)}" fetchpriority="high">` : ''
       return pageWith(html, hint)
     }),

@@ -47,8 +47,8 @@ async function liveShop(): Promise<TestService & { loginLive(mobile: string): Pr
 }
 
 /** Another connection to a test service's database, as a command run beside the service has. */
-function commandDb(shop: TestService, mode: 'sandbox' | 'live'): Promise<ShopDb> {
-  return openDatabase(shop.dataDir, { now: Date.now, demo: mode === 'sandbox' }, testDatabaseUrl(shop.dataDir, mode))
+async function commandDb(shop: TestService, mode: 'sandbox' | 'live'): Promise<ShopDb> {
+  return openDatabase(shop.dataDir, { now: Date.now, demo: mode === 'sandbox' }, await testDatabaseUrl(shop.dataDir, mode))
 }
 
 describe('a live shop on a fresh database', () => {
@@ -72,7 +72,7 @@ describe('a live shop on a fresh database', () => {
     }
     const db = shop.app.shop.db
     for (const table of ['box_series', 'prizes', 'goods', 'mall_categories', 'mall_promos', 'coupons', 'exchange_codes', 'user_coupons', 'box_guarantees'] as const) {
-      expect(db.row(db.q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')))?.n, table).toBe(0)
+      expect((await db.row(db.q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))))?.n, table).toBe(0)
     }
   })
 
@@ -90,7 +90,7 @@ describe('a live shop on a fresh database', () => {
     expect(questions.length).toBeGreaterThan(0)
     expect(questions.map((q) => q.title)).not.toContain(QUESTIONS[0].title)
     const db = shop.app.shop.db
-    expect(db.rows(db.q.selectFrom('articles').select('status').distinct())).toEqual([{ status: 'draft' }])
+    expect(await db.rows(db.q.selectFrom('articles').select('status').distinct())).toEqual([{ status: 'draft' }])
   })
 
   it('gives the shop\'s own contact, where the sandbox gives its stand-in', async () => {
@@ -137,7 +137,7 @@ describe('npm run operator -- add', () => {
     expect(await run(shop, ['add', 'boss'], { OPERATOR_PASSWORD: STRONG })).toEqual({ code: 0, printed: 'operator "boss" added as owner' })
     expect(await run(shop, ['add', 'clerk'], {}, [STRONG + '!', STRONG + '!'])).toEqual({ code: 0, printed: 'operator "clerk" added as operator' })
     const db = shop.app.shop.db
-    const rows = db.rows(db.q.selectFrom('operators').selectAll().orderBy('id'))
+    const rows = await db.rows(db.q.selectFrom('operators').selectAll().orderBy('id'))
     expect(rows.map((r) => [r.name, r.role, r.totp_secret, r.disabled_at])).toEqual([
       ['boss', 'owner', null, null],
       ['clerk', 'operator', null, null],
@@ -160,53 +160,53 @@ describe('npm run operator -- add', () => {
     expect(result.printed).toMatch(message)
     expect(result.printed).not.toContain(STRONG)
     const db = shop.app.shop.db
-    expect(db.rows(db.q.selectFrom('operators').select('name'))).toEqual([{ name: 'boss' }])
+    expect(await db.rows(db.q.selectFrom('operators').select('name'))).toEqual([{ name: 'boss' }])
   })
 
   it('runs as npm run operator on a database of its own, asking for no password when one is given', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'movaro-operator-'))
-    const databaseUrl = testDatabaseUrl(dataDir, 'live')
+    const databaseUrl = await testDatabaseUrl(dataDir, 'live')
     const env = { ...process.env, SHOP_MODE: 'live', DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', OPERATOR_PASSWORD: STRONG }
     const { stdout } = await promisify(execFile)('npx', ['tsx', 'service/operators/cli.ts', 'add', 'boss'], { env })
     expect(stdout.trim()).toBe('operator "boss" added as owner')
     const db = await openDatabase(dataDir, { now: Date.now, demo: false }, databaseUrl)
     try {
-      expect(db.rows(db.q.selectFrom('operators').select(['name', 'role']))).toEqual([{ name: 'boss', role: 'owner' }])
-      expect(db.row(db.q.selectFrom('box_series').select((eb) => eb.fn.countAll<number>().as('n')))?.n).toBe(0)
+      expect(await db.rows(db.q.selectFrom('operators').select(['name', 'role']))).toEqual([{ name: 'boss', role: 'owner' }])
+      expect((await db.row(db.q.selectFrom('box_series').select((eb) => eb.fn.countAll<number>().as('n'))))?.n).toBe(0)
     } finally {
-      db.close()
+      await db.close()
     }
   }, 30_000)
 })
 
 /** A prize of the shop's own in the customer's warehouse, as a draw leaves it. */
-function wonItem(db: ShopDb, mobile: string): number {
-  const customer = db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', mobile))!
+async function wonItem(db: ShopDb, mobile: string): Promise<number> {
+  const customer = (await db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', mobile)))!
   const now = Date.now()
-  const boxId = insertedId(db, db.q.insertInto('box_series').values({ name: '星河', color: '#334455' }).returning('id'))
-  const levelId = insertedId(db, db.q.insertInto('prize_levels').values({ box_id: boxId, name: 'A', probability_bp: 10_000, color: '#ffcc00', sort: 1 }).returning('id'))
-  const prizeId = insertedId(db, db.q.insertInto('prizes').values({ box_id: boxId, level_id: levelId, name: '星河手办', price_fen: 9900, recovery_price: 594, sort: 1 }).returning('id'))
-  db.run(db.q.insertInto('prize_skus').values({ prize_id: prizeId, combination: '', chajia_fen: 0, sort: 0 }))
-  const drawId = insertedId(db, db.q.insertInto('draws').values({ customer_id: customer.id, box_id: boxId, prize_id: prizeId, level_id: levelId, created_at: now }).returning('id'))
-  return insertedId(
+  const boxId = await insertedId(db, db.q.insertInto('box_series').values({ name: '星河', color: '#334455' }).returning('id'))
+  const levelId = await insertedId(db, db.q.insertInto('prize_levels').values({ box_id: boxId, name: 'A', probability_bp: 10_000, color: '#ffcc00', sort: 1 }).returning('id'))
+  const prizeId = await insertedId(db, db.q.insertInto('prizes').values({ box_id: boxId, level_id: levelId, name: '星河手办', price_fen: 9900, recovery_price: 594, sort: 1 }).returning('id'))
+  await db.run(db.q.insertInto('prize_skus').values({ prize_id: prizeId, combination: '', chajia_fen: 0, sort: 0 }))
+  const drawId = await insertedId(db, db.q.insertInto('draws').values({ customer_id: customer.id, box_id: boxId, prize_id: prizeId, level_id: levelId, created_at: now }).returning('id'))
+  return await insertedId(
     db,
     db.q.insertInto('warehouse_items').values({ customer_id: customer.id, prize_id: prizeId, box_id: boxId, source: 'draw', draw_id: drawId, state_at: now, created_at: now }).returning('id'),
   )
 }
 
 /** A goods of the shop's own, and enough stars to pay for it. */
-function starsGoods(db: ShopDb, mobile: string): { goodsId: number } {
-  const topId = insertedId(db, db.q.insertInto('mall_categories').values({ parent_id: null, name: '潮玩', sort: 1 }).returning('id'))
-  const catId = insertedId(db, db.q.insertInto('mall_categories').values({ parent_id: topId, name: '手办', sort: 1 }).returning('id'))
-  const goodsId = insertedId(
+async function starsGoods(db: ShopDb, mobile: string): Promise<{ goodsId: number }> {
+  const topId = await insertedId(db, db.q.insertInto('mall_categories').values({ parent_id: null, name: '潮玩', sort: 1 }).returning('id'))
+  const catId = await insertedId(db, db.q.insertInto('mall_categories').values({ parent_id: topId, name: '手办', sort: 1 }).returning('id'))
+  const goodsId = await insertedId(
     db,
     db.q
       .insertInto('goods')
       .values({ cat_id: catId, title: '星河摆件', name: '星河摆件', search_text: '星河摆件', price_fen: 1000, integral: 100, detail: '<p>摆件</p>', art: 'gem:#22d3ee', sort: 1, created_at: Date.now() })
       .returning('id'),
   )
-  db.run(db.q.insertInto('goods_skus').values({ goods_id: goodsId, combination: '', price_fen: 1000, integral: 100, stock: 5, pic: '', sort: 1 }))
-  db.run(db.q.updateTable('customers').set({ integral: 500 }).where('mobile', '=', mobile))
+  await db.run(db.q.insertInto('goods_skus').values({ goods_id: goodsId, combination: '', price_fen: 1000, integral: 100, stock: 5, pic: '', sort: 1 }))
+  await db.run(db.q.updateTable('customers').set({ integral: 500 }).where('mobile', '=', mobile))
   return { goodsId }
 }
 
@@ -215,7 +215,7 @@ describe('shipping in a live shop', () => {
     const shop = await liveShop()
     const token = await shop.loginLive(A)
     const other = await shop.loginLive(B)
-    const itemId = wonItem(shop.app.shop.db, A)
+    const itemId = await wonItem(shop.app.shop.db, A)
     const addressId = await addAddress(shop, token)
     const sent = await shop.post<{ status: number; send_id: number }>('box-order/sendSubmit', { order_id: itemId, address_id: addressId, combination: '', pay_type: 1 }, token)
     expect(sent).toMatchObject({ code: 0, data: { status: 1 } })
@@ -244,7 +244,7 @@ describe('shipping in a live shop', () => {
   it('keeps a paid mall order in 待发货 until shipped, with no carrier or number of its own', async () => {
     const shop = await liveShop()
     const token = await shop.loginLive(A)
-    const { goodsId } = starsGoods(shop.app.shop.db, A)
+    const { goodsId } = await starsGoods(shop.app.shop.db, A)
     const addressId = await addAddress(shop, token)
     const order = await shop.post<{ order_id: number; status: number }>('order/submit', { address_id: addressId, goods_id: goodsId, combination: '', num: 1, user_coupon_id: '', pay_type: 3 }, token)
     expect(order, order.msg).toMatchObject({ code: 0, data: { status: 1 } })
@@ -256,9 +256,9 @@ describe('shipping in a live shop', () => {
     expect(await shop.post('order/confirmReceipt', { order_id: orderId }, token)).toMatchObject({ code: 1, msg: '订单尚未发货，无法确认收货' })
 
     const ctx = { db: shop.app.shop.db, now: Date.now }
-    expect(() => shipOrder(ctx, { kind: 'mall', id: orderId, carrier: '顺丰速运', trackingNo: '12' })).toThrow(ShipError)
-    shipOrder(ctx, { kind: 'mall', id: orderId, carrier: '顺丰速运', trackingNo: 'SF1234567890123' })
-    expect(() => shipOrder(ctx, { kind: 'mall', id: orderId, carrier: '顺丰速运', trackingNo: 'SF1234567890123' })).toThrow(/not waiting to be shipped/)
+    await expect(shipOrder(ctx, { kind: 'mall', id: orderId, carrier: '顺丰速运', trackingNo: '12' })).rejects.toThrow(ShipError)
+    await shipOrder(ctx, { kind: 'mall', id: orderId, carrier: '顺丰速运', trackingNo: 'SF1234567890123' })
+    await expect(shipOrder(ctx, { kind: 'mall', id: orderId, carrier: '顺丰速运', trackingNo: 'SF1234567890123' })).rejects.toThrow(/not waiting to be shipped/)
     shop.advance(7 * 86_400_000)
     expect(await detail()).toMatchObject({ status: '已发货', ship_state: 1, express: '顺丰速运', express_no: 'SF1234567890123' })
 
@@ -285,7 +285,7 @@ describe('shipping in the sandbox', () => {
   it('hands a shipment to its carrier at once, which the customer can confirm', async () => {
     service = await startTestService()
     const token = await service.login(A)
-    const itemId = wonItem(service.app.shop.db, A)
+    const itemId = await wonItem(service.app.shop.db, A)
     const addressId = await addAddress(service, token)
     expect(await service.post('box-order/sendSubmit', { order_id: itemId, address_id: addressId, combination: '', pay_type: 1 }, token)).toMatchObject({ code: 0 })
     expect((await items(service, token, 1))[0]).toMatchObject({ ship_state: 1, express: '顺丰速运', express_no: expect.stringMatching(/^SF\d{12}$/) })

@@ -11,11 +11,11 @@ export function liveContact(env: Record<string, string | undefined>): ShopContac
 }
 
 /** What a live shop still lacks of its own, for the start-up log: nothing here stops it. */
-export function liveDataWarnings(ctx: Pick<ServiceContext, 'db' | 'contact'>): string[] {
+export async function liveDataWarnings(ctx: Pick<ServiceContext, 'db' | 'contact'>): Promise<string[]> {
   const warnings: string[] = []
-  const drafts = draftArticleCount(ctx.db)
+  const drafts = await draftArticleCount(ctx.db)
   if (drafts > 0) warnings.push(`${drafts} articles (agreements, privacy policy, rules, questions) are still the drafts the shop started with: edit them before opening`)
-  if (operatorCount(ctx.db) === 0) warnings.push('no operator yet: npm run operator -- add <name>')
+  if (await operatorCount(ctx.db) === 0) warnings.push('no operator yet: npm run operator -- add <name>')
   const contact = contactWarning(ctx.contact ?? NO_CONTACT)
   if (contact) warnings.push(contact)
   return warnings

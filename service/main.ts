@@ -1,10 +1,18 @@
 import cluster from 'node:cluster'
+import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildService } from './app'
 import { checkpointEvery } from './db/checkpoints'
 import { DATABASE_FILE } from './db/index'
 import { defaultAppDir, defaultDataDir } from './paths'
 import { liveProvidersFromEnv } from './liveProviders'
+import { scheduleBackups } from './ops/backup'
+import { answerSupervisor } from './ops/clusterMetrics'
+import { claimDataDir } from './ops/pidFile'
+import { opsSettings, type OpsSettings } from './ops/settings'
+import { drain } from './ops/shutdown'
+import { answerWhileStarting, type StartingAnswer } from './ops/starting'
+import { supervise, type StartReport } from './ops/supervisor'
 import { modeBanner, shopModeFromEnv, type ShopMode } from './security/mode'
 
 const port = Number(process.env.PORT ?? 8080)
@@ -12,7 +20,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`)
   process.exit(1)
 }
+const HOST = '0.0.0.0'
 const dataDir = resolve(process.env.DATA_DIR ?? defaultDataDir)
+const databaseUrl = process.env.DATABASE_URL || undefined
 
 /**
  * SQLite's own locking lets several processes share the one database, and the settings, codes,
@@ -24,19 +34,67 @@ if (!Number.isInteger(processes) || processes < 1 || processes > 64) {
   process.exit(1)
 }
 
+let ops: OpsSettings
+try {
+  ops = opsSettings(process.env, {}, process.env.SHOP_MODE?.trim().toLowerCase() === 'sandbox')
+} catch (error) {
+  console.error((error as Error).message)
+  process.exit(1)
+}
+
 /** With several processes on one SQLite file, the supervising one copies its log into it this often. */
 const CHECKPOINT_MS = 100
-const onSqlite = !process.env.DATABASE_URL
 
-type WorkerMessage = { listening: number; mode: ShopMode } | { failed: string }
-
-function report(message: WorkerMessage): void {
+function report(message: StartReport): void {
   if (cluster.isWorker) process.send?.(message)
   else if ('failed' in message) console.error(message.failed)
   else console.log(`Movaro (${message.mode === 'sandbox' ? 'SANDBOX' : 'live'}) is running at http://localhost:${message.listening}/`)
 }
 
-async function serve(joinRunning: boolean): Promise<void> {
+/**
+ * What only one process of the service does: mark the data folder as served (from the start, so no
+ * restore replaces it meanwhile) and, once the database is ready, take the scheduled backups.
+ */
+function serveDataDir(): { ready(): void; release(): void } {
+  // A fresh machine's data folder, which holds the key even when the database is PostgreSQL.
+  mkdirSync(dataDir, { recursive: true })
+  const release = claimDataDir(dataDir)
+  let stopBackups: (() => void) | undefined
+  return {
+    ready() {
+      if (ops.backup.everyMinutes <= 0 || stopBackups) return
+      stopBackups = scheduleBackups({
+        dataDir,
+        databaseUrl,
+        dir: ops.backup.dir ?? join(dataDir, 'backups'),
+        keep: ops.backup.keep,
+        everyMinutes: ops.backup.everyMinutes,
+        log: { info: (line) => console.log(line), error: (line) => console.error(line) },
+      })
+    },
+    release() {
+      stopBackups?.()
+      release()
+    },
+  }
+}
+
+async function serve(joinRunning: boolean, alone: boolean): Promise<void> {
+  if (cluster.isWorker) answerSupervisor()
+  const served = alone ? serveDataDir() : undefined
+  mkdirSync(dataDir, { recursive: true })
+  let starting: StartingAnswer | undefined
+  if (!joinRunning) {
+    // While the database is opened and migrated, the process answers that it is not ready yet.
+    try {
+      starting = await answerWhileStarting(port, HOST)
+    } catch (error) {
+      served?.release()
+      const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+      report({ failed: inUse ? `Port ${port} is in use; start with another, e.g. PORT=8081.` : `Could not start: ${(error as Error).message}` })
+      process.exit(1)
+    }
+  }
   let mode: ShopMode
   let app: Awaited<ReturnType<typeof buildService>>
   try {
@@ -49,24 +107,28 @@ async function serve(joinRunning: boolean): Promise<void> {
       appDir: defaultAppDir,
       sandbox: mode === 'sandbox',
       logger: true,
-      logRequests: process.env.LOG_REQUESTS === '1',
       joinRunning,
       checkpoints: cluster.isWorker ? 'elsewhere' : 'at commit',
     })
   } catch (error) {
+    await starting?.close()
+    served?.release()
     const unset = !process.env.SHOP_MODE ? ' (SHOP_MODE is not set, which means live; npm start and npm run service set sandbox)' : ''
     report({ failed: `Could not start: ${(error as Error).message}${unset}` })
     process.exit(1)
   }
   if (!joinRunning) console.log(modeBanner(mode))
+  await starting?.close()
   try {
-    await app.listen({ port, host: '0.0.0.0' })
+    await app.listen({ port: starting?.port ?? port, host: HOST })
   } catch (error) {
     await app.close()
+    served?.release()
     const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
     report({ failed: inUse ? `Port ${port} is in use; start with another, e.g. PORT=8081.` : `Could not start: ${(error as Error).message}` })
     process.exit(1)
   }
+  served?.ready()
   const address = app.server.address()
   report({ listening: typeof address === 'object' && address ? address.port : port, mode })
 
@@ -75,8 +137,11 @@ async function serve(joinRunning: boolean): Promise<void> {
     process.on(signal, () => {
       if (closing) return
       closing = true
-      app.close().then(
-        () => process.exit(0),
+      drain(app, ops.shutdown).then(
+        (inTime) => {
+          served?.release()
+          process.exit(inTime ? 0 : 1)
+        },
         () => process.exit(1),
       )
     })
@@ -84,55 +149,37 @@ async function serve(joinRunning: boolean): Promise<void> {
 }
 
 /** The first process prepares the data folder (migrations, key) alone; the others join it. */
-function supervise(): void {
-  let stopping = false
-  let started = 0
+function runSupervisor(): void {
   let stopCheckpoints: (() => void) | undefined
-  const fork = (joinRunning: boolean) => {
-    const worker = cluster.fork({ MOVARO_JOIN_RUNNING: joinRunning ? '1' : '0' })
-    worker.on('message', (message: WorkerMessage) => {
-      if ('failed' in message) {
-        console.error(message.failed)
-        stopping = true
-        for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM')
-        process.exitCode = 1
-        return
-      }
-      started++
-      if (started === 1) {
-        // The first process has made and migrated the database: the log can be copied from here on.
-        if (onSqlite && !stopCheckpoints) {
-          const failed = (error: unknown) => console.error(`could not checkpoint the database: ${(error as Error).message}`)
-          try {
-            stopCheckpoints = checkpointEvery(join(dataDir, DATABASE_FILE), CHECKPOINT_MS, failed)
-          } catch (error) {
-            // The service processes still checkpoint at commit once the log grows very long.
-            failed(error)
-          }
+  const served = serveDataDir()
+  supervise({
+    processes,
+    restart: ops.restart,
+    shutdown: ops.shutdown,
+    onPrepared() {
+      // The first process has made and migrated the database: the log can be copied from here on.
+      if (!databaseUrl) {
+        const failed = (error: unknown) => console.error(`could not checkpoint the database: ${(error as Error).message}`)
+        try {
+          stopCheckpoints = checkpointEvery(join(dataDir, DATABASE_FILE), CHECKPOINT_MS, failed)
+        } catch (error) {
+          // The service processes still checkpoint at commit once the log grows very long.
+          failed(error)
         }
-        for (let i = 1; i < processes; i++) fork(true)
       }
-      if (started === processes) {
-        console.log(`Movaro (${message.mode === 'sandbox' ? 'SANDBOX' : 'live'}) is running at http://localhost:${message.listening}/ (${processes} processes)`)
-      }
-    })
-    worker.on('exit', (code, signal) => {
-      if (stopping) return
-      console.error(`a service process stopped (${signal ?? `exit ${code}`}); starting another`)
-      fork(true)
-    })
-  }
-  fork(false)
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      stopping = true
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM')
+      served.ready()
+    },
+    onAllStarted(message) {
+      console.log(`Movaro (${message.mode === 'sandbox' ? 'SANDBOX' : 'live'}) is running at http://localhost:${message.listening}/ (${processes} processes)`)
+    },
+    onStopped() {
       stopCheckpoints?.()
-      stopCheckpoints = undefined
-    })
-  }
+      served.release()
+    },
+    log: (line) => console.error(line),
+  })
 }
 
-if (processes === 1) await serve(false)
-else if (cluster.isPrimary) supervise()
-else await serve(process.env.MOVARO_JOIN_RUNNING === '1')
+if (processes === 1) await serve(false, true)
+else if (cluster.isPrimary) runSupervisor()
+else await serve(process.env.MOVARO_JOIN_RUNNING === '1', false)

@@ -19,8 +19,8 @@ beforeAll(async () => {
 
 afterAll(() => pair?.stop())
 
-const count = (query: ReturnType<typeof sql<{ n: number }>>) => db.row(query)?.n ?? -1
-const stars = (mobile: string) => db.row(db.q.selectFrom('customers').select('integral').where('mobile', '=', mobile))?.integral
+const count = async (query: ReturnType<typeof sql<{ n: number }>>) => (await db.row(query))?.n ?? -1
+const stars = async (mobile: string) => (await db.row(db.q.selectFrom('customers').select('integral').where('mobile', '=', mobile)))?.integral
 
 async function customer(mobile: string): Promise<string> {
   return one.login(mobile)
@@ -33,8 +33,8 @@ describe('between two service processes', () => {
     expect(order.code, order.msg).toBe(0)
     const replies = await race(6, (client) => client.post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' }))
     expect(replies.filter((r) => r.msg === '支付成功')).toHaveLength(1)
-    expect(count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(10)
-    expect(count(sql`SELECT COUNT(*) AS n FROM payments WHERE ref_id = ${order.data.order_id} AND status = 'paid'`)).toBe(1)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(10)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM payments WHERE ref_id = ${order.data.order_id} AND status = 'paid'`)).toBe(1)
   })
 
   it('an item exchanged in both at once credits its stars once', async () => {
@@ -42,18 +42,18 @@ describe('between two service processes', () => {
     const token = await customer(mobile)
     const order = await one.post<{ order_id: number; pay_data: string }>('box/submit', { box_id: '1', pay_mode: '1', pay_type: 1, user_coupon_id: '' }, token)
     await two.post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' })
-    const item = db.row(db.q.selectFrom('warehouse_items').select(['id']).where('source', '=', 'draw').where('customer_id', '=', (q) => q.selectFrom('customers').select('id').where('mobile', '=', mobile)))
+    const item = await db.row(db.q.selectFrom('warehouse_items').select(['id']).where('source', '=', 'draw').where('customer_id', '=', (q) => q.selectFrom('customers').select('id').where('mobile', '=', mobile)))
     expect(item).toBeDefined()
-    const before = stars(mobile) ?? 0
+    const before = await stars(mobile) ?? 0
     const replies = await race(8, (client) => client.post<{ integral: number }>('box-order/exchange', { order_id: item?.id ?? 0 }, token))
     const won = replies.filter((r) => r.code === 0)
     expect(won).toHaveLength(1)
-    expect(stars(mobile)).toBe(won[0].data.integral)
-    expect(stars(mobile)).toBeGreaterThan(before)
+    expect(await stars(mobile)).toBe(won[0].data.integral)
+    expect(await stars(mobile)).toBeGreaterThan(before)
   })
 
   it('the last piece in stock goes to one customer, and stock never goes below zero', async () => {
-    const sku = db.row(
+    const sku = await db.row(
       db.q
         .selectFrom('goods_skus as s')
         .innerJoin('goods as g', 'g.id', 's.goods_id')
@@ -64,7 +64,7 @@ describe('between two service processes', () => {
         .limit(1),
     )
     if (!sku) throw new Error('no goods in the demo')
-    db.run(db.q.updateTable('goods_skus').set({ stock: 1 }).where('id', '=', sku.skuId))
+    await db.run(db.q.updateTable('goods_skus').set({ stock: 1 }).where('id', '=', sku.skuId))
     const buyers = await Promise.all(
       ['13900000003', '13900000004'].map(async (mobile) => {
         const token = await customer(mobile)
@@ -80,19 +80,19 @@ describe('between two service processes', () => {
       client.post('order/submit', { address_id: buyers[i % 2].addressId, goods_id: sku.goodsId, combination: sku.combination, num: 1, user_coupon_id: '', pay_type: 1 }, buyers[i % 2].token),
     )
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
-    expect(db.row(db.q.selectFrom('goods_skus').select('stock').where('id', '=', sku.skuId))?.stock).toBe(0)
+    expect((await db.row(db.q.selectFrom('goods_skus').select('stock').where('id', '=', sku.skuId)))?.stock).toBe(0)
 
     // Stars pay for as many orders as they cover, however the orders race.
     const [buyer] = buyers
-    const price = db.row(db.q.selectFrom('goods_skus').select(['integral', 'id']).where('stock', '>', 10).orderBy('integral').orderBy('id').limit(1))
+    const price = await db.row(db.q.selectFrom('goods_skus').select(['integral', 'id']).where('stock', '>', 10).orderBy('integral').orderBy('id').limit(1))
     if (!price) throw new Error('no goods in stock')
-    const goods = db.row(db.q.selectFrom('goods_skus').select(['goods_id', 'combination']).where('id', '=', price.id))
-    db.run(db.q.updateTable('customers').set({ integral: price.integral * 2 + 1 }).where('mobile', '=', '13900000003'))
+    const goods = await db.row(db.q.selectFrom('goods_skus').select(['goods_id', 'combination']).where('id', '=', price.id))
+    await db.run(db.q.updateTable('customers').set({ integral: price.integral * 2 + 1 }).where('mobile', '=', '13900000003'))
     const paid = await race(6, (client) =>
       client.post('order/submit', { address_id: buyer.addressId, goods_id: goods?.goods_id, combination: goods?.combination, num: 1, user_coupon_id: '', pay_type: 3 }, buyer.token),
     )
     expect(paid.filter((r) => r.code === 0)).toHaveLength(2)
-    expect(stars('13900000003')).toBe(1)
+    expect(await stars('13900000003')).toBe(1)
   })
 
   it('a shop code two customers redeem in both at once goes to one of them, once', async () => {
@@ -102,7 +102,7 @@ describe('between two service processes', () => {
     expect(minted.code).toBe(0)
     const replies = await race(8, (client, i) => client.post('user/exchange', { code: minted.data.code }, tokens[i % 2]))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
-    expect(mobiles.map((m) => stars(m) ?? 0).reduce((a, b) => a + b)).toBe(40)
+    expect((await Promise.all(mobiles.map(async (m) => (await stars(m)) ?? 0))).reduce((a, b) => a + b)).toBe(40)
   })
 
   it('a sign-in sent to both at once credits the day once', async () => {
@@ -110,6 +110,6 @@ describe('between two service processes', () => {
     const token = await customer(mobile)
     const replies = await race(6, (client) => client.post('signin/report', {}, token))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
-    expect(count(sql`SELECT COUNT(*) AS n FROM signins WHERE customer_id = (SELECT id FROM customers WHERE mobile = ${mobile})`)).toBe(1)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM signins WHERE customer_id = (SELECT id FROM customers WHERE mobile = ${mobile})`)).toBe(1)
   })
 })

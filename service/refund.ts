@@ -54,5 +54,5 @@ try {
   if (error instanceof ShopError) fail(error.message)
   throw error
 } finally {
-  db.close()
+  await db.close()
 }

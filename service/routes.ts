@@ -7,6 +7,7 @@ import * as boxes from './boxes/routes'
 import * as catalogue from './catalogue/routes'
 import * as centre from './centre/routes'
 import { rewardInviters } from './centre/team'
+import { installConsole } from './console/install'
 import type { ServiceContext } from './context'
 import * as coupons from './coupons/routes'
 import { grantWelcomeGifts } from './coupons/welcome'
@@ -28,7 +29,8 @@ import * as warehouse from './warehouse/routes'
 import { SHIPMENT_KIND, shipmentPayments } from './warehouse/shipments'
 
 export interface AreaRoutes {
-  register(app: FastifyInstance, ctx: ServiceContext): void
+  /** Adds the area's routes; one that reads the database first is awaited before the service listens. */
+  register(app: FastifyInstance, ctx: ServiceContext): void | Promise<void>
 }
 
 /** Every area's routes; a new area adds its `routes.ts` here. */
@@ -53,7 +55,8 @@ export function wireSettlements(): void {
   onCustomerCreated(grantWelcomeGifts)
 }
 
-export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export async function registerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   wireSettlements()
-  for (const area of areas) area.register(app, ctx)
+  for (const area of areas) await area.register(app, ctx)
+  installConsole(app)
 }

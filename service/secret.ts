@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 export const SECRET_FILE = 'secret.key'
@@ -33,6 +33,8 @@ export function loadSecret(dataDir: string, configured: string | undefined = pro
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
       const key = randomBytes(32)
+      // With the data in PostgreSQL, nothing else may have made the folder yet.
+      mkdirSync(dataDir, { recursive: true })
       try {
         writeFileSync(file, key.toString('hex'), { mode: 0o600, flag: 'wx' })
         return key

@@ -46,6 +46,10 @@ export interface SandboxSettings {
   idempotencyHours: number
   /** Devices one customer may register for push; a new one beyond it replaces their oldest. */
   pushDevicesPerCustomer: number
+  /** A refund an operator starts above this many yuan waits for an owner's approval. */
+  refundApprovalYuan: number
+  /** Lines one file of tracking numbers may hold when imported into the shipping queue. */
+  shippingImportLines: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -69,6 +73,8 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   minorMonthlyLimitYuan: 400,
   idempotencyHours: 24,
   pushDevicesPerCustomer: 10,
+  refundApprovalYuan: 500,
+  shippingImportLines: 2000,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -132,6 +138,8 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   minorMonthlyLimitYuan: { env: 'MINOR_MONTHLY_LIMIT_YUAN', parse: wholeNumber(10_000_000) },
   idempotencyHours: { env: 'IDEMPOTENCY_HOURS', parse: wholeNumber(30 * 24, 24) },
   pushDevicesPerCustomer: { env: 'PUSH_DEVICES_PER_CUSTOMER', parse: count },
+  refundApprovalYuan: { env: 'REFUND_APPROVAL_YUAN', parse: wholeNumber(1_000_000) },
+  shippingImportLines: { env: 'SHIPPING_IMPORT_LINES', parse: count },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]
@@ -173,20 +181,23 @@ export function parseSettings(input: unknown): Partial<SandboxSettings> {
 
 /** Where the run-time changes are kept: in memory for one process, or shared by several. */
 export interface SettingsChanges {
-  read(): Partial<SandboxSettings>
-  write(changes: Partial<SandboxSettings>): void
+  read(): Promise<Partial<SandboxSettings>>
+  write(changes: Partial<SandboxSettings>): Promise<void>
   /**
    * Runs a read and the write that follows it as one, so that two processes changing different
-   * settings at once both keep their change. Without it: one process, where nothing comes between.
+   * settings at once both keep their change. Without it: one process, where nothing comes between
+   * (the memory's read and write do not wait).
    */
-  atomically?<T>(fn: () => T): T
+  atomically?<T>(fn: () => Promise<T>): Promise<T>
 }
 
 export function memoryChanges(): SettingsChanges {
   let kept: Partial<SandboxSettings> = {}
   return {
-    read: () => kept,
-    write: (changes) => (kept = changes),
+    read: async () => kept,
+    write: async (changes) => {
+      kept = changes
+    },
   }
 }
 
@@ -196,8 +207,8 @@ export class SettingsStore {
     private readonly changes: SettingsChanges = memoryChanges(),
   ) {}
 
-  get(): Readonly<SandboxSettings> {
-    const changes = this.changes.read()
+  async get(): Promise<Readonly<SandboxSettings>> {
+    const changes = await this.changes.read()
     if (changes !== this.merged?.changes) this.merged = { changes, settings: { ...this.boot, ...changes } }
     return this.merged.settings
   }
@@ -205,16 +216,16 @@ export class SettingsStore {
   /** The last settings made, kept while the changes read are the same object. */
   private merged: { changes: Partial<SandboxSettings>; settings: Readonly<SandboxSettings> } | undefined
 
-  update(changes: Partial<SandboxSettings>): Readonly<SandboxSettings> {
-    const apply = () => {
-      this.changes.write({ ...this.changes.read(), ...changes })
+  update(changes: Partial<SandboxSettings>): Promise<Readonly<SandboxSettings>> {
+    const apply = async () => {
+      await this.changes.write({ ...(await this.changes.read()), ...changes })
       return this.get()
     }
     return this.changes.atomically ? this.changes.atomically(apply) : apply()
   }
 
-  reset(): Readonly<SandboxSettings> {
-    this.changes.write({})
+  async reset(): Promise<Readonly<SandboxSettings>> {
+    await this.changes.write({})
     return this.get()
   }
 }

@@ -53,10 +53,10 @@ export type BoxPrice = TableRecord<BoxPricesTable, 'pay_mode' | 'draws' | 'price
 export type BoxSeries = Reworked<RecordOf<Selectable<BoxSeriesTable>>, { onSale: boolean; prices: Record<PayMode, BoxPrice> }>
 
 /** A level; its chance is in basis points (1/100 of a percent), and a series' levels add up to 10000. */
-export type PrizeLevel = RecordOf<Selectable<PrizeLevelsTable>>
+export type PrizeLevel = RecordOf<Omit<Selectable<PrizeLevelsTable>, 'retired'>>
 
 /** A prize; `pics` are its detail pictures in display order. */
-export type Prize = Reworked<RecordOf<Selectable<PrizesTable>>, { pics: string[] }>
+export type Prize = Reworked<RecordOf<Omit<Selectable<PrizesTable>, 'retired'>>, { pics: string[] }>
 
 /** A customer who can log in; `integral` is the star balance. */
 export type Customer = TableRecord<CustomersTable, 'id' | 'mobile' | 'nickname' | 'avatar' | 'integral' | 'created_at' | 'last_login_at'>

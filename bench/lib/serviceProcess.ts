@@ -30,17 +30,17 @@ function freePort(): Promise<number> {
 }
 
 /** A new, empty database on the server of `adminUrl`, and how to drop it. */
-function freshDatabase(adminUrl: string): { url: string; drop(): void } {
-  const url = createEmptyDatabase(adminUrl, 'movaro_bench')
-  return { url, drop: () => dropDatabase(adminUrl, url) }
+async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const url = await createEmptyDatabase(adminUrl, 'movaro_bench')
+  return { url, drop: async () => dropDatabase(adminUrl, url) }
 }
 
 export async function startServiceProcess(root: string, env: Record<string, string> = {}, postgresAdminUrl?: string): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-bench-service-'))
-  const database = postgresAdminUrl ? freshDatabase(postgresAdminUrl) : undefined
-  const cleanUp = () => {
+  const database = postgresAdminUrl ? await freshDatabase(postgresAdminUrl) : undefined
+  const cleanUp = async () => {
     rmSync(dataDir, { recursive: true, force: true })
-    database?.drop()
+    await database?.drop()
   }
   const port = await freePort()
   // Without a database address the service takes the SQLite file, whatever this shell's DATABASE_URL says.
@@ -78,7 +78,7 @@ export async function startServiceProcess(root: string, env: Record<string, stri
       })
     })
   } catch (error) {
-    cleanUp()
+    await cleanUp()
     throw error
   }
   child.stdout?.resume()
@@ -92,7 +92,7 @@ export async function startServiceProcess(root: string, env: Record<string, stri
         child.kill('SIGTERM')
         await exited
       }
-      cleanUp()
+      await cleanUp()
     },
   }
 }

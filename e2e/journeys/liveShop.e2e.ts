@@ -102,14 +102,14 @@ async function post<T>(endpoint: string, token: string, fields: Record<string, u
 }
 
 /** A prize of the shop's own series in the customer's warehouse, as a draw leaves it: the live shop sells nothing yet. */
-function wonItem(db: ShopDb, customerId: number): number {
+async function wonItem(db: ShopDb, customerId: number): Promise<number> {
   const now = Date.now()
-  const boxId = insertedId(db, db.q.insertInto('box_series').values({ name: '星河', color: '#334455' }).returning('id'))
-  const levelId = insertedId(db, db.q.insertInto('prize_levels').values({ box_id: boxId, name: 'A', probability_bp: 10_000, color: '#ffcc00', sort: 1 }).returning('id'))
-  const prizeId = insertedId(db, db.q.insertInto('prizes').values({ box_id: boxId, level_id: levelId, name: '星河手办', price_fen: 9900, recovery_price: 594, cover_pic: '/static/logo.png', sort: 1 }).returning('id'))
-  db.run(db.q.insertInto('prize_skus').values({ prize_id: prizeId, combination: '', chajia_fen: 0, sort: 0 }))
-  const drawId = insertedId(db, db.q.insertInto('draws').values({ customer_id: customerId, box_id: boxId, prize_id: prizeId, level_id: levelId, created_at: now }).returning('id'))
-  return insertedId(
+  const boxId = await insertedId(db, db.q.insertInto('box_series').values({ name: '星河', color: '#334455' }).returning('id'))
+  const levelId = await insertedId(db, db.q.insertInto('prize_levels').values({ box_id: boxId, name: 'A', probability_bp: 10_000, color: '#ffcc00', sort: 1 }).returning('id'))
+  const prizeId = await insertedId(db, db.q.insertInto('prizes').values({ box_id: boxId, level_id: levelId, name: '星河手办', price_fen: 9900, recovery_price: 594, cover_pic: '/static/logo.png', sort: 1 }).returning('id'))
+  await db.run(db.q.insertInto('prize_skus').values({ prize_id: prizeId, combination: '', chajia_fen: 0, sort: 0 }))
+  const drawId = await insertedId(db, db.q.insertInto('draws').values({ customer_id: customerId, box_id: boxId, prize_id: prizeId, level_id: levelId, created_at: now }).returning('id'))
+  return await insertedId(
     db,
     db.q.insertInto('warehouse_items').values({ customer_id: customerId, prize_id: prizeId, box_id: boxId, source: 'draw', draw_id: drawId, state_at: now, created_at: now }).returning('id'),
   )
@@ -191,7 +191,7 @@ describe('a live shop, as a new customer finds it', () => {
     expect(await substitution.locator('[data-goods-id]').count()).toBe(0)
 
     // A prize of the shop's own in the warehouse and a default address, as a draw and the address screen leave them.
-    const itemId = wonItem(service.shop.db, customerId)
+    const itemId = await wonItem(service.shop.db, customerId)
     const address = await post<{ id: number }>('address/edit', token, {
       name: '林小星', mobile: '13800138000', province_id: '440000', city_id: '440300', district_id: '440305', detail: '科技园 1 号', is_default: 1,
     })
@@ -223,7 +223,7 @@ describe('a live shop, as a new customer finds it', () => {
     await settledShot(page, 'live shipment waiting')
 
     const trackingNo = `SF${Date.now()}`
-    shipOrder(service.shop, { kind: 'shipment', id: sendId, carrier: '顺丰速运', trackingNo })
+    await shipOrder(service.shop, { kind: 'shipment', id: sendId, carrier: '顺丰速运', trackingNo })
     await page.reload({ waitUntil: 'domcontentloaded' })
     const reloaded = await onScreen(page, WAREHOUSE)
     await reloaded.getByRole('tab', { name: '已提取' }).click()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { apiLogin, openApp, uniqueMobile, waitForText } from '../harness'
+import { apiLogin, baseUrl, openApp, uniqueMobile, waitForText } from '../harness'
 import { onScreen, registerBySms } from '../registration'
 
 describe('share for rewards and invitations', () => {
@@ -18,7 +18,14 @@ describe('share for rewards and invitations', () => {
 
     await share.getByRole('button', { name: '复制链接' }).click()
     await waitForText(page, '复制成功~')
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
+    // The shop's pages may write the clipboard but not read it: a blank page of the same origin reads it.
+    const blank = `${baseUrl()}/clipboard-check`
+    await app.context.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>clipboard</title>' }))
+    const reader = await app.context.newPage()
+    await reader.goto(blank)
+    expect(await reader.evaluate(() => navigator.clipboard.readText())).toBe(link)
+    await reader.close()
+    await page.bringToFront()
 
     // A cancelled share earns nothing and asks for nothing.
     await share.getByRole('button', { name: '微信', exact: true }).click()

@@ -18,9 +18,9 @@ async function doLogin(captcha: string, mobile = MOBILE) {
   return service.post<{ access_token: string; userId: number }>('passport/doLogin', { mobile, captcha })
 }
 
-function customerCount(): number {
+async function customerCount(): Promise<number> {
   const { db } = service.app.shop
-  return db.row(db.q.selectFrom('customers').select((eb) => eb.fn.countAll<number>().as('n')))?.n ?? 0
+  return (await db.row(db.q.selectFrom('customers').select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0
 }
 
 describe('SMS codes', () => {
@@ -76,7 +76,7 @@ describe('SMS codes', () => {
       '验证码错误次数过多，请重新获取',
     ])
     expect(await doLogin(code)).toMatchObject({ code: 1, msg: '验证码错误次数过多，请重新获取' })
-    expect(customerCount()).toBe(0)
+    expect(await customerCount()).toBe(0)
   })
 
   it('lets only the newest code of an event work, and no reset code log in', async () => {
@@ -97,12 +97,12 @@ describe('SMS codes', () => {
     const code = sandboxCode((await sendCode()).msg)
     const token = (await doLogin(code)).data.access_token
     const db = service.app.shop.db
-    const codes = db.rows(db.q.selectFrom('sms_codes').select('code_hash'))
+    const codes = await db.rows(db.q.selectFrom('sms_codes').select('code_hash'))
     expect(codes).toHaveLength(1)
     expect(codes[0].code_hash).not.toContain(code)
     // A bare SHA-256 of a 6-digit code could be reversed by trying all million codes.
     expect(codes[0].code_hash).not.toBe(createHash('sha256').update(code).digest('hex'))
-    const sessions = db.rows(db.q.selectFrom('sessions').select('token_hash'))
+    const sessions = await db.rows(db.q.selectFrom('sessions').select('token_hash'))
     expect(sessions).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }])
   })
 
@@ -140,7 +140,7 @@ describe('login', () => {
     const first = await service.login(MOBILE)
     const second = await service.login(MOBILE)
     expect(second).not.toBe(first)
-    expect(customerCount()).toBe(1)
+    expect(await customerCount()).toBe(1)
 
     const a = await service.get<{ userInfo: Record<string, unknown> }>('user/index', {}, first)
     const b = await service.get<{ userInfo: Record<string, unknown> }>('user/index', {}, second)

@@ -19,9 +19,9 @@ export interface Grant {
 export type GrantFacts = Partial<Omit<Grant, 'id' | 'openid'>> & { openid: string }
 
 /** A new one-time proof; only its hash is kept. */
-export function issueGrant(db: ShopDb, kind: GrantKind, facts: GrantFacts, now: number): string {
+export async function issueGrant(db: ShopDb, kind: GrantKind, facts: GrantFacts, now: number): Promise<string> {
   const token = randomBytes(24).toString('base64url')
-  db.run(
+  await db.run(
     db.q.insertInto('login_grants').values({
       kind,
       token_hash: hashToken(token),
@@ -38,8 +38,8 @@ export function issueGrant(db: ShopDb, kind: GrantKind, facts: GrantFacts, now: 
 }
 
 /** The live, unused grant of this kind for the token, when it was issued for this open id. */
-export function findGrant(db: ShopDb, kind: GrantKind, token: string, openid: string, now: number): Grant | undefined {
-  const row = db.row(
+export async function findGrant(db: ShopDb, kind: GrantKind, token: string, openid: string, now: number): Promise<Grant | undefined> {
+  const row = await db.row(
     db.q
       .selectFrom('login_grants')
       .select(['id', 'openid', 'unionid', 'mobile', 'nickname', 'avatar'])
@@ -52,6 +52,6 @@ export function findGrant(db: ShopDb, kind: GrantKind, token: string, openid: st
 }
 
 /** Spends a grant; false when another request spent it first. */
-export function spendGrant(db: ShopDb, grantId: number, now: number): boolean {
-  return db.run(db.q.updateTable('login_grants').set({ used_at: now }).where('id', '=', grantId).where('used_at', 'is', null)) === 1
+export async function spendGrant(db: ShopDb, grantId: number, now: number): Promise<boolean> {
+  return await db.run(db.q.updateTable('login_grants').set({ used_at: now }).where('id', '=', grantId).where('used_at', 'is', null)) === 1
 }

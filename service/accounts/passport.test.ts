@@ -79,7 +79,7 @@ describe('the three forms of passport/doLogin', () => {
     expect((await passwordLogin(MOBILE, 'same pass')).msg).toBe('手机号或密码错误')
     expect((await passwordLogin(MOBILE, ' same pass ')).code).toBe(0)
     const { db } = service.app.shop
-    const rows = db.rows(db.q.selectFrom('customer_passwords').select('hash'))
+    const rows = await db.rows(db.q.selectFrom('customer_passwords').select('hash'))
     expect(rows).toHaveLength(2)
     for (const { hash } of rows) {
       expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
@@ -175,7 +175,7 @@ describe('an account that changes while its password is hashed', () => {
     expect(await reset(MOBILE, 'right-pass')).toEqual({ code: 3, msg: '该手机号尚未注册，请先注册', data: null })
     expect(changed()).toBe(true)
     const { db } = service.app.shop
-    expect(db.rows(db.q.selectFrom('customer_passwords').select('customer_id'))).toEqual([])
+    expect(await db.rows(db.q.selectFrom('customer_passwords').select('customer_id'))).toEqual([])
   })
 })
 

@@ -11,7 +11,7 @@ export function lockMessage(waitMs: number): string {
 }
 
 /** How long until the `max`-th newest recent attempt leaves the window; 0 when there are fewer. */
-function waitAfter(db: ShopDb, mobile: string, address: string | undefined, max: number, now: number): number {
+async function waitAfter(db: ShopDb, mobile: string, address: string | undefined, max: number, now: number): Promise<number> {
   let query = db.q
     .selectFrom('password_attempts')
     .select('at')
@@ -21,7 +21,7 @@ function waitAfter(db: ShopDb, mobile: string, address: string | undefined, max:
     .orderBy('id', 'desc')
     .limit(max)
   if (address !== undefined) query = query.where('address', '=', address)
-  const recent = db.rows(query)
+  const recent = await db.rows(query)
   if (recent.length < max) return 0
   return recent[max - 1].at + ATTEMPT_WINDOW_MS - now
 }
@@ -31,22 +31,22 @@ function waitAfter(db: ShopDb, mobile: string, address: string | undefined, max:
  * 0 when it may try now. A stranger's failures count against the stranger's address only, so the
  * owner elsewhere keeps the way in; only a flood from many addresses locks the number itself.
  */
-export function waitBeforeAttempt(db: ShopDb, mobile: string, address: string, now: number): number {
-  return Math.max(waitAfter(db, mobile, address, MAX_FAILED_ATTEMPTS, now), waitAfter(db, mobile, undefined, MAX_FAILED_ATTEMPTS_TOTAL, now))
+export async function waitBeforeAttempt(db: ShopDb, mobile: string, address: string, now: number): Promise<number> {
+  return Math.max(await waitAfter(db, mobile, address, MAX_FAILED_ATTEMPTS, now), await waitAfter(db, mobile, undefined, MAX_FAILED_ATTEMPTS_TOTAL, now))
 }
 
 /**
  * Counts an attempt before its password is checked, so attempts sent side by side cannot slip past the
  * limit while the slow check runs; a right password takes the count back.
  */
-export function countAttempt(db: ShopDb, mobile: string, address: string, now: number): void {
-  db.run(db.q.deleteFrom('password_attempts').where('at', '<=', now - ATTEMPT_WINDOW_MS))
-  db.run(db.q.insertInto('password_attempts').values({ mobile, address, at: now }))
+export async function countAttempt(db: ShopDb, mobile: string, address: string, now: number): Promise<void> {
+  await db.run(db.q.deleteFrom('password_attempts').where('at', '<=', now - ATTEMPT_WINDOW_MS))
+  await db.run(db.q.insertInto('password_attempts').values({ mobile, address, at: now }))
 }
 
 /** After the right password from `address`; without an address (a new password) every count goes. */
-export function clearAttempts(db: ShopDb, mobile: string, address?: string): void {
+export async function clearAttempts(db: ShopDb, mobile: string, address?: string): Promise<void> {
   let query = db.q.deleteFrom('password_attempts').where('mobile', '=', mobile)
   if (address !== undefined) query = query.where('address', '=', address)
-  db.run(query)
+  await db.run(query)
 }

@@ -40,12 +40,12 @@ export function decoyHash(): Promise<string> {
   return decoy
 }
 
-export function passwordHashOf(db: ShopDb, customerId: number): string | undefined {
-  return db.row(db.q.selectFrom('customer_passwords').select('hash').where('customer_id', '=', customerId))?.hash
+export async function passwordHashOf(db: ShopDb, customerId: number): Promise<string | undefined> {
+  return (await db.row(db.q.selectFrom('customer_passwords').select('hash').where('customer_id', '=', customerId)))?.hash
 }
 
-export function setPasswordHash(db: ShopDb, customerId: number, hash: string, now: number): void {
-  db.run(
+export async function setPasswordHash(db: ShopDb, customerId: number, hash: string, now: number): Promise<void> {
+  await db.run(
     db.q
       .insertInto('customer_passwords')
       .values({ customer_id: customerId, hash, updated_at: now })

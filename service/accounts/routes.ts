@@ -7,8 +7,9 @@ import type { ShopDb } from '../db/shopDb'
 import { bearerToken, requireUser } from '../http/auth'
 import { ok, ShopError, type Envelope } from '../http/envelope'
 import { isMobile, type Fields } from '../http/fields'
-import { apiPost } from '../http/routes'
+import { API_PREFIX, apiPost } from '../http/routes'
 import { clientAddress } from '../security/clientAddress'
+import { LOGOUT_CLEARS } from '../security/headers'
 import { uncountRequest } from '../security/rateLimits'
 import { BUSY } from '../security/hashGate'
 import { customerByMobile, findOrCreateCustomer, markLogin, setProfile } from './customers'
@@ -57,9 +58,9 @@ function passwordOf(fields: Fields, name: string): string {
   return raw
 }
 
-function openSession(db: ShopDb, customerId: number, now: number): { access_token: string; userId: number } {
-  markLogin(db, customerId, now)
-  return { access_token: createSession(db, customerId, now), userId: customerId }
+async function openSession(db: ShopDb, customerId: number, now: number): Promise<{ access_token: string; userId: number }> {
+  await markLogin(db, customerId, now)
+  return { access_token: await createSession(db, customerId, now), userId: customerId }
 }
 
 /**
@@ -71,28 +72,28 @@ export async function passwordLogin(ctx: ServiceContext, fields: Fields, address
   const password = passwordOf(fields, 'password')
   const { db } = ctx
   const admittedAt = ctx.now()
-  const wait = db.transaction((): number => {
-    const left = waitBeforeAttempt(db, mobile, address, admittedAt)
-    if (left === 0) countAttempt(db, mobile, address, admittedAt)
+  const wait = await db.transaction(async (tx): Promise<number> => {
+    const left = await waitBeforeAttempt(tx, mobile, address, admittedAt)
+    if (left === 0) await countAttempt(tx, mobile, address, admittedAt)
     return left
   })
   if (wait > 0) throw new ShopError(lockMessage(wait))
 
-  const customer = customerByMobile(db, mobile)
-  const stored = customer ? passwordHashOf(db, customer.id) : undefined
+  const customer = await customerByMobile(db, mobile)
+  const stored = customer ? await passwordHashOf(db, customer.id) : undefined
   const against = stored ?? (await ctx.hashes.run(decoyHash))
   const matches = await ctx.hashes.run(() => verifyPassword(password, against))
   if (!customer || stored === undefined || !matches) {
-    const left = waitBeforeAttempt(db, mobile, address, ctx.now())
+    const left = await waitBeforeAttempt(db, mobile, address, ctx.now())
     throw new ShopError(left > 0 ? lockMessage(left) : PassportTexts.wrongPassword)
   }
   const now = ctx.now()
-  const session = db.transaction(() => {
+  const session = await db.transaction(async (tx) => {
     // While the password was being checked the account may have been deregistered or given a new
     // password (which ends every session): only the password that was checked may open one.
-    if (passwordHashOf(db, customer.id) !== stored) return undefined
-    clearAttempts(db, mobile, address)
-    return openSession(db, customer.id, now)
+    if (await passwordHashOf(tx, customer.id) !== stored) return undefined
+    await clearAttempts(tx, mobile, address)
+    return await openSession(tx, customer.id, now)
   })
   if (!session) throw new ShopError(PassportTexts.wrongPassword)
   return ok(session, PassportTexts.loggedIn)
@@ -102,46 +103,46 @@ export async function passwordLogin(ctx: ServiceContext, fields: Fields, address
 const CARRIER_TOKEN_MAX = 4096
 
 /** Logs in the customer of a WeChat account that WeChat vouched for, or gives the ticket to bind a phone to it. */
-function wechatLogin(db: ShopDb, identity: WeChatIdentity, now: number): { data: object; msg: string } {
-  const account = wechatAccountOf(db, identity.openid, identity.unionid)
-  if (account) return { data: { status: 1, data: openSession(db, account.customerId, now) }, msg: PassportTexts.loggedIn }
-  const ticket = issueGrant(db, 'wechat_bind', identity, now)
+async function wechatLogin(db: ShopDb, identity: WeChatIdentity, now: number): Promise<{ data: object; msg: string }> {
+  const account = await wechatAccountOf(db, identity.openid, identity.unionid)
+  if (account) return { data: { status: 1, data: await openSession(db, account.customerId, now) }, msg: PassportTexts.loggedIn }
+  const ticket = await issueGrant(db, 'wechat_bind', identity, now)
   // The app has only WeChat's code: the binding screen gets the ids and profile from here.
   const { openid, unionid, nickname, avatar } = identity
   return { data: { status: 0, bind_ticket: ticket, openid, unionid, nickname, avatar }, msg: PassportTexts.bindFirst }
 }
 
 /** The sandbox's WeChat login: the stand-in's one-time access token vouches for the ids sent with it. */
-function standInWeChat(ctx: ServiceContext, fields: Fields): Envelope {
+async function standInWeChat(ctx: ServiceContext, fields: Fields): Promise<Envelope> {
   const { db } = ctx
   const openid = fields.text('openid', { max: 128, message: PassportTexts.wechatExpired })
   const unionid = fields.text('unionid', { optional: true, max: 128, message: PassportTexts.wechatExpired }) ?? ''
   const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.wechatExpired })
   if (!token) throw new ShopError(PassportTexts.wechatExpired)
   const now = ctx.now()
-  const outcome = db.transaction((): Outcome<{ data: object; msg: string }> => {
-    const grant = findGrant(db, 'wechat', token, openid, now)
-    if (!grant || grant.unionid !== unionid || !spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
-    return { ok: true, ...wechatLogin(db, { openid, unionid, nickname: grant.nickname, avatar: grant.avatar }, now) }
+  const outcome = await db.transaction(async (tx): Promise<Outcome<{ data: object; msg: string }>> => {
+    const grant = await findGrant(tx, 'wechat', token, openid, now)
+    if (!grant || grant.unionid !== unionid || !await spendGrant(tx, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
+    return { ok: true, ...await wechatLogin(tx, { openid, unionid, nickname: grant.nickname, avatar: grant.avatar }, now) }
   })
   if (!outcome.ok) throw new ShopError(outcome.msg)
   return ok(outcome.data, outcome.msg)
 }
 
 /** The sandbox's one-click login: the stand-in carrier's one-time credentials must be for the number sent. */
-function standInOneClick(ctx: ServiceContext, fields: Fields): Envelope {
+async function standInOneClick(ctx: ServiceContext, fields: Fields): Promise<Envelope> {
   const { db } = ctx
   const mobile = fields.mobile()
   const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
   const openid = fields.text('openid', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
   if (!token || !openid) throw new ShopError(PassportTexts.oneClickExpired)
   const now = ctx.now()
-  const session = db.transaction(() => {
-    const grant = findGrant(db, 'oneclick', token, openid, now)
-    if (!grant || grant.mobile !== mobile || !spendGrant(db, grant.id, now)) return undefined
-    const { customer, created } = findOrCreateCustomer(db, mobile, now)
-    if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
-    return openSession(db, customer.id, now)
+  const session = await db.transaction(async (tx) => {
+    const grant = await findGrant(tx, 'oneclick', token, openid, now)
+    if (!grant || grant.mobile !== mobile || !await spendGrant(tx, grant.id, now)) return undefined
+    const { customer, created } = await findOrCreateCustomer(tx, mobile, now)
+    if (created) await recordInvitation(tx, customer.id, fields.raw('invite_code'), now)
+    return await openSession(tx, customer.id, now)
   })
   if (!session) throw new ShopError(PassportTexts.oneClickExpired)
   return ok(session, PassportTexts.loggedIn)
@@ -158,24 +159,24 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (length < PASSWORD_MIN || length > PASSWORD_MAX) return refused(PassportTexts.passwordLength)
     // The code is checked before the slow hash, so a flood of made-up resets costs almost nothing.
     if (ctx.hashes.full) throw new ShopError(BUSY)
-    const proven = db.transaction((): Outcome<{ customerId: number }> => {
+    const proven = await db.transaction(async (tx): Promise<Outcome<{ customerId: number }>> => {
       // The code proves the number is the caller's before the caller learns whether it is registered.
-      const checked = checkCode(db, ctx.secret, mobile, ['forget_pwd'], code, clientAddress(request), ctx.now())
+      const checked = await checkCode(tx, ctx.secret, mobile, ['forget_pwd'], code, clientAddress(request), ctx.now())
       if (!checked.ok) return checked
-      const customer = customerByMobile(db, mobile)
+      const customer = await customerByMobile(tx, mobile)
       if (!customer) return { ok: false, msg: PassportTexts.notRegistered }
       return { ok: true, customerId: customer.id }
     })
     if (!proven.ok) return refused(proven.msg)
     const hash = await ctx.hashes.run(() => hashPassword(password))
     const now = ctx.now()
-    const saved = db.transaction((): boolean => {
+    const saved = await db.transaction(async (tx): Promise<boolean> => {
       // A deregistration while the new password was hashed freed the number: the account is not the caller's any more.
-      if (customerByMobile(db, mobile)?.id !== proven.customerId) return false
-      setPasswordHash(db, proven.customerId, hash, now)
-      clearAttempts(db, mobile)
+      if ((await customerByMobile(tx, mobile))?.id !== proven.customerId) return false
+      await setPasswordHash(tx, proven.customerId, hash, now)
+      await clearAttempts(tx, mobile)
       // Whoever knew the old password may hold a session made with it: every device logs in again.
-      revokeAllSessions(db, proven.customerId)
+      await revokeAllSessions(tx, proven.customerId)
       return true
     })
     return saved ? ok(null, PassportTexts.resetDone) : refused(PassportTexts.notRegistered)
@@ -185,7 +186,7 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // (the token alone) or, in the sandbox, through the stand-in's one-time credentials.
   apiPost(app, 'passport/mobileLogin', async (fields, request) => {
     const openid = fields.text('openid', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
-    if (ctx.sandbox && (openid !== undefined || !ctx.numberVerifier)) return standInOneClick(ctx, fields)
+    if (ctx.sandbox && (openid !== undefined || !ctx.numberVerifier)) return await standInOneClick(ctx, fields)
     if (!ctx.numberVerifier) throw new ShopError(PassportTexts.unsupported)
     const token = fields.text('access_token', { optional: true, max: CARRIER_TOKEN_MAX, message: PassportTexts.oneClickExpired })
     if (!token) throw new ShopError(PassportTexts.oneClickExpired)
@@ -199,10 +200,10 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throw new ShopError(PassportTexts.oneClickUnavailable)
     }
     const now = ctx.now()
-    const session = db.transaction(() => {
-      const { customer, created } = findOrCreateCustomer(db, mobile, now)
-      if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
-      return openSession(db, customer.id, now)
+    const session = await db.transaction(async (tx) => {
+      const { customer, created } = await findOrCreateCustomer(tx, mobile, now)
+      if (created) await recordInvitation(tx, customer.id, fields.raw('invite_code'), now)
+      return await openSession(tx, customer.id, now)
     })
     return ok(session, PassportTexts.loggedIn)
   })
@@ -212,7 +213,7 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   apiPost(app, 'passport/authLogin', async (fields, request) => {
     if (fields.text('type', { max: 20, message: PassportTexts.unsupported }) !== 'weixin') throw new ShopError(PassportTexts.unsupported)
     const code = fields.text('code', { optional: true, max: 512, message: PassportTexts.wechatExpired })
-    if (code === undefined && ctx.sandbox) return standInWeChat(ctx, fields)
+    if (code === undefined && ctx.sandbox) return await standInWeChat(ctx, fields)
     if (!ctx.wechat) throw new ShopError(PassportTexts.unsupported)
     if (code === undefined) throw new ShopError(PassportTexts.wechatExpired)
     let identity: WeChatIdentity
@@ -224,11 +225,11 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throw new ShopError(PassportTexts.wechatUnavailable)
     }
     const now = ctx.now()
-    const outcome = db.transaction(() => wechatLogin(db, identity, now))
+    const outcome = await db.transaction(async (tx) => wechatLogin(tx, identity, now))
     return ok(outcome.data, outcome.msg)
   })
 
-  apiPost(app, 'passport/bindPhone', (fields, request) => {
+  apiPost(app, 'passport/bindPhone', async (fields, request) => {
     const openid = fields.text('openid', { max: 128, message: PassportTexts.wechatExpired })
     const unionid = fields.text('unionid', { optional: true, max: 128, message: PassportTexts.wechatExpired }) ?? ''
     // The name and picture come from what WeChat vouched for, not from the request.
@@ -239,19 +240,19 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const ticket = fields.text('ticket', { optional: true, max: 200, message: PassportTexts.wechatExpired })
     if (!ticket) throw new ShopError(PassportTexts.wechatExpired)
     const now = ctx.now()
-    const outcome = db.transaction((): Outcome<{ session: { access_token: string; userId: number } }> => {
-      const grant = findGrant(db, 'wechat_bind', ticket, openid, now)
+    const outcome = await db.transaction(async (tx): Promise<Outcome<{ session: { access_token: string; userId: number } }>> => {
+      const grant = await findGrant(tx, 'wechat_bind', ticket, openid, now)
       if (!grant || grant.unionid !== unionid) return { ok: false, msg: PassportTexts.wechatExpired }
-      if (wechatAccountOf(db, openid, unionid)) return { ok: false, msg: PassportTexts.wechatBound }
-      const checked = checkCode(db, ctx.secret, mobile, LOGIN_EVENTS, captcha, clientAddress(request), now)
+      if (await wechatAccountOf(tx, openid, unionid)) return { ok: false, msg: PassportTexts.wechatBound }
+      const checked = await checkCode(tx, ctx.secret, mobile, LOGIN_EVENTS, captcha, clientAddress(request), now)
       if (!checked.ok) return checked
-      const { customer, created } = findOrCreateCustomer(db, mobile, now)
-      if (wechatAccountOfCustomer(db, customer.id)) return { ok: false, msg: PassportTexts.mobileBound }
-      if (!spendGrant(db, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
-      bindWeChatAccount(db, grant, customer.id, now)
-      if (created) recordInvitation(db, customer.id, fields.raw('invite_code'), now)
-      if (created && grant.nickname) setProfile(db, customer.id, { nickname: grant.nickname, avatar: grant.avatar || customer.avatar })
-      return { ok: true, session: openSession(db, customer.id, now) }
+      const { customer, created } = await findOrCreateCustomer(tx, mobile, now)
+      if (await wechatAccountOfCustomer(tx, customer.id)) return { ok: false, msg: PassportTexts.mobileBound }
+      if (!await spendGrant(tx, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
+      await bindWeChatAccount(tx, grant, customer.id, now)
+      if (created) await recordInvitation(tx, customer.id, fields.raw('invite_code'), now)
+      if (created && grant.nickname) await setProfile(tx, customer.id, { nickname: grant.nickname, avatar: grant.avatar || customer.avatar })
+      return { ok: true, session: await openSession(tx, customer.id, now) }
     })
     if (!outcome.ok) throw new ShopError(outcome.msg)
     return ok(outcome.session, PassportTexts.bound)
@@ -299,24 +300,24 @@ function sandboxLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   apiPost(app, 'sandbox/wechat/profile', (fields) => ok(demoWeChatProfile(ctx.secret, accountOf(fields))))
 
-  apiPost(app, 'sandbox/wechat/authorize', (fields) => {
+  apiPost(app, 'sandbox/wechat/authorize', async (fields) => {
     const profile = demoWeChatProfile(ctx.secret, accountOf(fields))
-    const access_token = issueGrant(db, 'wechat', profile, ctx.now())
+    const access_token = await issueGrant(db, 'wechat', profile, ctx.now())
     return ok({ ...profile, access_token }, '已授权')
   })
 
-  apiPost(app, 'sandbox/oneclick/authorize', (fields) => {
+  apiPost(app, 'sandbox/oneclick/authorize', async (fields) => {
     const mobile = fields.mobile()
     const openid = 'oc' + randomBytes(12).toString('base64url')
-    const access_token = issueGrant(db, 'oneclick', { openid, mobile }, ctx.now())
+    const access_token = await issueGrant(db, 'oneclick', { openid, mobile }, ctx.now())
     return ok({ access_token, openid }, '已授权')
   })
 
   // The platform's cloud function "login": reads the number the credentials vouch for, leaving them for the shop's login.
-  apiPost(app, 'sandbox/oneclick/login', (fields) => {
+  apiPost(app, 'sandbox/oneclick/login', async (fields) => {
     const token = fields.text('access_token', { max: 200, message: '一键登录凭证无效' })
     const openid = fields.text('openid', { max: 200, message: '一键登录凭证无效' })
-    const grant = findGrant(db, 'oneclick', token, openid, ctx.now())
+    const grant = await findGrant(db, 'oneclick', token, openid, ctx.now())
     if (!grant) throw new ShopError('一键登录凭证无效')
     return ok({ phoneNumber: grant.mobile })
   })
@@ -340,7 +341,7 @@ function smsLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const mobile = fields.mobile()
     const event = fields.oneOf('event', SMS_EVENTS, '短信类型有误')
     fields.text('type', { optional: true, max: 10 })
-    const issued = issueCode(ctx.db, ctx.secret, mobile, event, clientAddress(request), ctx.now(), {
+    const issued = await issueCode(ctx.db, ctx.secret, mobile, event, clientAddress(request), ctx.now(), {
       perNumberDay: ctx.limits.smsPerNumberDay,
       perNumberAddressDay: ctx.limits.smsPerNumberAddressDay,
     })
@@ -351,16 +352,16 @@ function smsLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       delivered = await ctx.sms.send({ mobile, event, code: issued.code })
     } catch (error) {
       // A code that never left counts against no limit of the number's or of the caller's.
-      dropCode(ctx.db, issued.id)
-      uncountRequest(ctx, 'sms', request)
+      await dropCode(ctx.db, issued.id)
+      await uncountRequest(ctx, 'sms', request)
       throw notSentError(error, request.log, mobile)
     }
-    deliveredCode(ctx.db, issued.id)
+    await deliveredCode(ctx.db, issued.id)
     if (typeof delivered === 'string') return ok(null, delivered)
     return ok(delivered.sandboxCode ? { sandbox_code: delivered.sandboxCode } : null, delivered.msg)
   })
 
-  apiPost(app, 'passport/doLogin', (fields, request) => {
+  apiPost(app, 'passport/doLogin', async (fields, request) => {
     const captcha = fields.text('captcha', { optional: true, max: 12 })
     // The password screen sends `username`; the SMS-code screens send `mobile`.
     if (captcha === undefined && fields.raw('username') !== undefined) return passwordLogin(ctx, fields, clientAddress(request))
@@ -369,13 +370,13 @@ function smsLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const code = captcha ?? fields.text('password', { max: 12, message: '验证码不能为空' })
     const inviteCode = fields.raw('invite_code')
     const now = ctx.now()
-    const outcome = ctx.db.transaction((): LoginOutcome => {
-      const checked = checkCode(ctx.db, ctx.secret, mobile, LOGIN_EVENTS, code, clientAddress(request), now)
+    const outcome = await ctx.db.transaction(async (tx): Promise<LoginOutcome> => {
+      const checked = await checkCode(tx, ctx.secret, mobile, LOGIN_EVENTS, code, clientAddress(request), now)
       if (!checked.ok) return checked
-      const { customer, created } = findOrCreateCustomer(ctx.db, mobile, now)
-      if (created) recordInvitation(ctx.db, customer.id, inviteCode, now)
-      markLogin(ctx.db, customer.id, now)
-      return { ok: true, token: createSession(ctx.db, customer.id, now), customerId: customer.id, created }
+      const { customer, created } = await findOrCreateCustomer(tx, mobile, now)
+      if (created) await recordInvitation(tx, customer.id, inviteCode, now)
+      await markLogin(tx, customer.id, now)
+      return { ok: true, token: await createSession(tx, customer.id, now), customerId: customer.id, created }
     })
     if (!outcome.ok) throw new ShopError(outcome.msg)
     return ok({ access_token: outcome.token, userId: outcome.customerId }, '登录成功')
@@ -386,16 +387,18 @@ export const LOGGED_OUT = '退出登录成功'
 export const DEREGISTERED = '账号已注销'
 
 function sessionEndRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  // The token named is dead from now on; a call without one has nothing left to end.
-  apiPost(app, 'passport/logout', (_fields, request) => {
+  // The token named is dead from now on; a call without one has nothing left to end. The browser
+  // forgets what it kept of the shop either way: the customer is leaving it.
+  app.post(API_PREFIX + 'passport/logout', async (request, reply) => {
     const token = bearerToken(request)
-    if (token !== '' && token.length <= 200) endSession(ctx.db, token)
+    if (token !== '' && token.length <= 200) await endSession(ctx.db, token)
+    reply.header('clear-site-data', LOGOUT_CLEARS)
     return ok(null, LOGGED_OUT)
   })
 
-  apiPost(app, 'passport/logoff', (_fields, request) => {
-    const customer = requireUser(request)
-    deregisterCustomer(ctx.db, customer.id, ctx.now())
+  apiPost(app, 'passport/logoff', async (_fields, request) => {
+    const customer = await requireUser(request)
+    await deregisterCustomer(ctx.db, customer.id, ctx.now())
     return ok(null, DEREGISTERED)
   })
 }

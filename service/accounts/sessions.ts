@@ -8,9 +8,9 @@ export function hashToken(token: string): string {
 }
 
 /** A new bearer token for the customer; only its hash is stored. */
-export function createSession(db: ShopDb, customerId: number, now: number): string {
+export async function createSession(db: ShopDb, customerId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.run(
+  await db.run(
     db.q.insertInto('sessions').values({ customer_id: customerId, token_hash: hashToken(token), created_at: now, expires_at: now + SESSION_TTL_MS }),
   )
   return token
@@ -21,15 +21,15 @@ const liveSession = prepared((q, tokenHash: string, now: number) =>
 )
 
 /** The customer id of a live session, or undefined for an unknown, changed or expired token. */
-export function sessionCustomer(db: ShopDb, token: string, now: number): number | undefined {
-  return db.row(liveSession(db, hashToken(token), now))?.customer_id
+export async function sessionCustomer(db: ShopDb, token: string, now: number): Promise<number | undefined> {
+  return (await db.row(liveSession(db, hashToken(token), now)))?.customer_id
 }
 
-export function endSession(db: ShopDb, token: string): void {
-  db.run(db.q.deleteFrom('sessions').where('token_hash', '=', hashToken(token)))
+export async function endSession(db: ShopDb, token: string): Promise<void> {
+  await db.run(db.q.deleteFrom('sessions').where('token_hash', '=', hashToken(token)))
 }
 
 /** Ends every session of the customer, on every device: after a password reset, a logout everywhere, a deregistration. */
-export function revokeAllSessions(db: ShopDb, customerId: number): number {
-  return db.run(db.q.deleteFrom('sessions').where('customer_id', '=', customerId))
+export async function revokeAllSessions(db: ShopDb, customerId: number): Promise<number> {
+  return await db.run(db.q.deleteFrom('sessions').where('customer_id', '=', customerId))
 }

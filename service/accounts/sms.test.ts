@@ -103,14 +103,14 @@ async function liveService(provider: Provider, { env = {}, wrongKey = false, lim
 const sendCode = (s: TestService, event = 'register') => s.post('sms/mobileSend', { mobile: MOBILE, event })
 const codeLogin = (s: TestService, captcha: string) => s.post('passport/doLogin', { mobile: MOBILE, captcha })
 
-function storedCodes(s: TestService): number {
+async function storedCodes(s: TestService): Promise<number> {
   const { db } = s.app.shop
-  return db.row(db.q.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')))?.n ?? 0
+  return (await db.row(db.q.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0
 }
 
 /** After a send that came to nothing, the next one goes through at once, and the limits still hold after it. */
 async function nothingCounted(s: TestService, provider: Provider): Promise<void> {
-  expect(storedCodes(s)).toBe(0)
+  expect(await storedCodes(s)).toBe(0)
   expect(await sendCode(s)).toEqual({ code: 0, msg: '验证码已发送', data: null })
   expect((await sendCode(s)).msg).toMatch(/^请求过于频繁/)
   const code = provider.simulator.lastCode(MOBILE)
@@ -182,7 +182,7 @@ describe.each(providers)('an SMS code through $name', (provider) => {
     expect(await sendCode(s)).toEqual({ code: 1, msg: FAILED, data: null })
     expect(provider.simulator.refusals.at(-1)).toBe(provider.badSignature)
     expect(provider.simulator.messages.length).toBe(before)
-    expect(storedCodes(s)).toBe(0)
+    expect(await storedCodes(s)).toBe(0)
   })
 
   it('says why it was not sent without the code, the number or the key, even when the provider cannot be reached', async () => {

@@ -36,7 +36,7 @@ export interface IssueLimits {
  * the limits. One number gets at most one code a minute, whatever the event, unless its last code
  * was ended by wrong tries; and only so many a day, in all and per address.
  */
-export function issueCode(
+export async function issueCode(
   db: ShopDb,
   secret: Buffer,
   mobile: string,
@@ -44,10 +44,10 @@ export function issueCode(
   address: string,
   now: number,
   limits: IssueLimits,
-): IssueResult {
-  return db.transaction((): IssueResult => {
-    const last = db.row(
-      db.q
+): Promise<IssueResult> {
+  return await db.transaction(async (tx): Promise<IssueResult> => {
+    const last = await tx.row(
+      tx.q
         .selectFrom('sms_codes')
         .select(['created_at', 'status'])
         .where('mobile', '=', mobile)
@@ -56,9 +56,9 @@ export function issueCode(
         .limit(1),
     )
     if (last && last.status !== 'dead' && now - last.created_at < RESEND_WAIT_MS) return { ok: false, msg: TOO_FREQUENT }
-    db.run(db.q.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<=', now - 2 * DAY_MS))
-    const today = db.row(
-      db.q
+    await tx.run(tx.q.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<=', now - 2 * DAY_MS))
+    const today = await tx.row(
+      tx.q
         .selectFrom('sms_codes')
         .select((eb) => [
           eb.fn.countAll<number>().as('total'),
@@ -69,9 +69,9 @@ export function issueCode(
     ) ?? { total: 0, mine: 0 }
     if (today.total >= limits.perNumberDay || today.mine >= limits.perNumberAddressDay) return { ok: false, msg: DAILY_CAP }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const id = insertedId(
-      db,
-      db.q
+    const id = await insertedId(
+      tx,
+      tx.q
         .insertInto('sms_codes')
         .values({
           mobile,
@@ -93,12 +93,12 @@ export function issueCode(
  * working; those another address asked for (perhaps the owner's) keep working until they expire.
  * Until then a send that fails leaves the customer the code they already have.
  */
-export function deliveredCode(db: ShopDb, id: number): void {
-  db.transaction(() => {
-    const code = db.row(db.q.selectFrom('sms_codes').select(['mobile', 'event', 'address']).where('id', '=', id))
+export async function deliveredCode(db: ShopDb, id: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    const code = await tx.row(tx.q.selectFrom('sms_codes').select(['mobile', 'event', 'address']).where('id', '=', id))
     if (!code) return
-    db.run(
-      db.q
+    await tx.run(
+      tx.q
         .updateTable('sms_codes')
         .set({ status: 'replaced' })
         .where('mobile', '=', code.mobile)
@@ -111,8 +111,8 @@ export function deliveredCode(db: ShopDb, id: number): void {
 }
 
 /** Forgets a code that could not be delivered: it counts against no limit, and the customer may ask again at once. */
-export function dropCode(db: ShopDb, id: number): void {
-  db.run(db.q.deleteFrom('sms_codes').where('id', '=', id))
+export async function dropCode(db: ShopDb, id: number): Promise<void> {
+  await db.run(db.q.deleteFrom('sms_codes').where('id', '=', id))
 }
 
 export type CheckResult = { ok: true } | { ok: false; msg: string }
@@ -126,7 +126,7 @@ const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
  * address end a code for that address, twenty from all addresses end it for everyone. Runs inside
  * the caller's transaction and never throws for a refusal, so the count of wrong tries is kept.
  */
-export function checkCode(
+export async function checkCode(
   db: ShopDb,
   secret: Buffer,
   mobile: string,
@@ -134,8 +134,8 @@ export function checkCode(
   typed: string,
   address: string,
   now: number,
-): CheckResult {
-  const rows = db.rows(
+): Promise<CheckResult> {
+  const rows = await db.rows(
     db.q
       .selectFrom('sms_codes as c')
       .leftJoin('sms_code_misses as m', (join) => join.onRef('m.code_id', '=', 'c.id').on('m.address', '=', address))
@@ -159,8 +159,8 @@ export function checkCode(
     const expected = Buffer.from(row.code_hash, 'hex')
     const given = codeHash(secret, mobile, row.event, typed)
     if (expected.length === given.length && timingSafeEqual(expected, given)) {
-      db.run(db.q.updateTable('sms_codes').set({ status: 'used', used_at: now }).where('id', '=', row.id))
-      db.run(
+      await db.run(db.q.updateTable('sms_codes').set({ status: 'used', used_at: now }).where('id', '=', row.id))
+      await db.run(
         db.q.updateTable('sms_codes').set({ status: 'replaced' }).where('mobile', '=', mobile).where('event', 'in', events).where('status', '=', 'live'),
       )
       return { ok: true }
@@ -175,7 +175,7 @@ export function checkCode(
     return { ok: false, msg: '验证码已过期，请重新获取' }
   }
   const misses = target.misses + 1
-  db.run(
+  await db.run(
     db.q
       .insertInto('sms_code_misses')
       .values({ code_id: target.id, address, misses: 1 })
@@ -183,7 +183,7 @@ export function checkCode(
   )
   const attempts = target.attempts + 1
   const status = attempts >= MAX_WRONG_TRIES_TOTAL ? { status: 'dead' as const } : {}
-  db.run(db.q.updateTable('sms_codes').set({ attempts, ...status }).where('id', '=', target.id))
+  await db.run(db.q.updateTable('sms_codes').set({ attempts, ...status }).where('id', '=', target.id))
   if (misses >= MAX_WRONG_TRIES || attempts >= MAX_WRONG_TRIES_TOTAL) return { ok: false, msg: TOO_MANY_TRIES }
   return { ok: false, msg: `验证码错误，还可尝试${MAX_WRONG_TRIES - misses}次` }
 }

@@ -7,26 +7,26 @@ export type WeChatAccount = TableRecord<WechatAccountsTable, 'openid' | 'unionid
 const ACCOUNT_COLUMNS = ['openid', 'unionid', 'customer_id'] as const
 
 /** The customer bound to a WeChat account, found by its union id where WeChat gives one, else by its open id. */
-export function wechatAccountOf(db: ShopDb, openid: string, unionid: string): WeChatAccount | undefined {
+export async function wechatAccountOf(db: ShopDb, openid: string, unionid: string): Promise<WeChatAccount | undefined> {
   const row =
     (unionid
-      ? db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('unionid', '=', unionid).orderBy('id').limit(1))
-      : undefined) ?? db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('openid', '=', openid))
+      ? await db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('unionid', '=', unionid).orderBy('id').limit(1))
+      : undefined) ?? await db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('openid', '=', openid))
   return row && recordOf(row)
 }
 
-export function wechatAccountOfCustomer(db: ShopDb, customerId: number): WeChatAccount | undefined {
-  const row = db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('customer_id', '=', customerId))
+export async function wechatAccountOfCustomer(db: ShopDb, customerId: number): Promise<WeChatAccount | undefined> {
+  const row = await db.row(db.q.selectFrom('wechat_accounts').select(ACCOUNT_COLUMNS).where('customer_id', '=', customerId))
   return row && recordOf(row)
 }
 
-export function bindWeChatAccount(
+export async function bindWeChatAccount(
   db: ShopDb,
   account: { openid: string; unionid: string; nickname: string; avatar: string },
   customerId: number,
   now: number,
-): void {
-  db.run(
+): Promise<void> {
+  await db.run(
     db.q.insertInto('wechat_accounts').values({
       openid: account.openid,
       unionid: account.unionid,

@@ -55,8 +55,8 @@ export function fullAddress(address: DeliveryAddress): string {
   return `${address.province}${address.city}${address.district}${address.detail}`
 }
 
-export function listAddresses(db: ShopDb, customerId: number, page: number, pageSize: number): DeliveryAddress[] {
-  return db
+export async function listAddresses(db: ShopDb, customerId: number, page: number, pageSize: number): Promise<DeliveryAddress[]> {
+  return (await db
     .rows(
       db.q
         .selectFrom('delivery_addresses')
@@ -67,19 +67,19 @@ export function listAddresses(db: ShopDb, customerId: number, page: number, page
         .orderBy('id', 'desc')
         .limit(pageSize)
         .offset((page - 1) * pageSize),
-    )
+    ))
     .map(toAddress)
 }
 
 /** The customer's own address; another customer's counts as not there at all. */
-export function ownAddress(db: ShopDb, customerId: number, id: number): DeliveryAddress | undefined {
-  const row = db.row(db.q.selectFrom('delivery_addresses').selectAll().where('id', '=', id).where('customer_id', '=', customerId))
+export async function ownAddress(db: ShopDb, customerId: number, id: number): Promise<DeliveryAddress | undefined> {
+  const row = await db.row(db.q.selectFrom('delivery_addresses').selectAll().where('id', '=', id).where('customer_id', '=', customerId))
   return row && toAddress(row)
 }
 
 /** The address a checkout starts with: the default one, else the one changed last. */
-export function preselectedAddress(db: ShopDb, customerId: number): DeliveryAddress | undefined {
-  return listAddresses(db, customerId, 1, 1)[0]
+export async function preselectedAddress(db: ShopDb, customerId: number): Promise<DeliveryAddress | undefined> {
+  return (await listAddresses(db, customerId, 1, 1))[0]
 }
 
 export interface AddressInput {
@@ -125,20 +125,20 @@ export function checkAddressInput(raw: Record<string, unknown>): AddressInput {
  * Creates the address, or updates the customer's own one with `id`. A customer has one default:
  * a new default clears the others, and a customer's first address becomes the default.
  */
-export function saveAddress(db: ShopDb, customerId: number, id: number | undefined, input: AddressInput, now: number): number {
-  return db.transaction(() => {
+export async function saveAddress(db: ShopDb, customerId: number, id: number | undefined, input: AddressInput, now: number): Promise<number> {
+  return await db.transaction(async (tx) => {
     const names = resolveRegion(input.provinceId, input.cityId, input.districtId)
     if (!names) throw new ShopError('所在地区有误，请重新选择')
-    if (id !== undefined && !ownAddress(db, customerId, id)) throw new ShopError(ADDRESS_NOT_FOUND)
-    const others = db.row(
-      db.q
+    if (id !== undefined && !await ownAddress(tx, customerId, id)) throw new ShopError(ADDRESS_NOT_FOUND)
+    const others = await tx.row(
+      tx.q
         .selectFrom('delivery_addresses')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('customer_id', '=', customerId)
         .where('id', '!=', id ?? 0),
     )
     const isDefault = input.isDefault || others?.n === 0
-    if (isDefault) db.run(db.q.updateTable('delivery_addresses').set({ is_default: 0 }).where('customer_id', '=', customerId).where('is_default', '=', 1))
+    if (isDefault) await tx.run(tx.q.updateTable('delivery_addresses').set({ is_default: 0 }).where('customer_id', '=', customerId).where('is_default', '=', 1))
     const values = {
       name: input.name,
       mobile: input.mobile,
@@ -153,14 +153,14 @@ export function saveAddress(db: ShopDb, customerId: number, id: number | undefin
       updated_at: now,
     }
     if (id !== undefined) {
-      db.run(db.q.updateTable('delivery_addresses').set(values).where('id', '=', id).where('customer_id', '=', customerId))
+      await tx.run(tx.q.updateTable('delivery_addresses').set(values).where('id', '=', id).where('customer_id', '=', customerId))
       return id
     }
-    return insertedId(db, db.q.insertInto('delivery_addresses').values({ ...values, customer_id: customerId, created_at: now }).returning('id'))
+    return await insertedId(tx, tx.q.insertInto('delivery_addresses').values({ ...values, customer_id: customerId, created_at: now }).returning('id'))
   })
 }
 
-export function deleteAddress(db: ShopDb, customerId: number, id: number): void {
-  const removed = db.run(db.q.deleteFrom('delivery_addresses').where('id', '=', id).where('customer_id', '=', customerId))
+export async function deleteAddress(db: ShopDb, customerId: number, id: number): Promise<void> {
+  const removed = await db.run(db.q.deleteFrom('delivery_addresses').where('id', '=', id).where('customer_id', '=', customerId))
   if (removed !== 1) throw new ShopError(ADDRESS_NOT_FOUND)
 }

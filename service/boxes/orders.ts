@@ -2,7 +2,7 @@ import { recordOf } from '../db/records'
 import { prizeById, requireSeries } from '../catalogue/series'
 import { holdCoupon, releaseCoupon, requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
-import { insertedId, prepared, type ShopDb } from '../db/shopDb'
+import { insertedId, prepared, type ShopDb, inOrder } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { openPayment, PAY_TYPE_PROVIDERS, payDataFor, requirePayType } from '../payments/payments'
@@ -17,6 +17,7 @@ import { guaranteeDue, type PublishedRule } from '../draws/rule'
 import { drawOnce, drawPool } from '../draws/pool'
 import { cryptoRandom, type RandomInt } from '../draws/random'
 import { recordDraw } from '../draws/record'
+import { countPaidDraws } from '../ops/metrics'
 
 export const BOX_ORDER_KIND = 'box_order'
 export const ORDER_NOT_FOUND = '订单不存在'
@@ -24,15 +25,15 @@ export const COUPON_SPENT_MEANWHILE = '该订单使用的优惠券已被其他�
 export const ORDER_REFUNDED = '该订单未能完成，款项已全额退回'
 
 /** The money came for the order, but the order could not take it and gave it back. */
-function orderRefunded(db: ShopDb, orderId: number): boolean {
-  const refund = paidAndRefunded(db, BOX_ORDER_KIND, [orderId]).get(orderId)
+async function orderRefunded(db: ShopDb, orderId: number): Promise<boolean> {
+  const refund = (await paidAndRefunded(db, BOX_ORDER_KIND, [orderId])).get(orderId)
   return refund !== undefined && refund.refundedFen > 0
 }
 
 const orderRow = prepared((q, id: number) => q.selectFrom('box_orders').selectAll().where('id', '=', id))
 
-export function boxOrderById(db: ShopDb, id: number): BoxOrder | undefined {
-  const row = db.row(orderRow(db, id))
+export async function boxOrderById(db: ShopDb, id: number): Promise<BoxOrder | undefined> {
+  const row = await db.row(orderRow(db, id))
   return row && recordOf(row)
 }
 
@@ -108,30 +109,30 @@ export async function submitBoxOrder(
   customerId: number,
   input: { boxId: number; payMode: PayMode; payType: number; userCouponId: number | undefined },
 ): Promise<SubmitResult> {
-  const series = requireSeries(ctx.db, input.boxId)
+  const series = await requireSeries(ctx.db, input.boxId)
   const price = series.prices[input.payMode]
   const now = ctx.now()
   let discountFen = 0
   if (input.userCouponId !== undefined) {
-    const coupon = requireUsableBoxCoupon(ctx.db, customerId, input.userCouponId, { boxId: series.id, draws: price.draws, priceFen: price.priceFen }, now)
+    const coupon = await requireUsableBoxCoupon(ctx.db, customerId, input.userCouponId, { boxId: series.id, draws: price.draws, priceFen: price.priceFen }, now)
     discountFen = Math.min(coupon.subPriceFen, price.priceFen)
   }
   const amountFen = price.priceFen - discountFen
-  checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
+  await checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
   // Nothing goes to a provider for a free order, so the switches do not matter for it.
-  const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
-  const placed = await ctx.db.transactionSoon(() => {
-    checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
-    const orderId = insertedId(
-      ctx.db,
-      insertOrder(ctx.db, customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now),
+  const payType = amountFen > 0 ? await requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
+  const placed = await ctx.db.transactionSoon(async (tx) => {
+    await checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
+    const orderId = await insertedId(
+      tx,
+      insertOrder(tx, customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now),
     )
-    if (input.userCouponId !== undefined) holdCoupon(ctx.db, customerId, input.userCouponId, { kind: BOX_ORDER_KIND, ref: orderId }, now, now + UNPAID_HOLD_MS)
+    if (input.userCouponId !== undefined) await holdCoupon(tx, customerId, input.userCouponId, { kind: BOX_ORDER_KIND, ref: orderId }, now, now + UNPAID_HOLD_MS)
     if (amountFen === 0) {
-      settleBoxOrder(ctx, orderId)
+      await settleBoxOrder(ctx, orderId)
       return { orderId, paymentId: undefined }
     }
-    const payment = openPayment(ctx, {
+    const payment = await openPayment(ctx, {
       kind: BOX_ORDER_KIND,
       refId: orderId,
       customerId,
@@ -153,29 +154,30 @@ export async function submitBoxOrder(
  * the hold ran out and something else took it meanwhile (or a cap was lowered), and the refusal
  * refunds the payment.
  */
-export function settleBoxOrder(ctx: ServiceContext, orderId: number): void {
+export async function settleBoxOrder(ctx: ServiceContext, orderId: number): Promise<void> {
   ctx.db.mustBeDurable()
   const now = ctx.now()
-  const paid = ctx.db.row(markOrderPaid(ctx.db, now, orderId))
+  const paid = await ctx.db.row(markOrderPaid(ctx.db, now, orderId))
   if (!paid) {
-    if (!boxOrderById(ctx.db, orderId)) throw new Error(`no box order ${orderId}`)
+    if (!await boxOrderById(ctx.db, orderId)) throw new Error(`no box order ${orderId}`)
     return
   }
   const order = recordOf(paid)
   // Checked again as the money moves: a cap lowered, or another order paid, since the checkout counts.
-  checkPurchase(ctx, order.customerId, { draws: order.draws, amountFen: order.amountFen, orderId: order.id })
-  if (order.userCouponId !== null && !spendCoupon(ctx.db, order.customerId, order.userCouponId, BOX_ORDER_KIND, order.id, now)) {
+  await checkPurchase(ctx, order.customerId, { draws: order.draws, amountFen: order.amountFen, orderId: order.id })
+  if (order.userCouponId !== null && !await spendCoupon(ctx.db, order.customerId, order.userCouponId, BOX_ORDER_KIND, order.id, now)) {
     throw new ShopError(COUPON_SPENT_MEANWHILE)
   }
-  const drawn = drawFairly(ctx, { customerId: order.customerId, boxId: order.boxId, order: `order:${order.id}`, draws: order.draws, counted: true })
+  const drawn = await drawFairly(ctx, { customerId: order.customerId, boxId: order.boxId, order: `order:${order.id}`, draws: order.draws, counted: true })
   for (const { result, place } of drawn) {
-    storeDrawnPrize(ctx.db, order.customerId, result.prize, recordDraw(ctx.db, order.customerId, result, order.id, now, place), now)
+    await storeDrawnPrize(ctx.db, order.customerId, result.prize, await recordDraw(ctx.db, order.customerId, result, order.id, now, place), now)
   }
-  for (const hook of settledHooks) hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
+  for (const hook of settledHooks) await hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
+  countPaidDraws(order.draws)
 }
 
 /** Work that comes with every paid box order, run in the transaction that settles it. */
-export type BoxOrderSettledHook = (db: ShopDb, order: { id: number; customerId: number; amountFen: number }, now: number) => void
+export type BoxOrderSettledHook = (db: ShopDb, order: { id: number; customerId: number; amountFen: number }, now: number) => Promise<void>
 
 const settledHooks = new Set<BoxOrderSettledHook>()
 
@@ -184,17 +186,15 @@ export function onBoxOrderSettled(hook: BoxOrderSettledHook): void {
 }
 
 /** The order will not be paid by this payment: its coupon is free for another order. */
-function releaseBoxOrder(ctx: ServiceContext, orderId: number): void {
-  const order = boxOrderById(ctx.db, orderId)
-  if (order?.status === 'pending' && order.userCouponId !== null) releaseCoupon(ctx.db, order.userCouponId, { kind: BOX_ORDER_KIND, ref: order.id })
+async function releaseBoxOrder(ctx: ServiceContext, orderId: number): Promise<void> {
+  const order = await boxOrderById(ctx.db, orderId)
+  if (order?.status === 'pending' && order.userCouponId !== null) await releaseCoupon(ctx.db, order.userCouponId, { kind: BOX_ORDER_KIND, ref: order.id })
 }
 
 export const boxOrderPayments: PaymentKind = {
-  onPaid: (ctx, refId) => settleBoxOrder(ctx, refId),
-  onCancelled: (ctx, refId) => releaseBoxOrder(ctx, refId),
-  onRefused: (ctx, refId) => releaseBoxOrder(ctx, refId),
-  // Every paid draw of a series counts in the series' open round.
-  turnOf: (ctx, refId) => boxOrderById(ctx.db, refId)?.boxId,
+  onPaid: async (ctx, refId) => settleBoxOrder(ctx, refId),
+  onCancelled: async (ctx, refId) => releaseBoxOrder(ctx, refId),
+  onRefused: async (ctx, refId) => releaseBoxOrder(ctx, refId),
 }
 
 export interface WonPrizeReply {
@@ -221,20 +221,19 @@ const wonPrizes = prepared((q, orderId: number) =>
 )
 
 /** The prizes of the customer's paid order, in the order they were drawn. */
-export function orderPrizes(db: ShopDb, customerId: number, orderId: number): WonPrizeReply[] {
-  const order = boxOrderById(db, orderId)
+export async function orderPrizes(db: ShopDb, customerId: number, orderId: number): Promise<WonPrizeReply[]> {
+  const order = await boxOrderById(db, orderId)
   if (!order || order.customerId !== customerId) throw new ShopError(ORDER_NOT_FOUND)
-  if (order.status !== 'paid') throw new ShopError(orderRefunded(db, order.id) ? ORDER_REFUNDED : '订单未支付')
+  if (order.status !== 'paid') throw new ShopError(await orderRefunded(db, order.id) ? ORDER_REFUNDED : '订单未支付')
   const rules = new Map<string, PublishedRule>()
   const ruleOf = (text: string): PublishedRule => {
     let rule = rules.get(text)
     if (!rule) rules.set(text, (rule = JSON.parse(text) as PublishedRule))
     return rule
   }
-  return db
-    .rows(wonPrizes(db, orderId))
-    .map((row): WonPrizeReply => {
-      const prize = prizeById(db, row.prize_id)
+  return await inOrder((await db
+    .rows(wonPrizes(db, orderId))), async (row): Promise<WonPrizeReply> => {
+      const prize = await prizeById(db, row.prize_id)
       if (!prize) throw new Error(`draw of order ${orderId} names no prize`)
       return {
         goods_id: prize.id,
@@ -249,8 +248,8 @@ export function orderPrizes(db: ShopDb, customerId: number, orderId: number): Wo
 }
 
 /** A try-play: a prize drawn as a real draw would, shown and forgotten. */
-export function demoPrize(db: ShopDb, boxId: number, random: RandomInt = cryptoRandom): { prize_icon: string; prize_name: string; price: string; goods_id: number } {
-  const series = requireSeries(db, boxId)
-  const { prize } = drawOnce(drawPool(db, series.id), random)
+export async function demoPrize(db: ShopDb, boxId: number, random: RandomInt = cryptoRandom): Promise<{ prize_icon: string; prize_name: string; price: string; goods_id: number }> {
+  const series = await requireSeries(db, boxId)
+  const { prize } = drawOnce(await drawPool(db, series.id), random)
   return { goods_id: prize.id, prize_icon: prize.coverPic, prize_name: prize.name, price: yuan(prize.priceFen) }
 }

@@ -23,8 +23,8 @@ describe('an owned box', () => {
       expect(replies.map((r) => r.code)).toEqual([0, 0])
       expect(replies[0].data).toEqual(replies[1].data)
       const { db } = service.app.shop
-      expect(db.row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM draws WHERE order_ref = ${`box:${welcome.id}`}`)?.n).toBe(1)
-      expect(db.row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM warehouse_items`)?.n).toBe(1)
+      expect((await db.row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM draws WHERE order_ref = ${`box:${welcome.id}`}`))?.n).toBe(1)
+      expect((await db.row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM warehouse_items`))?.n).toBe(1)
     } finally {
       await processes.stop()
     }

@@ -25,8 +25,8 @@ function db() {
   return service.app.shop.db
 }
 
-function count(query: Query<{ n: number }>): number {
-  return db().row(query)?.n ?? 0
+async function count(query: Query<{ n: number }>): Promise<number> {
+  return (await db().row(query))?.n ?? 0
 }
 
 async function coupons(token: string, payMode: number, boxId = SERIES) {
@@ -37,27 +37,27 @@ async function paymentOf(payData: string) {
   return service.get<{ amount: string; subject: string; status: string }>('sandbox/payment', { pay_data: payData })
 }
 
-function customerId(mobile: string): number {
-  const row = db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile))
+async function customerId(mobile: string): Promise<number> {
+  const row = await db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile))
   if (!row) throw new Error(`no customer ${mobile}`)
   return row.id
 }
 
 /** A coupon of `yuan` off any box order, given to the customer. */
-function giveCoupon(mobile: string, yuanOff: number): number {
-  const couponId = insertedId(
+async function giveCoupon(mobile: string, yuanOff: number): Promise<number> {
+  const couponId = await insertedId(
     db(),
     db()
       .q.insertInto('coupons')
       .values({ scope: 'box', name: '测试', title: '大额券', text: '无门槛', sub_price_fen: yuanOff * 100, min_price_desc: '无门槛', valid_days: 7, created_at: 0 })
       .returning('id'),
   )
-  return grantCoupon(db(), customerId(mobile), couponId, 'test', service.app.shop.now())
+  return await grantCoupon(db(), await customerId(mobile), couponId, 'test', service.app.shop.now())
 }
 
 /** A coupon the test customer holds whose kind matches `condition` (on `c`, the coupon). */
-function heldCoupon(condition: RawBuilder<unknown>): number {
-  const row = db().row(sql<{ id: number }>`SELECT uc.id FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE ${condition} ORDER BY uc.id LIMIT 1`)
+async function heldCoupon(condition: RawBuilder<unknown>): Promise<number> {
+  const row = await db().row(sql<{ id: number }>`SELECT uc.id FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE ${condition} ORDER BY uc.id LIMIT 1`)
   if (!row) throw new Error('the customer holds no such coupon')
   return row.id
 }
@@ -124,7 +124,7 @@ describe('box/submitPreview and box/submit', () => {
 
   it('charges 30.00 less a 5.00 coupon as 25.00, holds the coupon from checkout and spends it when paid', async () => {
     service = await startTestService()
-    db().run(db().q.updateTable('box_prices').set({ price_fen: 3000, original_price_fen: 3000 }).where('box_id', '=', SERIES).where('pay_mode', '=', 2))
+    await db().run(db().q.updateTable('box_prices').set({ price_fen: 3000, original_price_fen: 3000 }).where('box_id', '=', SERIES).where('pay_mode', '=', 2))
     const token = await service.login(A)
     const five = (await coupons(token, 2)).find((c) => c.sub_price === '5.00') as CouponReply
 
@@ -133,7 +133,7 @@ describe('box/submitPreview and box/submit', () => {
     expect((await paymentOf(order.data.pay_data)).data).toEqual({ amount: '25.00', subject: '星云幻境 ×3', status: 'pending' })
     // Held by the unpaid order, so no other checkout is offered it.
     expect((await coupons(token, 2)).map((c) => c.user_coupon_id)).not.toContain(five.user_coupon_id)
-    expect(db().row(db().q.selectFrom('user_coupons').select(['status', 'held_ref']).where('id', '=', five.user_coupon_id))).toEqual({
+    expect(await db().row(db().q.selectFrom('user_coupons').select(['status', 'held_ref']).where('id', '=', five.user_coupon_id))).toEqual({
       status: 'unused',
       held_ref: order.data.order_id,
     })
@@ -148,15 +148,15 @@ describe('box/submitPreview and box/submit', () => {
   it('settles at once, at 0.00, an order the coupon more than pays for', async () => {
     service = await startTestService()
     const token = await service.login(A)
-    const big = giveCoupon(A, 100)
+    const big = await giveCoupon(A, 100)
     const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', user_coupon_id: String(big) })
     expect(order).toMatchObject({ code: 0, msg: '支付成功', data: { status: 1, pay_data: '', pay_price: '0.00' } })
-    expect(db().row(db().q.selectFrom('box_orders').select(['amount_fen', 'discount_fen', 'status']).where('id', '=', order.data.order_id))).toEqual({
+    expect(await db().row(db().q.selectFrom('box_orders').select(['amount_fen', 'discount_fen', 'status']).where('id', '=', order.data.order_id))).toEqual({
       amount_fen: 0,
       discount_fen: 2990,
       status: 'paid',
     })
-    expect(count(sql`SELECT COUNT(*) AS n FROM payments`)).toBe(0)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM payments`)).toBe(0)
     expect((await service.get<{ list: unknown[] }>('box/payOrderSu', { order_id: order.data.order_id }, token)).data.list).toHaveLength(1)
     expect(await items(service, token)).toHaveLength(1)
   })
@@ -189,7 +189,7 @@ describe('box/submitPreview and box/submit', () => {
       const accepted = replies.filter((r) => r.code === 0)
       expect(accepted).toHaveLength(1)
       expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(9).fill(COUPON_HELD))
-      expect(count(sql`SELECT COUNT(*) AS n FROM box_orders`)).toBe(1)
+      expect(await count(sql`SELECT COUNT(*) AS n FROM box_orders`)).toBe(1)
       expect(await confirm(service, accepted[0].data.pay_data)).toMatchObject({ code: 0, msg: '支付成功' })
     } finally {
       await processes.stop()
@@ -209,21 +209,21 @@ describe('box/submitPreview and box/submit', () => {
     expect(await confirm(service, late.data.pay_data)).toMatchObject({ code: 1, msg: `${reason}，款项已全额退回` })
     // The money that came is kept as paid and given back whole, with the reason; the order draws nothing.
     const paymentId = Number(late.data.pay_data.split('.')[0])
-    expect(db().row(db().q.selectFrom('payments').select(['status', 'amount_fen', 'refunded_fen']).where('id', '=', paymentId))).toEqual({
+    expect(await db().row(db().q.selectFrom('payments').select(['status', 'amount_fen', 'refunded_fen']).where('id', '=', paymentId))).toEqual({
       status: 'paid',
       amount_fen: 2790,
       refunded_fen: 2790,
     })
-    expect(db().rows(db().q.selectFrom('refunds').select(['amount_fen', 'reason', 'state']).where('payment_id', '=', paymentId))).toEqual([
+    expect(await db().rows(db().q.selectFrom('refunds').select(['amount_fen', 'reason', 'state']).where('payment_id', '=', paymentId))).toEqual([
       { amount_fen: 2790, reason, state: 'succeeded' },
     ])
-    expect(db().row(db().q.selectFrom('box_orders').select('status').where('id', '=', late.data.order_id))?.status).toBe('pending')
-    expect(db().row(db().q.selectFrom('user_coupons').select(['status', 'used_ref']).where('id', '=', two))).toEqual({ status: 'used', used_ref: newer.data.order_id })
+    expect((await db().row(db().q.selectFrom('box_orders').select('status').where('id', '=', late.data.order_id)))?.status).toBe('pending')
+    expect(await db().row(db().q.selectFrom('user_coupons').select(['status', 'used_ref']).where('id', '=', two))).toEqual({ status: 'used', used_ref: newer.data.order_id })
     expect(await items(service, token)).toHaveLength(1)
     expect(await service.get('box/payOrderSu', { order_id: late.data.order_id }, token)).toMatchObject({ code: 1, msg: '该订单未能完成，款项已全额退回' })
     // Asked again, the same payment is paid already and refunded once.
     expect(await confirm(service, late.data.pay_data)).toMatchObject({ code: 0, msg: '该笔订单已支付' })
-    expect(count(sql`SELECT COUNT(*) AS n FROM refunds`)).toBe(1)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM refunds`)).toBe(1)
   })
 
   it.each([
@@ -235,7 +235,7 @@ describe('box/submitPreview and box/submit', () => {
     const token = await service.login(A)
     const order = await submit(service, token, { box_id: String(SERIES), pay_mode: payMode, user_coupon_id: await couponOf() })
     expect(order).toMatchObject({ code: 1, msg: '该优惠券不可用' })
-    expect(count(sql`SELECT COUNT(*) AS n FROM box_orders`)).toBe(0)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM box_orders`)).toBe(0)
   })
 
   it('takes only a payment method that is switched on, unless nothing is to be paid', async () => {
@@ -248,8 +248,8 @@ describe('box/submitPreview and box/submit', () => {
     expect(await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 3 })).toMatchObject({ code: 1, msg: '暂不支持该支付方式' })
     const alipay = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 2 })
     expect(alipay.data.status).toBe(0)
-    expect(db().rows(db().q.selectFrom('payments').select('provider'))).toEqual([{ provider: 'alipay' }])
-    const free = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 1, user_coupon_id: giveCoupon(A, 50) })
+    expect(await db().rows(db().q.selectFrom('payments').select('provider'))).toEqual([{ provider: 'alipay' }])
+    const free = await submit(service, token, { box_id: String(SERIES), pay_mode: '1', pay_type: 1, user_coupon_id: await giveCoupon(A, 50) })
     expect(free.data.status).toBe(1)
   })
 })
@@ -264,8 +264,8 @@ describe('paying', () => {
     expect(replies.filter((r) => r.msg === '支付成功')).toHaveLength(1)
     await Promise.all([1, 2, 3].map(() => service.get('box/payOrderSu', { order_id: order.data.order_id }, token)))
 
-    expect(count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(10)
-    expect(count(sql`SELECT COUNT(*) AS n FROM warehouse_items WHERE source = 'draw'`)).toBe(10)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(10)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM warehouse_items WHERE source = 'draw'`)).toBe(10)
     const won = await service.get<{ list: WonPrizeReply[] }>('box/payOrderSu', { order_id: order.data.order_id }, token)
     expect(won.data.list).toHaveLength(10)
     expect((await items(service, token, 0, 1)).length + (await items(service, token, 0, 2)).length).toBe(10)
@@ -285,8 +285,8 @@ describe('paying', () => {
         [0, '支付成功'],
         [0, '该笔订单已支付'],
       ])
-      expect(count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(10)
-      expect(count(sql`SELECT COUNT(*) AS n FROM warehouse_items w JOIN draws d ON d.id = w.draw_id WHERE d.order_id = ${order.data.order_id}`)).toBe(10)
+      expect(await count(sql`SELECT COUNT(*) AS n FROM draws WHERE order_id = ${order.data.order_id}`)).toBe(10)
+      expect(await count(sql`SELECT COUNT(*) AS n FROM warehouse_items w JOIN draws d ON d.id = w.draw_id WHERE d.order_id = ${order.data.order_id}`)).toBe(10)
     } finally {
       await processes.stop()
     }
@@ -307,7 +307,7 @@ describe('paying', () => {
   ])('settling the first orders of a series in two service processes at once %s', async (_case, settings, roundOpen, payModes, rounds) => {
     service = await startTestService()
     // Settings changed at run time reach every process; those a process boots with are its own.
-    service.app.shop.settings.update(settings)
+    await service.app.shop.settings.update(settings)
     // With its round already open, both processes read it before either draws in it.
     if (roundOpen) await service.get('box/odds', { box_id: SERIES })
     const orders = [
@@ -322,7 +322,7 @@ describe('paying', () => {
       )
       expect(replies.map((r) => r.msg)).toEqual(['支付成功', '支付成功'])
       const made = sql<number>`(SELECT COUNT(*) FROM draws d WHERE d.round_id = r.id)`
-      expect(db().rows(db().q.selectFrom('draw_rounds as r').select(['r.status', 'r.draws', made.as('made')]).orderBy('r.id'))).toEqual(rounds)
+      expect(await db().rows(db().q.selectFrom('draw_rounds as r').select(['r.status', 'r.draws', made.as('made')]).orderBy('r.id'))).toEqual(rounds)
     } finally {
       await processes.stop()
     }
@@ -341,10 +341,10 @@ describe('paying', () => {
     service = await startTestService()
     const token = await service.login(A)
     const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1' })
-    const again = createPayment(service.app.shop, {
+    const again = await createPayment(service.app.shop, {
       kind: 'box_order',
       refId: order.data.order_id,
-      customerId: customerId(A),
+      customerId: await customerId(A),
       amountFen: 2990,
       subject: '星云幻境 ×1',
       provider: 'alipay',
@@ -352,7 +352,7 @@ describe('paying', () => {
     expect((await confirm(service, order.data.pay_data)).code).toBe(0)
     expect(await confirm(service, again.payData, 'alipay')).toMatchObject({ code: 1, msg: '该订单已支付，请勿重复支付' })
     expect((await paymentOf(again.payData)).data.status).toBe('pending')
-    expect(count(sql`SELECT COUNT(*) AS n FROM draws`)).toBe(1)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM draws`)).toBe(1)
   })
 
   it('commits an unpaid order without waiting for the disk only while no real provider is to collect its payment', async () => {
@@ -360,14 +360,14 @@ describe('paying', () => {
     const token = await service.login(A)
     const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1' })
     const shop = service.app.shop
-    const waits = () => commitWaitsForDisk(shop.db)
-    const payment = { kind: 'box_order', refId: order.data.order_id, customerId: customerId(A), amountFen: 2990, subject: '星云幻境 ×1', provider: 'wxpay' as const }
+    const waits = async () => commitWaitsForDisk(shop.db)
+    const payment = { kind: 'box_order', refId: order.data.order_id, customerId: await customerId(A), amountFen: 2990, subject: '星云幻境 ×1', provider: 'wxpay' as const }
     const seen: boolean[] = []
     for (const ctx of [shop, { ...shop, providers: idleProviders.providers }]) {
-      shop.db.transaction(
-        () => {
-          createPayment(ctx, payment)
-          seen.push(waits())
+      await shop.db.transaction(
+        async () => {
+          await createPayment(ctx, payment)
+          seen.push(await waits())
         },
         { durable: false },
       )
@@ -388,7 +388,7 @@ describe('paying', () => {
     const answered: string[] = []
     const confirmed = confirm(service, order.data.pay_data).then((reply) => (answered.push('confirmed'), reply))
     await new Promise((resolve) => setTimeout(resolve, 30))
-    expect(count(sql`SELECT COUNT(*) AS n FROM draws`)).toBe(1)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM draws`)).toBe(1)
     expect((await service.get('user/wallet', {}, token)).code).toBe(0)
     expect(answered).toEqual([])
     release()
@@ -409,7 +409,7 @@ describe('paying', () => {
     const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '1' })
     expect(await service.post('sandbox/payment/cancel', { pay_data: order.data.pay_data })).toMatchObject({ code: 0 })
     expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 1, msg: '该笔支付已取消，请重新下单' })
-    expect(db().rows(db().q.selectFrom('box_orders').select('status'))).toEqual([{ status: 'pending' }])
+    expect(await db().rows(db().q.selectFrom('box_orders').select('status'))).toEqual([{ status: 'pending' }])
     expect(await items(service, token)).toEqual([])
   })
 
@@ -421,7 +421,7 @@ describe('paying', () => {
     expect((await paymentOf(order.data.pay_data)).data.status).toBe('pending')
     expect((await confirm(service, order.data.pay_data, 'wxpay')).code).toBe(0)
     expect(await service.post('sandbox/payment/cancel', { pay_data: order.data.pay_data })).toMatchObject({ code: 1, msg: '该笔订单已支付，无法取消' })
-    expect(db().rows(db().q.selectFrom('payments').select(['status', 'paid_provider']))).toEqual([{ status: 'paid', paid_provider: 'wxpay' }])
+    expect(await db().rows(db().q.selectFrom('payments').select(['status', 'paid_provider']))).toEqual([{ status: 'paid', paid_provider: 'wxpay' }])
     expect(await items(service, token)).toHaveLength(1)
   })
 
@@ -439,7 +439,7 @@ describe('paying', () => {
         expect((await confirm(service, bad)).code).toBe(1)
       }
       expect(await service.post('sandbox/payment/confirm', { pay_data: good, provider: 'bank' })).toMatchObject({ code: 1, msg: '支付方式有误' })
-      expect(db().rows(db().q.selectFrom('payments').select('status'))).toEqual([{ status: 'pending' }])
+      expect(await db().rows(db().q.selectFrom('payments').select('status'))).toEqual([{ status: 'pending' }])
     } finally {
       await other.close()
     }
@@ -480,7 +480,7 @@ describe('box/payOrderSu and box/demo', () => {
       expect(pool).toContain(demo.data.prize_name)
       expect(demo.data.price).toMatch(/^\d+\.\d{2}$/)
     }
-    expect(count(sql`SELECT COUNT(*) AS n FROM draws`)).toBe(0)
+    expect(await count(sql`SELECT COUNT(*) AS n FROM draws`)).toBe(0)
     expect(await service.get('box/demo', { box_id: 999 })).toMatchObject({ code: 1, msg: '盲盒不存在' })
   })
 })

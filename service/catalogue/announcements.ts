@@ -14,8 +14,8 @@ export const MIN_ANNOUNCEMENTS = 10
 const RECENT_DRAWS = 20
 
 /** Recent wins, newest first, with nicknames masked; in the sandbox demo winners fill up a quiet shop. */
-export function recentAnnouncements(db: ShopDb, options: { demoFill: boolean }): Announcement[] {
-  const real = db
+export async function recentAnnouncements(db: ShopDb, options: { demoFill: boolean }): Promise<Announcement[]> {
+  const real = (await db
     .rows(
       db.q
         .selectFrom('draws as d')
@@ -26,15 +26,15 @@ export function recentAnnouncements(db: ShopDb, options: { demoFill: boolean }):
         // alone, with no index of their times to keep up at every draw.
         .orderBy('d.id', 'desc')
         .limit(RECENT_DRAWS),
-    )
+    ))
     .map((row) => ({ ...row, nickname: maskNickname(row.nickname) }))
   if (real.length >= MIN_ANNOUNCEMENTS || !options.demoFill) return real
-  return [...real, ...demoAnnouncements(db, MIN_ANNOUNCEMENTS - real.length)]
+  return [...real, ...await demoAnnouncements(db, MIN_ANNOUNCEMENTS - real.length)]
 }
 
 /** Wins of the two rarest levels of each series, credited to the demo winners in turn. */
-function demoAnnouncements(db: ShopDb, count: number): Announcement[] {
-  const prizes = db.rows(
+async function demoAnnouncements(db: ShopDb, count: number): Promise<Announcement[]> {
+  const prizes = await db.rows(
     db.q
       .selectFrom('prizes as p')
       .innerJoin('prize_levels as l', 'l.id', 'p.level_id')

@@ -23,7 +23,7 @@ const MONEY = /^\d+\.\d{2}$/
 let service: TestService
 let home: HomeData
 
-const onSale = (db: ShopDb, boxId: number, value: 0 | 1) => db.run(db.q.updateTable('box_series').set({ on_sale: value }).where('id', '=', boxId))
+const onSale = async (db: ShopDb, boxId: number, value: 0 | 1) => db.run(db.q.updateTable('box_series').set({ on_sale: value }).where('id', '=', boxId))
 
 beforeAll(async () => {
   service = await startTestService()
@@ -146,7 +146,7 @@ describe('the box_id field', () => {
   it('treats a series taken off sale as gone', async () => {
     const gone = home.list[home.list.length - 1]
     const db = service.app.shop.db
-    onSale(db, gone.box_id, 0)
+    await onSale(db, gone.box_id, 0)
     try {
       expect((await service.get('box/index', { box_id: gone.box_id })).msg).toBe('盲盒不存在')
       const after = (await service.get<HomeData>('default/index')).data
@@ -154,45 +154,45 @@ describe('the box_id field', () => {
       const other = (await service.get<BoxData>('box/index', { box_id: home.list[0].box_id })).data
       expect(other.box_list.map((s) => s.box_id)).not.toContain(gone.box_id)
     } finally {
-      onSale(db, gone.box_id, 1)
+      await onSale(db, gone.box_id, 1)
     }
   })
 })
 
 describe('replies kept per catalogue version', () => {
   /** A connection of its own to the service's database, as another process of the shop has. */
-  const anotherConnection = () => openDatabase(service.dataDir, { now: Date.now, demo: true }, testDatabaseUrl(service.dataDir))
+  const anotherConnection = async () => openDatabase(service.dataDir, { now: Date.now, demo: true }, await testDatabaseUrl(service.dataDir))
 
   it('follow a price, prize or series change written by another connection, as another process would', async () => {
     const series = home.list[0]
     const other = await anotherConnection()
     const q = other.q
-    const price = other.row(q.selectFrom('box_prices').select('price_fen').where('box_id', '=', series.box_id).where('pay_mode', '=', 1))!.price_fen
-    const prize = other.row(q.selectFrom('prizes').select(['id', 'name']).where('box_id', '=', series.box_id).orderBy('id').limit(1))!
-    const seriesName = other.row(q.selectFrom('box_series').select('name').where('id', '=', series.box_id))!.name
-    const setPrice = (fen: number) => other.run(q.updateTable('box_prices').set({ price_fen: fen }).where('box_id', '=', series.box_id).where('pay_mode', '=', 1))
-    const namePrize = (name: string) => other.run(q.updateTable('prizes').set({ name }).where('id', '=', prize.id))
-    const nameSeries = (name: string) => other.run(q.updateTable('box_series').set({ name }).where('id', '=', series.box_id))
+    const price = (await other.row(q.selectFrom('box_prices').select('price_fen').where('box_id', '=', series.box_id).where('pay_mode', '=', 1)))!.price_fen
+    const prize = (await other.row(q.selectFrom('prizes').select(['id', 'name']).where('box_id', '=', series.box_id).orderBy('id').limit(1)))!
+    const seriesName = (await other.row(q.selectFrom('box_series').select('name').where('id', '=', series.box_id)))!.name
+    const setPrice = async (fen: number) => other.run(q.updateTable('box_prices').set({ price_fen: fen }).where('box_id', '=', series.box_id).where('pay_mode', '=', 1))
+    const namePrize = async (name: string) => other.run(q.updateTable('prizes').set({ name }).where('id', '=', prize.id))
+    const nameSeries = async (name: string) => other.run(q.updateTable('box_series').set({ name }).where('id', '=', series.box_id))
     const homeSeries = async () => (await service.get<HomeData>('default/index')).data.list.find((s) => s.box_id === series.box_id)
     try {
       expect((await homeSeries())?.price).toBe(series.price)
-      setPrice(price - 100)
+      await setPrice(price - 100)
       const raised = ((price - 100) / 100).toFixed(2)
       expect((await homeSeries())?.price).toBe(raised)
       expect((await service.get<{ price: string }>('default/prizeList', { box_id: series.box_id })).data.price).toBe(raised)
       expect((await service.get<BoxDetailReply>('default/boxDetail', { box_id: series.box_id })).data.price).toBe(raised)
 
-      namePrize('改名的奖品')
-      nameSeries('改名的系列')
+      await namePrize('改名的奖品')
+      await nameSeries('改名的系列')
       const renamed = await homeSeries()
       expect(renamed?.name).toBe('改名的系列')
       const pool = (await service.get<BoxData>('box/index', { box_id: series.box_id })).data.prize_list
       expect(pool.map((p) => p.name)).toContain('改名的奖品')
     } finally {
-      setPrice(price)
-      namePrize(prize.name)
-      nameSeries(seriesName)
-      other.close()
+      await setPrice(price)
+      await namePrize(prize.name)
+      await nameSeries(seriesName)
+      await other.close()
     }
     expect((await homeSeries())?.price).toBe(series.price)
   })
@@ -203,26 +203,26 @@ describe('replies kept per catalogue version', () => {
     const other = await anotherConnection()
     const q = other.q
     const colours = {
-      box: other.row(q.selectFrom('box_series').select('color').where('id', '=', series.box_id))!.color,
-      level: other.row(q.selectFrom('prize_levels').select('color').where('id', '=', level))!.color,
+      box: (await other.row(q.selectFrom('box_series').select('color').where('id', '=', series.box_id)))!.color,
+      level: (await other.row(q.selectFrom('prize_levels').select('color').where('id', '=', level)))!.color,
     }
-    const paint = (box: string, badge: string) => {
-      other.run(q.updateTable('box_series').set({ color: box }).where('id', '=', series.box_id))
-      other.run(q.updateTable('prize_levels').set({ color: badge }).where('id', '=', level))
+    const paint = async (box: string, badge: string) => {
+      await other.run(q.updateTable('box_series').set({ color: box }).where('id', '=', series.box_id))
+      await other.run(q.updateTable('prize_levels').set({ color: badge }).where('id', '=', level))
     }
     const pictures = async () =>
       Promise.all([`/media/box/${series.box_id}.svg`, `/media/level/${level}.svg`].map(async (path) => (await fetch(service.url + path)).text()))
     try {
       const before = await pictures()
-      paint('#123456', '#654321')
+      await paint('#123456', '#654321')
       const after = await pictures()
       expect(after[0]).not.toBe(before[0])
       expect(after[1]).not.toBe(before[1])
-      paint(colours.box, colours.level)
+      await paint(colours.box, colours.level)
       expect(await pictures()).toEqual(before)
     } finally {
-      paint(colours.box, colours.level)
-      other.close()
+      await paint(colours.box, colours.level)
+      await other.close()
     }
   })
 })
@@ -237,12 +237,12 @@ describe('default/bulletchat', () => {
 
     const token = await service.login('13700001234')
     const db = service.app.shop.db
-    const customerId = db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', '13700001234'))!.id
+    const customerId = (await db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', '13700001234')))!.id
     const [older, newer] = [home.list[0].prize_list[0], home.list[1].prize_list[2]]
-    const insert = (boxId: number, prize: PrizeReply, createdAt: number) =>
+    const insert = async (boxId: number, prize: PrizeReply, createdAt: number) =>
       db.run(db.q.insertInto('draws').values({ customer_id: customerId, box_id: boxId, prize_id: prize.goods_id, level_id: prize.level_id, created_at: createdAt }))
-    insert(home.list[0].box_id, older, 1000)
-    insert(home.list[1].box_id, newer, 2000)
+    await insert(home.list[0].box_id, older, 1000)
+    await insert(home.list[1].box_id, newer, 2000)
 
     const list = (await service.get<{ list: Announcement[] }>('default/bulletchat', {}, token)).data.list
     expect(list).toHaveLength(10)
@@ -251,7 +251,7 @@ describe('default/bulletchat', () => {
       { avatar: `/media/avatar/${customerId}.svg`, nickname: '用**4', prize_name: older.name, prize_icon: older.cover_pic },
     ])
 
-    for (let i = 0; i < 10; i++) insert(home.list[0].box_id, older, 3000 + i)
+    for (let i = 0; i < 10; i++) await insert(home.list[0].box_id, older, 3000 + i)
     const full = (await service.get<{ list: Announcement[] }>('default/bulletchat')).data.list
     expect(full).toHaveLength(12)
     expect(full.every((entry) => entry.nickname === '用**4')).toBe(true)

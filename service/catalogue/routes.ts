@@ -1,3 +1,4 @@
+import { inOrder } from '../db/shopDb'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { articleById } from '../articles/articles'
@@ -15,11 +16,11 @@ import { byCatalogue } from './version'
 function homeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Every app start asks for this, and it carries every series' prize list: the reply is built once
   // per catalogue version, serialised and compressed then, and sent as it was kept.
-  app.get(API_PREFIX + 'default/index', (request, reply) => {
-    const variants = byCatalogue(ctx.db, 'reply:default/index', () =>
+  app.get(API_PREFIX + 'default/index', async (request, reply) => {
+    const variants = await byCatalogue(ctx.db, 'reply:default/index', async () =>
       encodedVariants(JSON.stringify(
         ok({
-          list: listSeries(ctx.db).map((series) => presentSeries(series, prizePool(ctx.db, series.id))),
+          list: await inOrder((await listSeries(ctx.db)), async (series) => presentSeries(series, await prizePool(ctx.db, series.id))),
           introduction_video: INTRO_VIDEO_PATH,
           background_sound: BGM_PATH,
           page_path: LOGIN_PAGE,
@@ -29,26 +30,26 @@ function homeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return sendEncoded(request, reply.type('application/json; charset=utf-8'), variants)
   })
 
-  apiGet(app, 'default/prizeList', (fields) => {
-    const series = requireSeries(ctx.db, fields.id('box_id'))
-    return ok({ list: prizePool(ctx.db, series.id), price: yuan(series.prices[1].priceFen) })
+  apiGet(app, 'default/prizeList', async (fields) => {
+    const series = await requireSeries(ctx.db, fields.id('box_id'))
+    return ok({ list: await prizePool(ctx.db, series.id), price: yuan(series.prices[1].priceFen) })
   })
 
-  apiGet(app, 'default/boxDetail', (fields) => ok(presentBoxDetail(requireSeries(ctx.db, fields.id('box_id')))))
+  apiGet(app, 'default/boxDetail', async (fields) => ok(presentBoxDetail(await requireSeries(ctx.db, fields.id('box_id')))))
 
-  apiGet(app, 'default/bulletchat', () => ok({ list: recentAnnouncements(ctx.db, { demoFill: ctx.sandbox }) }))
+  apiGet(app, 'default/bulletchat', async () => ok({ list: await recentAnnouncements(ctx.db, { demoFill: ctx.sandbox }) }))
 }
 
 function boxRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'box/index', (fields) => {
-    const series = requireSeries(ctx.db, fields.id('box_id'))
+  apiGet(app, 'box/index', async (fields) => {
+    const series = await requireSeries(ctx.db, fields.id('box_id'))
     return ok({
       box: { box_id: series.id, name: series.name, cover_pic: series.coverPic, price: yuan(series.prices[1].priceFen) },
-      box_list: listSeries(ctx.db)
+      box_list: (await listSeries(ctx.db))
         .filter((other) => other.id !== series.id)
         .map((other) => ({ box_id: other.id, cover_pic: other.coverPic, name: other.name })),
-      level_list: levelsOf(ctx.db, series.id).map(presentLevel),
-      prize_list: prizePool(ctx.db, series.id),
+      level_list: (await levelsOf(ctx.db, series.id)).map(presentLevel),
+      prize_list: await prizePool(ctx.db, series.id),
     })
   })
 }
@@ -68,8 +69,8 @@ export interface PrizeGoodsReply {
 const PRIZE_MISSING = '商品不存在'
 
 function prizeDetailRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'box/goodsDetail', (fields) => {
-    const prize = prizeById(ctx.db, fields.id('goods_id', PRIZE_MISSING))
+  apiGet(app, 'box/goodsDetail', async (fields) => {
+    const prize = await prizeById(ctx.db, fields.id('goods_id', PRIZE_MISSING))
     if (!prize) throw new ShopError(PRIZE_MISSING)
     const goods: PrizeGoodsReply = {
       goods_id: prize.id,
@@ -77,7 +78,7 @@ function prizeDetailRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       big_pics: prize.pics,
       detail: prize.detail,
       price: yuan(prize.priceFen),
-      level_name: levelById(ctx.db, prize.levelId)?.name ?? '',
+      level_name: (await levelById(ctx.db, prize.levelId))?.name ?? '',
     }
     return ok({ goods })
   })
@@ -86,8 +87,8 @@ function prizeDetailRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 const ARTICLE_MISSING = '文章不存在'
 
 function articleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'article/detail', (fields) => {
-    const article = articleById(ctx.db, fields.int('id', { min: 1, max: 1_000_000, message: ARTICLE_MISSING }))
+  apiGet(app, 'article/detail', async (fields) => {
+    const article = await articleById(ctx.db, fields.int('id', { min: 1, max: 1_000_000, message: ARTICLE_MISSING }))
     if (!article) throw new ShopError(ARTICLE_MISSING)
     return ok({ title: article.title, content: article.content })
   })

@@ -8,8 +8,8 @@ import { PAY_MODES, type BoxPrice, type BoxSeries, type PayMode, type Prize, typ
 
 export const BOX_NOT_FOUND = '盲盒不存在'
 
-function pricesOf(db: ShopDb, boxIds: number[]): Map<number, Record<PayMode, BoxPrice>> {
-  const rows = db.rows(db.q.selectFrom('box_prices').selectAll())
+async function pricesOf(db: ShopDb, boxIds: number[]): Promise<Map<number, Record<PayMode, BoxPrice>>> {
+  const rows = await db.rows(db.q.selectFrom('box_prices').selectAll())
   const wanted = new Set(boxIds)
   const byBox = new Map<number, Partial<Record<PayMode, BoxPrice>>>()
   for (const row of rows) {
@@ -31,10 +31,10 @@ function toSeries(row: Selectable<BoxSeriesTable>, prices: Record<PayMode, BoxPr
   return { ...recordOf(row), onSale: row.on_sale === 1, prices }
 }
 
-function seriesOnSale(db: ShopDb): readonly BoxSeries[] {
-  return byCatalogue(db, 'series', () => {
-    const rows = db.rows(db.q.selectFrom('box_series').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id'))
-    const prices = pricesOf(
+async function seriesOnSale(db: ShopDb): Promise<readonly BoxSeries[]> {
+  return await byCatalogue(db, 'series', async () => {
+    const rows = await db.rows(db.q.selectFrom('box_series').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('id'))
+    const prices = await pricesOf(
       db,
       rows.map((row) => row.id),
     )
@@ -45,23 +45,23 @@ function seriesOnSale(db: ShopDb): readonly BoxSeries[] {
   })
 }
 
-function seriesById(db: ShopDb): ReadonlyMap<number, BoxSeries> {
-  return byCatalogue(db, 'seriesById', () => new Map(seriesOnSale(db).map((series) => [series.id, series])))
+async function seriesById(db: ShopDb): Promise<ReadonlyMap<number, BoxSeries>> {
+  return await byCatalogue(db, 'seriesById', async () => new Map((await seriesOnSale(db)).map((series) => [series.id, series])))
 }
 
 /** The series on sale, in display order. */
-export function listSeries(db: ShopDb): BoxSeries[] {
-  return seriesOnSale(db).slice()
+export async function listSeries(db: ShopDb): Promise<BoxSeries[]> {
+  return (await seriesOnSale(db)).slice()
 }
 
 /** A series on sale, or undefined. */
-export function findSeries(db: ShopDb, boxId: number): BoxSeries | undefined {
-  return seriesById(db).get(boxId)
+export async function findSeries(db: ShopDb, boxId: number): Promise<BoxSeries | undefined> {
+  return (await seriesById(db)).get(boxId)
 }
 
 /** A series on sale; otherwise the customer is told "盲盒不存在". */
-export function requireSeries(db: ShopDb, boxId: number): BoxSeries {
-  const series = findSeries(db, boxId)
+export async function requireSeries(db: ShopDb, boxId: number): Promise<BoxSeries> {
+  const series = await findSeries(db, boxId)
   if (!series) throw new ShopError(BOX_NOT_FOUND)
   return series
 }
@@ -77,40 +77,41 @@ function toPrize(row: Selectable<PrizesTable>): Prize {
   return { ...recordOf(row), pics }
 }
 
-export function levelsOf(db: ShopDb, boxId: number): PrizeLevel[] {
-  return byCatalogue(db, `levels:${boxId}`, () =>
-    db.rows(db.q.selectFrom('prize_levels').selectAll().where('box_id', '=', boxId).orderBy('sort').orderBy('id')).map((row) => recordOf(row)),
-  ).slice()
+export async function levelsOf(db: ShopDb, boxId: number): Promise<PrizeLevel[]> {
+  return (await byCatalogue(db, `levels:${boxId}`, async () =>
+    (await db.rows(db.q.selectFrom('prize_levels').selectAll().where('box_id', '=', boxId).where('retired', '=', 0).orderBy('sort').orderBy('id'))).map((row) => recordOf(row)),
+  )).slice()
 }
 
 /** Every level and prize by id, kept like the rest of the catalogue: a draw looks up each it gives. */
-export function levelById(db: ShopDb, levelId: number): PrizeLevel | undefined {
-  return byCatalogue(db, 'levelById', () => new Map(db.rows(db.q.selectFrom('prize_levels').selectAll()).map((row) => [row.id, recordOf(row)]))).get(levelId)
+export async function levelById(db: ShopDb, levelId: number): Promise<PrizeLevel | undefined> {
+  return (await byCatalogue(db, 'levelById', async () => new Map((await db.rows(db.q.selectFrom('prize_levels').selectAll())).map((row) => [row.id, recordOf(row)])))).get(levelId)
 }
 
 /** The prize pool of a series: by level (rarest first), then by the shop's order. */
-export function prizesOf(db: ShopDb, boxId: number): Prize[] {
-  return byCatalogue(db, `prizes:${boxId}`, () =>
-    db
+export async function prizesOf(db: ShopDb, boxId: number): Promise<Prize[]> {
+  return (await byCatalogue(db, `prizes:${boxId}`, async () =>
+    (await db
       .rows(
         db.q
           .selectFrom('prizes as p')
           .innerJoin('prize_levels as l', 'l.id', 'p.level_id')
           .selectAll('p')
           .where('p.box_id', '=', boxId)
+          .where('p.retired', '=', 0)
           .orderBy('l.sort')
           .orderBy('p.sort')
           .orderBy('p.id'),
-      )
+      ))
       .map(toPrize),
-  ).slice()
+  )).slice()
 }
 
-export function prizeById(db: ShopDb, prizeId: number): Prize | undefined {
-  return byCatalogue(db, 'prizeById', () => new Map(allPrizes(db).map((prize) => [prize.id, prize]))).get(prizeId)
+export async function prizeById(db: ShopDb, prizeId: number): Promise<Prize | undefined> {
+  return (await byCatalogue(db, 'prizeById', async () => new Map((await allPrizes(db)).map((prize) => [prize.id, prize])))).get(prizeId)
 }
 
 /** Every prize of the series on sale, for pictures and announcements. */
-export function allPrizes(db: ShopDb): Prize[] {
-  return db.rows(db.q.selectFrom('prizes').selectAll().orderBy('box_id').orderBy('sort').orderBy('id')).map(toPrize)
+export async function allPrizes(db: ShopDb): Promise<Prize[]> {
+  return (await db.rows(db.q.selectFrom('prizes').selectAll().orderBy('box_id').orderBy('sort').orderBy('id'))).map(toPrize)
 }

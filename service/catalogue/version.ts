@@ -3,9 +3,9 @@ import { prepared, type ShopDb } from '../db/shopDb'
 const versionRow = prepared((q, id: number) => q.selectFrom('catalogue_version').select('version').where('id', '=', id))
 
 /** The catalogue's version: it moves with every write to a series, its prices, levels or prizes. */
-export function catalogueVersion(db: ShopDb): number {
-  return db.memo('catalogue_version', () => {
-    const row = db.row(versionRow(db, 1))
+export function catalogueVersion(db: ShopDb): Promise<number> {
+  return db.memo('catalogue_version', async () => {
+    const row = await db.row(versionRow(db, 1))
     // Without it nothing would ever tell a kept reply that the catalogue changed.
     if (!row) throw new Error('the catalogue version is missing from the database')
     return row.version
@@ -16,19 +16,19 @@ const kept = new WeakMap<ShopDb, Map<string, { version: number; value: unknown }
 
 /**
  * What `build` makes from the catalogue, built once per catalogue version. Reading the version is
- * one indexed row, read once per stretch of synchronous work, so every request sees a change made
+ * one indexed row, read once per request, so every request sees a change made
  * by any connection, in any process. The value is shared between callers and must not be changed by them.
  */
-export function byCatalogue<T>(db: ShopDb, key: string, build: () => T): T {
+export async function byCatalogue<T>(db: ShopDb, key: string, build: () => T | Promise<T>): Promise<T> {
   let values = kept.get(db)
   if (!values) {
     values = new Map()
     kept.set(db, values)
   }
-  const version = catalogueVersion(db)
+  const version = await catalogueVersion(db)
   const found = values.get(key)
   if (found && found.version === version) return found.value as T
-  const value = build()
+  const value = await build()
   values.set(key, { version, value })
   return value
 }

@@ -7,8 +7,8 @@ export interface CooperationMessage {
 }
 
 /** Keeps a customer's one cooperation message; false when they had left one already. */
-export function leaveCooperationMessage(db: ShopDb, customerId: number, message: CooperationMessage, now: number): boolean {
-  const added = db.run(
+export async function leaveCooperationMessage(db: ShopDb, customerId: number, message: CooperationMessage, now: number): Promise<boolean> {
+  const added = await db.run(
     db.q
       .insertInto('cooperation_messages')
       .values({ customer_id: customerId, ...message, created_at: now })

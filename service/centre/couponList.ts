@@ -29,7 +29,7 @@ export interface UserCouponReply {
 }
 
 /** The customer's coupons under one filter, judged by the service's clock. */
-export function couponPage(db: ShopDb, customerId: number, filter: CouponFilter, page: number, now: number): UserCouponReply[] {
+export async function couponPage(db: ShopDb, customerId: number, filter: CouponFilter, page: number, now: number): Promise<UserCouponReply[]> {
   const mine = db.q
     .selectFrom('user_coupons as uc')
     .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
@@ -42,7 +42,7 @@ export function couponPage(db: ShopDb, customerId: number, filter: CouponFilter,
           .where((eb) => eb.or([eb('uc.status', '=', 'used'), eb('uc.end_at', '<=', now)]))
           .orderBy(sql`COALESCE(uc.used_at, uc.end_at)`, 'desc')
           .orderBy('uc.id', 'desc')
-  const rows = db.rows(filtered.limit(COUPON_LIST_PAGE_SIZE).offset((page - 1) * COUPON_LIST_PAGE_SIZE))
+  const rows = await db.rows(filtered.limit(COUPON_LIST_PAGE_SIZE).offset((page - 1) * COUPON_LIST_PAGE_SIZE))
   return rows.map((row) => ({
     id: row.id,
     type: row.min_price_fen > 0 ? 1 : 2,
@@ -58,8 +58,8 @@ export function couponPage(db: ShopDb, customerId: number, filter: CouponFilter,
   }))
 }
 
-export function usableCouponCount(db: ShopDb, customerId: number, now: number): number {
-  const row = db.row(
+export async function usableCouponCount(db: ShopDb, customerId: number, now: number): Promise<number> {
+  const row = await db.row(
     db.q
       .selectFrom('user_coupons')
       .select((eb) => eb.fn.countAll<number>().as('n'))

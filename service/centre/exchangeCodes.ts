@@ -37,10 +37,10 @@ export function codeDigest(code: string): string {
 
 export type CodeGift = { stars: number } | { couponId: number }
 
-export function createExchangeCode(db: ShopDb, gift: CodeGift, now: number, validDays = 30): string {
+export async function createExchangeCode(db: ShopDb, gift: CodeGift, now: number, validDays = 30): Promise<string> {
   for (;;) {
     const code = newCode()
-    const added = db.run(
+    const added = await db.run(
       db.q
         .insertInto('exchange_codes')
         .values({
@@ -65,9 +65,9 @@ export interface ExchangeLimit {
 export type Redemption = { ok: true; msg: string } | { ok: false; msg: string; counts: boolean }
 
 /** How long the customer must still wait before trying another code, in ms; 0 when they may try. */
-export function exchangeWait(db: ShopDb, customerId: number, limit: ExchangeLimit, now: number): number {
-  db.run(db.q.deleteFrom('exchange_failures').where('customer_id', '=', customerId).where('at', '<=', now - limit.windowMs))
-  const recent = db.rows(db.q.selectFrom('exchange_failures').select('at').where('customer_id', '=', customerId).orderBy('at', 'desc').orderBy('id', 'desc'))
+export async function exchangeWait(db: ShopDb, customerId: number, limit: ExchangeLimit, now: number): Promise<number> {
+  await db.run(db.q.deleteFrom('exchange_failures').where('customer_id', '=', customerId).where('at', '<=', now - limit.windowMs))
+  const recent = await db.rows(db.q.selectFrom('exchange_failures').select('at').where('customer_id', '=', customerId).orderBy('at', 'desc').orderBy('id', 'desc'))
   if (recent.length < limit.failures) return 0
   const oldestCounted = recent[limit.failures - 1].at
   return Math.max(0, oldestCounted + limit.windowMs - now)
@@ -77,31 +77,31 @@ export function exchangeWait(db: ShopDb, customerId: number, limit: ExchangeLimi
  * Redeems a code for the customer inside one write transaction, so two customers, or one
  * customer twice, racing for a code get it once. A wrong code is counted towards the slow-down.
  */
-export function redeemCode(db: ShopDb, customerId: number, typed: string, limit: ExchangeLimit, now: number): Redemption {
-  return db.transaction((): Redemption => {
-    const wait = exchangeWait(db, customerId, limit, now)
+export async function redeemCode(db: ShopDb, customerId: number, typed: string, limit: ExchangeLimit, now: number): Promise<Redemption> {
+  return await db.transaction(async (tx): Promise<Redemption> => {
+    const wait = await exchangeWait(tx, customerId, limit, now)
     if (wait > 0) return { ok: false, msg: ExchangeTexts.tooMany(Math.ceil(wait / 60_000)), counts: false }
-    const row = db.row(
-      db.q.selectFrom('exchange_codes').select(['id', 'stars', 'coupon_id', 'expires_at', 'redeemed_by']).where('code', '=', codeDigest(normaliseCode(typed))),
+    const row = await tx.row(
+      tx.q.selectFrom('exchange_codes').select(['id', 'stars', 'coupon_id', 'expires_at', 'redeemed_by']).where('code', '=', codeDigest(normaliseCode(typed))),
     )
-    const refuse = (msg: string): Redemption => {
-      db.run(db.q.insertInto('exchange_failures').values({ customer_id: customerId, at: now }))
+    const refuse = async (msg: string): Promise<Redemption> => {
+      await tx.run(tx.q.insertInto('exchange_failures').values({ customer_id: customerId, at: now }))
       return { ok: false, msg, counts: true }
     }
-    if (!row) return refuse(ExchangeTexts.unknown)
-    if (row.redeemed_by !== null) return refuse(ExchangeTexts.used)
-    if (row.expires_at <= now) return refuse(ExchangeTexts.expired)
-    const taken = db.run(
-      db.q.updateTable('exchange_codes').set({ redeemed_by: customerId, redeemed_at: now }).where('id', '=', row.id).where('redeemed_by', 'is', null),
+    if (!row) return await refuse(ExchangeTexts.unknown)
+    if (row.redeemed_by !== null) return await refuse(ExchangeTexts.used)
+    if (row.expires_at <= now) return await refuse(ExchangeTexts.expired)
+    const taken = await tx.run(
+      tx.q.updateTable('exchange_codes').set({ redeemed_by: customerId, redeemed_at: now }).where('id', '=', row.id).where('redeemed_by', 'is', null),
     )
-    if (taken !== 1) return refuse(ExchangeTexts.used)
+    if (taken !== 1) return await refuse(ExchangeTexts.used)
     if (row.coupon_id !== null) {
-      const coupon = couponById(db, row.coupon_id)
+      const coupon = await couponById(tx, row.coupon_id)
       if (!coupon) throw new Error(`exchange code ${row.id} names no coupon`)
-      grantCoupon(db, customerId, coupon.id, 'exchange', now)
+      await grantCoupon(tx, customerId, coupon.id, 'exchange', now)
       return { ok: true, msg: ExchangeTexts.coupon(coupon.title || coupon.name) }
     }
-    db.run(db.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', row.stars) })).where('id', '=', customerId))
+    await tx.run(tx.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', row.stars) })).where('id', '=', customerId))
     return { ok: true, msg: ExchangeTexts.stars(row.stars) }
   })
 }

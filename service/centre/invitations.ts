@@ -6,20 +6,20 @@ const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 export const INVITE_CODE_LENGTH = 6
 const INVITE_CODE = /^[A-Z2-9]{6}$/
 
-function knownCode(db: ShopDb, customerId: number): string | undefined {
-  return db.row(db.q.selectFrom('invite_codes').select('code').where('customer_id', '=', customerId))?.code
+async function knownCode(db: ShopDb, customerId: number): Promise<string | undefined> {
+  return (await db.row(db.q.selectFrom('invite_codes').select('code').where('customer_id', '=', customerId)))?.code
 }
 
 /** The customer's invitation code, made on first use. */
-export function inviteCodeOf(db: ShopDb, customerId: number): string {
-  const known = knownCode(db, customerId)
+export async function inviteCodeOf(db: ShopDb, customerId: number): Promise<string> {
+  const known = await knownCode(db, customerId)
   if (known) return known
   for (;;) {
     const code = Array.from({ length: INVITE_CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('')
     // Either key may be taken: the customer's by a racing first use, the code by another customer.
-    const added = db.run(db.q.insertInto('invite_codes').values({ customer_id: customerId, code }).onConflict((oc) => oc.doNothing()))
+    const added = await db.run(db.q.insertInto('invite_codes').values({ customer_id: customerId, code }).onConflict((oc) => oc.doNothing()))
     if (added === 1) return code
-    const raced = knownCode(db, customerId)
+    const raced = await knownCode(db, customerId)
     if (raced) return raced
   }
 }
@@ -40,10 +40,10 @@ export function invitationLink(origin: string, code: string): string {
  * Records who invited a customer whose account was just created. An unknown code, a deregistered
  * inviter or a second call changes nothing: a customer has one inviter, for good.
  */
-export function recordInvitation(db: ShopDb, inviteeId: number, rawCode: unknown, now: number): boolean {
+export async function recordInvitation(db: ShopDb, inviteeId: number, rawCode: unknown, now: number): Promise<boolean> {
   const code = normaliseInviteCode(rawCode)
   if (!code) return false
-  const inviter = db.row(
+  const inviter = await db.row(
     db.q
       .selectFrom('invite_codes as i')
       .innerJoin('customers as c', 'c.id', 'i.customer_id')
@@ -52,7 +52,7 @@ export function recordInvitation(db: ShopDb, inviteeId: number, rawCode: unknown
       .where('c.deregistered_at', 'is', null),
   )
   if (!inviter || inviter.customer_id === inviteeId) return false
-  const added = db.run(
+  const added = await db.run(
     db.q
       .insertInto('invitations')
       .values({ invitee_id: inviteeId, inviter_id: inviter.customer_id, created_at: now })
@@ -63,11 +63,11 @@ export function recordInvitation(db: ShopDb, inviteeId: number, rawCode: unknown
 
 const inviterRow = prepared((q, inviteeId: number) => q.selectFrom('invitations').select('inviter_id').where('invitee_id', '=', inviteeId))
 
-export function inviterOf(db: ShopDb, inviteeId: number): number | undefined {
-  return db.row(inviterRow(db, inviteeId))?.inviter_id
+export async function inviterOf(db: ShopDb, inviteeId: number): Promise<number | undefined> {
+  return (await db.row(inviterRow(db, inviteeId)))?.inviter_id
 }
 
 /** Whether a customer holds this (normalised) code. */
-export function isInviteCode(db: ShopDb, code: string): boolean {
-  return db.row(db.q.selectFrom('invite_codes').select('customer_id').where('code', '=', code)) !== undefined
+export async function isInviteCode(db: ShopDb, code: string): Promise<boolean> {
+  return await db.row(db.q.selectFrom('invite_codes').select('customer_id').where('code', '=', code)) !== undefined
 }

@@ -16,13 +16,13 @@ afterEach(async () => {
 })
 
 const db = () => service.app.shop.db
-const count = (table: string, where = sql`TRUE`) => db().row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${where}`)?.n
+const count = async (table: string, where = sql`TRUE`) => (await db().row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${where}`))?.n
 
 /** The first option of a goods of the mall, by its title when given. */
-function firstSku(title?: string): { id: number; combination: string } {
+async function firstSku(title?: string): Promise<{ id: number; combination: string }> {
   let query = db().q.selectFrom('goods as g').innerJoin('goods_skus as s', 's.goods_id', 'g.id').select(['g.id', 's.combination'])
   if (title !== undefined) query = query.where('g.title', '=', title)
-  const row = db().row(query.orderBy('g.id').orderBy('s.sort').orderBy('s.id').limit(1))
+  const row = await db().row(query.orderBy('g.id').orderBy('s.sort').orderBy('s.id').limit(1))
   if (!row) throw new Error(`no goods ${title ?? ''}`)
   return row
 }
@@ -65,7 +65,7 @@ describe('user/index', () => {
     service = await startTestService({ mallUnpaidMinutes: 15 }, { frozen: true })
     const token = await service.login(A)
     const addressId = await addAddress(service, token)
-    const goods = firstSku('彩虹棒棒糖 手工硬糖 10支装')
+    const goods = await firstSku('彩虹棒棒糖 手工硬糖 10支装')
     const order = await service.post('order/submit', { address_id: addressId, goods_id: goods.id, combination: goods.combination, num: 1, user_coupon_id: '', pay_type: 1 }, token)
     expect(order.code, order.msg).toBe(0)
     expect((await userInfo(token)).order_count).toBe(1)
@@ -79,7 +79,7 @@ describe('user/index', () => {
     const addressId = await addAddress(service, token)
     await buy(service, token, 1, 2)
     const [prize] = await items(service, token)
-    const goods = firstSku()
+    const goods = await firstSku()
     const order = await service.post('order/submit', { address_id: addressId, goods_id: goods.id, combination: goods.combination, num: 1, displaces_id: String(prize.order_id), type: 1, pay_type: 1 }, token)
     expect(order.code, order.msg).toBe(0)
     expect((await service.get<{ list: unknown[] }>('order/getList', { page: 1, status: 0, type: 0 }, token)).data.list).toHaveLength(0)
@@ -93,15 +93,15 @@ describe('user/exchange', () => {
     const [a, b] = [await service.login(A), await service.login(B)]
     const stars = await mint({ stars: 30 })
     expect(await service.post('user/exchange', { code: stars.toLowerCase().replace(/-/g, ' ') }, a)).toMatchObject({ code: 0, msg: ExchangeTexts.stars(30) })
-    expect(integral(service, A)).toBe(30)
+    expect(await integral(service, A)).toBe(30)
     expect(await service.post('user/exchange', { code: stars }, b)).toMatchObject({ code: 1, msg: ExchangeTexts.used })
     expect(await service.post('user/exchange', { code: stars }, a)).toMatchObject({ code: 1, msg: ExchangeTexts.used })
     // The shop keeps no code it could hand out again: only digests are stored.
-    const stored = db().rows(db().q.selectFrom('exchange_codes').select('code')).map((row) => row.code)
+    const stored = (await db().rows(db().q.selectFrom('exchange_codes').select('code'))).map((row) => row.code)
     expect(stored).not.toContain(stars)
     expect(stored).toContain(codeDigest(stars))
 
-    const couponId = db().row(db().q.selectFrom('coupons').select('id').where('title', '=', '盲盒通用券'))!.id
+    const couponId = (await db().row(db().q.selectFrom('coupons').select('id').where('title', '=', '盲盒通用券')))!.id
     const before = (await service.get<{ list: UserCouponReply[] }>('coupon/index', { page: 1, status: 1 }, b)).data.list.length
     expect((await service.post('user/exchange', { code: await mint({ coupon_id: couponId }) }, b)).msg).toBe(ExchangeTexts.coupon('盲盒通用券'))
     expect((await service.get<{ list: UserCouponReply[] }>('coupon/index', { page: 1, status: 1 }, b)).data.list).toHaveLength(before + 1)
@@ -110,7 +110,7 @@ describe('user/exchange', () => {
   it('is minted only for a coupon the shop has', async () => {
     service = await startTestService()
     expect(await service.post('sandbox/exchangeCode', { coupon_id: 99_999 })).toEqual({ code: 1, msg: '优惠券不存在', data: null })
-    expect(count('exchange_codes', sql`coupon_id = ${99_999}`)).toBe(0)
+    expect(await count('exchange_codes', sql`coupon_id = ${99_999}`)).toBe(0)
   })
 
   it('a code two customers race for goes to one of them, once', async () => {
@@ -119,7 +119,7 @@ describe('user/exchange', () => {
     const code = await mint({ stars: 40 })
     const replies = await Promise.all([...tokens, ...tokens].map((t) => service.post('user/exchange', { code }, t)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
-    expect([A, B, C].map((m) => integral(service, m)).reduce((x, y) => x + y)).toBe(40)
+    expect((await Promise.all([A, B, C].map(async (m) => integral(service, m)))).reduce((x, y) => x + y)).toBe(40)
   })
 
   it('names unknown and expired codes, and slows a customer who keeps guessing', async () => {
@@ -152,7 +152,7 @@ describe('user/cooperation', () => {
   ])('refuses %o with its message and keeps nothing', async (body, msg) => {
     service = await startTestService()
     expect(await service.post('user/cooperation', body, await service.login(A))).toMatchObject({ code: 1, msg })
-    expect(count('cooperation_messages')).toBe(0)
+    expect(await count('cooperation_messages')).toBe(0)
   })
 
   it('keeps one message a customer, 200 characters at most, even when sent twice at once', async () => {
@@ -161,7 +161,7 @@ describe('user/cooperation', () => {
     const body = { ...message, content: '😀'.repeat(200) }
     const replies = await Promise.all([1, 2, 3].map(() => service.post('user/cooperation', body, token)))
     expect(replies.map((r) => r.msg).sort()).toEqual([CooperationTexts.done, CooperationTexts.once, CooperationTexts.once].sort())
-    expect(db().rows(db().q.selectFrom('cooperation_messages').select(['name', 'phone', 'content']))).toEqual([body])
+    expect(await db().rows(db().q.selectFrom('cooperation_messages').select(['name', 'phone', 'content']))).toEqual([body])
   })
 })
 
@@ -177,7 +177,7 @@ describe('coupon/index', () => {
     expect(usable.find((c) => c.title === '盲盒通用券')).toMatchObject({ type: 2, sub_price: '2.00', text: '无门槛' })
     expect(await list(2)).toEqual([])
 
-    db().run(db().q.updateTable('user_coupons').set({ status: 'used', used_at: service.app.shop.now() }).where('id', '=', usable[0].id))
+    await db().run(db().q.updateTable('user_coupons').set({ status: 'used', used_at: service.app.shop.now() }).where('id', '=', usable[0].id))
     expect((await list(2)).map((c) => [c.id, c.status])).toEqual([[usable[0].id, 1]])
     service.advance(30 * DAY_MS)
     token = await service.login(A)
@@ -203,7 +203,7 @@ describe('sign-in', () => {
     expect(sign.data.is_sign_day).toBe(0)
     expect(sign.data.list.map((d) => d.status)).toEqual([1, 0, 0, 0, 0, 0, 0])
     expect(await service.post('signin/report', {}, token)).toMatchObject({ code: 0, data: { integral: RUN_STARS[1] } })
-    expect(integral(service, A)).toBe(RUN_STARS[0] + RUN_STARS[1])
+    expect(await integral(service, A)).toBe(RUN_STARS[0] + RUN_STARS[1])
   })
 
   it('runs seven days in a row, then starts over; a missed day starts over too', async () => {
@@ -245,13 +245,13 @@ describe('logout and deregistration', () => {
     const info = await userInfo(fresh)
     expect(info.id).not.toBe(oldId)
     expect(info).toMatchObject({ integral: 0, header_count: { status_0: 0, status_1: 1 } })
-    expect(count('box_orders', sql`customer_id = ${oldId}`)).toBe(1)
-    expect(db().row(db().q.selectFrom('customers').select(['mobile', 'nickname', 'avatar']).where('id', '=', oldId))).toEqual({
+    expect(await count('box_orders', sql`customer_id = ${oldId}`)).toBe(1)
+    expect(await db().row(db().q.selectFrom('customers').select(['mobile', 'nickname', 'avatar']).where('id', '=', oldId))).toEqual({
       mobile: `deregistered:${oldId}`,
       nickname: '已注销用户',
       avatar: '',
     })
-    expect(count('delivery_addresses', sql`customer_id = ${oldId}`)).toBe(0)
+    expect(await count('delivery_addresses', sql`customer_id = ${oldId}`)).toBe(0)
   })
 
   it("deregistration keeps no guardian's name or number, only that consent was given", async () => {
@@ -260,7 +260,7 @@ describe('logout and deregistration', () => {
     const id = (await userInfo(minor)).id as number
     expect((await service.post('user/guardian', { agree: '1', guardian_name: '李四', guardian_mobile: '13912345678' }, minor)).code).toBe(0)
     expect((await service.post('passport/logoff', {}, minor)).code).toBe(0)
-    const row = db().row(db().q.selectFrom('customer_ages').select(['birth_date', 'guardian_name', 'guardian_mobile', 'guardian_at']).where('customer_id', '=', id))!
+    const row = (await db().row(db().q.selectFrom('customer_ages').select(['birth_date', 'guardian_name', 'guardian_mobile', 'guardian_at']).where('customer_id', '=', id)))!
     expect(row).toMatchObject({ birth_date: '2012-03-01', guardian_name: '', guardian_mobile: '' })
     expect(row.guardian_at).toEqual(expect.any(Number))
   })
@@ -289,7 +289,7 @@ describe('invitations and the team', () => {
     // Logging in again through another link changes nothing: the inviter is recorded once.
     service.advance(RESEND_WAIT_MS)
     await registerInvited(B, bCode)
-    expect(count('invitations')).toBe(2)
+    expect(await count('invitations')).toBe(2)
 
     const team = async (token: string, status: number) => (await service.get<Team>('user/teamList', { page: 1, status }, token)).data
     expect((await team(a, 1)).list).toEqual([{ create_time: expect.any(String), desc: `好友 用户0002 已加入，首次开盒后可得${FIRST_LEVEL_STARS}星星` }])
@@ -297,8 +297,8 @@ describe('invitations and the team', () => {
 
     await buy(service, c, 1)
     await buy(service, c, 1)
-    expect(integral(service, B)).toBe(FIRST_LEVEL_STARS)
-    expect(integral(service, A)).toBe(SECOND_LEVEL_STARS)
+    expect(await integral(service, B)).toBe(FIRST_LEVEL_STARS)
+    expect(await integral(service, A)).toBe(SECOND_LEVEL_STARS)
     expect(await team(a, 2)).toMatchObject({ total_commission: SECOND_LEVEL_STARS, list: [{ desc: `好友的好友 用户0003 首次开盒，奖励${SECOND_LEVEL_STARS}星星` }] })
     expect((await team(b, 1)).total_commission).toBe(FIRST_LEVEL_STARS)
   })
@@ -307,7 +307,7 @@ describe('invitations and the team', () => {
     service = await startTestService()
     await registerInvited(A, 'ZZZZZZ')
     await registerInvited(B, "' OR 1=1 --")
-    expect(count('invitations')).toBe(0)
+    expect(await count('invitations')).toBe(0)
   })
 })
 

@@ -1,3 +1,4 @@
+import { inOrder } from '../db/shopDb'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { maskMobile } from '../accounts/mask'
 import { unopenedBoxCount } from '../boxes/ownedBoxes'
@@ -40,77 +41,77 @@ export const QIWEI_PICTURE = '/media/qiwei/contact.png'
 const chars = (text: string) => [...text].length
 
 /** The shop codes a person trying the sandbox can redeem: stars, and a coupon of the welcome kind. */
-function mintDemoCodes(ctx: ServiceContext): string[] {
+async function mintDemoCodes(ctx: ServiceContext): Promise<string[]> {
   const now = ctx.now()
   const { db } = ctx
-  const coupon = cheapestBoxCoupon(db)
-  const codes = [100, 50, 20].map((stars) => `${createExchangeCode(db, { stars }, now)}（${stars}星星）`)
-  if (coupon) codes.push(`${createExchangeCode(db, { couponId: coupon.id }, now)}（优惠券）`)
+  const coupon = await cheapestBoxCoupon(db)
+  const codes = await inOrder([100, 50, 20], async (stars) => `${await createExchangeCode(db, { stars }, now)}（${stars}星星）`)
+  if (coupon) codes.push(`${await createExchangeCode(db, { couponId: coupon.id }, now)}（优惠券）`)
   return codes
 }
 
-function centreRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+async function centreRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
 
   if (ctx.sandbox) {
-    ctx.log.info(`sandbox shop codes for "激活码兑换": ${mintDemoCodes(ctx).join('  ')}`)
+    ctx.log.info(`sandbox shop codes for "激活码兑换": ${(await mintDemoCodes(ctx)).join('  ')}`)
     // Journeys and people trying the shop get a fresh code on demand.
-    apiPost(app, 'sandbox/exchangeCode', (fields) => {
+    apiPost(app, 'sandbox/exchangeCode', async (fields) => {
       const couponId = fields.int('coupon_id', { optional: true, min: 1 })
       const stars = fields.int('stars', { optional: true, min: 1, max: 100_000 }) ?? 50
       const validDays = fields.int('valid_days', { optional: true, min: 1, max: 3650 })
-      if (couponId !== undefined && !couponById(db, couponId)) throw new ShopError('优惠券不存在')
-      return ok({ code: createExchangeCode(db, couponId ? { couponId } : { stars }, ctx.now(), validDays) })
+      if (couponId !== undefined && !await couponById(db, couponId)) throw new ShopError('优惠券不存在')
+      return ok({ code: await createExchangeCode(db, couponId ? { couponId } : { stars }, ctx.now(), validDays) })
     })
   }
 
-  apiPost(app, 'user/exchange', (fields, request) => {
-    const customer = requireUser(request)
+  apiPost(app, 'user/exchange', async (fields, request) => {
+    const customer = await requireUser(request)
     // A code longer than any the shop prints is simply unknown, and counts as a wrong one.
     const typed = fields.text('code', { max: 1000, message: CODE_MISSING })
-    const settings = ctx.settings.get()
-    const outcome = redeemCode(db, customer.id, typed, { failures: settings.exchangeFailureLimit, windowMs: settings.exchangeFailureWindowMinutes * 60_000 }, ctx.now())
+    const settings = await ctx.settings.get()
+    const outcome = await redeemCode(db, customer.id, typed, { failures: settings.exchangeFailureLimit, windowMs: settings.exchangeFailureWindowMinutes * 60_000 }, ctx.now())
     if (!outcome.ok) throw new ShopError(outcome.msg)
     return ok(null, outcome.msg)
   })
 
-  apiPost(app, 'user/cooperation', (fields, request) => {
-    const customer = requireUser(request)
+  apiPost(app, 'user/cooperation', async (fields, request) => {
+    const customer = await requireUser(request)
     const name = fields.text('name', { max: 1000, message: CooperationTexts.nameMissing })
     if (chars(name) > 20) throw new ShopError(CooperationTexts.nameLong)
     const phone = fields.text('phone', { max: 40, message: CooperationTexts.phoneMissing })
     if (!/^1[3-9]\d{9}$/.test(phone)) throw new ShopError(CooperationTexts.phoneWrong)
     const content = fields.text('content', { max: 10_000, message: CooperationTexts.contentMissing })
     if (chars(content) > COOPERATION_MAX) throw new ShopError(CooperationTexts.contentLong)
-    if (!leaveCooperationMessage(db, customer.id, { name, phone, content }, ctx.now())) throw new ShopError(CooperationTexts.once)
+    if (!await leaveCooperationMessage(db, customer.id, { name, phone, content }, ctx.now())) throw new ShopError(CooperationTexts.once)
     return ok(null, CooperationTexts.done)
   })
 
-  apiGet(app, 'coupon/index', (fields, request) => {
-    const customer = requireUser(request)
+  apiGet(app, 'coupon/index', async (fields, request) => {
+    const customer = await requireUser(request)
     const page = fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1
     const status = (fields.int('status', { optional: true, min: 1, max: 2 }) ?? 1) as CouponFilter
-    return ok({ list: couponPage(db, customer.id, status, page, ctx.now()) })
+    return ok({ list: await couponPage(db, customer.id, status, page, ctx.now()) })
   })
 
-  apiGet(app, 'signin/getSign', (_fields, request) => ok(signRecord(db, requireUser(request).id, ctx.now())))
+  apiGet(app, 'signin/getSign', async (_fields, request) => ok(await signRecord(db, (await requireUser(request)).id, ctx.now())))
 
-  apiPost(app, 'signin/report', (_fields, request) => {
-    const customer = requireUser(request)
-    const stars = signIn(db, customer.id, ctx.now())
+  apiPost(app, 'signin/report', async (_fields, request) => {
+    const customer = await requireUser(request)
+    const stars = await signIn(db, customer.id, ctx.now())
     if (stars === undefined) throw new ShopError(ALREADY_SIGNED)
     return ok({ integral: stars }, '签到成功')
   })
 
-  apiGet(app, 'user/teamList', (fields, request) => {
-    const customer = requireUser(request)
+  apiGet(app, 'user/teamList', async (fields, request) => {
+    const customer = await requireUser(request)
     const page = fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1
     const level = (fields.int('status', { optional: true, min: 1, max: 2 }) ?? 1) as TeamLevel
-    return ok({ total_commission: totalTeamStars(db, customer.id), list: teamPage(db, customer.id, level, page) })
+    return ok({ total_commission: await totalTeamStars(db, customer.id), list: await teamPage(db, customer.id, level, page) })
   })
 
-  apiGet(app, 'user/qiwei', (_fields, request) => {
-    requireUser(request)
+  apiGet(app, 'user/qiwei', async (_fields, request) => {
+    await requireUser(request)
     return ok(QIWEI_PICTURE)
   })
 
@@ -122,8 +123,8 @@ function centreRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 }
 
 function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'user/index', (_fields, request) => {
-    const customer = requireUser(request)
+  apiGet(app, 'user/index', async (_fields, request) => {
+    const customer = await requireUser(request)
     const { db } = ctx
     const now = ctx.now()
     return ok({
@@ -134,26 +135,26 @@ function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         mobile: maskMobile(customer.mobile),
         integral: customer.integral,
         is_login: 1,
-        is_sign_in: runToday(db, customer.id, now).signedToday ? 1 : 0,
+        is_sign_in: (await runToday(db, customer.id, now)).signedToday ? 1 : 0,
         header_count: {
-          status_0: storedItemCount(db, customer.id),
-          status_1: unopenedBoxCount(db, customer.id),
+          status_0: await storedItemCount(db, customer.id),
+          status_1: await unopenedBoxCount(db, customer.id),
         },
-        order_count: ordersInProgress(db, customer.id, now),
-        card_count: usableCouponCount(db, customer.id, now),
+        order_count: await ordersInProgress(db, customer.id, now),
+        card_count: await usableCouponCount(db, customer.id, now),
       },
     })
   })
 }
 
-export function walletOf(ctx: ServiceContext, customer: Customer): Wallet {
-  const onOff = (provider: PaymentProvider) => (paymentMethodOn(ctx, provider) ? 'on' : 'off')
-  return { integral: customer.integral, weixinPayStatus: onOff('wxpay'), alipayStatus: onOff('alipay') }
+export async function walletOf(ctx: ServiceContext, customer: Customer): Promise<Wallet> {
+  const onOff = async (provider: PaymentProvider) => (await paymentMethodOn(ctx, provider) ? 'on' : 'off')
+  return { integral: customer.integral, weixinPayStatus: await onOff('wxpay'), alipayStatus: await onOff('alipay') }
 }
 
 function walletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'user/wallet', (_fields, request) => {
-    const wallet = walletOf(ctx, requireUser(request))
+  apiGet(app, 'user/wallet', async (_fields, request) => {
+    const wallet = await walletOf(ctx, await requireUser(request))
     return ok({ integral: wallet.integral, weixin_pay_status: wallet.weixinPayStatus, alipay_status: wallet.alipayStatus })
   })
 }
@@ -169,9 +170,9 @@ function originOf(request: FastifyRequest): string {
 function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
-  apiGet(app, 'share/index', (_fields, request) => {
-    const customer = requireUser(request)
-    const code = inviteCodeOf(db, customer.id)
+  apiGet(app, 'share/index', async (_fields, request) => {
+    const customer = await requireUser(request)
+    const code = await inviteCodeOf(db, customer.id)
     return ok({ url: `/media/share/${code}.png`, share_url: invitationLink(originOf(request), code), invite_code: code })
   })
 
@@ -179,23 +180,23 @@ function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
    * The share reward: the first check of a China calendar day puts one box of the first series on
    * sale into the customer's warehouse; every further check that day, racing or not, earns nothing.
    */
-  apiGet(app, 'share/eventNotify', (_fields, request) => {
-    const customer = requireUser(request)
-    const series = listSeries(db)[0]
+  apiGet(app, 'share/eventNotify', async (_fields, request) => {
+    const customer = await requireUser(request)
+    const series = (await listSeries(db))[0]
     if (!series) return ok({ status: 2, list: {} })
     const now = ctx.now()
-    const granted = grantShareReward(db, customer.id, series.id, now)
+    const granted = await grantShareReward(db, customer.id, series.id, now)
     if (granted === undefined) return ok({ status: 2, list: {} }, '今日分享奖励已领取')
     return ok({ status: 1, list: { id: granted, prize_icon: series.coverPic, prize_name: series.name } }, '分享成功，获得盲盒一个')
   })
 
   // A poster names its invitation link with the address it was asked at, so it is cached per address.
   const posters = new Map<string, Buffer>()
-  app.get<{ Params: { file: string } }>('/media/share/:file', (request, reply) => {
+  app.get<{ Params: { file: string } }>('/media/share/:file', async (request, reply) => {
     const match = /^([A-Za-z0-9]+)\.png$/.exec(request.params.file)
     const code = match ? normaliseInviteCode(match[1]) : undefined
     if (!code) return reply.callNotFound()
-    if (!isInviteCode(db, code)) return reply.callNotFound()
+    if (!await isInviteCode(db, code)) return reply.callNotFound()
     const origin = originOf(request)
     const key = `${origin} ${code}`
     let png = posters.get(key)
@@ -209,9 +210,9 @@ function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 }
 
 /** The user centre: the customer's counts and wallet, sign-in, codes, coupons, the team and sharing. */
-export function register(app: FastifyInstance, ctx: ServiceContext): void {
+export async function register(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   userRoutes(app, ctx)
   walletRoutes(app, ctx)
-  centreRoutes(app, ctx)
+  await centreRoutes(app, ctx)
   shareRoutes(app, ctx)
 }

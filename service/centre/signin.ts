@@ -11,14 +11,14 @@ import type { ShopDb } from '../db/shopDb'
 export const RUN_STARS: readonly number[] = Object.freeze([5, 5, 10, 10, 15, 15, 50])
 export const ALREADY_SIGNED = '今日已签到，明日继续签到'
 
-function lastSignin(db: ShopDb, customerId: number): Pick<Selectable<SigninsTable>, 'day' | 'run_day'> | undefined {
-  return db.row(db.q.selectFrom('signins').select(['day', 'run_day']).where('customer_id', '=', customerId).orderBy('day', 'desc').limit(1))
+async function lastSignin(db: ShopDb, customerId: number): Promise<Pick<Selectable<SigninsTable>, 'day' | 'run_day'> | undefined> {
+  return await db.row(db.q.selectFrom('signins').select(['day', 'run_day']).where('customer_id', '=', customerId).orderBy('day', 'desc').limit(1))
 }
 
 /** The run as it stands today: how many of its days are signed, and whether today is one of them. */
-export function runToday(db: ShopDb, customerId: number, now: number): { signedDays: number; signedToday: boolean } {
+export async function runToday(db: ShopDb, customerId: number, now: number): Promise<{ signedDays: number; signedToday: boolean }> {
   const today = chinaDay(now)
-  const last = lastSignin(db, customerId)
+  const last = await lastSignin(db, customerId)
   if (last?.day === today) return { signedDays: last.run_day, signedToday: true }
   const continues = last !== undefined && last.day === dayBefore(today) && last.run_day < RUN_STARS.length
   return { signedDays: continues ? last.run_day : 0, signedToday: false }
@@ -29,8 +29,8 @@ export interface SignRecordReply {
   list: { day: number; status: 0 | 1; num: number }[]
 }
 
-export function signRecord(db: ShopDb, customerId: number, now: number): SignRecordReply {
-  const run = runToday(db, customerId, now)
+export async function signRecord(db: ShopDb, customerId: number, now: number): Promise<SignRecordReply> {
+  const run = await runToday(db, customerId, now)
   return {
     is_sign_day: run.signedToday ? 1 : 0,
     list: RUN_STARS.map((num, i) => ({ day: i + 1, status: i < run.signedDays ? 1 : 0, num })),
@@ -41,20 +41,20 @@ export function signRecord(db: ShopDb, customerId: number, now: number): SignRec
  * Signs the customer in for today and credits the day's stars, in one transaction; the day's unique
  * row makes a second sign-in, racing or not, credit nothing. Undefined when today is signed already.
  */
-export function signIn(db: ShopDb, customerId: number, now: number): number | undefined {
-  return db.transaction((): number | undefined => {
-    const run = runToday(db, customerId, now)
+export async function signIn(db: ShopDb, customerId: number, now: number): Promise<number | undefined> {
+  return await db.transaction(async (tx): Promise<number | undefined> => {
+    const run = await runToday(tx, customerId, now)
     if (run.signedToday) return undefined
     const runDay = run.signedDays + 1
     const stars = RUN_STARS[runDay - 1]
-    const added = db.run(
-      db.q
+    const added = await tx.run(
+      tx.q
         .insertInto('signins')
         .values({ customer_id: customerId, day: chinaDay(now), run_day: runDay, stars, created_at: now })
         .onConflict((oc) => oc.columns(['customer_id', 'day']).doNothing()),
     )
     if (added !== 1) return undefined
-    db.run(db.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', stars) })).where('id', '=', customerId))
+    await tx.run(tx.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', stars) })).where('id', '=', customerId))
     return stars
   })
 }

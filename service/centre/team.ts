@@ -21,23 +21,23 @@ interface PaidOrder {
 }
 
 /** Credits the invitation rewards an order earns; run inside the transaction that settles it. */
-export function rewardInviters(db: ShopDb, order: PaidOrder, now: number): void {
+export async function rewardInviters(db: ShopDb, order: PaidOrder, now: number): Promise<void> {
   if (order.amountFen <= 0) return
-  const first = inviterOf(db, order.customerId)
+  const first = await inviterOf(db, order.customerId)
   if (first === undefined) return
-  credit(db, first, order, 1, FIRST_LEVEL_STARS, now)
-  const second = inviterOf(db, first)
-  if (second !== undefined && second !== order.customerId) credit(db, second, order, 2, SECOND_LEVEL_STARS, now)
+  await credit(db, first, order, 1, FIRST_LEVEL_STARS, now)
+  const second = await inviterOf(db, first)
+  if (second !== undefined && second !== order.customerId) await credit(db, second, order, 2, SECOND_LEVEL_STARS, now)
 }
 
-function credit(db: ShopDb, beneficiaryId: number, order: PaidOrder, level: TeamLevel, stars: number, now: number): void {
-  const added = db.run(
+async function credit(db: ShopDb, beneficiaryId: number, order: PaidOrder, level: TeamLevel, stars: number, now: number): Promise<void> {
+  const added = await db.run(
     db.q
       .insertInto('team_rewards')
       .values({ beneficiary_id: beneficiaryId, invitee_id: order.customerId, level, stars, order_id: order.id, created_at: now })
       .onConflict((oc) => oc.columns(['invitee_id', 'level']).doNothing()),
   )
-  if (added === 1) db.run(db.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', stars) })).where('id', '=', beneficiaryId))
+  if (added === 1) await db.run(db.q.updateTable('customers').set((eb) => ({ integral: eb('integral', '+', stars) })).where('id', '=', beneficiaryId))
 }
 
 export interface TeamEntryReply {
@@ -72,14 +72,14 @@ function describe(row: InferResult<ReturnType<typeof members>>[number], level: T
 }
 
 /** One level of the customer's team, newest first, with what each member earned them. */
-export function teamPage(db: ShopDb, customerId: number, level: TeamLevel, page: number): TeamEntryReply[] {
-  return db
-    .rows(members(db, customerId, level, page))
+export async function teamPage(db: ShopDb, customerId: number, level: TeamLevel, page: number): Promise<TeamEntryReply[]> {
+  return (await db
+    .rows(members(db, customerId, level, page)))
     .map((row) => ({ create_time: chinaDateTime(row.joined_at), desc: describe(row, level) }))
 }
 
-export function totalTeamStars(db: ShopDb, customerId: number): number {
-  const row = db.row(
+export async function totalTeamStars(db: ShopDb, customerId: number): Promise<number> {
+  const row = await db.row(
     db.q
       .selectFrom('team_rewards')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('stars'), eb.lit(0)).as('total'))

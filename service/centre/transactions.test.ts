@@ -14,10 +14,10 @@ const NOW = Date.UTC(2026, 4, 1, 4, 0)
 const LIMIT = { failures: 10, windowMs: 600_000 }
 const opened: { dbs: ShopDb[]; dataDir: string; url?: string }[] = []
 
-afterEach(() => {
+afterEach(async () => {
   for (const { dbs, dataDir, url } of opened.splice(0)) {
-    for (const db of dbs) db.close()
-    if (url) dropTestDatabase(url)
+    for (const db of dbs) await db.close()
+    if (url) await dropTestDatabase(url)
     rmSync(dataDir, { recursive: true, force: true })
   }
 })
@@ -25,46 +25,52 @@ afterEach(() => {
 /** Two connections to one fresh shop database, as two service processes hold them. */
 async function twoProcesses(): Promise<[ShopDb, ShopDb, string]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-centre-'))
-  const url = testDatabaseUrl(dataDir)
+  const url = await testDatabaseUrl(dataDir)
   const entry: (typeof opened)[number] = { dbs: [], dataDir, url }
   opened.push(entry)
   for (let i = 0; i < 2; i++) entry.dbs.push(await openDatabase(dataDir, { now: () => NOW, demo: true }, url))
   return [entry.dbs[0], entry.dbs[1], dataDir]
 }
 
-function addCustomer(db: ShopDb, mobile: string): number {
-  return insertedId(db, db.q.insertInto('customers').values({ mobile, nickname: mobile, avatar: '', created_at: NOW }).returning('id'))
+async function addCustomer(db: ShopDb, mobile: string): Promise<number> {
+  return await insertedId(db, db.q.insertInto('customers').values({ mobile, nickname: mobile, avatar: '', created_at: NOW }).returning('id'))
 }
 
-const integral = (db: ShopDb, id: number) => db.row(db.q.selectFrom('customers').select('integral').where('id', '=', id))!.integral
+const integral = async (db: ShopDb, id: number) => (await db.row(db.q.selectFrom('customers').select('integral').where('id', '=', id)))!.integral
 
 /**
  * `db` as one process sees it, with another process stepping in once: right after the first
  * statement whose SQL matches `when`, while the first process's transaction is still open.
  */
-function interrupted(db: ShopDb, when: RegExp, rival: () => void): ShopDb {
+function interrupted(db: ShopDb, when: RegExp, rival: () => Promise<unknown>): ShopDb {
   let due = true
-  const after = <T,>(query: Query<unknown>, result: T): T => {
+  const after = async <T,>(query: Query<unknown>, result: T): Promise<T> => {
     if (due && when.test(compile(db.q, query).sql)) {
       due = false
-      rival()
+      await rival()
     }
     return result
   }
-  const steps: Partial<ShopDb> = {
-    rows: <R,>(query: Query<R>) => after(query, db.rows(query)),
-    row: <R,>(query: Query<R>) => after(query, db.row(query)),
-    run: (query: Query<unknown>) => after(query, db.run(query)),
+  const watched = (handle: ShopDb): ShopDb => {
+    const steps: Partial<ShopDb> = {
+      rows: async <R,>(query: Query<R>) => after(query, await handle.rows(query)),
+      row: async <R,>(query: Query<R>) => after(query, await handle.row(query)),
+      run: async (query: Query<unknown>) => after(query, await handle.run(query)),
+      // A transaction's statements go through its own handle, watched the same way.
+      transaction: async (fn, options) => handle.transaction(async (tx) => fn(watched(tx)), options),
+      transactionSoon: async (fn, options) => handle.transactionSoon(async (tx) => fn(watched(tx)), options),
+    }
+    // A proxy, so that code still reaching the connection beneath finds it.
+    return new Proxy(handle, {
+      get(target, key) {
+        const own = steps[key as keyof ShopDb]
+        if (own) return own
+        const value: unknown = Reflect.get(target, key, target)
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    })
   }
-  // A proxy, so that code still reaching the connection beneath finds it.
-  return new Proxy(db, {
-    get(target, key) {
-      const own = steps[key as keyof ShopDb]
-      if (own) return own
-      const value: unknown = Reflect.get(target, key, target)
-      return typeof value === 'function' ? value.bind(target) : value
-    },
-  })
+  return watched(db)
 }
 
 // On SQLite a write transaction holds the write lock from its start, so no other process can step
@@ -72,11 +78,11 @@ function interrupted(db: ShopDb, when: RegExp, rival: () => void): ShopDb {
 describe.runIf(TEST_POSTGRES)('races between two processes on PostgreSQL', () => {
   it('a shop code redeemed by two processes at once is redeemed once', async () => {
     const [first, second] = await twoProcesses()
-    const [a, b] = [addCustomer(first, '13800000001'), addCustomer(first, '13800000002')]
-    const code = createExchangeCode(first, { stars: 40 }, NOW)
+    const [a, b] = [await addCustomer(first, '13800000001'), await addCustomer(first, '13800000002')]
+    const code = await createExchangeCode(first, { stars: 40 }, NOW)
     let rivalOutcome: Redemption | undefined
-    const outcome = redeemCode(
-      interrupted(first, /from "exchange_codes"/, () => (rivalOutcome = redeemCode(second, b, code, LIMIT, NOW))),
+    const outcome = await redeemCode(
+      interrupted(first, /from "exchange_codes"/, async () => (rivalOutcome = await redeemCode(second, b, code, LIMIT, NOW))),
       a,
       code,
       LIMIT,
@@ -84,33 +90,33 @@ describe.runIf(TEST_POSTGRES)('races between two processes on PostgreSQL', () =>
     )
     expect(rivalOutcome).toEqual({ ok: true, msg: ExchangeTexts.stars(40) })
     expect(outcome).toEqual({ ok: false, msg: ExchangeTexts.used, counts: true })
-    expect([integral(first, a), integral(first, b)]).toEqual([0, 40])
+    expect([await integral(first, a), await integral(first, b)]).toEqual([0, 40])
   })
 
   it('a sign-in sent to two processes at once credits the day once', async () => {
     const [first, second] = await twoProcesses()
-    const a = addCustomer(first, '13800000001')
+    const a = await addCustomer(first, '13800000001')
     let rivalStars: number | undefined
-    const stars = signIn(interrupted(first, /from "signins"/, () => (rivalStars = signIn(second, a, NOW + 1))), a, NOW)
+    const stars = await signIn(interrupted(first, /from "signins"/, async () => (rivalStars = await signIn(second, a, NOW + 1))), a, NOW)
     expect([stars, rivalStars]).toEqual([undefined, RUN_STARS[0]])
-    expect(integral(first, a)).toBe(RUN_STARS[0])
-    expect(first.rows(first.q.selectFrom('signins').select('day').where('customer_id', '=', a))).toHaveLength(1)
+    expect(await integral(first, a)).toBe(RUN_STARS[0])
+    expect(await first.rows(first.q.selectFrom('signins').select('day').where('customer_id', '=', a))).toHaveLength(1)
   })
 
   it("the last upload of a customer's day is taken by one process, and the other keeps no file", async () => {
     const [first, second, dataDir] = await twoProcesses()
-    const a = addCustomer(first, '13800000001')
-    const onePerDay = (db: ShopDb) => () => {
-      const stored = db.row(db.q.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', a))
+    const a = await addCustomer(first, '13800000001')
+    const onePerDay = (db: ShopDb) => async () => {
+      const stored = await db.row(db.q.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', a))
       if ((stored?.n ?? 0) >= 1) throw new Error('too many today')
     }
     const picture = Buffer.from('a picture')
     const kind = { ext: 'png', mime: 'image/png' } as const
     let rivalUrl: string | undefined
-    const steppedIn = interrupted(first, /from "uploads"/, () => (rivalUrl = storePicture(second, dataDir, a, picture, kind, NOW, onePerDay(second))))
-    expect(() => storePicture(steppedIn, dataDir, a, picture, kind, NOW, onePerDay(steppedIn))).toThrow('too many today')
+    const steppedIn = interrupted(first, /from "uploads"/, async () => (rivalUrl = await storePicture(second, dataDir, a, picture, kind, NOW, onePerDay(second))))
+    await expect(storePicture(steppedIn, dataDir, a, picture, kind, NOW, onePerDay(steppedIn))).rejects.toThrow('too many today')
     expect(rivalUrl).toBeDefined()
-    expect(first.rows(first.q.selectFrom('uploads').select('file_name').where('customer_id', '=', a)).map((row) => `/media/upload/${row.file_name}`)).toEqual([rivalUrl])
+    expect((await first.rows(first.q.selectFrom('uploads').select('file_name').where('customer_id', '=', a))).map((row) => `/media/upload/${row.file_name}`)).toEqual([rivalUrl])
     expect(readdirSync(uploadsDir(dataDir))).toHaveLength(1)
   })
 })
@@ -118,9 +124,9 @@ describe.runIf(TEST_POSTGRES)('races between two processes on PostgreSQL', () =>
 describe('deregistration', () => {
   it('changes nothing when one of its steps fails', async () => {
     const [db] = await twoProcesses()
-    const a = addCustomer(db, '13800000001')
+    const a = await addCustomer(db, '13800000001')
     const place = { province_id: '440000', province: '广东省', city_id: '440300', city: '深圳市', district_id: '440305', district: '南山区' }
-    db.run(
+    await db.run(
       db.q
         .insertInto('delivery_addresses')
         .values({ customer_id: a, name: '张三', mobile: '13912345678', ...place, detail: '科技园1号', created_at: NOW, updated_at: NOW }),
@@ -128,8 +134,8 @@ describe('deregistration', () => {
     const failing = interrupted(db, /^update "customers"/, () => {
       throw new Error('the disk is full')
     })
-    expect(() => deregisterCustomer(failing, a, NOW)).toThrow('the disk is full')
-    expect(db.row(db.q.selectFrom('customers').select(['mobile', 'deregistered_at']).where('id', '=', a))).toEqual({ mobile: '13800000001', deregistered_at: null })
-    expect(db.rows(db.q.selectFrom('delivery_addresses').select('id').where('customer_id', '=', a))).toHaveLength(1)
+    await expect(deregisterCustomer(failing, a, NOW)).rejects.toThrow('the disk is full')
+    expect(await db.row(db.q.selectFrom('customers').select(['mobile', 'deregistered_at']).where('id', '=', a))).toEqual({ mobile: '13800000001', deregistered_at: null })
+    expect(await db.rows(db.q.selectFrom('delivery_addresses').select('id').where('customer_id', '=', a))).toHaveLength(1)
   })
 })

@@ -53,21 +53,21 @@ export function presentCoupon(coupon: Coupon, held: { id: number; beginAt: numbe
   }
 }
 
-export function couponById(db: ShopDb, id: number): Coupon | undefined {
-  const row = db.row(db.q.selectFrom('coupons').selectAll().where('id', '=', id))
+export async function couponById(db: ShopDb, id: number): Promise<Coupon | undefined> {
+  const row = await db.row(db.q.selectFrom('coupons').selectAll().where('id', '=', id))
   return row && toCoupon(row)
 }
 
-export function userCouponById(db: ShopDb, id: number): UserCoupon | undefined {
-  const row = db.row(db.q.selectFrom('user_coupons').selectAll().where('id', '=', id))
+export async function userCouponById(db: ShopDb, id: number): Promise<UserCoupon | undefined> {
+  const row = await db.row(db.q.selectFrom('user_coupons').selectAll().where('id', '=', id))
   return row && recordOf(row)
 }
 
 /** Gives the customer a copy of the coupon, valid from now for the coupon's number of days. */
-export function grantCoupon(db: ShopDb, customerId: number, couponId: number, source: string, now: number): number {
-  const coupon = couponById(db, couponId)
+export async function grantCoupon(db: ShopDb, customerId: number, couponId: number, source: string, now: number): Promise<number> {
+  const coupon = await couponById(db, couponId)
   if (!coupon) throw new Error(`no coupon ${couponId}`)
-  return insertedId(
+  return await insertedId(
     db,
     db.q
       .insertInto('user_coupons')
@@ -120,8 +120,8 @@ function heldToReply(row: HeldCoupon): CouponReply {
 }
 
 /** The customer's unused, valid coupons that fit the order, largest first. */
-export function usableBoxCoupons(db: ShopDb, customerId: number, fit: BoxOrderFit, now: number, page: number): CouponReply[] {
-  return db
+export async function usableBoxCoupons(db: ShopDb, customerId: number, fit: BoxOrderFit, now: number, page: number): Promise<CouponReply[]> {
+  return (await db
     .rows(
       heldCoupons(db)
         .where((eb) => fitsBox(eb, customerId, fit, now))
@@ -130,15 +130,15 @@ export function usableBoxCoupons(db: ShopDb, customerId: number, fit: BoxOrderFi
         .orderBy('uc.id')
         .limit(COUPON_PAGE_SIZE)
         .offset((page - 1) * COUPON_PAGE_SIZE),
-    )
+    ))
     .map(heldToReply)
 }
 
 /** The coupon the customer chose, if it is theirs, unused, valid and fits the order. */
-export function requireUsableBoxCoupon(db: ShopDb, customerId: number, userCouponId: number, fit: BoxOrderFit, now: number): Coupon {
-  const row = db.row(heldCoupons(db).where('uc.id', '=', userCouponId).where((eb) => fitsBox(eb, customerId, fit, now)))
+export async function requireUsableBoxCoupon(db: ShopDb, customerId: number, userCouponId: number, fit: BoxOrderFit, now: number): Promise<Coupon> {
+  const row = await db.row(heldCoupons(db).where('uc.id', '=', userCouponId).where((eb) => fitsBox(eb, customerId, fit, now)))
   if (!row) {
-    const copy = userCouponById(db, userCouponId)
+    const copy = await userCouponById(db, userCouponId)
     const held = copy?.customerId === customerId && copy.status === 'unused' && copy.heldUntil !== null && copy.heldUntil > now
     throw new ShopError(held ? COUPON_HELD : COUPON_UNUSABLE)
   }
@@ -149,8 +149,8 @@ export function requireUsableBoxCoupon(db: ShopDb, customerId: number, userCoupo
  * Holds the unused coupon for an unpaid order until `until`, in one statement, so of two checkouts
  * naming it (in any processes) one takes it and the other is told. A hold past its time counts as none.
  */
-export function holdCoupon(db: ShopDb, customerId: number, userCouponId: number, holder: { kind: string; ref: number }, now: number, until: number): void {
-  const held = db.run(
+export async function holdCoupon(db: ShopDb, customerId: number, userCouponId: number, holder: { kind: string; ref: number }, now: number, until: number): Promise<void> {
+  const held = await db.run(
     db.q
       .updateTable('user_coupons')
       .set({ held_kind: holder.kind, held_ref: holder.ref, held_until: until })
@@ -160,13 +160,13 @@ export function holdCoupon(db: ShopDb, customerId: number, userCouponId: number,
       .where((eb) => eb.or([eb('held_until', 'is', null), eb('held_until', '<=', now)])),
   )
   if (held === 1) return
-  const coupon = userCouponById(db, userCouponId)
+  const coupon = await userCouponById(db, userCouponId)
   throw new ShopError(coupon?.status === 'unused' ? COUPON_HELD : COUPON_UNUSABLE)
 }
 
 /** Lets go of the coupon an unpaid order held, unless another order holds it by now. */
-export function releaseCoupon(db: ShopDb, userCouponId: number, holder: { kind: string; ref: number }): void {
-  db.run(
+export async function releaseCoupon(db: ShopDb, userCouponId: number, holder: { kind: string; ref: number }): Promise<void> {
+  await db.run(
     db.q
       .updateTable('user_coupons')
       .set({ held_kind: null, held_ref: null, held_until: null })
@@ -180,9 +180,9 @@ export function releaseCoupon(db: ShopDb, userCouponId: number, holder: { kind: 
  * Marks the coupon used by what it paid for; false when it was used already, or another order holds
  * it now (this one's hold ran out and was taken).
  */
-export function spendCoupon(db: ShopDb, customerId: number, userCouponId: number, usedKind: string, usedRef: number, now: number): boolean {
+export async function spendCoupon(db: ShopDb, customerId: number, userCouponId: number, usedKind: string, usedRef: number, now: number): Promise<boolean> {
   return (
-    db.run(
+    await db.run(
       db.q
         .updateTable('user_coupons')
         .set({ status: 'used', used_at: now, used_kind: usedKind, used_ref: usedRef, held_kind: null, held_ref: null, held_until: null })
@@ -200,11 +200,11 @@ export function spendCoupon(db: ShopDb, customerId: number, userCouponId: number
   )
 }
 
-export function welcomeCoupons(db: ShopDb): Coupon[] {
-  return db.rows(db.q.selectFrom('coupons').selectAll().where('welcome', '=', 1).orderBy('id')).map((row) => toCoupon(row))
+export async function welcomeCoupons(db: ShopDb): Promise<Coupon[]> {
+  return (await db.rows(db.q.selectFrom('coupons').selectAll().where('welcome', '=', 1).orderBy('id'))).map((row) => toCoupon(row))
 }
 
 /** The box coupon with the lowest threshold, the one the sandbox's demo codes give. */
-export function cheapestBoxCoupon(db: ShopDb): { id: number } | undefined {
-  return db.row(db.q.selectFrom('coupons').select('id').where('scope', '=', 'box').orderBy('min_price_fen').orderBy('id').limit(1))
+export async function cheapestBoxCoupon(db: ShopDb): Promise<{ id: number } | undefined> {
+  return await db.row(db.q.selectFrom('coupons').select('id').where('scope', '=', 'box').orderBy('min_price_fen').orderBy('id').limit(1))
 }

@@ -1,13 +1,13 @@
 import type { InferResult } from 'kysely'
-import type { ShopDb } from '../db/shopDb'
+import { inOrder, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import type { Coupon } from '../types'
 import { COUPON_PAGE_SIZE, COUPON_UNUSABLE, couponById, heldAndValid, presentCoupon, type CouponReply } from './coupons'
 
 type FittingCoupon = InferResult<ReturnType<typeof fittingMallCoupons>>[number]
 
-function present(db: ShopDb, row: FittingCoupon): CouponReply {
-  const coupon = couponById(db, row.coupon_id)
+async function present(db: ShopDb, row: FittingCoupon): Promise<CouponReply> {
+  const coupon = await couponById(db, row.coupon_id)
   if (!coupon) throw new Error(`no coupon ${row.coupon_id}`)
   return presentCoupon(coupon, { id: row.user_coupon_id, beginAt: row.begin_at, endAt: row.end_at })
 }
@@ -22,8 +22,8 @@ function fittingMallCoupons(db: ShopDb, customerId: number, goodsFen: number, no
 }
 
 /** The customer's unused, valid goods coupons that fit an order of this goods amount, largest first. */
-export function usableMallCoupons(db: ShopDb, customerId: number, goodsFen: number, now: number, page: number): CouponReply[] {
-  return db
+export async function usableMallCoupons(db: ShopDb, customerId: number, goodsFen: number, now: number, page: number): Promise<CouponReply[]> {
+  return await inOrder((await db
     .rows(
       fittingMallCoupons(db, customerId, goodsFen, now)
         .orderBy('c.sub_price_fen', 'desc')
@@ -31,21 +31,20 @@ export function usableMallCoupons(db: ShopDb, customerId: number, goodsFen: numb
         .orderBy('uc.id')
         .limit(COUPON_PAGE_SIZE)
         .offset((page - 1) * COUPON_PAGE_SIZE),
-    )
-    .map((row) => present(db, row))
+    )), async (row) => present(db, row))
 }
 
 /** The coupon the customer chose, if it is theirs, unused, valid and fits the goods amount. */
-export function requireUsableMallCoupon(db: ShopDb, customerId: number, userCouponId: number, goodsFen: number, now: number): Coupon {
-  const row = db.row(fittingMallCoupons(db, customerId, goodsFen, now).where('uc.id', '=', userCouponId))
-  const coupon = row && couponById(db, row.coupon_id)
+export async function requireUsableMallCoupon(db: ShopDb, customerId: number, userCouponId: number, goodsFen: number, now: number): Promise<Coupon> {
+  const row = await db.row(fittingMallCoupons(db, customerId, goodsFen, now).where('uc.id', '=', userCouponId))
+  const coupon = row && await couponById(db, row.coupon_id)
   if (!coupon) throw new ShopError(COUPON_UNUSABLE)
   return coupon
 }
 
 /** Gives back a coupon an order held, unless something else has used it since. */
-export function returnCoupon(db: ShopDb, userCouponId: number, usedKind: string, usedRef: number): void {
-  db.run(
+export async function returnCoupon(db: ShopDb, userCouponId: number, usedKind: string, usedRef: number): Promise<void> {
+  await db.run(
     db.q
       .updateTable('user_coupons')
       .set({ status: 'unused', used_at: null, used_kind: null, used_ref: null })

@@ -15,6 +15,6 @@ export function schemaFor(dialect: ShopDb['dialect'], statements: string): strin
 }
 
 /** Runs schema changes written in the shared SQL on `db`. */
-export function changeSchema(db: ShopDb, statements: string): void {
-  db.exec(schemaFor(db.dialect, statements))
+export function changeSchema(db: ShopDb, statements: string): Promise<void> {
+  return db.exec(schemaFor(db.dialect, statements))
 }

@@ -27,12 +27,13 @@ export function connectDatabase(dataDir: string, databaseUrl?: string, sqlite?: 
 export async function openDatabase(dataDir: string, env: MigrationEnv, databaseUrl?: string, sqlite?: SqliteOptions): Promise<ShopDb> {
   const migrations = await loadMigrations(migrationsDir)
   if (databaseUrl && !isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address')
-  if (!databaseUrl) mkdirSync(dataDir, { recursive: true })
+  // The folder also holds the installation's key and the customers' uploads, whichever database keeps the rest.
+  if (dataDir) mkdirSync(dataDir, { recursive: true })
   const db = connectDatabase(dataDir, databaseUrl, sqlite)
   try {
-    applyMigrations(db, migrations, env)
+    await applyMigrations(db, migrations, env)
   } catch (error) {
-    db.close()
+    await db.close()
     throw error
   }
   return db

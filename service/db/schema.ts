@@ -51,6 +51,56 @@ export interface OperatorsTable {
   totp_secret: string | null
   created_at: number
   disabled_at: number | null
+  /** The time step of the last second-factor code taken; a code is good once. */
+  totp_step: number | null
+}
+
+/** Where an operator's sign-in stands: password given, awaiting the code (or the set-up of the second factor), or signed in. */
+export type OperatorSessionStage = 'code' | 'setup' | 'signed_in'
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  /** SHA-256 of the cookie's token. */
+  token_hash: string
+  stage: OperatorSessionStage
+  /** The second factor offered at set-up, sealed with the installation key. */
+  pending_secret: string | null
+  created_at: number
+  seen_at: number
+  expires_at: number
+}
+
+export interface OperatorFailuresTable {
+  id: Generated<number>
+  name: string
+  address: string
+  at: number
+}
+
+/** Who changed what, when, with the record before and after (JSON); inserts only. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  operator_role: OperatorRole
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+  at: number
+}
+
+/** A picture an operator uploaded for the catalogue or the content. */
+export interface ShopUploadsTable {
+  id: Generated<number>
+  operator_id: number
+  file_name: string
+  mime: string
+  bytes: number
+  width: number
+  height: number
+  created_at: number
 }
 
 export interface BoxGuaranteesTable {
@@ -96,6 +146,37 @@ export interface BoxSeriesTable {
   intro: Generated<string>
   sort: Generated<number>
   on_sale: Generated<number>
+  /** JSON list of the series' detail pictures, in display order. */
+  detail_pics: Generated<string>
+}
+
+/** The pool a series is being edited to, until it is published as a new version. */
+export interface BoxSeriesDraftsTable {
+  box_id: number
+  /** JSON of the console's pool: levels, prizes, guarantee. */
+  pool: string
+  updated_at: number
+  updated_by: number
+}
+
+/** Every version of a series' pool that was published, with the rule and round it started. */
+export interface BoxSeriesVersionsTable {
+  id: Generated<number>
+  box_id: number
+  version: number
+  pool: string
+  rule: string
+  round_id: number | null
+  published_at: number
+  published_by: number | null
+}
+
+/** What the shop holds of a prize: `stock` when counted, less the draws after `after_draw_id`. */
+export interface PrizeStockTable {
+  prize_id: number
+  stock: number
+  after_draw_id: number
+  updated_at: number
 }
 
 export interface CatalogueVersionTable {
@@ -124,6 +205,8 @@ export interface CooperationMessagesTable {
   phone: string
   content: string
   created_at: number
+  handled_at: number | null
+  handled_by: number | null
 }
 
 export interface CouponsTable {
@@ -173,6 +256,8 @@ export interface CustomersTable {
   created_at: number
   last_login_at: number | null
   deregistered_at: number | null
+  /** Stopped by the shop: no session, no login, until started again. */
+  disabled_at: number | null
 }
 
 export interface DeliveryAddressesTable {
@@ -247,6 +332,8 @@ export interface FeedbackTable {
   phone: string
   images: Generated<string>
   created_at: number
+  handled_at: number | null
+  handled_by: number | null
 }
 
 export interface GoodsTable {
@@ -272,6 +359,8 @@ export interface GoodsTable {
   sort: number
   on_sale: Generated<number>
   created_at: number
+  /** 1: offered in the substitution mall too. */
+  substitutable: Generated<number>
 }
 
 export interface GoodsAttrGroupsTable {
@@ -307,6 +396,8 @@ export interface GoodsSkusTable {
   stock: number
   pic: string
   sort: number
+  /** 1: taken away by an edit of the goods' options; kept for the orders that name it. */
+  retired: Generated<number>
 }
 
 export interface GuaranteeStreaksTable {
@@ -509,6 +600,8 @@ export interface PrizeLevelsTable {
   color: string
   level_icon: Generated<string>
   sort: number
+  /** 1: left out of the series' pool by a later version; kept for the draws that name it. */
+  retired: Generated<number>
 }
 
 export interface PrizeSkusTable {
@@ -535,6 +628,8 @@ export interface PrizesTable {
   /** Illustration recipe of the generated picture: kind and colour, e.g. "rocket:#f97316". */
   art: Generated<string>
   sort: number
+  /** 1: left out of the series' pool by a later version; kept for the draws and items that name it. */
+  retired: Generated<number>
 }
 
 export interface IdempotentRepliesTable {
@@ -746,17 +841,79 @@ export interface PushOutboxTable {
   created_at: number
 }
 
+export interface CustomerLoginsTable {
+  id: Generated<number>
+  customer_id: number
+  at: number
+}
+
+export type StarAdjustmentSource = 'operator' | 'refund'
+
+/** Stars an operator gave or took, or gave back with a refunded order; a debit is negative. */
+export interface StarAdjustmentsTable {
+  id: Generated<number>
+  customer_id: number
+  stars: number
+  reason: string
+  source: StarAdjustmentSource
+  operator_id: number | null
+  created_at: number
+}
+
+export interface FeedbackRepliesTable {
+  id: Generated<number>
+  feedback_id: number
+  operator_id: number
+  content: string
+  created_at: number
+}
+
+export type RefundOrderKind = 'box_order' | 'mall_order'
+export type RefundRequestState = 'awaiting' | 'done' | 'rejected'
+
+/** A refund an operator asked for; one above the approval amount waits for an owner. */
+export interface RefundRequestsTable {
+  id: Generated<number>
+  order_kind: RefundOrderKind
+  order_id: number
+  /** None for an order paid in stars. */
+  payment_id: number | null
+  amount_fen: number
+  /** For an order paid in stars: the stars given back. */
+  stars: Generated<number>
+  reason: string
+  state: RefundRequestState
+  requested_by: number
+  requested_at: number
+  decided_by: number | null
+  decided_at: number | null
+  refund_id: number | null
+}
+
+/** What a refunded order gave back, once. */
+export interface OrderReturnsTable {
+  order_kind: string
+  order_id: number
+  /** JSON of what went back. */
+  returned: string
+  returned_at: number
+}
+
 export interface Schema {
   articles: ArticlesTable
+  audit_log: AuditLogTable
   box_guarantees: BoxGuaranteesTable
   box_orders: BoxOrdersTable
   box_prices: BoxPricesTable
   box_series: BoxSeriesTable
+  box_series_drafts: BoxSeriesDraftsTable
+  box_series_versions: BoxSeriesVersionsTable
   catalogue_version: CatalogueVersionTable
   channel_reports: ChannelReportsTable
   cooperation_messages: CooperationMessagesTable
   coupons: CouponsTable
   customer_ages: CustomerAgesTable
+  customer_logins: CustomerLoginsTable
   customer_passwords: CustomerPasswordsTable
   customers: CustomersTable
   delivery_addresses: DeliveryAddressesTable
@@ -765,6 +922,7 @@ export interface Schema {
   exchange_codes: ExchangeCodesTable
   exchange_failures: ExchangeFailuresTable
   feedback: FeedbackTable
+  feedback_replies: FeedbackRepliesTable
   goods: GoodsTable
   goods_attr_groups: GoodsAttrGroupsTable
   goods_attrs: GoodsAttrsTable
@@ -780,7 +938,10 @@ export interface Schema {
   mall_order_displaces: MallOrderDisplacesTable
   mall_orders: MallOrdersTable
   mall_promos: MallPromosTable
+  operator_failures: OperatorFailuresTable
+  operator_sessions: OperatorSessionsTable
   operators: OperatorsTable
+  order_returns: OrderReturnsTable
   owned_boxes: OwnedBoxesTable
   password_attempts: PasswordAttemptsTable
   payments: PaymentsTable
@@ -788,21 +949,25 @@ export interface Schema {
   prize_attrs: PrizeAttrsTable
   prize_levels: PrizeLevelsTable
   prize_skus: PrizeSkusTable
+  prize_stock: PrizeStockTable
   prizes: PrizesTable
   push_outbox: PushOutboxTable
   push_subscriptions: PushSubscriptionsTable
   push_switches: PushSwitchesTable
   rate_limit_hits: RateLimitHitsTable
   refunds: RefundsTable
+  refund_requests: RefundRequestsTable
   sandbox_settings: SandboxSettingsTable
   schema_migrations: SchemaMigrationsTable
   sessions: SessionsTable
   share_rewards: ShareRewardsTable
+  shop_uploads: ShopUploadsTable
   shipments: ShipmentsTable
   signins: SigninsTable
   sms_code_misses: SmsCodeMissesTable
   sms_codes: SmsCodesTable
   spending_caps: SpendingCapsTable
+  star_adjustments: StarAdjustmentsTable
   team_rewards: TeamRewardsTable
   uploads: UploadsTable
   user_coupons: UserCouponsTable

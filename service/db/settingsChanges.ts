@@ -3,7 +3,7 @@ import { prepared, type ShopDb } from './shopDb'
 
 const changesRow = prepared((q, id: number) => q.selectFrom('sandbox_settings').select('changes').where('id', '=', id))
 
-const NO_CHANGES: ReturnType<SettingsChanges['read']> = Object.freeze({})
+const NO_CHANGES: Awaited<ReturnType<SettingsChanges['read']>> = Object.freeze({})
 
 /** The run-time settings changes in the database, read afresh by every request so all processes agree. */
 export function databaseChanges(db: ShopDb): SettingsChanges {
@@ -12,8 +12,8 @@ export function databaseChanges(db: ShopDb): SettingsChanges {
   let parsed = NO_CHANGES
   return {
     read: () =>
-      db.memo('sandbox_settings', () => {
-        const row = db.row(changesRow(db, 1))
+      db.memo('sandbox_settings', async () => {
+        const row = await db.row(changesRow(db, 1))
         if (row === undefined) return NO_CHANGES
         if (row.changes !== parsedText) {
           try {
@@ -25,9 +25,9 @@ export function databaseChanges(db: ShopDb): SettingsChanges {
         }
         return parsed
       }),
-    write(changes) {
+    async write(changes) {
       const text = JSON.stringify(changes)
-      db.run(
+      await db.run(
         db.q
           .insertInto('sandbox_settings')
           .values({ id: 1, changes: text })

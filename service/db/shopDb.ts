@@ -29,27 +29,36 @@ export type Bound = string | number | bigint | null | Buffer
 
 /**
  * The shop's database, SQLite or PostgreSQL, behind one interface. Queries are built with Kysely and
- * run synchronously: a service process runs one request's database work from start to end without
- * yielding, on either database, so a transaction never waits on another request of its own process.
- * Processes scale the service out; each holds one connection.
+ * run asynchronously. On PostgreSQL each statement outside a transaction takes a connection of the
+ * process's pool for as long as it runs, and each transaction one for its whole length, so a request
+ * waiting on the database never holds up the others. SQLite stays synchronous underneath: one
+ * connection per process, on which a transaction, while open, has the connection to itself (the
+ * statements of other requests wait for it to end).
+ *
+ * A transaction's work goes through the handle `transaction` gives its function. The root handle,
+ * reached from inside that function's work (a settings read, a helper given the service's context),
+ * runs on the transaction too: the transaction is looked up from where the code runs
+ * (`dbScope`), so no statement of a transaction ever strays onto another connection.
  */
 export interface ShopDb {
   readonly dialect: Dialect
   /** Builds queries for this database's dialect; it never runs them itself. */
   readonly q: Kysely<Schema>
   /** Every row a query returns. */
-  rows<R>(query: Query<R>): R[]
+  rows<R>(query: Query<R>): Promise<R[]>
   /** The first row a query returns, if any. */
-  row<R>(query: Query<R>): R | undefined
-  /** Runs a statement; returns how many rows it inserted, changed or deleted. */
-  run(query: Query<unknown>): number
+  row<R>(query: Query<R>): Promise<R | undefined>
+  /** Runs a statement; resolves to how many rows it inserted, changed or deleted. */
+  run(query: Query<unknown>): Promise<number>
   /** Runs fixed statements with no outside values in them: schema changes, settings of the connection. */
-  exec(statements: string): void
+  exec(statements: string): Promise<void>
   /**
-   * `fn` as one write transaction: serialised with every other write on SQLite (an immediate
-   * transaction), serialisable on PostgreSQL, where a transaction that lost a race with another
-   * process is rolled back and `fn` run again. So `fn` changes nothing outside the database. Called
-   * inside a transaction, `fn` runs in a savepoint of it.
+   * `fn` as one write transaction, given the transaction's own handle `tx`: serialised with every
+   * other write on SQLite (an immediate transaction), serialisable on PostgreSQL, where a transaction
+   * that lost a race with another process (40001, 40P01) is rolled back and `fn` run again. So `fn`
+   * changes nothing outside the database. `tx.transaction(...)` runs in a savepoint of it. A
+   * transaction whose connection was lost is never run again: its commit may have reached the
+   * database. It fails with `DatabaseUnavailable`.
    *
    * Every commit must reach the disk before the service answers for it, unless `durable: false`
    * says the transaction only records what may be lost to a power cut (a pending order, say): that
@@ -57,14 +66,14 @@ export interface ShopDb {
    * `fn` move money or goods after all, it calls `mustBeDurable()` first. PostgreSQL's commit itself
    * waits for the disk; SQLite's does not, and `onDisk()` flushes it after the write lock is free.
    */
-  transaction<T>(fn: () => T, options?: TransactionOptions): T
+  transaction<T>(fn: (tx: ShopDb) => Promise<T>, options?: TransactionOptions): Promise<T>
   /**
    * `transaction(fn)` for the writes many customers make at once, such as paying: on SQLite it waits
    * for the write lock without holding up the process, and runs with the others this process asks
    * for meanwhile as one transaction, each `fn` in a savepoint of its own, so one that throws undoes
-   * only itself. Inside a transaction it is a savepoint of that one, run at once.
+   * only itself. Inside a transaction it is a savepoint of that one. On PostgreSQL it is `transaction`.
    */
-  transactionSoon<T>(fn: () => T, options?: TransactionOptions): Promise<T>
+  transactionSoon<T>(fn: (tx: ShopDb) => Promise<T>, options?: TransactionOptions): Promise<T>
   /** In a transaction begun with `durable: false`: its commit must reach the disk after all. */
   mustBeDurable(): void
   /**
@@ -74,37 +83,78 @@ export interface ShopDb {
   readonly durableCommits: number
   /** Resolves once every commit counted in `durableCommits` so far is on disk; rejects if the disk failed. */
   onDisk(): Promise<void>
+  /** Whether the code calling runs inside a transaction of this database. */
   readonly inTransaction: boolean
   /**
-   * `read()` once for as long as this process runs the same stretch of synchronous work: the value
-   * is forgotten when the stretch ends (at the next microtask), when a transaction begins or ends,
-   * and when any statement writes. For small rows every request reads several times, such as the
-   * catalogue version and the settings; what another process commits meanwhile is seen at the next
-   * stretch, as it would be had the reads all come at the first.
+   * `read()` once for as long as one request runs (its scope: `http/dbScope.ts`), or one transaction: for small
+   * rows every request reads several times, such as the catalogue version and the settings. The value
+   * is forgotten when the request or the transaction writes, and when a transaction of the request
+   * ends; what another process commits meanwhile is seen by the next request. Outside any request,
+   * the value lasts until the event loop's next turn.
    */
-  memo<T>(key: string, read: () => T): T
-  close(): void
+  memo<T>(key: string, read: () => Promise<T>): Promise<T>
+  /**
+   * `fn` on one connection of its own for its whole length, transactions included: for a lock held
+   * by the session (PostgreSQL's advisory locks). SQLite has only one connection.
+   */
+  withConnection<T>(fn: (db: ShopDb) => Promise<T>): Promise<T>
+  close(): Promise<void>
 }
 
-/** What `ShopDb.memo` keeps; each database class holds one and clears it where the memo says. */
-export class StretchMemo {
-  private readonly values = new Map<string, unknown>()
-  private clearing = false
+/**
+ * The database could not do the work now: it could not be reached, the connection was lost while a
+ * statement ran, or a transaction lost its race with others every time it was run. Nothing of the
+ * request is known to have been kept unless its commit was under way, and it may be asked again.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`the database is unavailable: ${(cause as Error)?.message ?? String(cause)}`, { cause })
+    this.name = 'DatabaseUnavailable'
+  }
+}
 
-  get<T>(key: string, read: () => T): T {
-    if (this.values.has(key)) return this.values.get(key) as T
+/** What `ShopDb.memo` keeps for one request, one transaction, or one turn of the event loop. */
+export class Memo {
+  private readonly values = new Map<string, Promise<unknown>>()
+
+  get<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const found = this.values.get(key)
+    if (found) return found as Promise<T>
     const value = read()
     this.values.set(key, value)
-    if (!this.clearing) {
-      this.clearing = true
-      queueMicrotask(() => this.clear())
-    }
+    // A failed read is not kept: the next caller asks again.
+    value.catch(() => {
+      if (this.values.get(key) === value) this.values.delete(key)
+    })
     return value
   }
 
   clear(): void {
     if (this.values.size > 0) this.values.clear()
-    this.clearing = false
+  }
+}
+
+let databases = 0
+
+/** What sets a database's values apart from another's in a memo both use. */
+export function memoKeyOf(_db: ShopDb): string {
+  databases += 1
+  return `${databases}:`
+}
+
+/** The memo of work done outside any request: forgotten at the event loop's next turn. */
+export class TurnMemo extends Memo {
+  private clearing = false
+
+  override get<T>(key: string, read: () => Promise<T>): Promise<T> {
+    if (!this.clearing) {
+      this.clearing = true
+      setImmediate(() => {
+        this.clearing = false
+        this.clear()
+      })
+    }
+    return super.get(key, read)
   }
 }
 
@@ -208,8 +258,19 @@ export function settled<T>(fn: () => T): Promise<T> {
 }
 
 /** The id of the row an `insertInto(...).returning('id')` wrote. */
-export function insertedId(db: ShopDb, query: Query<{ id: number }>): number {
-  const row = db.row(query)
+export async function insertedId(db: ShopDb, query: Query<{ id: number }>): Promise<number> {
+  const row = await db.row(query)
   if (!row) throw new Error('the insert returned no id')
   return row.id
+}
+
+/**
+ * `fn` for each item, one after another rather than all at once: the statements of a request or a
+ * transaction run in the order they are written, as they did on one connection.
+ */
+export async function inOrder<T, R>(items: Iterable<T>, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results: R[] = []
+  let index = 0
+  for (const item of items) results.push(await fn(item, index++))
+  return results
 }

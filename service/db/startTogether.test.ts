@@ -19,17 +19,17 @@ afterEach(async () => {
 it('three processes starting together on a new database migrate and seed it once, and share one key', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-together-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const databaseUrl = TEST_POSTGRES ? emptyTestDatabaseUrl() : undefined
-  if (databaseUrl) cleanups.push(() => dropTestDatabase(databaseUrl))
+  const databaseUrl = TEST_POSTGRES ? await emptyTestDatabaseUrl() : undefined
+  if (databaseUrl) cleanups.push(async () => dropTestDatabase(databaseUrl))
 
   const processes: ServiceProcess[] = await Promise.all([1, 2, 3].map(() => startServiceProcess({ dataDir, databaseUrl, joinRunning: false })))
   cleanups.push(() => Promise.all(processes.map((p) => p.stop())).then(() => undefined))
 
   const db = connectDatabase(dataDir, databaseUrl)
-  cleanups.push(() => db.close())
+  cleanups.push(async () => db.close())
   const files = migrationFiles(readdirSync(fileURLToPath(new URL('./migrations/', import.meta.url))))
-  expect(db.rows(db.q.selectFrom('schema_migrations').select('id').orderBy('id')).map((row) => row.id)).toEqual(files.map((m) => m.id))
-  expect(db.row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_series`)).toEqual({ n: demoSeries.length })
+  expect((await db.rows(db.q.selectFrom('schema_migrations').select('id').orderBy('id'))).map((row) => row.id)).toEqual(files.map((m) => m.id))
+  expect(await db.row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM box_series`)).toEqual({ n: demoSeries.length })
 
   // A code sent by one process is checked by another: the key that makes it is the same in all.
   const [first, second] = processes.map((p) => serviceClient(p.url))

@@ -129,7 +129,7 @@ describe('draw rounds', () => {
 
     const open = await round(before.round.round_id)
     expect(open).toMatchObject({ status: 'open', seed: '', draws: 10 })
-    const [{ nonce }] = service.app.shop.db.rows(service.app.shop.db.q.selectFrom('draw_rounds').select('nonce'))
+    const [{ nonce }] = await service.app.shop.db.rows(service.app.shop.db.q.selectFrom('draw_rounds').select('nonce'))
     expect(JSON.stringify(open)).not.toContain(nonce)
 
     service.advance(600_000)
@@ -160,24 +160,24 @@ describe('draw rounds', () => {
     expect(second.round_id).toBeGreaterThan(first)
 
     const { db } = service.app.shop
-    const shift = (name: string, bp: number) =>
+    const shift = async (name: string, bp: number) =>
       db.run(db.q.updateTable('prize_levels').set((eb) => ({ probability_bp: eb('probability_bp', '+', bp) })).where('box_id', '=', NEBULA).where('name', '=', name))
-    shift('SSR', 100)
-    shift('N', -100)
+    await shift('SSR', 100)
+    await shift('N', -100)
     const third = (await odds(NEBULA)).round
     expect(third.round_id).toBeGreaterThan(second.round_id)
     expect((await round(second.round_id)).status).toBe('revealed')
     expect((await round(third.round_id)).rule.levels[0].probability_bp).toBe(300)
 
     // So does a change to the series' guarantee: the next round publishes the new promise.
-    db.run(db.q.updateTable('box_guarantees').set({ within_draws: 40 }).where('box_id', '=', NEBULA))
+    await db.run(db.q.updateTable('box_guarantees').set({ within_draws: 40 }).where('box_id', '=', NEBULA))
     const fourth = (await odds(NEBULA)).round
     expect(fourth.round_id).toBeGreaterThan(third.round_id)
     expect((await round(third.round_id)).status).toBe('revealed')
     expect((await round(fourth.round_id)).rule.guarantee).toMatchObject({ name: 'SSR', within: 40 })
 
     // A shorter round time set by the shop ends the open round sooner as well.
-    service.app.shop.settings.update({ drawRoundSeconds: 1 })
+    await service.app.shop.settings.update({ drawRoundSeconds: 1 })
     service.advance(1000)
     expect((await round(third.round_id)).status).toBe('revealed')
   })
@@ -185,13 +185,13 @@ describe('draw rounds', () => {
   it.each<[string, (service: TestService) => void]>([
     [
       'its rule changed',
-      ({ app: { shop } }) => {
-        shop.db.run(shop.db.q.updateTable('prize_levels').set((eb) => ({ probability_bp: eb('probability_bp', '+', 100) })).where('box_id', '=', NEBULA).where('name', '=', 'SSR'))
-        shop.db.run(shop.db.q.updateTable('prize_levels').set((eb) => ({ probability_bp: eb('probability_bp', '-', 100) })).where('box_id', '=', NEBULA).where('name', '=', 'N'))
+      async ({ app: { shop } }) => {
+        await shop.db.run(shop.db.q.updateTable('prize_levels').set((eb) => ({ probability_bp: eb('probability_bp', '+', 100) })).where('box_id', '=', NEBULA).where('name', '=', 'SSR'))
+        await shop.db.run(shop.db.q.updateTable('prize_levels').set((eb) => ({ probability_bp: eb('probability_bp', '-', 100) })).where('box_id', '=', NEBULA).where('name', '=', 'N'))
       },
     ],
     ['its time ran out', (service) => service.advance(600_000)],
-    ['the shop lowered the draws a round takes to those it has', (service) => service.app.shop.settings.update({ drawRoundDraws: 1 })],
+    ['the shop lowered the draws a round takes to those it has', async (service) => service.app.shop.settings.update({ drawRoundDraws: 1 })],
   ])('draws an order in a new round when the open one cannot take it: %s', async (_, change) => {
     service = await startTestService({ drawRoundSeconds: 600, drawRoundDraws: 100 }, { frozen: true })
     const token = await service.login(A)

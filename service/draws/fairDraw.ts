@@ -21,12 +21,12 @@ const setStreak = prepared((q, customerId: number, boxId: number, streak: number
     .onConflict((conflict) => conflict.columns(['customer_id', 'box_id']).doUpdateSet({ streak })),
 )
 
-function streakOf(ctx: ServiceContext, customerId: number, boxId: number): number {
-  return ctx.db.row(streakRow(ctx.db, customerId, boxId))?.streak ?? 0
+async function streakOf(ctx: ServiceContext, customerId: number, boxId: number): Promise<number> {
+  return (await ctx.db.row(streakRow(ctx.db, customerId, boxId)))?.streak ?? 0
 }
 
-function keepStreak(ctx: ServiceContext, customerId: number, boxId: number, streak: number): void {
-  ctx.db.run(setStreak(ctx.db, customerId, boxId, streak))
+async function keepStreak(ctx: ServiceContext, customerId: number, boxId: number, streak: number): Promise<void> {
+  await ctx.db.run(setStreak(ctx.db, customerId, boxId, streak))
 }
 
 /**
@@ -35,31 +35,31 @@ function keepStreak(ctx: ServiceContext, customerId: number, boxId: number, stre
  * of one customer never count the same draws. Only paid draws (`counted`) move the count or can
  * be decided by it.
  */
-export function drawFairly(
+export async function drawFairly(
   ctx: ServiceContext,
   input: { customerId: number; boxId: number; order: string; draws: number; counted: boolean },
-): FairDraw[] {
-  const counted = roundForDraws(ctx, input.boxId, input.draws)
+): Promise<FairDraw[]> {
+  const counted = await roundForDraws(ctx, input.boxId, input.draws)
   const { round } = counted
-  const seed = roundSeed(ctx, round)
+  const seed = await roundSeed(ctx, round)
   const guarantee = input.counted ? round.rule.guarantee : null
-  let streak = guarantee ? streakOf(ctx, input.customerId, input.boxId) : 0
+  let streak = guarantee ? await streakOf(ctx, input.customerId, input.boxId) : 0
   const drawn: FairDraw[] = []
   for (let position = 0; position < input.draws; position++) {
     const place: DrawPlace = { round_id: round.id, order: input.order, position, streak: guarantee ? streak : null }
     const won = recomputeDraw(round.rule, seed, place)
-    const prize = prizeById(ctx.db, won.prize.goods_id)
-    const level = levelById(ctx.db, won.level.level_id)
+    const prize = await prizeById(ctx.db, won.prize.goods_id)
+    const level = await levelById(ctx.db, won.level.level_id)
     if (!prize || !level) throw new Error(`round ${round.id} names a prize or level the shop no longer has`)
     drawn.push({ result: { level, prize }, place })
     if (guarantee) streak = won.level.level_id === guarantee.level_id ? 0 : streak + 1
   }
-  if (guarantee) keepStreak(ctx, input.customerId, input.boxId, streak)
-  counted.revealIfFull()
+  if (guarantee) await keepStreak(ctx, input.customerId, input.boxId, streak)
+  await counted.revealIfFull()
   return drawn
 }
 
 /** Where the customer stands with the series' guarantee: paid draws since its level last came. */
-export function guaranteeStreak(ctx: ServiceContext, customerId: number, boxId: number): number {
-  return streakOf(ctx, customerId, boxId)
+export async function guaranteeStreak(ctx: ServiceContext, customerId: number, boxId: number): Promise<number> {
+  return await streakOf(ctx, customerId, boxId)
 }

@@ -15,9 +15,9 @@ export interface DrawResult {
   prize: Prize
 }
 
-export function drawPool(db: ShopDb, boxId: number): DrawPool {
-  const prizes = prizesOf(db, boxId)
-  const levels = levelsOf(db, boxId)
+export async function drawPool(db: ShopDb, boxId: number): Promise<DrawPool> {
+  const prizes = await prizesOf(db, boxId)
+  const levels = (await levelsOf(db, boxId))
     .map((level) => ({ level, prizes: prizes.filter((prize) => prize.levelId === level.id) }))
     // A level without prizes cannot be won; its chance goes to the others in proportion.
     .filter((entry) => entry.prizes.length > 0 && entry.level.probabilityBp > 0)

@@ -37,9 +37,9 @@ function range(prices: number[]): { min_price: string; max_price: string } {
 }
 
 /** What a customer sees before paying: the chance and the value range of each level, the guarantee, the round. */
-export function presentOdds(db: ShopDb, round: DrawRound, streak: number | null): OddsReply {
-  const prizes = prizesOf(db, round.boxId)
-  const levels = levelsOf(db, round.boxId).map((level): OddsLevelReply => ({
+export async function presentOdds(db: ShopDb, round: DrawRound, streak: number | null): Promise<OddsReply> {
+  const prizes = await prizesOf(db, round.boxId)
+  const levels = (await levelsOf(db, round.boxId)).map((level): OddsLevelReply => ({
     level_id: level.id,
     name: level.name,
     probability: level.probabilityBp / 100,
@@ -76,9 +76,9 @@ export interface RoundReply {
   max_draws: number
 }
 
-export function presentRound(db: ShopDb, round: DrawRound): RoundReply {
+export async function presentRound(db: ShopDb, round: DrawRound): Promise<RoundReply> {
   const wanted = new Set(round.rule.levels.flatMap((level) => level.prizes.map((prize) => prize.goods_id)))
-  const pictures = Object.fromEntries(prizesOf(db, round.boxId).filter((p) => wanted.has(p.id)).map((p) => [String(p.id), p.coverPic]))
+  const pictures = Object.fromEntries((await prizesOf(db, round.boxId)).filter((p) => wanted.has(p.id)).map((p) => [String(p.id), p.coverPic]))
   return {
     round_id: round.id,
     box_id: round.boxId,

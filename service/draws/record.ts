@@ -34,9 +34,9 @@ const insertDraw = prepared(
 )
 
 /** The win, recorded where the win announcements read it, with the place that lets it be checked. */
-export function recordDraw(db: ShopDb, customerId: number, result: DrawResult, orderId: number | null, now: number, place?: DrawPlace): number {
+export async function recordDraw(db: ShopDb, customerId: number, result: DrawResult, orderId: number | null, now: number, place?: DrawPlace): Promise<number> {
   const { prize, level } = result
-  return insertedId(
+  return await insertedId(
     db,
     insertDraw(db, customerId, prize.boxId, prize.id, level.id, orderId, now, place?.round_id ?? null, place?.order ?? null, place?.position ?? null, place?.streak ?? null),
   )

@@ -60,19 +60,19 @@ const countIntoOpenRound = prepared((q, draws: number, boxId: number, rule: stri
     .returningAll(),
 )
 
-function roundRow(ctx: ServiceContext, id: number): Selectable<DrawRoundsTable> | undefined {
-  return ctx.db.row(roundWithId(ctx.db, id))
+async function roundRow(ctx: ServiceContext, id: number): Promise<Selectable<DrawRoundsTable> | undefined> {
+  return await ctx.db.row(roundWithId(ctx.db, id))
 }
 
-function openRow(ctx: ServiceContext, boxId: number): Selectable<DrawRoundsTable> | undefined {
-  return ctx.db.row(openRoundOf(ctx.db, boxId))
+async function openRow(ctx: ServiceContext, boxId: number): Promise<Selectable<DrawRoundsTable> | undefined> {
+  return await ctx.db.row(openRoundOf(ctx.db, boxId))
 }
 
-function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): Selectable<DrawRoundsTable> {
+async function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): Promise<Selectable<DrawRoundsTable>> {
   const nonce = randomBytes(16).toString('hex')
-  const settings = ctx.settings.get()
+  const settings = await ctx.settings.get()
   const now = ctx.now()
-  const id = insertedId(
+  const id = await insertedId(
     ctx.db,
     ctx.db.q
       .insertInto('draw_rounds')
@@ -87,7 +87,7 @@ function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): Sel
       })
       .returning('id'),
   )
-  return roundRow(ctx, id) as Selectable<DrawRoundsTable>
+  return await roundRow(ctx, id) as Selectable<DrawRoundsTable>
 }
 
 /**
@@ -95,10 +95,10 @@ function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): Sel
  * round opened, the seed it makes no longer matches the digest: the round is marked lost rather
  * than reveal a seed that proves nothing.
  */
-function closeRound(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): void {
+async function closeRound(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): Promise<void> {
   const seed = seedOf(ctx, row.nonce)
   const matches = sha256Hex(seed) === row.digest
-  ctx.db.run(
+  await ctx.db.run(
     ctx.db.q
       .updateTable('draw_rounds')
       .set({ status: matches ? 'revealed' : 'lost', seed: matches ? seed.toString('hex') : null, closed_at: ctx.now() })
@@ -108,17 +108,17 @@ function closeRound(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): void
 }
 
 /** Shortening the shop's round settings ends open rounds sooner too; lengthening waits for the next round. */
-function closesAt(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): number {
-  return Math.min(row.closes_at, row.opened_at + ctx.settings.get().drawRoundSeconds * 1000)
+async function closesAt(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): Promise<number> {
+  return Math.min(row.closes_at, row.opened_at + (await ctx.settings.get()).drawRoundSeconds * 1000)
 }
 
-function due(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): boolean {
-  return ctx.now() >= closesAt(ctx, row) || row.draws >= Math.min(row.max_draws, ctx.settings.get().drawRoundDraws)
+async function due(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): Promise<boolean> {
+  return ctx.now() >= await closesAt(ctx, row) || row.draws >= Math.min(row.max_draws, (await ctx.settings.get()).drawRoundDraws)
 }
 
 /** Its own transaction, or part of the caller's: a settlement that fails here fails whole, so it needs no savepoint. */
-function inTransaction<T>(ctx: ServiceContext, work: () => T): T {
-  return ctx.db.inTransaction ? work() : ctx.db.transaction(work)
+async function inTransaction<T>(ctx: ServiceContext, work: () => Promise<T>): Promise<T> {
+  return ctx.db.inTransaction ? await work() : await ctx.db.transaction(work)
 }
 
 /**
@@ -126,37 +126,37 @@ function inTransaction<T>(ctx: ServiceContext, work: () => T): T {
  * whose rule is no longer the series' rule (its odds, prizes or guarantee changed), is revealed
  * first: a round's draws always follow the rule it published.
  */
-export function currentRound(ctx: ServiceContext, boxId: number): DrawRound {
-  return inTransaction(ctx, () => {
-    const rule = currentRule(ctx.db, boxId)
-    const open = openRow(ctx, boxId)
-    if (open && !due(ctx, open) && open.rule === ruleText(rule)) return toRound(open, rule)
-    if (open) closeRound(ctx, open)
-    return toRound(openRound(ctx, boxId, rule), rule)
+export async function currentRound(ctx: ServiceContext, boxId: number): Promise<DrawRound> {
+  return await inTransaction(ctx, async () => {
+    const rule = await currentRule(ctx.db, boxId)
+    const open = await openRow(ctx, boxId)
+    if (open && !await due(ctx, open) && open.rule === ruleText(rule)) return toRound(open, rule)
+    if (open) await closeRound(ctx, open)
+    return toRound(await openRound(ctx, boxId, rule), rule)
   })
 }
 
 /** A round as it stands now: one whose time has run out is revealed on the way. */
-export function roundById(ctx: ServiceContext, id: number): DrawRound {
-  return inTransaction(ctx, () => {
-    let row = roundRow(ctx, id)
+export async function roundById(ctx: ServiceContext, id: number): Promise<DrawRound> {
+  return await inTransaction(ctx, async () => {
+    let row = await roundRow(ctx, id)
     if (!row) throw new ShopError(ROUND_NOT_FOUND)
-    if (row.status === 'open' && ctx.now() >= closesAt(ctx, row)) {
-      closeRound(ctx, row)
-      row = roundRow(ctx, id) as Selectable<DrawRoundsTable>
+    if (row.status === 'open' && ctx.now() >= await closesAt(ctx, row)) {
+      await closeRound(ctx, row)
+      row = await roundRow(ctx, id) as Selectable<DrawRoundsTable>
     }
     return toRound(row)
   })
 }
 
 /** The seed of an open round, for its draws; it never leaves the service before the reveal. */
-export function roundSeed(ctx: ServiceContext, round: DrawRound): Buffer {
+export async function roundSeed(ctx: ServiceContext, round: DrawRound): Promise<Buffer> {
   if (round.status !== 'open') throw new Error(`round ${round.id} is closed`)
   let seeds = seedsByKey.get(ctx.secret)
   if (!seeds) seedsByKey.set(ctx.secret, (seeds = new Map()))
   let seed = seeds.get(round.id)
   if (!seed) {
-    const row = roundRow(ctx, round.id) as Selectable<DrawRoundsTable>
+    const row = await roundRow(ctx, round.id) as Selectable<DrawRoundsTable>
     seed = seedOf(ctx, row.nonce)
     // Only the open rounds' seeds are wanted; old ones go in one sweep rather than one by one.
     if (seeds.size >= 1000) seeds.clear()
@@ -172,25 +172,25 @@ const seedsByKey = new WeakMap<Buffer, Map<number, Buffer>>()
 export interface CountedRound {
   round: DrawRound
   /** Reveals the round if these draws filled it: called once they are made. */
-  revealIfFull(): void
+  revealIfFull(): Promise<void>
 }
 
 /**
  * The round `draws` about to be made belong to, as `currentRound` gives it, with them counted in it.
  * Run in the transaction that makes them.
  */
-export function roundForDraws(ctx: ServiceContext, boxId: number, draws: number): CountedRound {
+export async function roundForDraws(ctx: ServiceContext, boxId: number, draws: number): Promise<CountedRound> {
   if (!ctx.db.inTransaction) throw new Error('draws are counted in the transaction that makes them')
-  const rule = currentRule(ctx.db, boxId)
-  const settings = ctx.settings.get()
+  const rule = await currentRule(ctx.db, boxId)
+  const settings = await ctx.settings.get()
   const counted =
-    ctx.db.row(countIntoOpenRound(ctx.db, draws, boxId, ruleText(rule), ctx.now(), settings.drawRoundSeconds * 1000, settings.drawRoundDraws)) ??
-    (ctx.db.row(addRoundDraws(ctx.db, draws, currentRound(ctx, boxId).id)) as Selectable<DrawRoundsTable>)
+    await ctx.db.row(countIntoOpenRound(ctx.db, draws, boxId, ruleText(rule), ctx.now(), settings.drawRoundSeconds * 1000, settings.drawRoundDraws)) ??
+    (await ctx.db.row(addRoundDraws(ctx.db, draws, (await currentRound(ctx, boxId)).id)) as Selectable<DrawRoundsTable>)
   return {
     // Its draws are made while it is open, though they may fill it.
     round: toRound({ ...counted, draws: counted.draws - draws }, rule),
-    revealIfFull: () => {
-      if (due(ctx, counted)) closeRound(ctx, counted)
+    revealIfFull: async () => {
+      if (await due(ctx, counted)) await closeRound(ctx, counted)
     },
   }
 }

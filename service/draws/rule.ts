@@ -55,8 +55,8 @@ export interface RuleDraw {
   guaranteed: boolean
 }
 
-function guaranteeOf(db: ShopDb, boxId: number): RuleGuarantee | null {
-  const row = db.row(
+async function guaranteeOf(db: ShopDb, boxId: number): Promise<RuleGuarantee | null> {
+  const row = await db.row(
     db.q
       .selectFrom('box_guarantees as g')
       .innerJoin('prize_levels as l', 'l.id', 'g.level_id')
@@ -70,12 +70,12 @@ function guaranteeOf(db: ShopDb, boxId: number): RuleGuarantee | null {
  * The rule the series' next round publishes, kept until the catalogue (guarantees included) moves.
  * Shared between callers, who must not change it.
  */
-export function currentRule(db: ShopDb, boxId: number): PublishedRule {
-  return byCatalogue(db, `draw-rule:${boxId}`, () => buildRule(db, boxId))
+export async function currentRule(db: ShopDb, boxId: number): Promise<PublishedRule> {
+  return await byCatalogue(db, `draw-rule:${boxId}`, async () => buildRule(db, boxId))
 }
 
-function buildRule(db: ShopDb, boxId: number): PublishedRule {
-  const pool = drawPool(db, boxId)
+async function buildRule(db: ShopDb, boxId: number): Promise<PublishedRule> {
+  const pool = await drawPool(db, boxId)
   const levels = pool.levels.map(
     (entry): RuleLevel => ({
       level_id: entry.level.id,
@@ -84,7 +84,7 @@ function buildRule(db: ShopDb, boxId: number): PublishedRule {
       prizes: entry.prizes.map((prize) => ({ goods_id: prize.id, name: prize.name, price: yuan(prize.priceFen) })),
     }),
   )
-  const guarantee = guaranteeOf(db, boxId)
+  const guarantee = await guaranteeOf(db, boxId)
   // A guarantee of a level that cannot be won promises nothing the draw could keep.
   const kept = guarantee && levels.some((level) => level.level_id === guarantee.level_id) ? guarantee : null
   return { version: 1, box_id: boxId, total_bp: pool.totalBp, levels, guarantee: kept }

@@ -92,12 +92,12 @@ describe('the built app', () => {
     expect(served.indexOf(hint(first.box_id))).toBeGreaterThan(0)
     expect(served.indexOf(hint(first.box_id))).toBeLessThan(served.indexOf('<script'))
     const db = service.app.shop.db
-    const onSale = (value: 0 | 1) => db.run(db.q.updateTable('box_series').set({ on_sale: value }).where('id', '=', first.box_id))
-    onSale(0)
+    const onSale = async (value: 0 | 1) => db.run(db.q.updateTable('box_series').set({ on_sale: value }).where('id', '=', first.box_id))
+    await onSale(0)
     try {
       expect((await get('/')).body.toString()).toContain(hint(second.box_id))
     } finally {
-      onSale(1)
+      await onSale(1)
     }
   })
 

@@ -76,7 +76,7 @@ export function acceptedEncoding(acceptEncoding: string | undefined): 'br' | 'gz
  * `page`, the page itself comes from it (e.g. with hints only the service knows, such as the picture
  * the home screen will show first), still checked on every visit.
  */
-export async function serveAppFiles(app: FastifyInstance, appDir: string, page?: (html: string, built: number) => PageVariants): Promise<void> {
+export async function serveAppFiles(app: FastifyInstance, appDir: string, page?: (html: string, built: number) => Promise<PageVariants>): Promise<void> {
   if (page) {
     const file = join(appDir, 'index.html')
     // A rebuild while the service runs is served at once: the page is read again when it changed,
@@ -84,7 +84,7 @@ export async function serveAppFiles(app: FastifyInstance, appDir: string, page?:
     let html = readFileSync(file, 'utf8')
     let built = statSync(file).mtimeMs
     let lookedAt = Date.now()
-    const current = () => {
+    const current = async () => {
       const now = Date.now()
       if (now - lookedAt >= 1000) {
         lookedAt = now
@@ -94,10 +94,10 @@ export async function serveAppFiles(app: FastifyInstance, appDir: string, page?:
           built = mtime
         }
       }
-      return page(html, built)
+      return await page(html, built)
     }
-    const sendPage = (request: FastifyRequest, reply: FastifyReply) =>
-      sendEncoded(request, reply.type('text/html; charset=utf-8').header('cache-control', CACHE_ENTRY), current())
+    const sendPage = async (request: FastifyRequest, reply: FastifyReply) =>
+      sendEncoded(request, reply.type('text/html; charset=utf-8').header('cache-control', CACHE_ENTRY), await current())
     app.get('/', sendPage)
     app.get('/index.html', sendPage)
   }

@@ -13,21 +13,22 @@ export function bearerToken(request: FastifyRequest): string {
 }
 
 /** The logged-in customer; otherwise the reply becomes code 406 with the login hub as `page_path`. */
-export function requireUser(request: FastifyRequest): Customer {
+export async function requireUser(request: FastifyRequest): Promise<Customer> {
   const token = bearerToken(request)
   if (token === '' || token.length > 200) throw new LoginRequired()
   const { db, now } = request.server.shop
-  const customerId = sessionCustomer(db, token, now())
-  const customer = customerId === undefined ? undefined : customerById(db, customerId)
+  const customerId = await sessionCustomer(db, token, now())
+  const customer = customerId === undefined ? undefined : await customerById(db, customerId)
   if (!customer) throw new LoginRequired()
   request.personal = true
+  request.customerId = customer.id
   return customer
 }
 
 /** The logged-in customer, or undefined for a visitor, on an endpoint open to both. */
-export function optionalUser(request: FastifyRequest): Customer | undefined {
+export async function optionalUser(request: FastifyRequest): Promise<Customer | undefined> {
   try {
-    return requireUser(request)
+    return await requireUser(request)
   } catch (error) {
     if (error instanceof LoginRequired) return undefined
     throw error

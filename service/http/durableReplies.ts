@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ShopDb } from '../db/shopDb'
 import { UNEXPECTED_MSG, type Envelope } from './envelope'
-import { isJsonPath } from './install'
+import { isJsonRequest } from './install'
 
 /**
  * No reply leaves before the commits made while its request ran are on disk: a customer told that a
@@ -22,7 +22,7 @@ export function installDurableReplies(app: FastifyInstance, db: ShopDb): void {
       // The change is in the database but may not survive a power cut: the caller must not take it
       // as done.
       request.log.error({ err: error, url: request.url }, 'the disk refused a flush of the database log')
-      if (!isJsonPath(request.url)) {
+      if (!isJsonRequest(request)) {
         reply.code(500).type('text/plain; charset=utf-8')
         return 'Server error'
       }

@@ -13,8 +13,8 @@ const db = () => service.app.shop.db
 const LOLLIPOP = '彩虹棒棒糖 手工硬糖 10支装' // 99 stars, no freight
 const SERIES = 1
 
-function lollipop(): { goods_id: number; combination: string } {
-  const row = db().row(
+async function lollipop(): Promise<{ goods_id: number; combination: string }> {
+  const row = await db().row(
     db()
       .q.selectFrom('goods as g')
       .innerJoin('goods_skus as s', 's.goods_id', 'g.id')
@@ -28,8 +28,8 @@ function lollipop(): { goods_id: number; combination: string } {
   return row
 }
 
-const count = (table: 'mall_orders' | 'box_orders' | 'shipments', mobile: string) =>
-  db().row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} t JOIN customers c ON c.id = t.customer_id WHERE c.mobile = ${mobile}`)?.n
+const count = async (table: 'mall_orders' | 'box_orders' | 'shipments', mobile: string) =>
+  (await db().row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} t JOIN customers c ON c.id = t.customer_id WHERE c.mobile = ${mobile}`))?.n
 
 interface Buyer {
   token: string
@@ -38,16 +38,16 @@ interface Buyer {
 
 async function starBuyer(mobile: string, stars = 500): Promise<Buyer> {
   const token = await service.login(mobile)
-  db().run(db().q.updateTable('customers').set({ integral: stars }).where('mobile', '=', mobile))
+  await db().run(db().q.updateTable('customers').set({ integral: stars }).where('mobile', '=', mobile))
   return { token, addressId: await addAddress(service, token) }
 }
 
 type OrderReply = { order_id: number; status: number }
 
-const starOrder = (who: Buyer, key: string | undefined, extra: Record<string, unknown> = {}) =>
+const starOrder = async (who: Buyer, key: string | undefined, extra: Record<string, unknown> = {}) =>
   service.post<OrderReply>(
     'order/submit',
-    { address_id: who.addressId, ...lollipop(), num: 1, pay_type: 3, ...extra },
+    { address_id: who.addressId, ...await lollipop(), num: 1, pay_type: 3, ...extra },
     who.token,
     key === undefined ? {} : { 'idempotency-key': key },
   )
@@ -59,13 +59,13 @@ describe('an order sent again with its idempotency key', () => {
     const first = await starOrder(a, 'attempt-0001')
     expect(first).toMatchObject({ code: 0, msg: '星星支付成功', data: { status: 1 } })
     expect(await starOrder(a, 'attempt-0001')).toEqual(first)
-    expect(integral(service, A)).toBe(500 - 99)
+    expect(await integral(service, A)).toBe(500 - 99)
 
     const together = await Promise.all(Array.from({ length: 4 }, () => starOrder(a, 'attempt-0002')))
     expect(new Set(together.map((r) => JSON.stringify(r))).size).toBe(1)
     expect(together[0].data.order_id).not.toBe(first.data.order_id)
-    expect(count('mall_orders', A)).toBe(2)
-    expect(integral(service, A)).toBe(500 - 2 * 99)
+    expect(await count('mall_orders', A)).toBe(2)
+    expect(await integral(service, A)).toBe(500 - 2 * 99)
   })
 
   it('keeps each customer’s keys apart, and a new key is a new order', async () => {
@@ -76,16 +76,16 @@ describe('an order sent again with its idempotency key', () => {
     expect(theirs.code).toBe(0)
     expect(theirs.data.order_id).not.toBe(mine.data.order_id)
     expect((await starOrder(a, 'shared-key-2')).data.order_id).not.toBe(mine.data.order_id)
-    expect([count('mall_orders', A), count('mall_orders', B)]).toEqual([2, 1])
+    expect([await count('mall_orders', A), await count('mall_orders', B)]).toEqual([2, 1])
   })
 
   it('keeps nothing for a refusal, so the same attempt may succeed once it can', async () => {
     service = await startTestService()
     const a = await starBuyer(A, 98)
     expect(await starOrder(a, 'attempt-0003')).toMatchObject({ code: 1, msg: '星星不足，本单需要99星星，当前余额98星星' })
-    db().run(db().q.updateTable('customers').set({ integral: 99 }).where('mobile', '=', A))
+    await db().run(db().q.updateTable('customers').set({ integral: 99 }).where('mobile', '=', A))
     expect(await starOrder(a, 'attempt-0003')).toMatchObject({ code: 0, data: { status: 1 } })
-    expect(integral(service, A)).toBe(0)
+    expect(await integral(service, A)).toBe(0)
   })
 
   it.each([
@@ -97,7 +97,7 @@ describe('an order sent again with its idempotency key', () => {
     const a = await starBuyer(A)
     await starOrder(a, 'attempt-0004')
     expect(await starOrder(a, key, extra)).toMatchObject({ code: 1, msg })
-    expect(count('mall_orders', A)).toBe(1)
+    expect(await count('mall_orders', A)).toBe(1)
   })
 
   it('is kept for a day, then the key is free again', async () => {
@@ -118,19 +118,19 @@ describe('an order sent again with its idempotency key', () => {
     const first = await box('box-attempt-1')
     expect(first.code, first.msg).toBe(0)
     expect(await box('box-attempt-1')).toEqual(first)
-    expect(count('box_orders', A)).toBe(1)
+    expect(await count('box_orders', A)).toBe(1)
 
     await buy(service, token, SERIES)
     const [item] = await items(service, token)
     // The draw is random; a prize without specifications ships without a choice of one.
-    db().run(sql`UPDATE warehouse_items SET prize_id = (SELECT id FROM prizes WHERE name = '星云徽章') WHERE id = ${item.order_id}`)
+    await db().run(sql`UPDATE warehouse_items SET prize_id = (SELECT id FROM prizes WHERE name = '星云徽章') WHERE id = ${item.order_id}`)
     const address = await addAddress(service, token)
     const ship = () =>
       service.post('box-order/sendSubmit', { order_id: item.order_id, address_id: address, combination: '', pay_type: 1 }, token, { 'idempotency-key': 'ship-attempt-1' })
     const shipped = await ship()
     expect(shipped.code, shipped.msg).toBe(0)
     expect(await ship()).toEqual(shipped)
-    expect(count('shipments', A)).toBe(1)
+    expect(await count('shipments', A)).toBe(1)
   })
 
   it('changes nothing for a request without the header', async () => {
@@ -138,6 +138,6 @@ describe('an order sent again with its idempotency key', () => {
     const a = await starBuyer(A)
     await starOrder(a, undefined)
     await starOrder(a, undefined)
-    expect(count('mall_orders', A)).toBe(2)
+    expect(await count('mall_orders', A)).toBe(2)
   })
 })

@@ -49,8 +49,8 @@ function keyOf(request: FastifyRequest): string | undefined {
   return key
 }
 
-function kept(db: ShopDb, customerId: number, key: string): KeptReply | undefined {
-  return db.row(
+async function kept(db: ShopDb, customerId: number, key: string): Promise<KeptReply | undefined> {
+  return await db.row(
     db.q
       .selectFrom('idempotent_replies')
       .select(['claim', 'route', 'fingerprint', 'reply', 'created_at'])
@@ -66,19 +66,19 @@ function kept(db: ShopDb, customerId: number, key: string): KeptReply | undefine
  * second insert waits for the first and then does nothing (or its serialisable transaction runs
  * again and sees the row).
  */
-function claim(db: ShopDb, customerId: number, key: string, route: string, fingerprint: string, now: number, keptMs: number): { mine: boolean; row: KeptReply } {
+async function claim(db: ShopDb, customerId: number, key: string, route: string, fingerprint: string, now: number, keptMs: number): Promise<{ mine: boolean; row: KeptReply }> {
   const claimToken = randomBytes(12).toString('hex')
-  const row = db.transaction(
-    () => {
+  const row = await db.transaction(
+    async (tx) => {
       // Keys past their time are forgotten, this customer's at each claim, so the table holds about a day of orders.
-      db.run(db.q.deleteFrom('idempotent_replies').where('customer_id', '=', customerId).where('created_at', '<', now - keptMs))
-      db.run(
-        db.q
+      await tx.run(tx.q.deleteFrom('idempotent_replies').where('customer_id', '=', customerId).where('created_at', '<', now - keptMs))
+      await tx.run(
+        tx.q
           .insertInto('idempotent_replies')
           .values({ customer_id: customerId, idem_key: key, claim: claimToken, route, fingerprint, reply: null, created_at: now })
           .onConflict((oc) => oc.columns(['customer_id', 'idem_key']).doNothing()),
       )
-      return kept(db, customerId, key)
+      return await kept(tx, customerId, key)
     },
     { durable: false },
   )
@@ -102,24 +102,24 @@ export function idempotent(route: string, handler: ApiHandler): ApiHandler {
   return async (fields, request) => {
     const key = keyOf(request)
     if (key === undefined) return handler(fields, request)
-    const customer = requireUser(request)
+    const customer = await requireUser(request)
     const { db, now, settings } = request.server.shop
-    const keptMs = settings.get().idempotencyHours * 3600_000
+    const keptMs = (await settings.get()).idempotencyHours * 3600_000
     const fingerprint = fingerprintOf(request)
-    const { mine, row } = claim(db, customer.id, key, route, fingerprint, now(), keptMs)
+    const { mine, row } = await claim(db, customer.id, key, route, fingerprint, now(), keptMs)
     if (!mine) return awaitFirst(db, customer.id, key, route, fingerprint, row)
     let reply: Envelope
     try {
       reply = await handler(fields, request)
     } catch (error) {
-      db.run(db.q.deleteFrom('idempotent_replies').where('customer_id', '=', customer.id).where('idem_key', '=', key).where('claim', '=', row.claim))
+      await db.run(db.q.deleteFrom('idempotent_replies').where('customer_id', '=', customer.id).where('idem_key', '=', key).where('claim', '=', row.claim))
       throw error
     }
     if (reply.code !== 0 && reply.code !== 3) {
-      db.run(db.q.deleteFrom('idempotent_replies').where('customer_id', '=', customer.id).where('idem_key', '=', key).where('claim', '=', row.claim))
+      await db.run(db.q.deleteFrom('idempotent_replies').where('customer_id', '=', customer.id).where('idem_key', '=', key).where('claim', '=', row.claim))
       return reply
     }
-    db.run(
+    await db.run(
       db.q
         .updateTable('idempotent_replies')
         .set({ reply: JSON.stringify(reply) })
@@ -138,7 +138,7 @@ async function awaitFirst(db: ShopDb, customerId: number, key: string, route: st
   const deadline = Date.now() + DUPLICATE_WAIT_MS
   while (Date.now() < deadline) {
     await sleep(DUPLICATE_POLL_MS)
-    const row = kept(db, customerId, key)
+    const row = await kept(db, customerId, key)
     if (!row) throw new ShopError(IdempotencyTexts.firstFailed)
     const reply = answerFor(row, route, fingerprint)
     if (reply) return reply

@@ -20,8 +20,8 @@ it('one key sent to both processes at once makes one order and one debit', async
   const mobile = '13900000021'
   const token = await pair.one.login(mobile)
   const address = await pair.one.post<{ id: number }>('address/edit', { name: '张三', mobile: '13912345678', ...NANSHAN, detail: '科技园1号', is_default: 1 }, token)
-  db.run(db.q.updateTable('customers').set({ integral: 1000 }).where('mobile', '=', mobile))
-  const goods = db.row(
+  await db.run(db.q.updateTable('customers').set({ integral: 1000 }).where('mobile', '=', mobile))
+  const goods = await db.row(
     db.q
       .selectFrom('goods_skus as s')
       .innerJoin('goods as g', 'g.id', 's.goods_id')
@@ -44,7 +44,7 @@ it('one key sent to both processes at once makes one order and one debit', async
   )
   expect(replies.map((r) => r.code)).toEqual(Array(6).fill(0))
   expect(new Set(replies.map((r) => r.data.order_id)).size).toBe(1)
-  const orders = db.row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM mall_orders o JOIN customers c ON c.id = o.customer_id WHERE c.mobile = ${mobile}`)?.n
+  const orders = (await db.row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM mall_orders o JOIN customers c ON c.id = o.customer_id WHERE c.mobile = ${mobile}`))?.n
   expect(orders).toBe(1)
-  expect(db.row(db.q.selectFrom('customers').select('integral').where('mobile', '=', mobile))?.integral).toBe(1000 - goods.integral)
+  expect((await db.row(db.q.selectFrom('customers').select('integral').where('mobile', '=', mobile)))?.integral).toBe(1000 - goods.integral)
 })

@@ -1,12 +1,33 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { DatabaseUnavailable } from '../db/shopDb'
 import { ShopError, UNEXPECTED_MSG, type Envelope } from './envelope'
+import { routedPath } from './routedPath'
 import { API_PREFIX } from './routes'
 
 const BAD_REQUEST = '请求格式有误'
+export const UNAVAILABLE_MSG = '服务繁忙，请稍后重试'
+
+/**
+ * The database could not be reached, or the connection was lost on the way: a reply the customer
+ * may simply try again (order-creating requests carry their idempotency key, so a retry of one
+ * whose commit did get through is answered with its first reply).
+ */
+function answerUnavailable(request: FastifyRequest, reply: FastifyReply, error: DatabaseUnavailable): FastifyReply {
+  request.log.warn({ err: error, url: request.url }, 'database unavailable')
+  reply.code(503).header('retry-after', '1')
+  if (!isJsonPath(request.url)) return reply.type('text/plain; charset=utf-8').send('Service unavailable')
+  const envelope: Envelope<null> = { code: 503, msg: UNAVAILABLE_MSG, data: null }
+  return reply.send(envelope)
+}
 
 /** Addresses answered with the JSON envelope; everything else is files. */
 export function isJsonPath(url: string): boolean {
   return url.startsWith(API_PREFIX) || url.startsWith('/sandbox/')
+}
+
+/** Whether the request went to an address answered with the envelope, however its address was spelt. */
+export function isJsonRequest(request: FastifyRequest): boolean {
+  return isJsonPath(routedPath(request))
 }
 
 function parseJson(text: string): unknown {
@@ -34,10 +55,11 @@ export function installHttp(app: FastifyInstance): void {
   })
 
   app.setErrorHandler((error: FastifyError | ShopError | Error, request, reply) => {
+    if (error instanceof DatabaseUnavailable) return answerUnavailable(request, reply, error)
     const status = (error as FastifyError).statusCode
     const clientFault = typeof status === 'number' && status >= 400 && status < 500
     if (!clientFault && !(error instanceof ShopError)) request.log.error({ err: error, url: request.url }, 'unexpected error')
-    if (!isJsonPath(request.url)) {
+    if (!isJsonRequest(request)) {
       // Pictures and app files keep HTTP statuses, which browsers and caches understand.
       const code = clientFault ? (status as number) : 500
       return reply.code(code).type('text/plain; charset=utf-8').send(clientFault ? 'Bad request' : 'Server error')
@@ -50,7 +72,7 @@ export function installHttp(app: FastifyInstance): void {
   })
 
   app.setNotFoundHandler((request, reply) => {
-    if (isJsonPath(request.url)) {
+    if (isJsonRequest(request)) {
       const envelope: Envelope<null> = { code: 404, msg: '接口不存在', data: null }
       return reply.code(200).send(envelope)
     }

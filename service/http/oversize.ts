@@ -3,6 +3,7 @@ import type { Socket } from 'node:net'
 import { Transform, type Readable, type TransformCallback } from 'node:stream'
 import { ShopError, type Envelope } from './envelope'
 import { isJsonPath } from './install'
+import { normalisedPath } from './routedPath'
 
 /** Largest body of a JSON or form request; a route may set its own. */
 export const BODY_LIMIT = 1024 * 1024
@@ -86,7 +87,7 @@ export function answerClientError(error: Error & { code?: string; rawPacket?: un
   const requestLine = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.subarray(0, 200).toString('latin1') : ''
   const path = /^[A-Z]+ (\S+)/.exec(requestLine)?.[1] ?? ''
   const headerOverflow = error.code === 'HPE_HEADER_OVERFLOW'
-  if (isJsonPath(path)) {
+  if (isJsonPath(normalisedPath(path))) {
     const envelope: Envelope<null> = { code: 1, msg: headerOverflow ? URL_TOO_LONG : '请求格式有误', data: null }
     socket.end(rawResponse('200 OK', 'application/json; charset=utf-8', JSON.stringify(envelope)))
     return

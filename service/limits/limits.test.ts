@@ -165,16 +165,16 @@ describe('the customer’s own caps', () => {
     const token = await service.login(A)
     await service.post('user/setLimits', { daily_draws: 1 }, token)
     const db = service.app.shop.db
-    const couponId = insertedId(
+    const couponId = await insertedId(
       db,
       db.q
         .insertInto('coupons')
         .values({ scope: 'box', name: '免单', title: '免单券', text: '无门槛', sub_price_fen: 3000, min_price_desc: '无门槛', valid_days: 7, created_at: 0 })
         .returning('id'),
     )
-    const customerId = db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', A))!.id
+    const customerId = (await db.row(db.q.selectFrom('customers').select('id').where('mobile', '=', A)))!.id
     const now = service.app.shop.now()
-    const held = insertedId(
+    const held = await insertedId(
       db,
       db.q
         .insertInto('user_coupons')
@@ -205,6 +205,6 @@ describe('the customer’s own caps', () => {
     expect((await limits(token)).today_draws).toBe(3)
     const db = service.app.shop.db
     const paymentId = Number(second.data.pay_data.split('.')[0])
-    expect(db.row(db.q.selectFrom('payments').select(['status', 'refunded_fen']).where('id', '=', paymentId))).toEqual({ status: 'paid', refunded_fen: 7990 })
+    expect(await db.row(db.q.selectFrom('payments').select(['status', 'refunded_fen']).where('id', '=', paymentId))).toEqual({ status: 'paid', refunded_fen: 7990 })
   })
 })

@@ -24,16 +24,16 @@ export interface CustomerAge {
 
 const ageRow = prepared((q, customerId: number) => q.selectFrom('customer_ages').select(['birth_date', 'guardian_at']).where('customer_id', '=', customerId))
 
-export function customerAge(ctx: ServiceContext, customerId: number): CustomerAge | undefined {
-  const row = ctx.db.row(ageRow(ctx.db, customerId))
+export async function customerAge(ctx: ServiceContext, customerId: number): Promise<CustomerAge | undefined> {
+  const row = await ctx.db.row(ageRow(ctx.db, customerId))
   return row && { birthDate: row.birth_date, guardianAt: row.guardian_at }
 }
 
 /** The date of birth, once: a second one is refused, as a minor could otherwise simply grow up. */
-export function recordBirthDate(ctx: ServiceContext, customerId: number, birthDate: string): void {
+export async function recordBirthDate(ctx: ServiceContext, customerId: number, birthDate: string): Promise<void> {
   const today = chinaToday(ctx.now())
   if (!isCalendarDate(birthDate) || birthDate > today || birthDate < '1900-01-01') throw new ShopError('请选择正确的出生日期')
-  const added = ctx.db.run(
+  const added = await ctx.db.run(
     ctx.db.q
       .insertInto('customer_ages')
       .values({ customer_id: customerId, birth_date: birthDate, recorded_at: ctx.now() })
@@ -42,14 +42,14 @@ export function recordBirthDate(ctx: ServiceContext, customerId: number, birthDa
   if (added !== 1) throw new ShopError('出生日期已填写，如需更正请联系客服')
 }
 
-export function recordGuardianConsent(ctx: ServiceContext, customerId: number, guardian: { name: string; mobile: string }): void {
-  const age = customerAge(ctx, customerId)
+export async function recordGuardianConsent(ctx: ServiceContext, customerId: number, guardian: { name: string; mobile: string }): Promise<void> {
+  const age = await customerAge(ctx, customerId)
   if (!age) throw new ShopError(BIRTH_DATE_NEEDED)
   const years = ageOn(age.birthDate, chinaToday(ctx.now()))
   if (years >= ADULT_AGE) throw new ShopError('已满18周岁，无需监护人同意')
   if (years < YOUNGEST_BUYER) throw new ShopError(UNDER_EIGHT)
   if (!isMobile(guardian.mobile)) throw new ShopError('请输入监护人正确的手机号码')
-  ctx.db.run(
+  await ctx.db.run(
     ctx.db.q
       .updateTable('customer_ages')
       .set({ guardian_name: guardian.name, guardian_mobile: guardian.mobile, guardian_at: ctx.now() })
@@ -78,8 +78,8 @@ function capOf(value: number | null, next: number | null, at: number | null, now
 
 const capsRow = prepared((q, customerId: number) => q.selectFrom('spending_caps').selectAll().where('customer_id', '=', customerId))
 
-export function spendingCaps(ctx: ServiceContext, customerId: number): SpendingCaps {
-  const row = ctx.db.row(capsRow(ctx.db, customerId))
+export async function spendingCaps(ctx: ServiceContext, customerId: number): Promise<SpendingCaps> {
+  const row = await ctx.db.row(capsRow(ctx.db, customerId))
   const now = ctx.now()
   if (!row) return { draws: { value: null }, moneyFen: { value: null } }
   return {
@@ -95,11 +95,11 @@ function nextCap(current: Cap, wanted: number | null, now: number): Cap {
 }
 
 /** Sets the customer's own caps; `undefined` leaves one as it is, null removes it (after the cooling-off day). */
-export function setSpendingCaps(ctx: ServiceContext, customerId: number, wanted: { draws?: number | null; moneyFen?: number | null }): SpendingCaps {
-  return ctx.db
-    .transaction(() => {
+export async function setSpendingCaps(ctx: ServiceContext, customerId: number, wanted: { draws?: number | null; moneyFen?: number | null }): Promise<SpendingCaps> {
+  return await ctx.db
+    .transaction(async (tx) => {
       const now = ctx.now()
-      const current = spendingCaps(ctx, customerId)
+      const current = await spendingCaps(ctx, customerId)
       const draws = wanted.draws === undefined || sameCap(current.draws, wanted.draws) ? current.draws : nextCap(current.draws, wanted.draws, now)
       const money = wanted.moneyFen === undefined || sameCap(current.moneyFen, wanted.moneyFen) ? current.moneyFen : nextCap(current.moneyFen, wanted.moneyFen, now)
       const caps = {
@@ -111,13 +111,13 @@ export function setSpendingCaps(ctx: ServiceContext, customerId: number, wanted:
         next_money_at: money.next?.at ?? null,
         updated_at: now,
       }
-      ctx.db.run(
-        ctx.db.q
+      await tx.run(
+        tx.q
           .insertInto('spending_caps')
           .values({ customer_id: customerId, ...caps })
           .onConflict((oc) => oc.column('customer_id').doUpdateSet(caps)),
       )
-      return spendingCaps(ctx, customerId)
+      return await spendingCaps(ctx, customerId)
     })
 }
 
@@ -136,10 +136,10 @@ export interface Spending {
  * counting at settlement, orders still awaiting a live payment made in the last quarter hour.
  * Orders paid nothing in money (a coupon covered them) do not count.
  */
-function spentSince(ctx: ServiceContext, customerId: number, from: number, withUnpaid: boolean, exceptOrder: number | null): Spending {
+async function spentSince(ctx: ServiceContext, customerId: number, from: number, withUnpaid: boolean, exceptOrder: number | null): Promise<Spending> {
   const now = ctx.now()
   const heldSince = now - UNPAID_HOLD_MS
-  const row = ctx.db.row(
+  const row = await ctx.db.row(
     ctx.db.q
       .selectFrom('box_orders as o')
       .select((eb) => [eb.fn.sum<number | null>('o.draws').as('draws'), eb.fn.sum<number | null>('o.amount_fen').as('money')])
@@ -168,12 +168,12 @@ function spentSince(ctx: ServiceContext, customerId: number, from: number, withU
   return { draws: row?.draws ?? 0, moneyFen: row?.money ?? 0 }
 }
 
-export function spendingToday(ctx: ServiceContext, customerId: number): Spending {
-  return spentSince(ctx, customerId, chinaDayStart(ctx.now()), false, null)
+export async function spendingToday(ctx: ServiceContext, customerId: number): Promise<Spending> {
+  return await spentSince(ctx, customerId, chinaDayStart(ctx.now()), false, null)
 }
 
-export function spendingThisMonth(ctx: ServiceContext, customerId: number): Spending {
-  return spentSince(ctx, customerId, chinaMonthStart(ctx.now()), false, null)
+export async function spendingThisMonth(ctx: ServiceContext, customerId: number): Promise<Spending> {
+  return await spentSince(ctx, customerId, chinaMonthStart(ctx.now()), false, null)
 }
 
 export interface Purchase {
@@ -188,8 +188,8 @@ export interface Purchase {
  * shop's caps for minors, then the customer's own caps. Run inside the transaction that takes the
  * order (or its payment), so two purchases at a cap cannot both pass.
  */
-export function checkPurchase(ctx: ServiceContext, customerId: number, purchase: Purchase): void {
-  const age = customerAge(ctx, customerId)
+export async function checkPurchase(ctx: ServiceContext, customerId: number, purchase: Purchase): Promise<void> {
+  const age = await customerAge(ctx, customerId)
   if (!age) throw new ShopError(BIRTH_DATE_NEEDED)
   const now = ctx.now()
   const years = ageOn(age.birthDate, chinaToday(now))
@@ -197,19 +197,19 @@ export function checkPurchase(ctx: ServiceContext, customerId: number, purchase:
   if (years < ADULT_AGE && age.guardianAt === null) throw new ShopError(GUARDIAN_NEEDED)
   if (purchase.amountFen <= 0) return
 
-  const caps = spendingCaps(ctx, customerId)
+  const caps = await spendingCaps(ctx, customerId)
   // An adult who set no caps has nothing to count the day's spending against.
   if (years >= ADULT_AGE && caps.draws.value === null && caps.moneyFen.value === null) return
   const atSettlement = purchase.orderId !== undefined
-  const today = spentSince(ctx, customerId, chinaDayStart(now), !atSettlement, purchase.orderId ?? null)
+  const today = await spentSince(ctx, customerId, chinaDayStart(now), !atSettlement, purchase.orderId ?? null)
   if (years < ADULT_AGE) {
-    const settings = ctx.settings.get()
+    const settings = await ctx.settings.get()
     const daily = fen(settings.minorDailyLimitYuan)
     if (today.moneyFen + purchase.amountFen > daily) {
       throw new ShopError(`未成年人每日购买盲盒不超过￥${yuan(daily)}，今日还可消费￥${yuan(Math.max(0, daily - today.moneyFen))}`)
     }
     const monthly = fen(settings.minorMonthlyLimitYuan)
-    const month = spentSince(ctx, customerId, chinaMonthStart(now), !atSettlement, purchase.orderId ?? null)
+    const month = await spentSince(ctx, customerId, chinaMonthStart(now), !atSettlement, purchase.orderId ?? null)
     if (month.moneyFen + purchase.amountFen > monthly) {
       throw new ShopError(`未成年人每月购买盲盒不超过￥${yuan(monthly)}，本月还可消费￥${yuan(Math.max(0, monthly - month.moneyFen))}`)
     }
@@ -253,13 +253,13 @@ export interface LimitsReply {
   month_money: string
 }
 
-export function presentLimits(ctx: ServiceContext, customerId: number): LimitsReply {
-  const age = customerAge(ctx, customerId)
+export async function presentLimits(ctx: ServiceContext, customerId: number): Promise<LimitsReply> {
+  const age = await customerAge(ctx, customerId)
   const years = age ? ageOn(age.birthDate, chinaToday(ctx.now())) : null
   const minor = years !== null && years < ADULT_AGE
-  const caps = spendingCaps(ctx, customerId)
-  const today = spendingToday(ctx, customerId)
-  const settings = ctx.settings.get()
+  const caps = await spendingCaps(ctx, customerId)
+  const today = await spendingToday(ctx, customerId)
+  const settings = await ctx.settings.get()
   return {
     birth_date: age?.birthDate ?? '',
     age: years,
@@ -273,6 +273,6 @@ export function presentLimits(ctx: ServiceContext, customerId: number): LimitsRe
     daily_money: presentCap(caps.moneyFen, true),
     today_draws: today.draws,
     today_money: yuan(today.moneyFen),
-    month_money: yuan(spendingThisMonth(ctx, customerId).moneyFen),
+    month_money: yuan((await spendingThisMonth(ctx, customerId)).moneyFen),
   }
 }

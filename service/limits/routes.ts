@@ -28,29 +28,29 @@ function moneyCap(fields: Fields): number | null | undefined {
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'user/limits', (_fields, request) => ok(presentLimits(ctx, requireUser(request).id)))
+  apiGet(app, 'user/limits', async (_fields, request) => ok(await presentLimits(ctx, (await requireUser(request)).id)))
 
-  apiPost(app, 'user/birthday', (fields, request) => {
-    const customer = requireUser(request)
-    recordBirthDate(ctx, customer.id, fields.text('birth_date', { max: 10, message: '请选择出生日期' }))
-    return ok(presentLimits(ctx, customer.id), '出生日期已保存')
+  apiPost(app, 'user/birthday', async (fields, request) => {
+    const customer = await requireUser(request)
+    await recordBirthDate(ctx, customer.id, fields.text('birth_date', { max: 10, message: '请选择出生日期' }))
+    return ok(await presentLimits(ctx, customer.id), '出生日期已保存')
   })
 
-  apiPost(app, 'user/guardian', (fields, request) => {
-    const customer = requireUser(request)
+  apiPost(app, 'user/guardian', async (fields, request) => {
+    const customer = await requireUser(request)
     if (fields.text('agree', { optional: true, max: 5 }) !== '1') throw new ShopError('请确认已取得监护人同意')
-    recordGuardianConsent(ctx, customer.id, {
+    await recordGuardianConsent(ctx, customer.id, {
       name: fields.text('guardian_name', { max: 20, message: '请填写监护人姓名' }),
       mobile: fields.text('guardian_mobile', { max: 20, message: '请填写监护人手机号码' }),
     })
-    return ok(presentLimits(ctx, customer.id), '监护人同意已记录')
+    return ok(await presentLimits(ctx, customer.id), '监护人同意已记录')
   })
 
-  apiPost(app, 'user/setLimits', (fields, request) => {
-    const customer = requireUser(request)
-    const before = presentLimits(ctx, customer.id)
-    setSpendingCaps(ctx, customer.id, { draws: drawsCap(fields), moneyFen: moneyCap(fields) })
-    const after = presentLimits(ctx, customer.id)
+  apiPost(app, 'user/setLimits', async (fields, request) => {
+    const customer = await requireUser(request)
+    const before = await presentLimits(ctx, customer.id)
+    await setSpendingCaps(ctx, customer.id, { draws: drawsCap(fields), moneyFen: moneyCap(fields) })
+    const after = await presentLimits(ctx, customer.id)
     const waiting = [after.daily_draws, after.daily_money].some((cap, i) => cap.next_at !== '' && cap.next_at !== [before.daily_draws, before.daily_money][i].next_at)
     return ok(after, waiting ? '已保存：降低立即生效，提高或取消需等待24小时冷静期' : '已保存，立即生效')
   })

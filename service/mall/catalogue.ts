@@ -44,20 +44,20 @@ export function presentSummary(goods: Pick<Goods, 'id' | 'coverPic' | 'title' | 
   }
 }
 
-export function goodsById(db: ShopDb, id: number): Goods | undefined {
-  const row = db.row(db.q.selectFrom('goods').selectAll().where('id', '=', id))
+export async function goodsById(db: ShopDb, id: number): Promise<Goods | undefined> {
+  const row = await db.row(db.q.selectFrom('goods').selectAll().where('id', '=', id))
   return row && toGoods(row)
 }
 
 /** A goods on sale; anything else reads as gone. */
-export function requireGoods(db: ShopDb, id: number): Goods {
-  const goods = goodsById(db, id)
+export async function requireGoods(db: ShopDb, id: number): Promise<Goods> {
+  const goods = await goodsById(db, id)
   if (!goods || !goods.onSale) throw new ShopError(GOODS_NOT_FOUND)
   return goods
 }
 
-export function categories(db: ShopDb): MallCategory[] {
-  const rows = db.rows(db.q.selectFrom('mall_categories').select(['id', 'parent_id', 'name', 'icon']).orderBy('sort').orderBy('id'))
+export async function categories(db: ShopDb): Promise<MallCategory[]> {
+  const rows = await db.rows(db.q.selectFrom('mall_categories').select(['id', 'parent_id', 'name', 'icon']).orderBy('sort').orderBy('id'))
   const tops: MallCategory[] = rows.filter((r) => r.parent_id === null).map((r) => ({ id: r.id, name: r.name, icon: r.icon, children: [] }))
   for (const row of rows) {
     if (row.parent_id === null) continue
@@ -68,18 +68,18 @@ export function categories(db: ShopDb): MallCategory[] {
 
 const child = (c: MallCategory) => ({ id: c.id, name: c.name, icon: c.icon })
 
-export function mallHome(db: ShopDb) {
-  const promos = db.rows(db.q.selectFrom('mall_promos').select(['id', 'kind', 'title', 'pic_url', 'page_link']).orderBy('sort').orderBy('id'))
+export async function mallHome(db: ShopDb) {
+  const promos = await db.rows(db.q.selectFrom('mall_promos').select(['id', 'kind', 'title', 'pic_url', 'page_link']).orderBy('sort').orderBy('id'))
   const of = (kind: 'banner' | 'ad') => promos.filter((p) => p.kind === kind).map((p) => ({ id: p.id, title: p.title, pic_url: p.pic_url, page_link: p.page_link }))
   return {
     banner: of('banner'),
     ad: of('ad'),
-    cat: categories(db).map((c) => ({ id: c.id, name: c.name, childlist: c.children.map(child) })),
+    cat: (await categories(db)).map((c) => ({ id: c.id, name: c.name, childlist: c.children.map(child) })),
   }
 }
 
-export function categoryTree(db: ShopDb) {
-  const tops = categories(db)
+export async function categoryTree(db: ShopDb) {
+  const tops = await categories(db)
   return {
     cat_list: tops.map((c) => ({ cat_id: c.id, name: c.name })),
     childlist_list: tops.map((c) => ({ cat_id: c.id, name: c.name, childlist: c.children.map(child) })),
@@ -96,11 +96,13 @@ export interface GoodsQuery {
   salesSort: SortOrder
   priceSort: SortOrder
   page: number
+  /** Only the goods offered for substitution (the substitution mall's list). */
+  substitution?: boolean
 }
 
 const DIRECTIONS = { 1: 'asc', 2: 'desc' } as const
 
-export function listGoods(db: ShopDb, query: GoodsQuery, pageSize = GOODS_PAGE_SIZE): Goods[] {
+export async function listGoods(db: ShopDb, query: GoodsQuery, pageSize = GOODS_PAGE_SIZE): Promise<Goods[]> {
   let goods = db.q.selectFrom('goods as g').selectAll('g').where('g.on_sale', '=', 1)
   const { catId, keyword } = query
   if (catId !== undefined) {
@@ -109,16 +111,17 @@ export function listGoods(db: ShopDb, query: GoodsQuery, pageSize = GOODS_PAGE_S
     )
   }
   if (keyword !== undefined && keyword !== '') goods = goods.where(holdsWord(db, 'g.search_text', foldForSearch(keyword)))
+  if (query.substitution) goods = goods.where('g.substitutable', '=', 1)
   if (query.salesSort !== 0) goods = goods.orderBy('g.sales', DIRECTIONS[query.salesSort])
   if (query.priceSort !== 0) goods = goods.orderBy('g.price_fen', DIRECTIONS[query.priceSort])
-  return db
-    .rows(goods.orderBy('g.sort').orderBy('g.id').limit(pageSize).offset((query.page - 1) * pageSize))
+  return (await db
+    .rows(goods.orderBy('g.sort').orderBy('g.id').limit(pageSize).offset((query.page - 1) * pageSize)))
     .map((row) => toGoods(row))
 }
 
 /** The best sellers, for the stars balance screen's endless list. */
-export function recommendedGoods(db: ShopDb, page: number, pageSize = GOODS_PAGE_SIZE): Goods[] {
-  return db
+export async function recommendedGoods(db: ShopDb, page: number, pageSize = GOODS_PAGE_SIZE): Promise<Goods[]> {
+  return (await db
     .rows(
       db.q
         .selectFrom('goods')
@@ -128,12 +131,12 @@ export function recommendedGoods(db: ShopDb, page: number, pageSize = GOODS_PAGE
         .orderBy('id')
         .limit(pageSize)
         .offset((page - 1) * pageSize),
-    )
+    ))
     .map((row) => toGoods(row))
 }
 
-export function attrGroups(db: ShopDb, goodsId: number): AttrGroup[] {
-  const rows = db.rows(
+export async function attrGroups(db: ShopDb, goodsId: number): Promise<AttrGroup[]> {
+  const rows = await db.rows(
     db.q
       .selectFrom('goods_attr_groups as g')
       .innerJoin('goods_attrs as a', 'a.group_id', 'g.id')
@@ -156,29 +159,29 @@ function optionNames(groups: AttrGroup[]): Map<number, string> {
   return new Map(groups.flatMap((g) => g.options.map((o) => [o.id, o.name] as const)))
 }
 
-export function skus(db: ShopDb, goodsId: number, groups = attrGroups(db, goodsId)): SkuEntry[] {
-  const names = optionNames(groups)
-  return db
-    .rows(db.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).orderBy('sort').orderBy('id'))
+export async function skus(db: ShopDb, goodsId: number, known?: AttrGroup[]): Promise<SkuEntry[]> {
+  const names = optionNames(known ?? (await attrGroups(db, goodsId)))
+  return (await db
+    .rows(db.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).where('retired', '=', 0).orderBy('sort').orderBy('id')))
     .map((row) => toSku(row, names))
 }
 
 /** The combination the customer chose, by its key; an unknown key is refused. */
-export function requireSku(db: ShopDb, goodsId: number, combination: string): SkuEntry {
-  const row = db.row(db.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).where('combination', '=', combination))
+export async function requireSku(db: ShopDb, goodsId: number, combination: string): Promise<SkuEntry> {
+  const row = await db.row(db.q.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).where('combination', '=', combination).where('retired', '=', 0))
   if (!row) throw new ShopError('请选择商品规格')
-  return toSku(row, optionNames(attrGroups(db, goodsId)))
+  return toSku(row, optionNames(await attrGroups(db, goodsId)))
 }
 
-export function isCollected(db: ShopDb, customerId: number | undefined, goodsId: number): boolean {
+export async function isCollected(db: ShopDb, customerId: number | undefined, goodsId: number): Promise<boolean> {
   if (customerId === undefined) return false
-  return db.row(db.q.selectFrom('goods_collections').select('id').where('customer_id', '=', customerId).where('goods_id', '=', goodsId)) !== undefined
+  return await db.row(db.q.selectFrom('goods_collections').select('id').where('customer_id', '=', customerId).where('goods_id', '=', goodsId)) !== undefined
 }
 
 /** The goods detail as the goods detail screens and the SKU picker read it. */
-export function goodsDetail(db: ShopDb, goods: Goods, customerId: number | undefined, creditFen = 0) {
-  const groups = attrGroups(db, goods.id)
-  const entries = skus(db, goods.id, groups)
+export async function goodsDetail(db: ShopDb, goods: Goods, customerId: number | undefined, creditFen = 0) {
+  const groups = await attrGroups(db, goods.id)
+  const entries = await skus(db, goods.id, groups)
   return {
     goods_id: goods.id,
     cat_id: goods.catId,
@@ -193,7 +196,7 @@ export function goodsDetail(db: ShopDb, goods: Goods, customerId: number | undef
     stock: entries.reduce((sum, s) => sum + s.stock, 0),
     big_pics: goods.pics,
     detail: goods.detail,
-    is_collection: isCollected(db, customerId, goods.id) ? 1 : 0,
+    is_collection: await isCollected(db, customerId, goods.id) ? 1 : 0,
     attr: entries.map((s) => ({
       sku_id: s.id,
       combination: s.combination,

@@ -11,15 +11,15 @@ export const COLLECTION_GONE = '该收藏已不存在'
  * goods once (the table's key), and the check and the change share one transaction, so two racing
  * toggles leave it collected or not, never twice.
  */
-export function toggleCollection(ctx: ServiceContext, customerId: number, goodsId: number): { collected: boolean } {
+export async function toggleCollection(ctx: ServiceContext, customerId: number, goodsId: number): Promise<{ collected: boolean }> {
   const { db } = ctx
-  return db.transaction(() => {
-    requireGoods(db, goodsId)
-    const removed = db.run(db.q.deleteFrom('goods_collections').where('customer_id', '=', customerId).where('goods_id', '=', goodsId))
+  return await db.transaction(async (tx) => {
+    await requireGoods(tx, goodsId)
+    const removed = await tx.run(tx.q.deleteFrom('goods_collections').where('customer_id', '=', customerId).where('goods_id', '=', goodsId))
     if (removed > 0) return { collected: false }
     // Racing another process's insert is no key error: the transaction loses and runs again, and finds it in.
-    db.run(
-      db.q
+    await tx.run(
+      tx.q
         .insertInto('goods_collections')
         .values({ customer_id: customerId, goods_id: goodsId, created_at: ctx.now() })
         .onConflict((oc) => oc.columns(['customer_id', 'goods_id']).doNothing()),
@@ -29,9 +29,9 @@ export function toggleCollection(ctx: ServiceContext, customerId: number, goodsI
 }
 
 /** Removes one of the caller's entries; another customer's entry counts as not there. */
-export function removeCollection(ctx: ServiceContext, customerId: number, entryId: number): void {
+export async function removeCollection(ctx: ServiceContext, customerId: number, entryId: number): Promise<void> {
   const { db } = ctx
-  const removed = db.run(db.q.deleteFrom('goods_collections').where('id', '=', entryId).where('customer_id', '=', customerId))
+  const removed = await db.run(db.q.deleteFrom('goods_collections').where('id', '=', entryId).where('customer_id', '=', customerId))
   if (removed !== 1) throw new ShopError(COLLECTION_GONE)
 }
 
@@ -44,9 +44,9 @@ export interface CollectedGoodsReply {
   price: string
 }
 
-export function listCollection(ctx: ServiceContext, customerId: number, page: number): CollectedGoodsReply[] {
+export async function listCollection(ctx: ServiceContext, customerId: number, page: number): Promise<CollectedGoodsReply[]> {
   const { db } = ctx
-  return db
+  return (await db
     .rows(
       db.q
         .selectFrom('goods_collections as c')
@@ -57,6 +57,6 @@ export function listCollection(ctx: ServiceContext, customerId: number, page: nu
         .orderBy('c.id', 'desc')
         .limit(COLLECTION_PAGE_SIZE)
         .offset((page - 1) * COLLECTION_PAGE_SIZE),
-    )
+    ))
     .map((r) => ({ cid: r.cid, goods_id: r.goods_id, cover_pic: r.cover_pic, title: r.title, integral: r.integral, price: yuan(r.price_fen) }))
 }

@@ -15,7 +15,7 @@ beforeAll(async () => {
   // Titles that hold the characters LIKE would treat as wildcards, quotes and an emoji.
   const { db } = service.app.shop
   const titles = ['100%纯棉 抱枕', 'a_b 测试杯', 'It\'s "星" 杯', '星星🌟杯']
-  db.run(
+  await db.run(
     db.q
       .insertInto('goods')
       .values(

@@ -21,8 +21,8 @@ async function start(settings: Partial<SandboxSettings> = {}) {
 
 const db = () => service.app.shop.db
 
-function goodsOf(title: string): { id: number; combination: string; skuId: number } {
-  const found = db().row(
+async function goodsOf(title: string): Promise<{ id: number; combination: string; skuId: number }> {
+  const found = await db().row(
     db()
       .q.selectFrom('goods as g')
       .innerJoin('goods_skus as s', 's.goods_id', 'g.id')
@@ -38,22 +38,22 @@ function goodsOf(title: string): { id: number; combination: string; skuId: numbe
 
 const HEADPHONES = '头戴式无线耳机 Hi-Fi 音质' // 299.00, freight 8.00
 const LOLLIPOP = '彩虹棒棒糖 手工硬糖 10支装' // 9.90, no freight
-const stock = (skuId: number) => db().row(db().q.selectFrom('goods_skus').select('stock').where('id', '=', skuId))?.stock ?? -1
-const customerId = (mobile: string) => db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile))?.id ?? 0
-const couponStatus = (id: number) => db().row(db().q.selectFrom('user_coupons').select('status').where('id', '=', id))?.status
-const setStock = (skuId: number, left: number) => db().run(db().q.updateTable('goods_skus').set({ stock: left }).where('id', '=', skuId))
-const setStars = (mobile: string, stars: number) => db().run(db().q.updateTable('customers').set({ integral: stars }).where('mobile', '=', mobile))
+const stock = async (skuId: number) => (await db().row(db().q.selectFrom('goods_skus').select('stock').where('id', '=', skuId)))?.stock ?? -1
+const customerId = async (mobile: string) => (await db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile)))?.id ?? 0
+const couponStatus = async (id: number) => (await db().row(db().q.selectFrom('user_coupons').select('status').where('id', '=', id)))?.status
+const setStock = async (skuId: number, left: number) => db().run(db().q.updateTable('goods_skus').set({ stock: left }).where('id', '=', skuId))
+const setStars = async (mobile: string, stars: number) => db().run(db().q.updateTable('customers').set({ integral: stars }).where('mobile', '=', mobile))
 
 /** A goods coupon of `yuanOff` with no minimum, given to the customer. */
-function giveMallCoupon(mobile: string, yuanOff: number, minYuan = 0): number {
-  const couponId = insertedId(
+async function giveMallCoupon(mobile: string, yuanOff: number, minYuan = 0): Promise<number> {
+  const couponId = await insertedId(
     db(),
     db()
       .q.insertInto('coupons')
       .values({ scope: 'mall', name: '测试', title: '测试券', text: '', sub_price_fen: yuanOff * 100, min_price_fen: minYuan * 100, min_price_desc: '测试', valid_days: 7, created_at: 0 })
       .returning('id'),
   )
-  return grantCoupon(db(), customerId(mobile), couponId, 'test', service.app.shop.now())
+  return await grantCoupon(db(), await customerId(mobile), couponId, 'test', service.app.shop.now())
 }
 
 interface Buyer {
@@ -67,7 +67,7 @@ async function buyer(mobile: string): Promise<Buyer> {
 }
 
 async function submit(who: Buyer, title: string, extra: Record<string, unknown> = {}) {
-  const goods = goodsOf(title)
+  const goods = await goodsOf(title)
   return service.post<{ order_id: number; status: 0 | 1; pay_price: string }>(
     'order/submit',
     { address_id: who.addressId, goods_id: goods.id, combination: goods.combination, num: 1, user_coupon_id: '', pay_type: 1, ...extra },
@@ -95,7 +95,7 @@ describe('pricing', () => {
   it('prices the order from the catalogue, whatever amounts the app sends', async () => {
     await start()
     const a = await buyer(A)
-    const goods = goodsOf(HEADPHONES)
+    const goods = await goodsOf(HEADPHONES)
     const preview = await service.post<{ goods_list: { price: string; single_price: string; freight: string; num: number }; freight: string; address: { address_id: number } | null }>(
       'order/submitPreview',
       { goods_id: goods.id, combination: goods.combination, num: 2 },
@@ -113,19 +113,19 @@ describe('pricing', () => {
   it('takes a fitting coupon off, and one larger than the order charges nothing and settles at once', async () => {
     await start()
     const a = await buyer(A)
-    const coupons = (await service.get<CouponReply[]>('coupon/goodsCouponList', { goods_id: goodsOf(HEADPHONES).id, combination: goodsOf(HEADPHONES).combination, num: 1, page: 1 }, a.token)).data
+    const coupons = (await service.get<CouponReply[]>('coupon/goodsCouponList', { goods_id: (await goodsOf(HEADPHONES)).id, combination: (await goodsOf(HEADPHONES)).combination, num: 1, page: 1 }, a.token)).data
     expect(coupons.map((c) => [c.sub_price, c.min_price_desc])).toEqual([
       ['30.00', '满199元可用'],
       ['10.00', '满99元可用'],
       ['5.00', '无门槛'],
     ])
-    const cheap = (await service.get<CouponReply[]>('coupon/goodsCouponList', { goods_id: goodsOf(LOLLIPOP).id, combination: goodsOf(LOLLIPOP).combination, num: 1 }, a.token)).data
+    const cheap = (await service.get<CouponReply[]>('coupon/goodsCouponList', { goods_id: (await goodsOf(LOLLIPOP)).id, combination: (await goodsOf(LOLLIPOP)).combination, num: 1 }, a.token)).data
     expect(cheap.map((c) => c.sub_price)).toEqual(['5.00'])
 
     const withCoupon = await created(a, HEADPHONES, { user_coupon_id: coupons[0].user_coupon_id })
     expect((await payData(a, withCoupon, { user_coupon_id: coupons[0].user_coupon_id })).data.pay_price).toBe('277.00')
 
-    const big = giveMallCoupon(A, 50)
+    const big = await giveMallCoupon(A, 50)
     const free = await submit(a, LOLLIPOP, { user_coupon_id: big })
     expect(free).toMatchObject({ code: 0, msg: '支付成功', data: { status: 1, pay_price: '0.00' } })
     expect(await payData(a, free.data.order_id, { user_coupon_id: big })).toMatchObject({ code: 0, msg: '支付成功', data: { status: 1, pay_data: '' } })
@@ -133,19 +133,19 @@ describe('pricing', () => {
   })
 
   it.each([
-    ['below its minimum', (mobile: string) => giveMallCoupon(mobile, 10, 100)],
-    ["of another customer's", () => giveMallCoupon(B, 3)],
+    ['below its minimum', async (mobile: string) => giveMallCoupon(mobile, 10, 100)],
+    ["of another customer's", async () => giveMallCoupon(B, 3)],
     [
       'a box coupon',
-      () => db().row(db().q.selectFrom('user_coupons as uc').innerJoin('coupons as c', 'c.id', 'uc.coupon_id').select('uc.id').where('c.scope', '=', 'box').orderBy('uc.id').limit(1))?.id ?? 0,
+      async () => (await db().row(db().q.selectFrom('user_coupons as uc').innerJoin('coupons as c', 'c.id', 'uc.coupon_id').select('uc.id').where('c.scope', '=', 'box').orderBy('uc.id').limit(1)))?.id ?? 0,
     ],
   ])('refuses a coupon %s, creating nothing', async (_name, coupon) => {
     await start()
     const a = await buyer(A)
     await service.login(B)
-    const before = stock(goodsOf(LOLLIPOP).skuId)
-    expect(await submit(a, LOLLIPOP, { user_coupon_id: coupon(A) })).toMatchObject({ code: 1, msg: '该优惠券不可用' })
-    expect(stock(goodsOf(LOLLIPOP).skuId)).toBe(before)
+    const before = await stock((await goodsOf(LOLLIPOP)).skuId)
+    expect(await submit(a, LOLLIPOP, { user_coupon_id: await coupon(A) })).toMatchObject({ code: 1, msg: '该优惠券不可用' })
+    expect(await stock((await goodsOf(LOLLIPOP)).skuId)).toBe(before)
     expect(await tab(a, 0)).toEqual([])
   })
 
@@ -166,27 +166,27 @@ describe('stock', () => {
   it('is held from creation and returns, with the coupon, on cancel and on the automatic cancellation', async () => {
     await start()
     const a = await buyer(A)
-    const goods = goodsOf(HEADPHONES)
-    const before = stock(goods.skuId)
-    const coupon = giveMallCoupon(A, 20)
+    const goods = await goodsOf(HEADPHONES)
+    const before = await stock(goods.skuId)
+    const coupon = await giveMallCoupon(A, 20)
 
     const byCustomer = await created(a, HEADPHONES, { num: 3, user_coupon_id: coupon })
-    expect(stock(goods.skuId)).toBe(before - 3)
-    expect(couponStatus(coupon)).toBe('used')
+    expect(await stock(goods.skuId)).toBe(before - 3)
+    expect(await couponStatus(coupon)).toBe('used')
     expect(await service.get('order/cancel', { order_id: byCustomer }, a.token)).toMatchObject({ code: 0, msg: '订单已取消' })
-    expect(stock(goods.skuId)).toBe(before)
-    expect(couponStatus(coupon)).toBe('unused')
+    expect(await stock(goods.skuId)).toBe(before)
+    expect(await couponStatus(coupon)).toBe('unused')
     expect(await detail(a, byCustomer)).toMatchObject({ is_cancel: 1, statusStr: '已取消', sp_time: 0 })
 
     const byClock = await created(a, HEADPHONES, { num: 2, user_coupon_id: coupon })
     expect((await detail(a, byClock)).sp_time).toBe(15 * 60)
     service.advance(15 * 60_000 - 1000)
     expect((await detail(a, byClock)).sp_time).toBe(1)
-    expect(stock(goods.skuId)).toBe(before - 2)
+    expect(await stock(goods.skuId)).toBe(before - 2)
     service.advance(1000)
     expect(await detail(a, byClock)).toMatchObject({ is_cancel: 1, is_pay: 0, sp_time: 0 })
-    expect(stock(goods.skuId)).toBe(before)
-    expect(couponStatus(coupon)).toBe('unused')
+    expect(await stock(goods.skuId)).toBe(before)
+    expect(await couponStatus(coupon)).toBe('unused')
     // The detail screen's own cancel at the end of its count-down finds it cancelled and says so calmly.
     expect(await service.get('order/cancel', { order_id: byClock }, a.token)).toMatchObject({ code: 0, msg: '订单已取消' })
     expect(await tab(a, 4)).toEqual([byClock, byCustomer])
@@ -195,19 +195,19 @@ describe('stock', () => {
   it('refuses more pieces than are left, saying how many', async () => {
     await start()
     const a = await buyer(A)
-    setStock(goodsOf(LOLLIPOP).skuId, 2)
+    await setStock((await goodsOf(LOLLIPOP)).skuId, 2)
     expect(await submit(a, LOLLIPOP, { num: 3 })).toMatchObject({ code: 1, msg: '库存不足，该规格仅剩2件' })
   })
 
   it('gives the last piece to one of two racing customers and refuses the other clearly', async () => {
     await start()
     const [a, b] = [await buyer(A), await buyer(B)]
-    const goods = goodsOf(LOLLIPOP)
-    setStock(goods.skuId, 1)
+    const goods = await goodsOf(LOLLIPOP)
+    await setStock(goods.skuId, 1)
     const replies = await Promise.all([submit(a, LOLLIPOP), submit(b, LOLLIPOP), submit(a, LOLLIPOP), submit(b, LOLLIPOP)])
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
     expect(replies.filter((r) => r.code === 1).map((r) => r.msg)).toEqual(['该规格已售罄，请选择其他规格', '该规格已售罄，请选择其他规格', '该规格已售罄，请选择其他规格'])
-    expect(stock(goods.skuId)).toBe(0)
+    expect(await stock(goods.skuId)).toBe(0)
   })
 })
 
@@ -217,33 +217,33 @@ describe('stars', () => {
   it('refuses too few stars at submit and leaves nothing behind', async () => {
     await start()
     const a = await buyer(A)
-    setStars(A, 98)
-    const before = stock(goodsOf(LOLLIPOP).skuId)
+    await setStars(A, 98)
+    const before = await stock((await goodsOf(LOLLIPOP)).skuId)
     expect(await stars(a)).toMatchObject({ code: 1, msg: '星星不足，本单需要99星星，当前余额98星星' })
-    expect(integral(service, A)).toBe(98)
-    expect(stock(goodsOf(LOLLIPOP).skuId)).toBe(before)
+    expect(await integral(service, A)).toBe(98)
+    expect(await stock((await goodsOf(LOLLIPOP)).skuId)).toBe(before)
     expect(await tab(a, 0)).toEqual([])
   })
 
   it('debits once, in the order that it pays, whatever payData is asked afterwards', async () => {
     await start()
     const a = await buyer(A)
-    setStars(A, 500)
+    await setStars(A, 500)
     const preview = await service.post<{ total_integral: number; pay_integral: number; freight: string }>(
       'order/submitPreview',
-      { goods_id: goodsOf(LOLLIPOP).id, combination: goodsOf(LOLLIPOP).combination, num: 2 },
+      { goods_id: (await goodsOf(LOLLIPOP)).id, combination: (await goodsOf(LOLLIPOP)).combination, num: 2 },
       a.token,
     )
     expect(preview.data).toMatchObject({ total_integral: 198, pay_integral: 198, freight: '0.00' })
     const order = await stars(a, LOLLIPOP, { num: 2, integral: 1 })
     expect(order).toMatchObject({ code: 0, msg: '星星支付成功', data: { status: 1 } })
-    expect(integral(service, A)).toBe(302)
+    expect(await integral(service, A)).toBe(302)
     const again = await Promise.all([payData(a, order.data.order_id, { pay_type: 3 }), payData(a, order.data.order_id, { pay_type: 3 })])
     expect(again.map((r) => [r.code, r.data.status])).toEqual([
       [0, 1],
       [0, 1],
     ])
-    expect(integral(service, A)).toBe(302)
+    expect(await integral(service, A)).toBe(302)
     expect(await detail(a, order.data.order_id)).toMatchObject({ is_pay: 1, pay_type_str: '星星支付', pay_price: '0.00' })
     expect((await service.get('user/wallet', {}, a.token)).data).toMatchObject({ integral: 302 })
   })
@@ -251,10 +251,10 @@ describe('stars', () => {
   it('lets racing orders spend only the stars there are', async () => {
     await start()
     const a = await buyer(A)
-    setStars(A, 250)
+    await setStars(A, 250)
     const replies = await Promise.all(Array.from({ length: 5 }, () => stars(a)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(2)
-    expect(integral(service, A)).toBe(250 - 2 * 99)
+    expect(await integral(service, A)).toBe(250 - 2 * 99)
   })
 })
 
@@ -268,8 +268,8 @@ describe('paying', () => {
     expect(await detail(a, paid)).toMatchObject({ is_pay: 1, pay_type_str: '微信支付', statusStr: '待发货' })
     expect(await service.get('order/cancel', { order_id: paid }, a.token)).toMatchObject({ code: 1, msg: '订单已支付，无法取消' })
 
-    const sales = () => db().row(db().q.selectFrom('goods').select('sales').where('id', '=', goodsOf(LOLLIPOP).id))?.sales
-    const salesBefore = sales()
+    const sales = async () => (await db().row(db().q.selectFrom('goods').select('sales').where('id', '=', (await goodsOf(LOLLIPOP)).id)))?.sales
+    const salesBefore = await sales()
     const cancelled = await created(a, LOLLIPOP)
     const late = (await payData(a, cancelled)).data.pay_data
     await service.get('order/cancel', { order_id: cancelled }, a.token)
@@ -284,25 +284,25 @@ describe('paying', () => {
       [0, 1],
       [0, 1],
     ])
-    expect(sales()).toBe(salesBefore)
-    expect(db().row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'`)).toEqual({ n: 1 })
+    expect(await sales()).toBe(salesBefore)
+    expect(await db().row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'`)).toEqual({ n: 1 })
   })
 
   it('answers payData again with a new payment for the new choice, and withdraws the one before', async () => {
     await start()
     const a = await buyer(A)
-    const coupon = giveMallCoupon(A, 3)
+    const coupon = await giveMallCoupon(A, 3)
     const orderId = await created(a, LOLLIPOP)
     const first = (await payData(a, orderId)).data.pay_data
     const alipay = await payData(a, orderId, { pay_type: 2, user_coupon_id: coupon })
     expect(alipay.data).toMatchObject({ status: 0, pay_price: '6.90' })
-    expect(couponStatus(coupon)).toBe('used')
+    expect(await couponStatus(coupon)).toBe('used')
     expect(await confirm(service, first)).toMatchObject({ code: 1, msg: '该笔支付已取消，请重新下单' })
     expect(await confirm(service, alipay.data.pay_data, 'wxpay')).toMatchObject({ code: 1 })
 
     const dropped = await payData(a, orderId, { pay_type: 1, user_coupon_id: '' })
     expect(dropped.data.pay_price).toBe('9.90')
-    expect(couponStatus(coupon)).toBe('unused')
+    expect(await couponStatus(coupon)).toBe('unused')
     expect(await payData(a, orderId, { pay_type: 0 })).toMatchObject({ code: 1, msg: '请选择支付方式' })
     expect(await payData(a, orderId, { pay_type: 3 })).toMatchObject({ code: 1, msg: '该订单不支持星星支付，请选择微信支付或支付宝' })
     // The list's pay-again sends no coupon field: the order keeps its own.
@@ -381,7 +381,7 @@ describe('refunded orders', () => {
     const a = await buyer(A)
     const orderId = await created(a, LOLLIPOP)
     expect((await confirm(service, (await payData(a, orderId)).data.pay_data)).code).toBe(0)
-    const paymentId = db().row(db().q.selectFrom('payments').select('id').where('kind', '=', 'mall_order').where('ref_id', '=', orderId).where('status', '=', 'paid'))?.id ?? 0
+    const paymentId = (await db().row(db().q.selectFrom('payments').select('id').where('kind', '=', 'mall_order').where('ref_id', '=', orderId).where('status', '=', 'paid')))?.id ?? 0
     const shown = async () => {
       const listed = (await service.get<{ list: { order_id: number; statusStr: string; refund_price: string }[] }>('order/getList', { page: 1, status: 0, type: 0 }, a.token)).data.list
       const d = await detail(a, orderId)

@@ -46,25 +46,25 @@ export function toMallOrder(row: Selectable<MallOrdersTable>): MallOrder {
   }
 }
 
-export function mallOrderById(db: ShopDb, id: number): MallOrder | undefined {
-  const row = db.row(db.q.selectFrom('mall_orders').selectAll().where('id', '=', id))
+export async function mallOrderById(db: ShopDb, id: number): Promise<MallOrder | undefined> {
+  const row = await db.row(db.q.selectFrom('mall_orders').selectAll().where('id', '=', id))
   return row && toMallOrder(row)
 }
 
 /** The caller's own order; another customer's counts as not there at all. */
-export function requireOwnOrder(db: ShopDb, customerId: number, id: number): MallOrder {
-  const order = mallOrderById(db, id)
+export async function requireOwnOrder(db: ShopDb, customerId: number, id: number): Promise<MallOrder> {
+  const order = await mallOrderById(db, id)
   if (!order || order.customerId !== customerId) throw new ShopError(ORDER_NOT_FOUND)
   return order
 }
 
 /** The provider a cash payment goes to; 0 is no method at all, and says why. */
-export function requireCashPayType(ctx: ServiceContext, payType: number): 1 | 2 {
+export async function requireCashPayType(ctx: ServiceContext, payType: number): Promise<1 | 2> {
   if (payType === 0) {
-    const s = ctx.settings.get()
+    const s = await ctx.settings.get()
     throw new ShopError(s.weixinPayStatus !== 'on' && s.alipayStatus !== 'on' ? '暂无可用的支付方式' : '请选择支付方式')
   }
-  return requirePayType(ctx, payType)
+  return await requirePayType(ctx, payType)
 }
 
 /** "20261223192015" + the order id: readable, sortable and unique. */
@@ -90,32 +90,33 @@ export interface SubmitInput {
  * substitution order, the ticked warehouse items; a stars order is paid inside the same transaction,
  * and an order that leaves nothing to pay is settled at once.
  */
-export function submitMallOrder(ctx: ServiceContext, customerId: number, input: SubmitInput): MallOrder {
-  return ctx.db
-    .transaction((): MallOrder => {
+export async function submitMallOrder(ctx: ServiceContext, customerId: number, input: SubmitInput): Promise<MallOrder> {
+  return await ctx.db
+    .transaction(async (): Promise<MallOrder> => {
       const { db } = ctx
       const now = ctx.now()
-      const goods = requireGoods(db, input.goodsId)
-      const sku = requireSku(db, goods.id, input.combination)
+      const goods = await requireGoods(db, input.goodsId)
+      const sku = await requireSku(db, goods.id, input.combination)
       if (input.addressId === undefined) throw new ShopError(CHOOSE_ADDRESS)
-      const address = ownAddress(db, customerId, input.addressId)
+      const address = await ownAddress(db, customerId, input.addressId)
       if (!address) throw new ShopError(ADDRESS_NOT_FOUND)
       const checkout: Checkout = input.type === 1 ? 'substitution' : input.payType === 3 ? 'stars' : 'cash'
-      const credit = checkout === 'substitution' ? requireCredit(db, customerId, input.displacesIds, { now }) : { items: [], totalFen: 0 }
+      if (checkout === 'substitution' && goods.substitutable !== 1) throw new ShopError('该商品暂不支持置换')
+      const credit = checkout === 'substitution' ? await requireCredit(db, customerId, input.displacesIds, { now }) : { items: [], totalFen: 0 }
       const goodsFen = sku.priceFen * input.num
-      const coupon = checkout === 'cash' && input.userCouponId !== undefined ? requireUsableMallCoupon(db, customerId, input.userCouponId, goodsFen, now) : undefined
+      const coupon = checkout === 'cash' && input.userCouponId !== undefined ? await requireUsableMallCoupon(db, customerId, input.userCouponId, goodsFen, now) : undefined
       const price = priceOrder({ goods, sku, num: input.num, checkout, couponFen: coupon?.subPriceFen, creditFen: credit.totalFen })
       let payType: MallPayType = checkout === 'stars' ? 3 : 0
       if (checkout === 'stars') {
-        const balance = customerById(db, customerId)?.integral ?? 0
+        const balance = (await customerById(db, customerId))?.integral ?? 0
         if (balance < price.payIntegral) throw new ShopError(`星星不足，本单需要${price.payIntegral}星星，当前余额${balance}星星`)
       } else if (checkout === 'cash') {
-        if (price.amountFen > 0) payType = requireCashPayType(ctx, input.payType)
+        if (price.amountFen > 0) payType = await requireCashPayType(ctx, input.payType)
         else if (input.payType === 1 || input.payType === 2) payType = input.payType
       }
-      takeStock(db, sku.id, input.num)
-      const expiresAt = now + ctx.settings.get().mallUnpaidMinutes * 60_000
-      const orderId = insertedId(
+      await takeStock(db, sku.id, input.num)
+      const expiresAt = now + (await ctx.settings.get()).mallUnpaidMinutes * 60_000
+      const orderId = await insertedId(
         db,
         db.q
           .insertInto('mall_orders')
@@ -145,19 +146,19 @@ export function submitMallOrder(ctx: ServiceContext, customerId: number, input: 
           })
           .returning('id'),
       )
-      db.run(db.q.updateTable('mall_orders').set({ order_no: orderNumber(now, orderId) }).where('id', '=', orderId))
-      if (coupon && input.userCouponId !== undefined && !spendCoupon(db, customerId, input.userCouponId, MALL_ORDER_KIND, orderId, now)) {
+      await db.run(db.q.updateTable('mall_orders').set({ order_no: orderNumber(now, orderId) }).where('id', '=', orderId))
+      if (coupon && input.userCouponId !== undefined && !await spendCoupon(db, customerId, input.userCouponId, MALL_ORDER_KIND, orderId, now)) {
         throw new ShopError(COUPON_UNUSABLE)
       }
       if (credit.items.length > 0) {
-        db.run(
+        await db.run(
           db.q
             .insertInto('mall_order_displaces')
             .values(credit.items.map((item) => ({ order_id: orderId, item_id: item.itemId, credit_fen: item.creditFen }))),
         )
       }
       if (checkout === 'stars') {
-        const debited = db.run(
+        const debited = await db.run(
           db.q
             .updateTable('customers')
             .set((eb) => ({ integral: eb('integral', '-', price.payIntegral) }))
@@ -165,11 +166,11 @@ export function submitMallOrder(ctx: ServiceContext, customerId: number, input: 
             .where('integral', '>=', price.payIntegral),
         )
         if (debited !== 1) throw new ShopError('星星不足')
-        settleMallOrder(ctx, orderId, 3)
+        await settleMallOrder(ctx, orderId, 3)
       } else if (price.amountFen === 0) {
-        settleMallOrder(ctx, orderId, payType)
+        await settleMallOrder(ctx, orderId, payType)
       }
-      return mallOrderById(db, orderId) as MallOrder
+      return await mallOrderById(db, orderId) as MallOrder
     })
 }
 
@@ -178,9 +179,9 @@ export function submitMallOrder(ctx: ServiceContext, customerId: number, input: 
  * warehouse as substituted. Runs inside the paying transaction; a paid order is left alone, and a
  * cancelled or timed-out one, or a payment of another amount than the order's, refuses the payment.
  */
-export function settleMallOrder(ctx: ServiceContext, orderId: number, payType: MallPayType, payment?: Payment): boolean {
+export async function settleMallOrder(ctx: ServiceContext, orderId: number, payType: MallPayType, payment?: Payment): Promise<boolean> {
   const { db } = ctx
-  const order = mallOrderById(db, orderId)
+  const order = await mallOrderById(db, orderId)
   if (!order) throw new Error(`no mall order ${orderId}`)
   if (order.status === 'cancelled') throw new ShopError(ORDER_CANCELLED)
   if (order.status !== 'unpaid') return false
@@ -188,20 +189,20 @@ export function settleMallOrder(ctx: ServiceContext, orderId: number, payType: M
   // A provider's trade ends with the order's time to pay, so one it collected was paid in time, however late its word came.
   if (now >= order.expiresAt && !(payment && payment.tradeOpenedAt !== null)) throw new ShopError(ORDER_TIMED_OUT)
   if (payment && payment.amountFen !== order.amountFen) throw new ShopError('订单金额已变更，请重新支付')
-  const marked = db.run(
+  const marked = await db.run(
     db.q.updateTable('mall_orders').set({ status: 'paid', paid_at: now, pay_type: payType }).where('id', '=', orderId).where('status', '=', 'unpaid'),
   )
   if (marked !== 1) return false
-  db.run(
+  await db.run(
     db.q
       .updateTable('goods')
       .set((eb) => ({ sales: eb('sales', '+', order.num) }))
       .where('id', '=', order.goodsId),
   )
-  const held = db.rows(db.q.selectFrom('mall_order_displaces').select('item_id').where('order_id', '=', orderId).where('state', '=', 'held').orderBy('item_id'))
+  const held = await db.rows(db.q.selectFrom('mall_order_displaces').select('item_id').where('order_id', '=', orderId).where('state', '=', 'held').orderBy('item_id'))
   for (const { item_id } of held) {
-    db.run(db.q.updateTable('mall_order_displaces').set({ state: 'used' }).where('order_id', '=', orderId).where('item_id', '=', item_id))
-    leaveWarehouse(db, order.customerId, item_id, 'substituted', now)
+    await db.run(db.q.updateTable('mall_order_displaces').set({ state: 'used' }).where('order_id', '=', orderId).where('item_id', '=', item_id))
+    await leaveWarehouse(db, order.customerId, item_id, 'substituted', now)
   }
   return true
 }
@@ -216,8 +217,8 @@ export interface PayDataReply {
 }
 
 /** Cancels the payments offered for the order and not yet made, so none of them can settle it any more. */
-export function withdrawPayments(db: ShopDb, orderId: number, now: number): void {
-  db.run(
+export async function withdrawPayments(db: ShopDb, orderId: number, now: number): Promise<void> {
+  await db.run(
     db.q
       .updateTable('payments')
       .set({ status: 'cancelled', cancelled_at: now })
@@ -231,18 +232,18 @@ export function withdrawPayments(db: ShopDb, orderId: number, now: number): void
  * How to pay an order, asked once or again: with another method, or (for a mall order) another coupon
  * or none, the order is priced anew. `couponChoice` undefined keeps the order's coupon; null drops it.
  */
-export function orderPayData(
+export async function orderPayData(
   ctx: ServiceContext,
   customerId: number,
   orderId: number,
   payType: number,
   couponChoice: number | null | undefined,
-): { reply: PayDataReply; msg: string } {
-  return ctx.db
-    .transaction(() => {
+): Promise<{ reply: PayDataReply; msg: string }> {
+  return await ctx.db
+    .transaction(async () => {
       const { db } = ctx
       const now = ctx.now()
-      let order = requireOwnOrder(db, customerId, orderId)
+      let order = await requireOwnOrder(db, customerId, orderId)
       const answer = (status: 0 | 1, payData: string, msg: string) => ({
         reply: { status, order_id: order.id, order_no: order.orderNo, pay_data: payData, pay_price: yuan(order.amountFen) },
         msg,
@@ -251,17 +252,17 @@ export function orderPayData(
       if (order.status !== 'unpaid') return answer(1, '', '支付成功')
       if (now >= order.expiresAt) throw new ShopError(ORDER_TIMED_OUT)
       if (order.type === 0 && couponChoice !== undefined && couponChoice !== order.userCouponId) {
-        order = changeCoupon(ctx, order, couponChoice, now)
+        order = await changeCoupon(ctx, order, couponChoice, now)
       }
       if (payType === 3) throw new ShopError('该订单不支持星星支付，请选择微信支付或支付宝')
       if (order.amountFen === 0) {
-        settleMallOrder(ctx, order.id, payType === 1 || payType === 2 ? payType : 0)
-        order = requireOwnOrder(db, customerId, orderId)
+        await settleMallOrder(ctx, order.id, payType === 1 || payType === 2 ? payType : 0)
+        order = await requireOwnOrder(db, customerId, orderId)
         return answer(1, '', order.creditFen > 0 ? '置换成功' : '支付成功')
       }
-      const provider = requireCashPayType(ctx, payType)
-      withdrawPayments(db, order.id, now)
-      const { payData } = createPayment(ctx, {
+      const provider = await requireCashPayType(ctx, payType)
+      await withdrawPayments(db, order.id, now)
+      const { payData } = await createPayment(ctx, {
         kind: MALL_ORDER_KIND,
         refId: order.id,
         customerId,
@@ -269,23 +270,23 @@ export function orderPayData(
         subject: `${order.type === 1 ? '置换补差价' : '商城订单'}：${order.goodsName} ×${order.num}`,
         provider: PAY_TYPE_PROVIDERS[provider],
       })
-      db.run(db.q.updateTable('mall_orders').set({ pay_type: provider }).where('id', '=', order.id))
+      await db.run(db.q.updateTable('mall_orders').set({ pay_type: provider }).where('id', '=', order.id))
       return answer(0, payData, '请完成支付')
     })
 }
 
 /** Swaps the unpaid order's coupon: the old one goes back, the new one must fit, and the charge follows. */
-function changeCoupon(ctx: ServiceContext, order: MallOrder, couponChoice: number | null, now: number): MallOrder {
+async function changeCoupon(ctx: ServiceContext, order: MallOrder, couponChoice: number | null, now: number): Promise<MallOrder> {
   const { db } = ctx
-  if (order.userCouponId !== null) returnCoupon(db, order.userCouponId, MALL_ORDER_KIND, order.id)
+  if (order.userCouponId !== null) await returnCoupon(db, order.userCouponId, MALL_ORDER_KIND, order.id)
   let discountFen = 0
   if (couponChoice !== null) {
-    const coupon = requireUsableMallCoupon(db, order.customerId, couponChoice, order.goodsFen, now)
-    if (!spendCoupon(db, order.customerId, couponChoice, MALL_ORDER_KIND, order.id, now)) throw new ShopError(COUPON_UNUSABLE)
+    const coupon = await requireUsableMallCoupon(db, order.customerId, couponChoice, order.goodsFen, now)
+    if (!await spendCoupon(db, order.customerId, couponChoice, MALL_ORDER_KIND, order.id, now)) throw new ShopError(COUPON_UNUSABLE)
     discountFen = Math.min(coupon.subPriceFen, order.goodsFen + order.freightFen)
   }
   const amountFen = order.goodsFen + order.freightFen - discountFen - order.creditFen
-  db.run(db.q.updateTable('mall_orders').set({ user_coupon_id: couponChoice, discount_fen: discountFen, amount_fen: amountFen }).where('id', '=', order.id))
-  withdrawPayments(db, order.id, now)
-  return mallOrderById(db, order.id) as MallOrder
+  await db.run(db.q.updateTable('mall_orders').set({ user_coupon_id: couponChoice, discount_fen: discountFen, amount_fen: amountFen }).where('id', '=', order.id))
+  await withdrawPayments(db, order.id, now)
+  return await mallOrderById(db, order.id) as MallOrder
 }

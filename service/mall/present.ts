@@ -30,13 +30,13 @@ const STATUS_TEXT: Record<MallOrderStatus, string> = {
 
 const SHIP_STATE: Partial<Record<MallOrderStatus, 0 | 1 | 2>> = { paid: 0, shipped: 1, completed: 2 }
 
-export function listOrders(db: ShopDb, customerId: number, type: MallOrderType, tab: number, page: number): MallOrder[] {
+export async function listOrders(db: ShopDb, customerId: number, type: MallOrderType, tab: number, page: number): Promise<MallOrder[]> {
   const statuses = TABS[type][tab]
   if (statuses === undefined) throw new ShopError('参数格式有误：status')
   let orders = db.q.selectFrom('mall_orders').selectAll().where('customer_id', '=', customerId).where('type', '=', type)
   if (statuses.length > 0) orders = orders.where('status', 'in', statuses)
-  return db
-    .rows(orders.orderBy('id', 'desc').limit(ORDER_PAGE_SIZE).offset((page - 1) * ORDER_PAGE_SIZE))
+  return (await db
+    .rows(orders.orderBy('id', 'desc').limit(ORDER_PAGE_SIZE).offset((page - 1) * ORDER_PAGE_SIZE)))
     .map(toMallOrder)
 }
 
@@ -65,8 +65,8 @@ function goodsLine(o: MallOrder) {
 }
 
 /** What was paid for each order and given back of it, for presenting them. */
-export function orderRefunds(db: ShopDb, orders: readonly MallOrder[]): Map<number, PaidAndRefunded> {
-  return paidAndRefunded(db, MALL_ORDER_KIND, orders.map((o) => o.id))
+export async function orderRefunds(db: ShopDb, orders: readonly MallOrder[]): Promise<Map<number, PaidAndRefunded>> {
+  return await paidAndRefunded(db, MALL_ORDER_KIND, orders.map((o) => o.id))
 }
 
 /** An order given money back says so in place of its state: "已退款" when all of it, "部分退款" when part. */
@@ -102,8 +102,8 @@ export function secondsLeft(o: MallOrder, now: number): number {
   return Math.ceil((o.expiresAt - now) / 1000)
 }
 
-export function presentDetail(db: ShopDb, o: MallOrder, now: number) {
-  const items = db.rows(
+export async function presentDetail(db: ShopDb, o: MallOrder, now: number) {
+  const items = await db.rows(
     db.q
       .selectFrom('mall_order_displaces as d')
       .innerJoin('warehouse_items as i', 'i.id', 'd.item_id')
@@ -112,7 +112,7 @@ export function presentDetail(db: ShopDb, o: MallOrder, now: number) {
       .where('d.order_id', '=', o.id)
       .orderBy('d.item_id'),
   )
-  const refund = orderRefunds(db, [o]).get(o.id)
+  const refund = (await orderRefunds(db, [o])).get(o.id)
   return {
     ...presentListed(o, refund),
     status: statusText(o, refund),
@@ -136,8 +136,8 @@ export function presentDetail(db: ShopDb, o: MallOrder, now: number) {
 }
 
 /** Mall orders not yet finished: waiting for payment (and still payable), for shipping or for the customer's receipt. */
-export function ordersInProgress(db: ShopDb, customerId: number, now: number): number {
-  const row = db.row(
+export async function ordersInProgress(db: ShopDb, customerId: number, now: number): Promise<number> {
+  const row = await db.row(
     db.q
       .selectFrom('mall_orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { grantCoupon, spendCoupon } from '../coupons/coupons'
 import { openDatabase } from '../db/index'
-import { insertedId, type ShopDb } from '../db/shopDb'
+import { insertedId, type ShopDb, inOrder } from '../db/shopDb'
 import { dropTestDatabase, testDatabaseUrl } from '../testing/databases'
 import { MALL_ORDER_KIND } from './orders'
 import type { RaceJob, RaceReport, RaceTask } from './races.worker'
@@ -24,12 +24,12 @@ let db: ShopDb
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'movaro-races-'))
-  databaseUrl = testDatabaseUrl()
+  databaseUrl = await testDatabaseUrl()
   db = await openDatabase(dataDir, { now: () => NOW, demo: true }, databaseUrl)
 })
-afterEach(() => {
-  db.close()
-  if (databaseUrl) dropTestDatabase(databaseUrl)
+afterEach(async () => {
+  await db.close()
+  if (databaseUrl) await dropTestDatabase(databaseUrl)
   rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -59,34 +59,34 @@ async function race(...tasks: RaceTask[]): Promise<RaceReport[]> {
   }
 }
 
-function customer(mobile: string): number {
-  return insertedId(db, db.q.insertInto('customers').values({ mobile, nickname: mobile, avatar: '', created_at: NOW }).returning('id'))
+async function customer(mobile: string): Promise<number> {
+  return await insertedId(db, db.q.insertInto('customers').values({ mobile, nickname: mobile, avatar: '', created_at: NOW }).returning('id'))
 }
 
-function firstSku(): { id: number; goodsId: number; priceFen: number; stock: number } {
-  const sku = db.row(db.q.selectFrom('goods_skus').select(['id', 'goods_id as goodsId', 'price_fen as priceFen', 'stock']).orderBy('id').limit(1))
+async function firstSku(): Promise<{ id: number; goodsId: number; priceFen: number; stock: number }> {
+  const sku = await db.row(db.q.selectFrom('goods_skus').select(['id', 'goods_id as goodsId', 'price_fen as priceFen', 'stock']).orderBy('id').limit(1))
   if (!sku) throw new Error('no goods in the catalogue')
   return sku
 }
 
-const stockOf = (skuId: number) => db.row(db.q.selectFrom('goods_skus').select('stock').where('id', '=', skuId))?.stock
-const count = (query: ReturnType<typeof sql<{ n: number }>>) => db.row(query)?.n
+const stockOf = async (skuId: number) => (await db.row(db.q.selectFrom('goods_skus').select('stock').where('id', '=', skuId)))?.stock
+const count = async (query: ReturnType<typeof sql<{ n: number }>>) => (await db.row(query))?.n
 
 /**
  * Unpaid orders past their time, as a submit leaves them: each holds one piece and a coupon of its
  * customer's, and has a payment offered for it.
  */
-function lapsedOrders(customerId: number, howMany: number): number[] {
-  const sku = firstSku()
-  const couponId = db.row(db.q.selectFrom('coupons').select('id').where('scope', '=', 'mall').orderBy('id').limit(1))?.id ?? 0
+async function lapsedOrders(customerId: number, howMany: number): Promise<number[]> {
+  const sku = await firstSku()
+  const couponId = (await db.row(db.q.selectFrom('coupons').select('id').where('scope', '=', 'mall').orderBy('id').limit(1)))?.id ?? 0
   const ids: number[] = []
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < howMany; i++) {
-      takeStock(db, sku.id, 1)
-      const userCouponId = grantCoupon(db, customerId, couponId, 'test', NOW - 3_600_000)
-      const orderId = insertedId(
-        db,
-        db.q
+      await takeStock(tx, sku.id, 1)
+      const userCouponId = await grantCoupon(tx, customerId, couponId, 'test', NOW - 3_600_000)
+      const orderId = await insertedId(
+        tx,
+        tx.q
           .insertInto('mall_orders')
           .values({
             customer_id: customerId,
@@ -116,9 +116,9 @@ function lapsedOrders(customerId: number, howMany: number): number[] {
           })
           .returning('id'),
       )
-      spendCoupon(db, customerId, userCouponId, MALL_ORDER_KIND, orderId, NOW - 3_600_000)
-      db.run(
-        db.q
+      await spendCoupon(tx, customerId, userCouponId, MALL_ORDER_KIND, orderId, NOW - 3_600_000)
+      await tx.run(
+        tx.q
           .insertInto('payments')
           .values({ kind: MALL_ORDER_KIND, ref_id: orderId, customer_id: customerId, amount_fen: sku.priceFen, subject: '测试', provider: 'wxpay', out_trade_no: `MVTEST${orderId}`, created_at: NOW - 3_600_000 }),
       )
@@ -133,34 +133,34 @@ describe('the mall with two processes at once', () => {
     ['two clocks', (_customerId: number, _ids: number[]): RaceTask[] => [{ kind: 'sweep' }, { kind: 'sweep' }]],
     ['the clock and the customer', (customerId: number, ids: number[]): RaceTask[] => [{ kind: 'sweep' }, { kind: 'cancel', customerId, orderIds: ids }]],
   ])('%s cancelling lapsed orders give back each piece, coupon and payment once', async (_name, sides) => {
-    const customerId = customer('13800000001')
-    const sku = firstSku()
-    const ids = lapsedOrders(customerId, 120)
-    expect(stockOf(sku.id)).toBe(sku.stock - 120)
+    const customerId = await customer('13800000001')
+    const sku = await firstSku()
+    const ids = await lapsedOrders(customerId, 120)
+    expect(await stockOf(sku.id)).toBe(sku.stock - 120)
 
     await race(...sides(customerId, ids))
 
-    expect(stockOf(sku.id)).toBe(sku.stock)
-    expect(count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM mall_orders WHERE status = 'cancelled' AND cancel_reason = 'timeout'`)).toBe(120)
-    expect(count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM user_coupons WHERE customer_id = ${customerId} AND status = 'unused'`)).toBe(120)
-    expect(count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM payments WHERE status = 'cancelled'`)).toBe(120)
+    expect(await stockOf(sku.id)).toBe(sku.stock)
+    expect(await count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM mall_orders WHERE status = 'cancelled' AND cancel_reason = 'timeout'`)).toBe(120)
+    expect(await count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM user_coupons WHERE customer_id = ${customerId} AND status = 'unused'`)).toBe(120)
+    expect(await count(sql<{ n: number }>`SELECT COUNT(*) AS n FROM payments WHERE status = 'cancelled'`)).toBe(120)
   })
 
   it('sells the last pieces of a combination once each, never below none', async () => {
-    const sku = firstSku()
-    db.run(db.q.updateTable('goods_skus').set({ stock: 60 }).where('id', '=', sku.id))
+    const sku = await firstSku()
+    await db.run(db.q.updateTable('goods_skus').set({ stock: 60 }).where('id', '=', sku.id))
     const reports = await race({ kind: 'take', skuId: sku.id }, { kind: 'take', skuId: sku.id })
     expect(reports[0].done + reports[1].done).toBe(60)
-    expect(stockOf(sku.id)).toBe(0)
+    expect(await stockOf(sku.id)).toBe(0)
   })
 
   it('spends a coupon on one order only', async () => {
-    const customerId = customer('13800000001')
-    const couponId = db.row(db.q.selectFrom('coupons').select('id').where('scope', '=', 'mall').orderBy('id').limit(1))?.id ?? 0
-    const coupons = Array.from({ length: 40 }, () => grantCoupon(db, customerId, couponId, 'test', NOW - 1000))
+    const customerId = await customer('13800000001')
+    const couponId = (await db.row(db.q.selectFrom('coupons').select('id').where('scope', '=', 'mall').orderBy('id').limit(1)))?.id ?? 0
+    const coupons = await inOrder(Array.from({ length: 40 }), async () => grantCoupon(db, customerId, couponId, 'test', NOW - 1000))
     const reports = await race({ kind: 'spend', customerId, userCouponIds: coupons, ref: 1 }, { kind: 'spend', customerId, userCouponIds: coupons, ref: 2 })
     expect(reports[0].done + reports[1].done).toBe(40)
-    const spentBy = db.rows(db.q.selectFrom('user_coupons').select(['used_ref', sql<number>`COUNT(*)`.as('n')]).where('status', '=', 'used').groupBy('used_ref').orderBy('used_ref'))
+    const spentBy = await db.rows(db.q.selectFrom('user_coupons').select(['used_ref', sql<number>`COUNT(*)`.as('n')]).where('status', '=', 'used').groupBy('used_ref').orderBy('used_ref'))
     expect(spentBy).toEqual(
       [
         { used_ref: 1, n: reports[0].done },

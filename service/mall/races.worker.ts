@@ -2,7 +2,7 @@
 // test's database: it opens the database, says it is ready, and on "go" does its part and reports.
 import { spendCoupon } from '../coupons/coupons'
 import { openDatabase } from '../db/index'
-import type { ShopDb } from '../db/shopDb'
+import { inOrder, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { createSettings } from '../settings'
 import { cancelMallOrder, sweepMallOrders } from './lifecycle'
@@ -28,20 +28,20 @@ export interface RaceReport {
   done: number
 }
 
-function run(db: ShopDb, now: number, task: RaceTask): number {
+async function run(db: ShopDb, now: number, task: RaceTask): Promise<number> {
   const ctx = { db, now: () => now, sandbox: true, settings: createSettings({}, {}), push: pushOff }
   switch (task.kind) {
     case 'sweep':
-      sweepMallOrders(ctx)
+      await sweepMallOrders(ctx)
       return 0
     case 'cancel':
-      for (const id of task.orderIds) cancelMallOrder(ctx, task.customerId, id)
+      for (const id of task.orderIds) await cancelMallOrder(ctx, task.customerId, id)
       return task.orderIds.length
     case 'take': {
       let taken = 0
       for (;;) {
         try {
-          db.transaction(() => takeStock(db, task.skuId, 1))
+          await db.transaction(async (tx) => takeStock(tx, task.skuId, 1))
           taken += 1
         } catch (error) {
           if (error instanceof ShopError) return taken
@@ -50,20 +50,22 @@ function run(db: ShopDb, now: number, task: RaceTask): number {
       }
     }
     case 'spend':
-      return task.userCouponIds.filter((id) => db.transaction(() => spendCoupon(db, task.customerId, id, MALL_ORDER_KIND, task.ref, now))).length
+      return (await inOrder(task.userCouponIds, async (id) => db.transaction(async (tx) => spendCoupon(tx, task.customerId, id, MALL_ORDER_KIND, task.ref, now)))).filter(Boolean).length
   }
 }
 
 process.once('message', (job: RaceJob) => {
   void openDatabase(job.dataDir, { now: () => job.now, demo: true }, job.databaseUrl).then((db) => {
     process.once('message', () => {
-      try {
-        const report: RaceReport = { done: run(db, job.now, job.task) }
-        process.send?.(report)
-      } finally {
-        db.close()
-        process.disconnect()
-      }
+      void (async () => {
+        try {
+          const report: RaceReport = { done: await run(db, job.now, job.task) }
+          process.send?.(report)
+        } finally {
+          await db.close()
+          process.disconnect()
+        }
+      })()
     })
     process.send?.('ready')
   })

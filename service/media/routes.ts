@@ -34,12 +34,12 @@ function drawnMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // A series, prize or level drawn before its colour or art changed is drawn again, as every other
   // process of the shop would draw it: the map is this module's own, one per catalogue version.
-  const catalogueDrawn = () => byCatalogue(ctx.db, 'media:drawn', () => new Map<string, DrawnPicture>())
+  const catalogueDrawn = async () => byCatalogue(ctx.db, 'media:drawn', () => new Map<string, DrawnPicture>())
 
-  function sendSvg(request: FastifyRequest, reply: FastifyReply, drawn: Map<string, DrawnPicture>, key: string, draw: () => string | undefined): FastifyReply {
+  async function sendSvg(request: FastifyRequest, reply: FastifyReply, drawn: Map<string, DrawnPicture>, key: string, draw: () => string | undefined | Promise<string | undefined>): Promise<FastifyReply> {
     let picture = drawn.get(key)
     if (picture === undefined) {
-      const svg = draw()
+      const svg = await draw()
       if (svg === undefined) return notFound(reply)
       picture = encodedVariants(svg)
       // Bounded, since avatar names are the caller's choice.
@@ -48,41 +48,41 @@ function drawnMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return sendEncoded(request, reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600'), picture)
   }
 
-  app.get<FileParams>('/media/box/:file', (request, reply) => {
+  app.get<FileParams>('/media/box/:file', async (request, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
-    return sendSvg(request, reply, catalogueDrawn(), `box:${id}`, () => {
-      const row = seriesLook(ctx.db, id)
+    return await sendSvg(request, reply, await catalogueDrawn(), `box:${id}`, async () => {
+      const row = await seriesLook(ctx.db, id)
       return row && boxCoverSvg(id, row.color)
     })
   })
 
-  app.get<FileParams>('/media/prize/:file', (request, reply) => {
+  app.get<FileParams>('/media/prize/:file', async (request, reply) => {
     const m = /^(\d{1,9})(?:-([23]))?\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
     const view = m[2] === '2' ? 2 : m[2] === '3' ? 3 : 1
-    return sendSvg(request, reply, catalogueDrawn(), `prize:${id}:${view}`, () => {
-      const row = prizeLook(ctx.db, id)
+    return await sendSvg(request, reply, await catalogueDrawn(), `prize:${id}:${view}`, async () => {
+      const row = await prizeLook(ctx.db, id)
       return row && prizeSvg(row.art, row.color, view, prizeSeed(id, row.art))
     })
   })
 
-  app.get<FileParams>('/media/level/:file', (request, reply) => {
+  app.get<FileParams>('/media/level/:file', async (request, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
     const id = Number(m[1])
-    return sendSvg(request, reply, catalogueDrawn(), `level:${id}`, () => {
-      const row = levelLook(ctx.db, id)
+    return await sendSvg(request, reply, await catalogueDrawn(), `level:${id}`, async () => {
+      const row = await levelLook(ctx.db, id)
       return row && levelBadgeSvg(row.name, row.color)
     })
   })
 
-  app.get<FileParams>('/media/avatar/:file', (request, reply) => {
+  app.get<FileParams>('/media/avatar/:file', async (request, reply) => {
     const m = /^([a-z0-9-]{1,40})\.svg$/.exec(request.params.file)
     if (!m) return notFound(reply)
-    return sendSvg(request, reply, avatars, `avatar:${m[1]}`, () => avatarSvg(m[1]))
+    return await sendSvg(request, reply, avatars, `avatar:${m[1]}`, () => avatarSvg(m[1]))
   })
 
   app.get(BGM_WAV_PATH, (request, reply) => {
@@ -138,10 +138,10 @@ function mallMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Keys come from a closed set of database rows, so the cache is bounded by the catalogue.
   const drawn = new Map<string, string>()
 
-  function sendSvg(reply: FastifyReply, key: string, draw: () => string | undefined): FastifyReply {
+  async function sendSvg(reply: FastifyReply, key: string, draw: () => string | undefined | Promise<string | undefined>): Promise<FastifyReply> {
     let svg = drawn.get(key)
     if (svg === undefined) {
-      svg = draw()
+      svg = await draw()
       if (svg === undefined) {
         reply.callNotFound()
         return reply
@@ -151,40 +151,40 @@ function mallMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600').send(svg)
   }
 
-  app.get<FileParams>('/media/goods/:file', (request, reply) => {
+  app.get<FileParams>('/media/goods/:file', async (request, reply) => {
     const m = /^(\d{1,9})-(?:([123])|c(\d{1,9}))\.svg$/.exec(request.params.file)
-    if (!m) return sendSvg(reply, '', () => undefined)
+    if (!m) return await sendSvg(reply, '', () => undefined)
     const id = Number(m[1])
     if (m[2] !== undefined) {
       const view = Number(m[2]) as 1 | 2 | 3
-      return sendSvg(reply, `goods:${id}:${view}`, () => {
-        const art = goodsArt(ctx.db, id)
+      return await sendSvg(reply, `goods:${id}:${view}`, async () => {
+        const art = await goodsArt(ctx.db, id)
         if (art === undefined) return undefined
         const { kind, color } = parseArt(art)
         return goodsSvg(kind, color, view, seedOf(`${id}:${art}`))
       })
     }
     const attrId = Number(m[3])
-    return sendSvg(reply, `goods:${id}:c${attrId}`, () => {
-      const art = goodsArt(ctx.db, id)
-      const option = goodsOptionLook(ctx.db, id, attrId)
+    return await sendSvg(reply, `goods:${id}:c${attrId}`, async () => {
+      const art = await goodsArt(ctx.db, id)
+      const option = await goodsOptionLook(ctx.db, id, attrId)
       if (art === undefined || !option || option.color === '') return undefined
       return goodsSvg(parseArt(art).kind, option.color, 1, seedOf(`${id}:${attrId}`))
     })
   })
 
-  app.get<FileParams>('/media/mall/:file', (request, reply) => {
+  app.get<FileParams>('/media/mall/:file', async (request, reply) => {
     const m = /^(cat|banner|ad)-(\d{1,9})\.svg$/.exec(request.params.file)
-    if (!m) return sendSvg(reply, '', () => undefined)
+    if (!m) return await sendSvg(reply, '', () => undefined)
     const id = Number(m[2])
-    return sendSvg(reply, `mall:${m[1]}:${id}`, () => {
+    return await sendSvg(reply, `mall:${m[1]}:${id}`, async () => {
       if (m[1] === 'cat') {
-        const row = categoryLook(ctx.db, id)
+        const row = await categoryLook(ctx.db, id)
         if (!row) return undefined
         const { kind, color } = parseArt(row.art)
         return categoryIconSvg(kind, color)
       }
-      const row = promoLook(ctx.db, id, m[1])
+      const row = await promoLook(ctx.db, id, m[1])
       if (!row) return undefined
       const { kind, color } = parseArt(row.art)
       return promoSvg(row.title, row.subtitle, kind, color, m[1] === 'banner' ? 300 : 200)

@@ -36,10 +36,10 @@ export async function runOperatorCommand(args: readonly string[], io: OperatorCo
     const passwordHash = await hashPassword(password)
     const db = await io.openDb()
     try {
-      const added = addOperator(db, { name, passwordHash, now: io.now() })
+      const added = await addOperator(db, { name, passwordHash, now: io.now() })
       io.print(`operator "${name}" added as ${added.role}`)
     } finally {
-      db.close()
+      await db.close()
     }
     return 0
   } catch (error) {

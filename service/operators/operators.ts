@@ -18,8 +18,8 @@ export function checkOperatorPassword(password: string): void {
   if (new Set(password).size < 4) throw new OperatorError('the password repeats too few characters to be safe')
 }
 
-export function operatorCount(db: ShopDb): number {
-  return db.row(db.q.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n')))?.n ?? 0
+export async function operatorCount(db: ShopDb): Promise<number> {
+  return (await db.row(db.q.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n'))))?.n ?? 0
 }
 
 /**
@@ -27,14 +27,14 @@ export function operatorCount(db: ShopDb): number {
  * as plain operators, their role given from the console. One transaction, so two commands run at
  * once make one owner.
  */
-export function addOperator(db: ShopDb, input: { name: string; passwordHash: string; now: number }): { id: number; role: OperatorRole } {
+export async function addOperator(db: ShopDb, input: { name: string; passwordHash: string; now: number }): Promise<{ id: number; role: OperatorRole }> {
   checkOperatorName(input.name)
-  return db.transaction(() => {
-    if (db.row(db.q.selectFrom('operators').select('id').where('name', '=', input.name))) {
+  return await db.transaction(async (tx) => {
+    if (await tx.row(tx.q.selectFrom('operators').select('id').where('name', '=', input.name))) {
       throw new OperatorError(`an operator named "${input.name}" exists already`)
     }
-    const role: OperatorRole = operatorCount(db) === 0 ? 'owner' : 'operator'
-    const id = insertedId(db, db.q.insertInto('operators').values({ name: input.name, password_hash: input.passwordHash, role, created_at: input.now }).returning('id'))
+    const role: OperatorRole = await operatorCount(tx) === 0 ? 'owner' : 'operator'
+    const id = await insertedId(tx, tx.q.insertInto('operators').values({ name: input.name, password_hash: input.passwordHash, role, created_at: input.now }).returning('id'))
     return { id, role }
   })
 }

@@ -51,10 +51,10 @@ export async function runShipCommand(args: readonly string[], io: ShipCommandIo)
   const what = `${parsed.kind === 'shipment' ? 'shipment' : 'mall order'} ${parsed.id}`
   try {
     if (parsed.action === 'ship') {
-      shipOrder(ctx, parsed)
+      await shipOrder(ctx, parsed)
       io.print(`${what} shipped with ${parsed.carrier.trim()}, ${parsed.trackingNo.trim()}`)
     } else {
-      markParcelReceived(ctx, parsed)
+      await markParcelReceived(ctx, parsed)
       io.print(`${what} received`)
     }
     return 0
@@ -63,6 +63,6 @@ export async function runShipCommand(args: readonly string[], io: ShipCommandIo)
     io.print(`refused: ${error.message}`)
     return 1
   } finally {
-    db.close()
+    await db.close()
   }
 }

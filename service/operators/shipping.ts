@@ -7,8 +7,8 @@ export type ParcelKind = 'shipment' | 'mall'
 
 export class ShipError extends Error {}
 
-const CARRIER = /^[\p{L}\p{N} ()（）·-]{2,32}$/u
-const TRACKING = /^[A-Za-z0-9-]{6,40}$/
+export const CARRIER = /^[\p{L}\p{N} ()（）·-]{2,32}$/u
+export const TRACKING = /^[A-Za-z0-9-]{6,40}$/
 
 function rethrown(error: unknown): never {
   if (error instanceof DeliveryError || error instanceof ShippingError) throw new ShipError(error.message)
@@ -19,24 +19,24 @@ function rethrown(error: unknown): never {
  * Hands a parcel that waits in "待发货" to a carrier with the number the carrier gave: the only way
  * a live shop's parcels get a carrier and a tracking number.
  */
-export function shipOrder(ctx: Pick<ServiceContext, 'db' | 'now'>, input: { kind: ParcelKind; id: number; carrier: string; trackingNo: string }): void {
+export async function shipOrder(ctx: Pick<ServiceContext, 'db' | 'now'>, input: { kind: ParcelKind; id: number; carrier: string; trackingNo: string }): Promise<void> {
   const carrier = input.carrier.trim()
   const trackingNo = input.trackingNo.trim()
   if (!CARRIER.test(carrier)) throw new ShipError('the carrier is its name, 2 to 32 characters (顺丰速运, 中通快递, ...)')
   if (!TRACKING.test(trackingNo)) throw new ShipError('the tracking number is 6 to 40 letters, digits or -')
   try {
-    if (input.kind === 'shipment') dispatchShipment(ctx, input.id, { carrier, trackingNo })
-    else shipMallOrder(ctx, input.id, { carrier, trackingNo })
+    if (input.kind === 'shipment') await dispatchShipment(ctx, input.id, { carrier, trackingNo })
+    else await shipMallOrder(ctx, input.id, { carrier, trackingNo })
   } catch (error) {
     rethrown(error)
   }
 }
 
 /** Marks a parcel on its way as received, for a customer who does not confirm it. */
-export function markParcelReceived(ctx: Pick<ServiceContext, 'db' | 'now'>, input: { kind: ParcelKind; id: number }): void {
+export async function markParcelReceived(ctx: Pick<ServiceContext, 'db' | 'now'>, input: { kind: ParcelKind; id: number }): Promise<void> {
   try {
-    if (input.kind === 'shipment') receiveShipment(ctx, input.id)
-    else receiveMallOrder(ctx, input.id)
+    if (input.kind === 'shipment') await receiveShipment(ctx, input.id)
+    else await receiveMallOrder(ctx, input.id)
   } catch (error) {
     rethrown(error)
   }

@@ -167,7 +167,7 @@ async function boxOrder(token: string, provider: Provider): Promise<{ orderId: n
 
 async function mallOrder(token: string, provider: Provider): Promise<{ orderId: number; handOff: PayDataHandOff }> {
   const addressId = await addAddress(live(), token)
-  const goods = db().row(
+  const goods = await db().row(
     db().q.selectFrom('goods as g').innerJoin('goods_skus as s', 's.goods_id', 'g.id').select(['g.id', 's.combination']).where('g.title', '=', CANDY).limit(1),
   )
   const submitted = await live().post<{ order_id: number }>(
@@ -184,10 +184,10 @@ async function mallOrder(token: string, provider: Provider): Promise<{ orderId: 
   return { orderId, handOff }
 }
 
-const boxStatus = (id: number) => db().row(db().q.selectFrom('box_orders').select('status').where('id', '=', id))?.status
-const mallStatus = (id: number) => db().row(db().q.selectFrom('mall_orders').select('status').where('id', '=', id))?.status
-const drawsOf = (id: number) => db().rows(db().q.selectFrom('draws').select('id').where('order_id', '=', id)).length
-const paymentOf = (outTradeNo: string) => db().row(db().q.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo))
+const boxStatus = async (id: number) => (await db().row(db().q.selectFrom('box_orders').select('status').where('id', '=', id)))?.status
+const mallStatus = async (id: number) => (await db().row(db().q.selectFrom('mall_orders').select('status').where('id', '=', id)))?.status
+const drawsOf = async (id: number) => (await db().rows(db().q.selectFrom('draws').select('id').where('order_id', '=', id))).length
+const paymentOf = async (outTradeNo: string) => db().row(db().q.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo))
 
 async function prizesOf(token: string, orderId: number): Promise<unknown[]> {
   const reply = await live().get<{ list: unknown[] }>('box/payOrderSu', { order_id: orderId }, token)
@@ -204,11 +204,11 @@ describe.each(PROVIDERS)('a live shop paid through %s', (_, provider) => {
     expect(provider.tradeState(handOff.out_trade_no)).toBe('open')
 
     expect(await provider.pay(handOff.out_trade_no, true)).toBe(true)
-    expect(boxStatus(orderId)).toBe('paid')
-    expect(paymentOf(handOff.out_trade_no)).toMatchObject({ status: 'paid', amount_fen: 2990, provider_trade_id: expect.any(String) })
+    expect(await boxStatus(orderId)).toBe('paid')
+    expect(await paymentOf(handOff.out_trade_no)).toMatchObject({ status: 'paid', amount_fen: 2990, provider_trade_id: expect.any(String) })
     // The provider repeats itself until it hears success; the order is settled once all the same.
     expect(await provider.notifyAgain(handOff.out_trade_no)).toBe(true)
-    expect(drawsOf(orderId)).toBe(1)
+    expect(await drawsOf(orderId)).toBe(1)
     expect(await prizesOf(token, orderId)).toEqual([expect.objectContaining({ prize_name: expect.any(String) })])
     const status = await live().get<{ status: string }>('pay/status', { out_trade_no: handOff.out_trade_no }, token)
     expect(status.data.status).toBe('paid')
@@ -218,9 +218,9 @@ describe.each(PROVIDERS)('a live shop paid through %s', (_, provider) => {
     await startLive()
     const token = await login(A)
     const { orderId, handOff } = await mallOrder(token, provider)
-    expect(paymentOf(handOff.out_trade_no)?.amount_fen).toBeGreaterThan(0)
+    expect((await paymentOf(handOff.out_trade_no))?.amount_fen).toBeGreaterThan(0)
     expect(await provider.pay(handOff.out_trade_no, true)).toBe(true)
-    expect(mallStatus(orderId)).toBe('paid')
+    expect(await mallStatus(orderId)).toBe('paid')
     expect(provider.tradeState(handOff.out_trade_no)).toBe('paid')
   })
 
@@ -234,19 +234,19 @@ describe.each(PROVIDERS)('a live shop paid through %s', (_, provider) => {
     expect((await live().get<{ status: string }>('pay/status', { out_trade_no: handOff.out_trade_no }, token)).data.status).toBe('pending')
 
     expect(await provider.pay(handOff.out_trade_no, false)).toBeUndefined()
-    expect(boxStatus(orderId)).toBe('pending')
+    expect(await boxStatus(orderId)).toBe('pending')
     expect((await live().get<{ status: string }>('pay/status', { out_trade_no: handOff.out_trade_no }, token)).data.status).toBe('paid')
-    expect(drawsOf(orderId)).toBe(1)
+    expect(await drawsOf(orderId)).toBe(1)
 
     // The return address asks too, for a customer whose app never asks.
     const second = await boxOrder(token, provider)
     await provider.pay(second.handOff.out_trade_no, false)
     const returned = await fetch(`${live().url}/api/pay/return/${provider.name}?out_trade_no=${second.handOff.out_trade_no}`, { redirect: 'manual' })
     expect(returned.status).toBe(302)
-    expect(boxStatus(second.orderId)).toBe('paid')
+    expect(await boxStatus(second.orderId)).toBe('paid')
     // The notification that comes at last finds it settled.
     expect(await provider.notifyAgain(second.handOff.out_trade_no)).toBe(true)
-    expect(drawsOf(second.orderId)).toBe(1)
+    expect(await drawsOf(second.orderId)).toBe(1)
   })
 
   it('recovers a lost notification by the sweep, once the trade has waited a while', async () => {
@@ -255,10 +255,10 @@ describe.each(PROVIDERS)('a live shop paid through %s', (_, provider) => {
     const { orderId, handOff } = await mallOrder(token, provider)
     await provider.pay(handOff.out_trade_no, false)
     await sweepTrades(live().app.shop)
-    expect(mallStatus(orderId)).toBe('unpaid')
+    expect(await mallStatus(orderId)).toBe('unpaid')
     live().advance(61_000)
     await sweepTrades(live().app.shop)
-    expect(mallStatus(orderId)).toBe('paid')
+    expect(await mallStatus(orderId)).toBe('paid')
   })
 
   it('changes nothing for a forged, altered, replayed or mistaken notification, and settles once for the true one', async () => {
@@ -269,10 +269,10 @@ describe.each(PROVIDERS)('a live shop paid through %s', (_, provider) => {
     await provider.pay(handOff.out_trade_no, false)
     for (const [what, send] of provider.spoiled) {
       expect(await send(handOff.out_trade_no), what).toBe(false)
-      expect([boxStatus(orderId), paymentOf(handOff.out_trade_no)?.provider_trade_id], what).toEqual(['pending', null])
+      expect([await boxStatus(orderId), (await paymentOf(handOff.out_trade_no))?.provider_trade_id], what).toEqual(['pending', null])
     }
     expect(await provider.notifyAgain(handOff.out_trade_no)).toBe(true)
-    expect([boxStatus(orderId), drawsOf(orderId)]).toEqual(['paid', 1])
+    expect([await boxStatus(orderId), await drawsOf(orderId)]).toEqual(['paid', 1])
   })
 
   it('closes the provider’s trade when the customer cancels the mall order, which then can no longer be paid there', async () => {
@@ -280,9 +280,9 @@ describe.each(PROVIDERS)('a live shop paid through %s', (_, provider) => {
     const token = await login(A)
     const { orderId, handOff } = await mallOrder(token, provider)
     expect((await live().get('order/cancel', { order_id: orderId }, token)).msg).toBe('订单已取消')
-    expect([mallStatus(orderId), provider.tradeState(handOff.out_trade_no)]).toEqual(['cancelled', 'closed'])
+    expect([await mallStatus(orderId), provider.tradeState(handOff.out_trade_no)]).toEqual(['cancelled', 'closed'])
     await expect(provider.pay(handOff.out_trade_no, true)).rejects.toThrow()
-    expect(paymentOf(handOff.out_trade_no)?.status).toBe('cancelled')
+    expect((await paymentOf(handOff.out_trade_no))?.status).toBe('cancelled')
   })
 
   it('refunds through the provider, confirmed by the provider', async () => {
@@ -291,15 +291,15 @@ describe.each(PROVIDERS)('a live shop paid through %s', (_, provider) => {
     const { handOff } = await boxOrder(token, provider)
     await provider.pay(handOff.out_trade_no, true)
     const ctx = live().app.shop
-    const paymentId = paymentOf(handOff.out_trade_no)?.id ?? 0
+    const paymentId = (await paymentOf(handOff.out_trade_no))?.id ?? 0
     const refund = await requestRefund(ctx, { paymentId, amountFen: 1000, reason: '奖品缺货补偿' })
     expect(refund).toMatchObject({ amountFen: 1000, state: expect.stringMatching(/^(processing|succeeded)$/) })
     await provider.confirmRefund(refund.outRefundNo)
     expect(await refreshRefund(ctx, refund.outRefundNo)).toMatchObject({ state: 'succeeded', providerRefundId: expect.any(String) })
-    expect(paymentOf(handOff.out_trade_no)?.refunded_fen).toBe(1000)
+    expect((await paymentOf(handOff.out_trade_no))?.refunded_fen).toBe(1000)
     // Asked again under its own number, it is the same refund, and the provider is not asked for a second.
     expect((await requestRefund(ctx, { paymentId, amountFen: 1000, reason: '奖品缺货补偿', outRefundNo: refund.outRefundNo })).id).toBe(refund.id)
-    expect(paymentOf(handOff.out_trade_no)?.refunded_fen).toBe(1000)
+    expect((await paymentOf(handOff.out_trade_no))?.refunded_fen).toBe(1000)
     const atProvider = provider.name === 'wxpay' ? [sim.wx().refund(refund.outRefundNo)?.refundFen] : sim.ali().trade(handOff.out_trade_no)?.refunds.map((r) => r.refundFen)
     expect(atProvider).toEqual([1000])
   })

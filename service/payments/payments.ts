@@ -6,12 +6,12 @@ import { recordOf } from '../db/records'
 import type { PaymentsTable, Schema } from '../db/schema'
 import { isUniqueViolation, prepared } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
+import { countPayment } from '../ops/metrics'
 import type { Payment, PaymentProvider } from '../types'
 import { refundedMessage, sendRefusedRefund, settleOrRefund } from './refusals'
 import { paymentKind } from './registry'
 import { paymentKey } from './secret'
 import { signPayment, verifyPayment } from './token'
-import { inTurn } from './turns'
 
 export const PAYMENT_INVALID = '支付信息无效'
 export const PAYMENT_CANCELLED = '该笔支付已取消，请重新下单'
@@ -41,16 +41,16 @@ export function checkPaymentKey(ctx: ServiceContext): void {
  * The pay type a checkout sent, checked against the methods switched on. 3 (stars) is no
  * provider payment and is refused by the checkouts that take providers only.
  */
-export function requirePayType(ctx: ServiceContext, payType: number): 1 | 2 {
+export async function requirePayType(ctx: ServiceContext, payType: number): Promise<1 | 2> {
   if (payType !== 1 && payType !== 2) throw new ShopError('暂不支持该支付方式')
-  if (payType === 1 && !paymentMethodOn(ctx, 'wxpay')) throw new ShopError('微信支付暂不可用，请选择其他支付方式')
-  if (payType === 2 && !paymentMethodOn(ctx, 'alipay')) throw new ShopError('支付宝支付暂不可用，请选择其他支付方式')
+  if (payType === 1 && !await paymentMethodOn(ctx, 'wxpay')) throw new ShopError('微信支付暂不可用，请选择其他支付方式')
+  if (payType === 2 && !await paymentMethodOn(ctx, 'alipay')) throw new ShopError('支付宝支付暂不可用，请选择其他支付方式')
   return payType
 }
 
 /** A method is offered when switched on and, in a live shop, taken by a configured provider. */
-export function paymentMethodOn(ctx: Pick<ServiceContext, 'settings' | 'providers'>, provider: PaymentProvider): boolean {
-  const settings = ctx.settings.get()
+export async function paymentMethodOn(ctx: Pick<ServiceContext, 'settings' | 'providers'>, provider: PaymentProvider): Promise<boolean> {
+  const settings = await ctx.settings.get()
   const on = provider === 'wxpay' ? settings.weixinPayStatus === 'on' : settings.alipayStatus === 'on'
   return on && (!ctx.providers || ctx.providers[provider] !== undefined)
 }
@@ -84,22 +84,23 @@ export function newOutTradeNo(now: number): string {
 }
 
 /** A pending payment and the `pay_data` handed to the provider for it. */
-export function createPayment(ctx: ServiceContext, input: NewPayment): { payment: Payment; payData: string } {
-  const payment = openPayment(ctx, input)
+export async function createPayment(ctx: ServiceContext, input: NewPayment): Promise<{ payment: Payment; payData: string }> {
+  const payment = await openPayment(ctx, input)
   return { payment, payData: payDataFor(ctx, payment.id) }
 }
 
 /** A pending payment, without its `pay_data`: for a transaction that signs it once the write lock is free. */
-export function openPayment(ctx: ServiceContext, input: NewPayment): Payment {
+export async function openPayment(ctx: ServiceContext, input: NewPayment): Promise<Payment> {
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new RangeError(`nothing to pay: ${input.amountFen}`)
   // A real provider may take the customer's money against this payment, so it must outlive a power
   // cut; the sandbox's sheet collects nothing, and its unpaid orders may commit without the wait.
   if (ctx.providers) ctx.db.mustBeDurable()
   const now = ctx.now()
-  const row = ctx.db.row(
+  const row = await ctx.db.row(
     insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, newOutTradeNo(now), now),
   )
   if (!row) throw new Error('the payment insert returned no row')
+  countPayment(input.provider, 'pending')
   return recordOf(row)
 }
 
@@ -110,35 +111,35 @@ export function payDataFor(ctx: ServiceContext, paymentId: number): string {
 
 const paymentRow = prepared((q, id: number) => q.selectFrom('payments').selectAll().where('id', '=', id))
 
-export function paymentById(ctx: Pick<ServiceContext, 'db'>, id: number): Payment | undefined {
-  const row = ctx.db.row(paymentRow(ctx.db, id))
+export async function paymentById(ctx: Pick<ServiceContext, 'db'>, id: number): Promise<Payment | undefined> {
+  const row = await ctx.db.row(paymentRow(ctx.db, id))
   return row && recordOf(row)
 }
 
 const paymentByTradeNo = prepared((q, outTradeNo: string) => q.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo))
 
-export function paymentByOutTradeNo(ctx: Pick<ServiceContext, 'db'>, outTradeNo: string): Payment | undefined {
-  const row = ctx.db.row(paymentByTradeNo(ctx.db, outTradeNo))
+export async function paymentByOutTradeNo(ctx: Pick<ServiceContext, 'db'>, outTradeNo: string): Promise<Payment | undefined> {
+  const row = await ctx.db.row(paymentByTradeNo(ctx.db, outTradeNo))
   return row && recordOf(row)
 }
 
 /** The payment as it stands once its kind has caught up with the clock (an order past its time cancelled first). */
-export function caughtUp(ctx: ServiceContext, payment: Payment): Payment {
+export async function caughtUp(ctx: ServiceContext, payment: Payment): Promise<Payment> {
   const { catchUp } = paymentKind(payment.kind)
   if (payment.status !== 'pending' || !catchUp) return payment
-  catchUp(ctx)
-  return paymentById(ctx, payment.id) ?? payment
+  await catchUp(ctx)
+  return await paymentById(ctx, payment.id) ?? payment
 }
 
 /**
  * The payment a token was issued for, as it stands once its kind has caught up with the clock; a
  * forged, altered or unknown token is refused.
  */
-export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Payment {
+export async function requirePaymentByToken(ctx: ServiceContext, token: unknown): Promise<Payment> {
   const id = verifyPayment(paymentKeyOf(ctx), token)
-  const payment = id === undefined ? undefined : paymentById(ctx, id)
+  const payment = id === undefined ? undefined : await paymentById(ctx, id)
   if (!payment) throw new ShopError(PAYMENT_INVALID)
-  return caughtUp(ctx, payment)
+  return await caughtUp(ctx, payment)
 }
 
 /**
@@ -146,7 +147,7 @@ export function requirePaymentByToken(ctx: ServiceContext, token: unknown): Paym
  * paid is left as it is, so a repeated or racing confirmation settles nothing twice.
  */
 export async function confirmPayment(ctx: ServiceContext, token: unknown, provider: PaymentProvider | undefined): Promise<Confirmed> {
-  return confirmKnownPayment(ctx, requirePaymentByToken(ctx, token), provider, null)
+  return confirmKnownPayment(ctx, await requirePaymentByToken(ctx, token), provider, null)
 }
 
 /**
@@ -159,8 +160,7 @@ export async function confirmKnownPayment(
   provider: PaymentProvider | undefined,
   providerTradeId: string | null,
 ): Promise<Confirmed> {
-  const turn = known.status === 'pending' ? paymentKind(known.kind).turnOf?.(ctx, known.refId) : undefined
-  const confirmed = await inTurn(ctx.db, turn, () => confirmInTransaction(ctx, known.id, provider, providerTradeId))
+  const confirmed = await confirmInTransaction(ctx, known.id, provider, providerTradeId)
   if (confirmed.refunded !== undefined) await sendRefusedRefund(ctx, known.id)
   return confirmed
 }
@@ -197,12 +197,12 @@ function confirmInTransaction(
   provider: PaymentProvider | undefined,
   providerTradeId: string | null,
 ): Promise<Confirmed> {
-  return ctx.db.transactionSoon(() => {
+  return ctx.db.transactionSoon(async (tx) => {
     const now = ctx.now()
     let row: Selectable<PaymentsTable> | undefined
     try {
-      row = ctx.db.row(
-        provider === undefined ? markPaid(ctx.db, now, paymentId, providerTradeId) : markPaidBy(ctx.db, now, paymentId, provider, providerTradeId),
+      row = await tx.row(
+        provider === undefined ? markPaid(tx, now, paymentId, providerTradeId) : markPaidBy(tx, now, paymentId, provider, providerTradeId),
       )
     } catch (error) {
       // One paid payment per order: the index refuses a second one, which is the customer paying
@@ -211,10 +211,11 @@ function confirmInTransaction(
       throw error
     }
     if (row) {
-      const refused = settleOrRefund(ctx, recordOf(row))
+      const refused = await settleOrRefund(ctx, recordOf(row))
+      countPayment(row.provider, refused === undefined ? 'paid' : 'refused')
       return refused === undefined ? { alreadyPaid: false } : { alreadyPaid: false, refunded: refundedMessage(refused) }
     }
-    const payment = paymentById(ctx, paymentId)
+    const payment = await paymentById(ctx, paymentId)
     if (!payment) throw new ShopError(PAYMENT_INVALID)
     // The order was priced and offered for one provider; another one cannot settle it.
     if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
@@ -224,13 +225,13 @@ function confirmInTransaction(
 }
 
 /** The customer gave up on the payment sheet; what it was for stays unpaid. A paid payment cannot be taken back here. */
-export function cancelPayment(ctx: ServiceContext, token: unknown): void {
-  ctx.db.transaction(() => {
-    const payment = requirePaymentByToken(ctx, token)
+export async function cancelPayment(ctx: ServiceContext, token: unknown): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    const payment = await requirePaymentByToken(ctx, token)
     if (payment.status === 'paid') throw new ShopError(PAID_CANNOT_CANCEL)
-    const cancelled = ctx.db.run(
-      ctx.db.q.updateTable('payments').set({ status: 'cancelled', cancelled_at: ctx.now() }).where('id', '=', payment.id).where('status', '=', 'pending'),
+    const cancelled = await tx.run(
+      tx.q.updateTable('payments').set({ status: 'cancelled', cancelled_at: ctx.now() }).where('id', '=', payment.id).where('status', '=', 'pending'),
     )
-    if (cancelled === 1) paymentKind(payment.kind).onCancelled?.(ctx, payment.refId, payment)
+    if (cancelled === 1) await paymentKind(payment.kind).onCancelled?.(ctx, payment.refId, payment)
   })
 }

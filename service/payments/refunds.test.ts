@@ -25,8 +25,8 @@ async function paidPayment(): Promise<number> {
   return Number(order.data.pay_data.split('.')[0])
 }
 
-function refunded(paymentId: number): number {
-  return db().row(db().q.selectFrom('payments').select('refunded_fen').where('id', '=', paymentId))?.refunded_fen ?? -1
+async function refunded(paymentId: number): Promise<number> {
+  return (await db().row(db().q.selectFrom('payments').select('refunded_fen').where('id', '=', paymentId)))?.refunded_fen ?? -1
 }
 
 async function refusal(promise: Promise<unknown>): Promise<string> {
@@ -47,9 +47,9 @@ describe('refunds in the sandbox', () => {
     )
     expect((await requestRefund(ctx, { paymentId, amountFen: 1990, reason: '全部退款' })).state).toBe('succeeded')
     expect(await refusal(requestRefund(ctx, { paymentId, amountFen: 1, reason: '再退' }))).toBe(overRefundMessage({ amountFen: 2990, refundedFen: 2990 }))
-    expect(refunded(paymentId)).toBe(2990)
+    expect(await refunded(paymentId)).toBe(2990)
     // Past the code, the table's check refuses it too.
-    expect(() => db().run(db().q.updateTable('payments').set({ refunded_fen: 2991 }).where('id', '=', paymentId))).toThrow()
+    await expect(db().run(db().q.updateTable('payments').set({ refunded_fen: 2991 }).where('id', '=', paymentId))).rejects.toThrow()
   })
 
   it('give one refund for one refund number however often it is asked, and refuse the number for another refund', async () => {
@@ -59,7 +59,7 @@ describe('refunds in the sandbox', () => {
     const first = await requestRefund(ctx, { paymentId, amountFen: 500, reason: '运费补偿', outRefundNo: 'OPS-1' })
     expect(await requestRefund(ctx, { paymentId, amountFen: 500, reason: '运费补偿', outRefundNo: 'OPS-1' })).toEqual(first)
     expect(await refusal(requestRefund(ctx, { paymentId, amountFen: 600, reason: '运费补偿', outRefundNo: 'OPS-1' }))).toBe(REFUND_NUMBER_TAKEN)
-    expect(refunded(paymentId)).toBe(500)
+    expect(await refunded(paymentId)).toBe(500)
   })
 
   it('refuse a payment not made', async () => {
@@ -73,7 +73,7 @@ describe('refunds in the sandbox', () => {
   it('racing in two processes give back no more than was paid between them', async () => {
     service = await startTestService()
     const paymentId = await paidPayment()
-    const env = { ...process.env, SHOP_MODE: 'sandbox', DATA_DIR: service.dataDir, DATABASE_URL: testDatabaseUrl(service.dataDir) ?? '' }
+    const env = { ...process.env, SHOP_MODE: 'sandbox', DATA_DIR: service.dataDir, DATABASE_URL: await testDatabaseUrl(service.dataDir) ?? '' }
     const script = fileURLToPath(new URL('../refund.ts', import.meta.url))
     const run = () =>
       promisify(execFile)(process.execPath, ['--import', 'tsx', script, '--payment', String(paymentId), '--amount', '20.00', '--reason', '商品破损'], { env }).then(
@@ -84,7 +84,7 @@ describe('refunds in the sandbox', () => {
     expect(runs.map((r) => r.ok).sort()).toEqual([false, true])
     expect(runs.find((r) => r.ok)?.out).toMatch(/^refund R[0-9a-f]{24} of payment \d+: 20\.00 yuan, succeeded\nreason: 商品破损\n$/)
     expect(runs.find((r) => !r.ok)?.out).toContain('退款金额超过可退金额：已支付￥29.90，已退款￥20.00，最多还可退￥9.90')
-    expect(refunded(paymentId)).toBe(2000)
+    expect(await refunded(paymentId)).toBe(2000)
   }, 30_000)
 })
 
@@ -112,14 +112,14 @@ describe('refunds through a provider', () => {
     expect(asked).toMatchObject({ state: 'processing', providerRefundId: 'WX-R-1' })
     expect(calls).toEqual([{ inTransaction: false, outRefundNo: 'OPS-2', refundFen: 2990, totalFen: 2990 }])
 
-    const trade = db().row(db().q.selectFrom('payments').select('out_trade_no').where('id', '=', paymentId))
+    const trade = await db().row(db().q.selectFrom('payments').select('out_trade_no').where('id', '=', paymentId))
     const notice = { type: 'refund' as const, outTradeNo: trade?.out_trade_no ?? '', outRefundNo: 'OPS-2', providerRefundId: 'WX-R-1', refundFen: 2990, state: 'succeeded' as const }
-    expect(onRefundNotice(ctx, { ...notice, refundFen: 2000 })).toBeUndefined()
-    expect(onRefundNotice(ctx, { ...notice, outTradeNo: '999' })).toBeUndefined()
-    expect(onRefundNotice(ctx, notice)).toMatchObject({ state: 'succeeded', providerRefundId: 'WX-R-1', succeededAt: expect.any(Number) })
+    expect(await onRefundNotice(ctx, { ...notice, refundFen: 2000 })).toBeUndefined()
+    expect(await onRefundNotice(ctx, { ...notice, outTradeNo: '999' })).toBeUndefined()
+    expect(await onRefundNotice(ctx, notice)).toMatchObject({ state: 'succeeded', providerRefundId: 'WX-R-1', succeededAt: expect.any(Number) })
     // A late notice of failure changes a finished refund no more.
-    expect(onRefundNotice(ctx, { ...notice, state: 'failed' })).toMatchObject({ state: 'succeeded' })
-    expect(refunded(paymentId)).toBe(2990)
+    expect(await onRefundNotice(ctx, { ...notice, state: 'failed' })).toMatchObject({ state: 'succeeded' })
+    expect(await refunded(paymentId)).toBe(2990)
   })
 
   it('of a settlement refused after the money came are sent once the payment is settled, outside its transaction', async () => {
@@ -134,7 +134,7 @@ describe('refunds through a provider', () => {
 
     expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 1, msg: '已达到您设置的每日1抽上限，今日还可抽1抽，款项已全额退回' })
     expect(calls).toEqual([{ inTransaction: false, outRefundNo: `auto-${paymentId}`, refundFen: 7990, totalFen: 7990 }])
-    expect(db().rows(db().q.selectFrom('refunds').select(['state', 'provider_refund_id', 'reason']))).toEqual([
+    expect(await db().rows(db().q.selectFrom('refunds').select(['state', 'provider_refund_id', 'reason']))).toEqual([
       { state: 'processing', provider_refund_id: 'WX-R-9', reason: '已达到您设置的每日1抽上限，今日还可抽1抽' },
     ])
   })
@@ -145,6 +145,6 @@ describe('refunds through a provider', () => {
     provider({ state: 'failed', reason: 'NOT_ENOUGH' })
     const failed = await requestRefund(service.app.shop, { paymentId, amountFen: 2990, reason: '无法发货' })
     expect(failed).toMatchObject({ state: 'failed', failure: 'NOT_ENOUGH' })
-    expect(refunded(paymentId)).toBe(0)
+    expect(await refunded(paymentId)).toBe(0)
   })
 })

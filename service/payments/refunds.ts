@@ -8,6 +8,7 @@ import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import type { Payment } from '../types'
 import { notifyCustomer } from '../push/notify'
+import { countRefund, countRefundMoved } from '../ops/metrics'
 import { ProviderUnavailable, type ProviderAdapter, type RefundState, type VerifiedNotice } from './provider'
 
 export type Refund = RecordOf<Selectable<RefundsTable>>
@@ -61,24 +62,24 @@ function refundNotifyUrl(ctx: RefundContext, payment: Payment): string {
   return base ? `${base}/api/pay/notify/${payment.provider}` : ''
 }
 
-function refundByNo(ctx: RefundContext, outRefundNo: string): Refund | undefined {
-  const row = ctx.db.row(ctx.db.q.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo))
+async function refundByNo(ctx: RefundContext, outRefundNo: string): Promise<Refund | undefined> {
+  const row = await ctx.db.row(ctx.db.q.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo))
   return row && recordOf(row)
 }
 
-function refundById(ctx: RefundContext, id: number): Refund {
-  const row = ctx.db.row(ctx.db.q.selectFrom('refunds').selectAll().where('id', '=', id))
+async function refundById(ctx: RefundContext, id: number): Promise<Refund> {
+  const row = await ctx.db.row(ctx.db.q.selectFrom('refunds').selectAll().where('id', '=', id))
   if (!row) throw new Error(`no refund ${id}`)
   return recordOf(row)
 }
 
-function paymentOf(ctx: RefundContext, id: number): Payment | undefined {
-  const row = ctx.db.row(ctx.db.q.selectFrom('payments').selectAll().where('id', '=', id))
+async function paymentOf(ctx: RefundContext, id: number): Promise<Payment | undefined> {
+  const row = await ctx.db.row(ctx.db.q.selectFrom('payments').selectAll().where('id', '=', id))
   return row && recordOf(row)
 }
 
-export function refundsOf(ctx: RefundContext, paymentId: number): Refund[] {
-  return ctx.db.rows(ctx.db.q.selectFrom('refunds').selectAll().where('payment_id', '=', paymentId).orderBy('id')).map((row) => recordOf(row))
+export async function refundsOf(ctx: RefundContext, paymentId: number): Promise<Refund[]> {
+  return (await ctx.db.rows(ctx.db.q.selectFrom('refunds').selectAll().where('payment_id', '=', paymentId).orderBy('id'))).map((row) => recordOf(row))
 }
 
 /**
@@ -88,14 +89,14 @@ export function refundsOf(ctx: RefundContext, paymentId: number): Refund[] {
  * Without a real provider for the payment (the sandbox) the refund succeeds at once. Call inside a
  * transaction; the provider is asked afterwards, outside it (`startRefund`).
  */
-export function recordRefund(ctx: RefundContext, input: NewRefundRequest & { outRefundNo: string }): Refund {
-  const known = refundByNo(ctx, input.outRefundNo)
+export async function recordRefund(ctx: RefundContext, input: NewRefundRequest & { outRefundNo: string }): Promise<Refund> {
+  const known = await refundByNo(ctx, input.outRefundNo)
   if (known) return sameRefund(known, input)
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new ShopError(REFUND_AMOUNT_INVALID)
-  const payment = paymentOf(ctx, input.paymentId)
+  const payment = await paymentOf(ctx, input.paymentId)
   if (!payment) throw new ShopError(REFUND_NO_PAYMENT)
   if (!collected(payment)) throw new ShopError(REFUND_NOT_PAID)
-  const counted = ctx.db.run(
+  const counted = await ctx.db.run(
     ctx.db.q
       .updateTable('payments')
       .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', input.amountFen) }))
@@ -107,7 +108,7 @@ export function recordRefund(ctx: RefundContext, input: NewRefundRequest & { out
   const now = ctx.now()
   const atOnce = ctx.providers?.[payment.provider] === undefined
   try {
-    const row = ctx.db.row(
+    const row = await ctx.db.row(
       ctx.db.q
         .insertInto('refunds')
         .values({
@@ -124,7 +125,8 @@ export function recordRefund(ctx: RefundContext, input: NewRefundRequest & { out
     )
     if (!row) throw new Error('the refund insert returned no row')
     const refund = recordOf(row)
-    if (atOnce) tellRefunded(ctx, refund, payment.customerId)
+    countRefund(payment.provider, refund.state)
+    if (atOnce) await tellRefunded(ctx, refund, payment.customerId)
     return refund
   } catch (error) {
     if (isRefundNumberTaken(error)) throw new ShopError(REFUND_NUMBER_TAKEN)
@@ -133,8 +135,8 @@ export function recordRefund(ctx: RefundContext, input: NewRefundRequest & { out
 }
 
 /** The customer hears of a refund once it is done, in the transaction that records it (the push waits for the commit). */
-function tellRefunded(ctx: RefundContext, refund: Refund, customerId: number): void {
-  if (ctx.push) notifyCustomer({ db: ctx.db, now: ctx.now, push: ctx.push }, customerId, { kind: 'refunded', amountFen: refund.amountFen })
+async function tellRefunded(ctx: RefundContext, refund: Refund, customerId: number): Promise<void> {
+  if (ctx.push) await notifyCustomer({ db: ctx.db, now: ctx.now, push: ctx.push }, customerId, { kind: 'refunded', amountFen: refund.amountFen })
 }
 
 function isRefundNumberTaken(error: unknown): boolean {
@@ -157,10 +159,10 @@ export async function requestRefund(ctx: RefundContext, input: NewRefundRequest)
   const outRefundNo = input.outRefundNo ?? newRefundNo()
   let refund: Refund
   try {
-    refund = ctx.db.transaction(() => recordRefund(ctx, { ...input, outRefundNo }))
+    refund = await ctx.db.transaction(async () => recordRefund(ctx, { ...input, outRefundNo }))
   } catch (error) {
     // The same number asked for at once elsewhere: that one made the refund, and this asks for it.
-    const made = error instanceof ShopError && error.message === REFUND_NUMBER_TAKEN ? refundByNo(ctx, outRefundNo) : undefined
+    const made = error instanceof ShopError && error.message === REFUND_NUMBER_TAKEN ? await refundByNo(ctx, outRefundNo) : undefined
     if (!made) throw error
     refund = sameRefund(made, input)
   }
@@ -176,17 +178,17 @@ async function askProvider(
   refund: Refund,
   ask: (adapter: ProviderAdapter, payment: Payment) => Promise<RefundState>,
 ): Promise<Refund> {
-  const payment = paymentOf(ctx, refund.paymentId)
+  const payment = await paymentOf(ctx, refund.paymentId)
   const adapter = payment && ctx.providers?.[payment.provider]
   if (!payment || !adapter) return refund
   let state: RefundState
   try {
     state = await ask(adapter, payment)
   } catch (error) {
-    if (error instanceof ProviderUnavailable) return refundById(ctx, refund.id)
+    if (error instanceof ProviderUnavailable) return await refundById(ctx, refund.id)
     throw error
   }
-  return applyRefundState(ctx, refund.id, state)
+  return countRefundMoved(payment.provider, refund.state, await applyRefundState(ctx, refund.id, state))
 }
 
 /** Asks the provider for a refund not yet sent to it, and records its answer. */
@@ -207,7 +209,7 @@ export async function startRefund(ctx: RefundContext, refund: Refund, notifyUrl?
 
 /** The provider's view of a refund still under way, for a refund whose notification was lost. */
 export async function refreshRefund(ctx: RefundContext, outRefundNo: string): Promise<Refund> {
-  const refund = refundByNo(ctx, outRefundNo)
+  const refund = await refundByNo(ctx, outRefundNo)
   if (!refund) throw new ShopError('退款记录不存在')
   if (refund.state === 'requested') return startRefund(ctx, refund)
   if (refund.state !== 'processing') return refund
@@ -218,10 +220,10 @@ export async function refreshRefund(ctx: RefundContext, outRefundNo: string): Pr
  * A refund notification already verified by the provider's adapter. Only a refund the shop asked for,
  * of this trade and this amount, changes; anything else is answered with undefined and changes nothing.
  */
-export function onRefundNotice(ctx: RefundContext, notice: Extract<VerifiedNotice, { type: 'refund' }>): Refund | undefined {
-  const refund = refundByNo(ctx, notice.outRefundNo)
+export async function onRefundNotice(ctx: RefundContext, notice: Extract<VerifiedNotice, { type: 'refund' }>): Promise<Refund | undefined> {
+  const refund = await refundByNo(ctx, notice.outRefundNo)
   if (!refund || refund.amountFen !== notice.refundFen) return undefined
-  const payment = paymentOf(ctx, refund.paymentId)
+  const payment = await paymentOf(ctx, refund.paymentId)
   if (!payment || outTradeNoOf(payment) !== notice.outTradeNo) return undefined
   const state: RefundState =
     notice.state === 'succeeded'
@@ -229,7 +231,7 @@ export function onRefundNotice(ctx: RefundContext, notice: Extract<VerifiedNotic
       : notice.state === 'failed'
         ? { state: 'failed', reason: '退款失败' }
         : { state: 'processing', providerRefundId: notice.providerRefundId }
-  return applyRefundState(ctx, refund.id, state)
+  return countRefundMoved(payment.provider, refund.state, await applyRefundState(ctx, refund.id, state))
 }
 
 /**
@@ -237,28 +239,28 @@ export function onRefundNotice(ctx: RefundContext, notice: Extract<VerifiedNotic
  * repeated answer changes nothing; a failed one no longer counts against the payment, which may be
  * refunded again.
  */
-function applyRefundState(ctx: RefundContext, refundId: number, state: RefundState): Refund {
-  return ctx.db.transaction(() => {
-    const refund = refundById(ctx, refundId)
+async function applyRefundState(ctx: RefundContext, refundId: number, state: RefundState): Promise<Refund> {
+  return await ctx.db.transaction(async () => {
+    const refund = await refundById(ctx, refundId)
     if (refund.state === 'succeeded' || refund.state === 'failed') return refund
     const now = ctx.now()
     const { db } = ctx
     const open = db.q.updateTable('refunds').where('id', '=', refund.id).where('state', 'in', ['requested', 'processing'])
     if (state.state === 'succeeded') {
-      const done = db.run(open.set({ state: 'succeeded', provider_refund_id: state.providerRefundId, updated_at: now, succeeded_at: now }))
-      const payment = done === 1 ? paymentOf(ctx, refund.paymentId) : undefined
-      if (payment) tellRefunded(ctx, refund, payment.customerId)
+      const done = await db.run(open.set({ state: 'succeeded', provider_refund_id: state.providerRefundId, updated_at: now, succeeded_at: now }))
+      const payment = done === 1 ? await paymentOf(ctx, refund.paymentId) : undefined
+      if (payment) await tellRefunded(ctx, refund, payment.customerId)
     } else if (state.state === 'processing') {
-      db.run(open.set({ state: 'processing', provider_refund_id: state.providerRefundId ?? refund.providerRefundId, updated_at: now }))
-    } else if (db.run(open.set({ state: 'failed', failure: state.reason, updated_at: now })) === 1) {
-      db.run(
+      await db.run(open.set({ state: 'processing', provider_refund_id: state.providerRefundId ?? refund.providerRefundId, updated_at: now }))
+    } else if (await db.run(open.set({ state: 'failed', failure: state.reason, updated_at: now })) === 1) {
+      await db.run(
         db.q
           .updateTable('payments')
           .set((eb) => ({ refunded_fen: eb('refunded_fen', '-', refund.amountFen) }))
           .where('id', '=', refund.paymentId),
       )
     }
-    return refundById(ctx, refund.id)
+    return await refundById(ctx, refund.id)
   })
 }
 
@@ -274,10 +276,10 @@ export interface PaidAndRefunded {
 }
 
 /** What was paid for each of these orders of a kind, and given back of it. */
-export function paidAndRefunded(db: RefundContext['db'], kind: string, refIds: readonly number[]): Map<number, PaidAndRefunded> {
+export async function paidAndRefunded(db: RefundContext['db'], kind: string, refIds: readonly number[]): Promise<Map<number, PaidAndRefunded>> {
   const found = new Map<number, PaidAndRefunded>()
   if (refIds.length === 0) return found
-  const rows = db.rows(
+  const rows = await db.rows(
     db.q
       .selectFrom('payments')
       .select(['ref_id', 'amount_fen', 'refunded_fen'])

@@ -18,16 +18,16 @@ export const refundedMessage = (reason: string): string => `${reason}，款项�
  * gives back what it took, and a refund of the whole amount is recorded with the refusal as its
  * reason. Runs inside the paying transaction; gives the reason when it refused.
  */
-export function settleOrRefund(ctx: ServiceContext, paid: Payment): string | undefined {
+export async function settleOrRefund(ctx: ServiceContext, paid: Payment): Promise<string | undefined> {
   const kind = paymentKind(paid.kind)
   try {
     // A savepoint of the paying transaction: a refusal undoes the settlement alone.
-    ctx.db.transaction(() => kind.onPaid(ctx, paid.refId, paid))
+    await ctx.db.transaction(async () => kind.onPaid(ctx, paid.refId, paid))
     return undefined
   } catch (error) {
     if (!(error instanceof ShopError)) throw error
-    kind.onRefused?.(ctx, paid.refId, paid, error.message)
-    recordRefund(ctx, { paymentId: paid.id, amountFen: paid.amountFen, reason: error.message, outRefundNo: refusedRefundNo(paid.id) })
+    await kind.onRefused?.(ctx, paid.refId, paid, error.message)
+    await recordRefund(ctx, { paymentId: paid.id, amountFen: paid.amountFen, reason: error.message, outRefundNo: refusedRefundNo(paid.id) })
     return error.message
   }
 }
@@ -38,7 +38,7 @@ export function settleOrRefund(ctx: ServiceContext, paid: Payment): string | und
  * sent again by its number (`refreshRefund`).
  */
 export async function sendRefusedRefund(ctx: ServiceContext, paymentId: number): Promise<Refund | undefined> {
-  const row = ctx.db.row(ctx.db.q.selectFrom('refunds').selectAll().where('out_refund_no', '=', refusedRefundNo(paymentId)))
+  const row = await ctx.db.row(ctx.db.q.selectFrom('refunds').selectAll().where('out_refund_no', '=', refusedRefundNo(paymentId)))
   if (!row) return undefined
   try {
     return await startRefund(ctx, recordOf(row))

@@ -7,29 +7,24 @@ export interface PaymentKind {
    * Settles what was paid for. Runs inside the transaction that marks the payment paid, so both
    * happen or neither; throwing a ShopError refuses the payment with its message.
    */
-  onPaid(ctx: ServiceContext, refId: number, payment: Payment): void
-  /**
-   * What settlements of this kind contend for, when they do (e.g. the series whose draw round every
-   * paid draw counts in): settlements of one turn are run one after another across processes.
-   */
-  turnOf?(ctx: ServiceContext, refId: number): number | undefined
+  onPaid(ctx: ServiceContext, refId: number, payment: Payment): Promise<void>
   /**
    * Brings what this kind pays for up to the clock before one of its pending payments is shown or
    * confirmed: an order past its time to pay is cancelled, with its payments, first.
    */
-  catchUp?(ctx: ServiceContext): void
+  catchUp?(ctx: ServiceContext): Promise<void>
   /**
    * The payment was cancelled before it was made: what its order held for it (a coupon, an item) is
    * let go. Runs inside the cancelling transaction.
    */
-  onCancelled?(ctx: ServiceContext, refId: number, payment: Payment): void
+  onCancelled?(ctx: ServiceContext, refId: number, payment: Payment): Promise<void>
   /**
    * The money arrived but `onPaid` refused it (whatever it wrote is undone) and the payment is being
    * refunded in full: the order gives back what it took at checkout. Runs in the same transaction.
    */
-  onRefused?(ctx: ServiceContext, refId: number, payment: Payment, reason: string): void
+  onRefused?(ctx: ServiceContext, refId: number, payment: Payment, reason: string): Promise<void>
   /** When what it pays for stops taking payment (ms since the epoch): a provider's trade ends then too. */
-  expiresAt?(ctx: ServiceContext, refId: number): number | undefined
+  expiresAt?(ctx: ServiceContext, refId: number): Promise<number | undefined>
 }
 
 const kinds = new Map<string, PaymentKind>()

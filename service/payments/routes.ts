@@ -26,8 +26,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return
   }
 
-  apiGet(app, 'sandbox/payment', (fields) => {
-    const payment = requirePaymentByToken(ctx, fields.raw('pay_data'))
+  apiGet(app, 'sandbox/payment', async (fields) => {
+    const payment = await requirePaymentByToken(ctx, fields.raw('pay_data'))
     return ok({ amount: yuan(payment.amountFen), subject: payment.subject, status: payment.status })
   })
 
@@ -40,8 +40,8 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(null, alreadyPaid ? '该笔订单已支付' : '支付成功')
   })
 
-  apiPost(app, 'sandbox/payment/cancel', (fields) => {
-    cancelPayment(ctx, fields.raw('pay_data'))
+  apiPost(app, 'sandbox/payment/cancel', async (fields) => {
+    await cancelPayment(ctx, fields.raw('pay_data'))
     return ok(null, '已取消支付')
   })
 }
@@ -74,11 +74,11 @@ function providerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // when it asks, finds the order settled even before the notification came.
   app.get<{ Params: { provider: string }; Querystring: { out_trade_no?: string } }>(`${API_PREFIX}pay/return/:provider`, async (request, reply) => {
     const outTradeNo = typeof request.query.out_trade_no === 'string' ? request.query.out_trade_no : ''
-    const found = outTradeNo ? paymentByOutTradeNo(ctx, outTradeNo) : undefined
+    const found = outTradeNo ? await paymentByOutTradeNo(ctx, outTradeNo) : undefined
     const payment = found && isProvider(request.params.provider) && found.provider === request.params.provider ? found : undefined
     if (payment) {
       try {
-        await recoverTrade(ctx, caughtUp(ctx, payment))
+        await recoverTrade(ctx, await caughtUp(ctx, payment))
       } catch (error) {
         ctx.log.error(error, 'a returning payment could not be checked')
       }
@@ -87,7 +87,7 @@ function providerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   })
 
   apiGet(app, 'pay/status', async (fields, request) => {
-    const customer = requireUser(request)
+    const customer = await requireUser(request)
     const outTradeNo = fields.text('out_trade_no', { max: 64, message: PAYMENT_INVALID })
     const payment = await paymentStatus(ctx, customer.id, outTradeNo)
     return ok({ status: payment.status, out_trade_no: payment.outTradeNo, order_kind: payment.kind, order_id: payment.refId })

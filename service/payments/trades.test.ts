@@ -76,9 +76,9 @@ async function notify(provider: string, notice: IncomingNotice): Promise<{ statu
 }
 
 const db = () => service.app.shop.db
-const boxStatus = (id: number) => db().row(db().q.selectFrom('box_orders').select('status').where('id', '=', id))?.status
-const drawsOf = (id: number) => db().rows(db().q.selectFrom('draws').select('id').where('order_id', '=', id)).length
-const paymentOf = (outTradeNo: string) => db().row(db().q.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo))
+const boxStatus = async (id: number) => (await db().row(db().q.selectFrom('box_orders').select('status').where('id', '=', id)))?.status
+const drawsOf = async (id: number) => (await db().rows(db().q.selectFrom('draws').select('id').where('order_id', '=', id))).length
+const paymentOf = async (outTradeNo: string) => db().row(db().q.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo))
 
 describe('pay_data with a real provider', () => {
   it('opens the trade with the shop’s amount and trade number and hands over the provider’s page or app parameters', async () => {
@@ -135,7 +135,7 @@ describe('pay_data with a real provider', () => {
     const orderId = await mallOrder(token)
     const reply = await service.get<PayDataReply>('order/payData', { order_id: orderId, pay_type: 1 }, token)
     const handOff = JSON.parse(reply.data.pay_data) as PayDataHandOff
-    const expires = db().row(db().q.selectFrom('mall_orders').select('expires_at').where('id', '=', orderId))?.expires_at
+    const expires = (await db().row(db().q.selectFrom('mall_orders').select('expires_at').where('id', '=', orderId)))?.expires_at
     expect(wxpay.trades.get(handOff.out_trade_no)?.trade.expiresAt).toBe(expires)
   })
 })
@@ -148,9 +148,9 @@ describe('a provider’s notification', () => {
     const notice = wxpay.pay(handOff.out_trade_no)
     expect(await notify('wxpay', notice)).toEqual({ status: 200, body: '{"code":"SUCCESS"}' })
     expect(await notify('wxpay', notice)).toEqual({ status: 200, body: '{"code":"SUCCESS"}' })
-    expect(boxStatus(orderId)).toBe('paid')
-    expect(drawsOf(orderId)).toBe(1)
-    expect(paymentOf(handOff.out_trade_no)).toMatchObject({ status: 'paid', provider_trade_id: wxpay.trades.get(handOff.out_trade_no)?.providerTradeId })
+    expect(await boxStatus(orderId)).toBe('paid')
+    expect(await drawsOf(orderId)).toBe(1)
+    expect(await paymentOf(handOff.out_trade_no)).toMatchObject({ status: 'paid', provider_trade_id: wxpay.trades.get(handOff.out_trade_no)?.providerTradeId })
   })
 
   it.each([
@@ -163,8 +163,8 @@ describe('a provider’s notification', () => {
     const token = await login(A)
     const { orderId, handOff } = await boxOrder(token)
     expect(await notify('wxpay', make(wxpay, handOff.out_trade_no))).toEqual({ status: 400, body: '{"code":"FAIL"}' })
-    expect(boxStatus(orderId)).toBe('pending')
-    expect(paymentOf(handOff.out_trade_no)).toMatchObject({ status: 'pending', provider_trade_id: null })
+    expect(await boxStatus(orderId)).toBe('pending')
+    expect(await paymentOf(handOff.out_trade_no)).toMatchObject({ status: 'pending', provider_trade_id: null })
   })
 
   it('for a payment the shop withdrew settles nothing, keeps the provider’s id and goes to the refunds', async () => {
@@ -183,10 +183,10 @@ describe('a provider’s notification', () => {
     }
     const tradeId = wxpay.trades.get(withdrawn)?.providerTradeId
     expect(refused).toEqual([`${withdrawn} ${tradeId} 该笔支付已取消，请重新下单`])
-    expect(paymentOf(withdrawn)).toMatchObject({ status: 'cancelled', provider_trade_id: tradeId })
-    expect(db().row(db().q.selectFrom('mall_orders').select('status').where('id', '=', orderId))?.status).toBe('unpaid')
+    expect(await paymentOf(withdrawn)).toMatchObject({ status: 'cancelled', provider_trade_id: tradeId })
+    expect((await db().row(db().q.selectFrom('mall_orders').select('status').where('id', '=', orderId)))?.status).toBe('unpaid')
     expect((await notify('wxpay', wxpay.pay(current))).status).toBe(200)
-    expect(db().row(db().q.selectFrom('mall_orders').select('status').where('id', '=', orderId))?.status).toBe('paid')
+    expect((await db().row(db().q.selectFrom('mall_orders').select('status').where('id', '=', orderId)))?.status).toBe('paid')
   })
 
   it('for a payment the shop withdrew has the money the provider took given back in full', async () => {
@@ -198,9 +198,9 @@ describe('a provider’s notification', () => {
     await payData()
     const paid = wxpay.pay(withdrawn)
     expect((await notify('wxpay', paid)).status).toBe(200)
-    const payment = paymentOf(withdrawn)
+    const payment = await paymentOf(withdrawn)
     expect([...wxpay.refunds.values()]).toEqual([expect.objectContaining({ outTradeNo: withdrawn, refundFen: payment?.amount_fen, totalFen: payment?.amount_fen })])
-    expect(db().rows(db().q.selectFrom('refunds').select(['amount_fen', 'state']).where('payment_id', '=', payment?.id ?? 0))).toEqual([{ amount_fen: payment?.amount_fen, state: 'processing' }])
+    expect(await db().rows(db().q.selectFrom('refunds').select(['amount_fen', 'state']).where('payment_id', '=', payment?.id ?? 0))).toEqual([{ amount_fen: payment?.amount_fen, state: 'processing' }])
     // The provider's word again settles nothing and asks for no second refund.
     expect((await notify('wxpay', paid)).status).toBe(200)
     expect(wxpay.refunds.size).toBe(1)
@@ -213,7 +213,7 @@ describe('a provider’s notification', () => {
     wxpay.pay(handOff.out_trade_no)
     const byAlipay = alipay.notice({ out_trade_no: handOff.out_trade_no, trade_id: 'x', amount: 2990, state: 'paid' })
     expect((await notify('alipay', byAlipay)).status).toBe(400)
-    expect(boxStatus(orderId)).toBe('pending')
+    expect(await boxStatus(orderId)).toBe('pending')
   })
 })
 
@@ -226,7 +226,7 @@ describe('a paid trade whose notification was lost', () => {
     expect((await status()).data).toEqual({ status: 'pending', out_trade_no: handOff.out_trade_no, order_kind: 'box_order', order_id: orderId })
     wxpay.pay(handOff.out_trade_no)
     expect((await status()).data.status).toBe('paid')
-    expect(drawsOf(orderId)).toBe(1)
+    expect(await drawsOf(orderId)).toBe(1)
     const other = await login('13800000002')
     expect((await service.get('pay/status', { out_trade_no: handOff.out_trade_no }, other)).code).toBe(1)
 
@@ -236,7 +236,7 @@ describe('a paid trade whose notification was lost', () => {
     expect([back.status, back.headers.get('location')]).toEqual([302, `${BASE}/#/pages/user/order/mystore`])
     const unknown = await fetch(`${service.url}/api/pay/return/alipay?out_trade_no=${second.handOff.out_trade_no}`, { redirect: 'manual' })
     expect(unknown.headers.get('location')).toBe(`${BASE}/`)
-    expect(boxStatus(second.orderId)).toBe('paid')
+    expect(await boxStatus(second.orderId)).toBe('paid')
   })
 
   it('is settled by the sweep once it has waited a while, and only then', async () => {
@@ -249,11 +249,11 @@ describe('a paid trade whose notification was lost', () => {
     service.advance(61_000)
     wxpay.down = true
     await sweepTrades(service.app.shop)
-    expect(boxStatus(orderId)).toBe('pending')
+    expect(await boxStatus(orderId)).toBe('pending')
     wxpay.down = false
     await sweepTrades(service.app.shop)
-    expect(boxStatus(orderId)).toBe('paid')
-    expect(drawsOf(orderId)).toBe(1)
+    expect(await boxStatus(orderId)).toBe('paid')
+    expect(await drawsOf(orderId)).toBe(1)
     // Settled: the next pass asks nothing more.
     const asked = wxpay.calls.length
     await sweepTrades(service.app.shop)
@@ -263,7 +263,7 @@ describe('a paid trade whose notification was lost', () => {
 
 async function mallOrder(token: string): Promise<number> {
   const addressId = await addAddress(service, token)
-  const goods = db().row(
+  const goods = await db().row(
     db()
       .q.selectFrom('goods as g')
       .innerJoin('goods_skus as s', 's.goods_id', 'g.id')
@@ -281,7 +281,7 @@ async function mallOrder(token: string): Promise<number> {
 }
 
 describe('a cancelled mall order', () => {
-  const mallStatus = (id: number) => db().row(db().q.selectFrom('mall_orders').select('status').where('id', '=', id))?.status
+  const mallStatus = async (id: number) => (await db().row(db().q.selectFrom('mall_orders').select('status').where('id', '=', id)))?.status
 
   async function offered(token: string): Promise<{ orderId: number; outTradeNo: string }> {
     const orderId = await mallOrder(token)
@@ -295,7 +295,7 @@ describe('a cancelled mall order', () => {
     const { orderId, outTradeNo } = await offered(token)
     expect((await service.get('order/cancel', { order_id: orderId }, token)).msg).toBe('订单已取消')
     expect(wxpay.trades.get(outTradeNo)?.state).toBe('closed')
-    expect(mallStatus(orderId)).toBe('cancelled')
+    expect(await mallStatus(orderId)).toBe('cancelled')
   })
 
   it('is settled instead when the provider says the trade was paid meanwhile', async () => {
@@ -304,7 +304,7 @@ describe('a cancelled mall order', () => {
     const { orderId } = await offered(token)
     wxpay.payOnClose = true
     expect(await service.get('order/cancel', { order_id: orderId }, token)).toMatchObject({ code: 1, msg: '订单已支付，无法取消' })
-    expect(mallStatus(orderId)).toBe('paid')
+    expect(await mallStatus(orderId)).toBe('paid')
   })
 
   it('stays payable while the provider cannot say whether its trade was paid', async () => {
@@ -313,7 +313,7 @@ describe('a cancelled mall order', () => {
     const { orderId } = await offered(token)
     wxpay.down = true
     expect((await service.get('order/cancel', { order_id: orderId }, token)).code).toBe(1)
-    expect(mallStatus(orderId)).toBe('unpaid')
+    expect(await mallStatus(orderId)).toBe('unpaid')
   })
 
   it('past its time to pay, is cancelled by the clock only once its trade is closed', async () => {
@@ -322,13 +322,13 @@ describe('a cancelled mall order', () => {
     const { orderId, outTradeNo } = await offered(token)
     service.advance(31 * 60_000)
     await service.get('order/detail', { order_id: orderId }, token)
-    expect([mallStatus(orderId), wxpay.trades.get(outTradeNo)?.state]).toEqual(['unpaid', 'pending'])
+    expect([await mallStatus(orderId), wxpay.trades.get(outTradeNo)?.state]).toEqual(['unpaid', 'pending'])
     wxpay.down = true
     await sweepTrades(service.app.shop)
-    expect(mallStatus(orderId)).toBe('unpaid')
+    expect(await mallStatus(orderId)).toBe('unpaid')
     wxpay.down = false
     await sweepTrades(service.app.shop)
-    expect([mallStatus(orderId), wxpay.trades.get(outTradeNo)?.state]).toEqual(['cancelled', 'closed'])
+    expect([await mallStatus(orderId), wxpay.trades.get(outTradeNo)?.state]).toEqual(['cancelled', 'closed'])
   })
 
   it('past its time to pay, is settled when its trade was paid in time and the word came late', async () => {
@@ -338,9 +338,9 @@ describe('a cancelled mall order', () => {
     const lateNotice = wxpay.pay(outTradeNo)
     service.advance(31 * 60_000)
     await sweepTrades(service.app.shop)
-    expect(mallStatus(orderId)).toBe('paid')
+    expect(await mallStatus(orderId)).toBe('paid')
     expect((await notify('wxpay', lateNotice)).status).toBe(200)
-    expect(paymentOf(outTradeNo)?.status).toBe('paid')
+    expect((await paymentOf(outTradeNo))?.status).toBe('paid')
   })
 
   it('has the trades of payments it withdrew (asked again, timed out) closed by the sweep', async () => {
@@ -352,7 +352,7 @@ describe('a cancelled mall order', () => {
     service.advance(31 * 60_000)
     await sweepTrades(service.app.shop)
     expect([wxpay.trades.get(first.outTradeNo)?.state, wxpay.trades.get(second)?.state]).toEqual(['closed', 'closed'])
-    expect(mallStatus(first.orderId)).toBe('cancelled')
+    expect(await mallStatus(first.orderId)).toBe('cancelled')
   })
 })
 

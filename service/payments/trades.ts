@@ -1,6 +1,8 @@
+import { inOrder } from '../db/shopDb'
 import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { ShopError } from '../http/envelope'
+import { countSettlementRetry } from '../ops/metrics'
 import type { Payment, PaymentProvider } from '../types'
 import { caughtUp, confirmKnownPayment, paymentById, paymentByOutTradeNo, PAYMENT_CANCELLED, PAYMENT_INVALID, paymentKeyOf } from './payments'
 import { ProviderUnavailable, type NoticeReply, type ProviderAdapter, type TradeChannel, type TradeHandOff, type TradeState, type VerifiedNotice } from './provider'
@@ -34,7 +36,7 @@ export function adapterFor(ctx: ServiceContext, provider: PaymentProvider): Prov
   return ctx.providers?.[provider]
 }
 
-const markOpened = (ctx: ServiceContext, id: number) =>
+const markOpened = async (ctx: ServiceContext, id: number) =>
   ctx.db.run(ctx.db.q.updateTable('payments').set({ trade_opened_at: ctx.now() }).where('id', '=', id).where('trade_opened_at', 'is', null))
 
 /**
@@ -45,7 +47,7 @@ const markOpened = (ctx: ServiceContext, id: number) =>
 export async function providerPayData(ctx: ServiceContext, payData: string, request: { medium: unknown; ip: string }): Promise<string> {
   if (!ctx.providers || payData === '') return payData
   const id = verifyPayment(paymentKeyOf(ctx), payData)
-  const payment = id === undefined ? undefined : paymentById(ctx, id)
+  const payment = id === undefined ? undefined : await paymentById(ctx, id)
   if (!payment) throw new ShopError(PAYMENT_INVALID)
   // Withdrawn meanwhile by a newer offer for the same order: only that one is to be opened.
   if (payment.status !== 'pending') throw new ShopError(PAYMENT_CANCELLED)
@@ -53,10 +55,10 @@ export async function providerPayData(ctx: ServiceContext, payData: string, requ
   if (!adapter) throw new ShopError(PROVIDER_OFF)
   const channel = channelOf(request.medium)
   const base = ctx.pay.publicBaseUrl
-  const endsAt = paymentKind(payment.kind).expiresAt?.(ctx, payment.refId)
+  const endsAt = await paymentKind(payment.kind).expiresAt?.(ctx, payment.refId)
   const expiresAt = Math.min(payment.createdAt + ctx.pay.tradeLifetimeMs, endsAt ?? Infinity)
   // Marked before the provider is asked: a trade that may exist there is one the sweep asks after and closes.
-  markOpened(ctx, payment.id)
+  await markOpened(ctx, payment.id)
   let handOff: TradeHandOff
   try {
     handOff = await adapter.createTrade({
@@ -129,12 +131,12 @@ export async function settleProviderPaid(
     throw new ProviderAmountMismatch()
   }
   try {
-    const { alreadyPaid } = await confirmKnownPayment(ctx, caughtUp(ctx, payment), payment.provider, paid.providerTradeId)
+    const { alreadyPaid } = await confirmKnownPayment(ctx, await caughtUp(ctx, payment), payment.provider, paid.providerTradeId)
     return alreadyPaid ? 'already-paid' : 'settled'
   } catch (error) {
     if (!(error instanceof ShopError)) throw error
-    ctx.db.run(ctx.db.q.updateTable('payments').set({ provider_trade_id: paid.providerTradeId }).where('id', '=', payment.id).where('status', '!=', 'paid'))
-    const now = paymentById(ctx, payment.id) ?? payment
+    await ctx.db.run(ctx.db.q.updateTable('payments').set({ provider_trade_id: paid.providerTradeId }).where('id', '=', payment.id).where('status', '!=', 'paid'))
+    const now = await paymentById(ctx, payment.id) ?? payment
     ctx.log.warn({ payment: payment.id, reason: error.message }, 'a payment taken by the provider could not be settled')
     for (const handler of refusedHandlers) await handler(ctx, now, paid.providerTradeId, error.message)
     return 'refused'
@@ -162,7 +164,7 @@ export async function receiveNotice(
     await refundNoticeHandler(ctx, verified)
     return adapter.noticeReply(true)
   }
-  const payment = paymentByOutTradeNo(ctx, verified.outTradeNo)
+  const payment = await paymentByOutTradeNo(ctx, verified.outTradeNo)
   if (!payment || payment.provider !== adapter.provider) {
     ctx.log.warn({ provider: adapter.provider }, 'a payment notification names no payment of this provider')
     return adapter.noticeReply(false)
@@ -187,8 +189,10 @@ export async function recoverTrade(ctx: ServiceContext, payment: Payment): Promi
   } catch (error) {
     if (!(error instanceof ProviderUnavailable)) throw error
     ctx.log.warn({ provider: payment.provider, payment: payment.id, reason: error.message }, 'the payment provider could not be asked about a trade')
+    countSettlementRetry(payment.provider, 'unreachable')
     return payment
   }
+  countSettlementRetry(payment.provider, state.state === 'paid' ? 'settled' : 'unchanged')
   if (state.state === 'paid') {
     try {
       await settleProviderPaid(ctx, payment, state)
@@ -196,10 +200,10 @@ export async function recoverTrade(ctx: ServiceContext, payment: Payment): Promi
       if (!(error instanceof ProviderAmountMismatch)) throw error
     }
   }
-  return paymentById(ctx, payment.id) ?? payment
+  return await paymentById(ctx, payment.id) ?? payment
 }
 
-const markClosed = (ctx: ServiceContext, id: number) =>
+const markClosed = async (ctx: ServiceContext, id: number) =>
   ctx.db.run(ctx.db.q.updateTable('payments').set({ trade_closed_at: ctx.now() }).where('id', '=', id).where('trade_closed_at', 'is', null))
 
 /**
@@ -212,7 +216,7 @@ export async function closeTrade(ctx: ServiceContext, payment: Payment): Promise
   if (!adapter || payment.tradeOpenedAt === null || payment.tradeClosedAt !== null) return 'closed'
   try {
     await adapter.closeTrade(payment.outTradeNo)
-    markClosed(ctx, payment.id)
+    await markClosed(ctx, payment.id)
     return 'closed'
   } catch (error) {
     ctx.log.warn({ provider: payment.provider, payment: payment.id, reason: (error as Error).message }, 'the payment provider did not close a trade')
@@ -233,11 +237,11 @@ export async function closeTrade(ctx: ServiceContext, payment: Payment): Promise
       }
     }
     // Nothing is left to close: the trade is paid, and settled or with the refunds.
-    markClosed(ctx, payment.id)
+    await markClosed(ctx, payment.id)
     return 'paid'
   }
   if (state.state === 'closed' || state.state === 'unknown') {
-    markClosed(ctx, payment.id)
+    await markClosed(ctx, payment.id)
     return 'closed'
   }
   return 'unknown'
@@ -250,7 +254,7 @@ export async function closeTrade(ctx: ServiceContext, payment: Payment): Promise
  */
 export async function closeTradesBeforeCancel(ctx: ServiceContext, kind: string, refId: number): Promise<void> {
   if (!ctx.providers) return
-  const open = ctx.db
+  const open = await inOrder((await ctx.db
     .rows(
       ctx.db.q
         .selectFrom('payments')
@@ -260,8 +264,7 @@ export async function closeTradesBeforeCancel(ctx: ServiceContext, kind: string,
         .where('status', '=', 'pending')
         .where('trade_opened_at', 'is not', null)
         .where('trade_closed_at', 'is', null),
-    )
-    .map((row) => paymentById(ctx, row.id))
+    )), async (row) => paymentById(ctx, row.id))
   for (const payment of open) {
     if (!payment) continue
     const state = await closeTrade(ctx, payment)
@@ -271,9 +274,9 @@ export async function closeTradesBeforeCancel(ctx: ServiceContext, kind: string,
 
 /** The customer's payment named by its trade number, its trade asked about when still open. */
 export async function paymentStatus(ctx: ServiceContext, customerId: number, outTradeNo: string): Promise<Payment> {
-  const found = paymentByOutTradeNo(ctx, outTradeNo)
+  const found = await paymentByOutTradeNo(ctx, outTradeNo)
   if (!found || found.customerId !== customerId) throw new ShopError(PAYMENT_INVALID)
-  return recoverTrade(ctx, caughtUp(ctx, found))
+  return recoverTrade(ctx, await caughtUp(ctx, found))
 }
 
 /**
@@ -284,7 +287,7 @@ export async function paymentStatus(ctx: ServiceContext, customerId: number, out
  */
 export async function sweepTrades(ctx: ServiceContext): Promise<void> {
   const now = ctx.now()
-  const pending = ctx.db.rows(
+  const pending = await ctx.db.rows(
     ctx.db.q
       .selectFrom('payments')
       .select('id')
@@ -297,20 +300,20 @@ export async function sweepTrades(ctx: ServiceContext): Promise<void> {
   )
   const ended = new Set<string>()
   for (const { id } of pending) {
-    const payment = paymentById(ctx, id)
+    const payment = await paymentById(ctx, id)
     if (!payment || payment.status !== 'pending') continue
     const kind = paymentKind(payment.kind)
-    const endsAt = kind.expiresAt?.(ctx, payment.refId)
+    const endsAt = await kind.expiresAt?.(ctx, payment.refId)
     if (endsAt !== undefined && endsAt <= now) {
       if (payment.tradeClosedAt === null) await closeTrade(ctx, payment)
       ended.add(payment.kind)
     } else if (payment.createdAt <= now - ctx.pay.pendingAfterMs) {
-      await recoverTrade(ctx, caughtUp(ctx, payment))
+      await recoverTrade(ctx, await caughtUp(ctx, payment))
     }
   }
   // What the closed trades held back from the clock is cancelled now.
-  for (const kind of ended) paymentKind(kind).catchUp?.(ctx)
-  const withdrawn = ctx.db.rows(
+  for (const kind of ended) await paymentKind(kind).catchUp?.(ctx)
+  const withdrawn = await ctx.db.rows(
     ctx.db.q
       .selectFrom('payments')
       .select('id')
@@ -322,7 +325,7 @@ export async function sweepTrades(ctx: ServiceContext): Promise<void> {
       .limit(SWEEP_BATCH),
   )
   for (const { id } of withdrawn) {
-    const payment = paymentById(ctx, id)
+    const payment = await paymentById(ctx, id)
     if (payment) await closeTrade(ctx, payment)
   }
 }

@@ -41,8 +41,8 @@ function handClock() {
 
 describe('push to the shell through FCM and APNs', () => {
   const db = () => service!.app.shop.db
-  function customerId(mobile: string): number {
-    const row = db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile))
+  async function customerId(mobile: string): Promise<number> {
+    const row = await db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile))
     if (!row) throw new Error(`no customer ${mobile}`)
     return row.id
   }
@@ -53,7 +53,7 @@ describe('push to the shell through FCM and APNs', () => {
     expect(await service!.post('push/setting', { status }, token)).toMatchObject({ code: 0 })
     return token
   }
-  const addresses = () => db().rows(db().q.selectFrom('push_subscriptions').select('address').orderBy('id')).map((r) => r.address)
+  const addresses = async () => (await db().rows(db().q.selectFrom('push_subscriptions').select('address').orderBy('id'))).map((r) => r.address)
 
   it('sends each event to the Android phone through FCM and the iPhone through APNs, on one access token, one provider token and one connection', async () => {
     fcm = await startFcmSimulator()
@@ -62,9 +62,9 @@ describe('push to the shell through FCM and APNs', () => {
     const token = await devices(A, [ANDROID[0]], [IOS[0]])
     expect((await service.get<{ native: boolean }>('push/setting', {}, token)).data.native).toBe(true)
 
-    notifyCustomer(service.app.shop, customerId(A), { kind: 'shipped', mallOrderId: 5 })
-    notifyCustomer(service.app.shop, customerId(A), { kind: 'feedbackReplied', feedbackId: 1 })
-    notifyCustomer(service.app.shop, customerId(A), { kind: 'refunded', amountFen: 990 })
+    await notifyCustomer(service.app.shop, await customerId(A), { kind: 'shipped', mallOrderId: 5 })
+    await notifyCustomer(service.app.shop, await customerId(A), { kind: 'feedbackReplied', feedbackId: 1 })
+    await notifyCustomer(service.app.shop, await customerId(A), { kind: 'refunded', amountFen: 990 })
     await expect.poll(() => [fcm!.messages.length, apns!.messages.length]).toEqual([3, 3])
 
     expect(fcm.faults).toEqual([])
@@ -86,8 +86,8 @@ describe('push to the shell through FCM and APNs', () => {
     apns.drop(IOS[0])
 
     // B's event goes first: the outbox is sent in order, so by A's, B's has had its turn.
-    notifyCustomer(service.app.shop, customerId(B), { kind: 'shipped', mallOrderId: 4 })
-    notifyCustomer(service.app.shop, customerId(A), { kind: 'shipped', mallOrderId: 5 })
+    await notifyCustomer(service.app.shop, await customerId(B), { kind: 'shipped', mallOrderId: 4 })
+    await notifyCustomer(service.app.shop, await customerId(A), { kind: 'shipped', mallOrderId: 5 })
     await expect.poll(addresses).toEqual(['fcm-token-0000000009:zz', 'c3'.repeat(32), ANDROID[1], IOS[1]])
     expect(fcm.messages.map((m) => m.token)).toEqual([ANDROID[1]])
     expect(apns.messages.map((m) => m.token)).toEqual([IOS[1]])
@@ -97,10 +97,10 @@ describe('push to the shell through FCM and APNs', () => {
     fcm = await startFcmSimulator()
     service = await startTestService({}, { push: { env: fcm.env } })
     await devices(A, [ANDROID[0]], [IOS[0]])
-    notifyCustomer(service.app.shop, customerId(A), { kind: 'shipped', mallOrderId: 5 })
+    await notifyCustomer(service.app.shop, await customerId(A), { kind: 'shipped', mallOrderId: 5 })
     await expect.poll(() => fcm!.messages.length).toBe(1)
-    await expect.poll(() => db().rows(db().q.selectFrom('push_outbox').select('id'))).toEqual([])
-    expect(addresses()).toEqual([ANDROID[0], IOS[0]])
+    await expect.poll(async () => db().rows(db().q.selectFrom('push_outbox').select('id'))).toEqual([])
+    expect(await addresses()).toEqual([ANDROID[0], IOS[0]])
   })
 
   it('does not start with one provider half configured', async () => {

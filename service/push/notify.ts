@@ -1,3 +1,4 @@
+import { dbScope } from '../db/scope'
 import type { ShopDb } from '../db/shopDb'
 import { recordOf } from '../db/records'
 import { messageOf, type CustomerEvent, type PushMessage } from './message'
@@ -16,10 +17,11 @@ export interface PushContext {
   push: { readonly enabled: boolean; wake(): void }
 }
 
-export function notifyCustomer(ctx: PushContext, customerId: number, event: CustomerEvent): void {
-  if (!ctx.push.enabled || !pushEnabled(ctx.db, customerId)) return
-  ctx.db.run(ctx.db.q.insertInto('push_outbox').values({ customer_id: customerId, message: JSON.stringify(messageOf(event)), created_at: ctx.now() }))
-  ctx.push.wake()
+export async function notifyCustomer(ctx: PushContext, customerId: number, event: CustomerEvent): Promise<void> {
+  if (!ctx.push.enabled || !await pushEnabled(ctx.db, customerId)) return
+  await ctx.db.run(ctx.db.q.insertInto('push_outbox').values({ customer_id: customerId, message: JSON.stringify(messageOf(event)), created_at: ctx.now() }))
+  // The sender must find the message: it looks once the transaction that wrote it is over.
+  dbScope.afterTransaction(() => ctx.push.wake())
 }
 
 export interface OutboxEntry {
@@ -29,10 +31,10 @@ export interface OutboxEntry {
 }
 
 /** Takes a batch out of the outbox; of several processes, each message goes to one. */
-export function takeOutbox(db: ShopDb, limit: number): OutboxEntry[] {
-  return db.transaction(() => {
-    const rows = db.rows(db.q.selectFrom('push_outbox').selectAll().orderBy('id').limit(limit)).map(recordOf)
-    if (rows.length > 0) db.run(db.q.deleteFrom('push_outbox').where('id', 'in', rows.map((r) => r.id)))
+export async function takeOutbox(db: ShopDb, limit: number): Promise<OutboxEntry[]> {
+  return await db.transaction(async (tx) => {
+    const rows = (await tx.rows(tx.q.selectFrom('push_outbox').selectAll().orderBy('id').limit(limit))).map(recordOf)
+    if (rows.length > 0) await tx.run(tx.q.deleteFrom('push_outbox').where('id', 'in', rows.map((r) => r.id)))
     return rows.map((r) => ({ id: r.id, customerId: r.customerId, message: JSON.parse(r.message) as PushMessage }))
   })
 }

@@ -22,8 +22,8 @@ afterEach(async () => {
 
 const db = () => service.app.shop.db
 
-function customerId(mobile: string): number {
-  const row = db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile))
+async function customerId(mobile: string): Promise<number> {
+  const row = await db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile))
   if (!row) throw new Error(`no customer ${mobile}`)
   return row.id
 }
@@ -38,7 +38,7 @@ async function shipWelcomePrize(token: string): Promise<number> {
   const [box] = (await service.get<{ list: WarehouseBoxReply[] }>('box-order/userBoxList', { page: 1, status: 0 }, token)).data.list
   expect((await service.get<OpenedBoxReply>('box-order/openBox', { id: box.id }, token)).code).toBe(0)
   const [item] = await items(service, token)
-  db().run(sql`UPDATE warehouse_items SET prize_id = (SELECT id FROM prizes WHERE name = '星云徽章') WHERE id = ${item.order_id}`)
+  await db().run(sql`UPDATE warehouse_items SET prize_id = (SELECT id FROM prizes WHERE name = '星云徽章') WHERE id = ${item.order_id}`)
   const address = await addAddress(service, token)
   const sent = await service.post<{ status: number; send_id: number }>('box-order/sendSubmit', { order_id: item.order_id, address_id: address, combination: '', pay_type: 1 }, token)
   expect(sent).toMatchObject({ code: 0, data: { status: 1 } })
@@ -59,8 +59,8 @@ describe('web push', () => {
     const shipmentId = await shipWelcomePrize(token)
     await pushService.served(1)
     // Settled again (a second notification of the payment): shipped already, nothing more to tell.
-    db().transaction(() => settleShipment(service.app.shop, shipmentId))
-    notifyCustomer(service.app.shop, customerId(A), { kind: 'feedbackReplied', feedbackId: 1 })
+    await db().transaction(async () => settleShipment(service.app.shop, shipmentId))
+    await notifyCustomer(service.app.shop, await customerId(A), { kind: 'feedbackReplied', feedbackId: 1 })
     await pushService.served(2)
 
     expect(pushService.faults).toEqual([])
@@ -81,7 +81,7 @@ describe('web push', () => {
     service = await startTestService({ mallShipDelaySeconds: 60 }, { frozen: true })
     const token = await service.login(A)
     await subscribe(token, pushService.browser())
-    const goods = db().row(db().q.selectFrom('goods_skus').select(['goods_id', 'combination']).where('stock', '>', 0).orderBy('goods_id').orderBy('id').limit(1))
+    const goods = await db().row(db().q.selectFrom('goods_skus').select(['goods_id', 'combination']).where('stock', '>', 0).orderBy('goods_id').orderBy('id').limit(1))
     const order = await service.post<{ order_id: number }>(
       'order/submit',
       { address_id: await addAddress(service, token), goods_id: goods?.goods_id, combination: goods?.combination, num: 1, user_coupon_id: '', pay_type: 1 },
@@ -93,7 +93,7 @@ describe('web push', () => {
     service.advance(60_000)
     // Each of these looks at the clock; only the first ships.
     for (let i = 0; i < 3; i++) await service.get('order/detail', { order_id: order.data.order_id }, token)
-    notifyCustomer(service.app.shop, customerId(A), { kind: 'feedbackReplied', feedbackId: 1 })
+    await notifyCustomer(service.app.shop, await customerId(A), { kind: 'feedbackReplied', feedbackId: 1 })
     await pushService.served(2)
     expect(pushService.received.map((r) => JSON.parse(r.text).route)).toEqual([`/pages/user/order/orderDetail?order_id=${order.data.order_id}`, '/pages/user/fankuiRecord'])
   })
@@ -109,14 +109,12 @@ describe('web push', () => {
     await subscribe(b, bPhone, 'off')
     const ctx = service.app.shop
 
-    notifyCustomer(ctx, customerId(B), { kind: 'refunded', amountFen: 990 })
-    expect(() =>
-      db().transaction(() => {
-        notifyCustomer(ctx, customerId(A), { kind: 'refunded', amountFen: 100 })
+    await notifyCustomer(ctx, await customerId(B), { kind: 'refunded', amountFen: 990 })
+    await expect(db().transaction(async () => {
+        await notifyCustomer(ctx, await customerId(A), { kind: 'refunded', amountFen: 100 })
         throw new Error('the refund failed')
-      }),
-    ).toThrow('the refund failed')
-    notifyCustomer(ctx, customerId(A), { kind: 'refunded', amountFen: 2990, mallOrderId: 7 })
+      })).rejects.toThrow('the refund failed')
+    await notifyCustomer(ctx, await customerId(A), { kind: 'refunded', amountFen: 2990, mallOrderId: 7 })
     await pushService.served(2)
     await new Promise((resolve) => setTimeout(resolve, 50))
 
@@ -136,11 +134,11 @@ describe('web push', () => {
     await subscribe(token, kept)
     pushService.drop(dropped)
 
-    notifyCustomer(service.app.shop, customerId(A), { kind: 'shipped', mallOrderId: 3 })
+    await notifyCustomer(service.app.shop, await customerId(A), { kind: 'shipped', mallOrderId: 3 })
     await pushService.served(2)
     await new Promise((resolve) => setTimeout(resolve, 50))
 
-    const left = db().rows(db().q.selectFrom('push_subscriptions').select('address'))
+    const left = await db().rows(db().q.selectFrom('push_subscriptions').select('address'))
     expect(left.map((r) => r.address)).toEqual([kept.subscription.endpoint])
     expect(pushService.received).toHaveLength(1)
   })
@@ -172,14 +170,14 @@ describe('web push', () => {
       expect(await service.post('push/register', { platform: 'android', token }, a)).toMatchObject({ code: 0 })
     }
     await service.post('push/unregister', { endpoint: good.endpoint }, a)
-    const rows = db().rows(db().q.selectFrom('push_subscriptions').select(['customer_id', 'address']).orderBy('id'))
+    const rows = await db().rows(db().q.selectFrom('push_subscriptions').select(['customer_id', 'address']).orderBy('id'))
     expect(rows).toEqual([
-      { customer_id: customerId(B), address: good.endpoint },
-      { customer_id: customerId(A), address: 'fcm-token-0000000002:bb' },
-      { customer_id: customerId(A), address: 'fcm-token-0000000003:cc' },
+      { customer_id: await customerId(B), address: good.endpoint },
+      { customer_id: await customerId(A), address: 'fcm-token-0000000002:bb' },
+      { customer_id: await customerId(A), address: 'fcm-token-0000000003:cc' },
     ])
     await service.post('push/unregister', { token: 'fcm-token-0000000003:cc' }, a)
-    expect(db().rows(db().q.selectFrom('push_subscriptions').select('address'))).toHaveLength(2)
+    expect(await db().rows(db().q.selectFrom('push_subscriptions').select('address'))).toHaveLength(2)
     expect((await service.post('push/setting', {})).code).toBe(406)
   })
 })
@@ -193,7 +191,7 @@ describe('push to the shell', () => {
     await service.post('push/register', { platform: 'ios', token: 'a'.repeat(64) }, token)
     await service.post('push/setting', { status: 'on' }, token)
     expect((await service.get<{ native: boolean }>('push/setting', {}, token)).data.native).toBe(true)
-    notifyCustomer(service.app.shop, customerId(A), { kind: 'shipped', mallOrderId: 9 })
+    await notifyCustomer(service.app.shop, await customerId(A), { kind: 'shipped', mallOrderId: 9 })
     await expect.poll(() => sent).toHaveLength(1)
     expect(sent[0]).toEqual([{ platform: 'ios', token: 'a'.repeat(64) }, expect.objectContaining({ title: '已发货', route: '/pages/user/order/orderDetail?order_id=9' })])
   })
@@ -204,9 +202,9 @@ describe('push to the shell', () => {
     await service.post('push/register', { platform: 'android', token: 'fcm-token-0000000001:aa' }, token)
     await service.post('push/setting', { status: 'on' }, token)
     expect((await service.get<{ native: boolean }>('push/setting', {}, token)).data.native).toBe(false)
-    expect(() => notifyCustomer(service.app.shop, customerId(A), { kind: 'shipped', mallOrderId: 1 })).not.toThrow()
-    await expect.poll(() => db().rows(db().q.selectFrom('push_outbox').select('id'))).toEqual([])
-    expect(db().rows(db().q.selectFrom('push_subscriptions').select('address'))).toHaveLength(1)
+    await notifyCustomer(service.app.shop, await customerId(A), { kind: "shipped", mallOrderId: 1 })
+    await expect.poll(async () => db().rows(db().q.selectFrom('push_outbox').select('id'))).toEqual([])
+    expect(await db().rows(db().q.selectFrom('push_subscriptions').select('address'))).toHaveLength(1)
   })
 })
 

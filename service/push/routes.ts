@@ -43,37 +43,37 @@ function subscriptionOf(fields: Fields, sandbox: boolean): NewSubscription {
 }
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
-  const present = (customerId: number) => ({
-    status: pushEnabled(ctx.db, customerId) ? 'on' : 'off',
+  const present = async (customerId: number) => ({
+    status: await pushEnabled(ctx.db, customerId) ? 'on' : 'off',
     web_key: ctx.push.webKey,
     native: ctx.push.nativeConfigured,
   })
 
-  apiGet(app, 'push/setting', (_fields, request) => ok(present(requireUser(request).id)))
+  apiGet(app, 'push/setting', async (_fields, request) => ok(await present((await requireUser(request)).id)))
 
-  apiPost(app, 'push/setting', (fields, request) => {
-    const customer = requireUser(request)
+  apiPost(app, 'push/setting', async (fields, request) => {
+    const customer = await requireUser(request)
     const on = fields.oneOf('status', ['on', 'off'] as const) === 'on'
-    setPushEnabled(ctx.db, customer.id, on, ctx.now())
-    return ok(present(customer.id), on ? '已开启消息推送' : '已关闭消息推送')
+    await setPushEnabled(ctx.db, customer.id, on, ctx.now())
+    return ok(await present(customer.id), on ? '已开启消息推送' : '已关闭消息推送')
   })
 
-  apiPost(app, 'push/register', (fields, request) => {
-    const customer = requireUser(request)
+  apiPost(app, 'push/register', async (fields, request) => {
+    const customer = await requireUser(request)
     const sub = subscriptionOf(fields, ctx.sandbox)
-    ctx.db.transaction(() => {
-      saveSubscription(ctx.db, customer.id, sub, ctx.now())
-      trimSubscriptions(ctx.db, customer.id, ctx.settings.get().pushDevicesPerCustomer)
+    await ctx.db.transaction(async (tx) => {
+      await saveSubscription(tx, customer.id, sub, ctx.now())
+      await trimSubscriptions(tx, customer.id, (await ctx.settings.get()).pushDevicesPerCustomer)
     })
-    return ok(present(customer.id))
+    return ok(await present(customer.id))
   })
 
-  apiPost(app, 'push/unregister', (fields, request) => {
-    const customer = requireUser(request)
+  apiPost(app, 'push/unregister', async (fields, request) => {
+    const customer = await requireUser(request)
     const endpoint = fields.text('endpoint', { optional: true, max: MAX_ADDRESS })
     // An endpoint is kept as its URL reads back, so it is looked up the same way.
     const address = endpoint === undefined ? fields.text('token', { max: 400, message: BAD_DEVICE }) : (URL.parse(endpoint)?.href ?? endpoint)
-    removeSubscription(ctx.db, customer.id, address)
-    return ok(present(customer.id))
+    await removeSubscription(ctx.db, customer.id, address)
+    return ok(await present(customer.id))
   })
 }

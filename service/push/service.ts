@@ -44,11 +44,11 @@ export function createPushService(deps: PushDeps): PushService {
 
   async function deliver(entry: OutboxEntry): Promise<void> {
     // Switched off after the event: the customer no longer wants it.
-    if (!pushEnabled(db, entry.customerId)) return
+    if (!await pushEnabled(db, entry.customerId)) return
     await Promise.all(
-      subscriptionsOf(db, entry.customerId).map(async (sub) => {
+      (await subscriptionsOf(db, entry.customerId)).map(async (sub) => {
         try {
-          if ((await deliverTo(sub, entry)) === 'gone') forgetSubscription(db, sub.id)
+          if ((await deliverTo(sub, entry)) === 'gone') await forgetSubscription(db, sub.id)
         } catch (error) {
           if (error instanceof PushNotConfigured) {
             if (!toldUnconfigured) log.warn(error.message)
@@ -65,7 +65,7 @@ export function createPushService(deps: PushDeps): PushService {
 
   async function drain(): Promise<void> {
     while (!closed) {
-      const batch = takeOutbox(db, BATCH)
+      const batch = await takeOutbox(db, BATCH)
       if (batch.length === 0) return
       for (const entry of batch) await deliver(entry)
     }

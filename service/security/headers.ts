@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { isJsonPath } from '../http/install'
+import { isJsonRequest } from '../http/install'
+import { routedPath } from '../http/routedPath'
+import { UPLOAD_ROUTE } from '../support/pictures'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -100,10 +102,64 @@ export function contentSecurityPolicy(styles: string[], remote: RemoteOrigins): 
 }
 
 /**
+ * What the app's pages may use: the clipboard (copying the invitation link), the screen held awake
+ * through the opening animation, sound and video that start themselves, a video full screen. Picking
+ * a picture goes through a file input, which needs no camera. Every other powerful feature is off,
+ * for the pages and any frame in them. Sharing is left to its default, this origin only: naming it
+ * would change nothing, and a browser without it warns of every feature it does not know.
+ */
+const ALLOWED_FEATURES = ['autoplay', 'clipboard-write', 'fullscreen', 'screen-wake-lock']
+const REFUSED_FEATURES = [
+  'accelerometer',
+  'bluetooth',
+  'browsing-topics',
+  'camera',
+  'clipboard-read',
+  'display-capture',
+  'encrypted-media',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'local-fonts',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'otp-credentials',
+  'payment',
+  'publickey-credentials-create',
+  'publickey-credentials-get',
+  'serial',
+  'usb',
+  'window-management',
+  'xr-spatial-tracking',
+]
+export const PERMISSIONS_POLICY = [...ALLOWED_FEATURES.map((name) => `${name}=(self)`), ...REFUSED_FEATURES.map((name) => `${name}=()`)].join(', ')
+
+/**
+ * What a browser forgets of the shop when a customer logs out (a shared phone or computer): its
+ * HTTP cache, where pictures such as the invitation poster may be kept. Not "storage": the app
+ * already removes every key it keeps, the service worker's caches hold none of the customer's
+ * replies, and "storage" would unregister the worker and drop its copy of the app, so the installed
+ * app could not open offline until it was online again; a logout reply arriving late would also
+ * wipe a login made after it.
+ */
+export const LOGOUT_CLEARS = '"cache"'
+
+/**
+ * The native shell's own pages (capacitor.config.ts names no host or scheme of its own): Android's,
+ * iOS's. A customer's upload is no one else's to embed, so it may be shown by this origin only, and
+ * by the shell, whose pictures come from another origin, through a CORS request, to which
+ * Cross-Origin-Resource-Policy does not apply.
+ */
+export const SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost']
+
+/**
  * Security headers on every reply: a Content-Security-Policy the built app runs under (its own
  * scripts only, no inline script, no eval), framing by this origin only (the app embeds its own web
- * chat page), no referrer, no type sniffing; and no caching of API replies unless an endpoint says
- * otherwise for a reply that carries no customer's data.
+ * chat page), no referrer, no type sniffing, no powerful feature the app does not use; and no
+ * caching of API replies unless an endpoint says otherwise for a reply that carries no customer's
+ * data. The decisions by address are taken on the path as routed, however it was spelt.
  */
 export async function installSecurityHeaders(app: FastifyInstance, appDir: string | undefined): Promise<void> {
   const noStyles: string[] = []
@@ -136,14 +192,22 @@ export async function installSecurityHeaders(app: FastifyInstance, appDir: strin
     fixedHeaders(request.raw, reply.raw, (error?: unknown) => {
       if (error) return done(error as Error)
       reply.header('content-security-policy', currentPolicy())
-      // Pictures and sound may be shown by a build served elsewhere that points its `urls` here.
-      if (request.url.startsWith('/media/')) reply.header('cross-origin-resource-policy', 'cross-origin')
+      reply.header('permissions-policy', PERMISSIONS_POLICY)
+      const path = routedPath(request)
+      if (path.startsWith(UPLOAD_ROUTE)) {
+        const origin = request.headers.origin
+        if (origin !== undefined && SHELL_ORIGINS.includes(origin)) reply.header('access-control-allow-origin', origin)
+        reply.header('vary', 'origin')
+      } else if (path.startsWith('/media/')) {
+        // Pictures and sound may be shown by a build served elsewhere that points its `urls` here.
+        reply.header('cross-origin-resource-policy', 'cross-origin')
+      }
       done()
     })
   })
 
   app.addHook('onSend', async (request: FastifyRequest, reply, payload) => {
-    if (!isJsonPath(request.url)) return payload
+    if (!isJsonRequest(request)) return payload
     if (request.personal || !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     return payload
   })

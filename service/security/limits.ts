@@ -24,6 +24,12 @@ export interface Limits {
   passwordHashes: number
   /** Password checks that may wait for a turn; past that a caller is asked to try again later. */
   passwordQueue: number
+  /** Failed console sign-ins (password or code) of one operator name from one address that lock that address out of it... */
+  operatorFailures: number
+  /** ...and from all addresses together, which lock the name for everyone. */
+  operatorFailuresTotal: number
+  /** The window those failures are counted in, which is also the longest a lock lasts. */
+  operatorLockMinutes: number
 }
 
 export const defaultLimits: Readonly<Limits> = {
@@ -39,6 +45,9 @@ export const defaultLimits: Readonly<Limits> = {
   smsPerNumberAddressDay: 5,
   passwordHashes: 2,
   passwordQueue: 200,
+  operatorFailures: 5,
+  operatorFailuresTotal: 20,
+  operatorLockMinutes: 15,
 }
 
 /** No limit at all: for tests and benchmarks that send many requests from one address. */
@@ -48,6 +57,9 @@ export const noLimits: Readonly<Limits> = {
   smsPerNumberAddressDay: Number.POSITIVE_INFINITY,
   passwordHashes: defaultLimits.passwordHashes,
   passwordQueue: Number.POSITIVE_INFINITY,
+  operatorFailures: Number.POSITIVE_INFINITY,
+  operatorFailuresTotal: Number.POSITIVE_INFINITY,
+  operatorLockMinutes: defaultLimits.operatorLockMinutes,
 }
 
 export const rateEnvNames: Readonly<Record<RateGroup, string>> = {
@@ -93,12 +105,16 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
     ['smsPerNumberAddressDay', 'SMS_PER_NUMBER_ADDRESS_DAY', 1],
     ['passwordHashes', 'PASSWORD_HASHES_IN_FLIGHT', 1],
     ['passwordQueue', 'PASSWORD_QUEUE', 0],
+    ['operatorFailures', 'OPERATOR_FAILURES', 1],
+    ['operatorFailuresTotal', 'OPERATOR_FAILURES_TOTAL', 1],
+    ['operatorLockMinutes', 'OPERATOR_LOCK_MINUTES', 1],
   ] as const
   for (const [key, envName, min] of numbers) {
     const raw = env[envName]
     if (raw !== undefined && raw !== '') limits[key] = count(raw, envName, min)
   }
   if (!Number.isFinite(limits.passwordHashes)) throw new LimitsError('PASSWORD_HASHES_IN_FLIGHT cannot be off')
+  if (!Number.isFinite(limits.operatorLockMinutes)) throw new LimitsError('OPERATOR_LOCK_MINUTES cannot be off')
   return limits
 }
 

@@ -37,26 +37,26 @@ export class RateLimitCounter {
   ) {}
 
   /** Counts one request of `key`: one statement, so two processes counting at once never both see the same count. */
-  hit(key: string, windowMs: number): Hits {
+  async hit(key: string, windowMs: number): Promise<Hits> {
     const now = this.now()
     const { db } = this
-    const count = () => {
-      const row = db.row(countHit(db, key, now + windowMs, now))
-      if (now >= this.nextSweep) this.sweep(now)
+    const count = async () => {
+      const row = await db.row(countHit(db, key, now + windowMs, now))
+      if (now >= this.nextSweep) await this.sweep(now)
       return row
     }
     // A count lost to a power cut costs nothing, so its commit does not wait for the disk, which would
     // otherwise be paid on every API call. On SQLite it takes the write lock the quick way a
     // transaction does; on PostgreSQL the one statement is safe alone, on a table that is unlogged.
-    const counted = db.dialect === 'sqlite' ? db.transaction(count, { durable: false }) : count()
+    const counted = db.dialect === 'sqlite' ? await db.transaction(count, { durable: false }) : await count()
     if (!counted) throw new Error('the rate limit count returned no row')
     return { current: counted.hits, ttl: Math.max(0, counted.expires_at - now) }
   }
 
   /** Deletes windows that have run out, a batch at a time; a full batch means more are left, so the next request sweeps again. */
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     const { db } = this
-    const deleted = db.run(
+    const deleted = await db.run(
       db.q
         .deleteFrom('rate_limit_hits')
         .where('expires_at', '<=', now)
@@ -71,8 +71,8 @@ export class RateLimitCounter {
 }
 
 /** Takes one request of `key` back from its current window, for a request that turned out to cost the caller nothing. */
-export function takeBackHit(db: ShopDb, key: string, now: number): void {
-  db.run(
+export async function takeBackHit(db: ShopDb, key: string, now: number): Promise<void> {
+  await db.run(
     db.q
       .updateTable('rate_limit_hits')
       .set((eb) => ({ hits: eb('hits', '-', 1) }))
@@ -86,14 +86,10 @@ export function takeBackHit(db: ShopDb, key: string, now: number): void {
 export function databaseStore(counter: RateLimitCounter): FastifyRateLimitStoreCtor {
   return class DatabaseStore implements FastifyRateLimitStore {
     incr(key: string, callback: (error: Error | null, result?: Hits) => void, timeWindow: number): void {
-      let hits: Hits
-      try {
-        hits = counter.hit(key, timeWindow)
-      } catch (error) {
-        callback(error as Error)
-        return
-      }
-      callback(null, hits)
+      counter.hit(key, timeWindow).then(
+        (hits) => callback(null, hits),
+        (error: unknown) => callback(error as Error),
+      )
     }
 
     child(): FastifyRateLimitStore {

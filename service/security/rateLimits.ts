@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { ShopError } from '../http/envelope'
 import { isJsonPath } from '../http/install'
+import { countRateLimited } from '../ops/metrics'
 import { clientAddress } from './clientAddress'
 import { tooManyMessage, type Limits, type RateGroup } from './limits'
 import { databaseStore, RateLimitCounter, takeBackHit } from './rateLimitStore'
@@ -33,8 +34,8 @@ function rateKey(group: RateGroup, request: FastifyRequest): string {
 }
 
 /** Uncounts a request of `group` whose work came to nothing, e.g. an SMS the provider did not take. */
-export function uncountRequest(shop: Pick<ServiceContext, 'db' | 'now'>, group: RateGroup, request: FastifyRequest): void {
-  takeBackHit(shop.db, rateKey(group, request), shop.now())
+export async function uncountRequest(shop: Pick<ServiceContext, 'db' | 'now'>, group: RateGroup, request: FastifyRequest): Promise<void> {
+  await takeBackHit(shop.db, rateKey(group, request), shop.now())
 }
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>
@@ -52,11 +53,13 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits, sh
   }
   if (checks.size === 0) return
 
-  const refuseOver = async (check: Check | undefined, request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  const refuseOver = async (group: RateGroup, request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const check = checks.get(group)
     if (!check) return
     const result = await check(request)
     if (result.isAllowed || !result.isExceeded) return
     reply.header('retry-after', String(Math.max(1, result.ttlInSeconds)))
+    countRateLimited(group)
     throw new ShopError(tooManyMessage(result.ttl))
   }
 
@@ -64,8 +67,8 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits, sh
     const url = request.routeOptions.url
     // Unknown addresses do no work, and files are not the API.
     if (url === undefined || !isJsonPath(url)) return
-    await refuseOver(checks.get('api'), request, reply)
+    await refuseOver('api', request, reply)
     const group = rateGroupOf(url)
-    if (group) await refuseOver(checks.get(group), request, reply)
+    if (group) await refuseOver(group, request, reply)
   })
 }

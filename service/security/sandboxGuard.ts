@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ShopError } from '../http/envelope'
+import { routedPath } from '../http/routedPath'
 
 export const JSON_ONLY = '沙盒接口只接受 JSON 请求'
 export const CROSS_SITE = '拒绝来自其他网站的请求'
@@ -27,7 +28,7 @@ export function fromAnotherOrigin(request: FastifyRequest): boolean {
  */
 export function installSandboxGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
-    if (!isSandboxPath(request.url)) return
+    if (!isSandboxPath(routedPath(request))) return
     if (fromAnotherOrigin(request)) throw new ShopError(CROSS_SITE)
     if (request.method !== 'GET' && request.method !== 'HEAD' && !/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
       throw new ShopError(JSON_ONLY)

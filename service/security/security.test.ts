@@ -151,7 +151,7 @@ describe('the sandbox control routes', () => {
       })
       expect(res.json(), route.path).toEqual({ code: 1, msg, data: null })
     }
-    expect(service.app.shop.settings.get().alipayStatus).toBe('on')
+    expect((await service.app.shop.settings.get()).alipayStatus).toBe('on')
   })
 
   it("take JSON from the shop's own pages", async () => {
@@ -177,34 +177,34 @@ describe('the sandbox control routes', () => {
     service = await startTestService()
     const reply = await call(service, { path: '/sandbox/settings', body: { editionLink } })
     expect(reply.code).toBe(accepted ? 0 : 1)
-    expect(service.app.shop.settings.get().editionLink).toBe(accepted ? editionLink : '')
+    expect((await service.app.shop.settings.get()).editionLink).toBe(accepted ? editionLink : '')
   })
 })
 
 describe('sandbox settings changed by two processes at once', () => {
   // On SQLite the write lock orders the two changes; on PostgreSQL the later one finds the first.
-  it.skipIf(!TEST_POSTGRES)('keep both changes', () => {
-    const url = testDatabaseUrl()!
+  it.skipIf(!TEST_POSTGRES)('keep both changes', async () => {
+    const url = (await testDatabaseUrl())!
     const [first, second] = [new PostgresShopDb(url), new PostgresShopDb(url)]
     try {
       const [mine, theirs] = [first, second].map((db) => new SettingsStore(defaultSettings, databaseChanges(db)))
       const read = first.row.bind(first)
       let interrupted = false
-      first.row = (query) => {
-        const row = read(query)
+      first.row = async (query) => {
+        const row = await read(query)
         if (!interrupted) {
           interrupted = true
-          theirs.update({ weixinPayStatus: 'off' })
+          await theirs.update({ weixinPayStatus: 'off' })
         }
         return row
       }
-      mine.update({ alipayStatus: 'off' })
+      await mine.update({ alipayStatus: 'off' })
       expect(interrupted).toBe(true)
-      for (const store of [mine, theirs]) expect(store.get()).toMatchObject({ alipayStatus: 'off', weixinPayStatus: 'off' })
+      for (const store of [mine, theirs]) expect(await store.get()).toMatchObject({ alipayStatus: 'off', weixinPayStatus: 'off' })
     } finally {
-      first.close()
-      second.close()
-      dropTestDatabase(url)
+      await first.close()
+      await second.close()
+      await dropTestDatabase(url)
     }
   })
 })
@@ -261,14 +261,14 @@ describe('limits per client address', () => {
     let shared: string | undefined
     afterEach(async () => {
       for (const other of others.splice(0)) await other.close()
-      if (shared) dropTestDatabase(shared)
+      if (shared) await dropTestDatabase(shared)
       shared = undefined
     })
 
     /** Two services on one database, as two processes of one shop would be; the second one's clock is the later. */
     async function twoServices(limits: LimitOverrides): Promise<[TestService, TestService]> {
       const dataDir = tempDir()
-      shared = testDatabaseUrl(dataDir)
+      shared = await testDatabaseUrl(dataDir)
       const first = await startTestService(undefined, { dataDir, databaseUrl: shared, frozen: true, limits })
       others.push(first)
       const second = await startTestService(undefined, { dataDir, databaseUrl: shared, frozen: true, limits, joinRunning: true })
@@ -297,7 +297,7 @@ describe('limits per client address', () => {
 
     it('let through exactly the limit when two processes are asked at once', async () => {
       const dataDir = tempDir()
-      shared = testDatabaseUrl(dataDir)
+      shared = await testDatabaseUrl(dataDir)
       const limits = { rates: { api: { max: 10, windowMs: 60_000 } } }
       const first = await startServiceProcess({ dataDir, databaseUrl: shared, joinRunning: false, limits })
       const second = await startServiceProcess({ dataDir, databaseUrl: shared, joinRunning: true, limits }).catch(async (error: unknown) => {
@@ -318,11 +318,11 @@ describe('limits per client address', () => {
       const [a, b] = await twoServices({ rates: { api: { max: 3, windowMs: 60_000 } } })
       for (let i = 1; i <= 5; i++) await home(i % 2 ? a : b, `192.0.2.${i}`)
       const { db } = b.app.shop
-      const keys = () => db.rows(db.q.selectFrom('rate_limit_hits').select('key').orderBy('key')).map((row) => row.key)
-      expect(keys()).toHaveLength(5)
+      const keys = async () => (await db.rows(db.q.selectFrom('rate_limit_hits').select('key').orderBy('key'))).map((row) => row.key)
+      expect(await keys()).toHaveLength(5)
       b.advance(60_001)
       await home(b, '192.0.2.99')
-      expect(keys()).toEqual(['api 192.0.2.99'])
+      expect(await keys()).toEqual(['api 192.0.2.99'])
     })
   })
 
@@ -489,9 +489,9 @@ describe('the password hash gate', () => {
 
 describe('channel reports', () => {
   const report = (s: TestService, fields: Record<string, string>) => call(s, { method: 'GET', path: '/api/channel/report', body: { channel: 'web', event: 'register', ...fields } })
-  const rows = (s: TestService) => {
+  const rows = async (s: TestService) => {
     const { db } = s.app.shop
-    return db.rows(db.q.selectFrom('channel_reports').select(['uuid', 'imei', 'oaid']).orderBy('id'))
+    return await db.rows(db.q.selectFrom('channel_reports').select(['uuid', 'imei', 'oaid']).orderBy('id'))
   }
 
   it('keep one report per device, acknowledging every repeat', async () => {
@@ -500,7 +500,7 @@ describe('channel reports', () => {
     expect((await report(service, { imei: '860000000000001' })).code).toBe(0)
     expect((await report(service, { imei: '860000000000001', oaid: 'other' })).code).toBe(0)
     expect((await report(service, { uuid: 'device-2' })).code).toBe(0)
-    expect(rows(service)).toEqual([
+    expect(await rows(service)).toEqual([
       { uuid: 'device-1', imei: '', oaid: '' },
       { uuid: '', imei: '860000000000001', oaid: '' },
       { uuid: 'device-2', imei: '', oaid: '' },
@@ -516,7 +516,7 @@ describe('channel reports', () => {
   ])('refuse %o with "%s" and store nothing', async (fields, msg) => {
     service = await startTestService()
     expect(await report(service, fields)).toEqual({ code: 1, msg, data: null })
-    expect(rows(service)).toEqual([])
+    expect(await rows(service)).toEqual([])
   })
 })
 
@@ -564,18 +564,18 @@ describe('security headers', () => {
   })
 
   it("keep no-store on a customer's own reply even when its endpoint asked for caching", async () => {
-    const databaseUrl = testDatabaseUrl()
+    const databaseUrl = await testDatabaseUrl()
     const app = await buildService({ dataDir: tempDir(), sandbox: true, databaseUrl })
     try {
       app.get('/api/test/public', async (_request, reply) => (reply.header('cache-control', 'public, max-age=60'), { code: 0 }))
       app.get('/api/test/mine', async (request, reply) => {
         reply.header('cache-control', 'public, max-age=60')
-        return { code: 0, data: requireUser(request).id }
+        return { code: 0, data: (await requireUser(request)).id }
       })
       const token = await (async () => {
         const { createSession } = await import('../accounts/sessions')
         const { findOrCreateCustomer } = await import('../accounts/customers')
-        return createSession(app.shop.db, findOrCreateCustomer(app.shop.db, OWNER, Date.now()).customer.id, Date.now())
+        return await createSession(app.shop.db, (await findOrCreateCustomer(app.shop.db, OWNER, Date.now())).customer.id, Date.now())
       })()
       expect((await app.inject({ url: '/api/test/public' })).headers['cache-control']).toBe('public, max-age=60')
       const mine = await app.inject({ url: '/api/test/mine', headers: { authorization: `Bearer ${token}` } })
@@ -583,7 +583,7 @@ describe('security headers', () => {
       expect(mine.headers['cache-control']).toBe('no-store')
     } finally {
       await app.close()
-      if (databaseUrl) dropTestDatabase(databaseUrl)
+      if (databaseUrl) await dropTestDatabase(databaseUrl)
     }
   })
 })
@@ -656,6 +656,6 @@ describe('durability', () => {
     expect(db.durableCommits).toBeGreaterThan(before)
     expect(flushes).toHaveBeenCalled()
     await expect(flushes.mock.results.at(-1)?.value).resolves.toBeUndefined()
-    expect(db.row(sql<{ journal_mode: string }>`PRAGMA journal_mode`)?.journal_mode).toBe('wal')
+    expect((await db.row(sql<{ journal_mode: string }>`PRAGMA journal_mode`))?.journal_mode).toBe('wal')
   })
 })

@@ -100,10 +100,10 @@ describe('sandbox settings', () => {
     expect(await res.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
   })
 
-  it('come from environment variables, options winning over them', () => {
+  it('come from environment variables, options winning over them', async () => {
     const env = { SANDBOX_EDITION_STATUS: '1', SANDBOX_EDITION_LINK: 'https://e.com/x', SANDBOX_ALIPAY_STATUS: 'off' }
     expect(settingsFromEnv(env)).toEqual({ editionStatus: 1, editionLink: 'https://e.com/x', alipayStatus: 'off' })
-    expect(createSettings({ alipayStatus: 'on' }, env).get()).toMatchObject({ editionStatus: 1, alipayStatus: 'on', weixinPayStatus: 'on' })
+    expect(await createSettings({ alipayStatus: 'on' }, env).get()).toMatchObject({ editionStatus: 1, alipayStatus: 'on', weixinPayStatus: 'on' })
     expect(() => settingsFromEnv({ SANDBOX_WEIXIN_PAY_STATUS: 'yes' })).toThrow(SettingsError)
   })
 })
@@ -115,7 +115,7 @@ describe('channel/report', () => {
     const res = await fetch(`${service.url}/api/channel/report?${query}`)
     expect(await res.json()).toEqual({ code: 0, msg: '上报成功', data: null })
     const { db } = service.app.shop
-    const rows = db.rows(db.q.selectFrom('channel_reports').select(['channel', 'devicetype', 'osversion', 'imei', 'uuid', 'event']))
+    const rows = await db.rows(db.q.selectFrom('channel_reports').select(['channel', 'devicetype', 'osversion', 'imei', 'uuid', 'event']))
     expect(rows).toEqual([{ channel: 'web', devicetype: 'ios', osversion: 'iOS 17.2', imei: '', uuid: 'abc-123', event: 'register' }])
   })
 

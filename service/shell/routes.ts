@@ -27,11 +27,11 @@ export function editionFor(settings: Readonly<SandboxSettings>, installed: strin
 }
 
 function editionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'app-edition/index', (fields) => {
+  apiGet(app, 'app-edition/index', async (fields) => {
     // The client's protocol `version` comes first in the query and the app's version last; the last one counts.
     const installed = fields.text('version', { optional: true, max: 40 })
     fields.int('ptype', { optional: true })
-    return ok(editionFor(ctx.settings.get(), installed))
+    return ok(editionFor(await ctx.settings.get(), installed))
   })
 }
 
@@ -58,7 +58,7 @@ export function deviceKey(report: ChannelReport): string | undefined {
 }
 
 function channelRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'channel/report', (fields) => {
+  apiGet(app, 'channel/report', async (fields) => {
     const read = (name: keyof ChannelReport): string => fields.text(name, { optional: true, max: FIELD_MAX[name] }) ?? ''
     const report: ChannelReport = {
       channel: read('channel'),
@@ -73,7 +73,7 @@ function channelRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const device = deviceKey(report)
     if (!device) throw new ShopError(NO_DEVICE)
     // A device reports again until it has seen one acknowledgement; a repeat is acknowledged and kept once.
-    recordChannelReport(ctx.db, report, device, ctx.now())
+    await recordChannelReport(ctx.db, report, device, ctx.now())
     return ok(null, '上报成功')
   })
 }
@@ -82,7 +82,7 @@ function channelRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 function sandboxSettingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   if (!ctx.sandbox) return
 
-  app.get('/sandbox/settings', async () => ok(ctx.settings.get()))
+  app.get('/sandbox/settings', async () => ok(await ctx.settings.get()))
 
   app.post('/sandbox/settings', async (request) => {
     let changes
@@ -92,10 +92,10 @@ function sandboxSettingsRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       if (error instanceof SettingsError) throw new ShopError(error.message)
       throw error
     }
-    return ok(ctx.settings.update(changes), '设置已更新')
+    return ok(await ctx.settings.update(changes), '设置已更新')
   })
 
-  app.post('/sandbox/settings/reset', async () => ok(ctx.settings.reset(), '设置已恢复'))
+  app.post('/sandbox/settings/reset', async () => ok(await ctx.settings.reset(), '设置已恢复'))
 }
 
 /** What the app asks for itself rather than for a customer: the update offer, the install report, the sandbox switches. */

@@ -18,8 +18,8 @@ export interface SubstitutionCandidateReply {
 }
 
 /** The customer's items free to serve as credit: in the warehouse and held by no substitution order. */
-export function listCandidates(db: ShopDb, customerId: number, page: number): SubstitutionCandidateReply[] {
-  return db
+export async function listCandidates(db: ShopDb, customerId: number, page: number): Promise<SubstitutionCandidateReply[]> {
+  return (await db
     .rows(
       db.q
         .selectFrom('warehouse_items as i')
@@ -32,6 +32,6 @@ export function listCandidates(db: ShopDb, customerId: number, page: number): Su
         .orderBy('i.id', 'desc')
         .limit(CANDIDATE_PAGE_SIZE)
         .offset((page - 1) * CANDIDATE_PAGE_SIZE),
-    )
+    ))
     .map((r) => ({ displaces_id: r.id, order_id: r.id, prize_icon: r.cover_pic, prize_name: r.name, price: yuan(creditFen(r.recovery_price)), status: 0 }))
 }

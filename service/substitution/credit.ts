@@ -48,15 +48,15 @@ export interface CreditItem {
  * browsing and previews (`countHeld`) price it as usual, while a new order over it is refused with
  * the order that holds it named, so the customer can pay or cancel that one.
  */
-export function requireCredit(
+export async function requireCredit(
   db: ShopDb,
   customerId: number,
   ids: readonly number[],
   options: { countHeld?: boolean; now?: number } = {},
-): { items: CreditItem[]; totalFen: number } {
+): Promise<{ items: CreditItem[]; totalFen: number }> {
   const items: CreditItem[] = []
   for (const id of ids) {
-    const row = db.row(
+    const row = await db.row(
       db.q
         .selectFrom('warehouse_items as i')
         .innerJoin('prizes as p', 'p.id', 'i.prize_id')
@@ -67,9 +67,9 @@ export function requireCredit(
     )
     if (!row) throw new ShopError(DISPLACES_GONE)
     if (!options.countHeld) {
-      const holder = holdingOrder(db, customerId, [id])
+      const holder = await holdingOrder(db, customerId, [id])
       if (holder) throw new ShopError(heldMessage(holder.order_no))
-      if (options.now !== undefined && isHeldByShipment(db, id, options.now)) throw new ShopError(HELD_BY_SHIPMENT('置换'))
+      if (options.now !== undefined && await isHeldByShipment(db, id, options.now)) throw new ShopError(HELD_BY_SHIPMENT('置换'))
     }
     items.push({ itemId: row.id, creditFen: creditFen(row.recovery_price) })
   }
@@ -82,9 +82,9 @@ export function heldMessage(orderNo: string): string {
 }
 
 /** The unpaid substitution order of the customer that holds one of the items, if any does. */
-export function holdingOrder(db: ShopDb, customerId: number, ids: readonly number[]): { order_id: number; order_no: string } | undefined {
+export async function holdingOrder(db: ShopDb, customerId: number, ids: readonly number[]): Promise<{ order_id: number; order_no: string } | undefined> {
   if (ids.length === 0) return undefined
-  const row = db.row(
+  const row = await db.row(
     db.q
       .selectFrom('mall_order_displaces as d')
       .innerJoin('mall_orders as o', 'o.id', 'd.order_id')

@@ -18,12 +18,12 @@ async function shopper() {
   await buy(service, token, 1, 2)
   const addressId = await addAddress(service, token)
   const credits = (await service.get<{ list: SubstitutionCandidateReply[] }>('box-order/displaces', { page: 1, status: 0 }, token)).data.list
-  const goods = db().row(
+  const goods = await db().row(
     db().q.selectFrom('goods as g').innerJoin('goods_skus as s', 's.goods_id', 'g.id').select(['g.id', 's.combination']).orderBy('g.id').orderBy('s.sort').orderBy('s.id').limit(1),
   )
   if (!goods) throw new Error('no goods')
-  db().run(db().q.updateTable('goods_skus').set({ price_fen: 1_000_000 }).where('goods_id', '=', goods.id))
-  db().run(db().q.updateTable('goods').set({ price_fen: 1_000_000, freight_fen: 0 }).where('id', '=', goods.id))
+  await db().run(db().q.updateTable('goods_skus').set({ price_fen: 1_000_000 }).where('goods_id', '=', goods.id))
+  await db().run(db().q.updateTable('goods').set({ price_fen: 1_000_000, freight_fen: 0 }).where('id', '=', goods.id))
   const ids = (list: SubstitutionCandidateReply[]) => list.map((c) => c.displaces_id).join(',')
   const choice = (displaces_id: string, num = 1) => ({ goods_id: goods.id, combination: goods.combination, num, displaces_id, type: 1 })
   const submit = (displaces_id: string, extra: Record<string, unknown> = {}) =>

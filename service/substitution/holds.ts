@@ -12,27 +12,27 @@ import { holdingOrder } from './credit'
  * set of items: what a checkout's retry after a cancelled payment should pay, rather than a second
  * order the held items could not serve.
  */
-export function sameUnpaidSubstitution(
+export async function sameUnpaidSubstitution(
   db: ShopDb,
   customerId: number,
   choice: { goodsId: number; skuId: number; num: number; ids: readonly number[] },
-): MallOrder | undefined {
-  const holder = holdingOrder(db, customerId, choice.ids)
+): Promise<MallOrder | undefined> {
+  const holder = await holdingOrder(db, customerId, choice.ids)
   if (!holder) return undefined
-  const order = mallOrderById(db, holder.order_id)
+  const order = await mallOrderById(db, holder.order_id)
   if (!order || order.type !== 1 || order.goodsId !== choice.goodsId || order.skuId !== choice.skuId || order.num !== choice.num) return undefined
-  const held = db
-    .rows(db.q.selectFrom('mall_order_displaces').select('item_id').where('order_id', '=', order.id).where('state', '=', 'held'))
+  const held = (await db
+    .rows(db.q.selectFrom('mall_order_displaces').select('item_id').where('order_id', '=', order.id).where('state', '=', 'held')))
     .map((r) => r.item_id)
   const wanted = new Set(choice.ids)
   return held.length === wanted.size && held.every((id) => wanted.has(id)) ? order : undefined
 }
 
 /** What a substitution preview says of an unpaid order over its items: `same` when a submit pays that order. */
-export function previewHold(db: ShopDb, customerId: number, choice: { goodsId: number; skuId: number; num: number; ids: readonly number[] }) {
-  const holder = holdingOrder(db, customerId, choice.ids)
+export async function previewHold(db: ShopDb, customerId: number, choice: { goodsId: number; skuId: number; num: number; ids: readonly number[] }) {
+  const holder = await holdingOrder(db, customerId, choice.ids)
   if (!holder) return null
-  return { ...holder, same: sameUnpaidSubstitution(db, customerId, choice) !== undefined }
+  return { ...holder, same: await sameUnpaidSubstitution(db, customerId, choice) !== undefined }
 }
 
 /**
@@ -40,24 +40,24 @@ export function previewHold(db: ShopDb, customerId: number, choice: { goodsId: n
  * reply lost) answers with that order, sent to the address of the latest submit. Anything else goes
  * on to a new order, which refuses items another unpaid order holds.
  */
-export function repeatedSubstitution(ctx: ServiceContext, customerId: number, input: SubmitInput): MallOrder | undefined {
+export async function repeatedSubstitution(ctx: ServiceContext, customerId: number, input: SubmitInput): Promise<MallOrder | undefined> {
   if (input.type !== 1 || input.displacesIds.length === 0) return undefined
-  return ctx.db.transaction((): MallOrder | undefined => {
+  return await ctx.db.transaction(async (): Promise<MallOrder | undefined> => {
     const { db } = ctx
-    const goods = requireGoods(db, input.goodsId)
-    const sku = requireSku(db, goods.id, input.combination)
-    const order = sameUnpaidSubstitution(db, customerId, { goodsId: goods.id, skuId: sku.id, num: input.num, ids: input.displacesIds })
+    const goods = await requireGoods(db, input.goodsId)
+    const sku = await requireSku(db, goods.id, input.combination)
+    const order = await sameUnpaidSubstitution(db, customerId, { goodsId: goods.id, skuId: sku.id, num: input.num, ids: input.displacesIds })
     if (!order) return undefined
     if (input.addressId === undefined) throw new ShopError(CHOOSE_ADDRESS)
-    const address = ownAddress(db, customerId, input.addressId)
+    const address = await ownAddress(db, customerId, input.addressId)
     if (!address) throw new ShopError(ADDRESS_NOT_FOUND)
-    db.run(
+    await db.run(
       db.q
         .updateTable('mall_orders')
         .set(shipTo(address))
         .where('id', '=', order.id)
         .where('status', '=', 'unpaid'),
     )
-    return mallOrderById(db, order.id)
+    return await mallOrderById(db, order.id)
   })
 }

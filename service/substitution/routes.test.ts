@@ -35,8 +35,8 @@ async function candidates(token: string): Promise<SubstitutionCandidateReply[]> 
 }
 
 /** A goods whose first combination costs exactly `fen`, with no freight. */
-function goodsCosting(fen: number): { id: number; combination: string } {
-  const goods = db().row(
+async function goodsCosting(fen: number): Promise<{ id: number; combination: string }> {
+  const goods = await db().row(
     db()
       .q.selectFrom('goods as g')
       .innerJoin('goods_skus as s', 's.goods_id', 'g.id')
@@ -47,8 +47,8 @@ function goodsCosting(fen: number): { id: number; combination: string } {
       .limit(1),
   )
   if (!goods) throw new Error('no goods 星空马克杯')
-  db().run(db().q.updateTable('goods_skus').set({ price_fen: fen }).where('id', '=', goods.sku))
-  db().run(db().q.updateTable('goods').set({ price_fen: fen, freight_fen: 0 }).where('id', '=', goods.id))
+  await db().run(db().q.updateTable('goods_skus').set({ price_fen: fen }).where('id', '=', goods.sku))
+  await db().run(db().q.updateTable('goods').set({ price_fen: fen, freight_fen: 0 }).where('id', '=', goods.id))
   return goods
 }
 
@@ -96,7 +96,7 @@ describe('credit on the goods endpoints', () => {
     const a = await customerWithPrizes(A)
     const two = a.credits.slice(0, 2)
     const credit = creditOf(two)
-    const goods = goodsCosting(credit + 1234)
+    const goods = await goodsCosting(credit + 1234)
     const detail = async (displacesId: string) =>
       (await service.get<{ goods: { price: string; displaces_price: string; attr: { price: string; displaces_price: string }[] } }>('goods/detail', { goods_id: goods.id, displaces_id: displacesId }, a.token)).data.goods
     expect((await detail(idsOf(two))).displaces_price).toBe('12.34')
@@ -106,7 +106,7 @@ describe('credit on the goods endpoints', () => {
 
     // One goods on the page costs no more than the credit, so the floor at zero is always reached.
     const firstOnPage = (await service.get<{ list: { goods_id: number }[] }>('goods/goodsList', { page: 1, cat_id: '', keyword: '' })).data.list[0]
-    db().run(db().q.updateTable('goods').set({ price_fen: Math.max(1, credit - 1) }).where('id', '=', firstOnPage.goods_id))
+    await db().run(db().q.updateTable('goods').set({ price_fen: Math.max(1, credit - 1) }).where('id', '=', firstOnPage.goods_id))
     const grid = await service.get<{ list: { goods_id: number; price: string; displaces_price: string }[] }>('goods/goodsList', { page: 1, cat_id: '', keyword: '', displaces_id: idsOf(two) }, a.token)
     for (const g of grid.data.list) expect(g.displaces_price).toBe(yuanOf(Math.max(0, fenOf(g.price) - credit)))
     expect(grid.data.list.some((g) => g.displaces_price === '0.00')).toBe(true)
@@ -132,7 +132,7 @@ describe('credit on the goods endpoints', () => {
     const a = await customerWithPrizes(A)
     const b = await customerWithPrizes(B)
     const displacesId = await ids(a, b)
-    const goods = goodsCosting(100_000)
+    const goods = await goodsCosting(100_000)
     const before = await warehouse(a, 0)
     for (const reply of [
       await service.get('goods/goodsList', { page: 1, displaces_id: displacesId }, a.token),
@@ -158,7 +158,7 @@ describe('substitution orders', () => {
     service = await startTestService(SETTINGS)
     const a = await customerWithPrizes(A)
     const [x, y, z] = a.credits
-    const goods = goodsCosting(creditOf([x, y]) + 500)
+    const goods = await goodsCosting(creditOf([x, y]) + 500)
     const orderId = await substituted(a, goods, idsOf([x, y]))
 
     expect(sorted(await candidates(a.token))).toEqual([z.displaces_id])
@@ -187,7 +187,7 @@ describe('substitution orders', () => {
     service = await startTestService(SETTINGS, { frozen: true })
     const a = await customerWithPrizes(A)
     const all = await warehouse(a, 0)
-    const goods = goodsCosting(creditOf(a.credits) + 100)
+    const goods = await goodsCosting(creditOf(a.credits) + 100)
 
     const cancelled = await substituted(a, goods, idsOf(a.credits))
     expect(await warehouse(a, 0)).toEqual([])
@@ -207,7 +207,7 @@ describe('substitution orders', () => {
   it('over one item: of racing orders exactly one wins', async () => {
     service = await startTestService(SETTINGS)
     const a = await customerWithPrizes(A)
-    const goods = goodsCosting(creditOf(a.credits) + 100)
+    const goods = await goodsCosting(creditOf(a.credits) + 100)
     const replies = await Promise.all([
       substitute(a, goods, idsOf(a.credits)),
       substitute(a, goods, idsOf(a.credits.slice(0, 1))),
@@ -217,13 +217,13 @@ describe('substitution orders', () => {
     // The losers are told which order holds the items.
     expect(replies.filter((r) => r.code === 1).map((r) => r.msg)).toEqual(Array(2).fill(expect.stringMatching(/^所选置换物品已在待支付订单\d+中/)))
     const heldByWinner = [3, 1, 2][replies.findIndex((r) => r.code === 0)]
-    expect(db().row(db().q.selectFrom('mall_order_displaces').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'held'))).toEqual({ n: heldByWinner })
+    expect(await db().row(db().q.selectFrom('mall_order_displaces').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'held'))).toEqual({ n: heldByWinner })
   })
 
   it('with nothing left to pay settle at once, and payData then answers status 1 with a message', async () => {
     service = await startTestService(SETTINGS)
     const a = await customerWithPrizes(A)
-    const goods = goodsCosting(Math.max(1, creditOf(a.credits.slice(0, 1)) - 100))
+    const goods = await goodsCosting(Math.max(1, creditOf(a.credits.slice(0, 1)) - 100))
     const order = await substitute(a, goods, idsOf(a.credits.slice(0, 1)))
     expect(order).toMatchObject({ code: 0, msg: '置换成功', data: { status: 1 } })
     expect(await payData(a, order.data.order_id)).toMatchObject({ code: 0, msg: '支付成功', data: { status: 1, pay_data: '' } })
@@ -235,7 +235,7 @@ describe('substitution orders', () => {
   it('without credit are ordinary purchases at the full price, listed among the substitution orders', async () => {
     service = await startTestService(SETTINGS)
     const a = await customerWithPrizes(A)
-    const goods = goodsCosting(2990)
+    const goods = await goodsCosting(2990)
     const orderId = await substituted(a, goods, '')
     expect((await payData(a, orderId)).data).toMatchObject({ status: 0, pay_price: '29.90' })
     expect(await warehouse(a, 0)).toHaveLength(3)
@@ -244,7 +244,7 @@ describe('substitution orders', () => {
   it('show under the three tabs of the records by their own meaning', async () => {
     service = await startTestService(SETTINGS, { frozen: true })
     const a = await customerWithPrizes(A)
-    const goods = goodsCosting(creditOf(a.credits) + 100)
+    const goods = await goodsCosting(creditOf(a.credits) + 100)
     const tab = async (status: number) => (await service.get<{ list: { order_id: number; statusStr: string }[] }>('order/getList', { page: 1, status, type: 1 }, a.token)).data.list.map((o) => o.order_id)
     const paid = await substituted(a, goods, idsOf(a.credits.slice(0, 1)))
     await confirm(service, (await payData(a, paid)).data.pay_data)

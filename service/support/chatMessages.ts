@@ -6,13 +6,13 @@ export type { ChatSender } from '../db/schema'
 
 export type StoredChatMessage = Pick<Selectable<KefuMessagesTable>, 'id' | 'sender' | 'body' | 'created_at'>
 
-export function addChatMessage(db: ShopDb, message: Insertable<KefuMessagesTable>): number {
-  return insertedId(db, db.q.insertInto('kefu_messages').values(message).returning('id'))
+export async function addChatMessage(db: ShopDb, message: Insertable<KefuMessagesTable>): Promise<number> {
+  return await insertedId(db, db.q.insertInto('kefu_messages').values(message).returning('id'))
 }
 
 /** A visitor's last `limit` messages in one conversation, oldest first. */
-export function chatHistory(db: ShopDb, visitorHash: string, eid: string, limit: number): StoredChatMessage[] {
-  return db
+export async function chatHistory(db: ShopDb, visitorHash: string, eid: string, limit: number): Promise<StoredChatMessage[]> {
+  return (await db
     .rows(
       db.q
         .selectFrom('kefu_messages')
@@ -21,6 +21,6 @@ export function chatHistory(db: ShopDb, visitorHash: string, eid: string, limit:
         .where('eid', '=', eid)
         .orderBy('id', 'desc')
         .limit(limit),
-    )
+    ))
     .reverse()
 }

@@ -79,16 +79,16 @@ export function uploadsDir(dataDir: string): string {
  * runs in the transaction that records the upload and refuses it by throwing, so a limit it checks
  * holds for uploads arriving together at any process; a refused picture leaves no file behind.
  */
-export function storePicture(db: ShopDb, dataDir: string, customerId: number, bytes: Buffer, kind: PictureKind, now: number, admit: () => void = () => {}): string {
+export async function storePicture(db: ShopDb, dataDir: string, customerId: number, bytes: Buffer, kind: PictureKind, now: number, admit: () => Promise<void> = async () => {}): Promise<string> {
   const dir = uploadsDir(dataDir)
   mkdirSync(dir, { recursive: true })
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const path = join(dir, fileName)
   writeFileSync(path, bytes, { flag: 'wx' })
   try {
-    db.transaction(() => {
-      admit()
-      db.run(db.q.insertInto('uploads').values({ customer_id: customerId, file_name: fileName, mime: kind.mime, bytes: bytes.length, created_at: now }))
+    await db.transaction(async (tx) => {
+      await admit()
+      await tx.run(tx.q.insertInto('uploads').values({ customer_id: customerId, file_name: fileName, mime: kind.mime, bytes: bytes.length, created_at: now }))
     })
   } catch (error) {
     unlinkSync(path)
@@ -102,9 +102,9 @@ export interface StoredPicture {
   mime: string
 }
 
-export function findPicture(db: ShopDb, fileName: string): StoredPicture | undefined {
+export async function findPicture(db: ShopDb, fileName: string): Promise<StoredPicture | undefined> {
   if (!UPLOAD_NAME.test(fileName)) return undefined
-  return db.row(db.q.selectFrom('uploads').select(['customer_id', 'mime']).where('file_name', '=', fileName))
+  return await db.row(db.q.selectFrom('uploads').select(['customer_id', 'mime']).where('file_name', '=', fileName))
 }
 
 /** The file name of an address this service gave out for an upload, or undefined. */

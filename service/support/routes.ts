@@ -1,3 +1,4 @@
+import { inOrder } from '../db/shopDb'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
@@ -15,7 +16,7 @@ import { agentAnswer, GREETING, suggestions } from './chatAnswers'
 import { AGENT_SVG, VISITOR_SVG } from './chatAvatars'
 import { addChatMessage, chatHistory, type ChatSender, type StoredChatMessage } from './chatMessages'
 import { NO_CONTACT, SANDBOX_CONTACT } from './contact'
-import { addFeedback, feedbackPage, uploadsSince } from './feedback'
+import { addFeedback, feedbackPage, feedbackReplies, uploadsSince } from './feedback'
 import { cleanPicture, findPicture, storePicture, uploadNameOf, uploadsDir, UPLOAD_NAME } from './pictures'
 
 
@@ -36,6 +37,10 @@ export interface FeedbackRecord {
   /** The customer's own text, escaped and with its line breaks kept, ready for the rich-text view. */
   content: string
   image: string[]
+  /** The shop's answers, each as rich text made from the operator's words, oldest first. */
+  reply: { content: string; create_time: string }[]
+  /** 1 once the shop has dealt with it. */
+  handled: 0 | 1
 }
 
 /** Text typed by a customer, made safe to show as rich text. */
@@ -79,30 +84,34 @@ function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const contact = ctx.sandbox ? SANDBOX_CONTACT : (ctx.contact ?? NO_CONTACT)
   apiGet(app, 'user/kefu', () => ok({ ...contact }))
 
-  apiGet(app, 'article/catList', (fields) => {
+  apiGet(app, 'article/catList', async (fields) => {
     const category = fields.int('cat_id', { min: 0, max: 1_000_000 })
-    const list = category === QUESTION_CATEGORY ? articlesOf(ctx.db, QUESTION_CATEGORY) : []
+    const list = category === QUESTION_CATEGORY ? await articlesOf(ctx.db, QUESTION_CATEGORY) : []
     return ok({ list, total: list.length })
   })
 
-  apiPost(app, 'user/problem', (fields, request) => {
-    const customer = requireUser(request)
+  apiPost(app, 'user/problem', async (fields, request) => {
+    const customer = await requireUser(request)
     const content = fields.text('content', { max: FEEDBACK_MAX_CHARS, message: `内容不能超过${FEEDBACK_MAX_CHARS}个字` })
-    const images = feedbackImages(ctx, customer.id, fields.raw('image'))
+    const images = await feedbackImages(ctx, customer.id, fields.raw('image'))
     const phone = fields.text('phone', { max: 30, message: '请输入正确的联系方式' })
     if (!/^[0-9+\-\s()]{5,30}$/.test(phone)) throw new ShopError('请输入正确的联系方式')
-    addFeedback(ctx.db, customer.id, { content, phone, images }, ctx.now())
+    await addFeedback(ctx.db, customer.id, { content, phone, images }, ctx.now())
     return ok(null, '提交成功，感谢您的反馈')
   })
 
-  apiGet(app, 'user/problemRecord', (fields, request) => {
-    const customer = requireUser(request)
+  apiGet(app, 'user/problemRecord', async (fields, request) => {
+    const customer = await requireUser(request)
     const page = fields.int('page', { optional: true, min: 1, max: 100_000 }) ?? 1
-    const list: FeedbackRecord[] = feedbackPage(ctx.db, customer.id, page).map((row) => ({
+    const rows = await feedbackPage(ctx.db, customer.id, page)
+    const replies = await feedbackReplies(ctx.db, rows.map((row) => row.id))
+    const list: FeedbackRecord[] = rows.map((row) => ({
       id: row.id,
       create_time: chinaDateTime(row.created_at),
       content: textAsHtml(row.content),
       image: parseImages(row.images),
+      reply: (replies.get(row.id) ?? []).map((r) => ({ content: textAsHtml(r.content), create_time: chinaDateTime(r.created_at) })),
+      handled: row.handled_at === null ? 0 : 1,
     }))
     return ok({ list })
   })
@@ -111,10 +120,10 @@ function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   void app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true })
     scope.post(API_PREFIX + 'upload/file', async (request): Promise<Envelope<{ url: string }>> => {
-      const customer = requireUser(request)
-      const { uploadMaxBytes, uploadMaxPixels, uploadDailyLimit } = ctx.settings.get()
-      const refuseOverLimit = () => {
-        if (uploadsSince(ctx.db, customer.id, ctx.now() - DAY_MS) >= uploadDailyLimit) throw new ShopError('今天上传的图片太多了，请明天再试')
+      const customer = await requireUser(request)
+      const { uploadMaxBytes, uploadMaxPixels, uploadDailyLimit } = await ctx.settings.get()
+      const refuseOverLimit = async () => {
+        if (await uploadsSince(ctx.db, customer.id, ctx.now() - DAY_MS) >= uploadDailyLimit) throw new ShopError('今天上传的图片太多了，请明天再试')
       }
       // Counted once the picture is read, in the transaction that records it, so uploads arriving
       // together, at one process or several, cannot all pass; a refusal after the read also lets the
@@ -122,14 +131,14 @@ function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const bytes = await readPicture(request, uploadMaxBytes)
       const picture = await cleanPicture(bytes, uploadMaxPixels)
       if (!picture) throw new ShopError(NOT_A_PICTURE)
-      const url = storePicture(ctx.db, ctx.dataDir, customer.id, picture.bytes, picture.kind, ctx.now(), refuseOverLimit)
+      const url = await storePicture(ctx.db, ctx.dataDir, customer.id, picture.bytes, picture.kind, ctx.now(), refuseOverLimit)
       return ok({ url }, '上传成功')
     })
   })
 
-  app.get<{ Params: { file: string } }>('/media/upload/:file', (request, reply) => {
+  app.get<{ Params: { file: string } }>('/media/upload/:file', async (request, reply) => {
     const name = request.params.file
-    const picture = UPLOAD_NAME.test(name) ? findPicture(ctx.db, name) : undefined
+    const picture = UPLOAD_NAME.test(name) ? await findPicture(ctx.db, name) : undefined
     if (!picture) return reply.callNotFound()
     let bytes: Buffer
     try {
@@ -143,13 +152,13 @@ function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 }
 
 /** The pictures of a feedback: at least one, each an upload of this very customer. */
-function feedbackImages(ctx: ServiceContext, customerId: number, raw: unknown): string[] {
+async function feedbackImages(ctx: ServiceContext, customerId: number, raw: unknown): Promise<string[]> {
   const list = Array.isArray(raw) ? raw : typeof raw === 'string' && raw.trim() !== '' ? [raw] : []
   if (list.length === 0) throw new ShopError('请上传图片')
   if (list.length > FEEDBACK_MAX_IMAGES) throw new ShopError(`最多上传${FEEDBACK_MAX_IMAGES}张图片`)
-  const urls = list.map((entry) => {
+  const urls = await inOrder(list, async (entry) => {
     const name = typeof entry === 'string' ? uploadNameOf(entry.trim()) : undefined
-    const picture = name && findPicture(ctx.db, name)
+    const picture = name && await findPicture(ctx.db, name)
     if (!picture || picture.customer_id !== customerId) throw new ShopError('图片无效，请重新上传')
     return (entry as string).trim()
   })
@@ -240,19 +249,19 @@ function kefuChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   const present = (row: StoredChatMessage): ChatMessage => ({ id: row.id, from: row.sender, text: row.body, time: chinaDateTime(row.created_at) })
 
-  const insert = (visitor: string, eid: string, agentId: string, sender: ChatSender, body: string, at: number) =>
+  const insert = async (visitor: string, eid: string, agentId: string, sender: ChatSender, body: string, at: number) =>
     addChatMessage(ctx.db, { visitor_hash: visitor, eid, agent_id: agentId, sender, body, created_at: at })
 
-  app.get(CHAT_BASE + 'messages', (request) => {
+  app.get(CHAT_BASE + 'messages', async (request) => {
     const { eid } = conversation(request)
     const visitor = visitorOf(request)
-    const list = chatHistory(ctx.db, visitor, eid, HISTORY_SHOWN).map(present)
+    const list = (await chatHistory(ctx.db, visitor, eid, HISTORY_SHOWN)).map(present)
     // A first visit opens with the agent's greeting; it is not kept, so it never piles up.
     if (list.length === 0) list.push({ id: 0, from: 'agent', text: GREETING, time: chinaDateTime(ctx.now()) })
     return ok({ list, suggestions: suggestions(), today: chinaDateTime(ctx.now()).slice(0, 16) })
   })
 
-  app.post(CHAT_BASE + 'messages', (request) => {
+  app.post(CHAT_BASE + 'messages', async (request) => {
     const { eid, agentId } = conversation(request)
     const visitor = visitorOf(request)
     const body = (request.body ?? {}) as Record<string, unknown>
@@ -261,7 +270,7 @@ function kefuChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if ([...text].length > MESSAGE_MAX_CHARS) throw new ShopError(`消息不能超过${MESSAGE_MAX_CHARS}个字`)
     const at = ctx.now()
     const answer = agentAnswer(text)
-    const ids = ctx.db.transaction(() => [insert(visitor, eid, agentId, 'customer', text, at), insert(visitor, eid, agentId, 'agent', answer, at)])
+    const ids = await ctx.db.transaction(async () => [await insert(visitor, eid, agentId, 'customer', text, at), await insert(visitor, eid, agentId, 'agent', answer, at)])
     const time = chinaDateTime(at)
     return ok({
       list: [

@@ -34,7 +34,7 @@ function withDatabase(url: string, database: string): string {
 
 function admin(): PostgresShopDb {
   if (!TEST_POSTGRES) throw new Error('MOVARO_TEST_POSTGRES is not set')
-  return new PostgresShopDb(TEST_POSTGRES)
+  return new PostgresShopDb(TEST_POSTGRES, { poolSize: 1 })
 }
 
 /** Makes the migrated template once per set of migrations; for the test run's global set-up. */
@@ -47,80 +47,80 @@ async function prepareTemplateOf(mode: TestShopMode, serverUrl: string): Promise
   const name = templateName(mode)
   const server = admin()
   try {
-    if (server.row(sql`SELECT 1 AS found FROM pg_database WHERE datname = ${name}`)) return
+    if (await server.row(sql`SELECT 1 AS found FROM pg_database WHERE datname = ${name}`)) return
     const building = `${name}_building_${process.pid}`
-    server.exec(`DROP DATABASE IF EXISTS ${building}`)
-    server.exec(`CREATE DATABASE ${building}`)
+    await server.exec(`DROP DATABASE IF EXISTS ${building}`)
+    await server.exec(`CREATE DATABASE ${building}`)
     const db = await openDatabase('', { now: Date.now, demo: mode === 'sandbox' }, withDatabase(serverUrl, building))
-    db.close()
+    await db.close()
     // Renamed only when whole, so a run stopped half-way leaves no template that looks ready.
-    server.exec(`ALTER DATABASE ${building} RENAME TO ${name}`)
+    await server.exec(`ALTER DATABASE ${building} RENAME TO ${name}`)
   } finally {
-    server.close()
+    await server.close()
   }
 }
 
 /** A fresh database of its own for one test service (or the one it had, for a test that reopens it). */
-export function testDatabaseUrl(key: string = randomBytes(8).toString('hex'), mode: TestShopMode = 'sandbox'): string | undefined {
+export async function testDatabaseUrl(key: string = randomBytes(8).toString('hex'), mode: TestShopMode = 'sandbox'): Promise<string | undefined> {
   if (!TEST_POSTGRES) return undefined
   const name = `movaro_t_${createHash('sha256').update(key).digest('hex').slice(0, 16)}`
   const server = admin()
   try {
-    if (!server.row(sql`SELECT 1 AS found FROM pg_database WHERE datname = ${name}`)) {
+    if (!(await server.row(sql`SELECT 1 AS found FROM pg_database WHERE datname = ${name}`))) {
       for (let attempt = 1; ; attempt++) {
         try {
-          server.exec(`CREATE DATABASE ${name} TEMPLATE ${templateName(mode)}`)
+          await server.exec(`CREATE DATABASE ${name} TEMPLATE ${templateName(mode)}`)
           break
         } catch (error) {
           // Two copies of one template may not start at the same instant.
           if (attempt >= 20 || (error as { code?: string }).code !== '55006') throw error
-          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20 * attempt)
+          await new Promise((resolve) => setTimeout(resolve, 20 * attempt))
         }
       }
     }
   } finally {
-    server.close()
+    await server.close()
   }
   return withDatabase(TEST_POSTGRES, name)
 }
 
 /** A new, empty database on the server of `adminUrl` (an address whose user may create databases); its address. */
-export function createEmptyDatabase(adminUrl: string, prefix: string): string {
+export async function createEmptyDatabase(adminUrl: string, prefix: string): Promise<string> {
   const name = `${prefix}_${randomBytes(8).toString('hex')}`
-  const server = new PostgresShopDb(adminUrl)
+  const server = new PostgresShopDb(adminUrl, { poolSize: 1 })
   try {
-    server.exec(`CREATE DATABASE ${name}`)
+    await server.exec(`CREATE DATABASE ${name}`)
   } finally {
-    server.close()
+    await server.close()
   }
   return withDatabase(adminUrl, name)
 }
 
 /** Drops the database of `url` from the server of `adminUrl`, whoever is still connected to it. */
-export function dropDatabase(adminUrl: string, url: string): void {
+export async function dropDatabase(adminUrl: string, url: string): Promise<void> {
   const name = new URL(url).pathname.slice(1)
-  const server = new PostgresShopDb(adminUrl)
+  const server = new PostgresShopDb(adminUrl, { poolSize: 1 })
   try {
-    server.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await server.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   } finally {
-    server.close()
+    await server.close()
   }
 }
 
 /** An empty database, for tests of the migrations themselves. */
-export function emptyTestDatabaseUrl(): string {
+export async function emptyTestDatabaseUrl(): Promise<string> {
   if (!TEST_POSTGRES) throw new Error('MOVARO_TEST_POSTGRES is not set')
-  return createEmptyDatabase(TEST_POSTGRES, 'movaro_e')
+  return await createEmptyDatabase(TEST_POSTGRES, 'movaro_e')
 }
 
-export function dropTestDatabase(url: string): void {
+export async function dropTestDatabase(url: string): Promise<void> {
   if (!TEST_POSTGRES) throw new Error('MOVARO_TEST_POSTGRES is not set')
-  dropDatabase(TEST_POSTGRES, url)
+  await dropDatabase(TEST_POSTGRES, url)
 }
 
 /** Whether the transaction under way must reach the disk: counted for SQLite's flush before the reply, PostgreSQL's synchronous_commit on. */
-export function commitWaitsForDisk(db: ShopDb): boolean {
+export async function commitWaitsForDisk(db: ShopDb): Promise<boolean> {
   return db instanceof SqliteShopDb
     ? db.commitMustReachDisk
-    : db.row(sql<{ synchronous_commit: string }>`SHOW synchronous_commit`)?.synchronous_commit === 'on'
+    : (await db.row(sql<{ synchronous_commit: string }>`SHOW synchronous_commit`))?.synchronous_commit === 'on'
 }

@@ -14,7 +14,7 @@ export interface OtherProcesses {
 }
 
 export async function otherProcesses(service: TestService, count: number): Promise<OtherProcesses> {
-  const databaseUrl = testDatabaseUrl(service.dataDir)
+  const databaseUrl = await testDatabaseUrl(service.dataDir)
   const started = await Promise.allSettled(Array.from({ length: count }, () => startServiceProcess({ dataDir: service.dataDir, databaseUrl, joinRunning: true })))
   const running = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []))
   const stop = async () => {
@@ -42,34 +42,34 @@ const HOLD_LIMIT_MS = 3000
  * service runs in the test's own process, which would wait on itself.
  */
 export async function whileHeld<T>(service: TestService, held: { table: HeldTable; ids: number[] }, waiting: number, send: () => Promise<T>[]): Promise<T[]> {
-  const url = testDatabaseUrl(service.dataDir)
+  const url = await testDatabaseUrl(service.dataDir)
   const holder: ShopDb = connectDatabase(service.dataDir, url)
   const watcher = url ? new PostgresShopDb(url) : undefined
   try {
     if (holder.dialect === 'postgres') {
-      holder.exec('BEGIN')
-      holder.rows(holder.q.selectFrom(held.table).select('id').where('id', 'in', held.ids).forUpdate())
+      await holder.exec('BEGIN')
+      await holder.rows(holder.q.selectFrom(held.table).select('id').where('id', 'in', held.ids).forUpdate())
     } else {
-      holder.exec('BEGIN IMMEDIATE')
+      await holder.exec('BEGIN IMMEDIATE')
     }
     const replies = Promise.all(send())
     const started = Date.now()
     let met = watcher === undefined
     while (!met) {
       await sleep(10)
-      const row = watcher?.row(
+      const row = await watcher?.row(
         sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
       )
       met = (row?.n ?? 0) >= waiting
       if (!met && Date.now() - started > HOLD_LIMIT_MS) break
     }
     if (!watcher) await sleep(300)
-    holder.exec('ROLLBACK')
+    await holder.exec('ROLLBACK')
     const answered = await replies
     if (!met) throw new Error(`fewer than ${waiting} racing transactions waited on the held rows: the race did not happen`)
     return answered
   } finally {
-    holder.close()
-    watcher?.close()
+    await holder.close()
+    await watcher?.close()
   }
 }

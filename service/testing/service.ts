@@ -7,6 +7,7 @@ import { RESEND_WAIT_MS } from '../accounts/smsCodes'
 import { noSmsGateway } from '../accounts/smsSender'
 import type { Envelope } from '../http/envelope'
 import type { Providers } from '../payments/providers'
+import { withoutPressure } from '../ops/settings'
 import { mergeLimits, noLimits } from '../security/limits'
 import type { SandboxSettings } from '../settings'
 import { dropTestDatabase, testDatabaseUrl } from './databases'
@@ -74,12 +75,13 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
   const now = frozen ? () => start + offset : () => Date.now() + offset
   const sandbox = serviceOptions.sandbox ?? true
   // On PostgreSQL the data folder still names the database, so a test that reopens it finds its data.
-  const databaseUrl = serviceOptions.databaseUrl ?? testDatabaseUrl(dataDir, serviceOptions.demo ?? sandbox ? 'sandbox' : 'live')
+  const databaseUrl = serviceOptions.databaseUrl ?? await testDatabaseUrl(dataDir, serviceOptions.demo ?? sandbox ? 'sandbox' : 'live')
   const app = await buildService({
     ...(sandbox ? {} : idleProviders),
     ...serviceOptions,
     sandbox,
     limits: mergeLimits(noLimits, serviceOptions.limits),
+    ops: withoutPressure(serviceOptions.ops),
     dataDir,
     databaseUrl,
     settings,
@@ -108,7 +110,7 @@ export async function startTestService(settings?: Partial<SandboxSettings>, opti
       await app.close()
       if (!keepData && !serviceOptions.dataDir) {
         rmSync(dataDir, { recursive: true, force: true })
-        if (databaseUrl && !serviceOptions.databaseUrl) dropTestDatabase(databaseUrl)
+        if (databaseUrl && !serviceOptions.databaseUrl) await dropTestDatabase(databaseUrl)
       }
     },
   }

@@ -35,9 +35,9 @@ export async function items(service: TestService, token: string, status = 0, pag
   return reply.data.list
 }
 
-export function integral(service: TestService, mobile: string): number {
+export async function integral(service: TestService, mobile: string): Promise<number> {
   const db = service.app.shop.db
-  const row = db.row(db.q.selectFrom('customers').select('integral').where('mobile', '=', mobile))
+  const row = await db.row(db.q.selectFrom('customers').select('integral').where('mobile', '=', mobile))
   if (!row) throw new Error(`no customer ${mobile}`)
   return row.integral
 }

@@ -12,23 +12,23 @@ export interface ExchangePreviewReply {
   recovery_price: number
 }
 
-export function exchangePreview(ctx: ServiceContext, customerId: number, itemId: number): ExchangePreviewReply {
-  const item = requireStoredItem(ctx.db, customerId, itemId, '兑换', ctx.now())
-  const prize = prizeById(ctx.db, item.prizeId)
+export async function exchangePreview(ctx: ServiceContext, customerId: number, itemId: number): Promise<ExchangePreviewReply> {
+  const item = await requireStoredItem(ctx.db, customerId, itemId, '兑换', ctx.now())
+  const prize = await prizeById(ctx.db, item.prizeId)
   if (!prize) throw new Error(`item ${item.id} has no prize ${item.prizeId}`)
   return { order_id: item.id, prize_icon: prize.coverPic, prize_name: prize.name, recovery_price: prize.recoveryPrice }
 }
 
 /** Trades a stored item for its stars; the balance grows once however often it is asked. */
-export function exchangeItem(ctx: ServiceContext, customerId: number, itemId: number): { stars: number; integral: number } {
-  return ctx.db
-    .transaction(() => {
-      const item = requireStoredItem(ctx.db, customerId, itemId, '兑换', ctx.now())
-      const prize = prizeById(ctx.db, item.prizeId)
+export async function exchangeItem(ctx: ServiceContext, customerId: number, itemId: number): Promise<{ stars: number; integral: number }> {
+  return await ctx.db
+    .transaction(async (tx) => {
+      const item = await requireStoredItem(tx, customerId, itemId, '兑换', ctx.now())
+      const prize = await prizeById(tx, item.prizeId)
       if (!prize) throw new Error(`item ${item.id} has no prize ${item.prizeId}`)
-      leaveWarehouse(ctx.db, customerId, item.id, 'exchanged', ctx.now(), { exchangedStars: prize.recoveryPrice })
-      const credited = ctx.db.row(
-        ctx.db.q
+      await leaveWarehouse(tx, customerId, item.id, 'exchanged', ctx.now(), { exchangedStars: prize.recoveryPrice })
+      const credited = await tx.row(
+        tx.q
           .updateTable('customers')
           .set((eb) => ({ integral: eb('integral', '+', prize.recoveryPrice) }))
           .where('id', '=', customerId)
@@ -44,15 +44,15 @@ export const GIFT_UNREGISTERED = '该手机号尚未注册'
 export const GIFT_TO_SELF = '不能赠送给自己'
 
 /** Hands a stored item to another registered customer: it leaves the giver and appears with the receiver. */
-export function giveItem(ctx: ServiceContext, giver: Customer, itemId: number, mobile: string): { receiverItemId: number } {
-  return ctx.db
-    .transaction(() => {
-      const item = requireStoredItem(ctx.db, giver.id, itemId, '赠送', ctx.now())
-      const receiver = customerByMobile(ctx.db, mobile)
+export async function giveItem(ctx: ServiceContext, giver: Customer, itemId: number, mobile: string): Promise<{ receiverItemId: number }> {
+  return await ctx.db
+    .transaction(async (tx) => {
+      const item = await requireStoredItem(tx, giver.id, itemId, '赠送', ctx.now())
+      const receiver = await customerByMobile(tx, mobile)
       if (!receiver) throw new ShopError(GIFT_UNREGISTERED)
       if (receiver.id === giver.id) throw new ShopError(GIFT_TO_SELF)
       const now = ctx.now()
-      leaveWarehouse(ctx.db, giver.id, item.id, 'given', now, { givenTo: receiver.id })
-      return { receiverItemId: storeGift(ctx.db, receiver.id, item, now) }
+      await leaveWarehouse(tx, giver.id, item.id, 'given', now, { givenTo: receiver.id })
+      return { receiverItemId: await storeGift(tx, receiver.id, item, now) }
     })
 }

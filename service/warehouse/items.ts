@@ -35,13 +35,13 @@ const insertDrawnItem = prepared((q, customerId: number, prizeId: number, boxId:
     .returning('id'),
 )
 
-export function storeDrawnPrize(db: ShopDb, customerId: number, prize: { id: number; boxId: number }, drawId: number, now: number): number {
-  return insertedId(db, insertDrawnItem(db, customerId, prize.id, prize.boxId, drawId, now))
+export async function storeDrawnPrize(db: ShopDb, customerId: number, prize: { id: number; boxId: number }, drawId: number, now: number): Promise<number> {
+  return await insertedId(db, insertDrawnItem(db, customerId, prize.id, prize.boxId, drawId, now))
 }
 
 /** The customer's own item; another customer's counts as not there at all. */
-export function ownItem(db: ShopDb, customerId: number, itemId: number): WarehouseItem | undefined {
-  const row = db.row(db.q.selectFrom('warehouse_items').selectAll().where('id', '=', itemId).where('customer_id', '=', customerId))
+export async function ownItem(db: ShopDb, customerId: number, itemId: number): Promise<WarehouseItem | undefined> {
+  const row = await db.row(db.q.selectFrom('warehouse_items').selectAll().where('id', '=', itemId).where('customer_id', '=', customerId))
   return row && recordOf(row)
 }
 
@@ -53,8 +53,8 @@ export function notHeldBySubstitution(item: string): Expression<SqlBool> {
   return sql<SqlBool>`NOT EXISTS (SELECT 1 FROM mall_order_displaces d WHERE d.item_id = ${sql.ref(item)} AND d.state = 'held')`
 }
 
-export function isHeldBySubstitution(db: ShopDb, itemId: number): boolean {
-  return db.row(db.q.selectFrom('mall_order_displaces').select(sql<number>`1`.as('n')).where('item_id', '=', itemId).where('state', '=', 'held')) !== undefined
+export async function isHeldBySubstitution(db: ShopDb, itemId: number): Promise<boolean> {
+  return await db.row(db.q.selectFrom('mall_order_displaces').select(sql<number>`1`.as('n')).where('item_id', '=', itemId).where('state', '=', 'held')) !== undefined
 }
 
 /**
@@ -65,9 +65,9 @@ export function notHeldByShipment(item: string, now: number, except?: number): E
   return sql<SqlBool>`NOT EXISTS (SELECT 1 FROM shipments s WHERE s.item_id = ${sql.ref(item)} AND s.held_until > ${now} AND s.id <> ${except ?? 0})`
 }
 
-export function isHeldByShipment(db: ShopDb, itemId: number, now: number, except?: number): boolean {
+export async function isHeldByShipment(db: ShopDb, itemId: number, now: number, except?: number): Promise<boolean> {
   return (
-    db.row(
+    await db.row(
       db.q
         .selectFrom('shipments')
         .select(sql<number>`1`.as('n'))
@@ -84,12 +84,12 @@ export const HELD_BY_SHIPMENT = (action: ItemAction) => `该物品已用于待�
  * The customer's item if it is still in the warehouse and nothing unpaid holds it; otherwise a
  * message saying why not. `shipment` is the shipment settling, whose own hold does not count.
  */
-export function requireStoredItem(db: ShopDb, customerId: number, itemId: number, action: ItemAction, now: number, shipment?: number): WarehouseItem {
-  const item = ownItem(db, customerId, itemId)
+export async function requireStoredItem(db: ShopDb, customerId: number, itemId: number, action: ItemAction, now: number, shipment?: number): Promise<WarehouseItem> {
+  const item = await ownItem(db, customerId, itemId)
   if (!item) throw new ShopError(ITEM_NOT_FOUND)
   if (item.state !== 'stored') throw new ShopError(`该物品${STATE_LABELS[item.state]}，无法${action}`)
-  if (isHeldBySubstitution(db, item.id)) throw new ShopError(`该物品已用于待支付的置换订单，无法${action}`)
-  if (isHeldByShipment(db, item.id, now, shipment)) throw new ShopError(HELD_BY_SHIPMENT(action))
+  if (await isHeldBySubstitution(db, item.id)) throw new ShopError(`该物品已用于待支付的置换订单，无法${action}`)
+  if (await isHeldByShipment(db, item.id, now, shipment)) throw new ShopError(HELD_BY_SHIPMENT(action))
   return item
 }
 
@@ -97,15 +97,15 @@ export function requireStoredItem(db: ShopDb, customerId: number, itemId: number
  * Moves a stored item to its next state. Call inside the transaction that did the check: the
  * state test in the update keeps a second mover from succeeding as well.
  */
-export function leaveWarehouse(
+export async function leaveWarehouse(
   db: ShopDb,
   customerId: number,
   itemId: number,
   state: Exclude<WarehouseItemState, 'stored'>,
   now: number,
   extra: { exchangedStars?: number; givenTo?: number; shipment?: number } = {},
-): void {
-  const moved = db.run(
+): Promise<void> {
+  const moved = await db.run(
     db.q
       .updateTable('warehouse_items')
       .set({
@@ -124,8 +124,8 @@ export function leaveWarehouse(
 }
 
 /** A new item in the receiver's warehouse made from the giver's. */
-export function storeGift(db: ShopDb, receiverId: number, from: WarehouseItem, now: number): number {
-  return insertedId(
+export async function storeGift(db: ShopDb, receiverId: number, from: WarehouseItem, now: number): Promise<number> {
+  return await insertedId(
     db,
     db.q
       .insertInto('warehouse_items')
@@ -169,12 +169,12 @@ const STATUS_FILTERS: Record<number, Expression<SqlBool>> = {
 
 export const WAREHOUSE_STATUSES = Object.keys(STATUS_FILTERS).map(Number)
 
-export function listItems(db: ShopDb, customerId: number, status: number, page: number, now: number): WarehouseItemReply[] {
+export async function listItems(db: ShopDb, customerId: number, status: number, page: number, now: number): Promise<WarehouseItemReply[]> {
   const listed = STATUS_FILTERS[status]
   if (listed === undefined) throw new ShopError('参数格式有误：status')
   // An item a shipment holds until its payment arrives is on its way out, as one a substitution order holds is.
   const filter = status === 0 ? sql<SqlBool>`${listed} AND ${notHeldByShipment('i.id', now)}` : listed
-  const rows = db.rows(
+  const rows = await db.rows(
     db.q
       .selectFrom('warehouse_items as i')
       .innerJoin('prizes as p', 'p.id', 'i.prize_id')
@@ -233,8 +233,8 @@ export function listItems(db: ShopDb, customerId: number, status: number, page: 
   }))
 }
 
-export function storedItemCount(db: ShopDb, customerId: number): number {
-  const row = db.row(
+export async function storedItemCount(db: ShopDb, customerId: number): Promise<number> {
+  const row = await db.row(
     db.q.selectFrom('warehouse_items').select((eb) => eb.fn.countAll<number>().as('n')).where('customer_id', '=', customerId).where('state', '=', 'stored'),
   )
   return row?.n ?? 0

@@ -27,8 +27,8 @@ function found<T>(row: T | undefined, what: string): T {
   return row
 }
 
-function customerId(mobile: string): number {
-  return found(db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile)), `customer ${mobile}`).id
+async function customerId(mobile: string): Promise<number> {
+  return (await found(await db().row(db().q.selectFrom('customers').select('id').where('mobile', '=', mobile)), `customer ${mobile}`)).id
 }
 
 async function boxes(token: string) {
@@ -41,7 +41,7 @@ async function welcomeItem(token: string, prizeName?: string): Promise<number> {
   const opened = await service.get<OpenedBoxReply>('box-order/openBox', { id: box.id }, token)
   if (opened.code !== 0) throw new Error(opened.msg)
   const [item] = await items(service, token)
-  if (prizeName) db().run(sql`UPDATE warehouse_items SET prize_id = (SELECT id FROM prizes WHERE name = ${prizeName}) WHERE id = ${item.order_id}`)
+  if (prizeName) await db().run(sql`UPDATE warehouse_items SET prize_id = (SELECT id FROM prizes WHERE name = ${prizeName}) WHERE id = ${item.order_id}`)
   return item.order_id
 }
 
@@ -74,7 +74,7 @@ describe('owned boxes', () => {
     service = await startTestService()
     const token = await service.login(A)
     const [welcome] = await boxes(token)
-    grantOwnedBox(db(), customerId(A), welcome.box_id, 'test', Date.now())
+    await grantOwnedBox(db(), await customerId(A), welcome.box_id, 'test', Date.now())
     expect(await boxes(token)).toEqual([{ ...welcome, num: 2 }])
     await service.get('box-order/openBox', { id: welcome.id }, token)
     const [left] = await boxes(token)
@@ -85,8 +85,8 @@ describe('owned boxes', () => {
   it('may hold a coupon, which the customer can then spend', async () => {
     service = await startTestService()
     const token = await service.login(A)
-    const couponId = found(db().row(db().q.selectFrom('coupons').select('id').where('title', '=', '十连抽专享券')), 'coupon').id
-    const boxId = grantOwnedBox(db(), customerId(A), 1, 'test', Date.now(), couponId)
+    const couponId = (await found(await db().row(db().q.selectFrom('coupons').select('id').where('title', '=', '十连抽专享券')), 'coupon')).id
+    const boxId = await grantOwnedBox(db(), await customerId(A), 1, 'test', Date.now(), couponId)
     const opened = await service.get<OpenedBoxReply>('box-order/openBox', { id: boxId }, token)
     expect(opened.data).toEqual({
       type: 2,
@@ -128,7 +128,7 @@ describe('exchange for stars', () => {
     const itemId = await welcomeItem(token, '星空马克杯')
     const replies = await Promise.all(Array.from({ length: 8 }, () => service.post('box-order/exchange', { order_id: itemId }, token)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
-    expect(integral(service, A)).toBe(119)
+    expect(await integral(service, A)).toBe(119)
   })
 })
 
@@ -169,11 +169,11 @@ describe('give to a friend', () => {
       expect(await service.post(path, { order_id: itemId, ...body }, a)).toMatchObject({ code: 1, msg })
     }
     expect(await preview(a, itemId)).toMatchObject({ code: 1, msg: '该物品已赠送，无法提货' })
-    expect(integral(service, A)).toBe(0)
+    expect(await integral(service, A)).toBe(0)
 
     // The receiver's copy is theirs to use.
     expect((await service.post('box-order/exchange', { order_id: received[0].order_id }, b)).code).toBe(0)
-    expect(integral(service, B)).toBe(179)
+    expect(await integral(service, B)).toBe(179)
   })
 })
 
@@ -259,7 +259,7 @@ describe('shipment', () => {
 
     expect((await confirm(service, order.data.pay_data)).code).toBe(0)
     expect((await items(service, token, 1)).map((i) => i.order_id)).toEqual([itemId])
-    expect(db().rows(db().q.selectFrom('shipments').select(['combination', 'amount_fen']).where('status', '=', 'shipped'))).toEqual([{
+    expect(await db().rows(db().q.selectFrom('shipments').select(['combination', 'amount_fen']).where('status', '=', 'shipped'))).toEqual([{
       combination: combination(1, 1),
       amount_fen: 500,
     }])
@@ -300,8 +300,8 @@ describe('shipment', () => {
     expect((await service.post('box-order/exchange', { order_id: itemId }, token)).code).toBe(0)
 
     expect(await confirm(service, order.data.pay_data)).toMatchObject({ code: 1, msg: '该物品已兑换，无法提货，款项已全额退回' })
-    expect(db().rows(db().q.selectFrom('payments').select(['status', 'refunded_fen']))).toEqual([{ status: 'paid', refunded_fen: 500 }])
-    expect(db().rows(db().q.selectFrom('refunds').select(['amount_fen', 'reason', 'state']))).toEqual([
+    expect(await db().rows(db().q.selectFrom('payments').select(['status', 'refunded_fen']))).toEqual([{ status: 'paid', refunded_fen: 500 }])
+    expect(await db().rows(db().q.selectFrom('refunds').select(['amount_fen', 'reason', 'state']))).toEqual([
       { amount_fen: 500, reason: '该物品已兑换，无法提货', state: 'succeeded' },
     ])
     expect(await items(service, token, 1)).toEqual([])
@@ -316,14 +316,14 @@ describe("another customer's records", () => {
     const b = await service.login(B)
     const [aBox] = await boxes(a)
     const aItem = await welcomeItem(a)
-    const aBoxLeft = grantOwnedBox(db(), customerId(A), 1, 'test', Date.now())
+    const aBoxLeft = await grantOwnedBox(db(), await customerId(A), 1, 'test', Date.now())
     const aAddress = await addAddress(service, a)
     const bAddress = await addAddress(service, b)
     const bItem = await welcomeItem(b)
-    const aCoupon = found(
-      db().row(db().q.selectFrom('user_coupons').select('id').where('customer_id', '=', customerId(A)).where('status', '=', 'unused').orderBy('id').limit(1)),
+    const aCoupon = (await found(
+      await db().row(db().q.selectFrom('user_coupons').select('id').where('customer_id', '=', await customerId(A)).where('status', '=', 'unused').orderBy('id').limit(1)),
       'unused coupon',
-    ).id
+    )).id
     const order = await service.post<{ order_id: number }>('box/submit', { box_id: '1', pay_mode: '1', pay_type: 1, user_coupon_id: '' }, a)
 
     const cases: [string, 'get' | 'post', Record<string, unknown>, string][] = [
@@ -349,8 +349,8 @@ describe("another customer's records", () => {
     expect((await boxes(a)).map((x) => x.id)).toEqual([aBoxLeft])
     const aList = await service.get<{ list: { id: number; name: string }[] }>('address/index', { page: 1, pagesize: 20 }, a)
     expect(aList.data.list).toEqual([expect.objectContaining({ id: aAddress, name: '张三' })])
-    expect(db().row(db().q.selectFrom('user_coupons').select('status').where('id', '=', aCoupon))).toEqual({ status: 'unused' })
-    expect(integral(service, B)).toBe(0)
+    expect(await db().row(db().q.selectFrom('user_coupons').select('status').where('id', '=', aCoupon))).toEqual({ status: 'unused' })
+    expect(await integral(service, B)).toBe(0)
   })
 
   it('need a login for every endpoint that reads or changes them', async () => {
@@ -372,7 +372,7 @@ describe('box-order/orderList', () => {
     await buy(service, token, 1, 4)
     await welcomeItem(token)
     await buy(service, token, 1, 1)
-    const all = db().rows(db().q.selectFrom('warehouse_items').select('id').orderBy('id', 'desc')).map((row) => row.id)
+    const all = (await db().rows(db().q.selectFrom('warehouse_items').select('id').orderBy('id', 'desc'))).map((row) => row.id)
     expect(all).toHaveLength(12)
     expect((await items(service, token, 0, 1)).map((i) => i.order_id)).toEqual(all.slice(0, 10))
     expect((await items(service, token, 0, 2)).map((i) => i.order_id)).toEqual(all.slice(10))
@@ -383,7 +383,7 @@ describe('box-order/orderList', () => {
 describe('one item asked for by two service processes at once', () => {
   it('is exchanged, given, shipped or substituted by one request only, and credits stars only if exchanged', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'movaro-item-race-'))
-    const databaseUrl = testDatabaseUrl(dataDir)
+    const databaseUrl = await testDatabaseUrl(dataDir)
     const processes = [await startServiceProcess({ dataDir, databaseUrl, joinRunning: false })]
     processes.push(await startServiceProcess({ dataDir, databaseUrl, joinRunning: true }))
     const shared: ShopDb = connectDatabase(dataDir, databaseUrl)
@@ -393,12 +393,12 @@ describe('one item asked for by two service processes at once', () => {
       await one.login(B)
       const [box] = (await one.get<{ list: WarehouseBoxReply[] }>('box-order/userBoxList', { page: 1, status: 0 }, token)).data.list
       expect((await two.get('box-order/openBox', { id: box.id }, token)).code).toBe(0)
-      const item = found(shared.row(shared.q.selectFrom('warehouse_items').select('id').where('source', '=', 'draw')), 'item').id
+      const item = (await found(await shared.row(shared.q.selectFrom('warehouse_items').select('id').where('source', '=', 'draw')), 'item')).id
       // A prize without specifications ships free at once; goods its credit covers are substituted at once.
-      const prize = found(shared.row(shared.q.selectFrom('prizes').select(['id', 'recovery_price']).where('name', '=', '星云徽章')), 'prize')
-      shared.run(shared.q.updateTable('warehouse_items').set({ prize_id: prize.id }).where('id', '=', item))
-      const goods = found(
-        shared.row(
+      const prize = await found(await shared.row(shared.q.selectFrom('prizes').select(['id', 'recovery_price']).where('name', '=', '星云徽章')), 'prize')
+      await shared.run(shared.q.updateTable('warehouse_items').set({ prize_id: prize.id }).where('id', '=', item))
+      const goods = await found(
+        await shared.row(
           shared.q
             .selectFrom('goods_skus as s')
             .innerJoin('goods as g', 'g.id', 's.goods_id')
@@ -411,8 +411,8 @@ describe('one item asked for by two service processes at once', () => {
         ),
         'goods',
       )
-      shared.run(shared.q.updateTable('goods_skus').set({ price_fen: 1 }).where('id', '=', goods.sku))
-      shared.run(shared.q.updateTable('goods').set({ price_fen: 1, freight_fen: 0 }).where('id', '=', goods.id))
+      await shared.run(shared.q.updateTable('goods_skus').set({ price_fen: 1 }).where('id', '=', goods.sku))
+      await shared.run(shared.q.updateTable('goods').set({ price_fen: 1, freight_fen: 0 }).where('id', '=', goods.id))
       const address = await one.post<{ id: number }>('address/edit', { name: '张三', mobile: '13912345678', ...NANSHAN, detail: '科技园1号', is_default: 1 }, token)
 
       const actions: [state: string, path: string, body: Record<string, unknown>][] = [
@@ -426,14 +426,14 @@ describe('one item asked for by two service processes at once', () => {
       const won = replies.flatMap((reply, i) => (reply.code === 0 ? [actions[i >> 1][0]] : []))
       expect(won).toHaveLength(1)
 
-      const state = found(shared.row(shared.q.selectFrom('warehouse_items').select('state').where('id', '=', item)), 'item').state
+      const state = (await found(await shared.row(shared.q.selectFrom('warehouse_items').select('state').where('id', '=', item)), 'item')).state
       expect(state).toBe(won[0])
-      const count = (query: ReturnType<typeof sql<{ n: number }>>) => found(shared.row(query), 'count').n
+      const count = async (query: ReturnType<typeof sql<{ n: number }>>) => (await found(await shared.row(query), 'count')).n
       expect({
-        stars: found(shared.row(shared.q.selectFrom('customers').select('integral').where('mobile', '=', A)), 'customer').integral,
-        gifts: count(sql`SELECT COUNT(*) AS n FROM warehouse_items WHERE from_item_id = ${item}`),
-        shipped: count(sql`SELECT COUNT(*) AS n FROM shipments WHERE item_id = ${item} AND status = 'shipped'`),
-        credited: count(sql`SELECT COUNT(*) AS n FROM mall_order_displaces WHERE item_id = ${item} AND state != 'released'`),
+        stars: (await found(await shared.row(shared.q.selectFrom('customers').select('integral').where('mobile', '=', A)), 'customer')).integral,
+        gifts: await count(sql`SELECT COUNT(*) AS n FROM warehouse_items WHERE from_item_id = ${item}`),
+        shipped: await count(sql`SELECT COUNT(*) AS n FROM shipments WHERE item_id = ${item} AND status = 'shipped'`),
+        credited: await count(sql`SELECT COUNT(*) AS n FROM mall_order_displaces WHERE item_id = ${item} AND state != 'released'`),
       }).toEqual({
         stars: state === 'exchanged' ? prize.recovery_price : 0,
         gifts: state === 'given' ? 1 : 0,
@@ -441,9 +441,9 @@ describe('one item asked for by two service processes at once', () => {
         credited: state === 'substituted' ? 1 : 0,
       })
     } finally {
-      shared.close()
+      await shared.close()
       await Promise.all(processes.map((p) => p.stop()))
-      if (databaseUrl) dropTestDatabase(databaseUrl)
+      if (databaseUrl) await dropTestDatabase(databaseUrl)
       rmSync(dataDir, { recursive: true, force: true })
     }
   }, 60_000)

@@ -39,17 +39,17 @@ export interface ShipmentPreviewReply {
   }
 }
 
-function itemPrize(ctx: ServiceContext, prizeId: number): Prize {
-  const prize = prizeById(ctx.db, prizeId)
+async function itemPrize(ctx: ServiceContext, prizeId: number): Promise<Prize> {
+  const prize = await prizeById(ctx.db, prizeId)
   if (!prize) throw new Error(`no prize ${prizeId}`)
   return prize
 }
 
-export function shipmentPreview(ctx: ServiceContext, customerId: number, itemId: number): ShipmentPreviewReply {
-  const item = requireStoredItem(ctx.db, customerId, itemId, '提货', ctx.now())
-  const prize = itemPrize(ctx, item.prizeId)
-  const specs = prizeSpecs(ctx.db, prize.id)
-  const address = preselectedAddress(ctx.db, customerId)
+export async function shipmentPreview(ctx: ServiceContext, customerId: number, itemId: number): Promise<ShipmentPreviewReply> {
+  const item = await requireStoredItem(ctx.db, customerId, itemId, '提货', ctx.now())
+  const prize = await itemPrize(ctx, item.prizeId)
+  const specs = await prizeSpecs(ctx.db, prize.id)
+  const address = await preselectedAddress(ctx.db, customerId)
   return {
     address: address ? presentPreselected(address) : null,
     price: yuan(prize.priceFen),
@@ -81,29 +81,29 @@ export interface ShipmentSubmitReply {
  * A delivery request for a stored item. The charge is the chosen specification's difference (plus
  * the freight, which is nil), exactly the screen's total; with nothing to pay the item ships at once.
  */
-export function submitShipment(
+export async function submitShipment(
   ctx: ServiceContext,
   customerId: number,
   input: { itemId: number; addressId: number | undefined; combination: string; payType: number },
-): ShipmentSubmitReply {
-  return ctx.db
-    .transaction((): ShipmentSubmitReply => {
+): Promise<ShipmentSubmitReply> {
+  return await ctx.db
+    .transaction(async (tx): Promise<ShipmentSubmitReply> => {
       const now = ctx.now()
-      const item = requireStoredItem(ctx.db, customerId, input.itemId, '提货', now)
+      const item = await requireStoredItem(tx, customerId, input.itemId, '提货', now)
       if (input.addressId === undefined) throw new ShopError('请选择收货地址')
-      const address = ownAddress(ctx.db, customerId, input.addressId)
+      const address = await ownAddress(tx, customerId, input.addressId)
       if (!address) throw new ShopError(ADDRESS_NOT_FOUND)
-      const prize = itemPrize(ctx, item.prizeId)
-      const chosen = prizeSpecs(ctx.db, prize.id).combinations.find((c) => c.combination === input.combination)
+      const prize = await itemPrize(ctx, item.prizeId)
+      const chosen = (await prizeSpecs(tx, prize.id)).combinations.find((c) => c.combination === input.combination)
       if (!chosen) throw new ShopError('请选择商品规格')
       const amountFen = chosen.chajiaFen + FREIGHT_FEN
-      const payType = amountFen > 0 ? requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
+      const payType = amountFen > 0 ? await requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
       // A hold past its time is let go here, so the index of live holds takes the new one.
-      ctx.db.run(ctx.db.q.updateTable('shipments').set({ held_until: null }).where('item_id', '=', item.id).where('held_until', '<=', now))
+      await tx.run(tx.q.updateTable('shipments').set({ held_until: null }).where('item_id', '=', item.id).where('held_until', '<=', now))
       // The address is copied: editing or deleting it later does not move a parcel already asked for.
-      const shipmentId = insertedId(
-        ctx.db,
-        ctx.db.q
+      const shipmentId = await insertedId(
+        tx,
+        tx.q
           .insertInto('shipments')
           .values({
             customer_id: customerId,
@@ -123,10 +123,10 @@ export function submitShipment(
           .returning('id'),
       )
       if (amountFen === 0) {
-        settleShipment(ctx, shipmentId)
+        await settleShipment(ctx, shipmentId)
         return { status: 1, send_id: shipmentId, pay_data: '', pay_price: yuan(0) }
       }
-      const { payData } = createPayment(ctx, {
+      const { payData } = await createPayment(ctx, {
         kind: SHIPMENT_KIND,
         refId: shipmentId,
         customerId,
@@ -144,8 +144,8 @@ function trackingNumber(): string {
   return `SF${digits}`
 }
 
-function shipmentById(ctx: ServiceContext, shipmentId: number): Shipment {
-  const row = ctx.db.row(ctx.db.q.selectFrom('shipments').selectAll().where('id', '=', shipmentId))
+async function shipmentById(ctx: ServiceContext, shipmentId: number): Promise<Shipment> {
+  const row = await ctx.db.row(ctx.db.q.selectFrom('shipments').selectAll().where('id', '=', shipmentId))
   if (!row) throw new Error(`no shipment ${shipmentId}`)
   return recordOf(row)
 }
@@ -156,29 +156,29 @@ function shipmentById(ctx: ServiceContext, shipmentId: number): Shipment {
  * the payment (and so refunds it). The sandbox hands the parcel to its carrier at once; a live one
  * waits for an operator (`shipOrder`), who tells the customer then.
  */
-export function settleShipment(ctx: ServiceContext, shipmentId: number): void {
-  const shipment = shipmentById(ctx, shipmentId)
+export async function settleShipment(ctx: ServiceContext, shipmentId: number): Promise<void> {
+  const shipment = await shipmentById(ctx, shipmentId)
   if (shipment.status === 'shipped') return
   const now = ctx.now()
-  requireStoredItem(ctx.db, shipment.customerId, shipment.itemId, '提货', now, shipment.id)
-  leaveWarehouse(ctx.db, shipment.customerId, shipment.itemId, 'shipped', now, { shipment: shipment.id })
-  const shipped = ctx.db.run(
+  await requireStoredItem(ctx.db, shipment.customerId, shipment.itemId, '提货', now, shipment.id)
+  await leaveWarehouse(ctx.db, shipment.customerId, shipment.itemId, 'shipped', now, { shipment: shipment.id })
+  const shipped = await ctx.db.run(
     ctx.db.q
       .updateTable('shipments')
       .set({ status: 'shipped', shipped_at: now, held_until: null, ...(ctx.sandbox ? { express: SANDBOX_CARRIER, express_no: trackingNumber(), dispatched_at: now } : {}) })
       .where('id', '=', shipment.id)
       .where('status', '=', 'pending'),
   )
-  if (shipped > 0 && ctx.sandbox) notifyCustomer(ctx, shipment.customerId, { kind: 'shipped', shipmentId: shipment.id })
+  if (shipped > 0 && ctx.sandbox) await notifyCustomer(ctx, shipment.customerId, { kind: 'shipped', shipmentId: shipment.id })
 }
 
 /** The item goes back to being the customer's to ship, exchange or give. */
-function releaseShipment(ctx: ServiceContext, shipmentId: number): void {
-  ctx.db.run(ctx.db.q.updateTable('shipments').set({ held_until: null }).where('id', '=', shipmentId).where('status', '=', 'pending'))
+async function releaseShipment(ctx: ServiceContext, shipmentId: number): Promise<void> {
+  await ctx.db.run(ctx.db.q.updateTable('shipments').set({ held_until: null }).where('id', '=', shipmentId).where('status', '=', 'pending'))
 }
 
 export const shipmentPayments: PaymentKind = {
-  onPaid: (ctx, refId) => settleShipment(ctx, refId),
-  onCancelled: (ctx, refId) => releaseShipment(ctx, refId),
-  onRefused: (ctx, refId) => releaseShipment(ctx, refId),
+  onPaid: async (ctx, refId) => settleShipment(ctx, refId),
+  onCancelled: async (ctx, refId) => releaseShipment(ctx, refId),
+  onRefused: async (ctx, refId) => releaseShipment(ctx, refId),
 }

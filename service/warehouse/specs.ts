@@ -32,8 +32,8 @@ export function groupOptions<R extends { group_id: number; group_name: string },
   return groups
 }
 
-export function prizeSpecs(db: ShopDb, prizeId: number): PrizeSpecs {
-  const rows = db.rows(
+export async function prizeSpecs(db: ShopDb, prizeId: number): Promise<PrizeSpecs> {
+  const rows = await db.rows(
     db.q
       .selectFrom('prize_attr_groups as g')
       .innerJoin('prize_attrs as a', 'a.group_id', 'g.id')
@@ -45,8 +45,8 @@ export function prizeSpecs(db: ShopDb, prizeId: number): PrizeSpecs {
       .orderBy('a.id'),
   )
   const groups: SpecGroup[] = groupOptions(rows, (row) => ({ id: row.attr_id, name: row.attr_name }))
-  const combinations = db
-    .rows(db.q.selectFrom('prize_skus').select(['combination', 'chajia_fen']).where('prize_id', '=', prizeId).orderBy('sort').orderBy('combination'))
+  const combinations = (await db
+    .rows(db.q.selectFrom('prize_skus').select(['combination', 'chajia_fen']).where('prize_id', '=', prizeId).orderBy('sort').orderBy('combination')))
     .map((row) => ({ combination: row.combination, chajiaFen: row.chajia_fen }))
   return { groups, combinations }
 }

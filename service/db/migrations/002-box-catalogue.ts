@@ -1,8 +1,8 @@
 import { changeSchema } from '../ddl'
 import type { ShopDb } from '../shopDb'
 
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     CREATE TABLE box_series (
       id INTEGER PRIMARY KEY,
       name TEXT NOT NULL,

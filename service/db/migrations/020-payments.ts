@@ -1,8 +1,8 @@
 import { changeSchema } from '../ddl'
 import type { ShopDb } from '../shopDb'
 
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     -- What a customer owes for one thing of the shop; \`kind\` names the part that settles it.
     CREATE TABLE payments (
       id INTEGER PRIMARY KEY,

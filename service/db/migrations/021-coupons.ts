@@ -4,8 +4,8 @@ import type { ShopDb } from '../shopDb'
 import { demoCoupons } from '../../demo/coupons'
 import { fen } from '../../money'
 
-export function up(db: ShopDb, env: MigrationEnv): void {
-  changeSchema(db, `
+export async function up(db: ShopDb, env: MigrationEnv): Promise<void> {
+  await changeSchema(db, `
     CREATE TABLE coupons (
       id INTEGER PRIMARY KEY,
       scope TEXT NOT NULL CHECK (scope IN ('box', 'mall')),
@@ -41,7 +41,7 @@ export function up(db: ShopDb, env: MigrationEnv): void {
   `)
   if (!env.demo) return
   for (const c of demoCoupons) {
-    db.run(
+    await db.run(
       db.q.insertInto('coupons').values({
         scope: c.scope,
         name: c.name,

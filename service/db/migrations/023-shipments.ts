@@ -1,11 +1,11 @@
 import { changeSchema } from '../ddl'
 import type { MigrationEnv } from '../migrate'
-import { insertedId, type ShopDb } from '../shopDb'
+import { insertedId, type ShopDb, inOrder } from '../shopDb'
 import { demoPrizeSpecs } from '../../demo/prizeSpecs'
 import { fen } from '../../money'
 
-export function up(db: ShopDb, env: MigrationEnv): void {
-  changeSchema(db, `
+export async function up(db: ShopDb, env: MigrationEnv): Promise<void> {
+  await changeSchema(db, `
     -- Specifications a prize ships in (size, colour, ...); most prizes have none.
     CREATE TABLE prize_attr_groups (
       id INTEGER PRIMARY KEY,
@@ -58,23 +58,23 @@ export function up(db: ShopDb, env: MigrationEnv): void {
 
   const { q } = db
   for (const spec of demoPrizeSpecs) {
-    const found = db.rows(q.selectFrom('prizes').select('id').where('name', '=', spec.prize))
+    const found = await db.rows(q.selectFrom('prizes').select('id').where('name', '=', spec.prize))
     if (found.length !== 1) throw new Error(`specification for "${spec.prize}": ${found.length} prizes of that name`)
     const prizeId = found[0].id
-    const groups = spec.groups.map((group, g) => {
-      const groupId = insertedId(db, q.insertInto('prize_attr_groups').values({ prize_id: prizeId, name: group.name, sort: g + 1 }).returning('id'))
-      return group.options.map((option, o) => ({
-        id: insertedId(db, q.insertInto('prize_attrs').values({ group_id: groupId, name: option.name, sort: o + 1 }).returning('id')),
+    const groups = await inOrder(spec.groups, async (group, g) => {
+      const groupId = await insertedId(db, q.insertInto('prize_attr_groups').values({ prize_id: prizeId, name: group.name, sort: g + 1 }).returning('id'))
+      return await inOrder(group.options, async (option, o) => ({
+        id: await insertedId(db, q.insertInto('prize_attrs').values({ group_id: groupId, name: option.name, sort: o + 1 }).returning('id')),
         extraFen: fen(option.extra),
       }))
     })
     // Every combination, first options first, so the first row is what the screen starts with.
     let combos: { ids: number[]; fen: number }[] = [{ ids: [], fen: 0 }]
     for (const options of groups) combos = combos.flatMap((c) => options.map((o) => ({ ids: [...c.ids, o.id], fen: c.fen + o.extraFen })))
-    combos.forEach((c, i) => db.run(q.insertInto('prize_skus').values({ prize_id: prizeId, combination: c.ids.join(','), chajia_fen: c.fen, sort: i + 1 })))
+    await inOrder(combos, async (c, i) => db.run(q.insertInto('prize_skus').values({ prize_id: prizeId, combination: c.ids.join(','), chajia_fen: c.fen, sort: i + 1 })))
   }
   // A prize without specifications ships as the one empty combination.
-  db.exec(
+  await db.exec(
     `INSERT INTO prize_skus (prize_id, combination, chajia_fen, sort)
      SELECT id, '', 0, 0 FROM prizes WHERE id NOT IN (SELECT prize_id FROM prize_skus)`,
   )

@@ -1,8 +1,8 @@
 import { changeSchema } from '../ddl'
 import type { ShopDb } from '../shopDb'
 
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     -- A customer registered by SMS code has no row here until a password is set by reset.
     CREATE TABLE customer_passwords (
       customer_id INTEGER PRIMARY KEY REFERENCES customers(id) ON DELETE CASCADE,

@@ -1,6 +1,6 @@
 import { changeSchema } from '../ddl'
 import type { MigrationEnv } from '../migrate'
-import { insertedId, type ShopDb } from '../shopDb'
+import { insertedId, type ShopDb, inOrder } from '../shopDb'
 import { demoAds, demoBanners, demoCategories, demoGoods, SPECS, type DemoGroup } from '../../demo/mall'
 import { foldForSearch } from '../../mall/search'
 import { fen } from '../../money'
@@ -8,8 +8,8 @@ import { fen } from '../../money'
 /** Star price of a cash price: ten stars a yuan, rounded up. */
 const starsOf = (priceFen: number) => Math.ceil(priceFen / 10)
 
-export function up(db: ShopDb, env: MigrationEnv): void {
-  changeSchema(db, `
+export async function up(db: ShopDb, env: MigrationEnv): Promise<void> {
+  await changeSchema(db, `
     -- Two levels: top-level categories (parent_id NULL) and their sub-categories, which hold the goods.
     CREATE TABLE mall_categories (
       id INTEGER PRIMARY KEY,
@@ -98,26 +98,26 @@ export function up(db: ShopDb, env: MigrationEnv): void {
   const now = env.now()
 
   const { q } = db
-  const insertCat = (parentId: number | null, name: string, art: string, sort: number): number =>
+  const insertCat = async (parentId: number | null, name: string, art: string, sort: number): Promise<number> =>
     insertedId(db, q.insertInto('mall_categories').values({ parent_id: parentId, name, art, sort }).returning('id'))
   const subIds = new Map<string, number>()
-  demoCategories.forEach((top, t) => {
-    const topId = insertCat(null, top.name, '', t + 1)
-    top.children.forEach((child, c) => {
-      const id = insertCat(topId, child.name, `${child.kind}:${child.color}`, c + 1)
-      db.run(q.updateTable('mall_categories').set({ icon: `/media/mall/cat-${id}.svg` }).where('id', '=', id))
+  await inOrder(demoCategories, async (top, t) => {
+    const topId = await insertCat(null, top.name, '', t + 1)
+    await inOrder(top.children, async (child, c) => {
+      const id = await insertCat(topId, child.name, `${child.kind}:${child.color}`, c + 1)
+      await db.run(q.updateTable('mall_categories').set({ icon: `/media/mall/cat-${id}.svg` }).where('id', '=', id))
       subIds.set(child.name, id)
     })
   })
 
   const goodsIds = new Map<string, number>()
 
-  demoGoods.forEach((g, i) => {
+  await inOrder(demoGoods, async (g, i) => {
     const catId = subIds.get(g.cat)
     if (catId === undefined) throw new Error(`goods "${g.title}" names no sub-category "${g.cat}"`)
     const priceFen = fen(g.price)
     const detail = g.points.map((p) => `<p>${p}</p>`).join('')
-    const goodsId = insertedId(
+    const goodsId = await insertedId(
       db,
       q
         .insertInto('goods')
@@ -141,12 +141,12 @@ export function up(db: ShopDb, env: MigrationEnv): void {
     const pics = [1, 2, 3].map((v) => `/media/goods/${goodsId}-${v}.svg`)
     // The description shows the pictures too, below the selling points.
     const shown = detail + pics.map((src) => `<p><img src="${src}" alt="${g.name}"/></p>`).join('')
-    db.run(q.updateTable('goods').set({ cover_pic: pics[0], pics: JSON.stringify(pics), detail: shown }).where('id', '=', goodsId))
+    await db.run(q.updateTable('goods').set({ cover_pic: pics[0], pics: JSON.stringify(pics), detail: shown }).where('id', '=', goodsId))
 
-    const groups = (SPECS[g.spec] as DemoGroup[]).map((group, gi) => {
-      const groupId = insertedId(db, q.insertInto('goods_attr_groups').values({ goods_id: goodsId, name: group.name, sort: gi + 1 }).returning('id'))
-      return group.options.map((option, oi) => ({
-        id: insertedId(db, q.insertInto('goods_attrs').values({ group_id: groupId, name: option.name, color: option.color ?? '', sort: oi + 1 }).returning('id')),
+    const groups = await inOrder((SPECS[g.spec] as DemoGroup[]), async (group, gi) => {
+      const groupId = await insertedId(db, q.insertInto('goods_attr_groups').values({ goods_id: goodsId, name: group.name, sort: gi + 1 }).returning('id'))
+      return await inOrder(group.options, async (option, oi) => ({
+        id: await insertedId(db, q.insertInto('goods_attrs').values({ group_id: groupId, name: option.name, color: option.color ?? '', sort: oi + 1 }).returning('id')),
         extraFen: fen(option.extra ?? 0),
         colored: option.color !== undefined,
       }))
@@ -156,10 +156,10 @@ export function up(db: ShopDb, env: MigrationEnv): void {
     for (const options of groups) {
       combos = combos.flatMap((c) => options.map((o) => ({ ids: [...c.ids, o.id], extraFen: c.extraFen + o.extraFen, colorId: o.colored ? o.id : c.colorId })))
     }
-    combos.forEach((c, ci) => {
+    await inOrder(combos, async (c, ci) => {
       const skuFen = priceFen + c.extraFen
       const pic = c.colorId === undefined ? pics[0] : `/media/goods/${goodsId}-c${c.colorId}.svg`
-      db.run(
+      await db.run(
         q.insertInto('goods_skus').values({
           goods_id: goodsId,
           combination: c.ids.join(','),
@@ -173,14 +173,14 @@ export function up(db: ShopDb, env: MigrationEnv): void {
     })
   })
 
-  const insertPromo = (kind: 'banner' | 'ad', title: string, subtitle: string, art: string, link: string, sort: number): void => {
-    const id = insertedId(db, q.insertInto('mall_promos').values({ kind, title, subtitle, art, page_link: link, sort }).returning('id'))
-    db.run(q.updateTable('mall_promos').set({ pic_url: `/media/mall/${kind}-${id}.svg` }).where('id', '=', id))
+  const insertPromo = async (kind: 'banner' | 'ad', title: string, subtitle: string, art: string, link: string, sort: number): Promise<void> => {
+    const id = await insertedId(db, q.insertInto('mall_promos').values({ kind, title, subtitle, art, page_link: link, sort }).returning('id'))
+    await db.run(q.updateTable('mall_promos').set({ pic_url: `/media/mall/${kind}-${id}.svg` }).where('id', '=', id))
   }
-  demoBanners.forEach((b, i) => {
-    insertPromo('banner', b.title, b.subtitle, `${b.kind}:${b.color}`, '', i + 1)
+  await inOrder(demoBanners, async (b, i) => {
+    await insertPromo('banner', b.title, b.subtitle, `${b.kind}:${b.color}`, '', i + 1)
   })
-  demoAds.forEach((a, i) => {
+  await inOrder(demoAds, async (a, i) => {
     let link = ''
     if (a.goods !== undefined) {
       const id = goodsIds.get(a.goods)
@@ -191,6 +191,6 @@ export function up(db: ShopDb, env: MigrationEnv): void {
       if (id === undefined) throw new Error(`advertisement "${a.title}" names no category "${a.cat}"`)
       link = `/pages/mall/categoryGoods?cat_id=${id}`
     }
-    insertPromo('ad', a.title, a.subtitle, `${a.kind}:${a.color}`, link, i + 1)
+    await insertPromo('ad', a.title, a.subtitle, `${a.kind}:${a.color}`, link, i + 1)
   })
 }

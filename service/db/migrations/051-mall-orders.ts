@@ -9,8 +9,8 @@ const WELCOME_MALL_COUPONS = [
   { title: '商城满减券', subPrice: 30, minPrice: 199, minPriceDesc: '满199元可用', validDays: 30 },
 ]
 
-export function up(db: ShopDb, env: MigrationEnv): void {
-  changeSchema(db, `
+export async function up(db: ShopDb, env: MigrationEnv): Promise<void> {
+  await changeSchema(db, `
     -- One goods line per order, priced by the shop when the order was made; type 1 is a substitution order.
     CREATE TABLE mall_orders (
       id INTEGER PRIMARY KEY,
@@ -74,7 +74,7 @@ export function up(db: ShopDb, env: MigrationEnv): void {
   // The sandbox's own welcome gifts: a live shop chooses its coupons itself.
   if (!env.demo) return
   for (const c of WELCOME_MALL_COUPONS) {
-    db.run(
+    await db.run(
       db.q.insertInto('coupons').values({
         scope: 'mall',
         name: '新人礼',

@@ -1,8 +1,8 @@
 import { changeSchema } from '../ddl'
 import type { ShopDb } from '../shopDb'
 
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     -- A deregistered customer keeps the row that the shop's books point at, but no longer a number or a name.
     ALTER TABLE customers ADD COLUMN deregistered_at INTEGER;
 

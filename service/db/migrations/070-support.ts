@@ -1,8 +1,8 @@
 import { changeSchema } from '../ddl'
 import type { ShopDb } from '../shopDb'
 
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     -- Pictures customers uploaded; the file lives under the data folder by the service's own name.
     CREATE TABLE uploads (
       id INTEGER PRIMARY KEY,

@@ -13,8 +13,8 @@ interface Row {
 }
 
 /** Every prize gets its daylight picture beside the two it had, and a full description. */
-export function up(db: ShopDb): void {
-  const rows: Row[] = db.rows(
+export async function up(db: ShopDb): Promise<void> {
+  const rows: Row[] = await db.rows(
     db.q
       .selectFrom('prizes as p')
       .innerJoin('box_series as s', 's.id', 'p.box_id')
@@ -31,6 +31,6 @@ export function up(db: ShopDb): void {
       kind: row.art.split(':')[0] ?? '',
       value: yuan(row.price_fen),
     })
-    db.run(db.q.updateTable('prizes').set({ pics: JSON.stringify(pics), detail }).where('id', '=', row.id))
+    await db.run(db.q.updateTable('prizes').set({ pics: JSON.stringify(pics), detail }).where('id', '=', row.id))
   }
 }

@@ -1,8 +1,8 @@
 import { changeSchema } from '../ddl'
 import type { ShopDb } from '../shopDb'
 
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     -- The client address that asked for a code: one address may not use up a number's daily codes,
     -- nor replace the codes that other addresses asked for.
     ALTER TABLE sms_codes ADD COLUMN address TEXT NOT NULL DEFAULT '';

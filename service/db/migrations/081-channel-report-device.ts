@@ -1,8 +1,8 @@
 import { changeSchema } from '../ddl'
 import type { ShopDb } from '../shopDb'
 
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     -- One report per device: the first identifier it gave (uuid, then imei, then oaid).
     ALTER TABLE channel_reports ADD COLUMN device_key TEXT NOT NULL DEFAULT '';
     UPDATE channel_reports SET device_key = CASE

@@ -9,8 +9,8 @@ const DEMO_GUARANTEES: ReadonlyArray<[number, string, number]> = [
   [2, 'SR', 10],
 ]
 
-export function up(db: ShopDb, env: MigrationEnv): void {
-  changeSchema(db, `
+export async function up(db: ShopDb, env: MigrationEnv): Promise<void> {
+  await changeSchema(db, `
     -- A round commits to one seed for a series' draws. Only the seed's digest is public while it is
     -- open; the seed is made from the nonce with the installation key (kept beside the database), and
     -- written here only when the round is revealed.
@@ -54,7 +54,7 @@ export function up(db: ShopDb, env: MigrationEnv): void {
   `)
   if (!env.demo) return
   for (const [sort, level, within] of DEMO_GUARANTEES) {
-    db.run(
+    await db.run(
       db.q
         .insertInto('box_guarantees')
         .columns(['box_id', 'level_id', 'within_draws'])

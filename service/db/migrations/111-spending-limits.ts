@@ -1,10 +1,10 @@
 import { changeSchema } from '../ddl'
 import type { ShopDb } from '../shopDb'
 
-export function up(db: ShopDb): void {
+export async function up(db: ShopDb): Promise<void> {
   const isDate =
     db.dialect === 'sqlite' ? "birth_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'" : "birth_date ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'"
-  changeSchema(db, `
+  await changeSchema(db, `
     -- A date of birth is given once; a minor's guardian consent is recorded once beside it.
     CREATE TABLE customer_ages (
       customer_id INTEGER PRIMARY KEY REFERENCES customers(id) ON DELETE CASCADE,

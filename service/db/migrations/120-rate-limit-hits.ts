@@ -7,9 +7,9 @@ import type { ShopDb } from '../shopDb'
  * unlogged: a count is written on every API call and is worth no wait for the disk, and after a
  * crash the windows simply start afresh.
  */
-export function up(db: ShopDb): void {
+export async function up(db: ShopDb): Promise<void> {
   const unlogged = db.dialect === 'postgres' ? 'UNLOGGED ' : ''
-  changeSchema(db, `
+  await changeSchema(db, `
     CREATE ${unlogged}TABLE rate_limit_hits (
       key TEXT PRIMARY KEY,
       hits INTEGER NOT NULL,

@@ -8,8 +8,8 @@ import type { ShopDb } from '../shopDb'
  * commits, rather than by time, and a customer's box orders are only counted, by the index of
  * customer, status and time of payment.
  */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     DROP INDEX draws_customer;
     DROP INDEX draws_order;
     DROP INDEX draws_recent;

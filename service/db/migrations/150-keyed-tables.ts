@@ -6,9 +6,9 @@ import type { ShopDb } from '../shopDb'
  * of row numbers plus an index of that key, two pages to change where one does. PostgreSQL keeps
  * every table the one way, so it has nothing to change.
  */
-export function up(db: ShopDb): void {
+export async function up(db: ShopDb): Promise<void> {
   if (db.dialect !== 'sqlite') return
-  db.exec(`
+  await db.exec(`
     CREATE TABLE guarantee_streaks_keyed (
       customer_id INTEGER NOT NULL REFERENCES customers(id),
       box_id INTEGER NOT NULL REFERENCES box_series(id),

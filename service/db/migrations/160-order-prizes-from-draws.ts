@@ -8,8 +8,8 @@ import type { ShopDb } from '../shopDb'
  * draws, and refuses a second set of them as that table's key did. Draws made before places were
  * kept have none, and keep their order by number.
  */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     CREATE UNIQUE INDEX draws_of_order ON draws(order_id, position) WHERE order_id IS NOT NULL;
     DROP TABLE box_order_prizes;
   `)

@@ -6,8 +6,8 @@ import type { ShopDb } from '../shopDb'
  * after its reply was lost gets that reply instead of making a second order. `reply` stays null
  * while the first request runs; `claim` tells that request its own row from a duplicate's.
  */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     CREATE TABLE idempotent_replies (
       customer_id INTEGER NOT NULL REFERENCES customers(id),
       idem_key TEXT NOT NULL,

@@ -10,8 +10,8 @@ import type { ShopDb } from '../shopDb'
  * counts what was given back of it in `refunded_fen`, which the database keeps within what was paid,
  * so two refunds racing cannot give back more between them.
  */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     ALTER TABLE user_coupons ADD COLUMN held_kind TEXT;
     ALTER TABLE user_coupons ADD COLUMN held_ref INTEGER;
     ALTER TABLE user_coupons ADD COLUMN held_until INTEGER;

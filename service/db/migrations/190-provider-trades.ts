@@ -6,8 +6,8 @@ import type { ShopDb } from '../shopDb'
  * provider's id of the trade once it says it was paid. `trade_opened_at` marks a payment the provider
  * was asked to collect, so only those are queried and closed; `trade_closed_at` a closed one.
  */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     ALTER TABLE payments ADD COLUMN out_trade_no TEXT;
     ALTER TABLE payments ADD COLUMN provider_trade_id TEXT;
     ALTER TABLE payments ADD COLUMN trade_opened_at INTEGER;

@@ -8,8 +8,8 @@ import type { ShopDb } from '../shopDb'
  * the transaction of the event that caused it until a sender has taken it, so a rolled-back or
  * retried event sends nothing twice.
  */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     CREATE TABLE push_subscriptions (
       id INTEGER PRIMARY KEY,
       customer_id INTEGER NOT NULL REFERENCES customers(id),

@@ -12,8 +12,8 @@ const QUESTION_CATEGORY = 1
  * The articles move from the code into the shop's data, so an operator can edit them: the sandbox
  * keeps its own, published; a live shop starts from drafts of the ones the app links to.
  */
-export function up(db: ShopDb, env: MigrationEnv): void {
-  changeSchema(db, `
+export async function up(db: ShopDb, env: MigrationEnv): Promise<void> {
+  await changeSchema(db, `
     CREATE TABLE articles (
       id INTEGER PRIMARY KEY,
       cat_id INTEGER,
@@ -27,9 +27,9 @@ export function up(db: ShopDb, env: MigrationEnv): void {
   `)
   const now = env.now()
   if (!env.demo) {
-    writeArticles(db, DRAFT_ARTICLES, 'draft', now)
+    await writeArticles(db, DRAFT_ARTICLES, 'draft', now)
     return
   }
-  writeArticles(db, ARTICLES, 'published', now)
-  writeArticles(db, QUESTIONS.map(({ id, title, content }) => ({ id, catId: QUESTION_CATEGORY, title, content })), 'published', now)
+  await writeArticles(db, ARTICLES, 'published', now)
+  await writeArticles(db, QUESTIONS.map(({ id, title, content }) => ({ id, catId: QUESTION_CATEGORY, title, content })), 'published', now)
 }

@@ -2,8 +2,8 @@ import { changeSchema } from '../ddl'
 import type { ShopDb } from '../shopDb'
 
 /** The people who run the shop from the console: not customers, with accounts of their own. */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     CREATE TABLE operators (
       id INTEGER PRIMARY KEY,
       name TEXT NOT NULL UNIQUE,

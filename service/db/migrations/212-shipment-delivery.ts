@@ -6,10 +6,10 @@ import type { ShopDb } from '../shopDb'
  * carrier later, and the customer (or the operator) says when it arrived. Shipments made before
  * were handed to the sandbox's carrier at once.
  */
-export function up(db: ShopDb): void {
-  changeSchema(db, `
+export async function up(db: ShopDb): Promise<void> {
+  await changeSchema(db, `
     ALTER TABLE shipments ADD COLUMN dispatched_at INTEGER;
     ALTER TABLE shipments ADD COLUMN received_at INTEGER;
   `)
-  db.exec(`UPDATE shipments SET dispatched_at = shipped_at WHERE status = 'shipped' AND express_no <> ''`)
+  await db.exec(`UPDATE shipments SET dispatched_at = shipped_at WHERE status = 'shipped' AND express_no <> ''`)
 }

@@ -43,7 +43,7 @@ beforeAll(async () => {
     const chunks: Buffer[] = []
     req.on('data', (chunk: Buffer) => chunks.push(chunk))
     req.on('end', () => {
-      adapter
+      void adapter
         .verifyNotice({ headers: req.headers, rawBody: Buffer.concat(chunks).toString('utf8') })
         .then(
           () => true,

@@ -27,7 +27,7 @@ async function startReceiver(adapter: ProviderAdapter): Promise<Receiver> {
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       const rawBody = Buffer.concat(chunks).toString('utf8')
-      adapter.verifyNotice({ headers: req.headers, rawBody }).then(
+      void adapter.verifyNotice({ headers: req.headers, rawBody }).then(
         (notice) => {
           seen.push(notice)
           return true

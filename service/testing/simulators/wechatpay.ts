@@ -415,7 +415,7 @@ export async function startWechatPaySimulator(options: WechatPaySimulatorOptions
       endRefund(refund, 'SUCCESS')
       if (refund.notifyUrl) {
         const url = refund.notifyUrl
-        setImmediate(() => track(send(refundNotice(refund), url)))
+        setImmediate(() => void track(send(refundNotice(refund), url)))
       }
     }
     return refund

@@ -17,6 +17,8 @@ export interface WarehouseItem {
   create_time?: string
   /** Shipped items only: 0 待发货, 1 已发货, 2 已收货. */
   ship_state?: ShipState | null
+  /** When the box order that won it was refunded: "订单已退款 ￥30.00" or "订单部分退款 ￥5.00"; empty otherwise. */
+  order_refund?: string
 }
 
 /** An unopened box the customer owns, as `order.userBoxList` lists it. */

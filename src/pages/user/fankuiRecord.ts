@@ -9,6 +9,15 @@ export interface FeedbackRecord {
   create_time: string
   content: string
   image: string[]
+  /** The shop's replies, oldest first; `content` is rich text made from the operator's words. */
+  reply?: { content: string; create_time: string }[]
+  /** 1 once the shop has dealt with it. */
+  handled?: number
+}
+
+/** A record's replies; a reply the service left out, or one of another shape, shows nothing. */
+export function repliesOf(record: FeedbackRecord): { content: string; create_time: string }[] {
+  return Array.isArray(record.reply) ? record.reply.filter((r) => r && typeof r.content === 'string') : []
 }
 
 interface ListData {
