@@ -138,6 +138,8 @@ export function startEarly(plan: EarlyPlan, win: Window): void {
       const href = absolute(url)
       const reply = win.fetch(href, { headers: { Authorization: authorization } }).then((response) => response.text().then((body) => ({ status: response.status, body })))
       early.replies[href] = { authorization, reply }
+      // A lost request is the app's to ask again, not an error of the page's.
+      reply.catch(() => undefined)
       const next = call.then
       if (!next) return
       reply.then(
