@@ -13,7 +13,7 @@ import { ENTRY_ROUTE, findRoute } from './src/config/routes.ts'
 import { StorageKeys } from './src/common/session.ts'
 import { STORAGE_PREFIX } from './src/platform/web/storage.ts'
 import { EARLY_SLOT, startEarly, type EarlyPlan } from './src/platform/web/early.ts'
-import { HOME_BACKDROP, landingCalls } from './src/landing.ts'
+import { landingCalls, landingPictures } from './src/landing.ts'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { installableApp } from './pwa.config.ts'
 
@@ -103,7 +103,11 @@ function landingFirst(): Plugin {
           screens: Object.fromEntries(
             Object.entries(landingCalls).map(([route, calls]) => [
               route,
-              { files: filesOf(route, bundle as Bundle, entry).map((file) => './' + file), pictures: route === ENTRY_ROUTE ? ['./' + HOME_BACKDROP] : [], calls: [...calls] },
+              {
+                files: filesOf(route, bundle as Bundle, entry).map((file) => './' + file),
+                pictures: (landingPictures[route] ?? []).map((picture) => './' + picture),
+                calls: [...calls],
+              },
             ]),
           ),
         }
@@ -303,7 +307,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'index', tags: ['$initial'], priority: 1 },
-            { name: (id, graph) => landingChunkName(id, graph), includeDependenciesRecursively: false },
+            { name: (id, graph) => landingChunkName(id, graph), debugName: 'landing screens', includeDependenciesRecursively: false },
           ],
         },
       },

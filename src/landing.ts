@@ -28,5 +28,11 @@ export const landingCalls: Readonly<Record<string, readonly EarlyCall[]>> = Obje
   '/pages/index/case': [{ path: api.user.displaces, fields: { page: 1, status: 0 } }],
 })
 
-/** The picture the home screen is drawn on, fetched with its data. */
-export const HOME_BACKDROP = 'static/index/xingkong.webp'
+/** The starry sky the blind-box screens are drawn on: the largest thing they paint. */
+export const NIGHT_SKY = 'static/index/xingkong.webp'
+
+/** Pictures a landing screen paints first, fetched with its data. */
+export const landingPictures: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  [ENTRY_ROUTE]: [NIGHT_SKY],
+  '/pages/index/detail': [NIGHT_SKY],
+})
