@@ -105,7 +105,7 @@ function landingFirst(): Plugin {
               route,
               {
                 files: filesOf(route, bundle as Bundle, entry).map((file) => './' + file),
-                pictures: (landingPictures[route] ?? []).map((picture) => './' + picture),
+                pictures: (landingPictures[route] ?? []).map((picture) => (typeof picture === 'string' ? './' + picture : picture)),
                 calls: [...calls],
               },
             ]),

@@ -64,7 +64,7 @@ async function pageAsks(route: string, search: string): Promise<string[]> {
   const asked: string[] = []
   const win = {
     location: { hash: '#' + (route === ENTRY_ROUTE ? '' : route) + search },
-    document: { baseURI: BASE, head: { appendChild: () => undefined }, createElement: () => ({}) },
+    document: { baseURI: BASE, head: { appendChild: () => undefined }, createElement: () => ({ setAttribute: () => undefined }), querySelector: () => null },
     localStorage: { getItem: (key: string) => (key === plan.tokenKey ? JSON.stringify(TOKEN) : null) },
     fetch: async (href: string, init?: { headers?: Record<string, string> }) => {
       const path = new URL(href).pathname.replace(/^\/api\//, '')

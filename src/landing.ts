@@ -31,8 +31,11 @@ export const landingCalls: Readonly<Record<string, readonly EarlyCall[]>> = Obje
 /** The starry sky the blind-box screens are drawn on: the largest thing they paint. */
 export const NIGHT_SKY = 'static/index/xingkong.webp'
 
+/** The page's name for the first series' box, which the service writes into the page it serves. */
+export const FIRST_PICTURE_META = 'movaro-first-picture'
+
 /** Pictures a landing screen paints first, fetched with its data. */
-export const landingPictures: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  [ENTRY_ROUTE]: [NIGHT_SKY],
+export const landingPictures: Readonly<Record<string, readonly (string | { meta: string })[]>> = Object.freeze({
+  [ENTRY_ROUTE]: [NIGHT_SKY, { meta: FIRST_PICTURE_META }],
   '/pages/index/detail': [NIGHT_SKY],
 })

@@ -23,14 +23,18 @@ interface FakePage {
   answer: (href: string) => string
 }
 
-function page(hash: string, stored: Record<string, string> = {}, extra: Record<string, unknown> = {}): FakePage {
+function page(hash: string, stored: Record<string, string> = {}, extra: Record<string, unknown> = {}, metas: Record<string, string> = {}): FakePage {
   const fake: FakePage = { links: [], fetched: [], answer: () => '{"code":0,"data":{}}', win: undefined as unknown as Window }
   const win = {
     location: { hash, href: BASE + hash },
     document: {
       baseURI: BASE,
       head: { appendChild: (link: { rel: string; href: string; as?: string }) => fake.links.push({ ...link }) },
-      createElement: () => ({}),
+      createElement: () => ({ setAttribute(name: string, value: string) { (this as Record<string, string>)[name] = value } }),
+      querySelector: (selector: string) => {
+        const name = /meta\[name="([^"]+)"\]/.exec(selector)?.[1]
+        return name && metas[name] ? { getAttribute: () => metas[name] } : null
+      },
     },
     localStorage: { getItem: (key: string) => stored[key] ?? null },
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
@@ -57,7 +61,7 @@ describe('the page, before the app has come', () => {
     const p = page('#/pages/mall/goodsdetail?goods_id=5', { 'movaro:USERINFO': '"abc"' })
     startEarly(plan({ '/pages/mall/goodsdetail': GOODS, '/pages/index/index': { files: [], pictures: ['./static/sky.webp'], calls: [] } }), p.win)
     await settle()
-    expect(p.links).toEqual([
+    expect(p.links.map(({ rel, href }) => ({ rel, href }))).toEqual([
       { rel: 'modulepreload', href: BASE + 'assets/goods-1.js' },
       { rel: 'stylesheet', href: BASE + 'assets/goods-1.css' },
     ])
@@ -68,13 +72,14 @@ describe('the page, before the app has come', () => {
   })
 
   it.each([
-    ['an address without a route: the home screen', '', ['http://shop.local/static/sky.webp'], ['api/default/index']],
+    ['an address without a route: the home screen, with the picture the page names first of all', '', ['http://shop.local/static/sky.webp', 'http://shop.local/media/box/3.svg'], ['api/default/index']],
     ['a route the page knows nothing ahead for', '#/pages/user/setting', [], []],
   ])('%s', async (_case, hash, pictures, calls) => {
-    const p = page(hash)
-    startEarly(plan({ '/pages/index/index': { files: [], pictures: ['./static/sky.webp'], calls: [{ path: 'default/index' }] } }), p.win)
+    const p = page(hash, {}, {}, { 'movaro-first-picture': '/media/box/3.svg' })
+    startEarly(plan({ '/pages/index/index': { files: [], pictures: ['./static/sky.webp', { meta: 'movaro-first-picture' }], calls: [{ path: 'default/index' }] } }), p.win)
     await settle()
     expect(p.links.map((l) => l.href)).toEqual(pictures)
+    expect(p.links.map((l) => (l as { fetchpriority?: string }).fetchpriority)).toEqual(pictures.map((href) => (href.includes('/media/') ? 'high' : undefined)))
     // The settings are read for every address; a call without fields carries no channel, as the app's.
     expect(p.fetched.map((f) => f.href)).toEqual([BASE + 'config.json', ...calls.map((c) => `${BASE}${c}?medium=mini&version=1.0`)])
     expect(p.fetched.slice(1).every((f) => f.authorization === 'Bearer ')).toBe(true)

@@ -22,8 +22,8 @@ export interface EarlyCall {
 export interface EarlyScreen {
   /** The screen's own script and style files, relative to the page. */
   files: string[]
-  /** Pictures the screen shows first, relative to the page. */
-  pictures: string[]
+  /** Pictures the screen shows first, relative to the page, or named by the page in a `<meta>`. */
+  pictures: Array<string | { meta: string }>
   calls: EarlyCall[]
 }
 
@@ -96,15 +96,23 @@ export function startEarly(plan: EarlyPlan, win: Window): void {
         query[name] = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '))
       }
     }
-    const link = (rel: string, href: string, as?: string) => {
+    const link = (rel: string, href: string, as?: string, priority?: 'high') => {
       const element = doc.createElement('link')
       element.rel = rel
       if (as) element.as = as
+      if (priority) element.setAttribute('fetchpriority', priority)
       element.href = absolute(href)
       doc.head.appendChild(element)
     }
     for (const file of screen.files) link(/\.css$/.test(file) ? 'stylesheet' : 'modulepreload', file)
-    for (const picture of screen.pictures) link('preload', picture, 'image')
+    for (const picture of screen.pictures) {
+      if (typeof picture === 'string') link('preload', picture, 'image')
+      else {
+        const named = doc.querySelector(`meta[name="${picture.meta}"]`)?.getAttribute('content')
+        // What the screen shows first of all: ahead of the rest of the line.
+        if (named) link('preload', named, 'image', 'high')
+      }
+    }
 
     let token: unknown = ''
     try {
