@@ -30,7 +30,11 @@ function page(hash: string, stored: Record<string, string> = {}, extra: Record<s
     document: {
       baseURI: BASE,
       head: { appendChild: (link: { rel: string; href: string; as?: string }) => fake.links.push({ ...link }) },
-      createElement: () => ({ setAttribute(name: string, value: string) { (this as Record<string, string>)[name] = value } }),
+      createElement: () => {
+        const element: Record<string, unknown> = {}
+        element.setAttribute = (name: string, value: string) => (element[name] = value)
+        return element
+      },
       querySelector: (selector: string) => {
         const name = /meta\[name="([^"]+)"\]/.exec(selector)?.[1]
         return name && metas[name] ? { getAttribute: () => metas[name] } : null
