@@ -77,7 +77,7 @@ function filesOf(route: string, bundle: Bundle, entry: OutputChunk): string[] {
 /**
  * The page starts, before the app's script has come, what the screen its address names needs
  * first: that screen's files, its first calls (with the stored token, as the app will make them)
- * and, for the home screen, the backdrop. A small script of its own does it, as early in the page
+ * and the pictures it paints first. A small script of its own does it, as early in the page
  * as it can be, since only the browser knows the address after "#". The home view itself is in the
  * main script, and the build fails if it ever moves to a chunk of its own.
  */
