@@ -156,6 +156,12 @@ function viewsOf(route: string): string[] {
   return [route, ...(findRoute(route)?.subWindows ?? []).map((sub) => '/' + sub.page)].map((path) => `/src${path}.vue`)
 }
 
+/**
+ * The UI kit's index of its helpers re-exports every one of them, so through it each component
+ * would seem to need them all: a helper is taken as needed by the components that use it.
+ */
+const KIT_INDEXES = /node_modules[\\/]vant[\\/]es[\\/](utils|composables)[\\/]index\.mjs$/
+
 /** The landing screens whose views reach a module through static imports. */
 function landingRoutesOf(id: string, graph: ModuleGraph): string[] {
   const views = new Map(Object.keys(landingCalls).flatMap((route) => viewsOf(route).map((view) => [view, route] as const)))
@@ -166,6 +172,7 @@ function landingRoutesOf(id: string, graph: ModuleGraph): string[] {
     const at = queue.pop() as string
     for (const [view, route] of views) if (at.endsWith(view)) routes.add(route)
     for (const importer of graph.getModuleInfo(at)?.importers ?? []) {
+      if (KIT_INDEXES.test(importer)) continue
       if (!seen.has(importer)) {
         seen.add(importer)
         queue.push(importer)

@@ -29,7 +29,7 @@ export const landingCalls: Readonly<Record<string, readonly EarlyCall[]>> = Obje
 })
 
 /** The starry sky the blind-box screens are drawn on: the largest thing they paint. */
-export const NIGHT_SKY = 'static/index/xingkong.webp'
+export const NIGHT_SKY = 'static/index/xingkong.svg'
 
 /** The page's name for the first series' box, which the service writes into the page it serves. */
 export const FIRST_PICTURE_META = 'movaro-first-picture'

@@ -5,7 +5,7 @@ import AppRoot from './AppRoot.vue'
 import { loadConfigs, configs } from './config/configs'
 import { api } from './api/endpoints'
 import { startPlatform } from './startup'
-import { createWebUi } from './host/webUi'
+import { createWebUi, loadToasts } from './host/webUi'
 import { afterFirstPaint, whenLineIdle } from './pwa/idle'
 import { Host } from './host/host'
 import { isLoggedIn, rememberLoginAsker } from './common/session'
@@ -63,8 +63,12 @@ async function start(): Promise<void> {
   const returned = native ? undefined : takeReturnedPayment()
   host.start()
   if (returned) void afterProviderPage(host.client, ui, returned.out_trade_no)
-  // A tab opens at once when tapped: the tabs' views come once the first screen has what it shows.
-  whenLineIdle(() => tabBar.list.forEach((tab) => void preloadView('/' + tab.pagePath).catch(() => undefined)), line)
+  // A tab opens at once when tapped, and a toast shows at once: their code comes once the first
+  // screen has what it shows.
+  whenLineIdle(() => {
+    tabBar.list.forEach((tab) => void preloadView('/' + tab.pagePath).catch(() => undefined))
+    void loadToasts().catch(() => undefined)
+  }, line)
   // The shell carries its files itself; in a browser the service worker keeps them for offline use.
   if (!native) afterFirstPaint(() => void import('./pwa/register').then(({ registerServiceWorker }) => registerServiceWorker(ui, payments)))
   // A customer who switched push on keeps this device registered; the phone is never asked here.
