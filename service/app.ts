@@ -26,7 +26,7 @@ import { checkLiveProviders, ModeError, shopModeFromEnv } from './security/mode'
 import { installRateLimits } from './security/rateLimits'
 import { installSandboxGuard } from './security/sandboxGuard'
 import { trustProxyFromEnv, type TrustProxy } from './security/trustProxy'
-import { createSettings, type SandboxSettings } from './settings'
+import { createSettings, ownerChanges, type SandboxSettings } from './settings'
 import { liveContact, liveDataWarnings } from './liveData'
 import { installOps } from './ops/install'
 import { loggerOptions, type LogStream } from './ops/logging'
@@ -75,7 +75,7 @@ export interface ServiceOptions {
   trustProxy?: TrustProxy
   /**
    * This process joins others of the same service on the same data folder: it keeps the run-time
-   * settings changes they hold instead of going back to the boot values.
+   * settings changes they hold instead of going back to the boot values (the owner's are kept either way).
    */
   joinRunning?: boolean
   /** A postgres:// address: the shop's data lives there instead of in the SQLite file of `dataDir`. Default DATABASE_URL. */
@@ -114,7 +114,7 @@ export async function buildService(opts: ServiceOptions): Promise<FastifyInstanc
   try {
     const changes = databaseChanges(db)
     const settings = createSettings(opts.settings, process.env, changes)
-    if (!opts.joinRunning) await changes.write({})
+    if (!opts.joinRunning) await changes.write(ownerChanges(await changes.read()))
     const ctx: ServiceContext = {
       db,
       dataDir: opts.dataDir,

@@ -1,9 +1,10 @@
 /**
- * Switches of the sandbox that a person or a test changes without touching data: the update on offer
- * and the payment methods. Boot values come from defaults, then environment variables, then the
- * options given to the service; in sandbox mode `POST /sandbox/settings` changes them at run time.
- * The run-time changes live in the database, so every process of one service sees them; a start of
- * the service drops them and goes back to the boot values.
+ * Switches of the shop that change without touching its data: the update on offer, the payment
+ * methods, the limits for minors, the draw rounds, and the sandbox's own. Boot values come from
+ * defaults, then environment variables, then the options given to the service; the owner changes
+ * `ownerSettingNames` from the console in every mode, and in sandbox mode `POST /sandbox/settings`
+ * changes any of them at run time. The run-time changes live in the database, so every process of
+ * one service sees them; a start of the service keeps the owner's and drops the rest.
  */
 
 export type Switch = 'on' | 'off'
@@ -50,6 +51,12 @@ export interface SandboxSettings {
   refundApprovalYuan: number
   /** Lines one file of tracking numbers may hold when imported into the shipping queue. */
   shippingImportLines: number
+  /** Largest music file an operator may upload, in bytes. */
+  musicMaxBytes: number
+  /** Phone numbers one coupon may be issued to at once. */
+  couponPhonesMax: number
+  /** Shop codes one batch may hold. */
+  codeBatchMax: number
 }
 
 export const defaultSettings: Readonly<SandboxSettings> = {
@@ -75,6 +82,9 @@ export const defaultSettings: Readonly<SandboxSettings> = {
   pushDevicesPerCustomer: 10,
   refundApprovalYuan: 500,
   shippingImportLines: 2000,
+  musicMaxBytes: 10 * 1024 * 1024,
+  couponPhonesMax: 10_000,
+  codeBatchMax: 10_000,
 }
 
 type Parser<T> = (raw: unknown) => T | undefined
@@ -140,9 +150,36 @@ const schema: { [K in keyof SandboxSettings]: { env: string; parse: Parser<Sandb
   pushDevicesPerCustomer: { env: 'PUSH_DEVICES_PER_CUSTOMER', parse: count },
   refundApprovalYuan: { env: 'REFUND_APPROVAL_YUAN', parse: wholeNumber(1_000_000) },
   shippingImportLines: { env: 'SHIPPING_IMPORT_LINES', parse: count },
+  musicMaxBytes: { env: 'MUSIC_MAX_BYTES', parse: byteCount },
+  couponPhonesMax: { env: 'COUPON_PHONES_MAX', parse: count },
+  codeBatchMax: { env: 'CODE_BATCH_MAX', parse: wholeNumber(100_000, 1) },
 }
 
 export const settingNames = Object.keys(schema) as (keyof SandboxSettings)[]
+
+/** What the shop's owner decides in the console: kept across starts, over the boot values. */
+export const ownerSettingNames = [
+  'weixinPayStatus',
+  'alipayStatus',
+  'editionLink',
+  'editionStatus',
+  'editionVersion',
+  'editionContent',
+  'minorDailyLimitYuan',
+  'minorMonthlyLimitYuan',
+  'drawRoundDraws',
+  'drawRoundSeconds',
+] as const satisfies readonly (keyof SandboxSettings)[]
+
+export type OwnerSettingName = (typeof ownerSettingNames)[number]
+export type OwnerSettings = Pick<SandboxSettings, OwnerSettingName>
+
+/** The owner's part of a set of run-time changes. */
+export function ownerChanges(changes: Partial<SandboxSettings>): Partial<OwnerSettings> {
+  const kept: Partial<Record<OwnerSettingName, unknown>> = {}
+  for (const name of ownerSettingNames) if (changes[name] !== undefined) kept[name] = changes[name]
+  return kept as Partial<OwnerSettings>
+}
 
 /** The environment variable that sets each setting at boot. */
 export const settingEnvNames: Readonly<Record<keyof SandboxSettings, string>> = Object.fromEntries(

@@ -82,6 +82,8 @@ export const api = {
   post: <T>(path: string, body?: unknown, options?: Options) => request<T>('POST', path, { body, ...options }),
   put: <T>(path: string, body?: unknown, options?: Options) => request<T>('PUT', path, { body, ...options }),
   del: <T>(path: string, options?: Options) => request<T>('DELETE', path, options),
+  /** A multipart form to a route that takes one (a music file), with the CSRF header like every change. */
+  form: <T>(path: string, form: FormData, options?: Options) => request<T>('POST', path, { form, ...options }),
   /** One picture, checked and made afresh by the service; its address for the app. */
   upload(file: File | Blob): Promise<{ url: string }> {
     const form = new FormData()

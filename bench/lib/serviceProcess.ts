@@ -35,7 +35,20 @@ async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): P
   return { url, drop: async () => dropDatabase(adminUrl, url) }
 }
 
-export async function startServiceProcess(root: string, env: Record<string, string> = {}, postgresAdminUrl?: string): Promise<ServiceProcess> {
+/** `url` reached through another port of this machine (a delaying proxy in front of the server). */
+function throughPort(url: string, port: number | undefined): string {
+  if (port === undefined) return url
+  const address = new URL(url)
+  address.port = String(port)
+  return address.toString()
+}
+
+export async function startServiceProcess(
+  root: string,
+  env: Record<string, string> = {},
+  postgresAdminUrl?: string,
+  options: { databasePort?: number } = {},
+): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'movaro-bench-service-'))
   const database = postgresAdminUrl ? await freshDatabase(postgresAdminUrl) : undefined
   const cleanUp = async () => {
@@ -53,7 +66,7 @@ export async function startServiceProcess(root: string, env: Record<string, stri
       SHOP_MODE: 'sandbox',
       LIMITS: 'off',
       ...env,
-      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...(database ? { DATABASE_URL: throughPort(database.url, options.databasePort) } : {}),
       PORT: String(port),
       DATA_DIR: dataDir,
       NODE_ENV: 'production',

@@ -146,7 +146,7 @@ describe('the shop run from the console', () => {
     expect([...customer.errors, ...support.errors, ...records.errors]).toEqual([])
   })
 
-  it('an operator refunds a box order in part, and the customer sees it refunded on its prizes', async () => {
+  it('an operator refunds a box order in part, then whole, and the customer sees it on its prizes until the free ones are taken back', async () => {
     const mobile = uniqueMobile()
     const token = await apiLogin(mobile)
     await winPrizes(token)
@@ -180,7 +180,28 @@ describe('the shop run from the console', () => {
     await tag.waitFor()
     expect(await tag.innerText()).toBe('订单部分退款 ￥1.50')
     await screenshot(warehouse.page, 'console/phone-warehouse-refunded')
-    expect([...operator.errors, ...warehouse.errors]).toEqual([])
+
+    // The customer trades one prize for stars; the rest of the money then takes back the other two.
+    const prizes = (await api<{ list: { order_id: number }[] }>('GET', 'box-order/orderList', token, { page: 1, status: 0 })).data.list
+    expect(prizes).toHaveLength(3)
+    expect((await api('POST', 'box-order/exchange', token, { order_id: prizes[0].order_id })).code).toBe(0)
+    await page.reload()
+    await page.locator('[data-test=refund-open]').click()
+    await dialog.locator('[data-test=refund-prizes]').waitFor()
+    expect(await dialog.locator('[data-test=refund-prizes]').innerText()).toContain('收回奖品 2 件；1 件已提取')
+    await dialog.locator('[data-test=refund-reason]').fill('活动取消，整单退款')
+    await consoleShot(page, 'refund-dialog-whole')
+    await dialog.locator('[data-test=refund-submit]').click()
+    await waitForText(page, '收回奖品 2 件')
+    await expect.poll(() => page.locator('[data-test=order-state]').innerText()).toBe('已退款')
+    expect(await page.locator('[data-test=prizes-kept]').innerText()).toContain('已兑换星星')
+    await consoleShot(page, 'order-story-prizes-back')
+
+    const after = await phone(token, '/pages/user/order/mystore?checktop=0')
+    await after.waitForCall('box-order/orderList')
+    await top(after.page).getByText('暂无数据').waitFor()
+    await screenshot(after.page, 'console/phone-warehouse-taken-back')
+    expect([...operator.errors, ...warehouse.errors, ...after.errors]).toEqual([])
   })
 
   it("an owner reads the figures, the refunds, a customer's page, the rounds and a file of tracking numbers checked line by line", async () => {

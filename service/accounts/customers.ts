@@ -3,7 +3,7 @@ import { insertedId, prepared, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import type { Customer } from '../types'
 
-const CUSTOMER_COLUMNS = ['id', 'mobile', 'nickname', 'avatar', 'integral', 'created_at', 'last_login_at'] as const
+export const CUSTOMER_COLUMNS = ['id', 'mobile', 'nickname', 'avatar', 'integral', 'created_at', 'last_login_at'] as const
 
 const customerRow = prepared((q, id: number) => q.selectFrom('customers').select(CUSTOMER_COLUMNS).where('id', '=', id))
 

@@ -1,5 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { recordOf } from '../db/records'
 import { prepared, type ShopDb } from '../db/shopDb'
+import type { Customer } from '../types'
+import { CUSTOMER_COLUMNS } from './customers'
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
 
@@ -19,6 +22,21 @@ export async function createSession(db: ShopDb, customerId: number, now: number)
 const liveSession = prepared((q, tokenHash: string, now: number) =>
   q.selectFrom('sessions').select('customer_id').where('token_hash', '=', tokenHash).where('expires_at', '>', now),
 )
+
+const liveSessionHolder = prepared((q, tokenHash: string, now: number) =>
+  q
+    .selectFrom('sessions as s')
+    .innerJoin('customers as c', 'c.id', 's.customer_id')
+    .select(CUSTOMER_COLUMNS.map((column) => `c.${column}` as const))
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', now),
+)
+
+/** The customer of a live session, read with the session in one statement: nearly every request asks. */
+export async function sessionHolder(db: ShopDb, token: string, now: number): Promise<Customer | undefined> {
+  const row = await db.row(liveSessionHolder(db, hashToken(token), now))
+  return row && recordOf(row)
+}
 
 /** The customer id of a live session, or undefined for an unknown, changed or expired token. */
 export async function sessionCustomer(db: ShopDb, token: string, now: number): Promise<number | undefined> {

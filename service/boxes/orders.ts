@@ -9,14 +9,12 @@ import { openPayment, PAY_TYPE_PROVIDERS, payDataFor, requirePayType } from '../
 import type { PaymentKind } from '../payments/registry'
 import { paidAndRefunded } from '../payments/refunds'
 import type { BoxOrder, BoxSeries, PayMode } from '../types'
-import { storeDrawnPrize } from '../warehouse/items'
-import { drawFairly } from '../draws/fairDraw'
 import { checkPurchase, UNPAID_HOLD_MS } from '../limits/limits'
 import { receiptOf, type ReceiptReply } from '../draws/receipts'
 import { guaranteeDue, type PublishedRule } from '../draws/rule'
 import { drawOnce, drawPool } from '../draws/pool'
 import { cryptoRandom, type RandomInt } from '../draws/random'
-import { recordDraw } from '../draws/record'
+import { drawAndKeep } from './prizes'
 import { countPaidDraws } from '../ops/metrics'
 
 export const BOX_ORDER_KIND = 'box_order'
@@ -85,6 +83,13 @@ export function submitPreview(series: BoxSeries, payMode: PayMode): SubmitPrevie
   return { box_id: series.id, cover_pic: series.coverPic, name: series.name, total_price: yuan(price.priceFen), num: price.draws }
 }
 
+/**
+ * A checkout's transaction holds what it checks by locks and conditional updates (the customer's
+ * row, locked by the limits' check, orders the customer's purchases; the coupon is taken by one
+ * conditional update), so it need not be serialisable; and until it is paid nothing of value moves.
+ */
+const CHECKOUT = { durable: false, isolation: 'read committed' } as const
+
 export interface SubmitResult {
   status: 0 | 1
   order_id: number
@@ -100,9 +105,9 @@ export interface SubmitResult {
  * is awaited, so a payment that comes in time is never refused for either; the coupon is spent when
  * the order is paid, and an order that costs nothing is paid and drawn at once. Until then nothing of
  * value has moved, so the reply does not wait for the disk: a power cut could lose the unpaid order,
- * never a payment, whose confirmation does wait. The checks run first outside the transaction, so a
- * refused checkout never takes the write lock every process shares, and the limits again inside it,
- * where two checkouts at a cap cannot both pass.
+ * never a payment, whose confirmation does wait. The limits are checked inside the transaction,
+ * where two checkouts at a cap cannot both pass; where every process's writers share one lock
+ * (SQLite) they are checked first outside it too, so a refused checkout never takes that lock.
  */
 export async function submitBoxOrder(
   ctx: ServiceContext,
@@ -118,7 +123,7 @@ export async function submitBoxOrder(
     discountFen = Math.min(coupon.subPriceFen, price.priceFen)
   }
   const amountFen = price.priceFen - discountFen
-  await checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
+  if (ctx.db.oneWriter) await checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
   // Nothing goes to a provider for a free order, so the switches do not matter for it.
   const payType = amountFen > 0 ? await requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
   const placed = await ctx.db.transactionSoon(async (tx) => {
@@ -141,7 +146,7 @@ export async function submitBoxOrder(
       provider: PAY_TYPE_PROVIDERS[payType],
     })
     return { orderId, paymentId: payment.id }
-  }, { durable: false })
+  }, CHECKOUT)
   if (placed.paymentId === undefined) return { status: 1, order_id: placed.orderId, pay_data: '', pay_price: yuan(0) }
   return { status: 0, order_id: placed.orderId, pay_data: payDataFor(ctx, placed.paymentId), pay_price: yuan(amountFen) }
 }
@@ -153,6 +158,13 @@ export async function submitBoxOrder(
  * The coupon and the caps were held at checkout; they refuse here only when the payment came after
  * the hold ran out and something else took it meanwhile (or a cap was lowered), and the refusal
  * refunds the payment.
+ *
+ * None of it leans on a serialisable snapshot, so the paying transaction may read committed: the
+ * order is marked paid by a conditional update (one settlement wins), the limits' check locks the
+ * customer's row (the customer's payments settle one after another, each counting the others, and
+ * the guarantee's count is read and written under that lock), the coupon is spent by a conditional
+ * update, each draw's place in its round is backed by a unique index, and the round is counted in
+ * rows no two transactions share, its own row only locked for share (`boxes/prizes.ts`).
  */
 export async function settleBoxOrder(ctx: ServiceContext, orderId: number): Promise<void> {
   ctx.db.mustBeDurable()
@@ -168,10 +180,7 @@ export async function settleBoxOrder(ctx: ServiceContext, orderId: number): Prom
   if (order.userCouponId !== null && !await spendCoupon(ctx.db, order.customerId, order.userCouponId, BOX_ORDER_KIND, order.id, now)) {
     throw new ShopError(COUPON_SPENT_MEANWHILE)
   }
-  const drawn = await drawFairly(ctx, { customerId: order.customerId, boxId: order.boxId, order: `order:${order.id}`, draws: order.draws, counted: true })
-  for (const { result, place } of drawn) {
-    await storeDrawnPrize(ctx.db, order.customerId, result.prize, await recordDraw(ctx.db, order.customerId, result, order.id, now, place), now)
-  }
+  await drawAndKeep(ctx, { customerId: order.customerId, boxId: order.boxId, order: `order:${order.id}`, draws: order.draws, counted: true, orderId: order.id, now })
   for (const hook of settledHooks) await hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
   countPaidDraws(order.draws)
 }
@@ -192,6 +201,8 @@ async function releaseBoxOrder(ctx: ServiceContext, orderId: number): Promise<vo
 }
 
 export const boxOrderPayments: PaymentKind = {
+  // The shop's busiest write; `settleBoxOrder` says what holds each guarantee without a serialisable snapshot.
+  isolation: 'read committed',
   onPaid: async (ctx, refId) => settleBoxOrder(ctx, refId),
   onCancelled: async (ctx, refId) => releaseBoxOrder(ctx, refId),
   onRefused: async (ctx, refId) => releaseBoxOrder(ctx, refId),

@@ -7,9 +7,7 @@ import type { ServiceContext } from '../context'
 import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
-import { storeDrawnPrize } from '../warehouse/items'
-import { drawFairly } from '../draws/fairDraw'
-import { recordDraw } from '../draws/record'
+import { drawAndKeep } from './prizes'
 
 export const OWNED_BOX_NOT_FOUND = '盲盒不存在'
 export const OWNED_BOX_PAGE_SIZE = 10
@@ -92,8 +90,7 @@ export async function openOwnedBox(ctx: ServiceContext, customerId: number, owne
         userCouponId = await grantCoupon(tx, customerId, row.coupon_id, 'box', now)
       } else {
         // A box given as a reward is no paid draw: it follows the round but leaves the guarantee's count alone.
-        const [{ result, place }] = await drawFairly(ctx, { customerId, boxId: row.box_id, order: `box:${row.id}`, draws: 1, counted: false })
-        itemId = await storeDrawnPrize(tx, customerId, result.prize, await recordDraw(tx, customerId, result, null, now, place), now)
+        ;[{ itemId }] = await drawAndKeep(ctx, { customerId, boxId: row.box_id, order: `box:${row.id}`, draws: 1, counted: false, orderId: null, now })
       }
       const opened = await tx.run(
         tx.q

@@ -4,7 +4,7 @@ import type { SubmitResult, WonPrizeReply } from './orders'
 import type { CouponReply } from '../coupons/coupons'
 import { COUPON_HELD, grantCoupon } from '../coupons/coupons'
 import { UNPAID_HOLD_MS } from '../limits/limits'
-import { insertedId, type Query } from '../db/shopDb'
+import { insertedId, type Query, type ShopDb } from '../db/shopDb'
 import { createPayment } from '../payments/payments'
 import { paymentKey, PaymentSecretError } from '../payments/secret'
 import { signPayment } from '../payments/token'
@@ -292,19 +292,23 @@ describe('paying', () => {
     }
   })
 
+  /** Each round as it stands: its status, the draws it counted and the draws made in it. */
+  const roundsNow = () =>
+    db().rows(
+      db()
+        .q.selectFrom('draw_rounds as r')
+        .select([
+          'r.status',
+          sql<number>`r.draws + COALESCE((SELECT SUM(c.draws) FROM draw_round_counts c WHERE c.round_id = r.id), 0)`.as('draws'),
+          sql<number>`(SELECT COUNT(*) FROM draws d WHERE d.round_id = r.id)`.as('made'),
+        ])
+        .orderBy('r.id'),
+    )
+
   it.each([
-    ['opens one round between them, counted right', {}, false, ['4', '3'], [{ status: 'open', draws: 15, made: 15 }]],
-    [
-      'draws nothing in the round the other one filled and revealed',
-      { drawRoundDraws: 10 },
-      true,
-      ['4', '4'],
-      [
-        { status: 'revealed', draws: 10, made: 10 },
-        { status: 'revealed', draws: 10, made: 10 },
-      ],
-    ],
-  ])('settling the first orders of a series in two service processes at once %s', async (_case, settings, roundOpen, payModes, rounds) => {
+    ['opens one round between them, counted right', {}, false, ['4', '3']],
+    ['counts both in the open round, however full the other made it', { drawRoundDraws: 10 }, true, ['4', '4']],
+  ])('settling the first orders of a series in two service processes at once %s', async (_case, settings, roundOpen, payModes) => {
     service = await startTestService()
     // Settings changed at run time reach every process; those a process boots with are its own.
     await service.app.shop.settings.update(settings)
@@ -321,8 +325,40 @@ describe('paying', () => {
         orders.map((order, i) => processes.clients[i].post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' })),
       )
       expect(replies.map((r) => r.msg)).toEqual(['支付成功', '支付成功'])
-      const made = sql<number>`(SELECT COUNT(*) FROM draws d WHERE d.round_id = r.id)`
-      expect(await db().rows(db().q.selectFrom('draw_rounds as r').select(['r.status', 'r.draws', made.as('made')]).orderBy('r.id'))).toEqual(rounds)
+      const rounds = await roundsNow()
+      // One round open at a time, every draw counted in the round it was made in.
+      expect(rounds.filter((r) => r.status === 'open')).toHaveLength(1)
+      for (const round of rounds) expect(round.draws).toBe(round.made)
+      expect(rounds.reduce((sum, r) => sum + r.made, 0)).toBe(payModes[1] === '3' ? 15 : 20)
+      if (roundOpen) {
+        // A round they filled is revealed at the next look, and the next draw goes to a new one.
+        const [full] = rounds.filter((r) => r.status === 'open' && r.draws >= 10)
+        if (full) expect((await service.get<{ status: string }>('box/odds', { box_id: SERIES })).code).toBe(0)
+        expect((await roundsNow()).filter((r) => r.status === 'open' && r.draws >= 10)).toEqual([])
+      }
+    } finally {
+      await processes.stop()
+    }
+  })
+
+  it('makes no draw in a round revealed while the draw is made: it is drawn again in the next round', async () => {
+    service = await startTestService()
+    const token = await service.login(A)
+    const order = await submit(service, token, { box_id: String(SERIES), pay_mode: '3' })
+    await service.get('box/odds', { box_id: SERIES })
+    const [{ id: roundId }] = await db().rows(db().q.selectFrom('draw_rounds').select('id').where('box_id', '=', SERIES).where('status', '=', 'open'))
+    const processes = await otherProcesses(service, 1)
+    try {
+      // The round is held as a reveal holds it, and revealed before the payment's draws can be kept.
+      const reveal = (holder: ShopDb) =>
+        holder.run(holder.q.updateTable('draw_rounds').set({ status: 'revealed', seed: '00', closed_at: Date.now() }).where('id', '=', roundId))
+      const [paid] = await whileHeld(service, { table: 'draw_rounds', ids: [roundId], change: reveal }, 1, () => [
+        processes.clients[0].post('sandbox/payment/confirm', { pay_data: order.data.pay_data, provider: 'wxpay' }),
+      ])
+      expect(paid.msg).toBe('支付成功')
+      const rounds = await roundsNow()
+      expect(rounds[0]).toEqual({ status: 'revealed', draws: 0, made: 0 })
+      expect(rounds.slice(1)).toEqual([{ status: 'open', draws: 5, made: 5 }])
     } finally {
       await processes.stop()
     }

@@ -1,12 +1,40 @@
 import { maskNickname } from '../accounts/mask'
 import type { ShopDb } from '../db/shopDb'
 import { demoWinners } from '../demo/boxes'
+import { NOTICE_ICON_PATH } from '../media/noticeIcon'
 
 export interface Announcement {
   avatar: string
   nickname: string
   prize_name: string
   prize_icon: string
+  /** A notice of the shop instead of a win: its text, shown alone. */
+  notice?: string
+}
+
+/** The shop's notices running now, in the operator's order, as the strip shows them. */
+export async function runningNotices(db: ShopDb, now: number): Promise<Announcement[]> {
+  const rows = await db.rows(
+    db.q
+      .selectFrom('notices')
+      .select(['text', 'pic_url'])
+      .where('enabled', '=', 1)
+      .where('starts_at', '<=', now)
+      .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
+      .orderBy('sort')
+      .orderBy('id'),
+  )
+  return rows.map((row) => ({ avatar: NOTICE_ICON_PATH, nickname: '', prize_name: '', prize_icon: row.pic_url, notice: row.text }))
+}
+
+/**
+ * The strip picks an entry of the list at random every few seconds, so a notice among twenty wins
+ * would seldom show: each notice is listed as often as it takes for the notices to be about half.
+ */
+export function withNotices(wins: readonly Announcement[], notices: readonly Announcement[]): Announcement[] {
+  if (notices.length === 0) return [...wins]
+  const times = Math.max(1, Math.ceil(wins.length / notices.length))
+  return [...Array.from({ length: times }, () => notices).flat(), ...wins]
 }
 
 /** At least this many announcements are shown; demo ones fill up while real draws are fewer. */

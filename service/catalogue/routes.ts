@@ -5,9 +5,10 @@ import { articleById } from '../articles/articles'
 import { encodedVariants, sendEncoded } from '../http/appFiles'
 import { LOGIN_PAGE, ok, ShopError } from '../http/envelope'
 import { API_PREFIX, apiGet } from '../http/routes'
-import { BGM_PATH, INTRO_VIDEO_PATH } from '../media/paths'
+import { homeMusicUrl } from '../media/music'
+import { INTRO_VIDEO_PATH } from '../media/paths'
 import { yuan } from '../money'
-import { recentAnnouncements } from './announcements'
+import { recentAnnouncements, runningNotices, withNotices } from './announcements'
 import { prizePool } from './pool'
 import { presentBoxDetail, presentSeries, presentLevel } from './present'
 import { listSeries, requireSeries, levelsOf, levelById, prizeById } from './series'
@@ -22,7 +23,7 @@ function homeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ok({
           list: await inOrder((await listSeries(ctx.db)), async (series) => presentSeries(series, await prizePool(ctx.db, series.id))),
           introduction_video: INTRO_VIDEO_PATH,
-          background_sound: BGM_PATH,
+          background_sound: await homeMusicUrl(ctx.db),
           page_path: LOGIN_PAGE,
         }),
       )),
@@ -37,7 +38,7 @@ function homeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   apiGet(app, 'default/boxDetail', async (fields) => ok(presentBoxDetail(await requireSeries(ctx.db, fields.id('box_id')))))
 
-  apiGet(app, 'default/bulletchat', async () => ok({ list: await recentAnnouncements(ctx.db, { demoFill: ctx.sandbox }) }))
+  apiGet(app, 'default/bulletchat', async () => ok({ list: withNotices(await recentAnnouncements(ctx.db, { demoFill: ctx.sandbox }), await runningNotices(ctx.db, ctx.now())) }))
 }
 
 function boxRoutes(app: FastifyInstance, ctx: ServiceContext): void {

@@ -17,7 +17,7 @@ const CODE_GROUPS = 3
 const GROUP_LENGTH = 4
 
 /** "7KQM-2HXA-PZ3E": random enough that guessing one is hopeless, short enough to type. */
-function newCode(): string {
+export function newCode(): string {
   return Array.from({ length: CODE_GROUPS }, () => Array.from({ length: GROUP_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('')).join('-')
 }
 

@@ -2,13 +2,14 @@ import type { Selectable } from 'kysely'
 import type { SigninsTable } from '../db/schema'
 import { chinaDay, dayBefore } from '../dates'
 import type { ShopDb } from '../db/shopDb'
+import { DEFAULT_REWARD_RULES, rewardRules } from './rewardRules'
 
 /**
- * The run rule: a run is seven China calendar days in a row, with the stars of each day below.
- * Signing in the day after the run's last signed day continues it; after its seventh day, or after a
- * missed day, the next sign-in starts a new run at day one.
+ * The run rule: a run is as many China calendar days in a row as the shop's rule gives stars for
+ * (seven unless the operator says otherwise). Signing in the day after the run's last signed day
+ * continues it; after its last day, or after a missed day, the next sign-in starts a new run at day one.
  */
-export const RUN_STARS: readonly number[] = Object.freeze([5, 5, 10, 10, 15, 15, 50])
+export const RUN_STARS: readonly number[] = DEFAULT_REWARD_RULES.signinStars
 export const ALREADY_SIGNED = '今日已签到，明日继续签到'
 
 async function lastSignin(db: ShopDb, customerId: number): Promise<Pick<Selectable<SigninsTable>, 'day' | 'run_day'> | undefined> {
@@ -19,8 +20,10 @@ async function lastSignin(db: ShopDb, customerId: number): Promise<Pick<Selectab
 export async function runToday(db: ShopDb, customerId: number, now: number): Promise<{ signedDays: number; signedToday: boolean }> {
   const today = chinaDay(now)
   const last = await lastSignin(db, customerId)
-  if (last?.day === today) return { signedDays: last.run_day, signedToday: true }
-  const continues = last !== undefined && last.day === dayBefore(today) && last.run_day < RUN_STARS.length
+  const runLength = (await rewardRules(db)).signinStars.length
+  // A run signed further than a since shortened rule reaches counts as complete.
+  if (last?.day === today) return { signedDays: Math.min(last.run_day, runLength), signedToday: true }
+  const continues = last !== undefined && last.day === dayBefore(today) && last.run_day < runLength
   return { signedDays: continues ? last.run_day : 0, signedToday: false }
 }
 
@@ -33,7 +36,7 @@ export async function signRecord(db: ShopDb, customerId: number, now: number): P
   const run = await runToday(db, customerId, now)
   return {
     is_sign_day: run.signedToday ? 1 : 0,
-    list: RUN_STARS.map((num, i) => ({ day: i + 1, status: i < run.signedDays ? 1 : 0, num })),
+    list: (await rewardRules(db)).signinStars.map((num, i) => ({ day: i + 1, status: i < run.signedDays ? 1 : 0, num })),
   }
 }
 
@@ -46,7 +49,7 @@ export async function signIn(db: ShopDb, customerId: number, now: number): Promi
     const run = await runToday(tx, customerId, now)
     if (run.signedToday) return undefined
     const runDay = run.signedDays + 1
-    const stars = RUN_STARS[runDay - 1]
+    const stars = (await rewardRules(tx)).signinStars[runDay - 1]
     const added = await tx.run(
       tx.q
         .insertInto('signins')

@@ -2,14 +2,16 @@ import type { InferResult } from 'kysely'
 import { chinaDateTime } from '../dates'
 import type { ShopDb } from '../db/shopDb'
 import { inviterOf } from './invitations'
+import { DEFAULT_REWARD_RULES, rewardRules, type RewardRules } from './rewardRules'
 
 /**
  * The reward rule: when an invitee's first box order that cost money is paid, the one who invited
- * them earns FIRST_LEVEL_STARS and that person's own inviter SECOND_LEVEL_STARS. Each invitee earns
- * each level once, whatever they buy later.
+ * them earns the first level's stars and that person's own inviter the second level's, as the shop's
+ * rule stands then (FIRST_LEVEL_STARS and SECOND_LEVEL_STARS unless the operator says otherwise).
+ * Each invitee earns each level once, whatever they buy later.
  */
-export const FIRST_LEVEL_STARS = 10
-export const SECOND_LEVEL_STARS = 5
+export const FIRST_LEVEL_STARS = DEFAULT_REWARD_RULES.inviteFirstStars
+export const SECOND_LEVEL_STARS = DEFAULT_REWARD_RULES.inviteSecondStars
 export const TEAM_PAGE_SIZE = 10
 
 export type TeamLevel = 1 | 2
@@ -25,9 +27,10 @@ export async function rewardInviters(db: ShopDb, order: PaidOrder, now: number):
   if (order.amountFen <= 0) return
   const first = await inviterOf(db, order.customerId)
   if (first === undefined) return
-  await credit(db, first, order, 1, FIRST_LEVEL_STARS, now)
+  const rules = await rewardRules(db)
+  await credit(db, first, order, 1, rules.inviteFirstStars, now)
   const second = await inviterOf(db, first)
-  if (second !== undefined && second !== order.customerId) await credit(db, second, order, 2, SECOND_LEVEL_STARS, now)
+  if (second !== undefined && second !== order.customerId) await credit(db, second, order, 2, rules.inviteSecondStars, now)
 }
 
 async function credit(db: ShopDb, beneficiaryId: number, order: PaidOrder, level: TeamLevel, stars: number, now: number): Promise<void> {
@@ -64,18 +67,17 @@ function members(db: ShopDb, customerId: number, level: TeamLevel, page: number)
     .offset((page - 1) * TEAM_PAGE_SIZE)
 }
 
-function describe(row: InferResult<ReturnType<typeof members>>[number], level: TeamLevel): string {
+function describe(row: InferResult<ReturnType<typeof members>>[number], level: TeamLevel, rules: Readonly<RewardRules>): string {
   const name = row.deregistered_at === null ? row.nickname : '已注销用户'
   const who = level === 1 ? `好友 ${name}` : `好友的好友 ${name}`
-  const promised = level === 1 ? FIRST_LEVEL_STARS : SECOND_LEVEL_STARS
+  const promised = level === 1 ? rules.inviteFirstStars : rules.inviteSecondStars
   return row.stars === null ? `${who} 已加入，首次开盒后可得${promised}星星` : `${who} 首次开盒，奖励${row.stars}星星`
 }
 
 /** One level of the customer's team, newest first, with what each member earned them. */
 export async function teamPage(db: ShopDb, customerId: number, level: TeamLevel, page: number): Promise<TeamEntryReply[]> {
-  return (await db
-    .rows(members(db, customerId, level, page)))
-    .map((row) => ({ create_time: chinaDateTime(row.joined_at), desc: describe(row, level) }))
+  const rules = await rewardRules(db)
+  return (await db.rows(members(db, customerId, level, page))).map((row) => ({ create_time: chinaDateTime(row.joined_at), desc: describe(row, level, rules) }))
 }
 
 export async function totalTeamStars(db: ShopDb, customerId: number): Promise<number> {

@@ -7,14 +7,21 @@ export const RICH_TEXT_ATTRS = ['src', 'alt', 'href', 'title', 'width', 'height'
 /** Addresses of this shop (a path) or of the web; no javascript:, data: or protocol-relative ones. */
 const ALLOWED_URI = /^(?:https?:|\/(?!\/))/i
 
+let domWindow: Parameters<typeof createDOMPurify>[0] | undefined
 let purifier: DOMPurify | undefined
 
 /**
  * DOMPurify needs a DOM to parse into; jsdom is the one its authors test it against. One window
- * serves every call: sanitising parses into an inert document of its own each time.
+ * serves every sanitiser: sanitising parses into an inert document of its own each time. An area
+ * whose markup needs hooks of its own takes a sanitiser of its own, so its hooks reach nobody else's.
  */
+export function newPurifier(): DOMPurify {
+  domWindow ??= new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]
+  return createDOMPurify(domWindow)
+}
+
 function purify(): DOMPurify {
-  purifier ??= createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
+  purifier ??= newPurifier()
   return purifier
 }
 

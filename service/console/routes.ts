@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import audit from './audit/routes'
 import categories from './categories/routes'
+import content from './content/routes'
 import goods from './goods/routes'
 import operators from './operators/routes'
+import promotions from './promotions/routes'
 import series from './series/routes'
 import session from './session/routes'
+import settings from './settings/routes'
 import uploads from './uploads/routes'
 import orders from './orders/routes'
 import shipping from './shipping/routes'
@@ -25,6 +28,9 @@ export const consoleAreas: readonly ConsoleArea[] = [
   series,
   categories,
   goods,
+  content,
+  promotions,
+  settings,
   orders,
   shipping,
   refunds,

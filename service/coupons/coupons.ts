@@ -63,16 +63,23 @@ export async function userCouponById(db: ShopDb, id: number): Promise<UserCoupon
   return row && recordOf(row)
 }
 
+export const COUPON_ENDED = '该优惠券已过期'
+
+/** The last moment a copy received now counts: the coupon's days from now, and never past the coupon's own end. */
+export function copyEndsAt(coupon: Pick<Coupon, 'validDays' | 'endsAt'>, now: number): number {
+  const byDays = now + coupon.validDays * DAY_MS
+  return coupon.endsAt === null ? byDays : Math.min(byDays, coupon.endsAt)
+}
+
 /** Gives the customer a copy of the coupon, valid from now for the coupon's number of days. */
 export async function grantCoupon(db: ShopDb, customerId: number, couponId: number, source: string, now: number): Promise<number> {
   const coupon = await couponById(db, couponId)
   if (!coupon) throw new Error(`no coupon ${couponId}`)
+  const endAt = copyEndsAt(coupon, now)
+  if (endAt <= now) throw new ShopError(COUPON_ENDED)
   return await insertedId(
     db,
-    db.q
-      .insertInto('user_coupons')
-      .values({ customer_id: customerId, coupon_id: couponId, source, begin_at: now, end_at: now + coupon.validDays * DAY_MS, created_at: now })
-      .returning('id'),
+    db.q.insertInto('user_coupons').values({ customer_id: customerId, coupon_id: couponId, source, begin_at: now, end_at: endAt, created_at: now }).returning('id'),
   )
 }
 
@@ -200,8 +207,18 @@ export async function spendCoupon(db: ShopDb, customerId: number, userCouponId: 
   )
 }
 
-export async function welcomeCoupons(db: ShopDb): Promise<Coupon[]> {
-  return (await db.rows(db.q.selectFrom('coupons').selectAll().where('welcome', '=', 1).orderBy('id'))).map((row) => toCoupon(row))
+/** The coupons every new customer receives: those still going to new customers and not past their end. */
+export async function welcomeCoupons(db: ShopDb, now: number): Promise<Coupon[]> {
+  return (
+    await db.rows(
+      db.q
+        .selectFrom('coupons')
+        .selectAll()
+        .where('welcome', '=', 1)
+        .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
+        .orderBy('id'),
+    )
+  ).map((row) => toCoupon(row))
 }
 
 /** The box coupon with the lowest threshold, the one the sandbox's demo codes give. */

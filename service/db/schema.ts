@@ -9,11 +9,16 @@ export type PayMode = 1 | 2 | 3 | 4
 export type BoxOrderStatus = 'pending' | 'paid'
 /** Where a coupon can be spent. */
 export type CouponScope = 'box' | 'mall'
+/** Who receives a coupon: every new customer, those registered at issue, a list of numbers, or nobody unasked. */
+export type CouponAudience = 'new' | 'everyone' | 'phones' | 'none'
 export type UserCouponStatus = 'unused' | 'used'
 export type PaymentProvider = 'wxpay' | 'alipay'
 export type PaymentStatus = 'pending' | 'paid' | 'cancelled'
-/** Where a warehouse item is: only a stored one can still be shipped, exchanged, given or substituted. */
-export type WarehouseItemState = 'stored' | 'shipped' | 'exchanged' | 'given' | 'substituted'
+/**
+ * Where a warehouse item is: only a stored one can still be shipped, exchanged, given or substituted.
+ * A refunded one was taken back from the customer when the shop refunded its box order whole.
+ */
+export type WarehouseItemState = 'stored' | 'shipped' | 'exchanged' | 'given' | 'substituted' | 'refunded'
 export type WarehouseItemSource = 'draw' | 'gift'
 export type ShipmentStatus = 'pending' | 'shipped'
 export type ArticleStatus = 'draft' | 'published'
@@ -228,6 +233,12 @@ export interface CouponsTable {
   /** Given to every new customer (1). */
   welcome: Generated<number>
   created_at: number
+  /** Who it was issued to from the console. */
+  audience: Generated<CouponAudience>
+  /** The last moment any copy counts, whenever received; null: only `valid_days` count. */
+  ends_at: number | null
+  /** When it stopped going to new customers. */
+  stopped_at: number | null
 }
 
 export interface CustomerAgesTable {
@@ -294,6 +305,13 @@ export interface DrawRoundsTable {
   status: Generated<DrawRoundStatus>
 }
 
+/** What a round has counted, spread over slots so that concurrent paid draws seldom change one row. */
+export interface DrawRoundCountsTable {
+  round_id: number
+  slot: number
+  draws: number
+}
+
 export interface DrawsTable {
   id: Generated<number>
   customer_id: number
@@ -317,6 +335,19 @@ export interface ExchangeCodesTable {
   created_at: number
   redeemed_by: number | null
   redeemed_at: number | null
+  batch_id: number | null
+}
+
+export interface ExchangeCodeBatchesTable {
+  id: Generated<number>
+  name: string
+  stars: Generated<number>
+  coupon_id: number | null
+  count: number
+  expires_at: number
+  operator_id: number
+  created_at: number
+  voided_at: number | null
 }
 
 export interface ExchangeFailuresTable {
@@ -511,6 +542,42 @@ export interface MallPromosTable {
   pic_url: Generated<string>
   page_link: Generated<string>
   sort: number
+  enabled: Generated<0 | 1>
+  updated_at: Generated<number>
+}
+
+/** A notice of the shop, shown among the win announcements while it runs. */
+export interface NoticesTable {
+  id: Generated<number>
+  text: string
+  pic_url: Generated<string>
+  starts_at: number
+  ends_at: number | null
+  enabled: Generated<0 | 1>
+  sort: number
+  created_at: number
+  updated_at: number
+}
+
+export interface MusicTracksTable {
+  id: Generated<number>
+  name: string
+  url: string
+  /** The uploaded file in the data folder; null for the shop's own tune. */
+  file_name: string | null
+  bytes: Generated<number>
+  /** 1 for the one the home screen plays; none: the home screen is silent. */
+  playing: Generated<0 | 1>
+  created_at: number
+}
+
+export interface RewardRulesTable {
+  id: number
+  /** JSON list of the stars of each day of a sign-in run. */
+  signin_stars: string
+  invite_first_stars: number
+  invite_second_stars: number
+  updated_at: number
 }
 
 export interface OwnedBoxesTable {
@@ -918,8 +985,10 @@ export interface Schema {
   customers: CustomersTable
   delivery_addresses: DeliveryAddressesTable
   draw_rounds: DrawRoundsTable
+  draw_round_counts: DrawRoundCountsTable
   draws: DrawsTable
   exchange_codes: ExchangeCodesTable
+  exchange_code_batches: ExchangeCodeBatchesTable
   exchange_failures: ExchangeFailuresTable
   feedback: FeedbackTable
   feedback_replies: FeedbackRepliesTable
@@ -938,6 +1007,8 @@ export interface Schema {
   mall_order_displaces: MallOrderDisplacesTable
   mall_orders: MallOrdersTable
   mall_promos: MallPromosTable
+  music_tracks: MusicTracksTable
+  notices: NoticesTable
   operator_failures: OperatorFailuresTable
   operator_sessions: OperatorSessionsTable
   operators: OperatorsTable
@@ -957,6 +1028,7 @@ export interface Schema {
   rate_limit_hits: RateLimitHitsTable
   refunds: RefundsTable
   refund_requests: RefundRequestsTable
+  reward_rules: RewardRulesTable
   sandbox_settings: SandboxSettingsTable
   schema_migrations: SchemaMigrationsTable
   sessions: SessionsTable

@@ -24,7 +24,7 @@ export function databaseChanges(db: ShopDb): SettingsChanges {
           parsedText = row.changes
         }
         return parsed
-      }),
+      }, ['sandbox_settings']),
     async write(changes) {
       const text = JSON.stringify(changes)
       await db.run(

@@ -125,10 +125,17 @@ describe('the database layer', () => {
       await rename(db, 'by this one')
       expect(await firstValue()).toBe('by this one')
       await rename(other, 'before the transaction')
-      // A transaction reads for itself, and once; the request reads again after it.
-      expect(await db.transaction(async (tx) => [await firstValue(tx), await firstValue(db), await firstValue(tx)])).toEqual(Array(3).fill('before the transaction'))
-      expect(reads).toBe(3)
+      // A transaction reads once. On PostgreSQL it starts from what its request read; on SQLite,
+      // where one transaction may serve the requests of a batch, it reads for itself.
+      const inside = db.dialect === 'postgres' ? 'by this one' : 'before the transaction'
+      expect(await db.transaction(async (tx) => [await firstValue(tx), await firstValue(db), await firstValue(tx)])).toEqual(Array(3).fill(inside))
+      expect(reads).toBe(db.dialect === 'postgres' ? 2 : 3)
+      // A transaction that writes, whether or not it commits, leaves the request to read again.
       await rename(other, 'after it')
+      await expect(db.transaction(async (tx) => {
+        await insert(tx, 'undone')
+        throw new Error('refused')
+      })).rejects.toThrow('refused')
       expect(await firstValue()).toBe('after it')
     })
     // The next request sees what was committed meanwhile.

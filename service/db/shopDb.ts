@@ -22,6 +22,14 @@ export interface Query<R> {
 export interface TransactionOptions {
   /** False: the commit need not wait for the disk (see `ShopDb.transaction`). Default true. */
   durable?: boolean
+  /**
+   * 'read committed': on PostgreSQL, each statement sees what other transactions committed before
+   * it, and nothing is run again for having overlapped another transaction; on SQLite, which runs
+   * one writer at a time, it changes nothing. Only for a transaction whose every check is a row it
+   * locks first (`FOR NO KEY UPDATE`), a conditional update or a unique index, so the guarantees
+   * it keeps do not rest on its snapshot. Default 'serializable'.
+   */
+  isolation?: 'serializable' | 'read committed'
 }
 
 /** A value that can be bound to a statement. */
@@ -42,6 +50,12 @@ export type Bound = string | number | bigint | null | Buffer
  */
 export interface ShopDb {
   readonly dialect: Dialect
+  /**
+   * Whether every process's writes wait for one lock (SQLite's): there a check that can refuse is
+   * better made before the transaction, so a refused request never takes the lock. On PostgreSQL,
+   * where writers wait only for the rows they share, the check inside the transaction is enough.
+   */
+  readonly oneWriter: boolean
   /** Builds queries for this database's dialect; it never runs them itself. */
   readonly q: Kysely<Schema>
   /** Every row a query returns. */
@@ -88,11 +102,13 @@ export interface ShopDb {
   /**
    * `read()` once for as long as one request runs (its scope: `http/dbScope.ts`), or one transaction: for small
    * rows every request reads several times, such as the catalogue version and the settings. The value
-   * is forgotten when the request or the transaction writes, and when a transaction of the request
-   * ends; what another process commits meanwhile is seen by the next request. Outside any request,
-   * the value lasts until the event loop's next turn.
+   * is forgotten when the request or the transaction writes to one of `tables` (to anything, when
+   * they are not named), and, for its request, when a transaction of the request that wrote there
+   * ends; what another process commits meanwhile is seen by the next request. A transaction on
+   * PostgreSQL starts from what its request read. Outside any request, the value lasts until the
+   * event loop's next turn.
    */
-  memo<T>(key: string, read: () => Promise<T>): Promise<T>
+  memo<T>(key: string, read: () => Promise<T>, tables?: readonly string[]): Promise<T>
   /**
    * `fn` on one connection of its own for its whole length, transactions included: for a lock held
    * by the session (PostgreSQL's advisory locks). SQLite has only one connection.
@@ -113,25 +129,96 @@ export class DatabaseUnavailable extends Error {
   }
 }
 
-/** What `ShopDb.memo` keeps for one request, one transaction, or one turn of the event loop. */
-export class Memo {
-  private readonly values = new Map<string, Promise<unknown>>()
+/** What a memo keeps for one key: the value, and the tables a write to which makes it stale (any write, when not named). */
+interface MemoEntry {
+  value: Promise<unknown>
+  tables: readonly string[] | undefined
+}
 
-  get<T>(key: string, read: () => Promise<T>): Promise<T> {
+/**
+ * What `ShopDb.memo` keeps for one request, one transaction, or one turn of the event loop. A
+ * transaction's memo starts from its request's (`parent`): what the request read before the
+ * transaction began is not read again inside it, unless the transaction wrote where it came from.
+ */
+export class Memo {
+  private readonly values = new Map<string, MemoEntry>()
+  /** The tables this memo's own statements wrote, for the values it would take from `parent`; 'any' after a write of unknown reach. */
+  private written: Set<string> | 'any' | undefined
+
+  constructor(private readonly parent?: Memo) {}
+
+  get<T>(key: string, read: () => Promise<T>, tables?: readonly string[]): Promise<T> {
     const found = this.values.get(key)
-    if (found) return found as Promise<T>
+    if (found) return found.value as Promise<T>
+    const inherited = this.parent?.entry(key)
+    if (inherited && !this.wroteInto(inherited.tables)) return inherited.value as Promise<T>
     const value = read()
-    this.values.set(key, value)
+    this.values.set(key, { value, tables })
     // A failed read is not kept: the next caller asks again.
     value.catch(() => {
-      if (this.values.get(key) === value) this.values.delete(key)
+      if (this.values.get(key)?.value === value) this.values.delete(key)
     })
     return value
+  }
+
+  /** @internal */
+  entry(key: string): MemoEntry | undefined {
+    return this.values.get(key) ?? this.parent?.entry(key)
+  }
+
+  private wroteInto(tables: readonly string[] | undefined): boolean {
+    if (this.written === undefined) return false
+    if (this.written === 'any' || tables === undefined) return true
+    const written = this.written
+    return tables.some((table) => written.has(table))
+  }
+
+  /**
+   * A statement wrote to `tables` (undefined: it may have written anywhere, as a script of
+   * statements can): the values read from them are forgotten.
+   */
+  wrote(tables: readonly string[] | undefined): void {
+    if (this.parent) {
+      if (tables === undefined) this.written = 'any'
+      else if (this.written !== 'any') {
+        const written = this.written ?? new Set<string>()
+        for (const table of tables) written.add(table)
+        this.written = written
+      }
+    }
+    if (this.values.size === 0) return
+    for (const [key, entry] of this.values) {
+      if (tables === undefined || entry.tables === undefined || entry.tables.some((table) => tables.includes(table))) this.values.delete(key)
+    }
+  }
+
+  /** The transaction this memo served has ended: what it wrote is stale for its request too, whether or not it committed. */
+  ended(): void {
+    if (this.parent && this.written !== undefined) this.parent.wrote(this.written === 'any' ? undefined : [...this.written])
   }
 
   clear(): void {
     if (this.values.size > 0) this.values.clear()
   }
+}
+
+const writtenBySql = new Map<string, readonly string[]>()
+const WRITE_TARGET = /\b(?:insert\s+into|update|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/gi
+
+/**
+ * The tables a writing statement names as its targets, for forgetting what `memo` kept of them:
+ * tables a trigger writes are not named, so a memo that depends on one names the tables that move it.
+ * A word taken for a table that is none (`DO UPDATE SET`, `FOR UPDATE OF`) only forgets nothing more.
+ */
+export function tablesWritten(sql: string): readonly string[] {
+  let tables = writtenBySql.get(sql)
+  if (!tables) {
+    tables = [...new Set(Array.from(sql.matchAll(WRITE_TARGET), (match) => match[1].toLowerCase()))]
+    // Statements of a fixed shape are few; those with lists of values in them are not kept forever.
+    if (writtenBySql.size >= 5000) writtenBySql.clear()
+    writtenBySql.set(sql, tables)
+  }
+  return tables
 }
 
 let databases = 0
@@ -146,7 +233,7 @@ export function memoKeyOf(_db: ShopDb): string {
 export class TurnMemo extends Memo {
   private clearing = false
 
-  override get<T>(key: string, read: () => Promise<T>): Promise<T> {
+  override get<T>(key: string, read: () => Promise<T>, tables?: readonly string[]): Promise<T> {
     if (!this.clearing) {
       this.clearing = true
       setImmediate(() => {
@@ -154,7 +241,7 @@ export class TurnMemo extends Memo {
         this.clear()
       })
     }
-    return super.get(key, read)
+    return super.get(key, read, tables)
   }
 }
 

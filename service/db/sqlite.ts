@@ -3,7 +3,7 @@ import { closeSync, fdatasync, openSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { countsEnded, observeTransaction, transactionRetried } from '../ops/metrics'
 import { dbScope, runAfterwards, type ScopedTransaction } from './scope'
-import { boundValues, compile, Memo, memoKeyOf, queryBuilder, settled, type Query, type ShopDb, type TransactionOptions } from './shopDb'
+import { boundValues, compile, Memo, memoKeyOf, queryBuilder, settled, tablesWritten, type Query, type ShopDb, type TransactionOptions } from './shopDb'
 
 const pause = new Int32Array(new SharedArrayBuffer(4))
 const WAIT_LIMIT_MS = 5000
@@ -57,6 +57,7 @@ const syncData: SyncFile = (fd) =>
  */
 export class SqliteShopDb implements ShopDb {
   readonly dialect = 'sqlite' as const
+  readonly oneWriter = true
   readonly q = queryBuilder('sqlite')
   readonly handle: Database.Database
   private readonly statements = new Map<string, Database.Statement>()
@@ -117,7 +118,7 @@ export class SqliteShopDb implements ShopDb {
     const compiled = compile(this.q, query)
     const statement = this.prepared(compiled.sql)
     if (!statement.readonly) {
-      memo.clear()
+      memo.wrote(tablesWritten(compiled.sql))
       if (!inTransaction) this.commits += 1
     }
     return { statement, values: boundValues(compiled.parameters) }
@@ -148,7 +149,7 @@ export class SqliteShopDb implements ShopDb {
 
   /** @internal */
   execNow(statements: string, memo: Memo, inTransaction: boolean): void {
-    memo.clear()
+    memo.wrote(undefined)
     this.handle.exec(statements)
     if (!inTransaction) this.commits += 1
   }
@@ -197,10 +198,10 @@ export class SqliteShopDb implements ShopDb {
     return this.outside((memo) => this.execNow(statements, memo, false))
   }
 
-  memo<T>(key: string, read: () => Promise<T>): Promise<T> {
+  memo<T>(key: string, read: () => Promise<T>, tables?: readonly string[]): Promise<T> {
     const ambient = this.ambient()
     // A request's memo may serve more than one database (tests open two): each keeps its own values.
-    return ambient ? ambient.memory.get(key, read) : dbScope.memo().get(`${this.memoKey}${key}`, read)
+    return ambient ? ambient.memory.get(key, read, tables) : dbScope.memo().get(`${this.memoKey}${key}`, read, tables)
   }
 
   get inTransaction(): boolean {
@@ -507,6 +508,7 @@ class WriteGate {
  */
 class SqliteTransaction implements ShopDb, ScopedTransaction {
   readonly dialect = 'sqlite' as const
+  readonly oneWriter = true
   readonly q: SqliteShopDb['q']
   readonly memory = new Memo()
   readonly afterwards: (() => void)[] = []
@@ -577,8 +579,8 @@ class SqliteTransaction implements ShopDb, ScopedTransaction {
     return this.owner.onDisk()
   }
 
-  memo<T>(key: string, read: () => Promise<T>): Promise<T> {
-    return this.memory.get(key, read)
+  memo<T>(key: string, read: () => Promise<T>, tables?: readonly string[]): Promise<T> {
+    return this.memory.get(key, read, tables)
   }
 
   withConnection<T>(fn: (db: ShopDb) => Promise<T>): Promise<T> {

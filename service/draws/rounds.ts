@@ -3,7 +3,7 @@ import { recordOf, type RecordOf, type Reworked } from '../db/records'
 import type { DrawRoundsTable } from '../db/schema'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
-import { insertedId, prepared } from '../db/shopDb'
+import { prepared } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { currentRule, ruleText, type PublishedRule } from './rule'
 
@@ -27,53 +27,54 @@ function seedOf(ctx: ServiceContext, nonce: string): Buffer {
   return createHmac('sha256', ctx.secret).update(`draw-round-seed:${nonce}`, 'utf8').digest()
 }
 
-const roundWithId = prepared((q, id: number) => q.selectFrom('draw_rounds').selectAll().where('id', '=', id))
+/** The draws a round has counted: those from before its counting rows, and its rows' sum. */
+export const countedDraws = sql<number>`"r"."draws" + COALESCE((SELECT SUM("c"."draws") FROM "draw_round_counts" AS "c" WHERE "c"."round_id" = "r"."id"), 0)`
+
+const roundWithId = prepared((q, id: number) => q.selectFrom('draw_rounds as r').selectAll('r').select(countedDraws.as('counted')).where('r.id', '=', id))
 // 'open' is written into the statement, not bound: only then can SQLite use the index of open rounds
 // instead of reading every round the series ever had.
 const openRoundOf = prepared((q, boxId: number) =>
-  q.selectFrom('draw_rounds').selectAll().where('box_id', '=', boxId).where('status', '=', sql.lit('open')),
+  q.selectFrom('draw_rounds as r').selectAll('r').select(countedDraws.as('counted')).where('r.box_id', '=', boxId).where('r.status', '=', sql.lit('open')),
 )
-const addRoundDraws = prepared((q, draws: number, id: number) =>
+/** The same with the customer's count toward the guarantee, for the draws about to be made: one round trip where two were. */
+const openRoundAndStreak = prepared((q, boxId: number, customerId: number) =>
   q
-    .updateTable('draw_rounds')
-    .set((eb) => ({ draws: eb('draws', '+', draws) }))
-    .where('id', '=', id)
-    .returningAll(),
+    .selectFrom('draw_rounds as r')
+    .selectAll('r')
+    .select(countedDraws.as('counted'))
+    .select((eb) =>
+      eb.selectFrom('guarantee_streaks as g').select('g.streak').where('g.customer_id', '=', customerId).whereRef('g.box_id', '=', 'r.box_id').as('streak'),
+    )
+    .where('r.box_id', '=', boxId)
+    .where('r.status', '=', sql.lit('open')),
 )
+
+type CountedRow = Selectable<DrawRoundsTable>
+
+/** The row with its draws as counted. */
+function asCounted<R extends Selectable<DrawRoundsTable> & { counted: number }>(row: R): CountedRow {
+  return { ...row, draws: Number(row.counted) }
+}
+
+async function roundRow(ctx: ServiceContext, id: number): Promise<CountedRow | undefined> {
+  const row = await ctx.db.row(roundWithId(ctx.db, id))
+  return row && asCounted(row)
+}
+
+async function openRow(ctx: ServiceContext, boxId: number): Promise<CountedRow | undefined> {
+  const row = await ctx.db.row(openRoundOf(ctx.db, boxId))
+  return row && asCounted(row)
+}
 
 /**
- * Counts draws into the series' open round if it takes them as it stands: it publishes `rule`, its
- * time has not run out and it is not full (see `due`). One statement where reading the round and
- * then counting took two, on the path of every paid draw.
+ * A new open round of the series, or the one another transaction opened first: the index of open
+ * rounds lets one in, and the other insert, having waited for it, adds nothing.
  */
-const countIntoOpenRound = prepared((q, draws: number, boxId: number, rule: string, now: number, roundMs: number, roundDraws: number) =>
-  q
-    .updateTable('draw_rounds')
-    .set((eb) => ({ draws: eb('draws', '+', draws) }))
-    .where('box_id', '=', boxId)
-    .where('status', '=', sql.lit('open'))
-    .where('rule', '=', rule)
-    .where('closes_at', '>', now)
-    .where((eb) => eb(eb('opened_at', '+', roundMs), '>', now))
-    .where((eb) => eb('draws', '<', eb.ref('max_draws')))
-    .where('draws', '<', roundDraws)
-    .returningAll(),
-)
-
-async function roundRow(ctx: ServiceContext, id: number): Promise<Selectable<DrawRoundsTable> | undefined> {
-  return await ctx.db.row(roundWithId(ctx.db, id))
-}
-
-async function openRow(ctx: ServiceContext, boxId: number): Promise<Selectable<DrawRoundsTable> | undefined> {
-  return await ctx.db.row(openRoundOf(ctx.db, boxId))
-}
-
-async function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): Promise<Selectable<DrawRoundsTable>> {
+async function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule): Promise<CountedRow | undefined> {
   const nonce = randomBytes(16).toString('hex')
   const settings = await ctx.settings.get()
   const now = ctx.now()
-  const id = await insertedId(
-    ctx.db,
+  const opened = await ctx.db.row(
     ctx.db.q
       .insertInto('draw_rounds')
       .values({
@@ -85,9 +86,10 @@ async function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule
         closes_at: now + settings.drawRoundSeconds * 1000,
         opened_at: now,
       })
+      .onConflict((oc) => oc.column('box_id').where('status', '=', sql.lit('open')).doNothing())
       .returning('id'),
   )
-  return await roundRow(ctx, id) as Selectable<DrawRoundsTable>
+  return opened ? await roundRow(ctx, opened.id) : await openRow(ctx, boxId)
 }
 
 /**
@@ -95,7 +97,7 @@ async function openRound(ctx: ServiceContext, boxId: number, rule: PublishedRule
  * round opened, the seed it makes no longer matches the digest: the round is marked lost rather
  * than reveal a seed that proves nothing.
  */
-async function closeRound(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): Promise<void> {
+async function closeRound(ctx: ServiceContext, row: CountedRow): Promise<void> {
   const seed = seedOf(ctx, row.nonce)
   const matches = sha256Hex(seed) === row.digest
   await ctx.db.run(
@@ -108,11 +110,11 @@ async function closeRound(ctx: ServiceContext, row: Selectable<DrawRoundsTable>)
 }
 
 /** Shortening the shop's round settings ends open rounds sooner too; lengthening waits for the next round. */
-async function closesAt(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): Promise<number> {
+async function closesAt(ctx: ServiceContext, row: CountedRow): Promise<number> {
   return Math.min(row.closes_at, row.opened_at + (await ctx.settings.get()).drawRoundSeconds * 1000)
 }
 
-async function due(ctx: ServiceContext, row: Selectable<DrawRoundsTable>): Promise<boolean> {
+async function due(ctx: ServiceContext, row: CountedRow): Promise<boolean> {
   return ctx.now() >= await closesAt(ctx, row) || row.draws >= Math.min(row.max_draws, (await ctx.settings.get()).drawRoundDraws)
 }
 
@@ -127,23 +129,31 @@ async function inTransaction<T>(ctx: ServiceContext, work: () => Promise<T>): Pr
  * first: a round's draws always follow the rule it published.
  */
 export async function currentRound(ctx: ServiceContext, boxId: number): Promise<DrawRound> {
-  return await inTransaction(ctx, async () => {
-    const rule = await currentRule(ctx.db, boxId)
-    const open = await openRow(ctx, boxId)
-    if (open && !await due(ctx, open) && open.rule === ruleText(rule)) return toRound(open, rule)
-    if (open) await closeRound(ctx, open)
-    return toRound(await openRound(ctx, boxId, rule), rule)
-  })
+  return await inTransaction(ctx, async () => roundTaking(ctx, boxId, await currentRule(ctx.db, boxId), await openRow(ctx, boxId)))
 }
 
-/** A round as it stands now: one whose time has run out is revealed on the way. */
+/** `open` (the series' open round as just read) if it takes draws by `rule` now, else the round opened after revealing it. */
+async function roundTaking(ctx: ServiceContext, boxId: number, rule: PublishedRule, open: CountedRow | undefined): Promise<DrawRound> {
+  for (let looks = 0; looks < 3; looks++) {
+    if (open && !await due(ctx, open) && open.rule === ruleText(rule)) return toRound(open, rule)
+    if (open) await closeRound(ctx, open)
+    const opened = await openRound(ctx, boxId, rule)
+    // Another transaction opened the round first; it is used if it takes these draws, as it will
+    // unless the catalogue or the settings moved in the same instant.
+    if (opened?.rule === ruleText(rule) && !await due(ctx, opened)) return toRound(opened, rule)
+    open = opened
+  }
+  throw new Error(`no round of series ${boxId} would take draws`)
+}
+
+/** A round as it stands now: one whose time has run out, or that is full, is revealed on the way. */
 export async function roundById(ctx: ServiceContext, id: number): Promise<DrawRound> {
   return await inTransaction(ctx, async () => {
     let row = await roundRow(ctx, id)
     if (!row) throw new ShopError(ROUND_NOT_FOUND)
-    if (row.status === 'open' && ctx.now() >= await closesAt(ctx, row)) {
+    if (row.status === 'open' && await due(ctx, row)) {
       await closeRound(ctx, row)
-      row = await roundRow(ctx, id) as Selectable<DrawRoundsTable>
+      row = await roundRow(ctx, id) as CountedRow
     }
     return toRound(row)
   })
@@ -156,7 +166,7 @@ export async function roundSeed(ctx: ServiceContext, round: DrawRound): Promise<
   if (!seeds) seedsByKey.set(ctx.secret, (seeds = new Map()))
   let seed = seeds.get(round.id)
   if (!seed) {
-    const row = await roundRow(ctx, round.id) as Selectable<DrawRoundsTable>
+    const row = await roundRow(ctx, round.id) as CountedRow
     seed = seedOf(ctx, row.nonce)
     // Only the open rounds' seeds are wanted; old ones go in one sweep rather than one by one.
     if (seeds.size >= 1000) seeds.clear()
@@ -168,29 +178,37 @@ export async function roundSeed(ctx: ServiceContext, round: DrawRound): Promise<
 /** A round's seed follows from its nonce and the key, neither of which changes: made once per round. */
 const seedsByKey = new WeakMap<Buffer, Map<number, Buffer>>()
 
-/** A round with an order's draws counted in it. */
-export interface CountedRound {
+/** The round an order's draws are about to be made in, and the customer's count toward its guarantee. */
+export interface RoundForDraws {
   round: DrawRound
-  /** Reveals the round if these draws filled it: called once they are made. */
-  revealIfFull(): Promise<void>
+  /** Paid draws of the series since the guaranteed level last came to the customer (0 before any). */
+  streak: number
 }
 
 /**
- * The round `draws` about to be made belong to, as `currentRound` gives it, with them counted in it.
- * Run in the transaction that makes them.
+ * The round draws about to be made belong to, as `currentRound` gives it, with the customer's count
+ * toward the guarantee, read in one statement. Run in the transaction that makes them, which counts
+ * them into the round as it writes them (`boxes/prizes.ts`). Nothing here changes a row that other
+ * customers' draws change too, so concurrent paid draws do not wait for one another: a round they
+ * fill is revealed by the next draw or look that finds it full.
  */
-export async function roundForDraws(ctx: ServiceContext, boxId: number, draws: number): Promise<CountedRound> {
+export async function roundForDraws(ctx: ServiceContext, boxId: number, customerId: number): Promise<RoundForDraws> {
   if (!ctx.db.inTransaction) throw new Error('draws are counted in the transaction that makes them')
   const rule = await currentRule(ctx.db, boxId)
-  const settings = await ctx.settings.get()
-  const counted =
-    await ctx.db.row(countIntoOpenRound(ctx.db, draws, boxId, ruleText(rule), ctx.now(), settings.drawRoundSeconds * 1000, settings.drawRoundDraws)) ??
-    (await ctx.db.row(addRoundDraws(ctx.db, draws, (await currentRound(ctx, boxId)).id)) as Selectable<DrawRoundsTable>)
-  return {
-    // Its draws are made while it is open, though they may fill it.
-    round: toRound({ ...counted, draws: counted.draws - draws }, rule),
-    revealIfFull: async () => {
-      if (await due(ctx, counted)) await closeRound(ctx, counted)
-    },
-  }
+  const row = await ctx.db.row(openRoundAndStreak(ctx.db, boxId, customerId))
+  const streak = row?.streak ?? 0
+  return { round: await roundTaking(ctx, boxId, rule, row && asCounted(row)), streak }
+}
+
+/**
+ * Counts `draws` into the round on SQLite, where one transaction writes at a time, so one row per
+ * round is enough. PostgreSQL counts in the draws' own statement, in a row of the connection's.
+ */
+export async function countDraws(ctx: ServiceContext, roundId: number, draws: number): Promise<void> {
+  await ctx.db.run(
+    ctx.db.q
+      .insertInto('draw_round_counts')
+      .values({ round_id: roundId, slot: 0, draws })
+      .onConflict((oc) => oc.columns(['round_id', 'slot']).doUpdateSet((eb) => ({ draws: eb('draw_round_counts.draws', '+', eb.ref('excluded.draws')) }))),
+  )
 }

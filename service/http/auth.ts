@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { customerById } from '../accounts/customers'
-import { sessionCustomer } from '../accounts/sessions'
+import { sessionHolder } from '../accounts/sessions'
 import type { Customer } from '../types'
 import { LoginRequired } from './envelope'
 
@@ -17,8 +16,7 @@ export async function requireUser(request: FastifyRequest): Promise<Customer> {
   const token = bearerToken(request)
   if (token === '' || token.length > 200) throw new LoginRequired()
   const { db, now } = request.server.shop
-  const customerId = await sessionCustomer(db, token, now())
-  const customer = customerId === undefined ? undefined : await customerById(db, customerId)
+  const customer = await sessionHolder(db, token, now())
   if (!customer) throw new LoginRequired()
   request.personal = true
   request.customerId = customer.id

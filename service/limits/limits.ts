@@ -1,3 +1,5 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { Schema, SpendingCapsTable } from '../db/schema'
 import { prepared } from '../db/shopDb'
 import type { ServiceContext } from '../context'
 import { chinaDateTime, DAY_MS } from '../dates'
@@ -79,13 +81,51 @@ function capOf(value: number | null, next: number | null, at: number | null, now
 const capsRow = prepared((q, customerId: number) => q.selectFrom('spending_caps').selectAll().where('customer_id', '=', customerId))
 
 export async function spendingCaps(ctx: ServiceContext, customerId: number): Promise<SpendingCaps> {
-  const row = await ctx.db.row(capsRow(ctx.db, customerId))
-  const now = ctx.now()
-  if (!row) return { draws: { value: null }, moneyFen: { value: null } }
+  return capsOf(await ctx.db.row(capsRow(ctx.db, customerId)), ctx.now())
+}
+
+type CapColumns = Pick<Selectable<SpendingCapsTable>, 'draws_cap' | 'next_draws_cap' | 'next_draws_at' | 'money_cap_fen' | 'next_money_cap_fen' | 'next_money_at'>
+
+function capsOf(row: { [K in keyof CapColumns]: CapColumns[K] | null } | undefined, now: number): SpendingCaps {
+  // A customer without caps has a row of nulls from the outer join, or none at all.
   return {
-    draws: capOf(row.draws_cap, row.next_draws_cap, row.next_draws_at, now),
-    moneyFen: capOf(row.money_cap_fen, row.next_money_cap_fen, row.next_money_at, now),
+    draws: capOf(row?.draws_cap ?? null, row?.next_draws_cap ?? null, row?.next_draws_at ?? null, now),
+    moneyFen: capOf(row?.money_cap_fen ?? null, row?.next_money_cap_fen ?? null, row?.next_money_at ?? null, now),
   }
+}
+
+const factColumns = [
+  'a.birth_date',
+  'a.guardian_at',
+  's.draws_cap',
+  's.next_draws_cap',
+  's.next_draws_at',
+  's.money_cap_fen',
+  's.next_money_cap_fen',
+  's.next_money_at',
+] as const
+
+const facts = (q: Kysely<Schema>, customerId: number) =>
+  q
+    .selectFrom('customers as c')
+    .leftJoin('customer_ages as a', 'a.customer_id', 'c.id')
+    .leftJoin('spending_caps as s', 's.customer_id', 'c.id')
+    .select(factColumns)
+    .where('c.id', '=', customerId)
+
+const factsRow = prepared((q, customerId: number) => facts(q, customerId))
+const lockedFactsRow = prepared((q, customerId: number) => facts(q, customerId).forNoKeyUpdate('c'))
+
+/**
+ * What decides whether the customer may buy: age, consent and caps, in one statement. Inside a
+ * transaction on PostgreSQL it also locks the customer's row until the transaction ends, so two
+ * purchases of one customer settle one after the other whatever the isolation: the second counts
+ * what the first spent, and reads the guarantee's count the first wrote. Orders and payments only
+ * name the customer, which this lock does not hold up.
+ */
+async function purchaseFacts(ctx: ServiceContext, customerId: number) {
+  const lock = ctx.db.inTransaction && ctx.db.dialect === 'postgres'
+  return await ctx.db.row(lock ? lockedFactsRow(ctx.db, customerId) : factsRow(ctx.db, customerId))
 }
 
 /** Lower (or equal): at once, and any waiting raise is dropped. Higher or none: after the cooling-off day. */
@@ -189,7 +229,8 @@ export interface Purchase {
  * order (or its payment), so two purchases at a cap cannot both pass.
  */
 export async function checkPurchase(ctx: ServiceContext, customerId: number, purchase: Purchase): Promise<void> {
-  const age = await customerAge(ctx, customerId)
+  const facts = await purchaseFacts(ctx, customerId)
+  const age = facts && facts.birth_date !== null ? { birthDate: facts.birth_date, guardianAt: facts.guardian_at } : undefined
   if (!age) throw new ShopError(BIRTH_DATE_NEEDED)
   const now = ctx.now()
   const years = ageOn(age.birthDate, chinaToday(now))
@@ -197,7 +238,7 @@ export async function checkPurchase(ctx: ServiceContext, customerId: number, pur
   if (years < ADULT_AGE && age.guardianAt === null) throw new ShopError(GUARDIAN_NEEDED)
   if (purchase.amountFen <= 0) return
 
-  const caps = await spendingCaps(ctx, customerId)
+  const caps = capsOf(facts, now)
   // An adult who set no caps has nothing to count the day's spending against.
   if (years >= ADULT_AGE && caps.draws.value === null && caps.moneyFen.value === null) return
   const atSettlement = purchase.orderId !== undefined

@@ -69,7 +69,9 @@ export async function categories(db: ShopDb): Promise<MallCategory[]> {
 const child = (c: MallCategory) => ({ id: c.id, name: c.name, icon: c.icon })
 
 export async function mallHome(db: ShopDb) {
-  const promos = await db.rows(db.q.selectFrom('mall_promos').select(['id', 'kind', 'title', 'pic_url', 'page_link']).orderBy('sort').orderBy('id'))
+  const promos = await db.rows(
+    db.q.selectFrom('mall_promos').select(['id', 'kind', 'title', 'pic_url', 'page_link']).where('enabled', '=', 1).orderBy('sort').orderBy('id'),
+  )
   const of = (kind: 'banner' | 'ad') => promos.filter((p) => p.kind === kind).map((p) => ({ id: p.id, title: p.title, pic_url: p.pic_url, page_link: p.page_link }))
   return {
     banner: of('banner'),

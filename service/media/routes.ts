@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { byCatalogue } from '../catalogue/version'
 import type { ServiceContext } from '../context'
@@ -11,6 +12,8 @@ import { seedOf } from './color'
 import { categoryIconSvg, goodsSvg, promoSvg } from './goodsArt'
 import { levelBadgeSvg } from './levelBadge'
 import { BGM_MP3_FILE, BGM_PATH, BGM_WAV_PATH, INTRO_VIDEO_FILE, INTRO_VIDEO_PATH } from './paths'
+import { MUSIC_ROUTE, musicDir, uploadedTrack } from './music'
+import { NOTICE_ICON_PATH, noticeIconSvg } from './noticeIcon'
 import { prizeSeed, prizeSvg } from './prizeArt'
 import { sendBytes } from './range'
 import { categoryLook, goodsArt, goodsOptionLook, levelLook, prizeLook, promoLook, seriesLook } from './sources'
@@ -95,6 +98,24 @@ function drawnMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     bgmMp3 ??= readFileSync(BGM_MP3_FILE)
     return sendBytes(request, reply, bgmMp3, 'audio/mpeg')
   })
+
+  // Music an operator uploaded: served while the shop lists it, read from the folder every process shares.
+  app.get<FileParams>(MUSIC_ROUTE + ':file', async (request, reply) => {
+    const track = await uploadedTrack(ctx.db, request.params.file)
+    if (!track) return notFound(reply)
+    let bytes: Buffer
+    try {
+      bytes = readFileSync(join(musicDir(ctx.dataDir), track.file_name))
+    } catch {
+      return notFound(reply)
+    }
+    return sendBytes(request, reply.header('x-content-type-options', 'nosniff'), bytes, 'audio/mpeg')
+  })
+
+  const noticeIcon = encodedVariants(noticeIconSvg)
+  app.get(NOTICE_ICON_PATH, (request, reply) =>
+    sendEncoded(request, reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=3600'), noticeIcon),
+  )
 
   if (INTRO_VIDEO_PATH !== '') {
     let video: Buffer | undefined

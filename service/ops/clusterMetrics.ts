@@ -15,14 +15,22 @@ type Message =
   | { type: 'movaro:figures?'; id: number }
   | { type: 'movaro:figures'; id: number; figures: Figures }
 
+/** How long a scrape waits for the whole service's figures. */
 const WAIT_MS = 5000
+/**
+ * How long the supervisor waits for one process's: well within the scrape's wait, so a process that
+ * is starting, or too busy to answer, is left out of one scrape rather than failing it.
+ */
+const PROCESS_WAIT_MS = 2000
 
 function isMessage(message: unknown): message is Message {
   return typeof message === 'object' && message !== null && typeof (message as { type?: unknown }).type === 'string' && (message as { type: string }).type.startsWith('movaro:')
 }
 
-/** Answers waiting on a reply of their own number, each given up after WAIT_MS. */
+/** Answers waiting on a reply of their own number, each given up after `waitMs`. */
 class Replies<T> {
+  constructor(private readonly waitMs: number) {}
+
   private next = 0
   private readonly waiting = new Map<number, { resolve: (value: T) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }>()
 
@@ -31,8 +39,8 @@ class Replies<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id)
-        reject(new Error(`no answer for ${what} within ${WAIT_MS} ms`))
-      }, WAIT_MS)
+        reject(new Error(`no answer for ${what} within ${this.waitMs} ms`))
+      }, this.waitMs)
       this.waiting.set(id, { resolve, reject, timer })
       send(id)
     })
@@ -48,7 +56,7 @@ class Replies<T> {
   }
 }
 
-const texts = new Replies<string>()
+const texts = new Replies<string>(WAIT_MS)
 let answering = false
 
 /**
@@ -77,7 +85,7 @@ export function metricsText(): Promise<string> {
 
 /** In the supervisor: every service process's figures and its own, summed. */
 export function answerMetricsAsks(): void {
-  const figures = new Replies<Figures>()
+  const figures = new Replies<Figures>(PROCESS_WAIT_MS)
   const gather = async (): Promise<string> => {
     const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined && worker.isConnected())
     const theirs = await Promise.all(

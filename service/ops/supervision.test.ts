@@ -191,8 +191,7 @@ describe('supervision', () => {
     expect(delays).toEqual(['300', '600', '1000', '1000'])
     // Connections the dying process had taken may fail; nothing after that does, and most are answered.
     expect(outcomes.filter(answered).length).toBeGreaterThan(outcomes.length * 0.9)
-    const metrics = await (await fetch(`${running.url}/metrics`)).text()
-    expect(metrics).toMatch(/^movaro_process_restarts_total 4$/m)
+    await expect.poll(async () => (await fetch(`${running.url}/metrics`)).text(), { timeout: 15_000, interval: 500 }).toMatch(/^movaro_process_restarts_total 4$/m)
   })
 
   test('a process that cannot start leaves the others running, and is tried again until it can', { timeout: 60_000 }, async () => {

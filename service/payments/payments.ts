@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context'
 import { chinaDay } from '../dates'
 import { recordOf } from '../db/records'
 import type { PaymentsTable, Schema } from '../db/schema'
-import { isUniqueViolation, prepared } from '../db/shopDb'
+import { isUniqueViolation, prepared, type TransactionOptions } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { countPayment } from '../ops/metrics'
 import type { Payment, PaymentProvider } from '../types'
@@ -160,7 +160,7 @@ export async function confirmKnownPayment(
   provider: PaymentProvider | undefined,
   providerTradeId: string | null,
 ): Promise<Confirmed> {
-  const confirmed = await confirmInTransaction(ctx, known.id, provider, providerTradeId)
+  const confirmed = await confirmInTransaction(ctx, known.id, provider, providerTradeId, paymentKind(known.kind).isolation)
   if (confirmed.refunded !== undefined) await sendRefusedRefund(ctx, known.id)
   return confirmed
 }
@@ -196,7 +196,10 @@ function confirmInTransaction(
   paymentId: number,
   provider: PaymentProvider | undefined,
   providerTradeId: string | null,
+  isolation: TransactionOptions['isolation'],
 ): Promise<Confirmed> {
+  // Marking the payment paid is a conditional update, and the index of paid payments allows one per
+  // order, so the payment's own part needs no serialisable snapshot: its kind says whether its settlement does.
   return ctx.db.transactionSoon(async (tx) => {
     const now = ctx.now()
     let row: Selectable<PaymentsTable> | undefined
@@ -221,7 +224,7 @@ function confirmInTransaction(
     if (provider !== undefined && provider !== payment.provider) throw new ShopError(WRONG_PROVIDER)
     if (payment.status === 'cancelled') throw new ShopError(PAYMENT_CANCELLED)
     return { alreadyPaid: true }
-  })
+  }, { isolation })
 }
 
 /** The customer gave up on the payment sheet; what it was for stays unpaid. A paid payment cannot be taken back here. */

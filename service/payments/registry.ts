@@ -4,6 +4,13 @@ import type { Payment } from '../types'
 /** A part of the shop that customers pay for. */
 export interface PaymentKind {
   /**
+   * 'read committed': the paying transaction need not be serialisable, since `onPaid` and
+   * `onRefused` hold everything they check by row locks, conditional updates and unique indexes
+   * (see `TransactionOptions.isolation`). A lost race then waits for a row rather than runs again.
+   */
+  isolation?: 'read committed'
+
+  /**
    * Settles what was paid for. Runs inside the transaction that marks the payment paid, so both
    * happen or neither; throwing a ShopError refuses the payment with its message.
    */

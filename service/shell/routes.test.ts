@@ -68,11 +68,15 @@ describe('sandbox settings', () => {
     expect((await edition('1.0.1')).data.link).toBe('')
   })
 
-  it('are one set for every process serving the data folder, and a fresh start of the service drops them', async () => {
+  it("are one set for every process serving the data folder, and a fresh start of the service drops them but the owner's", async () => {
     service = await startTestService(undefined, { keepData: true })
     const joined = await startTestService(undefined, { dataDir: service.dataDir, joinRunning: true })
     try {
-      const init = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ alipayStatus: 'off', editionLink: 'https://e.com/b.apk' }) }
+      const init = {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ alipayStatus: 'off', editionLink: 'https://e.com/b.apk', mallShipDelaySeconds: 5 }),
+      }
       await fetch(`${service.url}/sandbox/settings`, init)
       const seen = (await (await fetch(`${joined.url}/sandbox/settings`)).json()) as Envelope<Record<string, unknown>>
       expect(seen.data).toMatchObject({ alipayStatus: 'off', editionLink: 'https://e.com/b.apk' })
@@ -85,7 +89,8 @@ describe('sandbox settings', () => {
     const restarted = await startTestService(undefined, { dataDir: service.dataDir })
     try {
       const fresh = (await (await fetch(`${restarted.url}/sandbox/settings`)).json()) as Envelope<Record<string, unknown>>
-      expect(fresh.data).toMatchObject({ alipayStatus: 'on', editionLink: '' })
+      // The payment switch and the update offered are the owner's, who sets them in the console; the sandbox's own delay goes back.
+      expect(fresh.data).toMatchObject({ alipayStatus: 'off', editionLink: 'https://e.com/b.apk', mallShipDelaySeconds: 30 })
     } finally {
       await restarted.close()
       await service.close()

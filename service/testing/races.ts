@@ -29,7 +29,7 @@ export async function otherProcesses(service: TestService, count: number): Promi
 }
 
 /** Tables whose rows a race test may hold. */
-export type HeldTable = 'payments' | 'owned_boxes'
+export type HeldTable = 'payments' | 'owned_boxes' | 'draw_rounds'
 
 const HOLD_LIMIT_MS = 3000
 
@@ -39,9 +39,16 @@ const HOLD_LIMIT_MS = 3000
  * those has read what it read before it waits, so the racing transactions overlap for certain, not
  * only when the timing falls so. SQLite's writers take the whole file, so there every write is held,
  * and the test waits a moment before it lets go. The requests must go to other processes: the test
- * service runs in the test's own process, which would wait on itself.
+ * service runs in the test's own process, which would wait on itself. `change`, when given, is what
+ * the holder writes and commits before it lets go (a change the requests then meet), instead of
+ * letting go with nothing done.
  */
-export async function whileHeld<T>(service: TestService, held: { table: HeldTable; ids: number[] }, waiting: number, send: () => Promise<T>[]): Promise<T[]> {
+export async function whileHeld<T>(
+  service: TestService,
+  held: { table: HeldTable; ids: number[]; change?: (holder: ShopDb) => Promise<unknown> },
+  waiting: number,
+  send: () => Promise<T>[],
+): Promise<T[]> {
   const url = await testDatabaseUrl(service.dataDir)
   const holder: ShopDb = connectDatabase(service.dataDir, url)
   const watcher = url ? new PostgresShopDb(url) : undefined
@@ -64,7 +71,8 @@ export async function whileHeld<T>(service: TestService, held: { table: HeldTabl
       if (!met && Date.now() - started > HOLD_LIMIT_MS) break
     }
     if (!watcher) await sleep(300)
-    await holder.exec('ROLLBACK')
+    if (held.change) await held.change(holder)
+    await holder.exec(held.change ? 'COMMIT' : 'ROLLBACK')
     const answered = await replies
     if (!met) throw new Error(`fewer than ${waiting} racing transactions waited on the held rows: the race did not happen`)
     return answered

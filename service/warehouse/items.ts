@@ -26,6 +26,7 @@ const STATE_LABELS: Record<WarehouseItemState, string> = {
   exchanged: '已兑换',
   given: '已赠送',
   substituted: '已置换',
+  refunded: '已退款',
 }
 
 const insertDrawnItem = prepared((q, customerId: number, prizeId: number, boxId: number, drawId: number, now: number) =>

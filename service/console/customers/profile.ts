@@ -79,7 +79,7 @@ function capText(cap: Cap, money: boolean): { value: string; next: string } {
   return { value: show(cap.value), next: cap.next ? `${show(cap.next.value)}（${timeText(cap.next.at)} 生效）` : '' }
 }
 
-const ITEM_STATES: readonly WarehouseItemState[] = ['stored', 'shipped', 'exchanged', 'given', 'substituted']
+const ITEM_STATES: readonly WarehouseItemState[] = ['stored', 'shipped', 'exchanged', 'given', 'substituted', 'refunded']
 
 /** Everything the customer page shows at once; the long lists (ledger, logins, warehouse, coupons) page on their own. */
 export async function customerProfile(ctx: ServiceContext, customerId: number) {
@@ -162,7 +162,7 @@ export async function customerLogins(db: ShopDb, customerId: number, request: Pa
   return pageOf(db, db.q.selectFrom('customer_logins').select(['id', 'at']).where('customer_id', '=', customerId).orderBy('id', 'desc'), request, (row) => ({ at: timeText(row.at) }))
 }
 
-const ITEM_STATE_TEXT: Record<WarehouseItemState, string> = { stored: '在仓库中', shipped: '已提取', exchanged: '已兑换', given: '已赠送', substituted: '已置换' }
+const ITEM_STATE_TEXT: Record<WarehouseItemState, string> = { stored: '在仓库中', shipped: '已提取', exchanged: '已兑换', given: '已赠送', substituted: '已置换', refunded: '已退款收回' }
 
 export async function customerWarehouse(db: ShopDb, customerId: number, request: PageRequest) {
   return pageOf(

@@ -7,13 +7,14 @@ import { yuan } from '../../money'
 import { missing } from '../errors'
 import { orderMoney } from '../refunds/refunds'
 import { returnedText, type Returned } from '../refunds/giveBack'
+import { KEPT_TEXT } from '../refunds/prizesBack'
 import { boxOrderNumber, MALL_STATUS_TEXT, stateText } from './list'
 import { customerTag, maskedMobile, timeText } from './query'
 
 const PAYMENT_STATUS_TEXT: Record<PaymentStatus, string> = { pending: '待支付', paid: '已支付', cancelled: '已取消' }
 const REFUND_STATE_TEXT: Record<RefundState, string> = { requested: '已提交', processing: '退款中', succeeded: '退款成功', failed: '退款失败' }
 const PROVIDER_TEXT: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' }
-const ITEM_STATE_TEXT: Record<WarehouseItemState, string> = { stored: '在仓库中', shipped: '已提取', exchanged: '已兑换', given: '已赠送', substituted: '已置换' }
+const ITEM_STATE_TEXT: Record<WarehouseItemState, string> = { stored: '在仓库中', shipped: '已提取', exchanged: '已兑换', given: '已赠送', substituted: '已置换', refunded: '已退款收回' }
 
 /** One thing that happened to an order, in the order it happened. */
 export interface StoryEvent {
@@ -111,21 +112,50 @@ async function refundRequestsOf(db: ShopDb, kind: RefundOrderKind, orderId: numb
   }))
 }
 
+/** What the order gave back when its refund became whole, and when. */
+async function returnOf(db: ShopDb, kind: RefundOrderKind, orderId: number): Promise<{ returned: Returned; at: number } | undefined> {
+  const row = await db.row(db.q.selectFrom('order_returns').select(['returned', 'returned_at']).where('order_kind', '=', kind).where('order_id', '=', orderId))
+  return row && { returned: JSON.parse(row.returned) as Returned, at: row.returned_at }
+}
+
 async function moneyOf(db: ShopDb, kind: RefundOrderKind, orderId: number): Promise<MoneyStory> {
   const money = await orderMoney(db, kind, orderId)
-  const returned = await db.row(db.q.selectFrom('order_returns').select('returned').where('order_kind', '=', kind).where('order_id', '=', orderId))
+  const back = await returnOf(db, kind, orderId)
   return {
     paid: yuan(money.paidFen),
     refunded: yuan(money.refundedFen),
     awaiting: yuan(money.awaitingFen),
     left: yuan(money.leftFen),
     stars: money.stars,
-    returned: returned ? returnedText(JSON.parse(returned.returned) as Returned) || '已退款' : '',
+    returned: back ? returnedText(back.returned) || '已退款' : '',
     refundable: money.paid && (money.payment ? money.leftFen > 0 : !money.returned),
   }
 }
 
 const toCents = (text: string) => Math.round(Number(text) * 100)
+
+export interface PrizeBack {
+  itemId: number
+  prize: string
+  /** Why it stayed with the customer; empty for one taken back. */
+  why: string
+}
+
+/**
+ * The prizes of a wholly refunded box order, taken back or left with the customer and why, so the
+ * operator can weigh the amount against what the customer keeps; with the moment it was decided.
+ */
+function prizesBackOf(back: { returned: Returned; at: number } | undefined, prizeOf: Map<number, string>): { taken: PrizeBack[]; kept: PrizeBack[]; event?: StoryEvent } {
+  const prizes = back?.returned.prizes
+  if (!back || !prizes) return { taken: [], kept: [] }
+  const taken = prizes.taken.map((itemId) => ({ itemId, prize: prizeOf.get(itemId) ?? `物品 ${itemId}`, why: '' }))
+  const kept = prizes.kept.map((k) => ({ itemId: k.item, prize: prizeOf.get(k.item) ?? `物品 ${k.item}`, why: KEPT_TEXT[k.why] }))
+  const parts = [
+    taken.length ? `收回奖品 ${taken.length} 件（${taken.map((t) => t.prize).join('、')}）` : '',
+    kept.length ? `未收回 ${kept.length} 件：${kept.map((k) => `${k.prize}（${k.why}）`).join('、')}` : '',
+  ].filter(Boolean)
+  return { taken, kept, event: { at: timeText(back.at), ms: back.at + 1, text: `全额退款，${parts.join('；')}` } }
+}
 
 function sorted(events: StoryEvent[]): StoryEvent[] {
   return events.filter((e) => e.ms > 0).sort((a, b) => a.ms - b.ms)
@@ -233,11 +263,13 @@ export async function boxOrderStory(db: ShopDb, orderId: number) {
   const requests = await refundRequestsOf(db, BOX_ORDER_KIND, orderId)
   const money = await moneyOf(db, BOX_ORDER_KIND, orderId)
   const paidPayment = payments.find((p) => p.status === 'paid')
+  const prizesBack = prizesBackOf(await returnOf(db, BOX_ORDER_KIND, orderId), new Map(draws.flatMap((d) => (d.item_id === null ? [] : [[d.item_id, d.prize] as const]))))
   const events: StoryEvent[] = [
     { at: timeText(order.created_at), ms: order.created_at, text: `下单：${order.series} ×${order.draws}，应付 ￥${yuan(order.amount_fen)}` },
     ...paymentEvents(payments, await rawPaymentTimes(db, BOX_ORDER_KIND, orderId)),
     ...(draws.length ? [{ at: timeText(draws[0].created_at), ms: draws[0].created_at + 1, text: `开奖 ${draws.length} 次，奖品进入仓库` }] : []),
     ...requestEvents(requests),
+    ...(prizesBack.event ? [prizesBack.event] : []),
   ]
   const ruleCache = new Map<string, PublishedRule>()
   return {
@@ -260,6 +292,7 @@ export async function boxOrderStory(db: ShopDb, orderId: number) {
     customer: customerTag(order),
     payments,
     money,
+    prizesBack: { taken: prizesBack.taken, kept: prizesBack.kept },
     refundRequests: requests.map(({ requestedMs: _r, decidedMs: _d, ...r }) => r),
     draws: draws.map((d) => {
       let rule: PublishedRule | undefined

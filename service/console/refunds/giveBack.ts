@@ -5,6 +5,7 @@ import type { RefundOrderKind } from '../../db/schema'
 import { MALL_ORDER_KIND, mallOrderById } from '../../mall/orders'
 import { returnStock } from '../../mall/stock'
 import { creditStars } from '../customers/stars'
+import { takeBackPrizes, type PrizesBack } from './prizesBack'
 
 /** What a refunded order gave back: each part only where the order's kind took it. */
 export interface Returned {
@@ -14,14 +15,16 @@ export interface Returned {
   stars?: number
   /** Warehouse items a substitution order took as credit, in the customer's warehouse again. */
   items?: number[]
+  /** A box order's prizes: those taken back from the customer's warehouse, and those already gone. */
+  prizes?: PrizesBack
 }
 
 /**
  * Gives back what a refunded order took, once however many refunds of it meet: the key of
- * `order_returns` lets one in. A box order gives back its coupon; its draws were made and counted
- * in a published round, so its prizes stay the customer's. A mall order gives back its coupon, its
- * stars and, while not yet shipped, its pieces; a substitution order also its warehouse items.
- * Run inside the refund's transaction.
+ * `order_returns` lets one in. A box order gives back its coupon, and the shop takes back those of
+ * its prizes still free in the customer's warehouse; its draws stay made and counted in their
+ * published round. A mall order gives back its coupon, its stars and, while not yet shipped, its
+ * pieces; a substitution order also its warehouse items. Run inside the refund's transaction.
  */
 export async function giveBack(db: ShopDb, kind: RefundOrderKind, orderId: number, now: number, why: string): Promise<Returned | undefined> {
   const claimed = await db.run(
@@ -31,17 +34,22 @@ export async function giveBack(db: ShopDb, kind: RefundOrderKind, orderId: numbe
       .onConflict((oc) => oc.columns(['order_kind', 'order_id']).doNothing()),
   )
   if (claimed !== 1) return undefined
-  const returned = kind === BOX_ORDER_KIND ? await giveBackBoxOrder(db, orderId) : await giveBackMallOrder(db, orderId, now, why)
+  const returned = kind === BOX_ORDER_KIND ? await giveBackBoxOrder(db, orderId, now) : await giveBackMallOrder(db, orderId, now, why)
   await db.run(db.q.updateTable('order_returns').set({ returned: JSON.stringify(returned) }).where('order_kind', '=', kind).where('order_id', '=', orderId))
   return returned
 }
 
-async function giveBackBoxOrder(db: ShopDb, orderId: number): Promise<Returned> {
+async function giveBackBoxOrder(db: ShopDb, orderId: number, now: number): Promise<Returned> {
   const order = await boxOrderById(db, orderId)
   if (!order) throw new Error(`no box order ${orderId}`)
-  if (order.userCouponId === null) return {}
-  await returnCoupon(db, order.userCouponId, BOX_ORDER_KIND, order.id)
-  return { coupon: order.userCouponId }
+  const returned: Returned = {}
+  if (order.userCouponId !== null) {
+    await returnCoupon(db, order.userCouponId, BOX_ORDER_KIND, order.id)
+    returned.coupon = order.userCouponId
+  }
+  const prizes = await takeBackPrizes(db, order, now)
+  if (prizes.taken.length > 0 || prizes.kept.length > 0) returned.prizes = prizes
+  return returned
 }
 
 async function giveBackMallOrder(db: ShopDb, orderId: number, now: number, why: string): Promise<Returned> {
@@ -77,12 +85,14 @@ async function giveBackMallOrder(db: ShopDb, orderId: number, now: number, why: 
   return returned
 }
 
-/** "退回：优惠券、库存 2 件、星星 300" for what went back; empty when nothing did. */
+/** "退回：优惠券、库存 2 件、星星 300" for what went back, and the prizes taken back or left; empty when nothing did. */
 export function returnedText(returned: Returned): string {
   const parts: string[] = []
   if (returned.coupon !== undefined) parts.push('优惠券')
+  if (returned.prizes?.taken.length) parts.push(`收回奖品 ${returned.prizes.taken.length} 件`)
   if (returned.stock) parts.push(`库存 ${returned.stock.num} 件`)
   if (returned.stars) parts.push(`星星 ${returned.stars}`)
   if (returned.items?.length) parts.push(`置换物品 ${returned.items.length} 件`)
-  return parts.length > 0 ? `退回：${parts.join('、')}` : ''
+  const kept = returned.prizes?.kept.length ? `未收回奖品 ${returned.prizes.kept.length} 件` : ''
+  return [parts.length > 0 ? `退回：${parts.join('、')}` : '', kept].filter(Boolean).join('，')
 }

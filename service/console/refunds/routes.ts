@@ -11,6 +11,8 @@ import { pageRequest } from '../paging'
 import { listRefundRequests, listRefunds } from './list'
 import { approveRefund, orderMoney, REFUND_ORDER_KINDS, rejectRefund, startOrderRefund, type RefundOutcome } from './refunds'
 import { returnedText } from './giveBack'
+import { prizesAtStake } from './prizesBack'
+import { BOX_ORDER_KIND } from '../../boxes/orders'
 
 const REFUND_STATES: readonly RefundState[] = ['requested', 'processing', 'succeeded', 'failed']
 const REQUEST_STATES: readonly RefundRequestState[] = ['awaiting', 'done', 'rejected']
@@ -62,7 +64,8 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
   app.get('/refunds/order', { preHandler: allow('owner', 'operator', 'support', 'viewer') }, async (request) => {
     const input = Input.of(request.query)
     const kind = input.choice('kind', REFUND_ORDER_KINDS, { label: '订单类型' })
-    const money = await orderMoney(ctx.db, kind, input.int('orderId', { label: '订单', min: 1 }))
+    const orderId = input.int('orderId', { label: '订单', min: 1 })
+    const money = await orderMoney(ctx.db, kind, orderId)
     return {
       label: money.label,
       paid: money.paid,
@@ -73,6 +76,8 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
       left: yuan(money.leftFen),
       stars: money.stars,
       returned: money.returned,
+      // What a whole refund of a box order would take back of its prizes, so the amount is chosen knowing it.
+      prizes: kind === BOX_ORDER_KIND && !money.returned ? await prizesAtStake(ctx.db, orderId, ctx.now()) : null,
       approvalAmount: String((await ctx.settings.get()).refundApprovalYuan),
     }
   })

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { DrawRoundStatus } from '../../db/schema'
 import type { ShopDb } from '../../db/shopDb'
 import type { PublishedRule } from '../../draws/rule'
+import { countedDraws } from '../../draws/rounds'
 import { missing } from '../errors'
 import { pageOf, type Page, type PageRequest } from '../paging'
 import { customerTag, timeText, type CustomerTag } from '../orders/query'
@@ -40,7 +41,8 @@ function roundsQuery(db: ShopDb) {
   return db.q
     .selectFrom('draw_rounds as r')
     .innerJoin('box_series as s', 's.id', 'r.box_id')
-    .select(['r.id', 'r.box_id', 's.name as series', 'r.status', 'r.digest', 'r.seed', 'r.draws', 'r.max_draws', 'r.opened_at', 'r.closes_at', 'r.closed_at', 'r.rule'])
+    .select(['r.id', 'r.box_id', 's.name as series', 'r.status', 'r.digest', 'r.seed', 'r.max_draws', 'r.opened_at', 'r.closes_at', 'r.closed_at', 'r.rule'])
+    .select(countedDraws.as('draws'))
 }
 
 function presentRound(row: { id: number; box_id: number; series: string; status: DrawRoundStatus; digest: string; seed: string | null; draws: number; max_draws: number; opened_at: number; closes_at: number; closed_at: number | null }, now: number): RoundRow {
@@ -53,7 +55,7 @@ function presentRound(row: { id: number; box_id: number; series: string; status:
     digest: row.digest,
     seed: row.seed ?? '',
     seedMatches: seedMatches(row.seed, row.digest),
-    draws: row.draws,
+    draws: Number(row.draws),
     maxDraws: row.max_draws,
     openedAt: timeText(row.opened_at),
     closesAt: timeText(row.closes_at),

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { DrawRoundStatus } from '../../db/schema'
+import { roundById } from '../../draws/rounds'
+import { ShopError } from '../../http/envelope'
 import { allow } from '../access'
 import { idParam, Input } from '../input'
 import { pageRequest } from '../paging'
@@ -20,7 +22,14 @@ export default async function roundRoutes(app: FastifyInstance): Promise<void> {
     return listRounds(ctx.db, { boxId, status: STATUSES.find((s) => s === status) }, pageRequest(request.query), ctx.now())
   })
 
-  app.get('/rounds/:id', { preHandler: allow() }, async (request) => roundDetail(ctx.db, idParam(request.params), ctx.now()))
+  app.get('/rounds/:id', { preHandler: allow() }, async (request) => {
+    const id = idParam(request.params)
+    // Looking at a round that is full or out of time reveals it, as a customer's look does.
+    await roundById(ctx, id).catch((error: unknown) => {
+      if (!(error instanceof ShopError)) throw error
+    })
+    return roundDetail(ctx.db, id, ctx.now())
+  })
 
   app.get('/rounds/guarantees/:id', { preHandler: allow() }, async (request) => guaranteeCounters(ctx.db, idParam(request.params), pageRequest(request.query)))
 }

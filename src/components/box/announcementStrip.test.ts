@@ -9,6 +9,7 @@ describe('announcement strips', () => {
     [{ nickname: ' 月* ', prize_name: '银河水晶球' }, '月* 开出 银河水晶球'],
     [{ nickname: '', prize_name: '银河水晶球' }, '有人开出 银河水晶球'],
     [{ nickname: '星*', prize_name: '' }, '星*'],
+    [{ nickname: '', prize_name: '', notice: ' 新系列“星河列车”今晚八点开售 ' }, '新系列“星河列车”今晚八点开售'],
   ])('reads %o as "%s"', (info, line) => {
     expect(announcementLine(info)).toBe(line)
   })

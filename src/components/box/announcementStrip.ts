@@ -30,8 +30,10 @@ export function placeAnnouncement(shown: readonly ShownAnnouncement[], info: Ann
   return [...showing, { ...info, key: ++keys, top, until: now + stripLife }]
 }
 
-/** The strip's text: who won, then what, apart as a reader expects. */
-export function announcementLine(info: Pick<Announcement, 'nickname' | 'prize_name'>): string {
+/** The strip's text: who won, then what, apart as a reader expects; a shop notice reads as itself. */
+export function announcementLine(info: Pick<Announcement, 'nickname' | 'prize_name' | 'notice'>): string {
+  const notice = String(info.notice ?? '').trim()
+  if (notice !== '') return notice
   const who = String(info.nickname ?? '').trim()
   const what = String(info.prize_name ?? '').trim()
   if (who === '') return what === '' ? '' : `有人开出 ${what}`

@@ -43,6 +43,8 @@ export interface Announcement {
   nickname: string
   prize_name: string
   prize_icon: string
+  /** A notice of the shop in place of a win: its text, read alone. */
+  notice?: string
 }
 
 export function emptyBoxDetail(): BoxDetail {
