@@ -36,7 +36,7 @@ export function installableApp(): PluginOption {
     },
     workbox: {
       // The app's code, styles and its first pictures; the brotli and gzip copies are the same files.
-      globPatterns: ['**/*.{js,css,html,woff2}', 'static/app/*.{png,svg,webp}', 'static/index/xingkong.webp', 'static/tabbar/*.png'],
+      globPatterns: ['**/*.{js,css,html,woff2}', 'static/app/*.{png,svg,webp}', 'static/index/xingkong.svg', 'static/tabbar/*.png'],
       // The push handler is imported by the worker itself, not one of the app's files.
       globIgnores: ['**/*.br', '**/*.gz', 'push-sw.js'],
       // Shows what the shop service pushes and opens the app where the notification says.

@@ -1,11 +1,19 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, minifySync, type Plugin } from 'vite'
+import type { OutputAsset, OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import type { ComponentResolver } from 'unplugin-vue-components'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
-import { PROTOCOL_VERSION } from './src/api/request.ts'
+import { CHANNEL_ID, PROTOCOL_VERSION } from './src/api/request.ts'
+import { CONFIG_FILE, defaultConfigs } from './src/config/configs.ts'
+import { ENTRY_ROUTE, findRoute } from './src/config/routes.ts'
+import { StorageKeys } from './src/common/session.ts'
+import { STORAGE_PREFIX } from './src/platform/web/storage.ts'
+import { EARLY_SLOT, startEarly, type EarlyPlan } from './src/platform/web/early.ts'
+import { landingCalls, landingPictures } from './src/landing.ts'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { installableApp } from './pwa.config.ts'
 
@@ -37,37 +45,155 @@ function appStatic(): Plugin {
   }
 }
 
+type Bundle = Record<string, OutputChunk | OutputAsset>
+
 /** The home screen's view, which the main script carries so the first screen waits for no chunk of its own. */
 const HOME_VIEW = '/src/pages/index/index.vue'
-const HOME_BACKDROP = 'static/index/xingkong.webp'
-/** What the home screen asks the service for first, as the service client spells it on the web. */
-const HOME_DATA = `api/default/index?medium=mini&version=${PROTOCOL_VERSION}`
 
 /**
- * The page asks at once for what the home screen will need, instead of after the main script has run:
- * the home data and the backdrop. The home view itself is in the main script and what it imports is
- * already named by the page, so the build fails if the view ever moves to a chunk of its own.
+ * The script and style files of a route's view and of the pop-ups it declares, with those they
+ * import, short of what the main script already brings.
  */
-function homeFirst(): Plugin {
+function filesOf(route: string, bundle: Bundle, entry: OutputChunk): string[] {
+  const files = new Set<string>()
+  const visit = (file: OutputChunk) => {
+    if (file === entry || files.has(file.fileName)) return
+    files.add(file.fileName)
+    for (const css of file.viteMetadata?.importedCss ?? []) files.add(css)
+    for (const imported of file.imports) {
+      const next = bundle[imported]
+      if (next?.type === 'chunk') visit(next)
+    }
+  }
+  for (const view of viewsOf(route)) {
+    if (Object.keys(entry.modules).some((id) => id.endsWith(view))) continue
+    const chunk = Object.values(bundle).find((file): file is OutputChunk => file.type === 'chunk' && Object.keys(file.modules).some((id) => id.endsWith(view)))
+    if (!chunk) throw new Error(`${view} is in no chunk`)
+    visit(chunk)
+  }
+  return [...files]
+}
+
+/**
+ * The page starts, before the app's script has come, what the screen its address names needs
+ * first: that screen's files, its first calls (with the stored token, as the app will make them)
+ * and the pictures it paints first. A small script of its own does it, as early in the page
+ * as it can be, since only the browser knows the address after "#". The home view itself is in the
+ * main script, and the build fails if it ever moves to a chunk of its own.
+ */
+function landingFirst(): Plugin {
+  let early = ''
   return {
-    name: 'movaro-home-first',
+    name: 'movaro-landing-first',
     apply: 'build',
+    generateBundle: {
+      // Before the page is written, which names the file this makes.
+      order: 'pre',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((file): file is OutputChunk => file.type === 'chunk' && file.isEntry)
+        if (!entry || !Object.keys(entry.modules).some((id) => id.endsWith(HOME_VIEW))) throw new Error(`${HOME_VIEW} is not in the main script`)
+        const plan: EarlyPlan = {
+          apiHost: '.' + defaultConfigs.APIHOST,
+          fixedQuery: `?medium=mini&version=${PROTOCOL_VERSION}`,
+          channel: { name: 'channelid', value: CHANNEL_ID },
+          configFile: CONFIG_FILE,
+          tokenKey: STORAGE_PREFIX + StorageKeys.USERINFO,
+          entry: ENTRY_ROUTE,
+          slot: EARLY_SLOT,
+          screens: Object.fromEntries(
+            Object.entries(landingCalls).map(([route, calls]) => [
+              route,
+              {
+                files: filesOf(route, bundle as Bundle, entry).map((file) => './' + file),
+                pictures: (landingPictures[route] ?? []).map((picture) => (typeof picture === 'string' ? './' + picture : picture)),
+                calls: [...calls],
+              },
+            ]),
+          ),
+        }
+        const source = minifySync('early.js', `(${startEarly.toString()})(${JSON.stringify(plan)}, window);\n`).code
+        const ref = this.emitFile({ type: 'asset', name: 'early.js', source })
+        early = this.getFileName(ref)
+      },
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {}
-        const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry)
-        if (!entry || entry.type !== 'chunk' || !Object.keys(entry.modules).some((id) => id.endsWith(HOME_VIEW))) {
-          throw new Error(`${HOME_VIEW} is not in the main script`)
-        }
-        return [
-          { tag: 'link', attrs: { rel: 'preload', href: `./${HOME_DATA}`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
-          // The starry backdrop fills the home screen, so it is the largest thing painted: it comes early too.
-          { tag: 'link', attrs: { rel: 'preload', href: `./${HOME_BACKDROP}`, as: 'image' }, injectTo: 'head' },
-        ]
+      handler(html) {
+        if (!early) return html
+        // Before the main script, so the browser asks for it first; async, so the page does not wait for it.
+        const at = html.indexOf('<script')
+        const tag = `<script async fetchpriority="high" src="./${early}"></script>\n    `
+        return at < 0 ? html.replace('</head>', tag + '</head>') : html.slice(0, at) + tag + html.slice(at)
       },
     },
   }
+}
+
+/**
+ * The UI kit's components as the templates use them, each imported from its own module rather
+ * than from the kit's index: through the index, every screen would seem to reach every component,
+ * and no chunk could be told apart from another by what its screens use.
+ */
+function vantComponentsOneByOne(): ComponentResolver {
+  const vant = VantResolver()
+  return {
+    type: 'component',
+    resolve: (name) => {
+      const found = vant.resolve(name)
+      if (!found || typeof found === 'string' || !found.from) return found
+      const dir = (found.name ?? '').replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+      return { ...found, from: `${found.from}/${dir}` }
+    },
+  }
+}
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importers: readonly string[] } | null
+}
+
+/** A route's view and the views of the pop-up windows it declares, which open with it. */
+function viewsOf(route: string): string[] {
+  return [route, ...(findRoute(route)?.subWindows ?? []).map((sub) => '/' + sub.page)].map((path) => `/src${path}.vue`)
+}
+
+/**
+ * The UI kit's index of its helpers re-exports every one of them, so through it each component
+ * would seem to need them all: a helper is taken as needed by the components that use it.
+ */
+const KIT_INDEXES = /node_modules[\\/]vant[\\/]es[\\/](utils|composables)[\\/]index\.mjs$/
+
+/** The landing screens whose views reach a module through static imports. */
+function landingRoutesOf(id: string, graph: ModuleGraph): string[] {
+  const views = new Map(Object.keys(landingCalls).flatMap((route) => viewsOf(route).map((view) => [view, route] as const)))
+  const routes = new Set<string>()
+  const seen = new Set([id])
+  const queue = [id]
+  while (queue.length) {
+    const at = queue.pop() as string
+    for (const [view, route] of views) if (at.endsWith(view)) routes.add(route)
+    for (const importer of graph.getModuleInfo(at)?.importers ?? []) {
+      if (KIT_INDEXES.test(importer)) continue
+      if (!seen.has(importer)) {
+        seen.add(importer)
+        queue.push(importer)
+      }
+    }
+  }
+  return [...routes]
+}
+
+/**
+ * A landing screen opened by its own address waits for its files on a slow line, where each file
+ * costs a round trip and one of the few connections the browser keeps: each landing screen's own
+ * pieces (other screens may share them too, and the UI kit's parts) go into one chunk of its own,
+ * and what several landing screens share into one more, instead of a chunk for every set of
+ * screens that shares a piece. What the main script runs stays in it (the first group), and
+ * everything else is split as the bundler does by itself.
+ */
+function landingChunkName(id: string, graph: ModuleGraph): string | null {
+  const routes = landingRoutesOf(id, graph)
+  if (routes.length === 0) return null
+  return routes.length > 1 ? 'landing' : (routes[0].split('/').pop() as string)
 }
 
 /**
@@ -168,10 +294,10 @@ export default defineConfig({
     // Every component here and in the UI kit is written with setup(); without the options API the
     // runtime the first screen waits for is smaller.
     vue({ features: { optionsAPI: false } }),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantComponentsOneByOne()], dts: false }),
     appStatic(),
     iconFontFile(),
-    homeFirst(),
+    landingFirst(),
     compileEntryEagerly(),
     installableApp(),
     precompress(),
@@ -179,5 +305,19 @@ export default defineConfig({
   server: {
     proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080' },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 400 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      preserveEntrySignatures: 'allow-extension',
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 1 },
+            { name: (id, graph) => landingChunkName(id, graph), debugName: 'landing screens', includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
+  },
 })

@@ -1,8 +1,9 @@
-// `npm run bench`: the benchmarks of what users feel — the home screen's load against a bare Vue and
-// Vant page (time, bytes, Lighthouse), the service's paid draws and home data per second with the
-// ledger check after them, Lighthouse's accessibility of the screens customers meet most, and the home
-// screen's timers and DOM over many minutes. Each benchmark is added to the list below; results go to bench/results/, which is
-// not committed.
+// `npm run bench`: the benchmarks of what users feel — the load of each screen a customer lands on
+// against a bare Vue and Vant page (time, bytes, Lighthouse) and the tab switches after the home
+// screen, the service's paid draws and home data per second with the ledger check after them,
+// Lighthouse's accessibility of the screens customers meet most, and the home screen's timers and DOM
+// over many minutes. Each benchmark is added to the list below; results go to bench/results/, which
+// is not committed.
 //
 //   node bench/run.mjs            every benchmark
 //   node bench/run.mjs home       only benchmarks whose name contains "home"
@@ -45,7 +46,7 @@ process.on('exit', () => throwaway?.stop({ remove: true }))
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130))
 
 const benchmarks = [
-  tsx('home load: the home screen against the bare page, and Lighthouse', 'bench/homeLoad.bench.ts'),
+  tsx('screens: the home screen and every screen a customer lands on, opened cold against the bare page, with Lighthouse; tab switches after the home screen', 'bench/screensLoad.bench.ts'),
   tsx('accessibility: Lighthouse on the home, the login hub, the mall home, a goods detail, a box detail and the questions', 'bench/accessibility.bench.ts'),
   tsx('service: paid draws per second, default/index per second, and the ledger check, on SQLite and PostgreSQL', 'bench/service.bench.ts', () => (postgres ? { BENCH_POSTGRES: postgres } : {})),
   tsx('home logic: columns and timers over ten simulated minutes', 'bench/homeLogic.bench.ts'),

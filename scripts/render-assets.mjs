@@ -16,7 +16,7 @@ import { renderSvgFiles, withRenderPage } from './svg-render.mjs'
 
 const sourceDir = join(root, 'assets', 'svg')
 const targetDir = join(root, 'src', 'static')
-const SHIP_AS_SVG = new Set(['app/favicon.svg'])
+const SHIP_AS_SVG = new Set(['app/favicon.svg', 'index/xingkong.svg'])
 const AS_WEBP = (rel) => rel.startsWith('index/') || rel === 'app/logo.svg'
 // These have their own scripts: the box screens' animations and glows (GIF frames, SVG kept as is), and
 // the login pictures, some of which the service serves, and the native shell's icons and launch screens.

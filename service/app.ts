@@ -10,7 +10,7 @@ import { databaseChanges } from './db/settingsChanges'
 import type { SqliteOptions } from './db/sqlite'
 import { listSeries } from './catalogue/series'
 import { byCatalogue } from './catalogue/version'
-import { pageWith, serveAppFiles } from './http/appFiles'
+import { firstPictureHint, pageWith, serveAppFiles } from './http/appFiles'
 import { installDbScope } from './http/dbScope'
 import { installDurableReplies } from './http/durableReplies'
 import { installHttp } from './http/install'
@@ -163,17 +163,12 @@ async function serveApp(app: FastifyInstance, appDir: string, ctx: ServiceContex
     )
     return
   }
-  // The home screen's first picture is the first series' box: the page names it for the browser to
-  // fetch while the scripts load, instead of after they have run and asked for the home data.
+  // The home screen's first picture is the first series' box: the page names it for its early script
+  // to fetch while the scripts load, instead of after they have run and asked for the home data.
   await serveAppFiles(app, appDir, async (html, built) =>
     byCatalogue(ctx.db, `page:index.html:${built}`, async () => {
       const first = (await listSeries(ctx.db))[0]
-      const hint = first ? `<link rel="preload" as="image" href="${escapeAttribute(first.coverPic)}" fetchpriority="high">` : ''
-      return pageWith(html, hint)
+      return pageWith(html, first ? firstPictureHint(first.coverPic) : '')
     }),
   )
-}
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }

@@ -8,6 +8,7 @@ import { componentConfig } from './common/componentConfig'
 import { offerAppUpdate } from './common/nativeAppUpdate'
 import { retryWhenOnline, showWhileOffline, type LastingNotice } from '@/pwa/offline'
 import { watchPayments, type PaymentWatch } from '@/pwa/paymentWatch'
+import { watchLine, type Line } from '@/pwa/idle'
 import { findRoute } from '@/config/routes'
 
 export interface StartedPlatform {
@@ -15,6 +16,8 @@ export interface StartedPlatform {
   shell: BrowserShell
   payments: PaymentWatch
   native: boolean
+  /** The service client's calls under way. */
+  line: Pick<Line, 'busy'>
 }
 
 /** The notice's code (and the UI kit's notify) is fetched only the first time the network goes. */
@@ -64,11 +67,8 @@ export async function startPlatform(ui: Ui): Promise<StartedPlatform> {
     shell = createNativeShell(plugins)
   }
   const { payment, watch } = watchPayments(base.payment)
-  const platform: Platform = {
-    ...base,
-    payment,
-    http: retryWhenOnline(base.http, base.device, () => ui.hideLoading()),
-  }
+  const line = watchLine(retryWhenOnline(base.http, base.device, () => ui.hideLoading()))
+  const platform: Platform = { ...base, payment, http: line.http }
   showWhileOffline(platform.device, lazyNotice)
-  return { platform, shell: openingPushedRoutes(shell, platform.push), payments: watch, native }
+  return { platform, shell: openingPushedRoutes(shell, platform.push), payments: watch, native, line }
 }

@@ -37,7 +37,7 @@ afterAll(async () => {
 
 async function firstBoxPage(): Promise<string> {
   const [first] = (await service.get<{ list: { box_id: number }[] }>('default/index')).data.list
-  return page.replace('<script', `<link rel="preload" as="image" href="/media/box/${first.box_id}.svg" fetchpriority="high">\n    <script`)
+  return page.replace('<script', `<meta name="movaro-first-picture" content="/media/box/${first.box_id}.svg">\n    <script`)
 }
 
 /** node:http rather than fetch, which would take the encoding off before the test sees it. */
@@ -85,8 +85,8 @@ describe('the built app', () => {
     for (const accept of ['br', undefined]) expect((await get(path, accept)).headers['cache-control']).toBe(cacheControl)
   })
 
-  it('names the first series\' box picture for the browser to fetch with the scripts, following the catalogue', async () => {
-    const hint = (boxId: number) => `<link rel="preload" as="image" href="/media/box/${boxId}.svg" fetchpriority="high">`
+  it('names the first series\' box picture for the page to fetch with the scripts, following the catalogue', async () => {
+    const hint = (boxId: number) => `<meta name="movaro-first-picture" content="/media/box/${boxId}.svg">`
     const [first, second] = (await service.get<{ list: { box_id: number }[] }>('default/index')).data.list
     const served = (await get('/index.html')).body.toString()
     expect(served.indexOf(hint(first.box_id))).toBeGreaterThan(0)

@@ -56,6 +56,19 @@ export function sendEncoded(request: FastifyRequest, reply: FastifyReply, varian
   return reply.send(encoding === 'br' ? variants.br : encoding === 'gzip' ? variants.gzip : variants.plain)
 }
 
+/**
+ * The page's name for the picture the home screen shows first. The page's own early script
+ * fetches it when the address shows the home screen, and not for a screen named by the address,
+ * which a preload in the page would have it fetch all the same.
+ */
+export const FIRST_PICTURE_META = 'movaro-first-picture'
+
+/** The page's note of the home screen's first picture, for `pageWith`. */
+export function firstPictureHint(url: string): string {
+  const escaped = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  return `<meta name="${FIRST_PICTURE_META}" content="${escaped}">`
+}
+
 /** The page with `headLinks` put before its first script, in the three encodings. */
 export function pageWith(html: string, headLinks: string): PageVariants {
   const at = html.indexOf('<script')

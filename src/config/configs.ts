@@ -36,8 +36,11 @@ export function applyConfigs(raw: unknown): Configs {
   return configs
 }
 
+/** Where the settings are, next to the page. */
+export const CONFIG_FILE = './config.json'
+
 /** A missing or broken config file leaves the defaults, which point at the service on the same origin. */
-export async function loadConfigs(fetchText: (url: string) => Promise<string>, url = './config.json'): Promise<Configs> {
+export async function loadConfigs(fetchText: (url: string) => Promise<string>, url = CONFIG_FILE): Promise<Configs> {
   try {
     return applyConfigs(JSON.parse(await fetchText(url)))
   } catch {

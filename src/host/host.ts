@@ -13,16 +13,19 @@ import type { Ui } from '@/platform/ui'
 import type { BrowserShell } from './shell'
 import type { Target } from './target'
 
-/**
- * The screen host: the stack of live screens, the tab bar's state, the window settings,
- * the app-wide events and the system back action.
- */
+/** The launch splash stays no longer than this, whatever the first screen is waiting for. */
+export const SPLASH_LONGEST_MS = 10_000
+
 /** The screen that asked for a login: its tab, and the route shown over it (the tab itself, or a screen on top). */
 export interface LoginAsker {
   tab: string
   route: string
 }
 
+/**
+ * The screen host: the stack of live screens, the tab bar's state, the window settings,
+ * the app-wide events and the system back action.
+ */
 export class Host {
   readonly events: AppEvents = createAppEvents()
   readonly client: ServiceClient
@@ -156,6 +159,8 @@ export class Host {
     })
     this.nav.switchTab(ENTRY_ROUTE)
     if (deepLink) this.openAddress(deepLink)
+    // A screen whose view never arrives (its file lost on the way) still gets its window back.
+    this.platform.clock.setTimeout(() => this.closeSplash(), SPLASH_LONGEST_MS)
   }
 
   /** An address typed or linked from outside opens like any navigation; a tab goes through the tab bar. */
@@ -177,12 +182,18 @@ export class Host {
     this.nav.back(1)
   }
 
-  /** The entry screen's first render closes the launch splash. */
+  /**
+   * The first render of the screen on top closes the launch splash: the entry screen, or the
+   * screen an address named, which draws before the entry screen beneath it ever does.
+   */
   screenRendered(screen: ScreenInstance): void {
     screen.rendered()
-    if (!this.splashDone && screen.route.path === ENTRY_ROUTE) {
-      this.splashDone = true
-      this.shell.removeSplash()
-    }
+    if (!this.splashDone && screen === this.top.value) this.closeSplash()
+  }
+
+  private closeSplash(): void {
+    if (this.splashDone) return
+    this.splashDone = true
+    this.shell.removeSplash()
   }
 }

@@ -9,10 +9,28 @@ vi.mock('vant', () => ({
 }))
 vi.mock('vant/es/toast/style', () => ({}))
 
-const { createWebUi } = await import('./webUi')
+const { createWebUi, loadToasts } = await import('./webUi')
+
+describe('the toasts\' code, which comes on its own', () => {
+  it('shows, once it is here, what was asked before it came, in order', async () => {
+    vi.resetModules()
+    const fresh = await import('./webUi')
+    shown.length = 0
+    const ui = fresh.createWebUi()
+    ui.showLoading()
+    ui.hideLoading()
+    ui.toast('已复制')
+    expect(shown).toEqual([])
+    await fresh.loadToasts()
+    expect(shown).toEqual(['…加载中...', 'closed', '已复制 1500'])
+    ui.toast('已收藏')
+    expect(shown.at(-1)).toBe('已收藏 1500')
+  })
+})
 
 describe('the web toasts', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    await loadToasts()
     shown.length = 0
     vi.useFakeTimers()
   })

@@ -1,6 +1,32 @@
-import { showToast, showSuccessToast, showLoadingToast, closeToast, type ImagePreviewOptions } from 'vant'
-import 'vant/es/toast/style'
+import type { ImagePreviewOptions } from 'vant'
 import { DEFAULT_LOADING_TEXT, type Ui } from '@/platform/ui'
+
+type Toasts = typeof import('./webToasts')
+
+let toasts: Toasts | undefined
+let waiting: Array<(kit: Toasts) => void> | undefined
+
+/** The toasts' code, fetched once; what is shown meanwhile is shown, in order, once it is here. */
+export function loadToasts(): Promise<Toasts> {
+  return import('./webToasts').then((kit) => (toasts = kit))
+}
+
+/**
+ * The kit's toasts are not part of the first screen's script: a screen's first load raises the
+ * loading indicator and ends it again in the same moment when its reply is already in hand, and
+ * nothing else is told before the customer acts. Until the code comes, what is asked of it waits.
+ */
+function withToasts(run: (kit: Toasts) => void): void {
+  if (toasts) return run(toasts)
+  if (!waiting) {
+    const queue: Array<(kit: Toasts) => void> = (waiting = [])
+    void loadToasts().then((kit) => {
+      waiting = undefined
+      queue.forEach((queued) => queued(kit))
+    })
+  }
+  waiting.push(run)
+}
 
 /** Toasts, the loading indicator, dialogs and the picture viewer drawn with the UI kit. */
 export function createWebUi(): Ui {
@@ -10,26 +36,25 @@ export function createWebUi(): Ui {
   let shown: { message: string; success: boolean; until: number } | undefined
   const show = (message: string, success: boolean, duration: number) => {
     shown = { message, success, until: Date.now() + duration }
-    if (success) showSuccessToast({ message, duration })
-    else showToast({ message, duration, wordBreak: 'break-word' })
+    withToasts((kit) => (success ? kit.showSuccessToast({ message, duration }) : kit.showToast({ message, duration, wordBreak: 'break-word' })))
   }
   return {
     toast(message, options = {}) {
       loading = false
       shown = undefined
       // An empty message still ends the loading indicator, as a failing reply must.
-      if (!message) return closeToast()
+      if (!message) return withToasts((kit) => kit.closeToast())
       show(message, options.success === true, options.duration ?? 1500)
     },
     showLoading(title = DEFAULT_LOADING_TEXT, durationMs) {
       // One that ends by itself is not ours to close early.
       loading = durationMs === undefined
-      showLoadingToast({ message: title, forbidClick: true, duration: durationMs ?? 0 })
+      withToasts((kit) => kit.showLoadingToast({ message: title, forbidClick: true, duration: durationMs ?? 0 }))
     },
     hideLoading() {
       if (!loading) return
       loading = false
-      closeToast()
+      withToasts((kit) => kit.closeToast())
       const left = shown ? shown.until - Date.now() : 0
       if (shown && left > 0) show(shown.message, shown.success, left)
       else shown = undefined

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mountScreen } from '@/testing/screenHarness'
 import { shopmall } from '@/pages/index/shopmall'
 import type { GoodsSummary, MallHome } from './goodsTypes'
+import { CAROUSELS_AFTER_MS } from './mallHomeLogic'
 
 const goods = (id: number): GoodsSummary => ({ goods_id: id, cover_pic: '', title: `商品${id}`, price: '9.90', integral: 99 })
 const HOME: MallHome = {
@@ -48,5 +49,32 @@ describe('mall search results', () => {
     expect(s.back()).toBe(true)
     expect(s.logic.state.searching).toBeNull()
     expect(s.back()).toBe(false)
+  })
+})
+
+describe('the mall as its first replies come', () => {
+  it('draws what is above the grid once the categories come, says "no goods" only once the goods have answered, and turns its carousels after', async () => {
+    const s = mountScreen(shopmall, { route: '/pages/index/shopmall' })
+    s.service.hold('goods/index').hold('goods/goodsList')
+    await s.load()
+    await s.show()
+    expect(s.logic.state).toMatchObject({ answered: false, listed: false, carousels: false })
+    s.service.release('goods/index', { data: HOME })
+    await s.flush()
+    expect(s.logic.state).toMatchObject({ answered: true, listed: false })
+    s.service.release('goods/goodsList', { data: { list: [] } })
+    await s.flush()
+    expect(s.logic.state).toMatchObject({ listed: true, carousels: false })
+    await s.tick(CAROUSELS_AFTER_MS)
+    expect(s.logic.state.carousels).toBe(true)
+  })
+
+  it('with no categories, asks for no goods and says there are none at once', async () => {
+    const s = mountScreen(shopmall, { route: '/pages/index/shopmall' })
+    s.service.on('goods/index', { data: { banner: [], ad: [], cat: [] } })
+    await s.load()
+    await s.show()
+    expect(s.logic.state).toMatchObject({ answered: true, listed: true })
+    expect(s.service.calls('goods/goodsList')).toEqual([])
   })
 })

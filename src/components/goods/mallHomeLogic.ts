@@ -11,6 +11,11 @@ import type { GoodsSummary, MallCategory, MallHome, SubCategory } from './goodsT
 /** The top bar turns white once the screen has scrolled past this. */
 export const BAR_SOLID_AFTER = 10
 export const REFRESH_END_MS = 1000
+/**
+ * The carousels start turning this long after the first goods are in: until then each shows its
+ * first picture as a still, so the frame that first draws the goods has no carousel to measure.
+ */
+export const CAROUSELS_AFTER_MS = 100
 
 export interface MallHomeOptions {
   loadingIndicator: boolean
@@ -46,7 +51,19 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
      * customer goes back to the category they came from or picks one.
      */
     searching: null as string | null,
+    /** The categories and banners have come: what sits above the grid has its size. */
+    answered: false,
+    /** The first goods have come (or there are none to ask for): an empty grid now means no goods. */
+    listed: false,
+    /** The banners and advertisements turn (until then: their first pictures, still). */
+    carousels: false,
   })
+
+  function listedNow(): void {
+    if (state.listed) return
+    state.listed = true
+    ctx.timers.setTimeout(() => (state.carousels = true), CAROUSELS_AFTER_MS)
+  }
 
   const grid = createGoodsGrid(ctx, state, {
     loadingIndicator: options.loadingIndicator,
@@ -56,7 +73,7 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
   })
 
   function getGoodsList(): void {
-    void grid.reload()
+    void grid.reload().then(listedNow)
   }
 
   function getBannerList(): void {
@@ -64,8 +81,9 @@ export function createMallHome(ctx: ScreenContext, options: MallHomeOptions) {
       const home = reply.data ?? ({} as Partial<MallHome>)
       state.malldata = { banner: home.banner ?? [], ad: home.ad ?? [], cat: home.cat ?? [] }
       state.navList = state.malldata.cat
+      state.answered = true
       const first = state.navList[0]
-      if (!first) return
+      if (!first) return listedNow()
       state.sortList = first.childlist ?? []
       state.cat_id = first.id
       getGoodsList()

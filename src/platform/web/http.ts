@@ -1,12 +1,19 @@
 import type { HttpClient, HttpRequest, HttpResponse, UploadRequest } from '../types'
+import { takeEarly } from './early'
 
-export function createWebHttp(): HttpClient {
+export function createWebHttp(win: Window = window): HttpClient {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
+      const early = request.method === 'GET' ? takeEarly(win, request.url, request.headers.Authorization ?? '') : undefined
+      if (early) {
+        // The page asked for this before the app had started; should that have failed, the app asks itself.
+        const got = await withTimeout(early, request.timeoutMs, win).catch(() => undefined)
+        if (got) return got
+      }
       const abort = new AbortController()
-      const timer = window.setTimeout(() => abort.abort(), request.timeoutMs)
+      const timer = win.setTimeout(() => abort.abort(), request.timeoutMs)
       try {
-        const reply = await fetch(request.url, {
+        const reply = await win.fetch(request.url, {
           method: request.method,
           headers: request.headers,
           body: request.body,
@@ -14,7 +21,7 @@ export function createWebHttp(): HttpClient {
         })
         return { status: reply.status, body: await reply.text() }
       } finally {
-        window.clearTimeout(timer)
+        win.clearTimeout(timer)
       }
     },
     upload(request: UploadRequest, onProgress) {
@@ -41,4 +48,14 @@ export function createWebHttp(): HttpClient {
       })
     },
   }
+}
+
+function withTimeout<T>(reply: Promise<T>, timeoutMs: number, win: Window): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = win.setTimeout(() => reject(new Error('timeout')), timeoutMs)
+    reply.then(
+      (value) => (win.clearTimeout(timer), resolve(value)),
+      (error: unknown) => (win.clearTimeout(timer), reject(error instanceof Error ? error : new Error(String(error)))),
+    )
+  })
 }

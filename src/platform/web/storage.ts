@@ -1,12 +1,13 @@
 import type { KeyValueStore, StoredValue } from '../types'
 
-const PREFIX = 'movaro:'
+/** Every key of the app's own, so it shares the origin's storage with nothing else. */
+export const STORAGE_PREFIX = 'movaro:'
 
 /** localStorage keeps only text, so each value is stored as JSON to keep its type. */
 export function createWebStorage(backing: Storage = window.localStorage): KeyValueStore {
   return {
     get(key) {
-      const raw = backing.getItem(PREFIX + key)
+      const raw = backing.getItem(STORAGE_PREFIX + key)
       if (raw === null) return ''
       try {
         const value: unknown = JSON.parse(raw)
@@ -16,16 +17,16 @@ export function createWebStorage(backing: Storage = window.localStorage): KeyVal
       }
     },
     set(key, value: StoredValue) {
-      backing.setItem(PREFIX + key, JSON.stringify(value))
+      backing.setItem(STORAGE_PREFIX + key, JSON.stringify(value))
     },
     remove(key) {
-      backing.removeItem(PREFIX + key)
+      backing.removeItem(STORAGE_PREFIX + key)
     },
     clear() {
       const ours: string[] = []
       for (let i = 0; i < backing.length; i++) {
         const k = backing.key(i)
-        if (k?.startsWith(PREFIX)) ours.push(k)
+        if (k?.startsWith(STORAGE_PREFIX)) ours.push(k)
       }
       ours.forEach((k) => backing.removeItem(k))
     },
