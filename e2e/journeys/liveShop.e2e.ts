@@ -208,7 +208,7 @@ describe('a live shop, as a new customer finds it', () => {
     await shipment.getByRole('button', { name: '立即结算' }).click()
     const submitted = await app.waitForCall('box-order/sendSubmit')
     expect(submitted.reply.code, submitted.reply.msg).toBe(0)
-    // Nothing to pay: the prize has one specification, which costs nothing extra.
+    // Nothing to pay: the prize has one variant, which costs nothing extra.
     expect(submitted.reply.data.status).toBe(1)
     const sendId = Number(submitted.reply.data.send_id)
 

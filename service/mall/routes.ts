@@ -46,7 +46,7 @@ const order = { order_id: Field.id(ORDER_NOT_FOUND) }
 const orderType = optional(Field.int({ min: 0, max: 1, description: '0 a mall order (the default), 1 a substitution order' }))
 const goodsId = Field.id('商品不存在或已下架')
 const num = optional(Field.int({ min: 1, max: MAX_PIECES, message: `购买数量须为1到${MAX_PIECES}件`, description: 'pieces, default 1' }))
-const combination = optional(Field.text({ max: 200, message: '请选择商品规格', description: 'the option ids of the specification, joined by ","' }))
+const combination = optional(Field.text({ max: 200, message: '请选择商品规格', description: 'the option ids of the chosen combination, joined by ","' }))
 const displacesId = Field.raw('the warehouse items given as credit, their order_id joined by ","', { type: 'string' })
 const couponId = optional(Field.id('该优惠券不可用'))
 
@@ -224,7 +224,7 @@ function goodsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   })
 
   apiGet(app, 'goods/detail', {
-    summary: 'A goods with its pictures, specifications and the combinations on sale',
+    summary: 'A goods with its pictures, option groups and the combinations on sale',
     fields: { goods_id: goodsId, displaces_id: displacesId },
     reply: GoodsDetailSchema,
     login: 'optional',

@@ -87,7 +87,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   })
 
   apiGet(app, 'box-order/sendPreview', {
-    summary: 'What shipping a warehouse item asks: the address, the freight and the specifications with their differences',
+    summary: 'What shipping a warehouse item asks: the address, the freight and the variants with their price differences',
     fields: item,
     reply: ShipmentPreviewSchema,
     login: 'required',
@@ -97,7 +97,7 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
   })
 
   apiPost(app, 'box-order/sendSubmit', {
-    summary: 'Asks for a warehouse item to be shipped, paying the difference of the specification chosen',
+    summary: 'Asks for a warehouse item to be shipped, paying the price difference of the variant chosen',
     description: 'An `Idempotency-Key` header makes a repeat of the request get the first reply.',
     fields: {
       ...item,

@@ -25,7 +25,7 @@ export interface ParcelRow {
   recipientMobile: string
   address: string
   title: string
-  spec: string
+  variant: string
   num: number
   /** Paid (a mall order) or out of the warehouse (a shipment): since when it waits. */
   waitingSince: string
@@ -75,7 +75,7 @@ function parcelsQuery(db: ShopDb, stage: Stage, filter: QueueFilter, now: number
       'o.ship_district as district',
       'o.ship_detail as detail',
       'o.goods_name as title',
-      'o.attr_names as spec',
+      'o.attr_names as variant',
       'o.num',
       sql<number>`coalesce(o.paid_at, o.created_at)`.as('since'),
       'o.express',
@@ -101,7 +101,7 @@ function parcelsQuery(db: ShopDb, stage: Stage, filter: QueueFilter, now: number
       sql<string>`''`.as('district'),
       's.address as detail',
       'p.name as title',
-      's.combination as spec',
+      's.combination as variant',
       sql<number>`1`.as('num'),
       sql<number>`coalesce(s.shipped_at, s.created_at)`.as('since'),
       's.express',
@@ -155,7 +155,7 @@ interface RawParcel {
   district: string
   detail: string
   title: string
-  spec: string
+  variant: string
   num: number
   since: number
   express: string
@@ -163,9 +163,9 @@ interface RawParcel {
   sent_at: number | null
 }
 
-function specText(row: RawParcel, options: Map<number, string>): string {
-  if (row.kind === 'mall') return (JSON.parse(row.spec) as string[]).join(' / ')
-  return row.spec
+function variantText(row: RawParcel, options: Map<number, string>): string {
+  if (row.kind === 'mall') return (JSON.parse(row.variant) as string[]).join(' / ')
+  return row.variant
     .split(',')
     .filter((id) => id !== '')
     .map((id) => options.get(Number(id)) ?? '')
@@ -184,7 +184,7 @@ function present(row: RawParcel, options: Map<number, string>, now: number): Par
     recipientMobile: maskedMobile(row.recipient_mobile),
     address: `${row.province}${row.city}${row.district}${row.detail}`,
     title: row.title,
-    spec: specText(row, options),
+    variant: variantText(row, options),
     num: row.num,
     waitingSince: timeText(row.since),
     waitingHours: Math.max(0, Math.floor((now - row.since) / 3600_000)),
@@ -198,7 +198,7 @@ export async function listParcels(db: ShopDb, stage: Stage, filter: QueueFilter,
   const page = await pageOf(db, parcelsQuery(db, stage, filter, now).orderBy('since').orderBy('id'), request, (row): RawParcel => row)
   const options = await optionNames(
     db,
-    page.items.filter((row) => row.kind === 'shipment').map((row) => row.spec),
+    page.items.filter((row) => row.kind === 'shipment').map((row) => row.variant),
   )
   return { items: page.items.map((row) => present(row, options, now)), total: page.total }
 }
@@ -222,7 +222,7 @@ export async function parcelsByRef(db: ShopDb, refs: readonly ParcelRef[], now: 
   )
   const options = await optionNames(
     db,
-    rows.filter((row) => row.kind === 'shipment').map((row) => row.spec),
+    rows.filter((row) => row.kind === 'shipment').map((row) => row.variant),
   )
   const byKey = new Map(rows.map((row) => [`${row.kind}:${row.id}`, row]))
   return refs.flatMap((ref) => {

@@ -8,7 +8,7 @@ export interface Parcel {
   recipientMobile: string
   address: string
   title: string
-  spec: string
+  variant: string
   num: number
   waitingSince: string
   waitingHours: number
