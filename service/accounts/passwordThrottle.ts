@@ -1,4 +1,7 @@
 import type { ShopDb } from '../db/shopDb'
+import { waitBeforeAttempt as waitInLog, type AttemptLog } from '../security/attemptWindow'
+
+const ATTEMPTS: AttemptLog = { table: 'password_attempts', key: 'mobile' }
 
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000
 /** Failures of one number from one client address that lock that address out of the number. */
@@ -6,24 +9,10 @@ export const MAX_FAILED_ATTEMPTS = 5
 /** Failures of one number from all addresses together that lock the number for everyone. */
 export const MAX_FAILED_ATTEMPTS_TOTAL = 50
 
+const LIMITS = { perAddress: MAX_FAILED_ATTEMPTS, total: MAX_FAILED_ATTEMPTS_TOTAL, windowMs: ATTEMPT_WINDOW_MS }
+
 export function lockMessage(waitMs: number): string {
   return `密码错误次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试`
-}
-
-/** How long until the `max`-th newest recent attempt leaves the window; 0 when there are fewer. */
-async function waitAfter(db: ShopDb, mobile: string, address: string | undefined, max: number, now: number): Promise<number> {
-  let query = db.q
-    .selectFrom('password_attempts')
-    .select('at')
-    .where('mobile', '=', mobile)
-    .where('at', '>', now - ATTEMPT_WINDOW_MS)
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(max)
-  if (address !== undefined) query = query.where('address', '=', address)
-  const recent = await db.rows(query)
-  if (recent.length < max) return 0
-  return recent[max - 1].at + ATTEMPT_WINDOW_MS - now
 }
 
 /**
@@ -32,7 +21,7 @@ async function waitAfter(db: ShopDb, mobile: string, address: string | undefined
  * owner elsewhere keeps the way in; only a flood from many addresses locks the number itself.
  */
 export async function waitBeforeAttempt(db: ShopDb, mobile: string, address: string, now: number): Promise<number> {
-  return Math.max(await waitAfter(db, mobile, address, MAX_FAILED_ATTEMPTS, now), await waitAfter(db, mobile, undefined, MAX_FAILED_ATTEMPTS_TOTAL, now))
+  return waitInLog(db, ATTEMPTS, mobile, address, LIMITS, now)
 }
 
 /**

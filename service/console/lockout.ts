@@ -1,39 +1,19 @@
 import type { ShopDb } from '../db/shopDb'
+import { waitBeforeAttempt, type AttemptLog } from '../security/attemptWindow'
 import type { Limits } from '../security/limits'
 
 export type LockoutLimits = Pick<Limits, 'operatorFailures' | 'operatorFailuresTotal' | 'operatorLockMinutes'>
+
+const FAILURES: AttemptLog = { table: 'operator_failures', key: 'name' }
 
 export function lockedMessage(waitMs: number): string {
   return `登录失败次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试`
 }
 
-async function waitAfter(db: ShopDb, name: string, address: string | undefined, max: number, windowMs: number, now: number): Promise<number> {
-  if (!Number.isFinite(max)) return 0
-  let query = db.q
-    .selectFrom('operator_failures')
-    .select('at')
-    .where('name', '=', name)
-    .where('at', '>', now - windowMs)
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(max)
-  if (address !== undefined) query = query.where('address', '=', address)
-  const recent = await db.rows(query)
-  if (recent.length < max) return 0
-  return recent[max - 1].at + windowMs - now
-}
-
-/**
- * How long the caller at `address` must wait before trying the name again; 0 when it may. A
- * stranger's failures lock the stranger's address only, so the operator elsewhere keeps the way in;
- * only failures from many addresses together lock the name itself.
- */
+/** How long the caller at `address` must wait before trying the name again; 0 when it may. */
 export async function lockoutWait(db: ShopDb, limits: LockoutLimits, name: string, address: string, now: number): Promise<number> {
   const windowMs = limits.operatorLockMinutes * 60_000
-  return Math.max(
-    await waitAfter(db, name, address, limits.operatorFailures, windowMs, now),
-    await waitAfter(db, name, undefined, limits.operatorFailuresTotal, windowMs, now),
-  )
+  return waitBeforeAttempt(db, FAILURES, name, address, { perAddress: limits.operatorFailures, total: limits.operatorFailuresTotal, windowMs }, now)
 }
 
 /**
