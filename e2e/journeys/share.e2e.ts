@@ -18,8 +18,9 @@ describe('share for rewards and invitations', () => {
 
     await share.getByRole('button', { name: '复制链接' }).click()
     await waitForText(page, '复制成功~')
-    // The shop's pages may write the clipboard but not read it: a blank page of the same origin reads it.
-    const blank = `${baseUrl()}/clipboard-check`
+    // The shop's pages may write the clipboard but not read it: a blank page of the same origin reads
+    // it. Under /api/, so the installed app's worker never answers it with the shop's page instead.
+    const blank = `${baseUrl()}/api/clipboard-check`
     await app.context.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>clipboard</title>' }))
     const reader = await app.context.newPage()
     await reader.goto(blank)
