@@ -241,7 +241,8 @@ describe('mall orders', () => {
   it('an unpaid order waits under "待付款" holding its piece; cancelled there, the piece goes back to stock', async () => {
     const token = await customer()
     const g = await goods(2, token)
-    const entry = g.attr[0]
+    // Journeys share one shop and the console's buys this goods' first combination: count the last.
+    const entry = g.attr[g.attr.length - 1]
     const app = await openCheckout(token, checkoutRoute('/pages/mall/determine', g, entry))
     const { page } = app
 
@@ -250,7 +251,7 @@ describe('mall orders', () => {
     await sheet(app, '取消')
     await waitForText(page, '支付失败')
     await expectTop(page, ORDERS)
-    const held = (await goods(2, token)).attr[0].stock
+    const held = (await goods(2, token)).attr.find((e) => e.combination === entry.combination)?.stock
     expect(held).toBe(entry.stock - 1)
 
     await screen(page).getByRole('tab', { name: '待付款' }).click()
@@ -262,7 +263,7 @@ describe('mall orders', () => {
     expect(cancelled.reply.code, cancelled.reply.msg).toBe(0)
     await waitForText(page, cancelled.reply.msg)
     await expect.poll(() => orderCard(page, first).count()).toBe(0)
-    expect((await goods(2, token)).attr[0].stock).toBe(entry.stock)
+    expect((await goods(2, token)).attr.find((e) => e.combination === entry.combination)?.stock).toBe(entry.stock)
 
     expect(app.errors).toEqual([])
   })
