@@ -9,6 +9,7 @@ import * as centre from './centre/routes'
 import { rewardInviters } from './centre/team'
 import { installConsole } from './console/install'
 import type { ServiceContext } from './context'
+import { installApiDocs } from './http/apiDocs'
 import * as coupons from './coupons/routes'
 import { grantWelcomeGifts } from './coupons/welcome'
 import * as draws from './draws/routes'
@@ -57,6 +58,8 @@ export function wireSettlements(): void {
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   wireSettlements()
+  // Before the routes: the document is made of the routes added after it.
+  await installApiDocs(app, ctx.sandbox)
   for (const area of areas) await area.register(app, ctx)
   installConsole(app)
 }

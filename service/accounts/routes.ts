@@ -6,8 +6,10 @@ import type { ServiceContext } from '../context'
 import type { ShopDb } from '../db/shopDb'
 import { bearerToken, requireUser } from '../http/auth'
 import { ok, ShopError, type Envelope } from '../http/envelope'
-import { isMobile, type Fields } from '../http/fields'
-import { API_PREFIX, apiPost } from '../http/routes'
+import { API_PREFIX, apiPost, describedRoute } from '../http/routes'
+import { Field, fieldsOf, isMobile, optional } from '../http/schemas/fields'
+import { Nothing, record } from '../http/schemas/replies'
+import { Type, type Static } from '@fastify/type-provider-typebox'
 import { clientAddress } from '../security/clientAddress'
 import { LOGOUT_CLEARS } from '../security/headers'
 import { uncountRequest } from '../security/rateLimits'
@@ -23,6 +25,7 @@ import { SMS_FAILED, SMS_TOO_FREQUENT, SmsNotSent, type SmsSender } from './smsS
 import { NumberTokenRefused } from './numberVerification'
 import { bindWeChatAccount, wechatAccountOf, wechatAccountOfCustomer } from './wechatAccounts'
 import { WeChatCodeRefused, type WeChatIdentity } from './wechatOAuth'
+import { DemoWeChatGrantSchema, DemoWeChatProfileSchema, inviteCodeField, passwordField, SessionSchema, SMS_CODE_DESCRIPTION, smsCodeField, SmsSentSchema, WeChatLoginSchema } from './schemas'
 
 export const PassportTexts = Object.freeze({
   wrongPassword: '手机号或密码错误',
@@ -49,14 +52,9 @@ function refused(msg: string): Envelope<null> {
   return { code: 3, msg, data: null }
 }
 
-/** A password exactly as typed: blanks count, since they were typed too. */
-function passwordOf(fields: Fields, name: string): string {
-  const raw = fields.raw(name)
-  if (raw === undefined || raw === null || raw === '') throw new ShopError(PassportTexts.passwordEmpty)
-  if (typeof raw !== 'string') throw new ShopError(`参数格式有误：${name}`)
-  if ([...raw].length > 200) throw new ShopError(PassportTexts.wrongPassword)
-  return raw
-}
+const password = passwordField({ empty: PassportTexts.passwordEmpty, wrong: PassportTexts.wrongPassword })
+
+const PasswordLogin = fieldsOf({ username: Field.mobile(), password })
 
 async function openSession(db: ShopDb, customerId: number, now: number): Promise<{ access_token: string; userId: number }> {
   await markLogin(db, customerId, now)
@@ -67,9 +65,8 @@ async function openSession(db: ShopDb, customerId: number, now: number): Promise
  * `passport/doLogin` with `username` and `password`. An unknown number, a number without a password and
  * a wrong password answer alike, in about the same time; five failures in 15 minutes lock the number.
  */
-export async function passwordLogin(ctx: ServiceContext, fields: Fields, address: string): Promise<Envelope> {
-  const mobile = fields.mobile('username')
-  const password = passwordOf(fields, 'password')
+export async function passwordLogin(ctx: ServiceContext, sent: Record<string, unknown>, address: string): Promise<Envelope<Static<typeof SessionSchema>>> {
+  const { username: mobile, password } = PasswordLogin.read(sent)
   const { db } = ctx
   const admittedAt = ctx.now()
   const wait = await db.transaction(async (tx): Promise<number> => {
@@ -103,7 +100,7 @@ export async function passwordLogin(ctx: ServiceContext, fields: Fields, address
 const CARRIER_TOKEN_MAX = 4096
 
 /** Logs in the customer of a WeChat account that WeChat vouched for, or gives the ticket to bind a phone to it. */
-async function wechatLogin(db: ShopDb, identity: WeChatIdentity, now: number): Promise<{ data: object; msg: string }> {
+async function wechatLogin(db: ShopDb, identity: WeChatIdentity, now: number): Promise<WeChatLogin> {
   const account = await wechatAccountOf(db, identity.openid, identity.unionid)
   if (account) return { data: { status: 1, data: await openSession(db, account.customerId, now) }, msg: PassportTexts.loggedIn }
   const ticket = await issueGrant(db, 'wechat_bind', identity, now)
@@ -112,15 +109,22 @@ async function wechatLogin(db: ShopDb, identity: WeChatIdentity, now: number): P
   return { data: { status: 0, bind_ticket: ticket, openid, unionid, nickname, avatar }, msg: PassportTexts.bindFirst }
 }
 
+const StandInWeChat = fieldsOf({
+  openid: Field.text({ max: 128, message: PassportTexts.wechatExpired }),
+  unionid: optional(Field.text({ max: 128, message: PassportTexts.wechatExpired })),
+  access_token: optional(Field.text({ max: 200, message: PassportTexts.wechatExpired })),
+})
+
 /** The sandbox's WeChat login: the stand-in's one-time access token vouches for the ids sent with it. */
-async function standInWeChat(ctx: ServiceContext, fields: Fields): Promise<Envelope> {
+async function standInWeChat(ctx: ServiceContext, sent: Record<string, unknown>): Promise<Envelope<Static<typeof WeChatLoginSchema>>> {
   const { db } = ctx
-  const openid = fields.text('openid', { max: 128, message: PassportTexts.wechatExpired })
-  const unionid = fields.text('unionid', { optional: true, max: 128, message: PassportTexts.wechatExpired }) ?? ''
-  const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.wechatExpired })
+  const checked = StandInWeChat.read(sent)
+  const { openid } = checked
+  const unionid = checked.unionid ?? ''
+  const token = checked.access_token
   if (!token) throw new ShopError(PassportTexts.wechatExpired)
   const now = ctx.now()
-  const outcome = await db.transaction(async (tx): Promise<Outcome<{ data: object; msg: string }>> => {
+  const outcome = await db.transaction(async (tx): Promise<Outcome<WeChatLogin>> => {
     const grant = await findGrant(tx, 'wechat', token, openid, now)
     if (!grant || grant.unionid !== unionid || !await spendGrant(tx, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
     return { ok: true, ...await wechatLogin(tx, { openid, unionid, nickname: grant.nickname, avatar: grant.avatar }, now) }
@@ -129,32 +133,43 @@ async function standInWeChat(ctx: ServiceContext, fields: Fields): Promise<Envel
   return ok(outcome.data, outcome.msg)
 }
 
+const StandInOneClick = fieldsOf({
+  mobile: Field.mobile(),
+  access_token: optional(Field.text({ max: 200, message: PassportTexts.oneClickExpired })),
+  openid: optional(Field.text({ max: 200, message: PassportTexts.oneClickExpired })),
+})
+
 /** The sandbox's one-click login: the stand-in carrier's one-time credentials must be for the number sent. */
-async function standInOneClick(ctx: ServiceContext, fields: Fields): Promise<Envelope> {
+async function standInOneClick(ctx: ServiceContext, sent: Record<string, unknown>): Promise<Envelope<Static<typeof SessionSchema>>> {
   const { db } = ctx
-  const mobile = fields.mobile()
-  const token = fields.text('access_token', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
-  const openid = fields.text('openid', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
+  const { mobile, access_token: token, openid } = StandInOneClick.read(sent)
   if (!token || !openid) throw new ShopError(PassportTexts.oneClickExpired)
   const now = ctx.now()
   const session = await db.transaction(async (tx) => {
     const grant = await findGrant(tx, 'oneclick', token, openid, now)
     if (!grant || grant.mobile !== mobile || !await spendGrant(tx, grant.id, now)) return undefined
     const { customer, created } = await findOrCreateCustomer(tx, mobile, now)
-    if (created) await recordInvitation(tx, customer.id, fields.raw('invite_code'), now)
+    if (created) await recordInvitation(tx, customer.id, sent.invite_code, now)
     return await openSession(tx, customer.id, now)
   })
   if (!session) throw new ShopError(PassportTexts.oneClickExpired)
   return ok(session, PassportTexts.loggedIn)
 }
 
+const CarrierToken = fieldsOf({ access_token: optional(Field.text({ max: CARRIER_TOKEN_MAX, message: PassportTexts.oneClickExpired })) })
+
+type WeChatLogin = { data: Static<typeof WeChatLoginSchema>; msg: string }
+
 function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
-  apiPost(app, 'passport/retrievePwd', async (fields, request) => {
-    const mobile = fields.mobile()
-    const code = fields.text('smscode', { max: 12, message: '验证码不能为空' })
-    const password = passwordOf(fields, 'password')
+  apiPost(app, 'passport/retrievePwd', {
+    summary: 'Sets a new password, proven by an SMS code of the event forget_pwd',
+    description: 'A refusal the customer can act on keeps them on the screen: code 3 with its message.',
+    fields: { mobile: Field.mobile(), smscode: smsCodeField(), password },
+    reply: Nothing,
+  }, async (fields, request) => {
+    const { mobile, smscode: code, password } = fields
     const length = [...password].length
     if (length < PASSWORD_MIN || length > PASSWORD_MAX) return refused(PassportTexts.passwordLength)
     // The code is checked before the slow hash, so a flood of made-up resets costs almost nothing.
@@ -184,11 +199,19 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // The number alone proves nothing: the carrier must vouch for it, through the number verification
   // (the token alone) or, in the sandbox, through the stand-in's one-time credentials.
-  apiPost(app, 'passport/mobileLogin', async (fields, request) => {
-    const openid = fields.text('openid', { optional: true, max: 200, message: PassportTexts.oneClickExpired })
-    if (ctx.sandbox && (openid !== undefined || !ctx.numberVerifier)) return await standInOneClick(ctx, fields)
+  apiPost(app, 'passport/mobileLogin', {
+    summary: "Logs in by the carrier's one-click number login",
+    fields: {
+      openid: optional(Field.text({ max: 200, message: PassportTexts.oneClickExpired, description: "the sandbox stand-in's; with it the stand-in vouches for the number" })),
+      mobile: Field.later(Field.mobile(), 'the number, vouched for by the sandbox stand-in'),
+      access_token: Field.later(Field.text({ max: CARRIER_TOKEN_MAX }), "the carrier's token (up to 200 characters from the sandbox stand-in)"),
+      invite_code: inviteCodeField,
+    },
+    reply: SessionSchema,
+  }, async (fields, request) => {
+    if (ctx.sandbox && (fields.openid !== undefined || !ctx.numberVerifier)) return await standInOneClick(ctx, fields)
     if (!ctx.numberVerifier) throw new ShopError(PassportTexts.unsupported)
-    const token = fields.text('access_token', { optional: true, max: CARRIER_TOKEN_MAX, message: PassportTexts.oneClickExpired })
+    const token = CarrierToken.read(fields).access_token
     if (!token) throw new ShopError(PassportTexts.oneClickExpired)
     let mobile: string
     try {
@@ -202,7 +225,7 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const now = ctx.now()
     const session = await db.transaction(async (tx) => {
       const { customer, created } = await findOrCreateCustomer(tx, mobile, now)
-      if (created) await recordInvitation(tx, customer.id, fields.raw('invite_code'), now)
+      if (created) await recordInvitation(tx, customer.id, fields.invite_code, now)
       return await openSession(tx, customer.id, now)
     })
     return ok(session, PassportTexts.loggedIn)
@@ -210,9 +233,18 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // The ids alone prove nothing: WeChat must vouch for them, by the code it gave the app or, in the
   // sandbox, by the stand-in's one-time access token. Ids the app sends beside a code are not read.
-  apiPost(app, 'passport/authLogin', async (fields, request) => {
-    if (fields.text('type', { max: 20, message: PassportTexts.unsupported }) !== 'weixin') throw new ShopError(PassportTexts.unsupported)
-    const code = fields.text('code', { optional: true, max: 512, message: PassportTexts.wechatExpired })
+  apiPost(app, 'passport/authLogin', {
+    summary: 'Logs in by WeChat, or gives the ticket to bind a phone number to the WeChat account first',
+    fields: {
+      type: Field.oneOf(['weixin'] as const, { max: 20, message: PassportTexts.unsupported }),
+      code: optional(Field.text({ max: 512, message: PassportTexts.wechatExpired, description: "WeChat's code for the app" })),
+      openid: Field.later(StandInWeChat.schema.properties.openid, "without a code, in the sandbox: the stand-in's ids and one-time token"),
+      unionid: Field.later(StandInWeChat.schema.properties.unionid, 'see openid'),
+      access_token: Field.later(StandInWeChat.schema.properties.access_token, 'see openid'),
+    },
+    reply: WeChatLoginSchema,
+  }, async (fields, request) => {
+    const { code } = fields
     if (code === undefined && ctx.sandbox) return await standInWeChat(ctx, fields)
     if (!ctx.wechat) throw new ShopError(PassportTexts.unsupported)
     if (code === undefined) throw new ShopError(PassportTexts.wechatExpired)
@@ -229,15 +261,23 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(outcome.data, outcome.msg)
   })
 
-  apiPost(app, 'passport/bindPhone', async (fields, request) => {
-    const openid = fields.text('openid', { max: 128, message: PassportTexts.wechatExpired })
-    const unionid = fields.text('unionid', { optional: true, max: 128, message: PassportTexts.wechatExpired }) ?? ''
-    // The name and picture come from what WeChat vouched for, not from the request.
-    fields.text('nickname', { optional: true, max: 200 })
-    fields.text('avatar', { optional: true, max: 1000 })
-    const mobile = fields.mobile()
-    const captcha = fields.text('captcha', { max: 12, message: '验证码不能为空' })
-    const ticket = fields.text('ticket', { optional: true, max: 200, message: PassportTexts.wechatExpired })
+  apiPost(app, 'passport/bindPhone', {
+    summary: 'Binds a phone number, proven by an SMS code, to the WeChat account of a bind ticket, and logs in',
+    fields: {
+      openid: Field.text({ max: 128, message: PassportTexts.wechatExpired }),
+      unionid: optional(Field.text({ max: 128, message: PassportTexts.wechatExpired })),
+      // The name and picture come from what WeChat vouched for, not from the request.
+      nickname: optional(Field.text({ max: 200, description: 'not read: the name comes from WeChat' })),
+      avatar: optional(Field.text({ max: 1000, description: 'not read: the picture comes from WeChat' })),
+      mobile: Field.mobile(),
+      captcha: smsCodeField(),
+      ticket: optional(Field.text({ max: 200, message: PassportTexts.wechatExpired, description: 'the bind_ticket of passport/authLogin' })),
+      invite_code: inviteCodeField,
+    },
+    reply: SessionSchema,
+  }, async (fields, request) => {
+    const { openid, mobile, captcha, ticket } = fields
+    const unionid = fields.unionid ?? ''
     if (!ticket) throw new ShopError(PassportTexts.wechatExpired)
     const now = ctx.now()
     const outcome = await db.transaction(async (tx): Promise<Outcome<{ session: { access_token: string; userId: number } }>> => {
@@ -250,7 +290,7 @@ function passportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (await wechatAccountOfCustomer(tx, customer.id)) return { ok: false, msg: PassportTexts.mobileBound }
       if (!await spendGrant(tx, grant.id, now)) return { ok: false, msg: PassportTexts.wechatExpired }
       await bindWeChatAccount(tx, grant, customer.id, now)
-      if (created) await recordInvitation(tx, customer.id, fields.raw('invite_code'), now)
+      if (created) await recordInvitation(tx, customer.id, fields.invite_code, now)
       if (created && grant.nickname) await setProfile(tx, customer.id, { nickname: grant.nickname, avatar: grant.avatar || customer.avatar })
       return { ok: true, session: await openSession(tx, customer.id, now) }
     })
@@ -292,31 +332,35 @@ function sandboxLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   if (!ctx.sandbox) return
   const { db } = ctx
 
-  const accountOf = (fields: Fields): string => {
-    const account = fields.text('account', { max: 64, message: '沙盒微信账号有误' })
-    if (!/^[a-z0-9]{8,64}$/.test(account)) throw new ShopError('沙盒微信账号有误')
-    return account
-  }
+  const account = { account: Field.text({ max: 64, pattern: '^[a-z0-9]{8,64}$', message: '沙盒微信账号有误', description: "the sandbox phone's own secret account key" }) }
 
-  apiPost(app, 'sandbox/wechat/profile', (fields) => ok(demoWeChatProfile(ctx.secret, accountOf(fields))))
+  apiPost(app, 'sandbox/wechat/profile', { summary: "The demo WeChat profile of a sandbox phone's account", fields: account, reply: DemoWeChatProfileSchema },
+    (fields) => ok(demoWeChatProfile(ctx.secret, fields.account)))
 
-  apiPost(app, 'sandbox/wechat/authorize', async (fields) => {
-    const profile = demoWeChatProfile(ctx.secret, accountOf(fields))
+  apiPost(app, 'sandbox/wechat/authorize', { summary: "The stand-in for WeChat's authorisation: the profile and a one-time access token", fields: account, reply: DemoWeChatGrantSchema }, async (fields) => {
+    const profile = demoWeChatProfile(ctx.secret, fields.account)
     const access_token = await issueGrant(db, 'wechat', profile, ctx.now())
     return ok({ ...profile, access_token }, '已授权')
   })
 
-  apiPost(app, 'sandbox/oneclick/authorize', async (fields) => {
-    const mobile = fields.mobile()
+  apiPost(app, 'sandbox/oneclick/authorize', {
+    summary: "The stand-in for the carrier's authorisation page: one-time credentials for a number",
+    fields: { mobile: Field.mobile() },
+    reply: record({ access_token: Type.String(), openid: Type.String() }),
+  }, async (fields) => {
+    const { mobile } = fields
     const openid = 'oc' + randomBytes(12).toString('base64url')
     const access_token = await issueGrant(db, 'oneclick', { openid, mobile }, ctx.now())
     return ok({ access_token, openid }, '已授权')
   })
 
   // The platform's cloud function "login": reads the number the credentials vouch for, leaving them for the shop's login.
-  apiPost(app, 'sandbox/oneclick/login', async (fields) => {
-    const token = fields.text('access_token', { max: 200, message: '一键登录凭证无效' })
-    const openid = fields.text('openid', { max: 200, message: '一键登录凭证无效' })
+  apiPost(app, 'sandbox/oneclick/login', {
+    summary: 'The stand-in for the platform\'s cloud function "login": the number one-time credentials vouch for',
+    fields: { access_token: Field.text({ max: 200, message: '一键登录凭证无效' }), openid: Field.text({ max: 200, message: '一键登录凭证无效' }) },
+    reply: record({ phoneNumber: Type.String() }),
+  }, async (fields) => {
+    const { access_token: token, openid } = fields
     const grant = await findGrant(db, 'oneclick', token, openid, ctx.now())
     if (!grant) throw new ShopError('一键登录凭证无效')
     return ok({ phoneNumber: grant.mobile })
@@ -334,13 +378,22 @@ function notSentError(error: unknown, log: FastifyBaseLogger, mobile: string): S
   return new ShopError(SMS_FAILED)
 }
 
+const CodeLogin = fieldsOf({ mobile: Field.mobile() })
+const CodeAsPassword = fieldsOf({ mobile: Field.mobile(), password: smsCodeField() })
+
 type LoginOutcome = { ok: true; token: string; customerId: number; created: boolean } | { ok: false; msg: string }
 
 function smsLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiPost(app, 'sms/mobileSend', async (fields, request) => {
-    const mobile = fields.mobile()
-    const event = fields.oneOf('event', SMS_EVENTS, '短信类型有误')
-    fields.text('type', { optional: true, max: 10 })
+  apiPost(app, 'sms/mobileSend', {
+    summary: 'Sends an SMS code for a login or registration, or for a password reset',
+    fields: {
+      mobile: Field.mobile(),
+      event: Field.oneOf(SMS_EVENTS, { message: '短信类型有误' }),
+      type: optional(Field.text({ max: 10, description: 'not read' })),
+    },
+    reply: SmsSentSchema,
+  }, async (fields, request) => {
+    const { mobile, event } = fields
     const issued = await issueCode(ctx.db, ctx.secret, mobile, event, clientAddress(request), ctx.now(), {
       perNumberDay: ctx.limits.smsPerNumberDay,
       perNumberAddressDay: ctx.limits.smsPerNumberAddressDay,
@@ -361,14 +414,24 @@ function smsLoginRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(delivered.sandboxCode ? { sandbox_code: delivered.sandboxCode } : null, delivered.msg)
   })
 
-  apiPost(app, 'passport/doLogin', async (fields, request) => {
-    const captcha = fields.text('captcha', { optional: true, max: 12 })
+  apiPost(app, 'passport/doLogin', {
+    summary: 'Logs in by SMS code (registering a new number), or by password',
+    description: 'The password screen sends `username` and `password`; the SMS-code screens send `mobile` and the code as `captcha` or as `password`.',
+    fields: {
+      captcha: optional(Field.text({ max: 12, description: SMS_CODE_DESCRIPTION })),
+      username: Field.later(PasswordLogin.schema.properties.username, 'the number, for a login by password (without captcha)'),
+      mobile: Field.later(Field.mobile(), 'the number, for a login by SMS code'),
+      password: Field.later(password, 'the password with username; else, without captcha, the SMS code (up to 12 characters)'),
+      invite_code: inviteCodeField,
+    },
+    reply: SessionSchema,
+  }, async (fields, request) => {
+    const { captcha } = fields
     // The password screen sends `username`; the SMS-code screens send `mobile`.
-    if (captcha === undefined && fields.raw('username') !== undefined) return passwordLogin(ctx, fields, clientAddress(request))
-    const mobile = fields.mobile()
+    if (captcha === undefined && fields.username !== undefined) return passwordLogin(ctx, fields, clientAddress(request))
     // The SMS-code login screen sends the typed code as `password`.
-    const code = captcha ?? fields.text('password', { max: 12, message: '验证码不能为空' })
-    const inviteCode = fields.raw('invite_code')
+    const { mobile, password: code } = captcha === undefined ? CodeAsPassword.read(fields) : { ...CodeLogin.read(fields), password: captcha }
+    const inviteCode = fields.invite_code
     const now = ctx.now()
     const outcome = await ctx.db.transaction(async (tx): Promise<LoginOutcome> => {
       const checked = await checkCode(tx, ctx.secret, mobile, LOGIN_EVENTS, code, clientAddress(request), now)
@@ -389,14 +452,15 @@ export const DEREGISTERED = '账号已注销'
 function sessionEndRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The token named is dead from now on; a call without one has nothing left to end. The browser
   // forgets what it kept of the shop either way: the customer is leaving it.
-  app.post(API_PREFIX + 'passport/logout', async (request, reply) => {
+  const logout = describedRoute('passport/logout', { summary: 'Ends the session of the bearer token, and has the browser forget what it kept of the shop', reply: Nothing })
+  app.post(API_PREFIX + 'passport/logout', { schema: logout }, async (request, reply) => {
     const token = bearerToken(request)
     if (token !== '' && token.length <= 200) await endSession(ctx.db, token)
     reply.header('clear-site-data', LOGOUT_CLEARS)
     return ok(null, LOGGED_OUT)
   })
 
-  apiPost(app, 'passport/logoff', async (_fields, request) => {
+  apiPost(app, 'passport/logoff', { summary: "Deregisters the customer's account", reply: Nothing, login: 'required' }, async (_fields, request) => {
     const customer = await requireUser(request)
     await deregisterCustomer(ctx.db, customer.id, ctx.now())
     return ok(null, DEREGISTERED)

@@ -3,7 +3,6 @@ import { recordOf } from '../db/records'
 import type { DeliveryAddressesTable } from '../db/schema'
 import { insertedId, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
-import { isMobile } from '../http/fields'
 import type { DeliveryAddress } from '../types'
 import { resolveRegion } from './regions'
 
@@ -90,35 +89,6 @@ export interface AddressInput {
   districtId: string
   detail: string
   isDefault: boolean
-}
-
-const NAME_MAX = 20
-const DETAIL_MAX = 100
-// Control characters would break the label printed on the parcel.
-const CONTROL = /\p{Cc}/u
-
-/** The form as sent, checked in the order the form shows its fields. */
-export function checkAddressInput(raw: Record<string, unknown>): AddressInput {
-  const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
-  const name = text(raw.name)
-  if (name === '') throw new ShopError('请输入收货人姓名')
-  if ([...name].length > NAME_MAX) throw new ShopError(`收货人姓名不能超过${NAME_MAX}个字`)
-  if (CONTROL.test(name)) throw new ShopError('收货人姓名含有无效字符')
-  const mobile = text(raw.mobile)
-  if (mobile === '') throw new ShopError('请输入联系电话')
-  if (!isMobile(mobile)) throw new ShopError('请输入正确的11位手机号码')
-  const provinceId = text(raw.province_id)
-  const cityId = text(raw.city_id)
-  const districtId = text(raw.district_id)
-  if (provinceId === '' || cityId === '' || districtId === '') throw new ShopError('请选择所在地区')
-  if (!resolveRegion(provinceId, cityId, districtId)) throw new ShopError('所在地区有误，请重新选择')
-  const detail = text(raw.detail)
-  if (detail === '') throw new ShopError('请输入详细地址')
-  if ([...detail].length > DETAIL_MAX) throw new ShopError(`详细地址不能超过${DETAIL_MAX}个字`)
-  if (CONTROL.test(detail)) throw new ShopError('详细地址含有无效字符')
-  const flag = raw.is_default
-  const isDefault = flag === 1 || flag === '1' || flag === true
-  return { name, mobile, provinceId, cityId, districtId, detail, isDefault }
 }
 
 /**

@@ -8,6 +8,9 @@ import { cheapestBoxCoupon, couponById } from '../coupons/coupons'
 import { requireUser } from '../http/auth'
 import { ok, ShopError } from '../http/envelope'
 import { apiGet, apiPost } from '../http/routes'
+import { atMostChars, Field, optional } from '../http/schemas/fields'
+import { Nothing, record } from '../http/schemas/replies'
+import { Type } from '@fastify/type-provider-typebox'
 import { ordersInProgress } from '../mall/present'
 import { drawContactQr, drawPoster } from '../media/poster'
 import type { Customer, PaymentProvider, Wallet } from '../types'
@@ -19,6 +22,7 @@ import { createExchangeCode, redeemCode } from './exchangeCodes'
 import { invitationLink, inviteCodeOf, isInviteCode, normaliseInviteCode } from './invitations'
 import { grantShareReward } from './shareRewards'
 import { signIn, signRecord, ALREADY_SIGNED, runToday } from './signin'
+import { SignedSchema, SignRecordSchema, ShareRewardSchema, ShareSchema, TeamSchema, UserCouponSchema, UserHomeSchema, WalletSchema } from './schemas'
 import { teamPage, totalTeamStars, type TeamLevel } from './team'
 
 export const CooperationTexts = Object.freeze({
@@ -38,8 +42,6 @@ export const COOPERATION_MAX = 200
 export const QIWEI_CONTACT = 'MOVARO-QIWEI:sandbox-service'
 export const QIWEI_PICTURE = '/media/qiwei/contact.png'
 
-const chars = (text: string) => [...text].length
-
 /** The shop codes a person trying the sandbox can redeem: stars, and a coupon of the welcome kind. */
 async function mintDemoCodes(ctx: ServiceContext): Promise<string[]> {
   const now = ctx.now()
@@ -56,61 +58,90 @@ async function centreRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<
   if (ctx.sandbox) {
     ctx.log.info(`sandbox shop codes for "激活码兑换": ${(await mintDemoCodes(ctx)).join('  ')}`)
     // Journeys and people trying the shop get a fresh code on demand.
-    apiPost(app, 'sandbox/exchangeCode', async (fields) => {
-      const couponId = fields.int('coupon_id', { optional: true, min: 1 })
-      const stars = fields.int('stars', { optional: true, min: 1, max: 100_000 }) ?? 50
-      const validDays = fields.int('valid_days', { optional: true, min: 1, max: 3650 })
+    apiPost(app, 'sandbox/exchangeCode', {
+      summary: 'A new shop code, for stars (50 unless told) or for a coupon',
+      fields: {
+        coupon_id: optional(Field.int({ min: 1 })),
+        stars: optional(Field.int({ min: 1, max: 100_000 })),
+        valid_days: optional(Field.int({ min: 1, max: 3650 })),
+      },
+      reply: record({ code: Type.String() }),
+    }, async (fields) => {
+      const couponId = fields.coupon_id
+      const stars = fields.stars ?? 50
+      const validDays = fields.valid_days
       if (couponId !== undefined && !await couponById(db, couponId)) throw new ShopError('优惠券不存在')
       return ok({ code: await createExchangeCode(db, couponId ? { couponId } : { stars }, ctx.now(), validDays) })
     })
   }
 
-  apiPost(app, 'user/exchange', async (fields, request) => {
-    const customer = await requireUser(request)
+  apiPost(app, 'user/exchange', {
+    summary: 'Redeems a shop code for stars or a coupon',
     // A code longer than any the shop prints is simply unknown, and counts as a wrong one.
-    const typed = fields.text('code', { max: 1000, message: CODE_MISSING })
+    fields: { code: Field.text({ max: 1000, message: CODE_MISSING }) },
+    reply: Nothing,
+    login: 'required',
+  }, async (fields, request) => {
+    const customer = await requireUser(request)
+    const typed = fields.code
     const settings = await ctx.settings.get()
     const outcome = await redeemCode(db, customer.id, typed, { failures: settings.exchangeFailureLimit, windowMs: settings.exchangeFailureWindowMinutes * 60_000 }, ctx.now())
     if (!outcome.ok) throw new ShopError(outcome.msg)
     return ok(null, outcome.msg)
   })
 
-  apiPost(app, 'user/cooperation', async (fields, request) => {
+  apiPost(app, 'user/cooperation', {
+    summary: 'Leaves a message for a business cooperation, once per customer',
+    // Past the far limit a value is junk and counts as none; up to it, one over the near limit is too long.
+    fields: {
+      name: Field.text({ max: 1000, pattern: atMostChars(20), message: CooperationTexts.nameMissing, invalid: CooperationTexts.nameLong }),
+      phone: Field.text({ max: 40, pattern: '^1[3-9]\\d{9}$', message: CooperationTexts.phoneMissing, invalid: CooperationTexts.phoneWrong }),
+      content: Field.text({ max: 10_000, pattern: atMostChars(COOPERATION_MAX), message: CooperationTexts.contentMissing, invalid: CooperationTexts.contentLong }),
+    },
+    reply: Nothing,
+    login: 'required',
+  }, async (fields, request) => {
     const customer = await requireUser(request)
-    const name = fields.text('name', { max: 1000, message: CooperationTexts.nameMissing })
-    if (chars(name) > 20) throw new ShopError(CooperationTexts.nameLong)
-    const phone = fields.text('phone', { max: 40, message: CooperationTexts.phoneMissing })
-    if (!/^1[3-9]\d{9}$/.test(phone)) throw new ShopError(CooperationTexts.phoneWrong)
-    const content = fields.text('content', { max: 10_000, message: CooperationTexts.contentMissing })
-    if (chars(content) > COOPERATION_MAX) throw new ShopError(CooperationTexts.contentLong)
+    const { name, phone, content } = fields
     if (!await leaveCooperationMessage(db, customer.id, { name, phone, content }, ctx.now())) throw new ShopError(CooperationTexts.once)
     return ok(null, CooperationTexts.done)
   })
 
-  apiGet(app, 'coupon/index', async (fields, request) => {
+  apiGet(app, 'coupon/index', {
+    summary: "The customer's coupons: usable (status 1, the default) or used and expired (2)",
+    fields: { page: optional(Field.int({ min: 1, max: 10_000 })), status: optional(Field.int({ min: 1, max: 2 })) },
+    reply: record({ list: Type.Array(UserCouponSchema) }),
+    login: 'required',
+  }, async (fields, request) => {
     const customer = await requireUser(request)
-    const page = fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1
-    const status = (fields.int('status', { optional: true, min: 1, max: 2 }) ?? 1) as CouponFilter
+    const page = fields.page ?? 1
+    const status = (fields.status ?? 1) as CouponFilter
     return ok({ list: await couponPage(db, customer.id, status, page, ctx.now()) })
   })
 
-  apiGet(app, 'signin/getSign', async (_fields, request) => ok(await signRecord(db, (await requireUser(request)).id, ctx.now())))
+  apiGet(app, 'signin/getSign', { summary: "The customer's run of daily sign-ins and the stars of each day", reply: SignRecordSchema, login: 'required' },
+    async (_fields, request) => ok(await signRecord(db, (await requireUser(request)).id, ctx.now())))
 
-  apiPost(app, 'signin/report', async (_fields, request) => {
+  apiPost(app, 'signin/report', { summary: "Signs the customer in for today, crediting the day's stars", reply: SignedSchema, login: 'required' }, async (_fields, request) => {
     const customer = await requireUser(request)
     const stars = await signIn(db, customer.id, ctx.now())
     if (stars === undefined) throw new ShopError(ALREADY_SIGNED)
     return ok({ integral: stars }, '签到成功')
   })
 
-  apiGet(app, 'user/teamList', async (fields, request) => {
+  apiGet(app, 'user/teamList', {
+    summary: "The customer's team: those they invited (status 1, the default) or those invited by them (2)",
+    fields: { page: optional(Field.int({ min: 1, max: 10_000 })), status: optional(Field.int({ min: 1, max: 2 })) },
+    reply: TeamSchema,
+    login: 'required',
+  }, async (fields, request) => {
     const customer = await requireUser(request)
-    const page = fields.int('page', { optional: true, min: 1, max: 10_000 }) ?? 1
-    const level = (fields.int('status', { optional: true, min: 1, max: 2 }) ?? 1) as TeamLevel
+    const page = fields.page ?? 1
+    const level = (fields.status ?? 1) as TeamLevel
     return ok({ total_commission: await totalTeamStars(db, customer.id), list: await teamPage(db, customer.id, level, page) })
   })
 
-  apiGet(app, 'user/qiwei', async (_fields, request) => {
+  apiGet(app, 'user/qiwei', { summary: "The picture of the shop's enterprise WeChat contact", reply: Type.String(), login: 'required' }, async (_fields, request) => {
     await requireUser(request)
     return ok(QIWEI_PICTURE)
   })
@@ -123,7 +154,7 @@ async function centreRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<
 }
 
 function userRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'user/index', async (_fields, request) => {
+  apiGet(app, 'user/index', { summary: "The customer's home: profile, stars and counts", reply: UserHomeSchema, login: 'required' }, async (_fields, request) => {
     const customer = await requireUser(request)
     const { db } = ctx
     const now = ctx.now()
@@ -153,7 +184,7 @@ export async function walletOf(ctx: ServiceContext, customer: Customer): Promise
 }
 
 function walletRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'user/wallet', async (_fields, request) => {
+  apiGet(app, 'user/wallet', { summary: "The customer's stars and the payment methods on offer", reply: WalletSchema, login: 'required' }, async (_fields, request) => {
     const wallet = await walletOf(ctx, await requireUser(request))
     return ok({ integral: wallet.integral, weixin_pay_status: wallet.weixinPayStatus, alipay_status: wallet.alipayStatus })
   })
@@ -170,7 +201,7 @@ function originOf(request: FastifyRequest): string {
 function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
-  apiGet(app, 'share/index', async (_fields, request) => {
+  apiGet(app, 'share/index', { summary: "The customer's invitation: poster, link and code", reply: ShareSchema, login: 'required' }, async (_fields, request) => {
     const customer = await requireUser(request)
     const code = await inviteCodeOf(db, customer.id)
     return ok({ url: `/media/share/${code}.png`, share_url: invitationLink(originOf(request), code), invite_code: code })
@@ -180,7 +211,7 @@ function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
    * The share reward: the first check of a China calendar day puts one box of the first series on
    * sale into the customer's warehouse; every further check that day, racing or not, earns nothing.
    */
-  apiGet(app, 'share/eventNotify', async (_fields, request) => {
+  apiGet(app, 'share/eventNotify', { summary: "The day's share reward: a box, once a day", reply: ShareRewardSchema, login: 'required' }, async (_fields, request) => {
     const customer = await requireUser(request)
     const series = (await listSeries(db))[0]
     if (!series) return ok({ status: 2, list: {} })

@@ -11,8 +11,16 @@ export function bearerToken(request: FastifyRequest): string {
   return match ? match[1] : ''
 }
 
-/** The logged-in customer; otherwise the reply becomes code 406 with the login hub as `page_path`. */
+const found = new WeakMap<FastifyRequest, Customer>()
+
+/**
+ * The logged-in customer; otherwise the reply becomes code 406 with the login hub as `page_path`.
+ * An endpoint that needs a login looks before it reads its fields; the handler is given the same
+ * customer then.
+ */
 export async function requireUser(request: FastifyRequest): Promise<Customer> {
+  const known = found.get(request)
+  if (known) return known
   const token = bearerToken(request)
   if (token === '' || token.length > 200) throw new LoginRequired()
   const { db, now } = request.server.shop
@@ -20,6 +28,7 @@ export async function requireUser(request: FastifyRequest): Promise<Customer> {
   if (!customer) throw new LoginRequired()
   request.personal = true
   request.customerId = customer.id
+  found.set(request, customer)
   return customer
 }
 

@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
+import type { TProperties, TSchema } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import type { ShopDb } from '../db/shopDb'
 import { requireUser } from './auth'
 import { ShopError, type Envelope } from './envelope'
-import type { ApiHandler } from './routes'
+import { bodyAsSent, type ApiHandler } from './routes'
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
 
@@ -32,7 +33,8 @@ interface KeptReply {
 
 /** The request's fields as one text, so the same key sent with other fields is told apart. */
 function fingerprintOf(request: FastifyRequest): string {
-  const body = request.body && typeof request.body === 'object' ? { ...(request.body as Record<string, unknown>) } : {}
+  const sent = bodyAsSent(request)
+  const body = sent && typeof sent === 'object' ? { ...(sent as Record<string, unknown>) } : {}
   // The client adds the channel to every call; it says nothing of what is bought.
   delete body.channelid
   const sorted = Object.keys(body)
@@ -98,36 +100,36 @@ function answerFor(row: KeptReply, route: string, fingerprint: string): Envelope
  * second order or a second charge. A refusal keeps nothing (it created nothing), so the same key may
  * be tried again. A request without the header runs as before.
  */
-export function idempotent(route: string, handler: ApiHandler): ApiHandler {
-  return async (fields, request) => {
+export function idempotent<F extends TProperties, R extends TSchema>(route: string, handler: ApiHandler<F, R>): ApiHandler<F, R> {
+  return async (fields, request, reply) => {
     const key = keyOf(request)
-    if (key === undefined) return handler(fields, request)
+    if (key === undefined) return handler(fields, request, reply)
     const customer = await requireUser(request)
     const { db, now, settings } = request.server.shop
     const keptMs = (await settings.get()).idempotencyHours * 3600_000
     const fingerprint = fingerprintOf(request)
     const { mine, row } = await claim(db, customer.id, key, route, fingerprint, now(), keptMs)
-    if (!mine) return awaitFirst(db, customer.id, key, route, fingerprint, row)
-    let reply: Envelope
+    if (!mine) return (await awaitFirst(db, customer.id, key, route, fingerprint, row)) as Awaited<ReturnType<typeof handler>>
+    let answer: Awaited<ReturnType<typeof handler>>
     try {
-      reply = await handler(fields, request)
+      answer = await handler(fields, request, reply)
     } catch (error) {
       await db.run(db.q.deleteFrom('idempotent_replies').where('customer_id', '=', customer.id).where('idem_key', '=', key).where('claim', '=', row.claim))
       throw error
     }
-    if (reply.code !== 0 && reply.code !== 3) {
+    if (answer.code !== 0 && answer.code !== 3) {
       await db.run(db.q.deleteFrom('idempotent_replies').where('customer_id', '=', customer.id).where('idem_key', '=', key).where('claim', '=', row.claim))
-      return reply
+      return answer
     }
     await db.run(
       db.q
         .updateTable('idempotent_replies')
-        .set({ reply: JSON.stringify(reply) })
+        .set({ reply: JSON.stringify(answer) })
         .where('customer_id', '=', customer.id)
         .where('idem_key', '=', key)
         .where('claim', '=', row.claim),
     )
-    return reply
+    return answer
   }
 }
 

@@ -3,9 +3,18 @@ import { DatabaseUnavailable } from '../db/shopDb'
 import { ShopError, UNEXPECTED_MSG, type Envelope } from './envelope'
 import { routedPath } from './routedPath'
 import { API_PREFIX } from './routes'
+import { BAD_REQUEST } from './schemas/fields'
 
-const BAD_REQUEST = '请求格式有误'
 export const UNAVAILABLE_MSG = '服务繁忙，请稍后重试'
+export const NOT_FOUND: Envelope<null> = Object.freeze({ code: 404, msg: '接口不存在', data: null })
+
+/**
+ * A refusal is written out here: an endpoint's reply schema describes its success, and the
+ * serialiser it compiled would not know the refusal's null `data`.
+ */
+function sendEnvelope(reply: FastifyReply, envelope: Envelope<null>): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(envelope))
+}
 
 /**
  * The database could not be reached, or the connection was lost on the way: a reply the customer
@@ -16,8 +25,7 @@ function answerUnavailable(request: FastifyRequest, reply: FastifyReply, error: 
   request.log.warn({ err: error, url: request.url }, 'database unavailable')
   reply.code(503).header('retry-after', '1')
   if (!isJsonPath(request.url)) return reply.type('text/plain; charset=utf-8').send('Service unavailable')
-  const envelope: Envelope<null> = { code: 503, msg: UNAVAILABLE_MSG, data: null }
-  return reply.send(envelope)
+  return sendEnvelope(reply, { code: 503, msg: UNAVAILABLE_MSG, data: null })
 }
 
 /** Addresses answered with the JSON envelope; everything else is files. */
@@ -64,18 +72,12 @@ export function installHttp(app: FastifyInstance): void {
       const code = clientFault ? (status as number) : 500
       return reply.code(code).type('text/plain; charset=utf-8').send(clientFault ? 'Bad request' : 'Server error')
     }
-    if (error instanceof ShopError) return reply.code(200).send(error.toEnvelope())
-    const envelope: Envelope<null> = clientFault
-      ? { code: 1, msg: BAD_REQUEST, data: null }
-      : { code: 500, msg: UNEXPECTED_MSG, data: null }
-    return reply.code(200).send(envelope)
+    if (error instanceof ShopError) return sendEnvelope(reply.code(200), error.toEnvelope())
+    return sendEnvelope(reply.code(200), clientFault ? { code: 1, msg: BAD_REQUEST, data: null } : { code: 500, msg: UNEXPECTED_MSG, data: null })
   })
 
   app.setNotFoundHandler((request, reply) => {
-    if (isJsonRequest(request)) {
-      const envelope: Envelope<null> = { code: 404, msg: '接口不存在', data: null }
-      return reply.code(200).send(envelope)
-    }
+    if (isJsonRequest(request)) return sendEnvelope(reply.code(200), NOT_FOUND)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 }

@@ -4,7 +4,7 @@ import { prepared } from '../db/shopDb'
 import type { ServiceContext } from '../context'
 import { chinaDateTime, DAY_MS } from '../dates'
 import { ShopError } from '../http/envelope'
-import { isMobile } from '../http/fields'
+import { isMobile } from '../http/schemas/fields'
 import { fen, yuan } from '../money'
 import { ageOn, chinaDayStart, chinaMonthStart, chinaToday, isCalendarDate } from './calendar'
 

@@ -35,7 +35,7 @@ export function priceOrder(input: { goods: Goods; sku: SkuEntry; num: number; ch
 }
 
 /** The checkout screens' preview of an order, before any coupon. */
-export function presentPreview(goods: Goods, sku: SkuEntry, num: number, creditFen: number, address: unknown) {
+export function presentPreview<A>(goods: Goods, sku: SkuEntry, num: number, creditFen: number, address: A) {
   const cash = priceOrder({ goods, sku, num, checkout: 'cash' })
   const stars = priceOrder({ goods, sku, num, checkout: 'stars' })
   const substitution = priceOrder({ goods, sku, num, checkout: 'substitution', creditFen })

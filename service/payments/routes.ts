@@ -3,6 +3,9 @@ import type { ServiceContext } from '../context'
 import { requireUser } from '../http/auth'
 import { ok, ShopError } from '../http/envelope'
 import { API_PREFIX, apiGet, apiPost } from '../http/routes'
+import { Field, optional } from '../http/schemas/fields'
+import { Nothing } from '../http/schemas/replies'
+import { payDataField, PaymentStatusSchema, SheetSchema } from './schemas'
 import { yuan } from '../money'
 import { cancelPayment, checkPaymentKey, confirmPayment, PAYMENT_INVALID, requirePaymentByToken, WRONG_PROVIDER } from './payments'
 import type { NoticeReply } from './provider'
@@ -26,22 +29,27 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return
   }
 
-  apiGet(app, 'sandbox/payment', async (fields) => {
-    const payment = await requirePaymentByToken(ctx, fields.raw('pay_data'))
+  apiGet(app, 'sandbox/payment', { summary: 'What the sandbox payment sheet shows of a payment', fields: { pay_data: payDataField }, reply: SheetSchema }, async (fields) => {
+    const payment = await requirePaymentByToken(ctx, fields.pay_data)
     return ok({ amount: yuan(payment.amountFen), subject: payment.subject, status: payment.status })
   })
 
-  apiPost(app, 'sandbox/payment/confirm', async (fields) => {
-    const raw = fields.raw('provider')
-    if (raw !== undefined && raw !== null && raw !== '' && !PROVIDERS.includes(raw as PaymentProvider)) throw new ShopError(WRONG_PROVIDER)
-    const provider = PROVIDERS.find((p) => p === raw)
-    const { alreadyPaid, refunded } = await confirmPayment(ctx, fields.raw('pay_data'), provider)
+  apiPost(app, 'sandbox/payment/confirm', {
+    summary: 'Pays a payment in the sandbox, as its provider would',
+    fields: {
+      provider: optional(Field.oneOf(PROVIDERS, { exact: true, message: WRONG_PROVIDER, description: 'the provider the customer paid with; the payment\'s own when absent' })),
+      pay_data: payDataField,
+    },
+    reply: Nothing,
+  }, async (fields) => {
+    const { provider } = fields
+    const { alreadyPaid, refunded } = await confirmPayment(ctx, fields.pay_data, provider)
     if (refunded !== undefined) throw new ShopError(refunded)
     return ok(null, alreadyPaid ? '该笔订单已支付' : '支付成功')
   })
 
-  apiPost(app, 'sandbox/payment/cancel', async (fields) => {
-    await cancelPayment(ctx, fields.raw('pay_data'))
+  apiPost(app, 'sandbox/payment/cancel', { summary: 'Cancels a payment in the sandbox, as a customer leaving the provider would', fields: { pay_data: payDataField }, reply: Nothing }, async (fields) => {
+    await cancelPayment(ctx, fields.pay_data)
     return ok(null, '已取消支付')
   })
 }
@@ -86,9 +94,14 @@ function providerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return reply.redirect(returnAddress(ctx, payment), 302)
   })
 
-  apiGet(app, 'pay/status', async (fields, request) => {
+  apiGet(app, 'pay/status', {
+    summary: "A provider's trade, by the number its pay_data carries: asked about, and settled when paid",
+    fields: { out_trade_no: Field.text({ max: 64, message: PAYMENT_INVALID }) },
+    reply: PaymentStatusSchema,
+    login: 'required',
+  }, async (fields, request) => {
     const customer = await requireUser(request)
-    const outTradeNo = fields.text('out_trade_no', { max: 64, message: PAYMENT_INVALID })
+    const outTradeNo = fields.out_trade_no
     const payment = await paymentStatus(ctx, customer.id, outTradeNo)
     return ok({ status: payment.status, out_trade_no: payment.outTradeNo, order_kind: payment.kind, order_id: payment.refId })
   })

@@ -3,8 +3,10 @@ import type { ServiceContext } from '../context'
 import type { PushPlatform } from '../db/schema'
 import { requireUser } from '../http/auth'
 import { ok, ShopError } from '../http/envelope'
-import type { Fields } from '../http/fields'
 import { apiGet, apiPost } from '../http/routes'
+import { Field, fieldsOf, optional } from '../http/schemas/fields'
+import { record, wordOf } from '../http/schemas/replies'
+import { Type } from '@fastify/type-provider-typebox'
 import { pushEnabled, removeSubscription, saveSubscription, setPushEnabled, trimSubscriptions, type NewSubscription } from './subscriptions'
 
 const BAD_DEVICE = '该设备暂不支持消息推送'
@@ -27,20 +29,29 @@ function webSubscription(raw: unknown, sandbox: boolean): NewSubscription {
   return { platform: 'web', address: endpoint.href, p256dh: p256dh as string, auth: auth as string }
 }
 
-function subscriptionOf(fields: Fields, sandbox: boolean): NewSubscription {
-  const platform = fields.oneOf('platform', ['web', 'android', 'ios'] as const) as PushPlatform
+// A phone's token is read for a phone only: a browser's request ignores the field.
+const PhoneToken = fieldsOf({ token: Field.text({ max: 400, pattern: TOKEN.source, message: BAD_DEVICE, description: "the push token of the phone's push service" }) })
+
+function subscriptionOf(fields: { platform: PushPlatform; subscription?: unknown }, sandbox: boolean): NewSubscription {
+  const { platform } = fields
   if (platform === 'web') {
     try {
-      return webSubscription(fields.raw('subscription'), sandbox)
+      return webSubscription(fields.subscription, sandbox)
     } catch (error) {
       if (error instanceof SyntaxError) throw new ShopError(BAD_DEVICE)
       throw error
     }
   }
-  const token = fields.text('token', { max: 400, message: BAD_DEVICE })
-  if (!TOKEN.test(token)) throw new ShopError(BAD_DEVICE)
-  return { platform, address: token }
+  return { platform, address: PhoneToken.read(fields).token }
 }
+
+const UnregisterToken = fieldsOf({ token: Field.text({ max: 400, message: BAD_DEVICE }) })
+
+const PushSettingSchema = record({
+  status: wordOf(['on', 'off'], "the customer's switch"),
+  web_key: Type.String({ description: "the service's VAPID public key, for a browser's subscription" }),
+  native: Type.Boolean({ description: 'phones can be reached' }),
+})
 
 export function register(app: FastifyInstance, ctx: ServiceContext): void {
   const present = async (customerId: number) => ({
@@ -49,16 +60,29 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     native: ctx.push.nativeConfigured,
   })
 
-  apiGet(app, 'push/setting', async (_fields, request) => ok(await present((await requireUser(request)).id)))
+  apiGet(app, 'push/setting', { summary: "The customer's push switch, and how a device subscribes", reply: PushSettingSchema, login: 'required' },
+    async (_fields, request) => ok(await present((await requireUser(request)).id)))
 
-  apiPost(app, 'push/setting', async (fields, request) => {
+  apiPost(app, 'push/setting', { summary: "Turns the customer's push on or off", fields: { status: Field.oneOf(['on', 'off'] as const) }, reply: PushSettingSchema, login: 'required' }, async (fields, request) => {
     const customer = await requireUser(request)
-    const on = fields.oneOf('status', ['on', 'off'] as const) === 'on'
+    const on = fields.status === 'on'
     await setPushEnabled(ctx.db, customer.id, on, ctx.now())
     return ok(await present(customer.id), on ? '已开启消息推送' : '已关闭消息推送')
   })
 
-  apiPost(app, 'push/register', async (fields, request) => {
+  apiPost(app, 'push/register', {
+    summary: "Registers this device for the customer's push",
+    fields: {
+      platform: Field.oneOf(['web', 'android', 'ios'] as const),
+      subscription: Field.raw("a browser's: its PushSubscription, as an object or as its JSON text", {
+        type: ['object', 'string'],
+        properties: { endpoint: { type: 'string' }, keys: { type: 'object', properties: { p256dh: { type: 'string' }, auth: { type: 'string' } } } },
+      }),
+      token: Field.later(PhoneToken.schema.properties.token, "a phone's"),
+    },
+    reply: PushSettingSchema,
+    login: 'required',
+  }, async (fields, request) => {
     const customer = await requireUser(request)
     const sub = subscriptionOf(fields, ctx.sandbox)
     await ctx.db.transaction(async (tx) => {
@@ -68,11 +92,19 @@ export function register(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(await present(customer.id))
   })
 
-  apiPost(app, 'push/unregister', async (fields, request) => {
+  apiPost(app, 'push/unregister', {
+    summary: 'Stops push to this device',
+    fields: {
+      endpoint: optional(Field.text({ max: MAX_ADDRESS, description: "a browser's subscription endpoint" })),
+      token: Field.later(UnregisterToken.schema.properties.token, "without an endpoint: a phone's token"),
+    },
+    reply: PushSettingSchema,
+    login: 'required',
+  }, async (fields, request) => {
     const customer = await requireUser(request)
-    const endpoint = fields.text('endpoint', { optional: true, max: MAX_ADDRESS })
+    const { endpoint } = fields
     // An endpoint is kept as its URL reads back, so it is looked up the same way.
-    const address = endpoint === undefined ? fields.text('token', { max: 400, message: BAD_DEVICE }) : (URL.parse(endpoint)?.href ?? endpoint)
+    const address = endpoint === undefined ? UnregisterToken.read(fields).token : (URL.parse(endpoint)?.href ?? endpoint)
     await removeSubscription(ctx.db, customer.id, address)
     return ok(await present(customer.id))
   })

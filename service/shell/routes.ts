@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { ok, ShopError } from '../http/envelope'
 import { apiGet } from '../http/routes'
+import { Field, optional } from '../http/schemas/fields'
+import { choice, Nothing, record } from '../http/schemas/replies'
+import { Type } from '@fastify/type-provider-typebox'
 import { type SandboxSettings, parseSettings, SettingsError } from '../settings'
 import type { Edition, ChannelReport } from '../types'
 import { recordChannelReport } from './channelReports'
@@ -27,11 +30,20 @@ export function editionFor(settings: Readonly<SandboxSettings>, installed: strin
 }
 
 function editionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'app-edition/index', async (fields) => {
-    // The client's protocol `version` comes first in the query and the app's version last; the last one counts.
-    const installed = fields.text('version', { optional: true, max: 40 })
-    fields.int('ptype', { optional: true })
-    return ok(editionFor(await ctx.settings.get(), installed))
+  apiGet(app, 'app-edition/index', {
+    summary: 'The update offered to the installed version of the app',
+    fields: {
+      // The client's protocol `version` comes first in the query and the app's version last; the last one counts.
+      version: optional(Field.text({ max: 40, description: "the installed app's version, sent after the protocol version" })),
+      ptype: optional(Field.int({ description: 'not read' })),
+    },
+    reply: record({
+      link: Type.String({ description: 'where the new version is; empty when none is offered' }),
+      content: Type.String(),
+      status: choice([0, 1] as const, '1: the update is required'),
+    }),
+  }, async (fields) => {
+    return ok(editionFor(await ctx.settings.get(), fields.version))
   })
 }
 
@@ -58,8 +70,23 @@ export function deviceKey(report: ChannelReport): string | undefined {
 }
 
 function channelRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  apiGet(app, 'channel/report', async (fields) => {
-    const read = (name: keyof ChannelReport): string => fields.text(name, { optional: true, max: FIELD_MAX[name] }) ?? ''
+  const field = (name: keyof ChannelReport) => optional(Field.text({ max: FIELD_MAX[name] }))
+  apiGet(app, 'channel/report', {
+    summary: 'Records the channel an install came from, once per device',
+    description: 'The device is named by its uuid, imei or oaid, the first one given.',
+    fields: {
+      channel: field('channel'),
+      devicetype: field('devicetype'),
+      osversion: field('osversion'),
+      imei: field('imei'),
+      oaid: field('oaid'),
+      idfa: field('idfa'),
+      uuid: field('uuid'),
+      event: field('event'),
+    },
+    reply: Nothing,
+  }, async (fields) => {
+    const read = (name: keyof ChannelReport): string => fields[name] ?? ''
     const report: ChannelReport = {
       channel: read('channel'),
       devicetype: read('devicetype'),

@@ -11,7 +11,10 @@ import { articlesOf } from '../articles/articles'
 import { requireUser } from '../http/auth'
 import { ok, ShopError, type Envelope } from '../http/envelope'
 import { escapeHtml } from '../http/html'
-import { apiGet, apiPost, API_PREFIX } from '../http/routes'
+import { apiGet, apiPost, API_PREFIX, describedRoute } from '../http/routes'
+import { Field, fieldsOf, optional } from '../http/schemas/fields'
+import { Nothing } from '../http/schemas/replies'
+import { ContactSchema, FeedbackRecordsSchema, QuestionsSchema, UploadedSchema } from './schemas'
 import { agentAnswer, GREETING, suggestions } from './chatAnswers'
 import { AGENT_SVG, VISITOR_SVG } from './chatAvatars'
 import { addChatMessage, chatHistory, type ChatSender, type StoredChatMessage } from './chatMessages'
@@ -79,30 +82,50 @@ async function readPicture(request: FastifyRequest, maxBytes: number): Promise<B
   }
 }
 
+// The contact is looked at once the pictures are known to be the customer's, as the form shows its fields.
+const Contact = fieldsOf({ phone: Field.text({ max: 30, pattern: '^[0-9+\\-\\s()]{5,30}$', message: '请输入正确的联系方式' }) })
+
 function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The shop's phone and WeChat are public: a customer who cannot log in needs them most.
   const contact = ctx.sandbox ? SANDBOX_CONTACT : (ctx.contact ?? NO_CONTACT)
-  apiGet(app, 'user/kefu', () => ok({ ...contact }))
+  apiGet(app, 'user/kefu', { summary: "The shop's customer-service phone and WeChat", reply: ContactSchema }, () => ok({ ...contact }))
 
-  apiGet(app, 'article/catList', async (fields) => {
-    const category = fields.int('cat_id', { min: 0, max: 1_000_000 })
+  apiGet(app, 'article/catList', {
+    summary: 'The articles of a category: category 1 holds the frequently asked questions',
+    fields: { cat_id: Field.int({ min: 0, max: 1_000_000 }) },
+    reply: QuestionsSchema,
+  }, async (fields) => {
+    const category = fields.cat_id
     const list = category === QUESTION_CATEGORY ? await articlesOf(ctx.db, QUESTION_CATEGORY) : []
     return ok({ list, total: list.length })
   })
 
-  apiPost(app, 'user/problem', async (fields, request) => {
+  apiPost(app, 'user/problem', {
+    summary: 'Leaves feedback with pictures uploaded before',
+    fields: {
+      content: Field.text({ max: FEEDBACK_MAX_CHARS, message: `内容不能超过${FEEDBACK_MAX_CHARS}个字` }),
+      image: Field.raw(`the addresses upload/file gave, one or a list of up to ${FEEDBACK_MAX_IMAGES}`, { type: ['string', 'array'], items: { type: 'string' } }),
+      phone: Field.later(Contact.schema.properties.phone, 'a phone number or another way to reach the customer'),
+    },
+    reply: Nothing,
+    login: 'required',
+  }, async (fields, request) => {
     const customer = await requireUser(request)
-    const content = fields.text('content', { max: FEEDBACK_MAX_CHARS, message: `内容不能超过${FEEDBACK_MAX_CHARS}个字` })
-    const images = await feedbackImages(ctx, customer.id, fields.raw('image'))
-    const phone = fields.text('phone', { max: 30, message: '请输入正确的联系方式' })
-    if (!/^[0-9+\-\s()]{5,30}$/.test(phone)) throw new ShopError('请输入正确的联系方式')
+    const { content } = fields
+    const images = await feedbackImages(ctx, customer.id, fields.image)
+    const { phone } = Contact.read(fields)
     await addFeedback(ctx.db, customer.id, { content, phone, images }, ctx.now())
     return ok(null, '提交成功，感谢您的反馈')
   })
 
-  apiGet(app, 'user/problemRecord', async (fields, request) => {
+  apiGet(app, 'user/problemRecord', {
+    summary: "The customer's feedback, newest first",
+    fields: { page: optional(Field.int({ min: 1, max: 100_000 })) },
+    reply: FeedbackRecordsSchema,
+    login: 'required',
+  }, async (fields, request) => {
     const customer = await requireUser(request)
-    const page = fields.int('page', { optional: true, min: 1, max: 100_000 }) ?? 1
+    const page = fields.page ?? 1
     const rows = await feedbackPage(ctx.db, customer.id, page)
     const replies = await feedbackReplies(ctx.db, rows.map((row) => row.id))
     const list: FeedbackRecord[] = rows.map((row) => ({
@@ -119,7 +142,16 @@ function supportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Multipart is understood on the upload address only; every other endpoint keeps to JSON.
   void app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true })
-    scope.post(API_PREFIX + 'upload/file', async (request): Promise<Envelope<{ url: string }>> => {
+    const upload = describedRoute('upload/file', {
+      summary: 'Uploads a picture for a feedback',
+      description: 'A multipart/form-data body with the picture (JPG, PNG, GIF or WebP) in the form field `file`.',
+      reply: UploadedSchema,
+      login: 'required',
+    })
+    // The body is read by the multipart reader, not checked by a schema: it is described for the API's readers only.
+    const picture = { type: 'object', properties: { file: { type: 'string', format: 'binary', description: 'the picture' } }, required: ['file'] }
+    const config = { swaggerTransform: ({ schema, url }: { schema: object; url: string }) => ({ schema: { ...schema, consumes: ['multipart/form-data'], body: picture }, url }) }
+    scope.post(API_PREFIX + 'upload/file', { schema: upload, config }, async (request): Promise<Envelope<{ url: string }>> => {
       const customer = await requireUser(request)
       const { uploadMaxBytes, uploadMaxPixels, uploadDailyLimit } = await ctx.settings.get()
       const refuseOverLimit = async () => {

@@ -6,6 +6,7 @@ import { buildService, type ServiceOptions } from '../app'
 import { RESEND_WAIT_MS } from '../accounts/smsCodes'
 import { noSmsGateway } from '../accounts/smsSender'
 import type { Envelope } from '../http/envelope'
+import { CHECK_REPLIES_ENV } from '../http/routes'
 import type { Providers } from '../payments/providers'
 import { withoutPressure } from '../ops/settings'
 import { mergeLimits, noLimits } from '../security/limits'
@@ -30,6 +31,9 @@ export interface TestService {
   login(mobile: string, options?: { birthDate?: string | null }): Promise<string>
   close(): Promise<void>
 }
+
+// Every reply of a test service is held to its schema: a field the schema does not name fails the request.
+process.env[CHECK_REPLIES_ENV] ??= '1'
 
 /** The date of birth test customers give unless a test says otherwise. */
 export const ADULT_BIRTH_DATE = '1990-06-15'
