@@ -162,6 +162,8 @@ function viewsOf(route: string): string[] {
  */
 const KIT_INDEXES = /node_modules[\\/]vant[\\/]es[\\/](utils|composables)[\\/]index\.mjs$/
 
+const POPUP = /node_modules[\\/]vant[\\/]es[\\/](popup|overlay)[\\/]/
+
 /** The landing screens whose views reach a module through static imports. */
 function landingRoutesOf(id: string, graph: ModuleGraph): string[] {
   const views = new Map(Object.keys(landingCalls).flatMap((route) => viewsOf(route).map((view) => [view, route] as const)))
@@ -314,6 +316,10 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'index', tags: ['$initial'], priority: 1 },
+            // The UI kit's pop-up is used by every pop-up, toast and dialog, each fetched when it is
+            // first needed: it is a file of its own, rather than part of the one screen that draws one as
+            // it opens (the goods detail), which all the others would then have to fetch.
+            { name: 'popup', test: POPUP, priority: 1 },
             { name: (id, graph) => landingChunkName(id, graph), debugName: 'landing screens', includeDependenciesRecursively: false },
           ],
         },

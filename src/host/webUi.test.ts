@@ -12,19 +12,21 @@ vi.mock('vant/es/toast/style', () => ({}))
 const { createWebUi, loadToasts } = await import('./webUi')
 
 describe('the toasts\' code, which comes on its own', () => {
-  it('shows, once it is here, what was asked before it came, in order', async () => {
+  it('is not fetched for a loading indicator raised and ended at once, and shows in order what waited for it', async () => {
     vi.resetModules()
     const fresh = await import('./webUi')
     shown.length = 0
     const ui = fresh.createWebUi()
     ui.showLoading()
     ui.hideLoading()
-    ui.toast('已复制')
+    await new Promise((resolve) => setTimeout(resolve, 10))
     expect(shown).toEqual([])
-    await fresh.loadToasts()
-    expect(shown).toEqual(['…加载中...', 'closed', '已复制 1500'])
-    ui.toast('已收藏')
-    expect(shown.at(-1)).toBe('已收藏 1500')
+    ui.toast('已复制')
+    ui.showLoading()
+    expect(shown).toEqual([])
+    await vi.waitFor(() => expect(shown).toEqual(['已复制 1500', '…加载中...']))
+    ui.hideLoading()
+    expect(shown.slice(-2)).toEqual(['closed', expect.stringMatching(/^已复制 \d+$/)])
   })
 })
 

@@ -5,8 +5,10 @@ type Toasts = typeof import('./webToasts')
 
 let toasts: Toasts | undefined
 let waiting: Array<(kit: Toasts) => void> | undefined
+/** The loading indicator waiting at the end of the queue, which its end takes back unseen. */
+let waitingLoading: ((kit: Toasts) => void) | undefined
 
-/** The toasts' code, fetched once; what is shown meanwhile is shown, in order, once it is here. */
+/** The toasts' code, fetched once. */
 export function loadToasts(): Promise<Toasts> {
   return import('./webToasts').then((kit) => (toasts = kit))
 }
@@ -14,18 +16,38 @@ export function loadToasts(): Promise<Toasts> {
 /**
  * The kit's toasts are not part of the first screen's script: a screen's first load raises the
  * loading indicator and ends it again in the same moment when its reply is already in hand, and
- * nothing else is told before the customer acts. Until the code comes, what is asked of it waits.
+ * nothing else is told before the customer acts. Until the code comes, what is asked of it waits,
+ * and is shown in order once it is here; the code is fetched only if something is still waiting
+ * once the current task is over.
  */
-function withToasts(run: (kit: Toasts) => void): void {
+function withToasts(run: (kit: Toasts) => void, isLoading = false): void {
   if (toasts) return run(toasts)
   if (!waiting) {
     const queue: Array<(kit: Toasts) => void> = (waiting = [])
-    void loadToasts().then((kit) => {
-      waiting = undefined
-      queue.forEach((queued) => queued(kit))
-    })
+    setTimeout(() => {
+      if (queue.length === 0) {
+        waiting = undefined
+        return
+      }
+      void loadToasts().then((kit) => {
+        waiting = undefined
+        waitingLoading = undefined
+        queue.forEach((queued) => queued(kit))
+      })
+    }, 0)
   }
   waiting.push(run)
+  waitingLoading = isLoading ? run : undefined
+}
+
+/** Ends the loading indicator; one still waiting for the code is simply taken back. */
+function endLoading(): void {
+  if (!toasts && waiting && waitingLoading && waiting[waiting.length - 1] === waitingLoading) {
+    waiting.pop()
+    waitingLoading = undefined
+    return
+  }
+  withToasts((kit) => kit.closeToast())
 }
 
 /** Toasts, the loading indicator, dialogs and the picture viewer drawn with the UI kit. */
@@ -43,18 +65,18 @@ export function createWebUi(): Ui {
       loading = false
       shown = undefined
       // An empty message still ends the loading indicator, as a failing reply must.
-      if (!message) return withToasts((kit) => kit.closeToast())
+      if (!message) return endLoading()
       show(message, options.success === true, options.duration ?? 1500)
     },
     showLoading(title = DEFAULT_LOADING_TEXT, durationMs) {
       // One that ends by itself is not ours to close early.
       loading = durationMs === undefined
-      withToasts((kit) => kit.showLoadingToast({ message: title, forbidClick: true, duration: durationMs ?? 0 }))
+      withToasts((kit) => kit.showLoadingToast({ message: title, forbidClick: true, duration: durationMs ?? 0 }), true)
     },
     hideLoading() {
       if (!loading) return
       loading = false
-      withToasts((kit) => kit.closeToast())
+      endLoading()
       const left = shown ? shown.until - Date.now() : 0
       if (shown && left > 0) show(shown.message, shown.success, left)
       else shown = undefined
