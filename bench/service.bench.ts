@@ -120,7 +120,7 @@ async function startProxy(url: string, delayMs: number): Promise<{ port: number;
   return { port, stop: () => child.kill('SIGTERM') }
 }
 
-/** bench/paidDraw.pgbench on the database of `url` for `clients` clients: transactions per second, two to a paid draw. */
+/** bench/paidDraw.pgbench on the database of `url` for `clients` clients: each run of the script is one paid draw, and pgbench counts a run as one transaction. */
 function pgbenchCeiling(url: string, clients: number): { paidDrawsPerSecond: number } | { error: string } {
   const ran = spawnSync('pgbench', ['-n', '-c', String(clients), '-j', String(Math.min(clients, 8)), '-T', String(SECONDS), '-f', join(root as string, 'bench', 'paidDraw.pgbench'), url], {
     encoding: 'utf8',
@@ -128,7 +128,7 @@ function pgbenchCeiling(url: string, clients: number): { paidDrawsPerSecond: num
   if (ran.error || ran.status !== 0) return { error: (ran.error?.message ?? ran.stderr).trim().split('\n').slice(-3).join(' ') }
   const tps = /tps = ([\d.]+)/.exec(ran.stdout)
   if (!tps) return { error: 'pgbench printed no rate' }
-  return { paidDrawsPerSecond: Math.round(Number(tps[1]) / 2) }
+  return { paidDrawsPerSecond: Math.round(Number(tps[1])) }
 }
 
 async function measure({ database, processes, delayMs, customers, poolSize }: Run) {

@@ -1,14 +1,18 @@
 // A TCP proxy on loopback that holds every chunk for a while before passing it on, each way: the
-// service and its database as if on two machines of one data centre. Run as a process of its own,
-// so the load generator's event loop does not slow it:
+// service and its database as if on two machines of one data centre. Run as processes of its own,
+// so the load generator's event loop does not slow it, and as several sharing the port (the cluster
+// module), so the proxy, like the network it stands for, is never what a run is limited by: one
+// event loop relays about 16,000 round trips a second, fewer than the service asks for.
 //
-//   node bench/lib/delayProxy.mjs <listen port> <target port> <delay ms>
+//   node bench/lib/delayProxy.mjs <listen port> <target port> <delay ms> [processes (8)]
 //
-// It prints "listening" once ready. Chunks keep their order; each is sent at its arrival plus the delay.
+// It prints "listening" once every process is ready. Chunks keep their order; each is sent at its
+// arrival plus the delay.
 
+import cluster from 'node:cluster'
 import { createConnection, createServer } from 'node:net'
 
-const [listenPort, targetPort, delayMs] = process.argv.slice(2).map(Number)
+const [listenPort, targetPort, delayMs, processes = 8] = process.argv.slice(2).map(Number)
 
 /** `from` to `to`, each chunk `delayMs` later than it came, in order. */
 function relay(from, to) {
@@ -45,5 +49,18 @@ const server = createServer((client) => {
   client.on('close', close)
   upstream.on('close', close)
 })
-server.listen(listenPort, '127.0.0.1', () => console.log('listening'))
-process.on('SIGTERM', () => process.exit(0))
+if (cluster.isPrimary) {
+  let ready = 0
+  for (let i = 0; i < processes; i++) {
+    cluster.fork().once('listening', () => {
+      if (++ready === processes) console.log('listening')
+    })
+  }
+  process.on('SIGTERM', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM')
+    process.exit(0)
+  })
+} else {
+  server.listen(listenPort, '127.0.0.1')
+  process.on('SIGTERM', () => process.exit(0))
+}

@@ -47,6 +47,15 @@ export const dbScope = {
     return storage.run(scope, fn)
   },
 
+  /**
+   * Runs `fn`, and everything it starts, apart from the request and the transaction the calling code
+   * is part of: a transaction begun there is one of its own, on another connection, with a memo of its
+   * own. Only for a database with more than one connection (PostgreSQL).
+   */
+  apart<T>(fn: () => T): T {
+    return storage.run({ memo: new Memo() }, fn)
+  },
+
   /** Runs `fn`, and everything it starts, as the work of `transaction`. */
   within<T>(transaction: ScopedTransaction, fn: () => T): T {
     return storage.run({ memo: transaction.memory, transaction }, fn)

@@ -3,7 +3,8 @@ import { recordOf, type RecordOf, type Reworked } from '../db/records'
 import type { DrawRoundsTable } from '../db/schema'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
-import { prepared } from '../db/shopDb'
+import { dbScope } from '../db/scope'
+import { prepared, type ShopDb } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { currentRule, ruleText, type PublishedRule } from './rule'
 
@@ -132,10 +133,24 @@ export async function currentRound(ctx: ServiceContext, boxId: number): Promise<
   return await inTransaction(ctx, async () => roundTaking(ctx, boxId, await currentRule(ctx.db, boxId), await openRow(ctx, boxId)))
 }
 
-/** `open` (the series' open round as just read) if it takes draws by `rule` now, else the round opened after revealing it. */
-async function roundTaking(ctx: ServiceContext, boxId: number, rule: PublishedRule, open: CountedRow | undefined): Promise<DrawRound> {
+/**
+ * `open` (the series' open round as just read) if it takes draws by `rule` now, else the round opened
+ * after revealing it. `drawing`: the caller is about to draw in the round it gets, so on PostgreSQL a
+ * round that is merely due (full, or out of time) is revealed apart (`revealApart`).
+ */
+async function roundTaking(ctx: ServiceContext, boxId: number, rule: PublishedRule, open: CountedRow | undefined, drawing = false): Promise<DrawRound> {
   for (let looks = 0; looks < 3; looks++) {
     if (open && !await due(ctx, open) && open.rule === ruleText(rule)) return toRound(open, rule)
+    if (open && drawing && open.rule === ruleText(rule) && ctx.db.dialect === 'postgres') {
+      await Promise.race([revealApart(ctx, open, rule), pause(REVEAL_WAIT_MS)])
+      const next = await openRow(ctx, boxId)
+      // Still the round due, as this transaction sees it: the reveal has not ended, or ended after
+      // this transaction's snapshot. Its draws are tried there; revealed by then, they are made again
+      // in the next round (`boxes/prizes.ts`), or a serialisable transaction runs again.
+      if (next?.id === open.id) return toRound(open, rule)
+      open = next
+      continue
+    }
     if (open) await closeRound(ctx, open)
     const opened = await openRound(ctx, boxId, rule)
     // Another transaction opened the round first; it is used if it takes these draws, as it will
@@ -144,6 +159,48 @@ async function roundTaking(ctx: ServiceContext, boxId: number, rule: PublishedRu
     open = opened
   }
   throw new Error(`no round of series ${boxId} would take draws`)
+}
+
+/**
+ * How long draws wait for a reveal made apart before they try the round they found due. A reveal
+ * waits only for the draws already kept in the round to commit, so it ends well within this; the
+ * limit is for one that cannot, because the draws it waits for wait on the caller.
+ */
+const REVEAL_WAIT_MS = 250
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref())
+}
+
+/** Reveals made apart, per database and round, so the transactions that find one round due share one. */
+const revealsUnderway = new WeakMap<ShopDb, Map<number, Promise<void>>>()
+
+/**
+ * Reveals a due round and opens the series' next one in a short transaction of its own, apart from
+ * the paying transaction that found it due. The reveal waits for the draws being kept in the round
+ * (their share lock) and holds back those coming, so made inside a paying transaction it would hold
+ * every draw of the series until that transaction commits; apart, only until its own commit. Never
+ * fails: a reveal that could not be made is tried again by the next draw that finds the round due.
+ */
+function revealApart(ctx: ServiceContext, open: CountedRow, rule: PublishedRule): Promise<void> {
+  let underway = revealsUnderway.get(ctx.db)
+  if (!underway) revealsUnderway.set(ctx.db, (underway = new Map()))
+  const known = underway.get(open.id)
+  if (known) return known
+  const reveal = dbScope
+    .apart(() =>
+      ctx.db.transaction(
+        async () => {
+          await closeRound(ctx, open)
+          await openRound(ctx, open.box_id, rule)
+        },
+        { isolation: 'read committed' },
+      ),
+    )
+    .catch((error: unknown) => ctx.log.warn({ err: error, round: open.id }, 'a due draw round could not be revealed; the next draw tries again'))
+    .finally(() => underway.delete(open.id))
+  underway.set(open.id, reveal)
+  return reveal
 }
 
 /** A round as it stands now: one whose time has run out, or that is full, is revealed on the way. */
@@ -197,7 +254,7 @@ export async function roundForDraws(ctx: ServiceContext, boxId: number, customer
   const rule = await currentRule(ctx.db, boxId)
   const row = await ctx.db.row(openRoundAndStreak(ctx.db, boxId, customerId))
   const streak = row?.streak ?? 0
-  return { round: await roundTaking(ctx, boxId, rule, row && asCounted(row)), streak }
+  return { round: await roundTaking(ctx, boxId, rule, row && asCounted(row), true), streak }
 }
 
 /**
