@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { recordOf } from '../db/records'
+import { keepSharedRows, sharedColumns } from '../db/sharedRows'
 import { prepared, type ShopDb } from '../db/shopDb'
 import type { Customer } from '../types'
 import { CUSTOMER_COLUMNS } from './customers'
@@ -28,14 +29,21 @@ const liveSessionHolder = prepared((q, tokenHash: string, now: number) =>
     .selectFrom('sessions as s')
     .innerJoin('customers as c', 'c.id', 's.customer_id')
     .select(CUSTOMER_COLUMNS.map((column) => `c.${column}` as const))
+    .select(sharedColumns(q))
     .where('s.token_hash', '=', tokenHash)
     .where('s.expires_at', '>', now),
 )
 
-/** The customer of a live session, read with the session in one statement: nearly every request asks. */
+/**
+ * The customer of a live session, read with the session in one statement: nearly every request
+ * asks. The rows every request reads next (`db/sharedRows.ts`) come along in the same statement.
+ */
 export async function sessionHolder(db: ShopDb, token: string, now: number): Promise<Customer | undefined> {
   const row = await db.row(liveSessionHolder(db, hashToken(token), now))
-  return row && recordOf(row)
+  if (!row) return undefined
+  const { shared_version, shared_changes, ...customer } = row
+  keepSharedRows(db, { shared_version, shared_changes })
+  return recordOf(customer)
 }
 
 /** The customer id of a live session, or undefined for an unknown, changed or expired token. */

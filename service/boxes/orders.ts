@@ -1,11 +1,13 @@
+import type { Kysely } from 'kysely'
 import { recordOf } from '../db/records'
+import type { Schema } from '../db/schema'
 import { prizeById, requireSeries } from '../catalogue/series'
 import { holdCoupon, releaseCoupon, requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
 import { insertedId, prepared, type ShopDb, inOrder } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
-import { openPayment, PAY_TYPE_PROVIDERS, payDataFor, requirePayType } from '../payments/payments'
+import { openPayment, openPaymentFor, PAY_TYPE_PROVIDERS, payDataFor, requirePayType } from '../payments/payments'
 import type { PaymentKind } from '../payments/registry'
 import { paidAndRefunded } from '../payments/refunds'
 import type { BoxOrder, BoxSeries, PayMode } from '../types'
@@ -35,9 +37,8 @@ export async function boxOrderById(db: ShopDb, id: number): Promise<BoxOrder | u
   return row && recordOf(row)
 }
 
-const insertOrder = prepared(
-  (
-    q,
+const orderInsert = (
+    q: Kysely<Schema>,
     customerId: number,
     boxId: number,
     payMode: PayMode,
@@ -63,8 +64,9 @@ const insertOrder = prepared(
         pay_type: payType,
         created_at: now,
       })
-      .returning('id'),
-)
+      .returning('id')
+
+const insertOrder = prepared(orderInsert)
 
 const markOrderPaid = prepared((q, now: number, id: number) =>
   q.updateTable('box_orders').set({ status: 'paid', paid_at: now }).where('id', '=', id).where('status', '=', 'pending').returningAll(),
@@ -126,12 +128,16 @@ export async function submitBoxOrder(
   if (ctx.db.oneWriter) await checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
   // Nothing goes to a provider for a free order, so the switches do not matter for it.
   const payType = amountFen > 0 ? await requirePayType(ctx, input.payType) : input.payType === 2 ? 2 : 1
+  const subject = `${series.name} ×${price.draws}`
   const placed = await ctx.db.transactionSoon(async (tx) => {
     await checkPurchase(ctx, customerId, { draws: price.draws, amountFen })
-    const orderId = await insertedId(
-      tx,
-      insertOrder(tx, customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now),
-    )
+    const order = [customerId, series.id, input.payMode, price.draws, price.priceFen, discountFen, amountFen, input.userCouponId ?? null, payType, now] as const
+    if (input.userCouponId === undefined && amountFen > 0) {
+      // Nothing comes between the order and its payment: both are written by one statement.
+      const payment = await openPaymentFor(ctx, orderInsert(tx.q, ...order), { kind: BOX_ORDER_KIND, customerId, amountFen, subject, provider: PAY_TYPE_PROVIDERS[payType] })
+      return { orderId: payment.refId, paymentId: payment.id }
+    }
+    const orderId = await insertedId(tx, insertOrder(tx, ...order))
     if (input.userCouponId !== undefined) await holdCoupon(tx, customerId, input.userCouponId, { kind: BOX_ORDER_KIND, ref: orderId }, now, now + UNPAID_HOLD_MS)
     if (amountFen === 0) {
       await settleBoxOrder(ctx, orderId)
@@ -142,7 +148,7 @@ export async function submitBoxOrder(
       refId: orderId,
       customerId,
       amountFen,
-      subject: `${series.name} ×${price.draws}`,
+      subject,
       provider: PAY_TYPE_PROVIDERS[payType],
     })
     return { orderId, paymentId: payment.id }
@@ -233,7 +239,9 @@ const wonPrizes = prepared((q, orderId: number) =>
 
 /** The prizes of the customer's paid order, in the order they were drawn. */
 export async function orderPrizes(db: ShopDb, customerId: number, orderId: number): Promise<WonPrizeReply[]> {
-  const order = await boxOrderById(db, orderId)
+  // Asked together (on PostgreSQL, on two connections at once): the draws are only shown once the
+  // order proves to be the customer's and paid.
+  const [order, won] = await Promise.all([boxOrderById(db, orderId), db.rows(wonPrizes(db, orderId))])
   if (!order || order.customerId !== customerId) throw new ShopError(ORDER_NOT_FOUND)
   if (order.status !== 'paid') throw new ShopError(await orderRefunded(db, order.id) ? ORDER_REFUNDED : '订单未支付')
   const rules = new Map<string, PublishedRule>()
@@ -242,8 +250,7 @@ export async function orderPrizes(db: ShopDb, customerId: number, orderId: numbe
     if (!rule) rules.set(text, (rule = JSON.parse(text) as PublishedRule))
     return rule
   }
-  return await inOrder((await db
-    .rows(wonPrizes(db, orderId))), async (row): Promise<WonPrizeReply> => {
+  return await inOrder(won, async (row): Promise<WonPrizeReply> => {
       const prize = await prizeById(db, row.prize_id)
       if (!prize) throw new Error(`draw of order ${orderId} names no prize`)
       return {

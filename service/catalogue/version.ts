@@ -1,18 +1,12 @@
-import { prepared, type ShopDb } from '../db/shopDb'
-
-const versionRow = prepared((q, id: number) => q.selectFrom('catalogue_version').select('version').where('id', '=', id))
-
-/** The tables whose writes move the version (by their triggers), and the version's own. */
-const MOVES_THE_VERSION = ['catalogue_version', 'box_series', 'box_prices', 'prize_levels', 'prizes', 'box_guarantees'] as const
+import { sharedRows } from '../db/sharedRows'
+import type { ShopDb } from '../db/shopDb'
 
 /** The catalogue's version: it moves with every write to a series, its prices, levels or prizes. */
-export function catalogueVersion(db: ShopDb): Promise<number> {
-  return db.memo('catalogue_version', async () => {
-    const row = await db.row(versionRow(db, 1))
-    // Without it nothing would ever tell a kept reply that the catalogue changed.
-    if (!row) throw new Error('the catalogue version is missing from the database')
-    return row.version
-  }, MOVES_THE_VERSION)
+export async function catalogueVersion(db: ShopDb): Promise<number> {
+  const { version } = await sharedRows(db)
+  // Without it nothing would ever tell a kept reply that the catalogue changed.
+  if (version === null) throw new Error('the catalogue version is missing from the database')
+  return version
 }
 
 const kept = new WeakMap<ShopDb, Map<string, { version: number; value: unknown }>>()

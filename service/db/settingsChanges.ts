@@ -1,7 +1,6 @@
 import { parseSettings, type SettingsChanges } from '../settings'
-import { prepared, type ShopDb } from './shopDb'
-
-const changesRow = prepared((q, id: number) => q.selectFrom('sandbox_settings').select('changes').where('id', '=', id))
+import { sharedRows } from './sharedRows'
+import type { ShopDb } from './shopDb'
 
 const NO_CHANGES: Awaited<ReturnType<SettingsChanges['read']>> = Object.freeze({})
 
@@ -11,20 +10,19 @@ export function databaseChanges(db: ShopDb): SettingsChanges {
   let parsedText: string | undefined
   let parsed = NO_CHANGES
   return {
-    read: () =>
-      db.memo('sandbox_settings', async () => {
-        const row = await db.row(changesRow(db, 1))
-        if (row === undefined) return NO_CHANGES
-        if (row.changes !== parsedText) {
-          try {
-            parsed = parseSettings(JSON.parse(row.changes))
-          } catch {
-            parsed = NO_CHANGES
-          }
-          parsedText = row.changes
+    read: async () => {
+      const { changes } = await sharedRows(db)
+      if (changes === null) return NO_CHANGES
+      if (changes !== parsedText) {
+        try {
+          parsed = parseSettings(JSON.parse(changes))
+        } catch {
+          parsed = NO_CHANGES
         }
-        return parsed
-      }, ['sandbox_settings']),
+        parsedText = changes
+      }
+      return parsed
+    },
     async write(changes) {
       const text = JSON.stringify(changes)
       await db.run(

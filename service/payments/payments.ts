@@ -1,10 +1,10 @@
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type InsertQueryBuilder, type Kysely, type Selectable } from 'kysely'
 import { randomInt } from 'node:crypto'
 import type { ServiceContext } from '../context'
 import { chinaDay } from '../dates'
 import { recordOf } from '../db/records'
 import type { PaymentsTable, Schema } from '../db/schema'
-import { isUniqueViolation, prepared, type TransactionOptions } from '../db/shopDb'
+import { insertedId, isUniqueViolation, prepared, type TransactionOptions } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { countPayment } from '../ops/metrics'
 import type { Payment, PaymentProvider } from '../types'
@@ -98,6 +98,29 @@ export async function openPayment(ctx: ServiceContext, input: NewPayment): Promi
   const now = ctx.now()
   const row = await ctx.db.row(
     insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, newOutTradeNo(now), now),
+  )
+  if (!row) throw new Error('the payment insert returned no row')
+  countPayment(input.provider, 'pending')
+  return recordOf(row)
+}
+
+/**
+ * `openPayment` for what `refInsert` inserts in the same statement (an order, returning its id,
+ * which the payment is for): on PostgreSQL one round trip where two were. SQLite takes no insert
+ * inside WITH, so there the two statements run one after the other.
+ */
+export async function openPaymentFor<T extends keyof Schema & string>(ctx: ServiceContext, refInsert: InsertQueryBuilder<Schema, T, { id: number }>, input: Omit<NewPayment, 'refId'>): Promise<Payment> {
+  if (ctx.db.dialect !== 'postgres') return await openPayment(ctx, { ...input, refId: await insertedId(ctx.db, refInsert) })
+  if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new RangeError(`nothing to pay: ${input.amountFen}`)
+  if (ctx.providers) ctx.db.mustBeDurable()
+  const now = ctx.now()
+  const whole = (value: number) => sql`CAST(${value} AS BIGINT)`
+  const text = (value: string) => sql`CAST(${value} AS TEXT)`
+  const row = await ctx.db.row(
+    sql<Selectable<PaymentsTable>>`WITH "ref" AS (${refInsert})
+      INSERT INTO "payments" ("kind", "ref_id", "customer_id", "amount_fen", "subject", "provider", "out_trade_no", "created_at")
+      SELECT ${text(input.kind)}, "ref"."id", ${whole(input.customerId)}, ${whole(input.amountFen)}, ${text(input.subject)}, ${text(input.provider)}, ${text(newOutTradeNo(now))}, ${whole(now)} FROM "ref"
+      RETURNING *`,
   )
   if (!row) throw new Error('the payment insert returned no row')
   countPayment(input.provider, 'pending')
