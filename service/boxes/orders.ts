@@ -4,7 +4,7 @@ import type { Schema } from '../db/schema'
 import { prizeById, requireSeries } from '../catalogue/series'
 import { holdCoupon, releaseCoupon, requireUsableBoxCoupon, spendCoupon } from '../coupons/coupons'
 import type { ServiceContext } from '../context'
-import { insertedId, prepared, type ShopDb, inOrder } from '../db/shopDb'
+import { bothInOrder, insertedId, prepared, type ShopDb, inOrder } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { yuan } from '../money'
 import { openPayment, openPaymentFor, PAY_TYPE_PROVIDERS, payDataFor, requirePayType } from '../payments/payments'
@@ -16,7 +16,8 @@ import { receiptOf, type ReceiptReply } from '../draws/receipts'
 import { guaranteeDue, type PublishedRule } from '../draws/rule'
 import { drawOnce, drawPool } from '../draws/pool'
 import { cryptoRandom, type RandomInt } from '../draws/random'
-import { drawAndKeep } from './prizes'
+import { drawFairly } from '../draws/fairDraw'
+import { drawAndKeep, type DrawsFor } from './prizes'
 import { countPaidDraws } from '../ops/metrics'
 
 export const BOX_ORDER_KIND = 'box_order'
@@ -181,12 +182,20 @@ export async function settleBoxOrder(ctx: ServiceContext, orderId: number): Prom
     return
   }
   const order = recordOf(paid)
-  // Checked again as the money moves: a cap lowered, or another order paid, since the checkout counts.
-  await checkPurchase(ctx, order.customerId, { draws: order.draws, amountFen: order.amountFen, orderId: order.id })
-  if (order.userCouponId !== null && !await spendCoupon(ctx.db, order.customerId, order.userCouponId, BOX_ORDER_KIND, order.id, now)) {
-    throw new ShopError(COUPON_SPENT_MEANWHILE)
-  }
-  await drawAndKeep(ctx, { customerId: order.customerId, boxId: order.boxId, order: `order:${order.id}`, draws: order.draws, counted: true, orderId: order.id, now })
+  const to: DrawsFor = { customerId: order.customerId, boxId: order.boxId, order: `order:${order.id}`, draws: order.draws, counted: true, orderId: order.id, now }
+  const checked = (async () => {
+    // Checked again as the money moves: a cap lowered, or another order paid, since the checkout counts.
+    await checkPurchase(ctx, order.customerId, { draws: order.draws, amountFen: order.amountFen, orderId: order.id })
+    if (order.userCouponId !== null && !await spendCoupon(ctx.db, order.customerId, order.userCouponId, BOX_ORDER_KIND, order.id, now)) {
+      throw new ShopError(COUPON_SPENT_MEANWHILE)
+    }
+  })()
+  // The checks' first statement, sent as they start, locks the customer. The draws' reads go out
+  // behind it on the same connection without waiting for its answer, so the server runs them once the
+  // lock is held (the guarantee's count is read under it, as it must be), and the paying customer
+  // waits for one round trip where there were three. The draws are kept only once the checks pass.
+  const [, drawn] = await bothInOrder(checked, drawFairly(ctx, to))
+  await drawAndKeep(ctx, to, drawn)
   for (const hook of settledHooks) await hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
   countPaidDraws(order.draws)
 }

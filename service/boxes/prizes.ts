@@ -30,7 +30,7 @@ export interface KeptDraw extends FairDraw {
 const MOST_ROUNDS_TRIED = 5
 
 /**
- * Draws in the series' open round and keeps what was drawn: each draw and its prize in the
+ * Draws in the series' open round (or keeps `drawnAlready`, the caller's `drawFairly` of `to`) and keeps what was drawn: each draw and its prize in the
  * customer's warehouse, the customer's count toward the guarantee, and the draws counted into the
  * round. Run in the transaction that pays for them (or opens the box). On PostgreSQL the writes are
  * one statement, however many draws the order has, and it writes only while the round is still open,
@@ -38,9 +38,9 @@ const MOST_ROUNDS_TRIED = 5
  * made in its round, and draws that come after it are made again in the next round. SQLite, in the
  * process and one writer at a time, runs them one by one.
  */
-export async function drawAndKeep(ctx: ServiceContext, to: DrawsFor): Promise<KeptDraw[]> {
+export async function drawAndKeep(ctx: ServiceContext, to: DrawsFor, drawnAlready?: FairDraws): Promise<KeptDraw[]> {
   for (let tries = 1; ; tries++) {
-    const draws = await drawFairly(ctx, to)
+    const draws = tries === 1 && drawnAlready ? drawnAlready : await drawFairly(ctx, to)
     const kept = await keepDraws(ctx, to, draws)
     if (kept) return kept
     if (tries >= MOST_ROUNDS_TRIED) throw new Error(`series ${to.boxId}: every round was revealed before its draws could be kept`)

@@ -361,3 +361,16 @@ export async function inOrder<T, R>(items: Iterable<T>, fn: (item: T, index: num
   for (const item of items) results.push(await fn(item, index++))
   return results
 }
+
+/**
+ * Both results, once both have settled: for two pieces of a transaction's work started one after the
+ * other without waiting, whose statements then go out together and run on the server in the order
+ * sent. Should both fail, the first one's failure is the one thrown, as it would be had they run one
+ * after the other; nothing is left running on the transaction either way.
+ */
+export async function bothInOrder<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled([first, second])
+  if (a.status === 'rejected') throw a.reason
+  if (b.status === 'rejected') throw b.reason
+  return [a.value, b.value]
+}
