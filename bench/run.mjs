@@ -49,6 +49,7 @@ const benchmarks = [
   tsx('screens: the home screen and every screen a customer lands on, opened cold against the bare page, with Lighthouse; tab switches after the home screen', 'bench/screensLoad.bench.ts'),
   tsx('accessibility: Lighthouse on the home, the login hub, the mall home, a goods detail, a box detail and the questions', 'bench/accessibility.bench.ts'),
   tsx('service: paid draws per second, default/index per second, and the ledger check, on SQLite and PostgreSQL', 'bench/service.bench.ts', () => (postgres ? { BENCH_POSTGRES: postgres } : {})),
+  tsx('service: the round trips to PostgreSQL a paid draw makes, call by call', 'bench/roundTrips.bench.ts', () => (postgres ? { BENCH_POSTGRES: postgres } : {})),
   tsx('home logic: columns and timers over ten simulated minutes', 'bench/homeLogic.bench.ts'),
   tsx('home in Chromium: DOM nodes and timers over compressed minutes', 'bench/homeBrowser.bench.ts'),
   tsx('service under a flood of password resets and logins; cost of durable commits', 'bench/security.bench.ts'),
