@@ -195,8 +195,12 @@ export async function settleBoxOrder(ctx: ServiceContext, orderId: number): Prom
   // lock is held (the guarantee's count is read under it, as it must be), and the paying customer
   // waits for one round trip where there were three. The draws are kept only once the checks pass.
   const [, drawn] = await bothInOrder(checked, drawFairly(ctx, to))
-  await drawAndKeep(ctx, to, drawn)
-  for (const hook of settledHooks) await hook(ctx.db, { id: order.id, customerId: order.customerId, amountFen: order.amountFen }, now)
+  // What comes with a paid order needs nothing of its draws: it goes out with them.
+  const paidOrder = { id: order.id, customerId: order.customerId, amountFen: order.amountFen }
+  await bothInOrder(
+    drawAndKeep(ctx, to, drawn),
+    inOrder(settledHooks, (hook) => hook(ctx.db, paidOrder, now)),
+  )
   countPaidDraws(order.draws)
 }
 
