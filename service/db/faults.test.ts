@@ -171,9 +171,11 @@ describe.runIf(onPostgres)('the database failing under load', () => {
 
   /**
    * Every payment confirmed is paid with its one draw and prize; one answered busy is, once asked
-   * again; an order the crash took is gone whole, its payment with it.
+   * again; an order the crash took is gone whole, its payment with it. `faultAt`: when the fault
+   * began. A checkout the crash took may have its ids handed out again after the restart (the
+   * sequences come back as far as the log reached the disk), so only rows made before it count.
    */
-  async function checkSales(sales: Sale[]): Promise<void> {
+  async function checkSales(sales: Sale[], faultAt: number): Promise<void> {
     for (const sale of sales.filter((s) => s.confirmed === 'busy')) {
       const again = await call('POST', 'sandbox/payment/confirm', tokens[0], { pay_data: sale.payData, provider: 'wxpay' })
       // Its order may have been lost whole at the crash, as an unknown one is.
@@ -182,8 +184,8 @@ describe.runIf(onPostgres)('the database failing under load', () => {
     }
     const lost = sales.filter((s) => s.confirmed === 'unknown').map((s) => s.orderId)
     if (lost.length > 0) {
-      expect(await db!.rows(sql`SELECT id FROM box_orders WHERE id IN (${sql.join(lost)})`)).toEqual([])
-      expect(await db!.rows(sql`SELECT id FROM payments WHERE kind = 'box_order' AND ref_id IN (${sql.join(lost)})`)).toEqual([])
+      expect(await db!.rows(sql`SELECT id FROM box_orders WHERE id IN (${sql.join(lost)}) AND created_at < ${faultAt}`)).toEqual([])
+      expect(await db!.rows(sql`SELECT id FROM payments WHERE kind = 'box_order' AND ref_id IN (${sql.join(lost)}) AND created_at < ${faultAt}`)).toEqual([])
     }
     sales = sales.filter((s) => s.confirmed !== 'unknown')
     const ids = sales.map((s) => s.orderId)
@@ -202,10 +204,12 @@ describe.runIf(onPostgres)('the database failing under load', () => {
     let release = () => {}
     const load = sell(new Promise<void>((resolve) => (release = resolve)))
     let before: number
+    let faultAt: number
     let backAt: number
     try {
       await sleep(800)
       before = load.sales.length
+      faultAt = Date.now()
       await fault()
       backAt = Date.now()
       while (Date.now() - backAt < BACK_WITHIN_MS + 1000 && !load.paidAt.some((at) => at > backAt)) await sleep(20)
@@ -219,7 +223,7 @@ describe.runIf(onPostgres)('the database failing under load', () => {
     expect(firstAfter, 'no paid draw after the database came back').toBeDefined()
     expect(firstAfter! - backAt).toBeLessThan(BACK_WITHIN_MS)
     expect(load.failures).toEqual([])
-    await checkSales(load.sales)
+    await checkSales(load.sales, faultAt!)
     expect(await ready()).toEqual({ status: 200, database: 'ok' })
     return { backInMs: firstAfter! - backAt }
   }
