@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 import type { ShopDb } from '../db/shopDb'
 
 export interface PictureKind {
@@ -37,21 +37,37 @@ export interface CleanPicture {
   kind: PictureKind
 }
 
+const SHARP_FORMATS: Readonly<Record<PictureKind['ext'], string>> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }
+
 /**
- * The picture alone, decoded and encoded afresh in its own format: whatever the file carried
- * besides its pixels (EXIF with the place it was taken, comments, bytes after its end such as a
- * motion photo's video or a script behind a PNG) is not in what is kept. The camera's orientation is
- * applied first, since the tag that told it goes. Undefined for bytes that do not decode as the
- * picture their signature names, or that hold more than `maxPixels`.
+ * The bytes opened as the picture their own signature names, turned upright (the tag that told the
+ * camera's orientation does not survive re-encoding), within `maxPixels`. Undefined for bytes that
+ * are no such picture, or do not decode as the one their signature names.
  */
-export async function cleanPicture(bytes: Buffer, maxPixels: number): Promise<CleanPicture | undefined> {
+export async function openedPicture(bytes: Buffer, maxPixels: number): Promise<{ picture: Sharp; kind: PictureKind } | undefined> {
   const kind = pictureKind(bytes)
   if (!kind) return undefined
   const animated = kind.ext === 'gif' || kind.ext === 'webp'
   try {
     const picture = sharp(bytes, { animated, limitInputPixels: maxPixels, failOn: 'error' }).rotate()
     const { format } = await picture.metadata()
-    if (format !== { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }[kind.ext]) return undefined
+    return format === SHARP_FORMATS[kind.ext] ? { picture, kind } : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The picture alone, decoded and encoded afresh in its own format: whatever the file carried
+ * besides its pixels (EXIF with the place it was taken, comments, bytes after its end such as a
+ * motion photo's video or a script behind a PNG) is not in what is kept. Undefined for bytes that
+ * do not decode as the picture their signature names, or that hold more than `maxPixels`.
+ */
+export async function cleanPicture(bytes: Buffer, maxPixels: number): Promise<CleanPicture | undefined> {
+  const opened = await openedPicture(bytes, maxPixels)
+  if (!opened) return undefined
+  const { picture, kind } = opened
+  try {
     const encoded =
       kind.ext === 'png'
         ? picture.png({ compressionLevel: 9 })

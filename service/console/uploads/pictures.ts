@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import type { ShopDb } from '../../db/shopDb'
-import { pictureKind, uploadsDir } from '../../support/pictures'
+import { openedPicture, uploadsDir } from '../../support/pictures'
 
 /** Where the shop's own pictures are served: under the uploads, apart from customers' own. */
 export const SHOP_UPLOAD_ROUTE = '/media/upload/shop/'
@@ -27,15 +26,10 @@ export interface ShopPicture {
  * its pixels survives (EXIF, comments, whatever follows its end). Undefined for anything else.
  */
 export async function shopPicture(bytes: Buffer, maxPixels: number): Promise<ShopPicture | undefined> {
-  const kind = pictureKind(bytes)
-  if (!kind) return undefined
-  const animated = kind.ext === 'gif' || kind.ext === 'webp'
+  const opened = await openedPicture(bytes, maxPixels)
+  if (!opened) return undefined
   try {
-    const picture = sharp(bytes, { animated, limitInputPixels: maxPixels, failOn: 'error' })
-    const { format } = await picture.metadata()
-    if (format !== { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }[kind.ext]) return undefined
-    const { data, info } = await picture
-      .rotate()
+    const { data, info } = await opened.picture
       .resize({ width: LONGEST_SIDE, height: LONGEST_SIDE, fit: 'inside', withoutEnlargement: true })
       .webp({ quality: 86 })
       .toBuffer({ resolveWithObject: true })
