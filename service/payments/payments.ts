@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context'
 import { chinaDay } from '../dates'
 import { recordOf } from '../db/records'
 import type { PaymentsTable, Schema } from '../db/schema'
-import { insertedId, isUniqueViolation, prepared, type TransactionOptions } from '../db/shopDb'
+import { insertedId, isUniqueViolation, prepared, type Query, type TransactionOptions } from '../db/shopDb'
 import { ShopError } from '../http/envelope'
 import { countPayment } from '../ops/metrics'
 import type { Payment, PaymentProvider } from '../types'
@@ -91,17 +91,9 @@ export async function createPayment(ctx: ServiceContext, input: NewPayment): Pro
 
 /** A pending payment, without its `pay_data`: for a transaction that signs it once the write lock is free. */
 export async function openPayment(ctx: ServiceContext, input: NewPayment): Promise<Payment> {
-  if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new RangeError(`nothing to pay: ${input.amountFen}`)
-  // A real provider may take the customer's money against this payment, so it must outlive a power
-  // cut; the sandbox's sheet collects nothing, and its unpaid orders may commit without the wait.
-  if (ctx.providers) ctx.db.mustBeDurable()
-  const now = ctx.now()
-  const row = await ctx.db.row(
-    insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, newOutTradeNo(now), now),
+  return await paymentOpened(ctx, input, (outTradeNo, now) =>
+    insertPayment(ctx.db, input.kind, input.refId, input.customerId, input.amountFen, input.subject, input.provider, outTradeNo, now),
   )
-  if (!row) throw new Error('the payment insert returned no row')
-  countPayment(input.provider, 'pending')
-  return recordOf(row)
 }
 
 /**
@@ -111,17 +103,28 @@ export async function openPayment(ctx: ServiceContext, input: NewPayment): Promi
  */
 export async function openPaymentFor<T extends keyof Schema & string>(ctx: ServiceContext, refInsert: InsertQueryBuilder<Schema, T, { id: number }>, input: Omit<NewPayment, 'refId'>): Promise<Payment> {
   if (ctx.db.dialect !== 'postgres') return await openPayment(ctx, { ...input, refId: await insertedId(ctx.db, refInsert) })
-  if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new RangeError(`nothing to pay: ${input.amountFen}`)
-  if (ctx.providers) ctx.db.mustBeDurable()
-  const now = ctx.now()
   const whole = (value: number) => sql`CAST(${value} AS BIGINT)`
   const text = (value: string) => sql`CAST(${value} AS TEXT)`
-  const row = await ctx.db.row(
+  return await paymentOpened(ctx, input, (outTradeNo, now) =>
     sql<Selectable<PaymentsTable>>`WITH "ref" AS (${refInsert})
       INSERT INTO "payments" ("kind", "ref_id", "customer_id", "amount_fen", "subject", "provider", "out_trade_no", "created_at")
-      SELECT ${text(input.kind)}, "ref"."id", ${whole(input.customerId)}, ${whole(input.amountFen)}, ${text(input.subject)}, ${text(input.provider)}, ${text(newOutTradeNo(now))}, ${whole(now)} FROM "ref"
+      SELECT ${text(input.kind)}, "ref"."id", ${whole(input.customerId)}, ${whole(input.amountFen)}, ${text(input.subject)}, ${text(input.provider)}, ${text(outTradeNo)}, ${whole(now)} FROM "ref"
       RETURNING *`,
   )
+}
+
+/** A new payment as `insert` writes it, given its trade number and time. */
+async function paymentOpened(
+  ctx: ServiceContext,
+  input: Pick<NewPayment, 'amountFen' | 'provider'>,
+  insert: (outTradeNo: string, now: number) => Query<Selectable<PaymentsTable>>,
+): Promise<Payment> {
+  if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new RangeError(`nothing to pay: ${input.amountFen}`)
+  // A real provider may take the customer's money against this payment, so it must outlive a power
+  // cut; the sandbox's sheet collects nothing, and its unpaid orders may commit without the wait.
+  if (ctx.providers) ctx.db.mustBeDurable()
+  const now = ctx.now()
+  const row = await ctx.db.row(insert(newOutTradeNo(now), now))
   if (!row) throw new Error('the payment insert returned no row')
   countPayment(input.provider, 'pending')
   return recordOf(row)
