@@ -20,7 +20,6 @@
 import autocannon from 'autocannon'
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 // @ts-expect-error the helper scripts are plain JavaScript
 import { root } from '../scripts/ensure.mjs'
@@ -28,7 +27,7 @@ import { connectDatabase } from '../service/db/index'
 import type { ShopDb } from '../service/db/shopDb'
 import { checkLedger, type LedgerCheck } from '../service/testing/ledger'
 import { drawLoad } from './lib/drawLoad'
-import { startServiceProcess, type ServiceProcess } from './lib/serviceProcess'
+import { freePort, startServiceProcess, type ServiceProcess } from './lib/serviceProcess'
 
 const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS) || 6
 const CUSTOMERS = (process.env.BENCH_CUSTOMERS ?? '1,8,32').split(',').map(Number)
@@ -96,19 +95,7 @@ const RUNS: Run[] = [
     : []),
 ]
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-/** The delaying proxy (bench/lib/delayProxy.mjs) in a process of its own, in front of the server of `url`. */
+/** The delaying proxy (bench/lib/delayProxy.mjs) in processes of its own, in front of the server of `url`. */
 async function startProxy(url: string, delayMs: number): Promise<{ port: number; stop(): void }> {
   const port = await freePort()
   const child = spawn(process.execPath, [join(root as string, 'bench', 'lib', 'delayProxy.mjs'), String(port), new URL(url).port, String(delayMs)], { stdio: ['ignore', 'pipe', 'inherit'] })
