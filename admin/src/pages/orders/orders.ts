@@ -3,28 +3,24 @@ export type OrderKind = 'box' | 'mall' | 'substitution'
 
 export const ORDER_KIND_NAMES: Readonly<Record<OrderKind, string>> = { box: '盲盒订单', mall: '商城订单', substitution: '置换订单' }
 
+/** Mall and substitution orders go the same way: paid, shipped, received. */
+const SHIPPED_ORDER_STATES = [
+  { value: 'unpaid', label: '待付款' },
+  { value: 'paid', label: '待发货' },
+  { value: 'shipped', label: '已发货' },
+  { value: 'completed', label: '已完成' },
+  { value: 'cancelled', label: '已取消' },
+  { value: 'refunded', label: '有退款' },
+]
+
 export const ORDER_STATES: Readonly<Record<OrderKind, { value: string; label: string }[]>> = {
   box: [
     { value: 'pending', label: '待支付' },
     { value: 'paid', label: '已支付' },
     { value: 'refunded', label: '有退款' },
   ],
-  mall: [
-    { value: 'unpaid', label: '待付款' },
-    { value: 'paid', label: '待发货' },
-    { value: 'shipped', label: '已发货' },
-    { value: 'completed', label: '已完成' },
-    { value: 'cancelled', label: '已取消' },
-    { value: 'refunded', label: '有退款' },
-  ],
-  substitution: [
-    { value: 'unpaid', label: '待付款' },
-    { value: 'paid', label: '待发货' },
-    { value: 'shipped', label: '已发货' },
-    { value: 'completed', label: '已完成' },
-    { value: 'cancelled', label: '已取消' },
-    { value: 'refunded', label: '有退款' },
-  ],
+  mall: SHIPPED_ORDER_STATES,
+  substitution: SHIPPED_ORDER_STATES,
 }
 
 /** The page of an order's whole story: a box order, or a mall or substitution order. */
