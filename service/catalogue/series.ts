@@ -88,23 +88,24 @@ export async function levelById(db: ShopDb, levelId: number): Promise<PrizeLevel
   return (await byCatalogue(db, 'levelById', async () => new Map((await db.rows(db.q.selectFrom('prize_levels').selectAll())).map((row) => [row.id, recordOf(row)])))).get(levelId)
 }
 
+/** The rows of a series' prize pool: by level (rarest first), then by the shop's order. */
+export function poolPrizeRows(db: ShopDb, boxId: number): Promise<Selectable<PrizesTable>[]> {
+  return db.rows(
+    db.q
+      .selectFrom('prizes as p')
+      .innerJoin('prize_levels as l', 'l.id', 'p.level_id')
+      .selectAll('p')
+      .where('p.box_id', '=', boxId)
+      .where('p.retired', '=', 0)
+      .orderBy('l.sort')
+      .orderBy('p.sort')
+      .orderBy('p.id'),
+  )
+}
+
 /** The prize pool of a series: by level (rarest first), then by the shop's order. */
 export async function prizesOf(db: ShopDb, boxId: number): Promise<Prize[]> {
-  return (await byCatalogue(db, `prizes:${boxId}`, async () =>
-    (await db
-      .rows(
-        db.q
-          .selectFrom('prizes as p')
-          .innerJoin('prize_levels as l', 'l.id', 'p.level_id')
-          .selectAll('p')
-          .where('p.box_id', '=', boxId)
-          .where('p.retired', '=', 0)
-          .orderBy('l.sort')
-          .orderBy('p.sort')
-          .orderBy('p.id'),
-      ))
-      .map(toPrize),
-  )).slice()
+  return (await byCatalogue(db, `prizes:${boxId}`, async () => (await poolPrizeRows(db, boxId)).map(toPrize))).slice()
 }
 
 export async function prizeById(db: ShopDb, prizeId: number): Promise<Prize | undefined> {

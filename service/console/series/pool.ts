@@ -1,3 +1,4 @@
+import { poolPrizeRows } from '../../catalogue/series'
 import type { ShopDb } from '../../db/shopDb'
 import { yuan } from '../../money'
 import { refuse } from '../errors'
@@ -155,17 +156,7 @@ export function poolProblems(pool: Pool): string[] {
 /** The series' pool as the app draws from it now. */
 export async function livePool(db: ShopDb, boxId: number): Promise<Pool> {
   const levelRows = await db.rows(db.q.selectFrom('prize_levels').selectAll().where('box_id', '=', boxId).where('retired', '=', 0).orderBy('sort').orderBy('id'))
-  const prizeRows = await db.rows(
-    db.q
-      .selectFrom('prizes as p')
-      .innerJoin('prize_levels as l', 'l.id', 'p.level_id')
-      .selectAll('p')
-      .where('p.box_id', '=', boxId)
-      .where('p.retired', '=', 0)
-      .orderBy('l.sort')
-      .orderBy('p.sort')
-      .orderBy('p.id'),
-  )
+  const prizeRows = await poolPrizeRows(db, boxId)
   const guarantee = await db.row(db.q.selectFrom('box_guarantees').selectAll().where('box_id', '=', boxId))
   return {
     levels: levelRows.map((row) => ({ id: row.id, key: String(row.id), name: row.name, probability_bp: row.probability_bp, color: row.color })),
