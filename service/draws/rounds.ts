@@ -2,6 +2,7 @@ import { sql, type Selectable } from 'kysely'
 import { recordOf, type RecordOf, type Reworked } from '../db/records'
 import type { DrawRoundsTable } from '../db/schema'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
+import { setTimeout as pause } from 'node:timers/promises'
 import type { ServiceContext } from '../context'
 import { dbScope } from '../db/scope'
 import { prepared, type ShopDb } from '../db/shopDb'
@@ -142,7 +143,7 @@ async function roundTaking(ctx: ServiceContext, boxId: number, rule: PublishedRu
   for (let looks = 0; looks < 3; looks++) {
     if (open && !await due(ctx, open) && open.rule === ruleText(rule)) return toRound(open, rule)
     if (open && drawing && open.rule === ruleText(rule) && ctx.db.dialect === 'postgres') {
-      await Promise.race([revealApart(ctx, open, rule), pause(REVEAL_WAIT_MS)])
+      await Promise.race([revealApart(ctx, open, rule), pause(REVEAL_WAIT_MS, undefined, { ref: false })])
       const next = await openRow(ctx, boxId)
       // Still the round due, as this transaction sees it: the reveal has not ended, or ended after
       // this transaction's snapshot. Its draws are tried there; revealed by then, they are made again
@@ -167,10 +168,6 @@ async function roundTaking(ctx: ServiceContext, boxId: number, rule: PublishedRu
  * limit is for one that cannot, because the draws it waits for wait on the caller.
  */
 const REVEAL_WAIT_MS = 250
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref())
-}
 
 /** Reveals made apart, per database and round, so the transactions that find one round due share one. */
 const revealsUnderway = new WeakMap<ShopDb, Map<number, Promise<void>>>()
